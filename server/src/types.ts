@@ -1,0 +1,79 @@
+// Shared shapes of the local backend. The HTTP front (main/http), auth, rest, storage and
+// realtime modules meet only through these.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** JWT claims as they are handed to Postgres in `request.jwt.claims`. */
+export interface Claims {
+  sub?: string;
+  role: DbRole;
+  exp?: number;
+  iat?: number;
+  aud?: string;
+  email?: string;
+  session_id?: string;
+  [key: string]: unknown;
+}
+
+/** Who a request is: the role Postgres runs it as and the claims it sees. */
+export interface RequestAuth {
+  role: DbRole;
+  claims: Claims;
+}
+
+/** One query runner inside a transaction. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** As the owner (superuser), outside row-level security. Autocommit. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs multi-statement SQL without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Owner transaction. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A transaction run with `set local role` and `request.jwt.claims`, so RLS applies. */
+  withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** LISTEN; resolves once listening. The returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface Keys {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  emailConfirm: boolean;
+  appDir?: string;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  keys: Keys;
+  db: Database;
+  /** Verifies a user access token (HS256, our secret, not expired). Null when invalid. */
+  verifyAccessToken(token: string): Promise<Claims | null>;
+  /**
+   * Resolves the caller from the `apikey` header (or query parameter) and an optional bearer
+   * token. Null when the API key is unknown or the token is invalid or expired.
+   */
+  resolveAuth(apikey: string | undefined, bearer: string | undefined): Promise<RequestAuth | null>;
+  log(line: string): void;
+}
+
+/** A mounted HTTP area such as /storage/v1. Return false when the path is not handled. */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<boolean | void>;
