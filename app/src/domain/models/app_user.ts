@@ -1,0 +1,84 @@
+import type { RelationshipStatus } from './relationship_status';
+
+export interface AppUserFields {
+  id: string;
+  coupleId?: string | null;
+  name: string;
+  /** First UTF-16 code unit of the name, upper-cased, or "?". */
+  initial: string;
+  avatarColorStart: number;
+  avatarColorEnd: number;
+  online: boolean;
+  relationshipStatus: RelationshipStatus;
+  /** Only on the partner's record: when the couple paired. */
+  coupleStartedAt?: Date | null;
+  avatarUrl?: string | null;
+  /** Published public key, base64. */
+  publicKey?: string | null;
+}
+
+const dayMs = 86_400_000;
+
+/** Length of a relationship as text, e.g. "29 days", "1 months", "2 years, 1 month". */
+export function sinceDateText(startedAt: Date | null, now: Date): string {
+  if (!startedAt) return '';
+  const d = Math.trunc((now.getTime() - startedAt.getTime()) / dayMs);
+  if (d < 30) return `${d} days`;
+  const m = Math.trunc(d / 30);
+  if (m < 12) return `${m} months`;
+  const y = Math.trunc(m / 12);
+  const r = m - 12 * y;
+  const years = `${y} year${y > 1 ? 's' : ''}`;
+  if (r === 0) return years;
+  return `${years}, ${r} month${r >= 2 ? 's' : ''}`;
+}
+
+/** One partner. */
+export class AppUser {
+  readonly id: string;
+  readonly coupleId: string | null;
+  readonly name: string;
+  readonly initial: string;
+  readonly avatarColorStart: number;
+  readonly avatarColorEnd: number;
+  readonly online: boolean;
+  readonly relationshipStatus: RelationshipStatus;
+  readonly coupleStartedAt: Date | null;
+  readonly avatarUrl: string | null;
+  readonly publicKey: string | null;
+
+  constructor(f: AppUserFields) {
+    this.id = f.id;
+    this.coupleId = f.coupleId ?? null;
+    this.name = f.name;
+    this.initial = f.initial;
+    this.avatarColorStart = f.avatarColorStart;
+    this.avatarColorEnd = f.avatarColorEnd;
+    this.online = f.online;
+    this.relationshipStatus = f.relationshipStatus;
+    this.coupleStartedAt = f.coupleStartedAt ?? null;
+    this.avatarUrl = f.avatarUrl ?? null;
+    this.publicKey = f.publicKey ?? null;
+  }
+
+  /** An absent argument keeps the current value, so none of the three can be cleared here. */
+  copyWith(
+    changes: {
+      avatarUrl?: string;
+      online?: boolean;
+      relationshipStatus?: RelationshipStatus;
+    } = {},
+  ): AppUser {
+    return new AppUser({
+      ...this,
+      avatarUrl: changes.avatarUrl ?? this.avatarUrl,
+      online: changes.online ?? this.online,
+      relationshipStatus: changes.relationshipStatus ?? this.relationshipStatus,
+    });
+  }
+
+  /** How long the couple has been together, "" without a start time. */
+  get sinceDate(): string {
+    return sinceDateText(this.coupleStartedAt, new Date());
+  }
+}

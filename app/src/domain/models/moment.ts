@@ -1,0 +1,47 @@
+export interface MomentFields {
+  id: number;
+  coupleId: string;
+  createdBy: string;
+  title: string;
+  /** Object path of the encrypted picture in "moments". */
+  mediaUrl?: string | null;
+  mediaType?: string | null;
+  /** ARGB colour shown while the picture loads. */
+  color: number;
+  /** User ids in the backend's order. */
+  lovedBy: readonly string[];
+  createdAt: Date;
+  /** Display label. */
+  date: string;
+}
+
+/** One gallery item. */
+export class Moment {
+  readonly id: number;
+  readonly coupleId: string;
+  readonly createdBy: string;
+  readonly title: string;
+  readonly mediaUrl: string | null;
+  readonly mediaType: string | null;
+  readonly color: number;
+  readonly lovedBy: readonly string[];
+  readonly createdAt: Date;
+  readonly date: string;
+
+  constructor(f: MomentFields) {
+    this.id = f.id;
+    this.coupleId = f.coupleId;
+    this.createdBy = f.createdBy;
+    this.title = f.title;
+    this.mediaUrl = f.mediaUrl ?? null;
+    this.mediaType = f.mediaType ?? null;
+    this.color = f.color;
+    this.lovedBy = Object.freeze([...f.lovedBy]);
+    this.createdAt = f.createdAt;
+    this.date = f.date;
+  }
+
+  isLovedBy(userId: string): boolean {
+    return this.lovedBy.includes(userId);
+  }
+}
