@@ -55,6 +55,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   emailConfirm: boolean;
   appDir?: string;
+  /** Lifetime of access tokens in seconds (default 3600). */
+  jwtExpirySeconds?: number;
 }
 
 export interface ServerContext {

@@ -1,0 +1,26 @@
+import { resolve } from 'node:path';
+import type { ServerConfig } from './types.js';
+
+const truthy = new Set(['1', 'true', 'yes', 'on']);
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be an integer ≥ ${min}, got "${raw}"`);
+  return n;
+}
+
+/** Settings from the environment; everything has a default except the optional ones. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: intSetting(env, 'PORT', 54321),
+    host: env.LUBDUB_HOST || 'localhost',
+    dataDir: resolve(env.LUBDUB_DATA_DIR || '.lubdub'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    emailConfirm: truthy.has((env.LUBDUB_EMAIL_CONFIRM ?? '').toLowerCase()),
+    appDir: env.LUBDUB_APP_DIR ? resolve(env.LUBDUB_APP_DIR) : undefined,
+    jwtExpirySeconds: intSetting(env, 'LUBDUB_JWT_EXPIRY', 3600, 1),
+  };
+}

@@ -1,0 +1,44 @@
+// Protocol strings of the Phoenix channel protocol as realtime-js speaks it.
+
+export const PHOENIX_TOPIC = 'phoenix';
+export const TOPIC_PREFIX = 'realtime:';
+
+export const EVENTS = {
+  join: 'phx_join',
+  leave: 'phx_leave',
+  reply: 'phx_reply',
+  close: 'phx_close',
+  error: 'phx_error',
+  heartbeat: 'heartbeat',
+  accessToken: 'access_token',
+  broadcast: 'broadcast',
+  presence: 'presence',
+  presenceState: 'presence_state',
+  presenceDiff: 'presence_diff',
+  postgresChanges: 'postgres_changes',
+  system: 'system',
+} as const;
+
+export const VSN_1 = '1.0.0';
+export const VSN_2 = '2.0.0';
+export type Vsn = typeof VSN_1 | typeof VSN_2;
+
+/** Binary frame kinds of serializer 2.0.0. */
+export const BINARY_KIND = { userBroadcastPush: 3, userBroadcast: 4 } as const;
+export const ENCODING = { binary: 0, json: 1 } as const;
+
+export const REASONS = {
+  unmatchedTopic: 'unmatched topic',
+  unknownEvent: 'unknown event',
+  invalidToken: 'Invalid token',
+  tokenExpired: 'Token has expired',
+  invalidPayload: 'Invalid payload',
+  notJoined: 'You must join the channel first',
+  cannotSend: 'You do not have permissions to send to this Channel topic',
+  unauthorizedRead: (topic: string) =>
+    `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+  invalidBinding: 'Unable to subscribe to changes with given parameters',
+} as const;
+
+/** Name of the NOTIFY channel the capture triggers signal on. */
+export const CHANGES_CHANNEL = 'lubdub_realtime_changes';

@@ -1,0 +1,114 @@
+// Rooms of joined channels by topic, with their presence, and the relay of broadcasts.
+import type { RequestAuth } from '../types.js';
+import type { TopicAccess } from './access.js';
+import type { Broadcast, Frame } from './codec.js';
+import { EVENTS } from './constants.js';
+import type { Binding } from './filters.js';
+import { TopicPresence, type PresenceDiff } from './presence.js';
+
+/** The part of a connection a room needs to reach it. */
+export interface Peer {
+  sendFrame(frame: Frame): void;
+  sendBroadcast(topic: string, b: Broadcast): void;
+}
+
+/** One channel joined by one connection. */
+export interface JoinedChannel {
+  peer: Peer;
+  /** Full topic as the client names it, "realtime:<name>". */
+  topic: string;
+  /** The name without the "realtime:" prefix, as policies see it. */
+  subTopic: string;
+  joinRef: string | null;
+  isPrivate: boolean;
+  auth: RequestAuth;
+  access: TopicAccess;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+  bindings: Binding[];
+}
+
+class Room {
+  readonly members = new Set<JoinedChannel>();
+  readonly presence = new TopicPresence<JoinedChannel>();
+}
+
+// Private and public channels of the same name are different rooms: joining the public one
+// must never let anybody hear what is said on the private one.
+function roomKey(isPrivate: boolean, topic: string): string {
+  return `${isPrivate ? 'private' : 'public'}|${topic}`;
+}
+
+export class Hub {
+  private readonly rooms = new Map<string, Room>();
+  /** Channels that asked for row changes. */
+  readonly changeSubscribers = new Set<JoinedChannel>();
+
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  add(ch: JoinedChannel): void {
+    const key = roomKey(ch.isPrivate, ch.topic);
+    let room = this.rooms.get(key);
+    if (!room) {
+      room = new Room();
+      this.rooms.set(key, room);
+    }
+    room.members.add(ch);
+    if (ch.bindings.length > 0) this.changeSubscribers.add(ch);
+  }
+
+  remove(ch: JoinedChannel): void {
+    this.changeSubscribers.delete(ch);
+    const key = roomKey(ch.isPrivate, ch.topic);
+    const room = this.rooms.get(key);
+    if (!room || !room.members.delete(ch)) return;
+    const diff = room.presence.untrack(ch);
+    if (diff) this.sendDiff(room, ch.topic, diff);
+    if (room.members.size === 0) this.rooms.delete(key);
+  }
+
+  presenceState(ch: JoinedChannel): Record<string, unknown> {
+    return this.rooms.get(roomKey(ch.isPrivate, ch.topic))?.presence.state() ?? {};
+  }
+
+  track(ch: JoinedChannel, payload: Record<string, unknown>): void {
+    const room = this.rooms.get(roomKey(ch.isPrivate, ch.topic));
+    if (!room) return;
+    this.sendDiff(room, ch.topic, room.presence.track(ch, ch.presenceKey, payload));
+  }
+
+  untrack(ch: JoinedChannel): void {
+    const room = this.rooms.get(roomKey(ch.isPrivate, ch.topic));
+    const diff = room?.presence.untrack(ch);
+    if (room && diff) this.sendDiff(room, ch.topic, diff);
+  }
+
+  /** Relays to the room; the sender hears its own broadcast only when it asked to. */
+  broadcast(isPrivate: boolean, topic: string, b: Broadcast, sender?: JoinedChannel): number {
+    const room = this.rooms.get(roomKey(isPrivate, topic));
+    if (!room) return 0;
+    let n = 0;
+    for (const member of room.members) {
+      if (member === sender && !member.broadcastSelf) continue;
+      member.peer.sendBroadcast(topic, b);
+      n++;
+    }
+    return n;
+  }
+
+  private sendDiff(room: Room, topic: string, diff: PresenceDiff): void {
+    for (const member of room.members) {
+      member.peer.sendFrame({
+        joinRef: null,
+        ref: null,
+        topic,
+        event: EVENTS.presenceDiff,
+        payload: diff,
+      });
+    }
+  }
+}

@@ -1,0 +1,6 @@
+import type { BackendContext } from '../context.js';
+import type { RouteHandler } from '../types.js';
+
+export function createRestHandler(_ctx: BackendContext): RouteHandler {
+  return async () => false;
+}
