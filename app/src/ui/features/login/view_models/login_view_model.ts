@@ -1,0 +1,393 @@
+import { ChangeSource } from '../../../../domain/change_source';
+import type { Couple } from '../../../../domain/models/couple';
+import { EncryptionService } from '../../../../data/services/encryption_service';
+
+/** The panels of onboarding, in the order they are declared. */
+export const LoginStep = {
+  welcome: 'welcome',
+  signUp: 'signUp',
+  signIn: 'signIn',
+  showPairCode: 'showPairCode',
+  enterPairCode: 'enterPairCode',
+  emailConfirmation: 'emailConfirmation',
+  showRecoveryPhrase: 'showRecoveryPhrase',
+  restoreRecoveryPhrase: 'restoreRecoveryPhrase',
+} as const;
+export type LoginStep = (typeof LoginStep)[keyof typeof LoginStep];
+
+/** The backend operations onboarding relies on (SupabaseService provides them). */
+export interface LoginBackend {
+  /** The auth response: either part may be absent (no session while confirmation is pending). */
+  signUp(
+    email: string,
+    name: string,
+    password: string,
+  ): Promise<{ session: unknown | null; user: unknown | null }>;
+  signIn(email: string, password: string): Promise<unknown>;
+  updatePublicKey(publicKey: string): Promise<void>;
+  hasServerPublicKey(): Promise<boolean>;
+  fetchMyCuple(): Promise<Couple | null>;
+  generatePairCode(): Promise<string>;
+  joinWithPairCode(code: string): Promise<unknown>;
+}
+
+/** The part of the session gate onboarding reads and ends with. */
+export interface LoginGate {
+  readonly isLoggedIn: boolean;
+  markPaired(): void;
+}
+
+export type LoginEncryption = Pick<
+  EncryptionService,
+  'hasLocalKey' | 'initialize' | 'restoreFromPhrase'
+>;
+
+export interface LoginViewModelOptions {
+  /** How often the code panel looks for the partner's join. */
+  pairPollMs?: number;
+}
+
+const defaultPairPollMs = 3000;
+const maxErrorLength = 120;
+
+const friendlyErrors: ReadonlyArray<readonly [string, string]> = [
+  ['invalid login', 'Incorrect email or password.'],
+  ['invalid credentials', 'Incorrect email or password.'],
+  ['invalid email or password', 'Incorrect email or password.'],
+  ['already registered', 'That email is already registered. Sign in instead?'],
+  ['already in use', 'That email is already registered. Sign in instead?'],
+  ['user already registered', 'That email is already registered. Sign in instead?'],
+  ['email not confirmed', 'Please confirm your email address before signing in.'],
+  ['invalid or already used', 'That code is invalid or has already been used.'],
+  ['network', 'Network error. Check your connection.'],
+  ['socket', 'Network error. Check your connection.'],
+  ['connection', 'Network error. Check your connection.'],
+  // How browsers and Node word a request that never reached the server.
+  ['failed to fetch', 'Network error. Check your connection.'],
+  ['fetch failed', 'Network error. Check your connection.'],
+  ['load failed', 'Network error. Check your connection.'],
+  ['null check operator', 'Authentication error. Please try again.'],
+  ['null', 'Authentication error. Please try again.'],
+];
+
+function errorTextOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+/** The text a form shows for a failed backend operation. */
+export function friendlyError(error: unknown): string {
+  const text = errorTextOf(error);
+  const lower = text.toLowerCase();
+  for (const [needle, message] of friendlyErrors) {
+    if (lower.includes(needle)) return message;
+  }
+  // Count code points, so the cut never splits a surrogate pair.
+  const chars = Array.from(text);
+  return chars.length <= maxErrorLength ? text : `${chars.slice(0, maxErrorLength).join('')}…`;
+}
+
+/** Formats a six-character code as "123 456"; any other code is shown as it is. */
+export function formatPairCode(code: string): string {
+  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+}
+
+/**
+ * Everything between the splash and the main shell: the account, the device key, publishing
+ * the public key and pairing by code. Ends by telling the gate the couple is paired.
+ */
+export class LoginViewModel extends ChangeSource {
+  private _step: LoginStep = LoginStep.welcome;
+  isLoading = false;
+  errorMessage = '';
+  pairCode = '';
+  wantsToJoin = false;
+  recoveryPhrase: string | null = null;
+
+  private _confirming = false;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _polling = false;
+  private readonly _pairPollMs: number;
+
+  constructor(
+    private readonly _service: LoginBackend,
+    private readonly _auth: LoginGate,
+    private readonly _encryption: LoginEncryption = EncryptionService.instance,
+    options: LoginViewModelOptions = {},
+  ) {
+    super();
+    this._pairPollMs = options.pairPollMs ?? defaultPairPollMs;
+    if (this._auth.isLoggedIn) void this._checkExistingPairing();
+  }
+
+  get step(): LoginStep {
+    return this._step;
+  }
+
+  override notifyListeners(): void {
+    // Work that completes after the screen is gone must not reach it.
+    if (this.isDisposed) return;
+    super.notifyListeners();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._stopPairPoll();
+  }
+
+  goToSignUp(): void {
+    this._goTo(LoginStep.signUp);
+  }
+
+  goToSignIn(): void {
+    this._goTo(LoginStep.signIn);
+  }
+
+  goToWelcome(): void {
+    this.wantsToJoin = false;
+    this._goTo(LoginStep.welcome);
+  }
+
+  goToEnterPairCode(): void {
+    this.wantsToJoin = true;
+    this._goTo(LoginStep.signUp);
+  }
+
+  async signUp(email: string, name: string, password: string): Promise<void> {
+    if (this.isLoading) return;
+    const invalid =
+      name.trim() === ''
+        ? 'Please enter your name.'
+        : !isEmailLike(email)
+          ? 'Please enter a valid email address.'
+          : password.length < 6
+            ? 'Password must be at least 6 characters.'
+            : null;
+    if (invalid) return this._fail(invalid);
+
+    this._setLoading(true);
+    try {
+      const response = await this._service.signUp(email, name, password);
+      if (!response.session) {
+        if (!response.user) this._fail('Sign-up failed. Please try again.');
+        else this._goTo(LoginStep.emailConfirmation);
+      } else {
+        const keys = await this._encryption.initialize();
+        await this._service.updatePublicKey(keys.publicKey);
+        if (!keys.recoveryPhrase) {
+          // An error here is not shown: the step stays and the user can try again.
+          this._proceedAfterAuth().catch(() => undefined);
+        } else {
+          this.recoveryPhrase = keys.recoveryPhrase;
+          this._goTo(LoginStep.showRecoveryPhrase);
+        }
+      }
+    } catch (error) {
+      this.errorMessage = friendlyError(error);
+      this.notifyListeners();
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    if (this.isLoading) return;
+    const invalid = !isEmailLike(email)
+      ? 'Please enter a valid email address.'
+      : password === ''
+        ? 'Please enter your password.'
+        : null;
+    if (invalid) return this._fail(invalid);
+
+    this._setLoading(true);
+    try {
+      await this._service.signIn(email, password);
+      if (await this._encryption.hasLocalKey()) {
+        const keys = await this._encryption.initialize();
+        await this._service.updatePublicKey(keys.publicKey);
+        await this._proceedAfterAuth();
+      } else if (await this._service.hasServerPublicKey()) {
+        this._goTo(LoginStep.restoreRecoveryPhrase);
+      } else {
+        const keys = await this._encryption.initialize();
+        await this._service.updatePublicKey(keys.publicKey);
+        if (keys.recoveryPhrase) {
+          this.recoveryPhrase = keys.recoveryPhrase;
+          this._goTo(LoginStep.showRecoveryPhrase);
+        } else {
+          await this._proceedAfterAuth();
+        }
+      }
+    } catch (error) {
+      this.errorMessage = friendlyError(error);
+      this.notifyListeners();
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Gives true when the couple was joined. */
+  async joinWithCode(code: string): Promise<boolean> {
+    if (this.isLoading) return false;
+    if (code.length !== 6) {
+      this._fail('Please enter the full 6-digit code.');
+      return false;
+    }
+    this._setLoading(true);
+    try {
+      await this._service.joinWithPairCode(code);
+      this.errorMessage = '';
+      this._auth.markPaired();
+      this._setLoading(false);
+      return true;
+    } catch (error) {
+      this.errorMessage = friendlyError(error);
+      this.notifyListeners();
+      this._setLoading(false);
+      return false;
+    }
+  }
+
+  async restoreEncryptionKey(phrase: string): Promise<void> {
+    if (this.isLoading) return;
+    this._setLoading(true);
+    try {
+      const publicKey = await this._encryption.restoreFromPhrase(phrase);
+      await this._service.updatePublicKey(publicKey);
+      await this._proceedAfterAuth();
+    } catch (_) {
+      // Whatever failed, the user can only act on the phrase.
+      this.errorMessage = 'Invalid recovery phrase.';
+      this.notifyListeners();
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Errors are left to the caller; the step stays and the button can be pressed again. */
+  async confirmRecoveryPhraseSaved(): Promise<void> {
+    // A second tap would draw a second code and replace the one on screen.
+    if (this._confirming) return;
+    this._confirming = true;
+    try {
+      this.recoveryPhrase = null;
+      await this._proceedAfterAuth();
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  private _goTo(step: LoginStep): void {
+    this._setStep(step);
+    this.errorMessage = '';
+    this.notifyListeners();
+  }
+
+  private _fail(message: string): void {
+    this.errorMessage = message;
+    this.notifyListeners();
+  }
+
+  private _setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  /** Every step change goes through here so the join watch follows the code panel. */
+  private _setStep(step: LoginStep): void {
+    this._step = step;
+    if (step === LoginStep.showPairCode) this._startPairPoll();
+    else this._stopPairPoll();
+  }
+
+  private async _proceedAfterAuth(): Promise<void> {
+    const couple = await this._service.fetchMyCuple();
+    if (this.wantsToJoin) {
+      this._goTo(LoginStep.enterPairCode);
+      return;
+    }
+    await this._decideOnCouple(couple);
+  }
+
+  /** No couple or an ended one: a new code; an open one: its code; a complete one: paired. */
+  private async _decideOnCouple(couple: Couple | null): Promise<void> {
+    if (!couple || couple.endedAt) {
+      await this._generateCode();
+    } else if (!couple.userBId) {
+      this.pairCode = couple.pairCode ?? '';
+      this._setStep(LoginStep.showPairCode);
+      this.notifyListeners();
+    } else {
+      this._auth.markPaired();
+    }
+  }
+
+  private async _generateCode(): Promise<void> {
+    this.pairCode = await this._service.generatePairCode();
+    this._setStep(LoginStep.showPairCode);
+    this.notifyListeners();
+  }
+
+  private async _checkExistingPairing(): Promise<void> {
+    this._setLoading(true);
+    try {
+      if (await this._encryption.hasLocalKey()) {
+        const keys = await this._encryption.initialize();
+        await this._service.updatePublicKey(keys.publicKey);
+      } else if (await this._service.hasServerPublicKey()) {
+        this._goTo(LoginStep.restoreRecoveryPhrase);
+        return;
+      } else {
+        const keys = await this._encryption.initialize();
+        await this._service.updatePublicKey(keys.publicKey);
+        if (keys.recoveryPhrase) {
+          this.recoveryPhrase = keys.recoveryPhrase;
+          this._goTo(LoginStep.showRecoveryPhrase);
+          return;
+        }
+      }
+      await this._decideOnCouple(await this._service.fetchMyCuple());
+    } catch (_) {
+      // Silent by design: the welcome panel stays and the user starts over.
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  private _startPairPoll(): void {
+    if (this._pollTimer !== null || this.isDisposed) return;
+    this._pollTimer = setInterval(() => void this._pollPartnerJoin(), this._pairPollMs);
+  }
+
+  private _stopPairPoll(): void {
+    if (this._pollTimer === null) return;
+    clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /** While the code is shown, the partner's join completes the couple row. */
+  private async _pollPartnerJoin(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    try {
+      const couple = await this._service.fetchMyCuple();
+      if (this.isDisposed || this._step !== LoginStep.showPairCode) return;
+      if (couple && couple.userBId && !couple.endedAt) {
+        this._stopPairPoll();
+        this._auth.markPaired();
+      }
+    } catch (_) {
+      // A dropped request is retried on the next tick.
+    } finally {
+      this._polling = false;
+    }
+  }
+}
+
+function isEmailLike(email: string): boolean {
+  return email.trim() !== '' && email.includes('@');
+}

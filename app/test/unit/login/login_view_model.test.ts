@@ -1,0 +1,453 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Couple } from '../../../src/domain/models/couple';
+import {
+  friendlyError,
+  formatPairCode,
+  LoginStep,
+  LoginViewModel,
+  type LoginBackend,
+  type LoginEncryption,
+  type LoginGate,
+} from '../../../src/ui/features/login/view_models/login_view_model';
+
+const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+function couple(fields: Partial<ConstructorParameters<typeof Couple>[0]> = {}): Couple {
+  return new Couple({
+    id: 'c1',
+    userAId: 'me',
+    startedAt: new Date('2026-01-01T00:00:00Z'),
+    relationshipStatus: 'together',
+    pairCode: '482913',
+    ...fields,
+  });
+}
+
+/** A scriptable backend: every operation succeeds unless a test replaces it. */
+function fakeBackend(overrides: Partial<LoginBackend> = {}) {
+  const backend = {
+    signUp: vi.fn<LoginBackend['signUp']>(async () => ({ session: {}, user: {} })),
+    signIn: vi.fn<LoginBackend['signIn']>(async () => ({})),
+    updatePublicKey: vi.fn<LoginBackend['updatePublicKey']>(async () => undefined),
+    hasServerPublicKey: vi.fn<LoginBackend['hasServerPublicKey']>(async () => false),
+    fetchMyCuple: vi.fn<LoginBackend['fetchMyCuple']>(async () => null),
+    generatePairCode: vi.fn<LoginBackend['generatePairCode']>(async () => '123456'),
+    joinWithPairCode: vi.fn<LoginBackend['joinWithPairCode']>(async () => couple()),
+  };
+  return Object.assign(backend, overrides);
+}
+
+/** Fake key store: `local` says whether this install already holds a key. */
+function fakeEncryption(local = false) {
+  const state = { local };
+  const enc = {
+    state,
+    hasLocalKey: vi.fn(async () => state.local),
+    initialize: vi.fn(async () => {
+      if (state.local) return { publicKey: 'PUB-STORED' };
+      state.local = true;
+      return { publicKey: 'PUB-NEW', recoveryPhrase: phrase };
+    }),
+    restoreFromPhrase: vi.fn(async (p: string) => {
+      if (p !== phrase) throw new Error('Invalid recovery phrase');
+      state.local = true;
+      return 'PUB-RESTORED';
+    }),
+  } satisfies LoginEncryption & { state: typeof state };
+  return enc;
+}
+
+function fakeGate(isLoggedIn = false) {
+  return { isLoggedIn, markPaired: vi.fn<() => void>() } satisfies LoginGate;
+}
+
+function setup(
+  opts: { backend?: Partial<LoginBackend>; localKey?: boolean; loggedIn?: boolean } = {},
+) {
+  const backend = fakeBackend(opts.backend);
+  const encryption = fakeEncryption(opts.localKey);
+  const gate = fakeGate(opts.loggedIn);
+  const vm = new LoginViewModel(backend, gate, encryption);
+  const notified = vi.fn();
+  vm.addListener(notified);
+  return { vm, backend, encryption, gate, notified };
+}
+
+/** Lets every queued promise callback run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LoginViewModel validation', () => {
+  it.each([
+    ['', '', 'secret', 'Please enter your name.'],
+    ['  ', 'a@b.c', 'secret', 'Please enter your name.'],
+    ['Ana', '', 'secret', 'Please enter a valid email address.'],
+    ['Ana', '   ', 'secret', 'Please enter a valid email address.'],
+    ['Ana', 'ana.example.com', 'secret', 'Please enter a valid email address.'],
+    ['Ana', 'ana@x.io', '12345', 'Password must be at least 6 characters.'],
+  ])('signUp(name %j, email %j, password %j) says %j', async (name, email, password, message) => {
+    const { vm, backend, notified } = setup();
+    await vm.signUp(email, name, password);
+    expect(vm.errorMessage).toBe(message);
+    expect(vm.step).toBe(LoginStep.welcome);
+    expect(backend.signUp).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['123456', 'ana@x.io'],
+    ['      ', 'ana@x.io'], // blanks are not trimmed from a password
+    ['123456', 'ana@'], // only "@" is checked; the backend judges the rest
+  ])('signUp accepts password %j with email %j', async (password, email) => {
+    const { vm, backend } = setup();
+    await vm.signUp(email, 'Ana', password);
+    expect(backend.signUp).toHaveBeenCalledWith(email, 'Ana', password);
+    expect(vm.errorMessage).toBe('');
+  });
+
+  it.each([
+    ['', 'pw', 'Please enter a valid email address.'],
+    ['nope', 'pw', 'Please enter a valid email address.'],
+    ['ana@x.io', '', 'Please enter your password.'],
+  ])('signIn(%j, %j) says %j', async (email, password, message) => {
+    const { vm, backend } = setup();
+    await vm.signIn(email, password);
+    expect(vm.errorMessage).toBe(message);
+    expect(backend.signIn).not.toHaveBeenCalled();
+  });
+
+  it('joinWithCode needs six characters and does not ask the backend otherwise', async () => {
+    const { vm, backend } = setup();
+    await expect(vm.joinWithCode('12345')).resolves.toBe(false);
+    expect(vm.errorMessage).toBe('Please enter the full 6-digit code.');
+    expect(backend.joinWithPairCode).not.toHaveBeenCalled();
+  });
+});
+
+describe('friendlyError', () => {
+  const long120 = 'x'.repeat(120);
+  const long121 = 'y'.repeat(121);
+  it.each([
+    ['Invalid login credentials', 'Incorrect email or password.'],
+    ['invalid credentials', 'Incorrect email or password.'],
+    ['Invalid email or password', 'Incorrect email or password.'],
+    ['User already registered', 'That email is already registered. Sign in instead?'],
+    ['Email address already in use', 'That email is already registered. Sign in instead?'],
+    ['Email not confirmed', 'Please confirm your email address before signing in.'],
+    ['Pair code invalid or already used', 'That code is invalid or has already been used.'],
+    ['NetworkError when attempting', 'Network error. Check your connection.'],
+    ['socket hang up', 'Network error. Check your connection.'],
+    ['Connection refused', 'Network error. Check your connection.'],
+    ['Failed to fetch', 'Network error. Check your connection.'],
+    ['fetch failed', 'Network error. Check your connection.'],
+    ['Null check operator used on a null value', 'Authentication error. Please try again.'],
+    ["Cannot read properties of null (reading 'id')", 'Authentication error. Please try again.'],
+    // the table order decides: "invalid login" wins over "network"
+    ['invalid login over network', 'Incorrect email or password.'],
+    ['Rate limit Exceeded', 'Rate limit Exceeded'],
+    [long120, long120],
+    [long121, `${'y'.repeat(120)}…`],
+  ])('%j → %j', (text, message) => {
+    expect(friendlyError(new Error(text))).toBe(message);
+  });
+
+  it('reads the message of plain error objects and the text of anything else', () => {
+    expect(friendlyError({ message: 'Invalid login credentials', status: 400 })).toBe(
+      'Incorrect email or password.',
+    );
+    expect(friendlyError('Something odd')).toBe('Something odd');
+  });
+});
+
+describe('LoginViewModel steps', () => {
+  it('navigation clears the error and "I have a pair code" marks the wish to join', async () => {
+    const { vm } = setup();
+    await vm.signUp('', '', '');
+    vm.goToEnterPairCode();
+    expect([vm.step, vm.wantsToJoin, vm.errorMessage]).toEqual([LoginStep.signUp, true, '']);
+    vm.goToSignIn();
+    expect(vm.step).toBe(LoginStep.signIn);
+    vm.goToWelcome();
+    expect([vm.step, vm.wantsToJoin]).toEqual([LoginStep.welcome, false]);
+  });
+
+  it('sign-up with a session on a fresh install publishes the key and shows the phrase', async () => {
+    const { vm, backend } = setup();
+    vm.goToSignUp();
+    await vm.signUp('ana@x.io', 'Ana', 'secret1');
+    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-NEW');
+    expect(vm.step).toBe(LoginStep.showRecoveryPhrase);
+    expect(vm.recoveryPhrase).toBe(phrase);
+    expect(vm.isLoading).toBe(false);
+
+    await vm.confirmRecoveryPhraseSaved();
+    expect(vm.recoveryPhrase).toBeNull();
+    expect(backend.generatePairCode).toHaveBeenCalledOnce();
+    expect([vm.step, vm.pairCode]).toEqual([LoginStep.showPairCode, '123456']);
+    vm.dispose();
+  });
+
+  it('sign-up on an install that already has a key goes on to the pair-code decision', async () => {
+    const { vm, backend } = setup({ localKey: true });
+    await vm.signUp('ana@x.io', 'Ana', 'secret1');
+    await settle();
+    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-STORED');
+    expect([vm.step, vm.pairCode]).toEqual([LoginStep.showPairCode, '123456']);
+    vm.dispose();
+  });
+
+  it.each([
+    [{ session: null, user: { id: 'u' } }, LoginStep.emailConfirmation, ''],
+    [{ session: null, user: null }, LoginStep.signUp, 'Sign-up failed. Please try again.'],
+  ])('sign-up answered with %j leads to %s', async (response, step, message) => {
+    const { vm } = setup({ backend: { signUp: async () => response } });
+    vm.goToSignUp();
+    await vm.signUp('ana@x.io', 'Ana', 'secret1');
+    expect([vm.step, vm.errorMessage]).toEqual([step, message]);
+  });
+
+  it('a backend error stays on the step with the friendly text', async () => {
+    const { vm } = setup({
+      backend: {
+        signUp: async () => {
+          throw new Error('User already registered');
+        },
+      },
+    });
+    vm.goToSignUp();
+    await vm.signUp('ana@x.io', 'Ana', 'secret1');
+    expect(vm.step).toBe(LoginStep.signUp);
+    expect(vm.errorMessage).toBe('That email is already registered. Sign in instead?');
+    expect(vm.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['no couple', null, LoginStep.showPairCode, '123456', false],
+    [
+      'an ended couple',
+      couple({ userBId: 'p', endedAt: new Date() }),
+      LoginStep.showPairCode,
+      '123456',
+      false,
+    ],
+    ['an open couple', couple(), LoginStep.showPairCode, '482913', false],
+    ['an open couple without code', couple({ pairCode: null }), LoginStep.showPairCode, '', false],
+    ['a complete couple', couple({ userBId: 'p' }), LoginStep.signIn, '', true],
+  ])('sign-in with a local key and %s', async (_label, row, step, code, paired) => {
+    const { vm, backend, gate } = setup({
+      localKey: true,
+      backend: { fetchMyCuple: async () => row },
+    });
+    vm.goToSignIn();
+    await vm.signIn(' ana@x.io', 'pw');
+    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-STORED');
+    expect([vm.step, vm.pairCode]).toEqual([step, code]);
+    expect(gate.markPaired).toHaveBeenCalledTimes(paired ? 1 : 0);
+    expect(backend.generatePairCode).toHaveBeenCalledTimes(code === '123456' ? 1 : 0);
+    vm.dispose();
+  });
+
+  it('sign-in on a fresh install asks for the phrase when the server holds a key', async () => {
+    const { vm, backend, encryption } = setup({
+      backend: { hasServerPublicKey: async () => true },
+    });
+    vm.goToSignIn();
+    await vm.signIn('ana@x.io', 'pw');
+    expect(vm.step).toBe(LoginStep.restoreRecoveryPhrase);
+    expect(encryption.initialize).not.toHaveBeenCalled();
+    expect(backend.updatePublicKey).not.toHaveBeenCalled();
+  });
+
+  it('sign-in on a fresh install of an account without a key creates a phrase', async () => {
+    const { vm, backend } = setup();
+    vm.goToSignIn();
+    await vm.signIn('ana@x.io', 'pw');
+    expect(vm.step).toBe(LoginStep.showRecoveryPhrase);
+    expect(vm.recoveryPhrase).toBe(phrase);
+    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-NEW');
+  });
+
+  it('a wish to join overrides the account\u2019s own open couple', async () => {
+    const { vm, backend } = setup({ backend: { fetchMyCuple: async () => couple() } });
+    vm.goToEnterPairCode();
+    await vm.signUp('ben@x.io', 'Ben', 'secret1');
+    await vm.confirmRecoveryPhraseSaved();
+    expect(vm.step).toBe(LoginStep.enterPairCode);
+    expect(vm.pairCode).toBe('');
+    expect(backend.generatePairCode).not.toHaveBeenCalled();
+  });
+
+  it('joining: a used code gives its text, a good one ends onboarding', async () => {
+    const join = vi
+      .fn<LoginBackend['joinWithPairCode']>()
+      .mockRejectedValueOnce(new Error('Pair code invalid or already used'))
+      .mockResolvedValueOnce(couple({ userBId: 'me' }));
+    const { vm, gate } = setup({ backend: { joinWithPairCode: join } });
+    await expect(vm.joinWithCode('111111')).resolves.toBe(false);
+    expect(vm.errorMessage).toBe('That code is invalid or has already been used.');
+    expect(gate.markPaired).not.toHaveBeenCalled();
+    await expect(vm.joinWithCode('222222')).resolves.toBe(true);
+    expect(vm.errorMessage).toBe('');
+    expect(gate.markPaired).toHaveBeenCalledOnce();
+    expect(vm.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a wrong phrase', 'abandon abandon abandon', {}],
+    [
+      'a right phrase whose key cannot be published',
+      phrase,
+      {
+        updatePublicKey: async () => {
+          throw new Error('network down');
+        },
+      },
+    ],
+    [
+      'a right phrase whose couple cannot be read',
+      phrase,
+      {
+        fetchMyCuple: async () => {
+          throw new Error('JWT expired');
+        },
+      },
+    ],
+  ])('restoring with %s says "Invalid recovery phrase."', async (_label, words, backend) => {
+    const { vm } = setup({ backend: backend as Partial<LoginBackend> });
+    await vm.restoreEncryptionKey(words);
+    expect(vm.errorMessage).toBe('Invalid recovery phrase.');
+    expect(vm.isLoading).toBe(false);
+  });
+
+  it('restoring with the right phrase publishes its key and goes on', async () => {
+    const { vm, backend, gate } = setup({
+      backend: { fetchMyCuple: async () => couple({ userBId: 'p' }) },
+    });
+    await vm.restoreEncryptionKey(phrase);
+    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-RESTORED');
+    expect(gate.markPaired).toHaveBeenCalledOnce();
+    expect(vm.errorMessage).toBe('');
+  });
+});
+
+describe('LoginViewModel when already signed in', () => {
+  it.each([
+    [true, false, couple({ userBId: 'p' }), LoginStep.welcome, true],
+    [true, false, couple(), LoginStep.showPairCode, false],
+    [false, true, null, LoginStep.restoreRecoveryPhrase, false],
+    [false, false, null, LoginStep.showRecoveryPhrase, false],
+  ])('local key %s, server key %s → %s', async (localKey, serverKey, row, step, paired) => {
+    const { vm, gate, backend } = setup({
+      loggedIn: true,
+      localKey,
+      backend: { hasServerPublicKey: async () => serverKey, fetchMyCuple: async () => row },
+    });
+    await settle();
+    expect(vm.step).toBe(step);
+    expect(gate.markPaired).toHaveBeenCalledTimes(paired ? 1 : 0);
+    expect(backend.updatePublicKey).toHaveBeenCalledTimes(serverKey ? 0 : 1);
+    expect(vm.isLoading).toBe(false);
+    vm.dispose();
+  });
+
+  it('fails silently and stays on the welcome panel', async () => {
+    const { vm } = setup({
+      loggedIn: true,
+      localKey: true,
+      backend: {
+        fetchMyCuple: async () => {
+          throw new Error('offline');
+        },
+      },
+    });
+    await settle();
+    expect([vm.step, vm.errorMessage, vm.isLoading]).toEqual([LoginStep.welcome, '', false]);
+  });
+});
+
+describe('LoginViewModel one operation at a time and after dispose', () => {
+  it('a double tap starts one sign-up and one code', async () => {
+    const { vm, backend } = setup();
+    await Promise.all([
+      vm.signUp('ana@x.io', 'Ana', 'secret1'),
+      vm.signUp('ana@x.io', 'Ana', 'secret1'),
+    ]);
+    expect(backend.signUp).toHaveBeenCalledOnce();
+    await Promise.all([vm.confirmRecoveryPhraseSaved(), vm.confirmRecoveryPhraseSaved()]);
+    expect(backend.generatePairCode).toHaveBeenCalledOnce();
+    vm.dispose();
+  });
+
+  it('work that completes after dispose changes fields but notifies nobody', async () => {
+    const answer = deferred<{ session: unknown; user: unknown }>();
+    const { vm, notified } = setup({ backend: { signUp: () => answer.promise } });
+    const running = vm.signUp('ana@x.io', 'Ana', 'secret1');
+    expect(vm.isLoading).toBe(true);
+    vm.dispose();
+    notified.mockClear();
+    answer.resolve({ session: null, user: { id: 'u' } });
+    await running;
+    expect(vm.step).toBe(LoginStep.emailConfirmation);
+    expect(vm.isLoading).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginViewModel watching for the partner on the code panel', () => {
+  async function onCodePanel(fetchMyCuple: LoginBackend['fetchMyCuple']) {
+    vi.useFakeTimers();
+    const backend = fakeBackend({ fetchMyCuple });
+    const gate = fakeGate();
+    const vm = new LoginViewModel(backend, gate, fakeEncryption(), { pairPollMs: 3000 });
+    await vm.signUp('ana@x.io', 'Ana', 'secret1');
+    await vm.confirmRecoveryPhraseSaved();
+    expect(vm.step).toBe(LoginStep.showPairCode);
+    return { vm, gate, backend };
+  }
+
+  it('moves on when the couple becomes complete, despite a dropped request', async () => {
+    const fetch = vi
+      .fn<LoginBackend['fetchMyCuple']>()
+      .mockResolvedValueOnce(null) // the decision after the phrase
+      .mockResolvedValueOnce(couple({ pairCode: '123456' }))
+      .mockRejectedValueOnce(new Error('fetch failed'))
+      .mockResolvedValue(couple({ userBId: 'partner' }));
+    const { vm, gate } = await onCodePanel(fetch);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(gate.markPaired).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(gate.markPaired).toHaveBeenCalledOnce();
+    const calls = fetch.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(fetch.mock.calls.length).toBe(calls); // the watch has stopped
+    vm.dispose();
+  });
+
+  it('stops watching on dispose', async () => {
+    const fetch = vi.fn<LoginBackend['fetchMyCuple']>(async () => null);
+    const { vm, gate } = await onCodePanel(fetch);
+    vm.dispose();
+    const calls = fetch.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(fetch.mock.calls.length).toBe(calls);
+    expect(gate.markPaired).not.toHaveBeenCalled();
+  });
+});
+
+describe('formatPairCode', () => {
+  it.each([
+    ['123456', '123 456'],
+    ['12345', '12345'],
+    ['1234567', '1234567'],
+    ['', ''],
+  ])('%j → %j', (code, shown) => expect(formatPairCode(code)).toBe(shown));
+});
