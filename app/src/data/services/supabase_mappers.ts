@@ -1,0 +1,192 @@
+import { AppUser } from '../../domain/models/app_user';
+import { Couple } from '../../domain/models/couple';
+import { CoupleStats } from '../../domain/models/couple_stats';
+import { Hug } from '../../domain/models/hug';
+import { HugTypeExtension } from '../../domain/models/hug_type';
+import { Message } from '../../domain/models/message';
+import { Moment } from '../../domain/models/moment';
+import {
+  RelationshipStatusExtension,
+  type RelationshipStatus,
+} from '../../domain/models/relationship_status';
+import {
+  optionalBool,
+  optionalInt,
+  optionalString,
+  optionalTimestamp,
+  requireInt,
+  requireString,
+  requireTimestamp,
+  type Row,
+} from '../../domain/models/row_values';
+import { Timestamp } from '../../domain/models/timestamp';
+
+/** Row → record mappings of the backend's tables, and the labels computed while mapping. */
+
+export const defaultAvatarColorStart = 0xffd48a8a;
+export const defaultAvatarColorEnd = 0xffc23b43;
+export const defaultMomentColor = 0xffd48a8a;
+
+const minuteMs = 60_000;
+const hourMs = 3_600_000;
+const dayMs = 86_400_000;
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
+/** A time's calendar fields in its own zone: UTC when its text named a zone, else local. */
+function fieldsOf(t: Date): Fields {
+  if (t instanceof Timestamp && t.isUtc) {
+    return {
+      year: t.getUTCFullYear(),
+      month: t.getUTCMonth(),
+      day: t.getUTCDate(),
+      weekday: t.getUTCDay(),
+      hour: t.getUTCHours(),
+      minute: t.getUTCMinutes(),
+    };
+  }
+  return {
+    year: t.getFullYear(),
+    month: t.getMonth(),
+    day: t.getDate(),
+    weekday: t.getDay(),
+    hour: t.getHours(),
+    minute: t.getMinutes(),
+  };
+}
+
+function clockText(f: Fields): string {
+  const h = f.hour % 12 === 0 ? 12 : f.hour % 12;
+  return `${h}:${String(f.minute).padStart(2, '0')} ${f.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Message label: "now", "5m ago", "2:05 PM", or "12/3" once a day has passed. */
+export function _formatTime(t: Date, now: Date = new Date()): string {
+  const e = now.getTime() - t.getTime();
+  if (e < minuteMs) return 'now';
+  if (e < hourMs) return `${Math.floor(e / minuteMs)}m ago`;
+  const f = fieldsOf(t);
+  if (e >= dayMs) return `${f.month + 1}/${f.day}`;
+  return clockText(f);
+}
+
+/** Moment label from the calendar days between today and the moment's date. */
+export function _formatDate(t: Date, now: Date = new Date()): string {
+  const f = fieldsOf(t);
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const n = Math.round((today - Date.UTC(f.year, f.month, f.day)) / dayMs);
+  if (n === 0) return `Today · ${clockText(f)}`;
+  if (n === 1) return 'Yesterday';
+  if (n < 7) return weekdays[f.weekday] as string;
+  return `${months[f.month]} ${f.day}`;
+}
+
+export function _coupleFromJson(row: Row): Couple {
+  const couple = new Couple({
+    id: requireString(row, 'id'),
+    userAId: requireString(row, 'user_a_id'),
+    userBId: optionalString(row, 'user_b_id'),
+    startedAt: requireTimestamp(row, 'started_at'),
+    pairedAt: optionalTimestamp(row, 'paired_at'),
+    pairCode: optionalString(row, 'pair_code'),
+    relationshipStatus: RelationshipStatusExtension.fromDb(
+      optionalString(row, 'relationship_status'),
+    ),
+    endedAt: optionalTimestamp(row, 'ended_at'),
+  });
+  optionalTimestamp(row, 'pair_code_expires_at'); // checked, not kept
+  return couple;
+}
+
+export function _profileFromJson(
+  row: Row,
+  coupleId: string | null,
+  relationshipStatus: RelationshipStatus,
+  coupleStartedAt?: Date | null,
+): AppUser {
+  const name = optionalString(row, 'name') ?? 'User';
+  return new AppUser({
+    id: requireString(row, 'id'),
+    coupleId,
+    name,
+    initial: name === '' ? '?' : (name[0] as string).toUpperCase(),
+    avatarColorStart: optionalInt(row, 'avatar_color_start') ?? defaultAvatarColorStart,
+    avatarColorEnd: optionalInt(row, 'avatar_color_end') ?? defaultAvatarColorEnd,
+    online: false,
+    relationshipStatus,
+    coupleStartedAt: coupleStartedAt ?? null,
+    avatarUrl: optionalString(row, 'avatar_url'),
+    publicKey: optionalString(row, 'public_key'),
+  });
+}
+
+/** The text is taken as stored; decrypting it is the caller's step. */
+export function _messageFromJson(row: Row, myId: string, now: Date = new Date()): Message {
+  const senderId = requireString(row, 'sender_id');
+  const createdAt = requireTimestamp(row, 'created_at');
+  return new Message({
+    id: requireInt(row, 'id'),
+    senderId,
+    text: requireString(row, 'text'),
+    isSent: senderId === myId,
+    createdAt,
+    time: _formatTime(createdAt, now),
+    status: row.is_read === true ? 'read' : 'sent',
+    mediaUrl: optionalString(row, 'media_url'),
+    mediaType: optionalString(row, 'media_type'),
+    durationSec: optionalInt(row, 'duration_sec'),
+    isLiked: optionalBool(row, 'is_liked') ?? false,
+  });
+}
+
+export function _momentFromJson(row: Row, now: Date = new Date()): Moment {
+  const createdAt = requireTimestamp(row, 'created_at');
+  const lovedBy = row.loved_by;
+  return new Moment({
+    id: requireInt(row, 'id'),
+    coupleId: requireString(row, 'couple_id'),
+    createdBy: requireString(row, 'created_by'),
+    title: optionalString(row, 'title') ?? '',
+    mediaUrl: optionalString(row, 'media_url'),
+    mediaType: optionalString(row, 'media_type'),
+    color: optionalInt(row, 'color') ?? defaultMomentColor,
+    lovedBy: Array.isArray(lovedBy) ? lovedBy.map((id) => String(id)) : [],
+    createdAt,
+    date: _formatDate(createdAt, now),
+  });
+}
+
+export function _hugFromJson(row: Row): Hug {
+  requireInt(row, 'id');
+  requireString(row, 'couple_id');
+  const senderId = requireString(row, 'sender_id');
+  const type = requireString(row, 'type');
+  requireTimestamp(row, 'created_at');
+  return new Hug(senderId, HugTypeExtension.fromDb(type));
+}
+
+export function _statsFromJson(row: Row): CoupleStats {
+  return new CoupleStats({
+    coupleId: requireString(row, 'couple_id'),
+    photosCount: optionalInt(row, 'photos_count') ?? 0,
+    messagesCount: optionalInt(row, 'messages_count') ?? 0,
+    dayStreak: optionalInt(row, 'day_streak') ?? 0,
+    lastActiveAt: optionalTimestamp(row, 'last_active_at'),
+    updatedAt: requireTimestamp(row, 'updated_at'),
+  });
+}
+
+/** The user's current couple among their rows: the newest not ended, else the newest. */
+export function currentCouple(couples: readonly Couple[]): Couple | null {
+  const newestFirst = [...couples].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+  return newestFirst.find((c) => !c.isOver) ?? newestFirst[0] ?? null;
+}
