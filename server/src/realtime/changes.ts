@@ -230,7 +230,8 @@ export class ChangeFeed {
       const identity = `${ch.auth.role}|${JSON.stringify(ch.auth.claims)}`;
       let verdict = verdicts.get(identity);
       if (!verdict) {
-        verdict = type === 'DELETE' ? Promise.resolve(true) : this.maySelect(ch.auth, info, row.record);
+        verdict =
+          type === 'DELETE' ? Promise.resolve(true) : this.maySelect(ch.auth, info, row.record);
         verdicts.set(identity, verdict);
       }
       if (!(await verdict)) continue;

@@ -1,15 +1,119 @@
+// Realtime: Phoenix channels over WebSocket (broadcast, presence, row changes) and the REST
+// broadcast endpoints.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { RouteHandler, ServerContext } from '../types.js';
+import { ChangeFeed } from './changes.js';
+import { Connection } from './connection.js';
+import { VSN_1, VSN_2, type Vsn } from './constants.js';
+import { Hub } from './hub.js';
+import { createBroadcastApi } from './rest.js';
 
-export async function createRealtime(_ctx: ServerContext): Promise<{
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Larger frames close the socket (1009). */
+  maxFrameBytes?: number;
+  maxChannelsPerConnection?: number;
+}
+
+export interface Realtime {
   handleHttp: RouteHandler;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
-}> {
+}
+
+function positiveInt(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+export async function createRealtime(
+  ctx: ServerContext,
+  opts: RealtimeOptions = {},
+): Promise<Realtime> {
+  const idleTimeoutMs =
+    opts.idleTimeoutMs ?? positiveInt(process.env.LUBDUB_REALTIME_IDLE_TIMEOUT_MS) ?? 60_000;
+  const maxFrameBytes = opts.maxFrameBytes ?? 1024 * 1024;
+  const hub = new Hub();
+  const feed = new ChangeFeed(ctx, hub);
+  await feed.start();
+
+  let bindingSeq = 0;
+  const deps = {
+    ctx,
+    hub,
+    publishes: (schema: string, table: string | undefined) => feed.publishes(schema, table),
+    nextBindingId: () => ++bindingSeq,
+    maxChannels: opts.maxChannelsPerConnection ?? 100,
+    maxBufferedBytes: 16 * 1024 * 1024,
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const connections = new Map<WebSocket, Connection>();
+
+  const sweep = setInterval(
+    () => {
+      const deadline = Date.now() - idleTimeoutMs;
+      for (const conn of connections.values()) if (conn.lastSeen < deadline) conn.terminate();
+    },
+    Math.max(Math.floor(idleTimeoutMs / 4), 50),
+  );
+  sweep.unref();
+
+  const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, 400, 'Bad request');
+      return;
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? VSN_1;
+    if (vsnParam !== VSN_1 && vsnParam !== VSN_2) {
+      refuse(socket, 400, 'Unsupported serializer version');
+      return;
+    }
+    const vsn: Vsn = vsnParam;
+    const apikey = url.searchParams.get('apikey') ?? undefined;
+    void ctx.resolveAuth(apikey, undefined).then(
+      (auth) => {
+        if (!auth || !apikey) {
+          refuse(socket, 401, 'Invalid API key');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const conn = new Connection(ws, vsn, apikey, deps);
+          connections.set(ws, conn);
+          ws.on('close', () => connections.delete(ws));
+        });
+      },
+      () => refuse(socket, 400, 'Bad request'),
+    );
+  };
+
   return {
-    handleHttp: async () => false,
-    handleUpgrade: (_req, socket) => socket.destroy(),
-    close: async () => undefined,
+    handleHttp: createBroadcastApi(ctx, hub),
+    handleUpgrade,
+    async close() {
+      clearInterval(sweep);
+      for (const conn of connections.values()) conn.terminate();
+      connections.clear();
+      await feed.stop();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
   };
 }

@@ -1,0 +1,129 @@
+// The HTTP side of realtime: broadcasts sent over REST (what realtime-js falls back to before a
+// join completes, and httpSend).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { apiKey, bearerToken, BodyTooLargeError, readBody, sendJson } from '../http/util.js';
+import type { RouteHandler, ServerContext } from '../types.js';
+import { checkTopicAccess } from './access.js';
+import { REASONS, TOPIC_PREFIX } from './constants.js';
+import type { Hub } from './hub.js';
+
+const API_PREFIX = '/realtime/v1/api/';
+const MAX_REST_BODY = 1024 * 1024;
+const MAX_MESSAGES = 100;
+
+interface Outgoing {
+  topic: string;
+  event: string;
+  payload: unknown;
+  isPrivate: boolean;
+}
+
+function parseMessages(body: unknown): Outgoing[] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const list = (body as { messages?: unknown }).messages;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_MESSAGES) return null;
+  const out: Outgoing[] = [];
+  for (const m of list) {
+    if (typeof m !== 'object' || m === null) return null;
+    const { topic, event, payload } = m as Record<string, unknown>;
+    if (typeof topic !== 'string' || topic === '' || typeof event !== 'string' || event === '') {
+      return null;
+    }
+    out.push({
+      topic,
+      event,
+      payload: payload ?? {},
+      isPrivate: (m as Record<string, unknown>).private === true,
+    });
+  }
+  return out;
+}
+
+function decodeSegment(s: string): string | null {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return null;
+  }
+}
+
+export function createBroadcastApi(ctx: ServerContext, hub: Hub): RouteHandler {
+  const deliver = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    messages: Outgoing[],
+  ): Promise<void> => {
+    const auth = await ctx.resolveAuth(apiKey(req, url), bearerToken(req));
+    if (!auth) {
+      sendJson(res, 401, { error: 'Unauthorized', message: REASONS.invalidToken });
+      return;
+    }
+    // Check every private topic first, so a refused batch sends nothing at all.
+    const checked = new Map<string, boolean>();
+    for (const m of messages) {
+      if (!m.isPrivate || checked.has(m.topic)) continue;
+      const access = await checkTopicAccess(ctx.db, auth, m.topic);
+      checked.set(m.topic, access.canBroadcast);
+    }
+    if ([...checked.values()].some((ok) => !ok)) {
+      sendJson(res, 403, { error: 'Unauthorized', message: REASONS.cannotSend });
+      return;
+    }
+    for (const m of messages) {
+      hub.broadcast(m.isPrivate, TOPIC_PREFIX + m.topic, { event: m.event, payload: m.payload });
+    }
+    res.writeHead(202, { 'Content-Length': 0 }).end();
+  };
+
+  return async (req, res, url) => {
+    const rest = url.pathname.slice(API_PREFIX.length);
+    if (!url.pathname.startsWith(API_PREFIX)) return false;
+    const parts = rest.split('/');
+    const isList = parts.length === 1 && parts[0] === 'broadcast';
+    const isSingle = parts.length === 4 && parts[0] === 'broadcast' && parts[2] === 'events';
+    if (!isList && !isSingle) return false;
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'Method not allowed', message: 'Use POST' });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, MAX_REST_BODY);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) {
+        sendJson(res, 413, { error: 'Payload too large', message: 'Payload too large' });
+        return;
+      }
+      throw e;
+    }
+    const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
+    const isBinary = contentType.startsWith('application/octet-stream');
+    let parsed: unknown = body;
+    if (!isBinary) {
+      try {
+        parsed = JSON.parse(body.toString('utf8'));
+      } catch {
+        sendJson(res, 400, { error: 'Bad request', message: 'The body is not valid JSON' });
+        return;
+      }
+    }
+    if (isList) {
+      const messages = parseMessages(parsed);
+      if (!messages) {
+        sendJson(res, 400, { error: 'Bad request', message: 'Expected {"messages": [...]}' });
+        return;
+      }
+      await deliver(req, res, url, messages);
+      return;
+    }
+    const topic = decodeSegment(parts[1]!);
+    const event = decodeSegment(parts[3]!);
+    if (!topic || !event) {
+      sendJson(res, 400, { error: 'Bad request', message: 'Bad topic or event' });
+      return;
+    }
+    const isPrivate = url.searchParams.get('private') === 'true';
+    await deliver(req, res, url, [{ topic, event, payload: parsed, isPrivate }]);
+  };
+}
