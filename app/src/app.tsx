@@ -1,0 +1,82 @@
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { RouterProvider } from 'react-router';
+import type { CacheService } from './data/services/cache_service';
+import { buildLubdubScope, type ScopeOverride } from './lubdub_scope';
+import { setSystemBarColor } from './platform/system_ui';
+import { AuthNotifier } from './router/auth_notifier';
+import { createRouter, type LubdubRouter, type RouterOptions } from './router/router';
+import { argbToCss } from './theme/lubdub_colors';
+import { applyTheme, LubdubTheme, registerThemeProperties } from './theme/lubdub_theme';
+import { ThemeDataContext } from './theme/theme_context';
+import { AppScopeProvider, useScoped, type AppScope } from './ui/core/app_scope';
+import { LocalizationsProvider } from './ui/core/localizations';
+import { ThemeNotifier } from './ui/core/theme_notifier';
+
+export const APP_TITLE = 'LubDub';
+
+interface RootState {
+  auth: AuthNotifier;
+  router: LubdubRouter;
+  scope: AppScope;
+}
+
+export interface LubdubAppProps {
+  cacheService: CacheService | null;
+  /** Tests build the gate and registry with fakes. */
+  createAuth?: () => AuthNotifier;
+  overrides?: readonly ScopeOverride<unknown>[];
+  routerOptions?: RouterOptions;
+}
+
+/** The application frame: the active look on the document, the texts and the router. */
+function AppFrame({ router }: { router: LubdubRouter }) {
+  const themeNotifier = useScoped(ThemeNotifier);
+  const theme = LubdubTheme.of(themeNotifier.themeMode);
+  useLayoutEffect(() => {
+    registerThemeProperties();
+    applyTheme(theme, document.documentElement);
+    setSystemBarColor(argbToCss(theme.background));
+  }, [theme]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeDataContext.Provider value={theme}>
+      <LocalizationsProvider>
+        <RouterProvider router={router} />
+      </LocalizationsProvider>
+    </ThemeDataContext.Provider>
+  );
+}
+
+/**
+ * The root: owns the session gate and the router for its whole life and hands every shared
+ * service and model out through the registry.
+ */
+export function LubdubApp(props: LubdubAppProps): ReactNode {
+  const [root] = useState<RootState>(() => {
+    const auth = props.createAuth?.() ?? new AuthNotifier();
+    const router = createRouter(auth, props.routerOptions);
+    const scope = buildLubdubScope({
+      cacheService: props.cacheService,
+      auth,
+      overrides: props.overrides,
+    });
+    return { auth, router, scope };
+  });
+
+  useEffect(
+    () => () => {
+      root.scope.dispose();
+      root.router.dispose();
+      root.auth.dispose();
+    },
+    [root],
+  );
+
+  return (
+    <AppScopeProvider scope={root.scope}>
+      <AppFrame router={root.router} />
+    </AppScopeProvider>
+  );
+}

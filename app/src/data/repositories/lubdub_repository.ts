@@ -1,0 +1,62 @@
+import { ChangeSource } from '../../domain/change_source';
+import type { AppUser } from '../../domain/models/app_user';
+import type { CoupleStats } from '../../domain/models/couple_stats';
+import type { Hug } from '../../domain/models/hug';
+import type { HugType } from '../../domain/models/hug_type';
+import type { Message } from '../../domain/models/message';
+import type { Moment } from '../../domain/models/moment';
+import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
+import type { RelationshipStatus } from '../../domain/models/relationship_status';
+
+/** A listen-only view on a broadcast stream: the returned function cancels the listener. */
+export interface EventSource<T> {
+  listen(listener: (event: T) => void): () => void;
+}
+
+export type MediaType = 'audio' | 'image' | 'video';
+
+/**
+ * The one observable source of couple data for every screen, and the user's actions on it.
+ * Lists are replaced whole on every change, never changed in place, so a model may keep the
+ * previous list and compare it with the new one.
+ */
+export abstract class LubdubRepository extends ChangeSource {
+  /** The current user's profile. */
+  abstract get me(): AppUser | null;
+  /** The partner's profile; absent while not paired or not loaded. */
+  abstract get partner(): AppUser | null;
+  /** The conversation, oldest first. */
+  abstract get messages(): readonly Message[];
+  /** The gallery, newest first. */
+  abstract get moments(): readonly Moment[];
+  abstract get stats(): CoupleStats | null;
+  /** The first load got far enough for screens to treat the data as present. */
+  abstract get isDataLoaded(): boolean;
+  /** The partner's hugs and kisses as they arrive; lost when nobody listens. */
+  abstract get incomingAffectionStream(): EventSource<Hug>;
+  /** The partner's typing flag as it arrives. */
+  abstract get partnerTypingStream(): EventSource<boolean>;
+
+  /** Cache first, then the network; true when a couple was found and everything loaded. */
+  abstract loadData(): Promise<boolean>;
+  /** Forgets all couple data (after logout or unpairing). */
+  abstract reset(): void;
+
+  /** Seals and sends a text; a blank text or a failure sends nothing and reports nothing. */
+  abstract sendMessage(text: string): Promise<void>;
+  /** Shows a placeholder at once, then the stored message or a failure bubble; never throws. */
+  abstract sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void>;
+  abstract markMessageRead(id: number): Promise<void>;
+  abstract toggleMessageLike(id: number, liked: boolean): Promise<void>;
+  /** Adds a moment for an uploaded picture; the title is not stored. */
+  abstract addMoment(color: number, mediaPath: string, title: string): Promise<void>;
+  /** Adds or removes the user's love on a listed moment. */
+  abstract toggleLove(momentId: number): Promise<void>;
+  abstract sendAffection(type: HugType): Promise<void>;
+  abstract updateRelationshipStatus(status: RelationshipStatus): Promise<void>;
+  /** Newest first; empty without a couple. */
+  abstract fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]>;
+  /** Sealed upload to "moments"; gives the object path. Fails with "Not paired" without a couple. */
+  abstract uploadMomentPhoto(file: File): Promise<string>;
+  abstract uploadAvatar(file: File): Promise<void>;
+}

@@ -1,0 +1,258 @@
+import { AppUser } from '../../domain/models/app_user';
+import { CoupleStats } from '../../domain/models/couple_stats';
+import { Moment } from '../../domain/models/moment';
+import { RelationshipStatusExtension } from '../../domain/models/relationship_status';
+import { parseTimestamp, toUtcIso } from '../../domain/models/timestamp';
+import {
+  openIndexedDbBox,
+  type KeyValueBox,
+  type KeyValueBoxOpener,
+} from '../../platform/key_value_box';
+import { debugLog, errorText } from '../../platform/debug_log';
+
+export const CACHE_BOX_NAME = 'lubdub_cache';
+const KEY_ME = 'me';
+const KEY_PARTNER = 'partner';
+const KEY_STATS = 'stats';
+const KEY_MOMENTS = 'moments';
+const KEY_SOUNDS = 'app_sounds';
+const MAX_CACHED_MOMENTS = 20;
+
+const DEFAULT_COLOR_START = 0xffd48a8a;
+const DEFAULT_COLOR_END = 0xffc23b43;
+
+type CacheMap = Record<string, unknown>;
+
+const log = debugLog();
+
+/**
+ * The last known profiles, statistics and newest moments, plus the sound setting, in the
+ * box "lubdub_cache". The box is read into memory when it opens, so reads are immediate;
+ * writes update memory at once and reach IndexedDB in the background.
+ */
+export class CacheService {
+  private _box: KeyValueBox | null = null;
+  private readonly _values = new Map<string, unknown>();
+
+  constructor(private readonly _openBox: KeyValueBoxOpener = openIndexedDbBox) {}
+
+  async initialize(): Promise<void> {
+    const box = await this._openBox(CACHE_BOX_NAME);
+    const stored = await box.readAll();
+    this._values.clear();
+    for (const [key, value] of stored) this._values.set(key, value);
+    this._box = box;
+  }
+
+  // The four caching writes are started without waiting, so a failed write is logged here
+  // rather than left as an unhandled rejection; memory already holds the new value.
+  cacheMe(user: AppUser | null | undefined): Promise<void> {
+    return user ? this._putQuietly(KEY_ME, userToMap(user)) : Promise.resolve();
+  }
+
+  cachePartner(user: AppUser | null | undefined): Promise<void> {
+    return user ? this._putQuietly(KEY_PARTNER, userToMap(user)) : Promise.resolve();
+  }
+
+  cacheStats(stats: CoupleStats | null | undefined): Promise<void> {
+    return stats ? this._putQuietly(KEY_STATS, statsToMap(stats)) : Promise.resolve();
+  }
+
+  /** Keeps the first 20 (the newest, as the list is newest first) as one JSON text. */
+  cacheMoments(moments: readonly Moment[]): Promise<void> {
+    const json = JSON.stringify(moments.slice(0, MAX_CACHED_MOMENTS).map(momentToMap));
+    return this._putQuietly(KEY_MOMENTS, json);
+  }
+
+  getCachedMe(): AppUser | null {
+    return this._readUser(KEY_ME);
+  }
+
+  getCachedPartner(): AppUser | null {
+    return this._readUser(KEY_PARTNER);
+  }
+
+  getCachedStats(): CoupleStats | null {
+    const map = this._readMap(KEY_STATS);
+    return map ? statsFromMap(map) : null;
+  }
+
+  /** Newest first, as cached; any decoding failure reads as no moments. */
+  getCachedMoments(): Moment[] {
+    const value = this._values.get(KEY_MOMENTS);
+    if (value == null) return [];
+    try {
+      if (typeof value !== 'string') throw new TypeError('moments is not a JSON text');
+      const list: unknown = JSON.parse(value);
+      if (!Array.isArray(list)) throw new TypeError('moments is not an array');
+      return list.map((item) => momentFromMap(asMap(item, 'moment')));
+    } catch (error) {
+      log(`Cached moments unreadable: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  isSoundEnabled(): boolean {
+    const value = this._values.get(KEY_SOUNDS);
+    return typeof value === 'boolean' ? value : true;
+  }
+
+  setSoundEnabled(enabled: boolean): Promise<void> {
+    return this._put(KEY_SOUNDS, enabled);
+  }
+
+  private _readUser(key: string): AppUser | null {
+    const map = this._readMap(key);
+    return map ? userFromMap(map) : null;
+  }
+
+  private _readMap(key: string): CacheMap | null {
+    const value = this._values.get(key);
+    return value == null ? null : asMap(value, key);
+  }
+
+  private _putQuietly(key: string, value: unknown): Promise<void> {
+    return this._put(key, value).catch((error: unknown) => {
+      log(`Cache write of "${key}" failed: ${errorText(error)}`);
+    });
+  }
+
+  private _put(key: string, value: unknown): Promise<void> {
+    this._values.set(key, value);
+    return this._box ? this._box.put(key, value) : Promise.resolve();
+  }
+}
+
+function asMap(value: unknown, what: string): CacheMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`Cached ${what} is not a map`);
+  }
+  return value as CacheMap;
+}
+
+function str(map: CacheMap, key: string, fallback: string): string {
+  const v = map[key];
+  if (v == null) return fallback;
+  if (typeof v !== 'string') throw new TypeError(`Cached "${key}" is not a text`);
+  return v;
+}
+
+function optStr(map: CacheMap, key: string): string | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError(`Cached "${key}" is not a text`);
+  return v;
+}
+
+function int(map: CacheMap, key: string, fallback: number): number {
+  const v = map[key];
+  if (v == null) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new TypeError(`Cached "${key}" is not an integer`);
+  }
+  return v;
+}
+
+function bool(map: CacheMap, key: string, fallback: boolean): boolean {
+  const v = map[key];
+  if (v == null) return fallback;
+  if (typeof v !== 'boolean') throw new TypeError(`Cached "${key}" is not a boolean`);
+  return v;
+}
+
+function optTime(map: CacheMap, key: string): Date | null {
+  const text = optStr(map, key);
+  if (text === null) return null;
+  const time = parseTimestamp(text);
+  if (!time) throw new TypeError(`Cached "${key}" is not a time`);
+  return time;
+}
+
+function timeOrNow(map: CacheMap, key: string): Date {
+  return optTime(map, key) ?? new Date();
+}
+
+function userToMap(user: AppUser): CacheMap {
+  return {
+    id: user.id,
+    coupleId: user.coupleId,
+    name: user.name,
+    initial: user.initial,
+    avatarColorStart: user.avatarColorStart,
+    avatarColorEnd: user.avatarColorEnd,
+    online: user.online,
+    relationshipStatus: RelationshipStatusExtension.toDb(user.relationshipStatus),
+    coupleStartedAt: user.coupleStartedAt ? toUtcIso(user.coupleStartedAt) : null,
+    avatarUrl: user.avatarUrl,
+  };
+}
+
+function userFromMap(map: CacheMap): AppUser {
+  return new AppUser({
+    id: str(map, 'id', ''),
+    coupleId: str(map, 'coupleId', ''),
+    name: str(map, 'name', ''),
+    initial: str(map, 'initial', '?'),
+    avatarColorStart: int(map, 'avatarColorStart', DEFAULT_COLOR_START),
+    avatarColorEnd: int(map, 'avatarColorEnd', DEFAULT_COLOR_END),
+    online: bool(map, 'online', false),
+    relationshipStatus: RelationshipStatusExtension.fromDb(optStr(map, 'relationshipStatus')),
+    coupleStartedAt: optTime(map, 'coupleStartedAt'),
+    avatarUrl: optStr(map, 'avatarUrl'),
+    publicKey: null,
+  });
+}
+
+function momentToMap(moment: Moment): CacheMap {
+  return {
+    id: moment.id,
+    coupleId: moment.coupleId,
+    createdBy: moment.createdBy,
+    title: moment.title,
+    mediaUrl: moment.mediaUrl,
+    mediaType: moment.mediaType,
+    color: moment.color,
+    lovedBy: [...moment.lovedBy],
+    createdAt: toUtcIso(moment.createdAt),
+    date: moment.date,
+  };
+}
+
+function momentFromMap(map: CacheMap): Moment {
+  const lovedBy = map.lovedBy;
+  if (lovedBy != null && !Array.isArray(lovedBy)) throw new TypeError('lovedBy is not a list');
+  return new Moment({
+    id: int(map, 'id', 0),
+    coupleId: str(map, 'coupleId', ''),
+    createdBy: str(map, 'createdBy', ''),
+    title: str(map, 'title', ''),
+    mediaUrl: optStr(map, 'mediaUrl'),
+    mediaType: optStr(map, 'mediaType'),
+    color: int(map, 'color', DEFAULT_COLOR_START),
+    lovedBy: (lovedBy ?? []).map(String),
+    createdAt: timeOrNow(map, 'createdAt'),
+    date: str(map, 'date', ''),
+  });
+}
+
+function statsToMap(stats: CoupleStats): CacheMap {
+  return {
+    coupleId: stats.coupleId,
+    photosCount: stats.photosCount,
+    messagesCount: stats.messagesCount,
+    dayStreak: stats.dayStreak,
+    lastActiveAt: stats.lastActiveAt ? toUtcIso(stats.lastActiveAt) : null,
+    updatedAt: toUtcIso(stats.updatedAt),
+  };
+}
+
+function statsFromMap(map: CacheMap): CoupleStats {
+  return new CoupleStats({
+    coupleId: str(map, 'coupleId', ''),
+    photosCount: int(map, 'photosCount', 0),
+    messagesCount: int(map, 'messagesCount', 0),
+    dayStreak: int(map, 'dayStreak', 0),
+    lastActiveAt: optTime(map, 'lastActiveAt'),
+    updatedAt: timeOrNow(map, 'updatedAt'),
+  });
+}

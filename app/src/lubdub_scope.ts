@@ -1,0 +1,130 @@
+import { CacheService } from './data/services/cache_service';
+import { SoundService } from './data/services/sound_service';
+import { SupabaseService } from './data/services/supabase_service';
+import { LubdubRepository } from './data/repositories/lubdub_repository';
+import { SupabaseLubdubRepository } from './data/repositories/supabase_lubdub_repository';
+import { AuthNotifier } from './router/auth_notifier';
+import { AppScope, scopeEntry, type ScopeEntry, type ScopeKey } from './ui/core/app_scope';
+import { BadgeNotifier } from './ui/core/badge_notifier';
+import { SoundNotifier } from './ui/core/sound_notifier';
+import { ThemeNotifier } from './ui/core/theme_notifier';
+import { CallViewModel } from './ui/features/call/view_models/call_view_model';
+import { CameraViewModel } from './ui/features/camera/view_models/camera_view_model';
+import { ChatViewModel } from './ui/features/chat/view_models/chat_view_model';
+import { GalleryViewModel } from './ui/features/gallery/view_models/gallery_view_model';
+import { HomeViewModel } from './ui/features/home/view_models/home_view_model';
+import { ProfileViewModel } from './ui/features/profile/view_models/profile_view_model';
+import { SplashViewModel } from './ui/features/splash/view_models/splash_view_model';
+
+/** Another way to make one entry (tests put fakes in with it). */
+export interface ScopeOverride<T> {
+  readonly type: ScopeKey<T>;
+  readonly create: (scope: AppScope) => T | null;
+}
+
+export function override<T>(type: ScopeKey<T>, create: (scope: AppScope) => T | null) {
+  return { type, create } as ScopeOverride<unknown>;
+}
+
+export interface LubdubScopeInputs {
+  cacheService: CacheService | null;
+  auth: AuthNotifier;
+  overrides?: readonly ScopeOverride<unknown>[];
+}
+
+const dispose = (value: { dispose(): void }): void => value.dispose();
+
+/**
+ * The fourteen registry entries in their order. The call model is made with the registry,
+ * so the repository and the sound service come into being with it; every other model waits
+ * for its first look-up.
+ */
+export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
+  const { cacheService, auth } = inputs;
+  const entries = [
+    scopeEntry({ type: CacheService, create: () => cacheService }),
+    scopeEntry({
+      type: SoundService,
+      create: (s) => new SoundService(s.get(CacheService)),
+      release: dispose,
+    }),
+    scopeEntry<LubdubRepository>({
+      type: LubdubRepository,
+      create: (s) => new SupabaseLubdubRepository(SupabaseService.instance, s.maybe(CacheService)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({ type: AuthNotifier, create: () => auth, observed: true }),
+    scopeEntry({
+      type: SplashViewModel,
+      create: () => new SplashViewModel(),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: HomeViewModel,
+      create: (s) => new HomeViewModel(s.get(LubdubRepository)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: ChatViewModel,
+      create: (s) => new ChatViewModel(s.get(LubdubRepository), s.get(SoundService)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: CameraViewModel,
+      create: (s) => new CameraViewModel(s.get(LubdubRepository)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: GalleryViewModel,
+      create: (s) => new GalleryViewModel(s.get(LubdubRepository), s.get(SoundService)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: CallViewModel,
+      create: (s) => new CallViewModel(s.get(LubdubRepository), s.get(SoundService)),
+      release: dispose,
+      observed: true,
+      eager: true,
+    }),
+    scopeEntry({
+      type: ProfileViewModel,
+      create: (s) => new ProfileViewModel(s.get(LubdubRepository)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: BadgeNotifier,
+      create: (s) => new BadgeNotifier(s.get(LubdubRepository)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: ThemeNotifier,
+      create: () => new ThemeNotifier(),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: SoundNotifier,
+      create: (s) => new SoundNotifier(s.get(CacheService)),
+      release: dispose,
+      observed: true,
+    }),
+  ] as ScopeEntry<unknown>[];
+
+  const overrides = new Map((inputs.overrides ?? []).map((o) => [o.type, o.create]));
+  return entries.map((entry) => {
+    const create = overrides.get(entry.type);
+    return create ? { ...entry, create } : entry;
+  });
+}
+
+export function buildLubdubScope(inputs: LubdubScopeInputs): AppScope {
+  return new AppScope(lubdubScopeEntries(inputs));
+}

@@ -1,0 +1,156 @@
+import { argbToCss, kebab, LubdubColors, type Argb } from './lubdub_colors';
+
+export type ThemeMode = 'dark' | 'light';
+
+/** One text role of the theme: size in CSS pixels, weight, spacing and line height. */
+export interface TextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly letterSpacing?: number;
+  readonly lineHeight?: number;
+  readonly color: 'main' | 'muted';
+}
+
+export const SEED_COLOR: Argb = 0xffe11d48;
+export const FONT_FAMILY = '"Montserrat", system-ui, sans-serif';
+
+/** The text roles; roles not listed keep the browser's defaults. */
+export const textStyles = {
+  displayLarge: { fontSize: 32, fontWeight: 700, letterSpacing: -0.5, color: 'main' },
+  headlineMedium: { fontSize: 24, fontWeight: 600, letterSpacing: -0.3, color: 'main' },
+  bodyLarge: { fontSize: 16, fontWeight: 400, lineHeight: 1.5, color: 'main' },
+  bodyMedium: { fontSize: 14, fontWeight: 400, color: 'muted' },
+  labelSmall: { fontSize: 11, fontWeight: 400, letterSpacing: 1.2, color: 'muted' },
+} as const satisfies Record<string, TextStyle>;
+
+export type TextRole = keyof typeof textStyles;
+
+/** Everything a screen takes from the active look. */
+export interface ThemeData {
+  readonly mode: ThemeMode;
+  readonly colors: LubdubColors;
+  readonly surface: Argb;
+  readonly onSurface: Argb;
+  readonly background: Argb;
+  readonly card: Argb;
+  readonly appBarBackground: Argb;
+  readonly appBarForeground: Argb;
+  readonly inputFill: Argb;
+  readonly inputBorder: Argb;
+  readonly inputHint: Argb;
+  readonly textMain: Argb;
+  readonly textMuted: Argb;
+  readonly primary: Argb;
+  readonly onPrimary: Argb;
+  /** Opacity of the raised button's rose shadow. */
+  readonly buttonShadowOpacity: number;
+}
+
+const darkTheme: ThemeData = {
+  mode: 'dark',
+  colors: LubdubColors.dark,
+  surface: 0xff09090b,
+  onSurface: 0xfffafafa,
+  background: 0xff09090b,
+  card: 0xff18181b,
+  appBarBackground: 0xff18181b,
+  appBarForeground: 0xfffafafa,
+  inputFill: 0xff09090b,
+  inputBorder: 0xff27272a,
+  inputHint: 0xff71717a,
+  textMain: 0xfffafafa,
+  textMuted: 0xff71717a,
+  primary: SEED_COLOR,
+  onPrimary: 0xffffffff,
+  buttonShadowOpacity: 0.2,
+};
+
+const lightTheme: ThemeData = {
+  mode: 'light',
+  colors: LubdubColors.light,
+  // The light surface stays as a seed-derived scheme gives it: a faint rose-tinted white.
+  surface: 0xfffff8f7,
+  onSurface: 0xff18181b,
+  background: 0xfffafafa,
+  card: 0xffffffff,
+  appBarBackground: 0xffffffff,
+  appBarForeground: 0xff18181b,
+  inputFill: 0xfff4f4f5,
+  inputBorder: 0xffe4e4e7,
+  inputHint: 0xffa1a1aa,
+  textMain: 0xff18181b,
+  textMuted: 0xffa1a1aa,
+  primary: SEED_COLOR,
+  onPrimary: 0xffffffff,
+  buttonShadowOpacity: 0.1,
+};
+
+const COLOR_KEYS = [
+  'surface',
+  'onSurface',
+  'background',
+  'card',
+  'appBarBackground',
+  'appBarForeground',
+  'inputFill',
+  'inputBorder',
+  'inputHint',
+  'textMain',
+  'textMuted',
+  'primary',
+  'onPrimary',
+] as const satisfies readonly (keyof ThemeData)[];
+
+/** The two looks of the app on one rose accent and Montserrat. */
+export const LubdubTheme = {
+  darkTheme,
+  lightTheme,
+  of(mode: ThemeMode): ThemeData {
+    return mode === 'dark' ? darkTheme : lightTheme;
+  },
+  /** All CSS custom properties of a look; a theme switch changes only these. */
+  cssVariables(theme: ThemeData): Record<string, string> {
+    const vars: Record<string, string> = { ...theme.colors.cssVariables() };
+    for (const key of COLOR_KEYS) vars[`--lubdub-${kebab(key)}`] = argbToCss(theme[key]);
+    const shadow = (SEED_COLOR & 0x00ffffff) | (Math.round(theme.buttonShadowOpacity * 255) << 24);
+    vars['--lubdub-button-shadow'] = argbToCss(shadow >>> 0);
+    return vars;
+  },
+  /** Names of every colour variable, for registering them as animatable colours. */
+  colorVariableNames(): string[] {
+    return Object.keys(LubdubTheme.cssVariables(darkTheme));
+  },
+} as const;
+
+/** Writes a look's variables onto an element (the document root in the app). */
+export function applyTheme(theme: ThemeData, target: HTMLElement): void {
+  for (const [name, value] of Object.entries(LubdubTheme.cssVariables(theme))) {
+    target.style.setProperty(name, value);
+  }
+  target.style.colorScheme = theme.mode;
+  target.dataset.theme = theme.mode;
+}
+
+let registered = false;
+
+/**
+ * Registers the colour variables as typed colours so that a change of their values
+ * animates (the 200 ms theme switch in theme.css) instead of jumping.
+ */
+export function registerThemeProperties(): void {
+  if (registered || typeof CSS === 'undefined' || !('registerProperty' in CSS)) return;
+  registered = true;
+  const initial = LubdubTheme.cssVariables(darkTheme);
+  for (const name of LubdubTheme.colorVariableNames()) {
+    try {
+      CSS.registerProperty({
+        name,
+        syntax: '<color>',
+        inherits: true,
+        initialValue: initial[name],
+      });
+    } catch {
+      // Already registered by an earlier load of this module (hot reload).
+    }
+  }
+}

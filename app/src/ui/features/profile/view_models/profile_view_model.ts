@@ -1,0 +1,17 @@
+import { ChangeSource } from '../../../../domain/change_source';
+import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+
+/** Placeholder profile model: follows the repository until the feature lands. */
+export class ProfileViewModel extends ChangeSource {
+  private readonly _onRepoChange = (): void => this.notifyListeners();
+
+  constructor(readonly repository: LubdubRepository) {
+    super();
+    repository.addListener(this._onRepoChange);
+  }
+
+  override dispose(): void {
+    this.repository.removeListener(this._onRepoChange);
+    super.dispose();
+  }
+}
