@@ -1,0 +1,192 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+
+const unique = (name: string) => `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+
+describe('auth', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.stop());
+
+  it('signs up with user data into a session the client stores, and refuses duplicates and weak passwords', async () => {
+    const client = newClient(backend);
+    const email = unique('Ann');
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'secret-1',
+      options: { data: { name: 'Ann' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session?.access_token.split('.')).toHaveLength(3);
+    expect(data.session?.token_type).toBe('bearer');
+    expect(data.session?.expires_in).toBe(3600);
+    expect(data.user).toMatchObject({
+      email: email.toLowerCase(),
+      aud: 'authenticated',
+      role: 'authenticated',
+      user_metadata: { name: 'Ann' },
+      identities: [],
+      is_anonymous: false,
+    });
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+    const me = await client.auth.getUser();
+    expect(me.data.user?.id).toBe(data.user?.id);
+
+    const again = await newClient(backend).auth.signUp({
+      email: email.toUpperCase(),
+      password: 'other-pw',
+    });
+    expect(again.error).toMatchObject({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
+
+    const weak = await newClient(backend).auth.signUp({ email: unique('weak'), password: '12345' });
+    expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
+    const bad = await newClient(backend).auth.signUp({
+      email: 'not-an-address',
+      password: 'secret-1',
+    });
+    expect(bad.error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
+  it('signs in with the password and refuses wrong credentials alike for known and unknown e-mails', async () => {
+    const { email, password, user } = await signUpUser(backend, 'Ben');
+    const client = newClient(backend);
+    const ok = await client.auth.signInWithPassword({ email, password });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.id).toBe(user.id);
+    expect(ok.data.user?.last_sign_in_at).toBeTruthy();
+
+    for (const attempt of [
+      { email, password: 'wrong-password' },
+      { email: unique('nobody'), password },
+    ]) {
+      const res = await newClient(backend).auth.signInWithPassword(attempt);
+      expect(res.data.session).toBeNull();
+      expect(res.error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
+    }
+  });
+
+  it('rotates refresh tokens: the new one works, a used one is refused', async () => {
+    const { client } = await signUpUser(backend, 'Cat');
+    const first = (await client.auth.getSession()).data.session!;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(first.user.id);
+
+    const reuse = await newClient(backend).auth.refreshSession({
+      refresh_token: first.refresh_token,
+    });
+    expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    const unknown = await newClient(backend).auth.refreshSession({ refresh_token: 'made-up' });
+    expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    const next = await newClient(backend).auth.refreshSession({
+      refresh_token: second.refresh_token,
+    });
+    expect(next.error).toBeNull();
+  });
+
+  it('signs out every session of the user', async () => {
+    const { client, email, password } = await signUpUser(backend, 'Dan');
+    const other = newClient(backend);
+    await other.auth.signInWithPassword({ email, password });
+    const otherSession = (await other.auth.getSession()).data.session!;
+
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    const refresh = await newClient(backend).auth.refreshSession({
+      refresh_token: otherSession.refresh_token,
+    });
+    expect(refresh.error?.status).toBe(400);
+    const stale = await newClient(backend).auth.getUser(otherSession.access_token);
+    expect(stale.data.user).toBeNull();
+    expect(stale.error).toBeTruthy();
+  });
+
+  it('refuses forged tokens and unknown API keys', async () => {
+    const { user } = await signUpUser(backend, 'Eve');
+    const forged = await new SignJWT({ sub: user.id, role: 'authenticated', aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not-the-server-secret-not-the-server-secret'));
+    const res = await newClient(backend).auth.getUser(forged);
+    expect(res.error).toMatchObject({ status: 403, code: 'bad_jwt' });
+
+    const wrongKey = await fetch(`${backend.url}/auth/v1/settings`, {
+      headers: { apikey: 'sb_publishable_nope' },
+    });
+    expect(wrongKey.status).toBe(401);
+    expect(await wrongKey.json()).toMatchObject({ code: 'invalid_api_key' });
+  });
+
+  it('rate-limits failed sign-ins per e-mail, even with the right password afterwards', async () => {
+    const { email, password } = await signUpUser(backend, 'Fay');
+    const client = newClient(backend);
+    for (let i = 0; i < 10; i++) {
+      const res = await client.auth.signInWithPassword({ email, password: `wrong-${i}` });
+      expect(res.error?.code).toBe('invalid_credentials');
+    }
+    const blocked = await client.auth.signInWithPassword({ email, password });
+    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(blocked.error?.message).toMatch(/try again/);
+  });
+});
+
+describe('auth with e-mail confirmation', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ emailConfirm: true });
+  });
+  afterAll(() => backend?.stop());
+
+  it('waits for the logged link before the first sign-in', async () => {
+    const email = unique('Gus');
+    const client = newClient(backend);
+    const up = await client.auth.signUp({
+      email,
+      password: 'secret-1',
+      options: { data: { name: 'Gus' } },
+    });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user).toMatchObject({
+      email,
+      email_confirmed_at: null,
+      user_metadata: { name: 'Gus' },
+    });
+
+    const early = await client.auth.signInWithPassword({ email, password: 'secret-1' });
+    expect(early.error).toMatchObject({
+      code: 'email_not_confirmed',
+      message: 'Email not confirmed',
+    });
+
+    const line = backend
+      .output()
+      .split('\n')
+      .find((l) => l.includes(email));
+    const link = line?.match(/https?:\/\/\S+\/auth\/v1\/verify\?\S+/)?.[0];
+    expect(link).toContain('type=signup');
+    const forged = new URL(link!);
+    forged.searchParams.set('token', 'guessed');
+    expect((await fetch(forged)).status).toBe(403);
+    expect((await fetch(link!)).status).toBe(200);
+    expect((await fetch(link!)).status).toBe(403); // a link works once
+
+    const later = await client.auth.signInWithPassword({ email, password: 'secret-1' });
+    expect(later.error).toBeNull();
+    expect(later.data.user?.email_confirmed_at).toBeTruthy();
+  });
+});
