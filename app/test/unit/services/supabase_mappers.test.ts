@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import { avatarUrlWithSize } from '../../../src/config';
+import { Couple } from '../../../src/domain/models/couple';
+import { Timestamp } from '../../../src/domain/models/timestamp';
+import {
+  _coupleFromJson,
+  _formatDate,
+  _formatTime,
+  _hugFromJson,
+  _messageFromJson,
+  _momentFromJson,
+  _profileFromJson,
+  _statsFromJson,
+  currentCouple,
+} from '../../../src/data/services/supabase_mappers';
+import { drawPairCode } from '../../../src/data/services/supabase_service';
+
+const minute = 60_000;
+const hour = 60 * minute;
+// 3 December 2026, 16:30 local time.
+const now = new Date(2026, 11, 3, 16, 30);
+const ago = (ms: number) => new Date(now.getTime() - ms);
+
+describe('_formatTime', () => {
+  it.each([
+    ['30 seconds ago', ago(30_000), 'now'],
+    ['in the future', ago(-5 * minute), 'now'],
+    ['5 minutes ago', ago(5 * minute), '5m ago'],
+    ['59 minutes ago', ago(59 * minute + 59_000), '59m ago'],
+    ['2 hours ago at 14:30', ago(2 * hour), '2:30 PM'],
+    ['at 12:05', new Date(2026, 11, 3, 12, 5), '12:05 PM'],
+    ['at 00:07', new Date(2026, 11, 3, 0, 7), '12:07 AM'],
+    ['25 hours ago', ago(25 * hour), '12/2'],
+    ['on 3 March', new Date(2026, 2, 3, 9, 0), '3/3'],
+  ])('%s', (_, t, label) => expect(_formatTime(t, now)).toBe(label));
+
+  it('uses the zone of the parsed text: UTC fields for a "Z" time', () => {
+    const t = new Timestamp(now.getTime() - 2 * hour, true);
+    const h = t.getUTCHours();
+    expect(_formatTime(t, now)).toBe(
+      `${h % 12 === 0 ? 12 : h % 12}:${String(t.getUTCMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`,
+    );
+  });
+});
+
+describe('_formatDate', () => {
+  it.each([
+    ['earlier today', new Date(2026, 11, 3, 14, 5), 'Today · 2:05 PM'],
+    ['just after midnight', new Date(2026, 11, 3, 0, 1), 'Today · 12:01 AM'],
+    ['yesterday late', new Date(2026, 11, 2, 23, 59), 'Yesterday'],
+    ['the day before yesterday (a Tuesday)', new Date(2026, 11, 1, 8, 0), 'Tue'],
+    ['6 days ago', new Date(2026, 10, 27, 8, 0), 'Fri'],
+    ['7 days ago', new Date(2026, 10, 26, 8, 0), 'Nov 26'],
+    ['8 days ago', new Date(2026, 10, 25, 8, 0), 'Nov 25'],
+    ['tomorrow', new Date(2026, 11, 4, 8, 0), 'Fri'],
+    ['7 March', new Date(2026, 2, 7, 8, 0), 'Mar 7'],
+  ])('%s', (_, t, label) => expect(_formatDate(t, now)).toBe(label));
+});
+
+const coupleRow = {
+  id: 'c1',
+  user_a_id: 'a',
+  user_b_id: null,
+  started_at: '2026-01-01T00:00:00Z',
+  paired_at: null,
+  pair_code: '123456',
+  pair_code_expires_at: '2026-01-03T00:00:00Z',
+  relationship_status: null,
+  ended_at: null,
+};
+const profileRow = {
+  id: 'u1',
+  name: 'zoë',
+  avatar_color_start: 1,
+  avatar_color_end: 2,
+  avatar_url: 'https://x/a.png',
+  public_key: 'k',
+};
+const messageRow = {
+  id: 7,
+  couple_id: 'c1',
+  sender_id: 'me',
+  text: 'payload',
+  created_at: '2026-12-03T16:29:50+00:00',
+  is_read: null,
+  is_liked: null,
+  media_url: null,
+  media_type: null,
+  duration_sec: null,
+};
+const momentRow = {
+  id: 3,
+  couple_id: 'c1',
+  created_by: 'me',
+  title: null,
+  media_url: 'c1/1.jpg.enc',
+  media_type: null,
+  color: null,
+  loved_by: null,
+  created_at: '2026-12-03T10:00:00',
+};
+const hugRow = {
+  id: 1,
+  couple_id: 'c1',
+  sender_id: 'p',
+  type: 'kiss',
+  created_at: '2026-12-03T10:00:00Z',
+};
+const statsRow = {
+  couple_id: 'c1',
+  photos_count: null,
+  messages_count: 4,
+  day_streak: null,
+  last_active_at: null,
+  updated_at: '2026-12-03T10:00:00Z',
+};
+
+describe('row mappers', () => {
+  it('couple: nullable columns default, the expiry is checked but not kept', () => {
+    const c = _coupleFromJson(coupleRow);
+    expect(c).toMatchObject({ id: 'c1', userAId: 'a', userBId: null, pairCode: '123456' });
+    expect(c.relationshipStatus).toBe('together');
+    expect(c.startedAt.getTime()).toBe(Date.UTC(2026, 0, 1));
+    expect(c).not.toHaveProperty('pairCodeExpiresAt');
+    expect(
+      _coupleFromJson({ ...coupleRow, relationship_status: 'Engaged' }).relationshipStatus,
+    ).toBe('engaged');
+  });
+
+  it.each([
+    [{}, 'User', 'U'],
+    [{ name: null }, 'User', 'U'],
+    [{ name: '' }, '', '?'],
+    [{ name: 'zoë' }, 'zoë', 'Z'],
+  ])('profile %j → name %j, initial %j', (patch, name, initial) => {
+    const row: Record<string, unknown> = { id: 'u1', ...patch };
+    const u = _profileFromJson(row, 'c1', 'married');
+    expect([u.name, u.initial]).toEqual([name, initial]);
+    expect(u).toMatchObject({
+      coupleId: 'c1',
+      relationshipStatus: 'married',
+      online: false,
+      coupleStartedAt: null,
+      avatarColorStart: 0xffd48a8a,
+      avatarColorEnd: 0xffc23b43,
+      avatarUrl: null,
+      publicKey: null,
+    });
+  });
+
+  it('profile takes couple fields from the arguments', () => {
+    const started = new Date(2026, 0, 1);
+    const u = _profileFromJson(profileRow, 'c9', 'brokeUp', started);
+    expect(u).toMatchObject({ avatarColorStart: 1, publicKey: 'k', coupleStartedAt: started });
+  });
+
+  it('message: own flag, label, read and like defaults', () => {
+    const m = _messageFromJson(messageRow, 'me', new Date(Date.UTC(2026, 11, 3, 16, 30)));
+    expect(m).toMatchObject({ id: 7, isSent: true, time: 'now', status: 'sent', isLiked: false });
+    expect(m).toMatchObject({
+      mediaUrl: null,
+      mediaType: null,
+      durationSec: null,
+      text: 'payload',
+    });
+    const read = _messageFromJson({ ...messageRow, is_read: true, is_liked: true }, 'other');
+    expect(read).toMatchObject({ isSent: false, status: 'read', isLiked: true });
+    expect(_messageFromJson({ ...messageRow, is_read: 'true' }, 'me').status).toBe('sent');
+  });
+
+  it.each([
+    [null, []],
+    [
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
+    [
+      [1, 22],
+      ['1', '22'],
+    ],
+    ['a', []],
+  ])('moment loved_by %j → %j', (lovedBy, expected) => {
+    expect(_momentFromJson({ ...momentRow, loved_by: lovedBy }).lovedBy).toEqual(expected);
+  });
+
+  it('moment defaults and label', () => {
+    const m = _momentFromJson(momentRow, new Date(2026, 11, 3, 12, 0));
+    expect(m).toMatchObject({ title: '', color: 0xffd48a8a, date: 'Today · 10:00 AM' });
+  });
+
+  it('hug and stats', () => {
+    expect(_hugFromJson(hugRow)).toEqual({ senderId: 'p', type: 'kiss' });
+    expect(_statsFromJson(statsRow)).toMatchObject({
+      photosCount: 0,
+      messagesCount: 4,
+      dayStreak: 0,
+      lastActiveAt: null,
+    });
+  });
+
+  it.each([
+    ['couple', () => _coupleFromJson({ ...coupleRow, id: undefined }), 'id'],
+    ['couple', () => _coupleFromJson({ ...coupleRow, user_a_id: 5 }), 'user_a_id'],
+    ['couple', () => _coupleFromJson({ ...coupleRow, started_at: null }), 'started_at'],
+    [
+      'couple',
+      () => _coupleFromJson({ ...coupleRow, pair_code_expires_at: 'soon' }),
+      'pair_code_expires_at',
+    ],
+    ['profile', () => _profileFromJson({ name: 'x' }, null, 'together'), 'id'],
+    ['message', () => _messageFromJson({ ...messageRow, id: '7' }, 'me'), 'id'],
+    ['message', () => _messageFromJson({ ...messageRow, text: null }, 'me'), 'text'],
+    ['message', () => _messageFromJson({ ...messageRow, sender_id: undefined }, 'me'), 'sender_id'],
+    ['message', () => _messageFromJson({ ...messageRow, created_at: 'x' }, 'me'), 'created_at'],
+    ['moment', () => _momentFromJson({ ...momentRow, couple_id: undefined }), 'couple_id'],
+    ['moment', () => _momentFromJson({ ...momentRow, created_by: null }), 'created_by'],
+    ['hug', () => _hugFromJson({ ...hugRow, type: undefined }), 'type'],
+    ['hug', () => _hugFromJson({ ...hugRow, created_at: undefined }), 'created_at'],
+    ['hug', () => _hugFromJson({ ...hugRow, id: undefined }), 'id'],
+    ['stats', () => _statsFromJson({ ...statsRow, updated_at: undefined }), 'updated_at'],
+    ['stats', () => _statsFromJson({ ...statsRow, couple_id: undefined }), 'couple_id'],
+  ])('%s fails when a required column is bad: %s', (_, map, column) => {
+    expect(map).toThrow(`"${column}"`);
+  });
+});
+
+describe('currentCouple', () => {
+  const couple = (id: string, startedDay: number, ended: boolean) =>
+    new Couple({
+      id,
+      userAId: 'a',
+      userBId: 'b',
+      startedAt: new Date(2026, 0, startedDay),
+      relationshipStatus: 'together',
+      endedAt: ended ? new Date(2026, 1, 1) : null,
+    });
+
+  it.each([
+    [[], null],
+    [[couple('old', 1, true)], 'old'],
+    [[couple('old', 1, true), couple('new', 5, false)], 'new'],
+    [[couple('live', 1, false), couple('newer-ended', 5, true)], 'live'],
+    [[couple('a', 1, true), couple('b', 9, true)], 'b'],
+  ])('%#', (rows, id) => expect(currentCouple(rows)?.id ?? null).toBe(id));
+});
+
+describe('avatarUrlWithSize', () => {
+  const hosted = 'https://abc.supabase.co/storage/v1/object/public/avatars/u1/1.jpg';
+  it.each([
+    [null, ''],
+    ['', ''],
+    [hosted, `${hosted}?width=96&resize=cover`],
+    [`${hosted}?v=2`, `${hosted}?v=2&width=96&resize=cover`],
+    [
+      'http://127.0.0.1:54321/storage/v1/object/public/avatars/u1/1.jpg',
+      'http://127.0.0.1:54321/storage/v1/object/public/avatars/u1/1.jpg',
+    ],
+    ['https://example.com/a.png', 'https://example.com/a.png'],
+  ])('%j', (url, expected) => expect(avatarUrlWithSize(url, 96)).toBe(expected));
+});
+
+describe('drawPairCode', () => {
+  const fixed = (...values: number[]) => {
+    let i = 0;
+    return (buf: Uint32Array) => {
+      buf[0] = values[i++] as number;
+      return buf;
+    };
+  };
+
+  it('maps the draw onto 100000–999999 and redraws values that would skew it', () => {
+    expect(drawPairCode(fixed(0))).toBe('100000');
+    expect(drawPairCode(fixed(899_999))).toBe('999999');
+    expect(drawPairCode(fixed(900_000))).toBe('100000');
+    // The last partial block of the 32-bit range is rejected.
+    expect(drawPairCode(fixed(0xffff_ffff, 5))).toBe('100005');
+  });
+
+  it('always gives six digits with the real source', () => {
+    for (let i = 0; i < 200; i++) expect(drawPairCode()).toMatch(/^[1-9]\d{5}$/);
+  });
+});
