@@ -1,13 +1,76 @@
-import { Link } from 'react-router';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { SoundService } from '../../../../data/services/sound_service';
+import { haptics } from '../../../../platform/haptics';
+import { enableEdgeToEdge, setFullScreen } from '../../../../platform/system_ui';
+import { useAppScope, useScoped } from '../../../core/app_scope';
+import { SplashViewModel } from '../view_models/splash_view_model';
+import css from './splash_screen.module.css';
 
-/** Placeholder splash until the real one lands: a way on to onboarding. */
+const logoSrc = '/lib/assets/logo/logo.png';
+
+/** The first screen of every launch: a picture, the logo, the heartbeat and "Start". */
 export function SplashScreen() {
+  const scope = useAppScope();
+  const vm = useScoped(SplashViewModel);
+  const navigate = useNavigate();
+  const [pictureFailed, setPictureFailed] = useState(false);
+  // A later visit in the same run shows the button at once, without the fade.
+  const [fades] = useState(() => !vm.showButton);
+
+  useEffect(() => {
+    const sound = scope.get(SoundService);
+    // Browsers allow full screen only after a gesture; a refusal is expected and ignored.
+    void setFullScreen(true);
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      if (!shown) return;
+      vm.revealButton();
+      void sound.playLubdub();
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+      void sound.stopLubdub();
+      void setFullScreen(false);
+      enableEdgeToEdge();
+    };
+  }, [scope, vm]);
+
+  const start = () => {
+    haptics.lightImpact();
+    void scope.get(SoundService).stopLubdub();
+    void navigate('/login');
+  };
+
+  const buttonClass = [css.start, fades ? css.fading : '', vm.showButton ? css.shown : '']
+    .filter(Boolean)
+    .join(' ');
+
   return (
-    <main className="lubdub-placeholder" aria-label="Splash">
-      <h1 className="lubdub-display-large">LubDub</h1>
-      <Link to="/login" className="lubdub-button">
-        Start
-      </Link>
+    <main className={css.screen} aria-label="LubDub">
+      {!pictureFailed && (
+        <img
+          className={css.picture}
+          src={`/${vm.imagePath}`}
+          alt=""
+          data-testid="splash-picture"
+          onError={() => setPictureFailed(true)}
+        />
+      )}
+      <div className={css.shade} aria-hidden="true" />
+      <img className={css.logo} src={logoSrc} alt="LubDub" width={1136} height={153} />
+      <div className={css.bottom}>
+        <button
+          type="button"
+          className={buttonClass}
+          onClick={start}
+          aria-hidden={!vm.showButton}
+          tabIndex={vm.showButton ? 0 : -1}
+        >
+          Start
+        </button>
+      </div>
     </main>
   );
 }
