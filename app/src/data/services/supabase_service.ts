@@ -113,10 +113,23 @@ export class SupabaseService {
     return SupabaseService._instance;
   }
 
+  /** A service bound to its own client, apart from the shared one (tests with two partners). */
+  static async standalone(options: SupabaseServiceOptions & { client: SupabaseClient }) {
+    return new SupabaseService({ backend: await BackendClient.wrap(options.client), options });
+  }
+
   private _tempDirectory: TempDirectory | null = null;
 
+  private constructor(
+    private readonly _own?: { backend: BackendClient; options: SupabaseServiceOptions },
+  ) {}
+
+  private get _options(): SupabaseServiceOptions {
+    return this._own?.options ?? SupabaseService._options;
+  }
+
   private get _client(): BackendClient {
-    const backend = SupabaseService._backend;
+    const backend = this._own?.backend ?? SupabaseService._backend;
     if (!backend) throw new Error('SupabaseService not initialized');
     return backend;
   }
@@ -131,11 +144,11 @@ export class SupabaseService {
   }
 
   private get _encryption(): EncryptionService {
-    return SupabaseService._options.encryption ?? EncryptionService.instance;
+    return this._options.encryption ?? EncryptionService.instance;
   }
 
   private get _temp(): TempDirectory {
-    this._tempDirectory ??= SupabaseService._options.tempDirectory ?? new OpfsTempDirectory();
+    this._tempDirectory ??= this._options.tempDirectory ?? new OpfsTempDirectory();
     return this._tempDirectory;
   }
 
