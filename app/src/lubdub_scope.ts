@@ -116,7 +116,7 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
       release: dispose,
       observed: true,
     }),
-  ] as ScopeEntry<unknown>[];
+  ];
 
   const overrides = new Map((inputs.overrides ?? []).map((o) => [o.type, o.create]));
   return entries.map((entry) => {

@@ -18,9 +18,9 @@ export interface ScopeEntry<T> {
   readonly observed?: boolean;
 }
 
-/** Builds an entry with its key and factory typed together. */
-export function scopeEntry<T>(entry: ScopeEntry<T>): ScopeEntry<T> {
-  return entry;
+/** Builds an entry with its key, factory and release typed together. */
+export function scopeEntry<T>(entry: ScopeEntry<T>): ScopeEntry<unknown> {
+  return entry as ScopeEntry<unknown>;
 }
 
 interface Slot {

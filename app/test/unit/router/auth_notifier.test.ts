@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  AuthNotifier,
+  type AuthStateSource,
+  type CoupleLike,
+  type LocalKeySource,
+} from '../../../src/router/auth_notifier';
+
+/** Hands a new listener the current state at once, as the backend client does. */
+class FakeAuth implements AuthStateSource {
+  listeners = new Set<(session: unknown) => void>();
+  constructor(public session: unknown) {}
+  currentSession() {
+    return this.session;
+  }
+  onAuthStateChange(callback: (session: unknown) => void) {
+    this.listeners.add(callback);
+    callback(this.session);
+    return () => this.listeners.delete(callback);
+  }
+  emit(session: unknown) {
+    this.session = session;
+    for (const l of this.listeners) l(session);
+  }
+}
+
+const session = { access_token: 't' };
+const complete: CoupleLike = { userBId: 'b', endedAt: null };
+
+function setup(opts: {
+  session?: unknown;
+  hasKey?: boolean | Error;
+  couple?: CoupleLike | null | Error;
+}) {
+  const backend = new FakeAuth(opts.session ?? null);
+  const encryption: LocalKeySource = {
+    hasLocalKey: vi.fn(async () => {
+      if (opts.hasKey instanceof Error) throw opts.hasKey;
+      return opts.hasKey ?? true;
+    }),
+    initialize: vi.fn(async () => ({ publicKey: 'k' })),
+  };
+  const fetchMyCuple = vi.fn(async () => {
+    if (opts.couple instanceof Error) throw opts.couple;
+    return opts.couple ?? null;
+  });
+  const auth = new AuthNotifier({ backend, encryption, fetchMyCuple });
+  const notified = vi.fn();
+  auth.addListener(notified);
+  const flags = () => ({
+    isLoggedIn: auth.isLoggedIn,
+    isPaired: auth.isPaired,
+    isChecking: auth.isChecking,
+  });
+  return { auth, backend, encryption, fetchMyCuple, notified, flags };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AuthNotifier at launch', () => {
+  it('without a session: signed out, no check, no notification', async () => {
+    const t = setup({});
+    await settle();
+    expect(t.flags()).toEqual({ isLoggedIn: false, isPaired: false, isChecking: false });
+    expect(t.encryption.hasLocalKey).not.toHaveBeenCalled();
+    expect(t.notified).not.toHaveBeenCalled();
+  });
+
+  it('with a session and a complete couple: checking, then paired after both calls', async () => {
+    const t = setup({ session, couple: complete });
+    expect(t.flags()).toEqual({ isLoggedIn: true, isPaired: false, isChecking: true });
+    await settle();
+    expect(t.flags()).toEqual({ isLoggedIn: true, isPaired: true, isChecking: false });
+    expect(t.encryption.initialize).toHaveBeenCalledOnce();
+    expect(t.fetchMyCuple).toHaveBeenCalledOnce();
+    expect(t.notified).toHaveBeenCalledOnce();
+  });
+
+  it('without a local key: not paired, no couple lookup, one notification', async () => {
+    const t = setup({ session, hasKey: false, couple: complete });
+    await settle();
+    expect(t.flags()).toEqual({ isLoggedIn: true, isPaired: false, isChecking: false });
+    expect(t.fetchMyCuple).not.toHaveBeenCalled();
+    expect(t.encryption.initialize).not.toHaveBeenCalled();
+    expect(t.notified).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no couple row', null],
+    ['a partner who has not joined', { userBId: null, endedAt: null }],
+    ['an ended couple', { userBId: 'b', endedAt: new Date('2026-01-01T00:00:00Z') }],
+    ['a failing lookup', new Error('network down')],
+  ])('with %s: not paired, checking ends', async (_name, couple) => {
+    const t = setup({ session, couple });
+    await settle();
+    expect(t.flags()).toEqual({ isLoggedIn: true, isPaired: false, isChecking: false });
+    expect(t.notified).toHaveBeenCalledOnce();
+  });
+
+  it('a failing key store is swallowed and ends the check', async () => {
+    const t = setup({ session, hasKey: new Error('storage gone') });
+    await settle();
+    expect(t.flags()).toEqual({ isLoggedIn: true, isPaired: false, isChecking: false });
+  });
+});
+
+describe('AuthNotifier on auth events', () => {
+  it('a repeated state notifies nothing and starts no check', async () => {
+    const t = setup({ session, couple: complete });
+    await settle();
+    t.notified.mockClear();
+    t.backend.emit({ access_token: 'refreshed' });
+    await settle();
+    expect(t.notified).not.toHaveBeenCalled();
+    expect(t.fetchMyCuple).toHaveBeenCalledOnce();
+  });
+
+  it('sign-in starts a check without raising isChecking, then pairs', async () => {
+    const t = setup({ couple: complete });
+    t.backend.emit(session);
+    expect(t.flags()).toEqual({ isLoggedIn: true, isPaired: false, isChecking: false });
+    expect(t.notified).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(t.auth.isPaired).toBe(true);
+    expect(t.notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('a session that ends clears paired and checking', async () => {
+    const t = setup({ session, couple: complete });
+    await settle();
+    t.backend.emit(null);
+    expect(t.flags()).toEqual({ isLoggedIn: false, isPaired: false, isChecking: false });
+  });
+
+  it('markPaired, unpair and logout set their flags and notify', () => {
+    const t = setup({});
+    t.auth.markPaired();
+    expect(t.auth.isPaired).toBe(true);
+    t.auth.unpair();
+    expect(t.auth.isPaired).toBe(false);
+    t.auth.markPaired();
+    t.backend.emit(session);
+    t.auth.logout();
+    expect(t.flags()).toEqual({ isLoggedIn: false, isPaired: false, isChecking: false });
+    expect(t.notified).toHaveBeenCalledTimes(5);
+  });
+
+  it('dispose stops listening to the backend', () => {
+    const t = setup({});
+    t.auth.dispose();
+    expect(t.backend.listeners.size).toBe(0);
+  });
+});
