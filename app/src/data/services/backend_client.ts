@@ -105,7 +105,8 @@ function raise(error: unknown): never {
     typeof error === 'object' && error !== null && 'message' in error
       ? String((error as { message: unknown }).message)
       : String(error);
-  throw new Error(message);
+  // Keep the client's fields (code, details, hint, status) on the thrown error.
+  throw Object.assign(new Error(message), typeof error === 'object' ? error : {});
 }
 
 class SupabaseChannel implements RealtimeChannelLike {
@@ -214,7 +215,7 @@ export class BackendClient {
       session?.user.id !== this._session?.user.id;
     this._session = session;
     // Hand realtime the token at once, so private joins never go out without it.
-    if (raw) void this._supabase.realtime.setAuth(raw.access_token);
+    if (raw) this._supabase.realtime.setAuth(raw.access_token).catch(() => undefined);
     if (changed) for (const listener of [...this._authListeners]) listener(session);
   }
 
