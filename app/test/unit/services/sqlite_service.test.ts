@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { SqliteService, storedTimeText } from '../../../src/data/services/sqlite_service';
+import { Message } from '../../../src/domain/models/message';
+import { parseTimestamp, Timestamp } from '../../../src/domain/models/timestamp';
+import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
+import type { SqlDatabase } from '../../../src/platform/sqlite_database';
+
+const base = Date.UTC(2026, 2, 1, 10, 0, 0);
+
+function message(
+  id: number,
+  minutes = id,
+  extra: Partial<ConstructorParameters<typeof Message>[0]> = {},
+) {
+  return new Message({
+    id,
+    senderId: 'u1',
+    text: `hello ${id}`,
+    isSent: true,
+    createdAt: new Date(base + minutes * 60_000),
+    time: '10:00 AM',
+    status: 'sent',
+    isLiked: false,
+    ...extra,
+  });
+}
+
+async function opened() {
+  let db: SqlDatabase | null = null;
+  const service = new SqliteService(async (name) => {
+    expect(name).toBe('lubdub_messages.db');
+    db = await openMemoryDatabase(name);
+    return db;
+  });
+  await service.init();
+  return { service, db: db! as SqlDatabase };
+}
+
+describe('SqliteService', () => {
+  it('creates the table with its twelve columns in order, at schema version 1', async () => {
+    const { db } = await opened();
+    const columns = await db.query('PRAGMA table_info(messages)');
+    expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
+      'id INTEGER',
+      'coupleId TEXT NOT NULL',
+      'senderId TEXT NOT NULL',
+      'text TEXT NOT NULL',
+      'isSent INTEGER NOT NULL',
+      'createdAt TEXT NOT NULL',
+      'time TEXT NOT NULL',
+      'status TEXT NOT NULL',
+      'mediaUrl TEXT',
+      'mediaType TEXT',
+      'durationSec INTEGER',
+      'isLiked INTEGER NOT NULL',
+    ]);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(1);
+  });
+
+  it('does nothing before init, and overlapping inits open the file once', async () => {
+    let opens = 0;
+    const service = new SqliteService(async (name) => (opens++, openMemoryDatabase(name)));
+    await service.insertMessage(message(1), 'c1');
+    expect(await service.getMessages('c1')).toEqual([]);
+    expect(await service.getLastMessageTimestamp('c1')).toBeNull();
+    await Promise.all([service.init(), service.init()]);
+    await service.init();
+    expect(opens).toBe(1);
+    expect(await service.getMessages('c1')).toEqual([]);
+  });
+
+  it('a failed init leaves every operation a no-op, and a later init may succeed', async () => {
+    let fail = true;
+    const service = new SqliteService(async (name) => {
+      if (fail) throw new Error('no storage');
+      return openMemoryDatabase(name);
+    });
+    await expect(service.init()).rejects.toThrow('no storage');
+    await service.insertMessages([message(1)], 'c1');
+    expect(await service.getMessages('c1')).toEqual([]);
+    fail = false;
+    await service.init();
+    await service.insertMessage(message(1), 'c1');
+    expect(await service.getMessages('c1')).toHaveLength(1);
+  });
+
+  it('round-trips every field; the instant comes back as a local time', async () => {
+    const { service } = await opened();
+    const media = message(7, 0, {
+      text: '',
+      isSent: false,
+      status: 'read',
+      mediaUrl: 'c1/voice.m4a',
+      mediaType: 'audio',
+      durationSec: 12,
+      isLiked: true,
+      createdAt: parseTimestamp('2026-03-01T10:00:00Z')!,
+    });
+    await service.insertMessage(media, 'c1');
+    const [back] = await service.getMessages('c1');
+    expect({ ...back!, createdAt: null }).toEqual({ ...media, createdAt: null });
+    expect(back!.createdAt.getTime()).toBe(Date.UTC(2026, 2, 1, 10));
+    expect((back!.createdAt as Timestamp).isUtc).toBe(false);
+  });
+
+  it('replaces a row with the same id', async () => {
+    const { service } = await opened();
+    await service.insertMessage(message(1), 'c1');
+    await service.insertMessage(message(1).copyWith({ status: 'read', isLiked: true }), 'c1');
+    const rows = await service.getMessages('c1');
+    expect(rows).toHaveLength(1);
+    expect([rows[0]!.status, rows[0]!.isLiked]).toEqual(['read', true]);
+  });
+
+  it('of 600 rows gives the newest 500, oldest first, only of that couple', async () => {
+    const { service } = await opened();
+    // Inserted out of order, so the order comes from createdAt and not from the ids.
+    const all = Array.from({ length: 600 }, (_, i) => message(600 - i, 600 - i));
+    await service.insertMessages(all, 'c1');
+    await service.insertMessage(message(9999, 10_000), 'other');
+    const rows = await service.getMessages('c1');
+    expect(rows).toHaveLength(500);
+    expect(rows[0]!.id).toBe(101);
+    expect(rows.at(-1)!.id).toBe(600);
+    const last = await service.getLastMessageTimestamp('c1');
+    expect(last?.getTime()).toBe(base + 600 * 60_000);
+    expect((last as Timestamp).isUtc).toBe(true);
+  });
+
+  it('orders by time even where one time has microseconds and another has none', async () => {
+    const { service } = await opened();
+    const plain = message(1, 0, { createdAt: parseTimestamp('2026-03-01T10:00:00Z')! });
+    const finer = message(2, 0, { createdAt: parseTimestamp('2026-03-01T10:00:00.000123Z')! });
+    await service.insertMessages([finer, plain], 'c1');
+    expect((await service.getMessages('c1')).map((m) => m.id)).toEqual([1, 2]);
+    const last = (await service.getLastMessageTimestamp('c1')) as Timestamp;
+    expect(last.microsecond).toBe(123);
+    expect(storedTimeText(plain.createdAt)).toBe('2026-03-01T10:00:00.000000Z');
+  });
+
+  it('reads an unknown status as sent; an empty batch and clearAll work across couples', async () => {
+    const { service, db } = await opened();
+    await service.insertMessages([], 'c1');
+    expect(await db.query('SELECT * FROM messages')).toEqual([]);
+    await service.insertMessages([message(1), message(2)], 'c1');
+    await service.insertMessage(message(3), 'c2');
+    await db.exec("UPDATE messages SET status = 'delivered' WHERE id = 1");
+    expect((await service.getMessages('c1'))[0]!.status).toBe('sent');
+    await service.clearAll();
+    expect(await db.query('SELECT * FROM messages')).toEqual([]);
+  });
+
+  it('a batch with a failing row stores none of it', async () => {
+    const { service } = await opened();
+    const broken = message(2, 2, { senderId: null as unknown as string });
+    await expect(service.insertMessages([message(1), broken], 'c1')).rejects.toThrow();
+    expect(await service.getMessages('c1')).toEqual([]);
+  });
+});
