@@ -2,7 +2,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 
-const unique = (name: string) => `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+const unique = (name: string) =>
+  `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
 
 describe('auth', () => {
   let backend: TestBackend;
