@@ -1,0 +1,47 @@
+// The built-ins that policies and procedures lean on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migratedDb, type TestDb } from './support/db';
+
+let db: TestDb;
+beforeAll(async () => {
+  db = await migratedDb();
+});
+afterAll(() => db?.close());
+
+describe('storage path helpers', () => {
+  it.each([
+    ['c1/voice/1_rec.m4a.enc', ['c1', 'voice'], '1_rec.m4a.enc', 'enc'],
+    ['c1/1.jpg', ['c1'], '1.jpg', 'jpg'],
+    ['loose', [], 'loose', ''],
+    ['', [], null, ''],
+  ])('%j', async (name, folders, file, ext) => {
+    const [row] = await db.owner(
+      'select storage.foldername($1) as f, storage.filename($1) as n, storage.extension($1) as e',
+      [name],
+    );
+    expect(row).toEqual({ f: folders, n: file, e: ext });
+  });
+});
+
+describe('claims', () => {
+  const claimsOf = (claims: string | null) =>
+    db.as(null, async (q) => {
+      await q(`select set_config('request.jwt.claims', coalesce($1, ''), true)`, [claims]);
+      return q('select auth.uid() as uid, auth.role() as role');
+    });
+
+  it.each([
+    [
+      'a user token',
+      '{"sub":"7b0b9c8e-1c1e-4c4e-9e1e-1c1e4c4e9e1e","role":"authenticated"}',
+      '7b0b9c8e-1c1e-4c4e-9e1e-1c1e4c4e9e1e',
+      'authenticated',
+    ],
+    ['the anon key', '{"role":"anon"}', null, 'anon'],
+    ['a junk subject', '{"sub":"nobody","role":"authenticated"}', null, 'authenticated'],
+    ['no request', null, null, null],
+  ])('%s', async (_case, claims, uid, role) => {
+    const [row] = await claimsOf(claims);
+    expect([row!.uid, row!.role]).toEqual([uid, role]);
+  });
+});
