@@ -23,6 +23,27 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'app-integration',
+          include: ['app/test/integration/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          // Real Chromium driven from Node: the app's stores on a built test page.
+          name: 'app-browser',
+          include: ['app/test/browser/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

@@ -1,0 +1,37 @@
+/** What the stores page offers the browser tests (plain JSON in and out). */
+export interface StoredMessageJson {
+  id: number;
+  senderId: string;
+  text: string;
+  isSent: boolean;
+  createdAt: string;
+  time: string;
+  status: string;
+  mediaUrl: string | null;
+  mediaType: string | null;
+  durationSec: number | null;
+  isLiked: boolean;
+}
+
+export interface StoresApi {
+  sqliteInsert(messages: StoredMessageJson[], coupleId: string): Promise<void>;
+  sqliteGet(coupleId: string): Promise<StoredMessageJson[]>;
+  sqliteLast(coupleId: string): Promise<string | null>;
+  sqliteClear(): Promise<void>;
+  cacheWrite(name: string, sound: boolean): Promise<void>;
+  cacheRead(): Promise<{ name: string | null; sound: boolean }>;
+  secureWrite(key: string, value: string): Promise<void>;
+  secureRead(key: string): Promise<string | null>;
+  /** Every value IndexedDB holds for the secure store, as text, to look for plaintext. */
+  secureRawDump(): Promise<string>;
+  encryptionInit(): Promise<{ publicKey: string; recoveryPhrase?: string }>;
+  encryptionHasKey(): Promise<boolean>;
+  encryptFor(partnerPublicKey: string, text: string): Promise<string>;
+  decryptFrom(partnerPublicKey: string, payload: string): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    lubdubStores?: StoresApi;
+  }
+}

@@ -1,0 +1,111 @@
+// A bare page that puts the app's local stores in reach of the browser tests.
+import { CacheService } from '../../../src/data/services/cache_service';
+import { EncryptionService } from '../../../src/data/services/encryption_service';
+import { SqliteService } from '../../../src/data/services/sqlite_service';
+import { AppUser } from '../../../src/domain/models/app_user';
+import { Message } from '../../../src/domain/models/message';
+import { messageStatusFromName } from '../../../src/domain/models/message_status';
+import { parseTimestamp } from '../../../src/domain/models/timestamp';
+import { IndexedDbSecureStorage } from '../../../src/platform/secure_storage';
+import type { StoredMessageJson, StoresApi } from './stores_api';
+
+const sqlite = new SqliteService();
+const cache = new CacheService();
+const secure = new IndexedDbSecureStorage('lubdub_secure_test');
+const encryption = new EncryptionService();
+
+const toJson = (m: Message): StoredMessageJson => ({
+  ...m,
+  createdAt: m.createdAt.toISOString(),
+});
+
+const fromJson = (m: StoredMessageJson): Message =>
+  new Message({
+    ...m,
+    createdAt: parseTimestamp(m.createdAt)!,
+    status: messageStatusFromName(m.status),
+  });
+
+function dumpDatabase(name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const parts: string[] = [];
+      const tx = db.transaction([...db.objectStoreNames], 'readonly');
+      for (const store of db.objectStoreNames) {
+        const all = tx.objectStore(store).getAll();
+        all.onsuccess = () => {
+          for (const value of all.result) {
+            parts.push(
+              JSON.stringify(value, (_k, v: unknown) =>
+                v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+                  ? new TextDecoder().decode(v as ArrayBuffer)
+                  : v,
+              ),
+            );
+          }
+        };
+      }
+      tx.oncomplete = () => resolve(parts.join('\n'));
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+const api: StoresApi = {
+  async sqliteInsert(messages, coupleId) {
+    await sqlite.init();
+    await sqlite.insertMessages(messages.map(fromJson), coupleId);
+  },
+  async sqliteGet(coupleId) {
+    await sqlite.init();
+    return (await sqlite.getMessages(coupleId)).map(toJson);
+  },
+  async sqliteLast(coupleId) {
+    await sqlite.init();
+    return (await sqlite.getLastMessageTimestamp(coupleId))?.toISOString() ?? null;
+  },
+  async sqliteClear() {
+    await sqlite.init();
+    await sqlite.clearAll();
+  },
+  async cacheWrite(name, sound) {
+    await cache.initialize();
+    await cache.setSoundEnabled(sound);
+    await cache.cacheMe(
+      new AppUser({
+        id: 'u1',
+        name,
+        initial: name.charAt(0).toUpperCase(),
+        avatarColorStart: 0xffd48a8a,
+        avatarColorEnd: 0xffc23b43,
+        online: false,
+        relationshipStatus: 'engaged',
+      }),
+    );
+  },
+  async cacheRead() {
+    await cache.initialize();
+    return { name: cache.getCachedMe()?.name ?? null, sound: cache.isSoundEnabled() };
+  },
+  secureWrite: (key, value) => secure.write(key, value),
+  secureRead: (key) => secure.read(key),
+  secureRawDump: () => dumpDatabase('lubdub_secure_test'),
+  encryptionInit: () => encryption.initialize(),
+  encryptionHasKey: () => encryption.hasLocalKey(),
+  async encryptFor(partnerPublicKey, text) {
+    await encryption.initialize();
+    await encryption.setPartnerPublicKey(partnerPublicKey);
+    return encryption.encryptText(text);
+  },
+  async decryptFrom(partnerPublicKey, payload) {
+    await encryption.initialize();
+    await encryption.setPartnerPublicKey(partnerPublicKey);
+    return encryption.decryptText(payload);
+  },
+};
+
+window.lubdubStores = api;
+document.title = 'stores ready';
