@@ -122,7 +122,7 @@ describe('row changes', () => {
     expect(update.old).toEqual({ id: sent.id });
 
     await settle();
-    expect(seen.filter((p) => p.new.couple_id !== couple.id)).toEqual([]);
+    expect(seen.filter((p) => (p.new as Row).couple_id !== couple.id)).toEqual([]);
     expect(leaked).toEqual([]);
   });
 
