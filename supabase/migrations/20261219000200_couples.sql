@@ -1,6 +1,11 @@
 -- Couples: one row per pairing. The creator inserts an open row holding a pair code; the partner
 -- joins only through join_couple; either member later changes the status or ends the couple.
 
+-- Helpers of policies and triggers live here, out of the API's reach.
+create schema if not exists private;
+revoke all on schema private from public;
+comment on schema private is 'Internal functions and state of the database; not exposed through the API.';
+
 create table public.couples (
   id uuid primary key default gen_random_uuid(),
   user_a_id uuid not null references auth.users (id) on delete cascade,
@@ -34,9 +39,35 @@ revoke insert, update, delete on public.couples from authenticated;
 grant insert (user_a_id, pair_code, pair_code_expires_at, relationship_status) on public.couples to authenticated;
 grant update (pair_code, pair_code_expires_at, relationship_status, ended_at) on public.couples to authenticated;
 
+-- A member who has moved on (a newer couple, open or paired) no longer sees an ended couple, so
+-- "my couple" stays one row through unpairing and pairing again. Definer: it reads couples
+-- from inside the policy of couples.
+create function private.couple_superseded(couple_id uuid, started timestamptz, member uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+      from public.couples o
+     where member in (o.user_a_id, o.user_b_id)
+       and o.id <> couple_id
+       and (o.started_at, o.id) > (started, couple_id)
+  )
+$$;
+
+revoke execute on function private.couple_superseded(uuid, timestamptz, uuid) from public, anon;
+grant usage on schema private to authenticated;
+grant execute on function private.couple_superseded(uuid, timestamptz, uuid) to authenticated;
+
 create policy "couples: members read"
   on public.couples for select to authenticated
-  using ((select auth.uid()) in (user_a_id, user_b_id));
+  using (
+    (select auth.uid()) in (user_a_id, user_b_id)
+    and (ended_at is null or not private.couple_superseded(id, started_at, (select auth.uid())))
+  );
 
 create policy "couples: creator opens a couple"
   on public.couples for insert to authenticated

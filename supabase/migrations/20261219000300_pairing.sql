@@ -4,12 +4,7 @@
 -- table would vanish with it. Sequences are not transactional (setval survives a rollback), so
 -- each account has a private sequence whose value packs its join-failure state:
 --   value = window start (unix seconds) * 1000 + failures in that window (1 = nothing recorded).
--- The schema is not granted to any API role: callers can neither read nor reset their count.
-
-create schema if not exists private;
-revoke all on schema private from public;
-
-comment on schema private is 'Internal state of database functions; not exposed to API roles.';
+-- The sequences carry no grants to API roles: callers can neither read nor reset their count.
 
 create function private.join_limiter_name(uid uuid) returns text
 language sql immutable
@@ -50,7 +45,12 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
+revoke execute on function
+  private.join_limiter_name(uuid),
+  private.ensure_join_limiter(uuid),
+  private.create_join_limiter(),
+  private.drop_join_limiter()
+  from public, anon, authenticated;
 
 create trigger on_auth_user_created_join_limiter
   after insert on auth.users

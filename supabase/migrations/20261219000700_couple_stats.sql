@@ -127,7 +127,12 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
+revoke execute on function
+  private.couple_active_on(uuid, date),
+  private.couple_day_streak(uuid),
+  private.couple_stats_on_activity(),
+  private.couple_stats_on_couple_created()
+  from public, anon, authenticated;
 
 create trigger couple_stats_on_message
   after insert or delete on public.messages

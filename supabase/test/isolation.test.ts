@@ -330,6 +330,33 @@ describe('couple changes', () => {
     ).rejects.toThrow(/permission denied/);
   });
 
+  it('after unpairing and pairing anew, each member reads one couple: the newest', async () => {
+    const first = await pairedCouple(db);
+    await db.as(first.a, (q) =>
+      q(`update public.couples set ended_at = now() where id = $1`, [first.id]),
+    );
+    const mine = (user: string) =>
+      db.as(user, async (q) =>
+        (
+          await q<{ id: string }>(
+            'select id from public.couples where $1 in (user_a_id, user_b_id)',
+            [user],
+          )
+        ).map((r) => r.id),
+      );
+    // A waits with a new code, then B joins someone else.
+    const waiting = await openCouple(db, first.a);
+    expect(await mine(first.a)).toEqual([waiting.id]);
+    expect(await mine(first.b)).toEqual([first.id]);
+    const next = await openCouple(db, await db.createUser());
+    await db.as(first.b, (q) => q('select public.join_couple($1)', [next.code]));
+    expect(await mine(first.b)).toEqual([next.id]);
+    // The old couple's messages go out of sight with it.
+    expect(
+      await count(first.b, 'select 1 from public.messages where couple_id = $1', [first.id]),
+    ).toBe(0);
+  });
+
   it('after unpairing, the couple stays readable but takes no writes and hides the partner', async () => {
     const c = await pairedCouple(db);
     await db.as(c.b, (q) => q(`update public.couples set ended_at = now() where id = $1`, [c.id]));
