@@ -63,6 +63,18 @@ describe('is_pair_code_taken', () => {
     ).rejects.toThrow(/permission denied/);
   });
 
+  it('answers thirty checks per account in fifteen minutes, then refuses', async () => {
+    const checker = await db.createUser();
+    const check = () => db.as(checker, (q) => q(`select public.is_pair_code_taken('123456')`));
+    for (let i = 0; i < 30; i++) await check();
+    await expect(check()).rejects.toThrow(/Too many pair code checks/);
+    // Another account is not affected.
+    const [row] = await db.as(await db.createUser(), (q) =>
+      q(`select public.is_pair_code_taken('123456') as t`),
+    );
+    expect(row!.t).toBe(false);
+  });
+
   it('frees an expired code for a new couple', async () => {
     const stale = await openCouple(db, await db.createUser(), freshCode(), '-1 minute');
     const fresh = await openCouple(db, await db.createUser(), stale.code);
