@@ -62,11 +62,25 @@ describe('couple_stats', () => {
     ['a gap breaks the run', [5, 4, 1, 0], 2],
     ['nothing since the day before yesterday', [4, 3, 2], 0],
     ['several rows on one day count once', [1, 1, 0, 0], 2],
+    ['rows arriving out of order', [0, 2, 1], 3],
   ])('day streak: %s', async (_case, days, expected) => {
     const c = await pairedCouple(db);
     for (const [i, d] of days.entries())
       await activity(c.id, i % 2 ? c.a : c.b, i % 2 ? 'moment' : 'message', d);
     expect((await stats(c.a)).streak).toBe(expected);
+  });
+
+  it('lets a streak lapse when a day passes without activity', async () => {
+    const c = await pairedCouple(db);
+    await activity(c.id, c.a, 'message', 1);
+    await activity(c.id, c.b, 'message', 0);
+    expect((await stats(c.a)).streak).toBe(2);
+    // As if two quiet days had gone by since.
+    await db.owner(
+      `update private.couple_stats_state set last_active_at = last_active_at - interval '2 days' where couple_id = $1`,
+      [c.id],
+    );
+    expect((await stats(c.a)).streak).toBe(0);
   });
 
   it('moments count towards the streak as messages do, and deletions are taken back', async () => {
