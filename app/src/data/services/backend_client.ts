@@ -384,5 +384,6 @@ export class BackendClient {
   async dispose(): Promise<void> {
     this._authListeners.clear();
     await this._supabase.removeAllChannels();
+    this._supabase.realtime.disconnect();
   }
 }
