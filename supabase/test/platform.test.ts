@@ -45,3 +45,32 @@ describe('claims', () => {
     expect([row!.uid, row!.role]).toEqual([uid, role]);
   });
 });
+
+describe('privileges', () => {
+  it('API roles execute only the procedures meant for them', async () => {
+    const rows = await db.owner<{ fn: string; anon: boolean; authenticated: boolean }>(
+      `select n.nspname || '.' || p.proname as fn,
+              has_function_privilege('anon', p.oid, 'execute') as anon,
+              has_function_privilege('authenticated', p.oid, 'execute') as authenticated
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'private')
+        order by 1`,
+    );
+    expect(rows.filter((r) => r.anon).map((r) => r.fn)).toEqual([]);
+    expect(rows.filter((r) => r.authenticated).map((r) => r.fn)).toEqual([
+      'private.couple_superseded',
+      'public.add_love',
+      'public.is_pair_code_taken',
+      'public.join_couple',
+      'public.remove_love',
+    ]);
+  });
+
+  it('every public table has row-level security', async () => {
+    const rows = await db.owner(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname in ('public', 'private') and c.relkind = 'r' and not c.relrowsecurity`,
+    );
+    expect(rows).toEqual([]);
+  });
+});
