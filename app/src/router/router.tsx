@@ -94,6 +94,11 @@ function ShellRoute() {
   );
 }
 
+/** The gate's check is synchronous, so there is nothing to show before it. */
+function NoFallback() {
+  return null;
+}
+
 function routesFor(flags: GateFlags): RouteObject[] {
   return [
     {
@@ -106,7 +111,7 @@ function routesFor(flags: GateFlags): RouteObject[] {
       },
       shouldRevalidate: () => true,
       element: <Outlet />,
-      hydrateFallbackElement: null,
+      HydrateFallback: NoFallback,
       children: [
         { path: SPLASH, element: <SplashScreen /> },
         { path: LOGIN, element: <LoginScreen /> },

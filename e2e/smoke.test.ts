@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './support/harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('the served app', () => {
+  it('serves the built app, its manifest and its service worker from the backend origin', async () => {
+    const html = await (await fetch(`${stack.url}/`)).text();
+    expect(html).toContain('<title>LubDub</title>');
+    const manifest = (await (await fetch(`${stack.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      display: string;
+      orientation: string;
+      icons: { src: string; purpose: string }[];
+    };
+    expect([manifest.name, manifest.display, manifest.orientation]).toEqual([
+      'LubDub',
+      'standalone',
+      'portrait',
+    ]);
+    for (const icon of manifest.icons) {
+      const res = await fetch(`${stack.url}${icon.src}`);
+      expect(res.headers.get('content-type')).toContain('image/png');
+    }
+    const sw = await (await fetch(`${stack.url}/sw.js`)).text();
+    expect(sw).not.toContain('__LUBDUB_PRECACHE__');
+    const sound = await fetch(`${stack.url}/lib/assets/sounds/like-whisle.mp3`);
+    expect(sound.ok).toBe(true);
+  });
+
+  it('opens on the splash, titled LubDub, with the service worker in control', async () => {
+    const page = await stack.newPartner();
+    await page.goto(`${stack.url}/`);
+    await page.waitForURL((u) => u.pathname === '/splash', { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('LubDub');
+    const scope = await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then((r) => r.scope),
+        new Promise<string>((resolve) => setTimeout(() => resolve('not ready in 20 s'), 20_000)),
+      ]),
+    );
+    expect(scope).toBe(`${stack.url}/`);
+  });
+
+  it('a signed-out deep link to the chat lands on the splash', async () => {
+    const page = await stack.newPartner();
+    await page.goto(`${stack.url}/chat`);
+    await page.waitForURL((u) => u.pathname === '/splash', { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
+    // Still there once the gate has settled: nothing sends a signed-out user on.
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/splash');
+  });
+});

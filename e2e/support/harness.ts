@@ -1,0 +1,216 @@
+// The shared end-to-end stack: a fresh local backend on a free port serving an app build
+// made for it, and Debian's Chromium with fake camera and microphone for the partners.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const run = promisify(execFile);
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const serverEntry = join(repoRoot, 'server', 'src', 'main.ts');
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+export const CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface Stack {
+  /** The one origin of app and API, e.g. http://localhost:40123. */
+  readonly url: string;
+  readonly publishableKey: string;
+  readonly dataDir: string;
+  readonly browser: Browser;
+  /** A fresh partner: its own browser context (own storage) and page, phone-sized. */
+  newPartner(): Promise<Page>;
+  /** Everything the backend printed so far (for failure messages). */
+  serverLog(): string;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Extra backend settings, e.g. { LUBDUB_EMAIL_CONFIRM: '1' }. */
+  env?: Record<string, string>;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Runs a TypeScript entry with the tsx loader on this Node, so a kill reaches the program. */
+function tsxArgs(...args: string[]): string[] {
+  return ['--import', 'tsx', ...args];
+}
+
+async function printKeys(env: NodeJS.ProcessEnv): Promise<{ url: string; publishableKey: string }> {
+  const { stdout } = await run(process.execPath, tsxArgs(serverEntry, '--print-keys'), {
+    cwd: repoRoot,
+    env,
+  });
+  const last = stdout.trim().split('\n').pop() ?? '';
+  const keys = JSON.parse(last) as { url?: string; publishableKey?: string };
+  if (!keys.url || !keys.publishableKey) throw new Error(`--print-keys gave ${last}`);
+  return { url: keys.url, publishableKey: keys.publishableKey };
+}
+
+/** Builds the app for these settings, reusing an earlier build made for the same ones. */
+export async function buildApp(url: string, publishableKey: string): Promise<string> {
+  const tag = createHash('sha256').update(`${url}\n${publishableKey}`).digest('hex').slice(0, 16);
+  const outDir = join(tmpdir(), `lubdub-e2e-app-${tag}`);
+  if (existsSync(join(outDir, 'index.html'))) return outDir;
+  await run(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: repoRoot,
+      // A production build, whatever the test runner set (it sets NODE_ENV=test).
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_SUPABASE_URL: url,
+        VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+      },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  return outDir;
+}
+
+function waitForReady(child: ChildProcess, log: () => string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`backend not ready after ${timeoutMs} ms:\n${log()}`));
+    }, timeoutMs);
+    const onData = (): void => {
+      if (/ready at /.test(log())) {
+        cleanup();
+        resolve();
+      }
+    };
+    const onExit = (code: number | null): void => {
+      cleanup();
+      reject(new Error(`backend exited with ${code} before it was ready:\n${log()}`));
+    };
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+    };
+    child.stdout?.on('data', onData);
+    child.on('exit', onExit);
+    onData();
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+/** Starts backend, app build and browser; call `stop()` in afterAll. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-e2e-data-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    PORT: String(port),
+    LUBDUB_DATA_DIR: dataDir,
+  };
+  const { url, publishableKey } = await printKeys(env);
+  const appDir = await buildApp(url, publishableKey);
+
+  let output = '';
+  const server = spawn(process.execPath, tsxArgs(serverEntry), {
+    cwd: repoRoot,
+    env: { ...env, LUBDUB_APP_DIR: appDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  server.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const serverLog = (): string => output;
+
+  let browser: Browser | null = null;
+  try {
+    await waitForReady(server, serverLog, 90_000);
+    browser = await launchChromium(options.chromiumArgs);
+  } catch (error) {
+    await stopProcess(server);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const contexts: BrowserContext[] = [];
+  const openBrowser = browser;
+  return {
+    url,
+    publishableKey,
+    dataDir,
+    browser: openBrowser,
+    serverLog,
+    async newPartner() {
+      const context = await openBrowser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: false,
+        hasTouch: true,
+        permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
+      });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await openBrowser.close().catch(() => undefined);
+      await stopProcess(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
