@@ -7,6 +7,7 @@ import { bindingMatches, type ChangeType } from './filters.js';
 import type { Hub, JoinedChannel } from './hub.js';
 
 const TRIGGER = 'lubdub_realtime_capture';
+const SWEEP_MS = 5000;
 
 // Everything lives in our own schema; the capture function is security definer because it
 // runs inside the writer's transaction, as whatever role wrote the row.
@@ -78,6 +79,7 @@ export class ChangeFeed {
   private draining: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  private sweep: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -140,6 +142,9 @@ export class ChangeFeed {
     // Changes left from an earlier run have nobody to go to.
     await this.db.query('delete from lubdub_realtime.changes');
     this.stopListening = await this.db.listen(CHANGES_CHANNEL, () => this.kick());
+    // A lost notification (a dropped LISTEN connection) delays changes, never strands them.
+    this.sweep = setInterval(() => this.kick(), SWEEP_MS);
+    this.sweep.unref();
   }
 
   /** Whether row changes of schema.table (any table of the schema when absent) are captured. */
@@ -154,6 +159,7 @@ export class ChangeFeed {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.sweep) clearInterval(this.sweep);
     await this.stopListening?.();
     this.stopListening = null;
     await this.draining;

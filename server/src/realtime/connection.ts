@@ -57,6 +57,11 @@ export class Connection implements Peer {
           : Buffer.from(data);
       const frame = decodeFrame(buf, isBinary, this.vsn);
       if (!frame) return; // malformed: nothing sensible to answer
+      // Heartbeats are answered at once, never behind a join that waits for the database.
+      if (frame.topic === PHOENIX_TOPIC && frame.event === EVENTS.heartbeat) {
+        this.reply(frame, 'ok');
+        return;
+      }
       // One frame at a time, so a join finishes before the pushes that follow it.
       this.queue = this.queue.then(() => this.handle(frame)).catch(() => this.handleFailure(frame));
     });

@@ -1,7 +1,7 @@
 // File storage at /storage/v1: rows in storage.objects decide every read and write (written
 // as the caller, so the policies apply), bytes live on disk under the data dir.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -103,6 +103,8 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
   const root = join(ctx.config.dataDir, 'storage');
   const tmpRoot = join(ctx.config.dataDir, 'storage-tmp');
   const signer = new UrlSigner(ctx.keys.secretKey);
+  // Bytes of uploads cut off by an earlier stop never got a row: they are nobody's.
+  rmSync(tmpRoot, { recursive: true, force: true });
   const envMax = Number(process.env.LUBDUB_STORAGE_MAX_BYTES);
   const globalMax = Number.isInteger(envMax) && envMax > 0 ? envMax : DEFAULT_MAX_BYTES;
 
