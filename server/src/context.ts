@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import type { Claims, DbRole, Keys, RequestAuth, ServerConfig, ServerContext } from './types.js';
 import type { BackendDatabase } from './db/index.js';
@@ -28,12 +29,35 @@ export function createContext(opts: {
 }): BackendContext {
   const { config, keys, jwtSecret, db, log } = opts;
   const issuer = `${keys.url}/auth/v1`;
+  // A KeyObject spares jose a key import on every verification.
+  const key = createSecretKey(jwtSecret);
+
+  // Tokens already verified, until they expire: a signature check costs more than a request.
+  const verified = new Map<string, Claims>();
+  const VERIFIED_MAX = 5000;
 
   async function checkAccessToken(
     token: string,
   ): Promise<{ claims: Claims } | { failure: AuthFailure }> {
+    const known = verified.get(token);
+    if (known) {
+      if ((known.exp ?? 0) * 1000 > Date.now()) return { claims: known };
+      verified.delete(token);
+      return { failure: 'jwt_expired' };
+    }
+    const result = await verifyToken(token);
+    if ('claims' in result) {
+      if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
+      verified.set(token, result.claims);
+    }
+    return result;
+  }
+
+  async function verifyToken(
+    token: string,
+  ): Promise<{ claims: Claims } | { failure: AuthFailure }> {
     try {
-      const { payload } = await jwtVerify(token, jwtSecret, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
       if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
         return { failure: 'invalid_jwt' };
       }
@@ -90,7 +114,7 @@ export function createContext(opts: {
         .setIssuer(issuer)
         .setIssuedAt(now)
         .setExpirationTime(now + expiresIn)
-        .sign(jwtSecret);
+        .sign(key);
     },
   };
 }

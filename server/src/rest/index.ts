@@ -80,14 +80,19 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
 type Row = Record<string, unknown>;
 interface Result {
   n: number;
+  /** The rows as a JSON array text, as json_agg wrote it. */
   body: string;
-  first: string | null;
 }
 
-/** Wraps a row source into (row count, JSON array, first row) computed by the database. */
+/** The only element of a one-element JSON array text. */
+function onlyElement(body: string): string {
+  const t = body.trim();
+  return t.slice(1, -1);
+}
+
+/** Wraps a row source into (row count, JSON array) computed by the database. */
 function aggregate(source: string, select: string): string {
-  return `select count(*)::int as n, coalesce(json_agg(_s), '[]')::text as body,
-            (json_agg(_s) -> 0)::text as first
+  return `select count(*)::int as n, coalesce(json_agg(_s), '[]')::text as body
           from (select ${select} from ${source}) _s`;
 }
 
@@ -127,7 +132,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
   ) {
     if (wantsSingle(req)) {
       if (result.n !== 1) throw restErrors.singular(result.n);
-      sendRawJson(res, status, result.first ?? 'null', {
+      sendRawJson(res, status, onlyElement(result.body), {
         'Content-Type': `${SINGLE}; charset=utf-8`,
         ...headers,
       });
@@ -230,7 +235,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     const stmt = statement(params);
     if (stmt === null) {
       // Nothing to write (an empty array or an empty update).
-      if (representation) reply(req, res, status.representation, { n: 0, body: '[]', first: null });
+      if (representation) reply(req, res, status.representation, { n: 0, body: '[]' });
       else res.writeHead(status.minimal, { 'Content-Range': '*/*' }).end();
       return;
     }
@@ -403,8 +408,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     if (fn.returnsVoid) sql = `select ${call}${from}`;
     else if (fn.returnsSet) {
       // json_agg(_f) is the row object for composite results and the value for scalar ones.
-      sql = `select count(*)::int as n, coalesce(json_agg(_f), '[]')::text as body,
-               (json_agg(_f) -> 0)::text as first
+      sql = `select count(*)::int as n, coalesce(json_agg(_f), '[]')::text as body
              ${from ? `${from} cross join lateral` : 'from'} ${call} as _f`;
     } else sql = `select to_json(${call})::text as body${from}`;
     const result = await asCaller(

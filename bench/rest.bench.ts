@@ -1,0 +1,117 @@
+// REST latency through supabase-js beside the same SQL run directly on the embedded database,
+// in one process and one run: insert-and-return and a 50-row select, N requests each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { loadConfig } from '../server/src/config.js';
+import { startBackend } from '../server/src/main.js';
+import type { RequestAuth } from '../server/src/types.js';
+
+const N = Number(process.env.BENCH_N ?? 1000);
+const WARMUP = 50;
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const mean = sorted.reduce((s, v) => s + v, 0) / sorted.length;
+  return { p50: at(0.5), p99: at(0.99), mean };
+}
+
+async function time(label: string, n: number, fn: (i: number) => Promise<void>) {
+  for (let i = 0; i < WARMUP; i++) await fn(-1 - i);
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn(i);
+    samples.push(performance.now() - t0);
+  }
+  return { label, ...stats(samples) };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-bench-'));
+const backend = await startBackend(
+  loadConfig({ PORT: '0', LUBDUB_DATA_DIR: dataDir, LUBDUB_EMAIL_CONFIRM: 'off' }),
+  { log: () => undefined },
+);
+try {
+  const db = backend.ctx.db;
+  await db.exec(`
+    create table public.bench_items (
+      id bigint generated always as identity primary key,
+      owner uuid not null default auth.uid(),
+      body text not null,
+      created_at timestamptz not null default now()
+    );
+    create index on public.bench_items (owner, created_at desc);
+    alter table public.bench_items enable row level security;
+    create policy bench_select on public.bench_items for select to authenticated using (owner = (select auth.uid()));
+    create policy bench_insert on public.bench_items for insert to authenticated with check (owner = (select auth.uid()));`);
+
+  const url = `http://127.0.0.1:${backend.port}`;
+  const client = createClient(url, backend.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const { data, error } = await client.auth.signUp({
+    email: 'bench@example.test',
+    password: 'bench-password',
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  const claims = await backend.ctx.verifyAccessToken(data.session.access_token);
+  const auth: RequestAuth = { role: 'authenticated', claims: claims! };
+
+  const insertSql = `insert into public.bench_items (body) values ($1) returning *`;
+  const selectSql = `select * from public.bench_items where owner = $1 order by created_at desc limit 50`;
+  const uid = data.user!.id;
+
+  const results = [
+    await time('REST insert+return (supabase-js)', N, async (i) => {
+      const r = await client
+        .from('bench_items')
+        .insert({ body: `rest ${i}` })
+        .select()
+        .single();
+      if (r.error) throw r.error;
+    }),
+    await time('SQL  insert+return, as the user (withAuth)', N, async (i) => {
+      await db.withAuth(auth, (tx) => tx.query(insertSql, [`sql ${i}`]));
+    }),
+    await time('SQL  insert+return, as owner (autocommit)', N, async (i) => {
+      await db.query(`insert into public.bench_items (owner, body) values ($1, $2) returning *`, [
+        uid,
+        `own ${i}`,
+      ]);
+    }),
+    await time('REST select 50 rows (supabase-js)', N, async () => {
+      const r = await client
+        .from('bench_items')
+        .select()
+        .eq('owner', uid)
+        .order('created_at', { ascending: false })
+        .limit(50);
+      if (r.error || r.data.length !== 50) throw r.error ?? new Error('short read');
+    }),
+    await time('SQL  select 50 rows, as the user (withAuth)', N, async () => {
+      await db.withAuth(auth, (tx) => tx.query(selectSql, [uid]));
+    }),
+    await time('SQL  select 50 rows, as owner (autocommit)', N, async () => {
+      await db.query(selectSql, [uid]);
+    }),
+  ];
+
+  console.log(
+    `\nREST vs direct SQL on ${db.kind}, N=${N} each (after ${WARMUP} warm-up), milliseconds`,
+  );
+  console.log(`${'case'.padEnd(46)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'mean'.padStart(8)}`);
+  for (const r of results) {
+    console.log(
+      `${r.label.padEnd(46)}${r.p50.toFixed(2).padStart(8)}${r.p99.toFixed(2).padStart(8)}${r.mean.toFixed(2).padStart(8)}`,
+    );
+  }
+} finally {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
