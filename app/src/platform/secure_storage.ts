@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 
 /** The device's key store: a few small text entries that only this app can use. */
 export interface SecureStorage {
@@ -35,12 +35,16 @@ export class IndexedDbSecureStorage implements SecureStorage {
     this._key ??= (async () => {
       const existing = await get<CryptoKey>(wrappingKeyName, this.store);
       if (existing) return existing;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await set(wrappingKeyName, key, this.store);
-      return key;
+      // Keep whichever key was stored first: two tabs starting at once must not seal entries
+      // under different keys, or one of them could never be opened again.
+      await update<CryptoKey>(wrappingKeyName, (old) => old ?? fresh, this.store);
+      const stored = await get<CryptoKey>(wrappingKeyName, this.store);
+      if (!stored) throw new Error('Key store could not keep its key');
+      return stored;
     })();
     // A failed open is not cached, so the next call tries again.
     this._key.catch(() => {
