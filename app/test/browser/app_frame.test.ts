@@ -1,0 +1,78 @@
+/// <reference types="node" />
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTestSite, type TestSite } from './support/test_page';
+
+let site: TestSite;
+let page: Page;
+
+beforeAll(async () => {
+  site = await openTestSite('test/browser/pages/app_frame.html');
+  page = await (await site.browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => window.lubdubFrame !== undefined);
+});
+afterAll(() => site?.close());
+
+const visibleBranches = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-branch]')]
+      .filter((el) => !el.hidden)
+      .map((el) => el.dataset.branch),
+  );
+
+describe('the app frame in Chromium', () => {
+  it('a paired user passes the splash to home; all six branches stay mounted, one shows', async () => {
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(await page.locator('[data-branch]').count()).toBe(6);
+    expect(await visibleBranches()).toEqual(['/']);
+    expect(await page.title()).toBe('LubDub');
+
+    // Tag the home branch's node, switch away and back: the same node, so its state lived on.
+    await page.evaluate(() => {
+      (document.querySelector('[data-branch="/"]') as HTMLElement & { tag?: number }).tag = 42;
+    });
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await expect.poll(visibleBranches).toEqual(['/chat']);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(visibleBranches).toEqual(['/']);
+    const tag = await page.evaluate(
+      () => (document.querySelector('[data-branch="/"]') as HTMLElement & { tag?: number }).tag,
+    );
+    expect(tag).toBe(42);
+  });
+
+  it('unpairing takes the user to onboarding at the next notification', async () => {
+    await page.evaluate(() => window.lubdubFrame!.auth.unpair());
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-branch]').count()).toBe(0);
+    await page.evaluate(() => window.lubdubFrame!.auth.markPaired());
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+  });
+
+  it('starts dark and animates a theme switch over about 200 ms', async () => {
+    const background = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--lubdub-background').trim(),
+      );
+    expect(await background()).toBe('rgb(9, 9, 11)');
+    const samples = await page.evaluate(async () => {
+      const read = () =>
+        getComputedStyle(document.documentElement).getPropertyValue('--lubdub-background').trim();
+      window.lubdubFrame!.theme.toggleTheme();
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await wait(100);
+      const mid = read();
+      await wait(250);
+      return {
+        mid,
+        end: read(),
+        meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      };
+    });
+    expect(samples.mid).not.toBe('rgb(9, 9, 11)');
+    expect(samples.mid).not.toBe('rgb(250, 250, 250)');
+    expect(samples.end).toBe('rgb(250, 250, 250)');
+    expect(samples.meta).toBe('#fafafa');
+  });
+});

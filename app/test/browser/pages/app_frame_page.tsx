@@ -1,0 +1,50 @@
+// The real root, router and shell with a paired user made of fakes: no backend needed.
+import '../../../src/theme/theme.css';
+import '../../../src/ui/core/app.css';
+import { createRoot } from 'react-dom/client';
+import { LubdubApp } from '../../../src/app';
+import { CacheService } from '../../../src/data/services/cache_service';
+import { SoundService } from '../../../src/data/services/sound_service';
+import type { SupabaseService } from '../../../src/data/services/supabase_service';
+import { LubdubRepository } from '../../../src/data/repositories/lubdub_repository';
+import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
+import { override } from '../../../src/lubdub_scope';
+import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
+import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
+import { AuthNotifier } from '../../../src/router/auth_notifier';
+import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
+
+declare global {
+  interface Window {
+    lubdubFrame?: { theme: ThemeNotifier; auth: AuthNotifier };
+  }
+}
+
+const cache = new CacheService(new FakeKeyValueStore().open);
+await cache.initialize();
+const theme = new ThemeNotifier();
+const auth = new AuthNotifier({
+  backend: { currentSession: () => ({}), onAuthStateChange: () => () => undefined },
+  encryption: { hasLocalKey: async () => true, initialize: async () => ({}) },
+  fetchMyCuple: async () => ({ userBId: 'partner', endedAt: null }),
+});
+
+createRoot(document.getElementById('root')!).render(
+  <LubdubApp
+    cacheService={cache}
+    createAuth={() => auth}
+    routerOptions={{ memoryLocation: '/' }}
+    overrides={[
+      override(ThemeNotifier, () => theme),
+      override(
+        LubdubRepository,
+        (s) => new SupabaseLubdubRepository({} as SupabaseService, s.maybe(CacheService)),
+      ),
+      override(
+        SoundService,
+        (s) => new SoundService(s.get(CacheService), () => new FakeAudioPlayer()),
+      ),
+    ]}
+  />,
+);
+window.lubdubFrame = { theme, auth };
