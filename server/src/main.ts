@@ -9,7 +9,7 @@ import { createContext, type BackendContext } from './context.js';
 import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
 import { serveStatic } from './http/static.js';
-import { sendJson, setCors } from './http/util.js';
+import { RequestAbortedError, sendJson, setCors } from './http/util.js';
 import { loadOrCreateKeys } from './keys.js';
 import { acquireLock, DataDirLockedError } from './lock.js';
 import { createRealtime } from './realtime/index.js';
@@ -110,6 +110,10 @@ export async function startBackend(
         if (config.appDir && (await serveStatic(config.appDir, req, res, url))) return;
         sendJson(res, 404, { code: 'not_found', message: 'Not found' });
       } catch (e) {
+        if (e instanceof RequestAbortedError) {
+          res.destroy();
+          return;
+        }
         log(`[http] ${req.method} ${path} failed: ${(e as Error).stack ?? String(e)}`);
         if (!res.headersSent)
           sendJson(res, 500, { code: 'internal_error', message: 'Internal error' });

@@ -66,6 +66,9 @@ export function sendRawJson(
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
+/** The client went away before its body arrived. */
+export class RequestAbortedError extends Error {}
+
 /** Reads the whole request body, refusing more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
