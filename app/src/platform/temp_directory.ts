@@ -9,6 +9,8 @@ export interface TempDirectory {
   read(path: string): Promise<File | null>;
   /** Writes `bytes` at `path`, creating missing parent folders, and returns the file. */
   write(path: string, bytes: Uint8Array): Promise<File>;
+  /** Deletes every file and folder in the directory. */
+  clear(): Promise<void>;
 }
 
 export function splitPath(path: string): { folders: string[]; name: string } {
@@ -49,6 +51,15 @@ export class OpfsTempDirectory implements TempDirectory {
       )
         return null;
       throw e;
+    }
+  }
+
+  async clear(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.removeEntry(this._rootName, { recursive: true });
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
     }
   }
 

@@ -11,6 +11,10 @@ export class FakeTempDirectory implements TempDirectory {
     return bytes ? typedFile(bytes.slice() as Uint8Array<ArrayBuffer>, key.name) : null;
   }
 
+  async clear(): Promise<void> {
+    this.files.clear();
+  }
+
   async write(path: string, bytes: Uint8Array): Promise<File> {
     const key = splitPath(path);
     const normal = [...key.folders, key.name].join('/');

@@ -7,6 +7,9 @@ import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
+import type { FailedSend } from './outbox';
+
+export { failedToSendText, type FailedSend } from './outbox';
 
 /** A listen-only view on a broadcast stream: the returned function cancels the listener. */
 export interface EventSource<T> {
@@ -42,10 +45,26 @@ export abstract class LubdubRepository extends ChangeSource {
   /** Forgets all couple data (after logout or unpairing). */
   abstract reset(): void;
 
-  /** Seals and sends a text; a blank text or a failure sends nothing and reports nothing. */
+  /**
+   * Seals and sends a text; a blank text sends nothing. The message is listed once the backend
+   * stored it; when the send fails it is listed as a failed send (negative id, `failedSend` gives
+   * its record) with the user's words, kept across restarts. Never throws.
+   */
   abstract sendMessage(text: string): Promise<void>;
-  /** Shows a placeholder at once, then the stored message or a failure bubble; never throws. */
+  /**
+   * Shows a placeholder at once, then the stored message, or a failure bubble reading
+   * "⚠ Failed to send" that is kept across restarts with the file. Never throws.
+   */
   abstract sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void>;
+  /** The failed send behind a listed message, or null for any other message. */
+  abstract failedSend(messageId: number): FailedSend | null;
+  /**
+   * Sends a failed message again. A message the backend did store after all is taken as it is,
+   * never stored twice. A new failure keeps the failed send. Never throws.
+   */
+  abstract resendMessage(messageId: number): Promise<void>;
+  /** Forgets a failed send and its bubble. */
+  abstract discardFailed(messageId: number): Promise<void>;
   abstract markMessageRead(id: number): Promise<void>;
   abstract toggleMessageLike(id: number, liked: boolean): Promise<void>;
   /** Adds a moment for an uploaded picture; the title is not stored. */

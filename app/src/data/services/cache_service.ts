@@ -64,6 +64,14 @@ export class CacheService {
     return this._putQuietly(KEY_MOMENTS, json);
   }
 
+  /** Forgets the account's profiles, statistics and moments; the sound setting stays. */
+  async clearAccountData(): Promise<void> {
+    const keys = [KEY_ME, KEY_PARTNER, KEY_STATS, KEY_MOMENTS];
+    for (const key of keys) this._values.delete(key);
+    const box = this._box;
+    if (box) await Promise.all(keys.map((key) => box.remove(key)));
+  }
+
   getCachedMe(): AppUser | null {
     return this._readUser(KEY_ME);
   }

@@ -333,15 +333,28 @@ export class SupabaseService {
     return rows.map((row) => _messageFromJson(row, me)).reverse();
   }
 
-  /** Stores the (already sealed) text and returns the stored row. */
-  async sendMessage(coupleId: string, text: string): Promise<Message> {
+  /**
+   * Stores the (already sealed) text and returns the stored row. `clientId` is the device's own
+   * id for this send, so a resend can find the row when the first answer was lost.
+   */
+  async sendMessage(coupleId: string, text: string, clientId?: string): Promise<Message> {
     const me = this.myId;
     const row = await this._client.insertReturning('messages', {
       text,
       sender_id: me,
       couple_id: coupleId,
+      ...(clientId ? { client_id: clientId } : {}),
     });
     return _messageFromJson(row, me);
+  }
+
+  /** The user's own message stored under `clientId`, or null when none was stored. */
+  async findMessageByClientId(clientId: string): Promise<Message | null> {
+    const me = this.myId;
+    const row = await this._client.selectMaybeSingle('messages', {
+      filters: [{ eq: ['sender_id', me] }, { eq: ['client_id', clientId] }],
+    });
+    return row === null ? null : _messageFromJson(row, me);
   }
 
   async markMessageRead(messageId: number): Promise<void> {
@@ -358,6 +371,7 @@ export class SupabaseService {
     durationSec: number | null,
     file: LocalFile,
     mediaType: string,
+    clientId?: string,
   ): Promise<Message> {
     const me = this.myId;
     const path = `${coupleId}/${Date.now()}_${fileNameOf(file.name)}.enc`;
@@ -369,6 +383,7 @@ export class SupabaseService {
       media_url: path,
       media_type: mediaType,
       duration_sec: durationSec,
+      ...(clientId ? { client_id: clientId } : {}),
     });
     return _messageFromJson(row, me);
   }
@@ -385,6 +400,11 @@ export class SupabaseService {
     const sealed = await this._client.download(bucket, path);
     const plain = await this._encryption.decryptBytes(sealed);
     return this._temp.write(localPath, plain);
+  }
+
+  /** Deletes every decrypted copy (logout and unpairing). */
+  async clearDecryptedMediaFiles(): Promise<void> {
+    await this._temp.clear();
   }
 
   private async uploadSealed(

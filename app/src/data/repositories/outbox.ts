@@ -1,0 +1,151 @@
+import { openIndexedDbBox, type KeyValueBoxOpener } from '../../platform/key_value_box';
+import type { MediaType } from './lubdub_repository';
+
+/** The label a failed send shows in its bubble. */
+export const failedToSendText = '⚠ Failed to send';
+
+/**
+ * A send the backend did not confirm, kept until the user resends or discards it. `id` is the
+ * bubble's negative message id; `clientId` is the id the row carries once stored, so a resend can
+ * find a row whose answer was lost instead of storing it twice.
+ */
+export interface FailedSend {
+  readonly id: number;
+  readonly clientId: string;
+  readonly userId: string;
+  readonly coupleId: string;
+  readonly createdAt: Date;
+  readonly kind: 'text' | 'media';
+  /** The user's words (text sends); "" for media. */
+  readonly text: string;
+  /** The picked or recorded file, whole (media sends). */
+  readonly file: File | null;
+  readonly mediaType: MediaType | null;
+  readonly durationSec: number | null;
+}
+
+/** Failed sends that survive restarts. */
+export interface Outbox {
+  list(): Promise<FailedSend[]>;
+  put(entry: FailedSend): Promise<void>;
+  remove(id: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export const OUTBOX_BOX_NAME = 'lubdub_outbox';
+
+interface StoredEntry {
+  id: number;
+  clientId: string;
+  userId: string;
+  coupleId: string;
+  createdAt: string;
+  kind: 'text' | 'media';
+  text: string;
+  /** IndexedDB keeps Blobs as they are; the name and type travel beside them. */
+  blob: Blob | null;
+  fileName: string | null;
+  fileType: string | null;
+  mediaType: MediaType | null;
+  durationSec: number | null;
+}
+
+function toStored(entry: FailedSend): StoredEntry {
+  return {
+    id: entry.id,
+    clientId: entry.clientId,
+    userId: entry.userId,
+    coupleId: entry.coupleId,
+    createdAt: entry.createdAt.toISOString(),
+    kind: entry.kind,
+    text: entry.text,
+    blob: entry.file,
+    fileName: entry.file?.name ?? null,
+    fileType: entry.file?.type ?? null,
+    mediaType: entry.mediaType,
+    durationSec: entry.durationSec,
+  };
+}
+
+function fromStored(value: unknown): FailedSend | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Partial<StoredEntry>;
+  if (typeof v.id !== 'number' || typeof v.clientId !== 'string') return null;
+  if (typeof v.userId !== 'string' || typeof v.coupleId !== 'string') return null;
+  if (v.kind !== 'text' && v.kind !== 'media') return null;
+  const createdAt = new Date(String(v.createdAt));
+  if (Number.isNaN(createdAt.getTime())) return null;
+  const file =
+    v.blob instanceof Blob
+      ? new File([v.blob], v.fileName ?? 'file', { type: v.fileType ?? v.blob.type })
+      : null;
+  if (v.kind === 'media' && !file) return null;
+  return {
+    id: v.id,
+    clientId: v.clientId,
+    userId: v.userId,
+    coupleId: v.coupleId,
+    createdAt,
+    kind: v.kind,
+    text: typeof v.text === 'string' ? v.text : '',
+    file,
+    mediaType: v.mediaType ?? null,
+    durationSec: typeof v.durationSec === 'number' ? v.durationSec : null,
+  };
+}
+
+/** The outbox in its own IndexedDB box "lubdub_outbox", apart from the cache. */
+export class KeyValueOutbox implements Outbox {
+  private _opened: ReturnType<KeyValueBoxOpener> | null = null;
+
+  constructor(private readonly _open: KeyValueBoxOpener = openIndexedDbBox) {}
+
+  // Opened on first use, so a repository made where IndexedDB is missing fails only if used.
+  private get _box(): ReturnType<KeyValueBoxOpener> {
+    this._opened ??= this._open(OUTBOX_BOX_NAME);
+    return this._opened;
+  }
+
+  async list(): Promise<FailedSend[]> {
+    const all = await (await this._box).readAll();
+    return [...all.values()]
+      .map(fromStored)
+      .filter((e): e is FailedSend => e !== null)
+      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  }
+
+  async put(entry: FailedSend): Promise<void> {
+    await (await this._box).put(String(entry.id), toStored(entry));
+  }
+
+  async remove(id: number): Promise<void> {
+    await (await this._box).remove(String(id));
+  }
+
+  async clear(): Promise<void> {
+    const box = await this._box;
+    const all = await box.readAll();
+    await Promise.all([...all.keys()].map((key) => box.remove(key)));
+  }
+}
+
+/** Failed sends in memory only (tests, and stores that cannot open). */
+export class MemoryOutbox implements Outbox {
+  readonly entries = new Map<number, FailedSend>();
+
+  async list(): Promise<FailedSend[]> {
+    return [...this.entries.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  }
+
+  async put(entry: FailedSend): Promise<void> {
+    this.entries.set(entry.id, entry);
+  }
+
+  async remove(id: number): Promise<void> {
+    this.entries.delete(id);
+  }
+
+  async clear(): Promise<void> {
+    this.entries.clear();
+  }
+}
