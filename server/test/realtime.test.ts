@@ -162,12 +162,21 @@ describe('broadcast', () => {
     expect(await chA.send({ type: 'broadcast', event: 'call-signal', payload: later })).toBe('ok');
     await until(() => atB[1]);
 
+    // And the explicit REST form.
+    expect(await chA.httpSend('call-signal', { ...signal, signal_type: 'answer' })).toEqual({
+      success: true,
+    });
+    await until(() => atB[2]);
+
     expect(atB).toEqual([
       { type: 'broadcast', event: 'call-signal', payload: signal },
       { type: 'broadcast', event: 'call-signal', payload: later },
+      { type: 'broadcast', event: 'call-signal', payload: { ...signal, signal_type: 'answer' } },
     ]);
     await settle();
-    expect(atA).toEqual([]);
+    // The websocket sends never came back; a REST send has no sending socket, so every
+    // member, the sender's own channel included, hears it.
+    expect(atA.map((m) => (m.payload as Row).signal_type)).toEqual(['answer']);
   });
 
   it('echoes to the sender and acknowledges when the channel asks for it', async () => {
@@ -377,6 +386,18 @@ describe('bad frames', () => {
       ws.on('error', () => resolve(-1));
     });
     expect(status).toBe(401);
+  });
+});
+
+describe('restart', () => {
+  it('captures row changes again after the backend restarts', async () => {
+    await backend.restart();
+    const seen: RealtimePostgresChangesPayload<Row>[] = [];
+    await subscribed(messagesChannel(couple.b, couple.id, seen));
+    const sent = await sendMessage(couple.a, couple.id, 'sealed:after restart');
+    expect((await until(() => seen[0])).new).toMatchObject({ id: sent.id });
+    await settle();
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -124,6 +124,16 @@ describe('uploads and downloads', () => {
   });
 });
 
+describe('after a restart', () => {
+  it('still serves what was stored', async () => {
+    const path = `${couple.id}/${Date.now()}_kept.enc`;
+    await couple.a.client.storage.from('chat_media').upload(path, bytes(1000, 13));
+    await backend.restart();
+    const down = await couple.b.client.storage.from('chat_media').download(path);
+    expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(bytes(1000, 13));
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['a parent segment', 'x/../y.enc'],
