@@ -4,6 +4,7 @@ import {
   useState,
   type ChangeEvent,
   type FormEvent,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import {
@@ -84,8 +85,8 @@ export function LoginScreen() {
             borderRadius: '999px',
             fontFamily: 'Montserrat, system-ui, sans-serif',
             fontWeight: 600,
-            justifyContent: 'center',
           },
+          classNames: { content: css.toastContent },
         }}
       />
     </main>
@@ -520,7 +521,14 @@ function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
   };
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (complete) void vm.joinWithCode(code);
+    void vm.joinWithCode(code);
+  };
+  // A form does not submit on Enter while its button is disabled; an incomplete code still
+  // reaches the model, which says what is missing.
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || complete) return;
+    e.preventDefault();
+    void vm.joinWithCode(code);
   };
 
   return (
@@ -549,6 +557,7 @@ function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
               aria-label={`Digit ${i + 1}`}
               value={d}
               onChange={(e) => onChange(i, e)}
+              onKeyDown={onKeyDown}
               inputMode="numeric"
               pattern="[0-9]*"
               maxLength={1}
