@@ -463,7 +463,7 @@ function EmailConfirmationStep({ vm }: { vm: LoginViewModel }) {
         <MailOpen size={30} aria-hidden="true" />
       </div>
       <h1 className={css.title}>Check your inbox</h1>
-      <p className={css.body}>
+      <p className={`${css.body} ${css.bodyCompact}`}>
         {
           "We've sent you a confirmation email.\nOpen it and click the link to activate your account,\nthen come back and sign in."
         }
