@@ -340,6 +340,8 @@ describe('media', () => {
       setDebugSink(null);
     }
     expect(lines[0]).toMatch(/^🚨 Supabase Storage Upload Failed: /);
+    expect(lines).toContain('🚨 Storage error details:');
+    expect(lines.some((l) => /statusCode: \d{3}$/.test(l))).toBe(true);
     expect(lines.some((l) => l.startsWith('🚨 StackTrace: '))).toBe(true);
     expect(await a.service.fetchMessages(couple.id)).toEqual([]);
   });
