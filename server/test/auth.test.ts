@@ -77,7 +77,7 @@ describe('auth', () => {
     }
   });
 
-  it('rotates refresh tokens: the new one works, a used one is refused', async () => {
+  it('rotates refresh tokens: the new one works once, a used one is refused', async () => {
     const { client } = await signUpUser(backend, 'Cat');
     const first = (await client.auth.getSession()).data.session!;
     const refreshed = await client.auth.refreshSession();
@@ -92,10 +92,12 @@ describe('auth', () => {
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     const unknown = await newClient(backend).auth.refreshSession({ refresh_token: 'made-up' });
     expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
-    const next = await newClient(backend).auth.refreshSession({
-      refresh_token: second.refresh_token,
-    });
-    expect(next.error).toBeNull();
+    const racers = await Promise.all(
+      [1, 2].map(() =>
+        newClient(backend).auth.refreshSession({ refresh_token: second.refresh_token }),
+      ),
+    );
+    expect(racers.filter((r) => r.error === null)).toHaveLength(1);
   });
 
   it('signs out every session of the user', async () => {

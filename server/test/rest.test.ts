@@ -345,6 +345,17 @@ describe('REST', () => {
       body: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }),
     });
     expect(huge.status).toBe(413);
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const ranged = await fetch(`${backend.url}/rest/v1/items?select=name&order=name`, {
+      headers: {
+        apikey: backend.keys.publishableKey,
+        Authorization: `Bearer ${token}`,
+        Range: '1-2',
+        Prefer: 'count=exact',
+      },
+    });
+    expect(await ranged.json()).toEqual([{ name: 'apple' }, { name: 'apricot' }]);
+    expect(ranged.headers.get('content-range')).toBe('1-2/4');
     const badLimit = await raw({ path: 'items?limit=-1' });
     expect(badLimit.status).toBe(400);
 
