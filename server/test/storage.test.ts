@@ -208,6 +208,13 @@ describe('isolation', () => {
       .from('avatars')
       .upload(`${couple.a.user.id}/${Date.now()}.png`, bytes(8));
     expect(avatar.error).toMatchObject({ statusCode: '403' });
+    // A refused upload leaves nothing on disk, not even a folder in the way of a member's object.
+    const planned = `${couple.id}/${Date.now()}_planned.enc`;
+    const squat = await stranger.client.storage.from('chat_media').upload(`${planned}/x`, bytes(8));
+    expect(squat.error).toMatchObject({ statusCode: '403' });
+    expect(
+      (await couple.a.client.storage.from('chat_media').upload(planned, bytes(8))).error,
+    ).toBeNull();
     // And the bytes are still the member's.
     const down = await couple.b.client.storage.from('chat_media').download(path);
     expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(bytes(32));

@@ -170,7 +170,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     }
   };
 
-  // Raises a clash before anything is written: a file where a folder must be, or the reverse.
+  // A clash on disk: a file where a folder must be, or the reverse.
   const checkDiskPath = async (file: string): Promise<void> => {
     const existing = await stat(file).catch(() => null);
     if (existing?.isDirectory()) throw new StorageError(ERRORS.pathConflict);
@@ -205,7 +205,6 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     }
 
     const file = objectFile(root, bucketId, name);
-    await checkDiskPath(file);
     await mkdir(tmpRoot, { recursive: true });
     const tmp = join(tmpRoot, randomUUID());
     await writeFile(tmp, body.bytes, { mode: 0o600 });
@@ -252,6 +251,9 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
              returning id`;
         const rows = await tx.query<{ id: string }>(sql, params);
         if (!rows[0]) throw new StorageError(ERRORS.notFound);
+        // Folders are made only once the policies have accepted the row, so nobody else can
+        // put a folder where a member's object is to go.
+        await checkDiskPath(file);
         return rows[0].id;
       });
       // The bytes appear only once their row is committed; rename is atomic, so a reader sees
