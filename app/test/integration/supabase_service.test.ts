@@ -137,8 +137,13 @@ describe('pairing', () => {
     const b = await signedUp('Eli');
     expect(await a.service.fetchMyCuple()).toBeNull();
 
+    const insert = vi.spyOn(a.service.backend, 'insert');
+    const update = vi.spyOn(a.service.backend, 'update');
     const first = await a.service.generatePairCode();
     const second = await a.service.generatePairCode();
+    // Written as a UTC instant with "Z": the first call inserts, the second updates the open row.
+    expect(insert.mock.calls[0]?.[1].pair_code_expires_at).toMatch(/^\d{4}-.*T.*Z$/);
+    expect(update.mock.calls[0]?.[1].pair_code_expires_at).toMatch(/^\d{4}-.*T.*Z$/);
     expect(second).toMatch(/^[1-9]\d{5}$/);
     const rows = await a.service.backend.select('couples', {
       filters: [{ eq: ['user_a_id', a.service.myId] }],
