@@ -2,7 +2,7 @@ import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -30,7 +30,8 @@ function packagedAssets(): Plugin {
     },
     writeBundle() {
       if (existsSync(assetsDir)) {
-        cpSync(assetsDir, join(config.build.outDir, 'lib', 'assets'), { recursive: true });
+        const outDir = resolve(config.root, config.build.outDir);
+        cpSync(assetsDir, join(outDir, 'lib', 'assets'), { recursive: true });
       }
     },
   };
@@ -50,7 +51,7 @@ function serviceWorkerPrecache(): Plugin {
       config = resolved;
     },
     closeBundle() {
-      const outDir = config.build.outDir;
+      const outDir = resolve(config.root, config.build.outDir);
       const swPath = join(outDir, 'sw.js');
       if (!existsSync(swPath)) return;
       const urls = filesUnder(outDir)
