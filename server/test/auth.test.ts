@@ -118,6 +118,23 @@ describe('auth', () => {
     expect(stale.error).toBeTruthy();
   });
 
+  it('updates user data and the password of the signed-in user', async () => {
+    const { client, email } = await signUpUser(backend, 'Ivy');
+    const updated = await client.auth.updateUser({
+      data: { mood: 'happy' },
+      password: 'new-secret',
+    });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user?.user_metadata).toEqual({ name: 'Ivy', mood: 'happy' });
+    const weak = await client.auth.updateUser({ password: '123' });
+    expect(weak.error?.code).toBe('weak_password');
+    const signIn = await newClient(backend).auth.signInWithPassword({
+      email,
+      password: 'new-secret',
+    });
+    expect(signIn.error).toBeNull();
+  });
+
   it('refuses forged tokens and unknown API keys', async () => {
     const { user } = await signUpUser(backend, 'Eve');
     const forged = await new SignJWT({ sub: user.id, role: 'authenticated', aud: 'authenticated' })

@@ -34,7 +34,12 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   if (origin) res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+  // Echo what a preflight asks for as well, so a client header we did not list is not refused.
+  const asked = req.headers['access-control-request-headers'];
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    asked ? `${ALLOW_HEADERS}, ${asked}` : ALLOW_HEADERS,
+  );
   res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Total-Count, Content-Location');
   res.setHeader('Access-Control-Max-Age', '86400');
 }
