@@ -209,4 +209,27 @@ describe('auth with e-mail confirmation', () => {
     expect(later.error).toBeNull();
     expect(later.data.user?.email_confirmed_at).toBeTruthy();
   });
+  it('resends a fresh link that replaces the old one, and confirms through verifyOtp too', async () => {
+    const email = unique('Hana');
+    const client = newClient(backend);
+    await client.auth.signUp({ email, password: 'secret-1' });
+    const links = () =>
+      backend
+        .output()
+        .split('\n')
+        .filter((l) => l.includes(email))
+        .map((l) => new URL(l.match(/https?:\/\/\S+/)![0]));
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
+    const [first, second] = links();
+    expect(first!.searchParams.get('token')).not.toBe(second!.searchParams.get('token'));
+    expect((await fetch(first!)).status).toBe(403);
+
+    const verified = await client.auth.verifyOtp({
+      type: 'signup',
+      token_hash: second!.searchParams.get('token')!,
+    });
+    expect(verified.error).toBeNull();
+    expect(verified.data.session?.user.email).toBe(email);
+    expect(verified.data.session?.user.email_confirmed_at).toBeTruthy();
+  });
 });
