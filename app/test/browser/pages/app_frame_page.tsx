@@ -5,14 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { LubdubApp } from '../../../src/app';
 import { CacheService } from '../../../src/data/services/cache_service';
 import { SoundService } from '../../../src/data/services/sound_service';
-import type { SupabaseService } from '../../../src/data/services/supabase_service';
 import { LubdubRepository } from '../../../src/data/repositories/lubdub_repository';
-import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
+import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 
 declare global {
   interface Window {
@@ -36,10 +35,7 @@ createRoot(document.getElementById('root')!).render(
     routerOptions={{ memoryLocation: '/' }}
     overrides={[
       override(ThemeNotifier, () => theme),
-      override(
-        LubdubRepository,
-        (s) => new SupabaseLubdubRepository({} as SupabaseService, s.maybe(CacheService)),
-      ),
+      override(LubdubRepository, () => new FakeLubdubRepository()),
       override(
         SoundService,
         (s) => new SoundService(s.get(CacheService), () => new FakeAudioPlayer()),

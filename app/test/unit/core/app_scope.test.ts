@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CacheService } from '../../../src/data/services/cache_service';
 import { SoundService } from '../../../src/data/services/sound_service';
-import type { SupabaseService } from '../../../src/data/services/supabase_service';
 import { LubdubRepository } from '../../../src/data/repositories/lubdub_repository';
-import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
 import { buildLubdubScope, override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
@@ -17,6 +15,7 @@ import { ChatViewModel } from '../../../src/ui/features/chat/view_models/chat_vi
 import { GalleryViewModel } from '../../../src/ui/features/gallery/view_models/gallery_view_model';
 import { HomeViewModel } from '../../../src/ui/features/home/view_models/home_view_model';
 import { SplashViewModel } from '../../../src/ui/features/splash/view_models/splash_view_model';
+import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 
 async function build() {
   const cache = new CacheService(new FakeKeyValueStore().open);
@@ -26,13 +25,14 @@ async function build() {
     encryption: { hasLocalKey: async () => false, initialize: async () => ({}) },
     fetchMyCuple: async () => null,
   });
-  const repositories: SupabaseLubdubRepository[] = [];
+  const repositories: FakeLubdubRepository[] = [];
   const scope = buildLubdubScope({
     cacheService: cache,
     auth,
     overrides: [
       override(LubdubRepository, (s) => {
-        const repo = new SupabaseLubdubRepository({} as SupabaseService, s.maybe(CacheService));
+        expect(s.maybe(CacheService)).toBe(cache);
+        const repo = new FakeLubdubRepository();
         repositories.push(repo);
         return repo;
       }),

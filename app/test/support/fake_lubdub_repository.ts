@@ -1,0 +1,63 @@
+import { EventStream } from '../../src/domain/event_stream';
+import type { AppUser } from '../../src/domain/models/app_user';
+import type { CoupleStats } from '../../src/domain/models/couple_stats';
+import type { Hug } from '../../src/domain/models/hug';
+import type { Message } from '../../src/domain/models/message';
+import type { Moment } from '../../src/domain/models/moment';
+import type { RelationshipHistoryRecord } from '../../src/domain/models/relationship_history_record';
+import { LubdubRepository } from '../../src/data/repositories/lubdub_repository';
+
+/** A repository of plain fields for tests of the frame and the models: no backend, no store. */
+export class FakeLubdubRepository extends LubdubRepository {
+  me: AppUser | null = null;
+  partner: AppUser | null = null;
+  messages: readonly Message[] = [];
+  moments: readonly Moment[] = [];
+  stats: CoupleStats | null = null;
+  isDataLoaded = false;
+  readonly incomingAffectionStream = new EventStream<Hug>();
+  readonly partnerTypingStream = new EventStream<boolean>();
+  loadCalls = 0;
+
+  async loadData(): Promise<boolean> {
+    this.loadCalls += 1;
+    this.isDataLoaded = true;
+    this.notifyListeners();
+    return this.partner !== null;
+  }
+
+  reset(): void {
+    this.isDataLoaded = false;
+    this.messages = [];
+    this.moments = [];
+    this.notifyListeners();
+  }
+
+  failedSend(): null {
+    return null;
+  }
+
+  async resendMessage(): Promise<void> {}
+  async discardFailed(): Promise<void> {}
+  async sendMessage(): Promise<void> {}
+  async sendMedia(): Promise<void> {}
+  async markMessageRead(): Promise<void> {}
+  async toggleMessageLike(): Promise<void> {}
+  async addMoment(): Promise<void> {}
+  async toggleLove(): Promise<void> {}
+  async sendAffection(): Promise<void> {}
+  async updateRelationshipStatus(): Promise<void> {}
+  async fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]> {
+    return [];
+  }
+  async uploadMomentPhoto(): Promise<string> {
+    throw new Error('Not paired');
+  }
+  async uploadAvatar(): Promise<void> {}
+
+  override dispose(): void {
+    this.incomingAffectionStream.close();
+    this.partnerTypingStream.close();
+    super.dispose();
+  }
+}
