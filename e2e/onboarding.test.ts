@@ -121,6 +121,27 @@ describe('onboarding of two partners', () => {
     await shot(anaPage, 'welcome');
   });
 
+  it('without its picture the splash is near-black with the logo and Start', async () => {
+    const page = await stack.newPartner();
+    await page.route('**/lib/assets/images/**', (route) => route.abort());
+    await page.goto(`${stack.url}/`);
+    const start = page.getByRole('button', { name: 'Start' });
+    await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await page.getByTestId('splash-picture').count()).toBe(0);
+    const background = await page
+      .getByRole('main', { name: 'LubDub' })
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(9, 9, 11)');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('img', { name: 'LubDub' })
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(1136);
+    await page.context().close();
+  });
+
   it('A creates an account, copies the phrase, confirms it and sees a code as "123 456"', async () => {
     await anaPage.getByRole('button', { name: 'Create account' }).click();
     await panel(anaPage).getByLabel('Your name').waitFor();
@@ -205,7 +226,8 @@ describe('onboarding of two partners', () => {
     await field.waitFor({ timeout: 30_000 });
     await shot(page, 'restore-recovery');
 
-    const wrong = benPhrase.split(' ').reverse().join(' ');
+    // A word outside the list, so the phrase can never pass by a lucky checksum.
+    const wrong = `${benPhrase.split(' ').slice(0, 11).join(' ')} lubdub`;
     await field.fill(wrong);
     await page.getByRole('button', { name: 'Restore Keys' }).click();
     await expect.poll(() => errorBox(page).textContent()).toBe('Invalid recovery phrase.');
