@@ -1,5 +1,6 @@
 // REST latency through supabase-js beside the same SQL run directly on the embedded database,
 // in one process and one run: insert-and-return and a 50-row select, N requests each.
+// BENCH_N sets N; BENCH_DATABASE_URL runs it on a PostgreSQL database instead of PGlite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,13 @@ async function time(label: string, n: number, fn: (i: number) => Promise<void>) 
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-bench-'));
 const backend = await startBackend(
-  loadConfig({ PORT: '0', LUBDUB_DATA_DIR: dataDir, LUBDUB_EMAIL_CONFIRM: 'off' }),
+  loadConfig({
+    PORT: '0',
+    LUBDUB_DATA_DIR: dataDir,
+    LUBDUB_EMAIL_CONFIRM: 'off',
+    // Embedded PGlite unless a PostgreSQL database is named for a comparison run.
+    DATABASE_URL: process.env.BENCH_DATABASE_URL,
+  }),
   { log: () => undefined },
 );
 try {
