@@ -9,6 +9,8 @@ export interface SqlStatement {
 
 /** One open SQLite database; every call is a round trip to wherever the database runs. */
 export interface SqlDatabase {
+  /** False when the database lives in memory only (nothing survives the page). */
+  readonly persistent: boolean;
   exec(sql: string, bind?: readonly SqlValue[]): Promise<void>;
   /** Rows as objects keyed by column name. */
   query(sql: string, bind?: readonly SqlValue[]): Promise<SqlRow[]>;

@@ -11,6 +11,7 @@ export const openMemoryDatabase: SqlDatabaseOpener = async () => {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const run = async (request: SqlRequest): Promise<SqlRow[] | null> => runSqlRequest(db, request);
   return {
+    persistent: false,
     exec: async (sql, bind) => void (await run({ op: 'exec', sql, bind })),
     query: async (sql, bind) => (await run({ op: 'query', sql, bind })) ?? [],
     batch: async (statements) => void (await run({ op: 'batch', statements })),

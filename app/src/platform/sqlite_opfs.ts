@@ -40,8 +40,9 @@ function send(file: string, request: SqlRequest | { op: 'open' }): Promise<SqlRo
 
 /** Opens (creating when missing) a database file kept in the origin-private file system. */
 export const openOpfsDatabase: SqlDatabaseOpener = async (fileName) => {
-  await send(fileName, { op: 'open' });
+  const [opened] = (await send(fileName, { op: 'open' })) ?? [];
   const db: SqlDatabase = {
+    persistent: opened?.persistent === 1,
     exec: async (sql, bind) => void (await send(fileName, { op: 'exec', sql, bind })),
     query: async (sql, bind) => (await send(fileName, { op: 'query', sql, bind })) ?? [],
     batch: async (statements) => void (await send(fileName, { op: 'batch', statements })),

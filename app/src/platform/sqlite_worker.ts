@@ -12,24 +12,57 @@ export type WorkerResponse =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const databases = new Map<string, Database>();
-let pool: Promise<SAHPoolUtil> | null = null;
+let storage: Promise<DatabaseHome> | null = null;
+
+/** Where databases open: the persistent pool, or memory when another tab holds the pool. */
+interface DatabaseHome {
+  open(file: string): Database;
+  readonly persistent: boolean;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const POOL_LOCK = 'lubdub-sqlite-pool';
 
-// A page that was just reloaded may still hold the pool's file handles for a moment, so
-// the first attempts to take them over are retried for a few seconds.
-async function installPool(): Promise<SAHPoolUtil> {
+/**
+ * The pool's file handles are exclusive to one worker of the origin. A lock held for this
+ * worker's life says who has them: a page that was just reloaded releases it within moments,
+ * a second open tab never does, and that tab then keeps its messages in memory only.
+ */
+function holdPoolLock(waitMs: number): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function openStorage(): Promise<DatabaseHome> {
   const sqlite3 = await sqlite3InitModule();
+  const memory: DatabaseHome = {
+    open: () => new sqlite3.oo1.DB(':memory:', 'c'),
+    persistent: false,
+  };
+  if (!(await holdPoolLock(3_000))) {
+    console.warn('[SQLite] another tab holds the message store; this tab keeps messages in memory');
+    return memory;
+  }
   let lastError: unknown;
-  for (let attempt = 0; attempt < 12; attempt++) {
+  // The lock may come free a moment before the previous worker's handles do.
+  for (let attempt = 0; attempt < 6; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
+      const pool: SAHPoolUtil = await sqlite3.installOpfsSAHPoolVfs({
         directory: '/lubdub-sqlite',
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      return { open: (file) => new pool.OpfsSAHPoolDb(`/${file}`), persistent: true };
     } catch (error) {
       lastError = error;
-      await sleep(100 + attempt * 100);
+      await sleep(100 * (attempt + 1));
     }
   }
   throw lastError;
@@ -37,14 +70,13 @@ async function installPool(): Promise<SAHPoolUtil> {
 
 async function handle(request: WorkerRequest): Promise<Record<string, unknown>[] | null> {
   if (request.op === 'open') {
-    if (databases.has(request.file)) return null;
-    pool ??= installPool().catch((error: unknown) => {
-      pool = null;
+    storage ??= openStorage().catch((error: unknown) => {
+      storage = null;
       throw error;
     });
-    const util = await pool;
-    databases.set(request.file, new util.OpfsSAHPoolDb(`/${request.file}`));
-    return null;
+    const where = await storage;
+    if (!databases.has(request.file)) databases.set(request.file, where.open(request.file));
+    return [{ persistent: where.persistent ? 1 : 0 }];
   }
   const db = databases.get(request.file);
   if (!db) throw new Error(`database ${request.file} is not open`);

@@ -86,6 +86,33 @@ describe('local stores in Chromium', () => {
     await context.close();
   });
 
+  it('a second tab of the same origin still has a working message store, in memory', async () => {
+    const context = await site.browser.newContext();
+    const first = await openPage(context);
+    expect(await first.evaluate(() => window.lubdubStores!.sqlitePersistent())).toBe(true);
+    await first.evaluate(
+      (r) => window.lubdubStores!.sqliteInsert(r, 'c1'),
+      [msg(1, '2026-03-01T10:00:00.000Z')],
+    );
+    const second = await openPage(context);
+    expect(await second.evaluate(() => window.lubdubStores!.sqlitePersistent())).toBe(false);
+    await second.evaluate(
+      (r) => window.lubdubStores!.sqliteInsert(r, 'c1'),
+      [msg(2, '2026-03-01T10:01:00.000Z')],
+    );
+    expect(
+      (await second.evaluate(() => window.lubdubStores!.sqliteGet('c1'))).map((m) => m.id),
+    ).toEqual([2]);
+    // Once the first tab is gone, a new tab gets the persistent store with its rows.
+    await first.close();
+    const third = await openPage(context);
+    expect(await third.evaluate(() => window.lubdubStores!.sqlitePersistent())).toBe(true);
+    expect(
+      (await third.evaluate(() => window.lubdubStores!.sqliteGet('c1'))).map((m) => m.id),
+    ).toEqual([1]);
+    await context.close();
+  });
+
   it('the cache box keeps profiles and the sound setting across a reload', async () => {
     const context = await site.browser.newContext();
     const page = await openPage(context);

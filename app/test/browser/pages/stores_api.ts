@@ -18,6 +18,8 @@ export interface StoresApi {
   sqliteGet(coupleId: string): Promise<StoredMessageJson[]>;
   sqliteLast(coupleId: string): Promise<string | null>;
   sqliteClear(): Promise<void>;
+  /** Whether this page's message store is the persistent one (false: memory only). */
+  sqlitePersistent(): Promise<boolean>;
   cacheWrite(name: string, sound: boolean): Promise<void>;
   cacheRead(): Promise<{ name: string | null; sound: boolean }>;
   secureWrite(key: string, value: string): Promise<void>;

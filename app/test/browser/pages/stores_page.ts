@@ -7,6 +7,7 @@ import { Message } from '../../../src/domain/models/message';
 import { messageStatusFromName } from '../../../src/domain/models/message_status';
 import { parseTimestamp } from '../../../src/domain/models/timestamp';
 import { IndexedDbSecureStorage } from '../../../src/platform/secure_storage';
+import { openOpfsDatabase } from '../../../src/platform/sqlite_opfs';
 import type { StoredMessageJson, StoresApi } from './stores_api';
 
 const sqlite = new SqliteService();
@@ -70,6 +71,11 @@ const api: StoresApi = {
   async sqliteClear() {
     await sqlite.init();
     await sqlite.clearAll();
+  },
+  async sqlitePersistent() {
+    await sqlite.init();
+    // The worker hands out the database it already opened, with its kind.
+    return (await openOpfsDatabase('lubdub_messages.db')).persistent;
   },
   async cacheWrite(name, sound) {
     await cache.initialize();
