@@ -51,6 +51,25 @@ describe('the served app', () => {
     expect(scope).toBe(`${stack.url}/`);
   });
 
+  it('opens offline from the app-shell cache once it has been loaded', async () => {
+    const page = await stack.newPartner();
+    await page.goto(`${stack.url}/splash`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      // Wait until the worker controls this page (it claims open pages when it activates).
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('LubDub');
+    await page.context().setOffline(false);
+  });
+
   it('a signed-out deep link to the chat lands on the splash', async () => {
     const page = await stack.newPartner();
     await page.goto(`${stack.url}/chat`);
