@@ -193,14 +193,17 @@ export class ChangeFeed {
            returning *)
          select * from taken order by id`,
       );
-      for (const row of rows) await this.deliver(row);
+      // The checks of a whole batch run at once; sending keeps the order of the changes.
+      const sends = rows.map((row) => this.prepare(row));
+      for (const send of sends) await send?.();
       if (rows.length < 200 || this.stopped) return;
     }
   }
 
-  private async deliver(row: ChangeRow): Promise<void> {
+  /** Starts the access checks of one change; the returned function sends it where allowed. */
+  private prepare(row: ChangeRow): (() => Promise<void>) | null {
     const info = this.tables.get(`${row.schema_name}.${row.table_name}`);
-    if (!info) return;
+    if (!info) return null;
     const type = row.op as ChangeType;
     const change = {
       schema: row.schema_name,
@@ -214,7 +217,7 @@ export class ChangeFeed {
       const ids = ch.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
       if (ids.length > 0) targets.push({ ch, ids });
     }
-    if (targets.length === 0) return;
+    if (targets.length === 0) return null;
 
     // Deleted rows cannot be re-read, so, as on hosted Supabase, a delete carries only the
     // primary key; an update's old row likewise, since it may hold what the reader may not see.
@@ -232,7 +235,7 @@ export class ChangeFeed {
 
     // One check per distinct identity, done afresh for every row.
     const verdicts = new Map<string, Promise<boolean>>();
-    for (const { ch, ids } of targets) {
+    const checked = targets.map(({ ch, ids }) => {
       const identity = `${ch.auth.role}|${JSON.stringify(ch.auth.claims)}`;
       let verdict = verdicts.get(identity);
       if (!verdict) {
@@ -240,15 +243,20 @@ export class ChangeFeed {
           type === 'DELETE' ? Promise.resolve(true) : this.maySelect(ch.auth, info, row.record);
         verdicts.set(identity, verdict);
       }
-      if (!(await verdict)) continue;
-      ch.peer.sendFrame({
-        joinRef: null,
-        ref: null,
-        topic: ch.topic,
-        event: EVENTS.postgresChanges,
-        payload: { ids, data },
-      });
-    }
+      return { ch, ids, verdict };
+    });
+    return async () => {
+      for (const { ch, ids, verdict } of checked) {
+        if (!(await verdict) || !this.hub.changeSubscribers.has(ch)) continue;
+        ch.peer.sendFrame({
+          joinRef: null,
+          ref: null,
+          topic: ch.topic,
+          event: EVENTS.postgresChanges,
+          payload: { ids, data },
+        });
+      }
+    };
   }
 
   private async maySelect(
@@ -258,12 +266,11 @@ export class ChangeFeed {
   ): Promise<boolean> {
     if (!record) return false;
     const qualified = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    // Without a primary key the row is found by its whole value.
+    // By primary key (never null, and "=" keeps the index in play); without one, by the
+    // whole value.
     const where =
       info.primaryKey.length > 0
-        ? info.primaryKey
-            .map((k) => `t.${quoteIdent(k)} is not distinct from r.${quoteIdent(k)}`)
-            .join(' and ')
+        ? info.primaryKey.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ')
         : 'to_jsonb(t) = $1::jsonb';
     const sql = `select exists(
         select 1 from ${qualified} t, jsonb_populate_record(null::${qualified}, $1::jsonb) r
