@@ -94,6 +94,7 @@ describe('onboarding of two partners', () => {
   let anaPage: Page;
   let benPage: Page;
   let anaCode = '';
+  let anaPhrase = '';
   let benPhrase = '';
   let benKey: string | null = null;
 
@@ -161,6 +162,7 @@ describe('onboarding of two partners', () => {
     await fillSignUp(anaPage, ana);
     const phrase = await readPhrase(anaPage);
     expect(phrase.split(' ')).toHaveLength(12);
+    anaPhrase = phrase;
     await shot(anaPage, 'show-recovery');
     await anaPage.getByRole('button', { name: 'Copy Phrase' }).click();
     await anaPage.getByText('Copied to clipboard').waitFor();
@@ -232,6 +234,17 @@ describe('onboarding of two partners', () => {
     await page.getByRole('button', { name: 'Restore Keys' }).click();
     await expect.poll(() => errorBox(page).textContent()).toBe('Invalid recovery phrase.');
     await shot(page, 'restore-error');
+
+    // A valid phrase of another account would replace B's key: refused the same way.
+    await field.fill(anaPhrase);
+    await page.getByRole('button', { name: 'Restore Keys' }).click();
+    await page.waitForTimeout(300);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Restore Keys' }).getAttribute('aria-busy'))
+      .toBe('false');
+    expect(await errorBox(page).textContent()).toBe('Invalid recovery phrase.');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await profileKey(ben.email)).toBe(benKey);
 
     await field.fill(`  ${benPhrase}\n`);
     await page.getByRole('button', { name: 'Restore Keys' }).click();

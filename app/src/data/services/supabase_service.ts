@@ -263,6 +263,16 @@ export class SupabaseService {
     return typeof key === 'string' && key !== '';
   }
 
+  /** The public key in the user's profile; null when there is no row or no key. */
+  async fetchMyPublicKey(): Promise<string | null> {
+    const row = await this._client.selectMaybeSingle('profiles', {
+      columns: 'public_key',
+      filters: [{ eq: ['id', this.myId] }],
+    });
+    const key = row?.public_key;
+    return typeof key === 'string' && key !== '' ? key : null;
+  }
+
   async fetchMyProfile(coupleId: string, status: RelationshipStatus): Promise<AppUser | null> {
     const row = await this._client.selectMaybeSingle('profiles', {
       filters: [{ eq: ['id', this.myId] }],

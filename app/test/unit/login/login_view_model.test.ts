@@ -33,6 +33,7 @@ function fakeBackend(overrides: Partial<LoginBackend> = {}) {
     fetchMyCuple: vi.fn<LoginBackend['fetchMyCuple']>(async () => null),
     generatePairCode: vi.fn<LoginBackend['generatePairCode']>(async () => '123456'),
     joinWithPairCode: vi.fn<LoginBackend['joinWithPairCode']>(async () => couple()),
+    fetchMyPublicKey: vi.fn<NonNullable<LoginBackend['fetchMyPublicKey']>>(async () => null),
   };
   return Object.assign(backend, overrides);
 }
@@ -67,7 +68,10 @@ function setup(
   const backend = fakeBackend(opts.backend);
   const encryption = fakeEncryption(opts.localKey);
   const gate = fakeGate(opts.loggedIn);
-  const vm = new LoginViewModel(backend, gate, encryption);
+  // Phrases stand for the keys the fake encryption restores them to.
+  const vm = new LoginViewModel(backend, gate, encryption, {
+    publicKeyOfPhrase: async (p) => (p === phrase ? 'PUB-RESTORED' : 'PUB-ELSE'),
+  });
   const notified = vi.fn();
   vm.addListener(notified);
   return { vm, backend, encryption, gate, notified };
@@ -328,9 +332,23 @@ describe('LoginViewModel steps', () => {
     expect(vm.isLoading).toBe(false);
   });
 
+  it('a valid phrase of another key is refused before anything is stored or published', async () => {
+    const { vm, backend, encryption, gate } = setup({
+      backend: { fetchMyPublicKey: async () => 'PUB-ELSE' },
+    });
+    await vm.restoreEncryptionKey(phrase);
+    expect(vm.errorMessage).toBe('Invalid recovery phrase.');
+    expect(encryption.restoreFromPhrase).not.toHaveBeenCalled();
+    expect(backend.updatePublicKey).not.toHaveBeenCalled();
+    expect(gate.markPaired).not.toHaveBeenCalled();
+  });
+
   it('restoring with the right phrase publishes its key and goes on', async () => {
     const { vm, backend, gate } = setup({
-      backend: { fetchMyCuple: async () => couple({ userBId: 'p' }) },
+      backend: {
+        fetchMyCuple: async () => couple({ userBId: 'p' }),
+        fetchMyPublicKey: async () => 'PUB-RESTORED',
+      },
     });
     await vm.restoreEncryptionKey(phrase);
     expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-RESTORED');

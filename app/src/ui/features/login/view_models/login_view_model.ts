@@ -29,6 +29,8 @@ export interface LoginBackend {
   fetchMyCuple(): Promise<Couple | null>;
   generatePairCode(): Promise<string>;
   joinWithPairCode(code: string): Promise<unknown>;
+  /** The public key published in the user's profile, or null when there is none. */
+  fetchMyPublicKey?(): Promise<string | null>;
 }
 
 /** The part of the session gate onboarding reads and ends with. */
@@ -45,6 +47,19 @@ export type LoginEncryption = Pick<
 export interface LoginViewModelOptions {
   /** How often the code panel looks for the partner's join. */
   pairPollMs?: number;
+  /** The public key a phrase stands for, worked out without storing anything. */
+  publicKeyOfPhrase?: (phrase: string) => Promise<string>;
+}
+
+/** Derives a phrase's key pair in a throwaway service whose storage is only memory. */
+async function publicKeyOfPhrase(phrase: string): Promise<string> {
+  const entries = new Map<string, string>();
+  const probe = new EncryptionService({
+    read: async (key) => entries.get(key) ?? null,
+    write: async (key, value) => void entries.set(key, value),
+    has: async (key) => entries.has(key),
+  });
+  return probe.restoreFromPhrase(phrase);
 }
 
 const defaultPairPollMs = 3000;
@@ -112,6 +127,7 @@ export class LoginViewModel extends ChangeSource {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _polling = false;
   private readonly _pairPollMs: number;
+  private readonly _publicKeyOfPhrase: (phrase: string) => Promise<string>;
 
   constructor(
     private readonly _service: LoginBackend,
@@ -121,6 +137,7 @@ export class LoginViewModel extends ChangeSource {
   ) {
     super();
     this._pairPollMs = options.pairPollMs ?? defaultPairPollMs;
+    this._publicKeyOfPhrase = options.publicKeyOfPhrase ?? publicKeyOfPhrase;
     if (this._auth.isLoggedIn) void this._checkExistingPairing();
   }
 
@@ -256,6 +273,12 @@ export class LoginViewModel extends ChangeSource {
     if (this.isLoading) return;
     this._setLoading(true);
     try {
+      // Another valid phrase would replace the published key and leave every sealed message
+      // unreadable for both partners, so it must stand for the key the account already has.
+      const published = (await this._service.fetchMyPublicKey?.()) ?? null;
+      if (published && (await this._publicKeyOfPhrase(phrase)) !== published) {
+        throw new Error('The phrase belongs to another key');
+      }
       const publicKey = await this._encryption.restoreFromPhrase(phrase);
       await this._service.updatePublicKey(publicKey);
       await this._proceedAfterAuth();
