@@ -113,6 +113,23 @@ describe('local stores in Chromium', () => {
     await context.close();
   });
 
+  it('plays each packaged sound through the audio player; a missing one fails to load', async () => {
+    const page = await openPage(await site.browser.newContext());
+    for (const name of ['notification', 'like-whisle', 'call-ring', 'lubdub']) {
+      const state = await page.evaluate(
+        (path) => window.lubdubStores!.playAsset(path),
+        `lib/assets/sounds/${name}.mp3`,
+      );
+      expect(state).toMatchObject({ playing: true });
+      expect((state as { duration: number }).duration).toBeGreaterThan(0.3);
+    }
+    const missing = await page.evaluate(() =>
+      window.lubdubStores!.playAsset('lib/assets/sounds/nothing.mp3'),
+    );
+    expect(missing).toEqual({ error: expect.stringContaining('cannot load') });
+    await page.context().close();
+  });
+
   it('the cache box keeps profiles and the sound setting across a reload', async () => {
     const context = await site.browser.newContext();
     const page = await openPage(context);

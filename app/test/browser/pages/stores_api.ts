@@ -26,6 +26,8 @@ export interface StoresApi {
   secureRead(key: string): Promise<string | null>;
   /** Every value IndexedDB holds for the secure store, as text, to look for plaintext. */
   secureRawDump(): Promise<string>;
+  /** Loads and starts a packaged sound through the app's audio player; gives its state. */
+  playAsset(assetPath: string): Promise<{ playing: boolean; duration: number } | { error: string }>;
   encryptionInit(): Promise<{ publicKey: string; recoveryPhrase?: string }>;
   encryptionHasKey(): Promise<boolean>;
   encryptFor(partnerPublicKey: string, text: string): Promise<string>;

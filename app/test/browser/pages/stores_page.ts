@@ -8,6 +8,7 @@ import { messageStatusFromName } from '../../../src/domain/models/message_status
 import { parseTimestamp } from '../../../src/domain/models/timestamp';
 import { IndexedDbSecureStorage } from '../../../src/platform/secure_storage';
 import { openOpfsDatabase } from '../../../src/platform/sqlite_opfs';
+import { createHtmlAudioPlayer } from '../../../src/platform/audio_player';
 import type { StoredMessageJson, StoresApi } from './stores_api';
 
 const sqlite = new SqliteService();
@@ -99,6 +100,30 @@ const api: StoresApi = {
   secureWrite: (key, value) => secure.write(key, value),
   secureRead: (key) => secure.read(key),
   secureRawDump: () => dumpDatabase('lubdub_secure_test'),
+  async playAsset(assetPath) {
+    const created: HTMLAudioElement[] = [];
+    const NativeAudio = window.Audio;
+    // Keep hold of the element the player makes, to read its state.
+    window.Audio = function (this: unknown, src?: string) {
+      const audio = new NativeAudio(src);
+      created.push(audio);
+      return audio;
+    } as unknown as typeof Audio;
+    const player = createHtmlAudioPlayer();
+    window.Audio = NativeAudio;
+    try {
+      await player.setAsset(assetPath);
+      await player.play();
+      const audio = created[0]!;
+      const state = { playing: !audio.paused, duration: audio.duration };
+      await player.stop();
+      return state;
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      player.dispose();
+    }
+  },
   encryptionInit: () => encryption.initialize(),
   encryptionHasKey: () => encryption.hasLocalKey(),
   async encryptFor(partnerPublicKey, text) {
