@@ -133,7 +133,9 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
         const body = await readBody(req, limit + MULTIPART_SLACK);
         let form: FormData;
         try {
-          form = await new Response(body, { headers: { 'content-type': type } }).formData();
+          form = await new Response(new Uint8Array(body), {
+            headers: { 'content-type': type },
+          }).formData();
         } catch {
           throw new StorageError(ERRORS.badForm);
         }
