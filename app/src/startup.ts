@@ -1,0 +1,51 @@
+import { errorText } from './platform/debug_log';
+
+/** The start-up steps, in their order; main.tsx passes the real ones, tests their own. */
+export interface StartupSteps<Cache> {
+  initializeBackend(): Promise<void>;
+  openCache(): Promise<Cache>;
+  lockOrientation(): Promise<unknown>;
+  enableEdgeToEdge(): void;
+  render(cache: Cache): void;
+}
+
+/**
+ * Runs the steps one after the other, each finished before the next. When the backend client
+ * or the cache cannot start, `container` shows what went wrong and a way to try again instead
+ * of the app; the error is also given back.
+ */
+export async function startApp<Cache>(
+  container: HTMLElement,
+  steps: StartupSteps<Cache>,
+): Promise<unknown> {
+  try {
+    await steps.initializeBackend();
+    const cache = await steps.openCache();
+    await steps.lockOrientation();
+    steps.enableEdgeToEdge();
+    steps.render(cache);
+    return null;
+  } catch (error) {
+    console.error('Start-up failed', error);
+    showStartupFailure(container, error);
+    return error;
+  }
+}
+
+function showStartupFailure(container: HTMLElement, error: unknown): void {
+  container.replaceChildren();
+  const box = document.createElement('main');
+  box.className = 'lubdub-startup-failure';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'LubDub could not start';
+  const detail = document.createElement('p');
+  detail.textContent = errorText(error);
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'lubdub-button';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => window.location.reload());
+  box.append(title, detail, retry);
+  container.append(box);
+}
