@@ -265,6 +265,16 @@ describe('onboarding of two partners', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await panel(page).getByLabel('Email').fill(ana.email);
     await panel(page).getByLabel('Password', { exact: true }).fill('not-the-password');
+
+    // A request that never reaches the server says so, and the typed input stays.
+    await page.route('**/auth/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect
+      .poll(() => errorBox(page).textContent())
+      .toBe('Network error. Check your connection.');
+    expect(await panel(page).getByLabel('Email').inputValue()).toBe(ana.email);
+    await page.unroute('**/auth/v1/**');
+
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect.poll(() => errorBox(page).textContent()).toBe('Incorrect email or password.');
     await shot(page, 'signin-error');
