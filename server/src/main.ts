@@ -155,6 +155,8 @@ export async function startBackend(
       async close() {
         if (closed) return;
         closed = true;
+        // WebSockets first: the HTTP servers' close waits for every upgraded socket to end.
+        await realtime.close();
         await Promise.all(
           servers.map(
             (s) =>
@@ -164,7 +166,6 @@ export async function startBackend(
               }),
           ),
         );
-        await realtime.close();
         await db?.close();
         releaseLock();
       },

@@ -2,7 +2,7 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from './support/backend.js';
+import { newClient, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type Member, type PairedCouple } from './realtime-couples.js';
 
 const IDLE_MS = 1500;
@@ -138,5 +138,17 @@ describe('access tokens', () => {
     await until(() => got.length === 1);
     expect(chFresh.state).toBe('joined');
     expect(freshSystem).toEqual([]);
+  });
+});
+
+describe('stopping the backend', () => {
+  it('does not wait for connected sockets to leave', async () => {
+    const own = await startTestBackend();
+    const c = newClient(own);
+    await subscribed(c.channel('lobby'));
+    const stopped = own.stop().then(() => 'stopped');
+    const hung = new Promise((r) => setTimeout(() => r('still running'), 10_000));
+    expect(await Promise.race([stopped, hung])).toBe('stopped');
+    await c.removeAllChannels();
   });
 });

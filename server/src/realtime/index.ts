@@ -73,8 +73,13 @@ export async function createRealtime(
   );
   sweep.unref();
 
+  let closed = false;
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
+    if (closed) {
+      socket.destroy();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -95,6 +100,10 @@ export async function createRealtime(
           refuse(socket, 401, 'Invalid API key');
           return;
         }
+        if (closed) {
+          socket.destroy();
+          return;
+        }
         wss.handleUpgrade(req, socket, head, (ws) => {
           const conn = new Connection(ws, vsn, apikey, deps);
           connections.set(ws, conn);
@@ -109,6 +118,7 @@ export async function createRealtime(
     handleHttp: createBroadcastApi(ctx, hub),
     handleUpgrade,
     async close() {
+      closed = true;
       clearInterval(sweep);
       for (const conn of connections.values()) conn.terminate();
       connections.clear();
