@@ -322,6 +322,19 @@ function CaptionRow({
   );
 }
 
+/** A text with line breaks; a line too long for a phone wraps evenly, not word by word. */
+function Lines({ text }: { text: string }) {
+  return (
+    <p className={css.body}>
+      {text.split('\n').map((line, i) => (
+        <span key={i} className={css.line}>
+          {line}
+        </span>
+      ))}
+    </p>
+  );
+}
+
 function PulsingDot() {
   return <span className={css.dot} aria-hidden="true" />;
 }
@@ -463,11 +476,11 @@ function EmailConfirmationStep({ vm }: { vm: LoginViewModel }) {
         <MailOpen size={30} aria-hidden="true" />
       </div>
       <h1 className={css.title}>Check your inbox</h1>
-      <p className={`${css.body} ${css.bodyCompact}`}>
-        {
+      <Lines
+        text={
           "We've sent you a confirmation email.\nOpen it and click the link to activate your account,\nthen come back and sign in."
         }
-      </p>
+      />
       <PrimaryButton label="Sign in after confirming" onPressed={() => vm.goToSignIn()} />
       <SecondaryButton label="Back to welcome" onPressed={() => vm.goToWelcome()} />
     </div>
@@ -482,9 +495,7 @@ function ShowPairCodeStep({ vm }: { vm: LoginViewModel }) {
         <Heart size={30} aria-hidden="true" />
       </div>
       <h1 className={css.title}>Share this code</h1>
-      <p className={css.body}>
-        {'Send this 6-digit code to your partner\nso they can connect with you.'}
-      </p>
+      <Lines text={'Send this 6-digit code to your partner\nso they can connect with you.'} />
       <button
         type="button"
         className={css.codeBox}
@@ -533,19 +544,19 @@ function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
 
   return (
     <div className={`${css.step} ${css.centered}`}>
-      <div className={css.topRow} style={{ alignSelf: 'stretch' }}>
+      <div className={`${css.topRow} ${css.stretch}`}>
         <BackButton onPressed={() => vm.goToWelcome()} />
-        <span style={{ flex: 1 }} />
-        <div className={css.bigIcon} style={{ width: 48, height: 48, borderRadius: 16 }}>
+        <span className={css.grow} />
+        <div className={`${css.bigIcon} ${css.smallIcon}`}>
           <Link size={22} aria-hidden="true" />
         </div>
-        <span style={{ flex: 1 }} />
+        <span className={css.grow} />
         <span className={css.topRowSpacer} />
       </div>
-      <LubdubLogo compact />
+      <LubdubLogo />
       <h1 className={css.title}>Enter pair code</h1>
       <p className={css.body}>Enter the 6-digit code your partner shared.</p>
-      <form className={css.form} onSubmit={submit} noValidate style={{ alignSelf: 'stretch' }}>
+      <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
         <div className={css.digits} role="group" aria-label="Pair code">
           {digits.map((d, i) => (
             <input
@@ -644,7 +655,7 @@ function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
         We couldn&apos;t find a local encryption key. Please enter your 12-word recovery phrase to
         restore access to your messages.
       </p>
-      <form className={css.form} onSubmit={submit} noValidate style={{ alignSelf: 'stretch' }}>
+      <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
         <label className={css.field}>
           <span className={css.visuallyHidden}>Recovery phrase</span>
           <span className={css.inputBox}>
