@@ -19,7 +19,6 @@ import {
   requireTimestamp,
   type Row,
 } from '../../domain/models/row_values';
-import { Timestamp } from '../../domain/models/timestamp';
 
 /** Row → record mappings of the backend's tables, and the labels computed while mapping. */
 
@@ -42,18 +41,11 @@ interface Fields {
   minute: number;
 }
 
-/** A time's calendar fields in its own zone: UTC when its text named a zone, else local. */
+/**
+ * A time's calendar fields on the phone's clock. The backend writes UTC offsets, and a label in UTC
+ * would put a stored message hours away from its own sending placeholder.
+ */
 function fieldsOf(t: Date): Fields {
-  if (t instanceof Timestamp && t.isUtc) {
-    return {
-      year: t.getUTCFullYear(),
-      month: t.getUTCMonth(),
-      day: t.getUTCDate(),
-      weekday: t.getUTCDay(),
-      hour: t.getUTCHours(),
-      minute: t.getUTCMinutes(),
-    };
-  }
   return {
     year: t.getFullYear(),
     month: t.getMonth(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { avatarUrlWithSize } from '../../../src/config';
 import { Couple } from '../../../src/domain/models/couple';
-import { Timestamp } from '../../../src/domain/models/timestamp';
+import { parseTimestamp } from '../../../src/domain/models/timestamp';
 import {
   _coupleFromJson,
   _formatDate,
@@ -34,12 +34,19 @@ describe('_formatTime', () => {
     ['on 3 March', new Date(2026, 2, 3, 9, 0), '3/3'],
   ])('%s', (_, t, label) => expect(_formatTime(t, now)).toBe(label));
 
-  it('uses the zone of the parsed text: UTC fields for a "Z" time', () => {
-    const t = new Timestamp(now.getTime() - 2 * hour, true);
-    const h = t.getUTCHours();
-    expect(_formatTime(t, now)).toBe(
-      `${h % 12 === 0 ? 12 : h % 12}:${String(t.getUTCMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`,
-    );
+  it('labels a UTC time from the backend with the local clock', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const t = parseTimestamp('2026-12-03T19:05:00+00:00');
+      expect(t).not.toBeNull();
+      expect(_formatTime(t as Date, new Date(Date.UTC(2026, 11, 3, 21, 0)))).toBe('2:05 PM');
+      expect(_formatDate(t as Date, new Date(Date.UTC(2026, 11, 3, 21, 0)))).toBe(
+        'Today · 2:05 PM',
+      );
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });
 
