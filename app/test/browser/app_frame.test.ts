@@ -76,3 +76,19 @@ describe('the app frame in Chromium', () => {
     expect(samples.meta).toBe('#fafafa');
   });
 });
+
+describe('useChangeSource', () => {
+  it('shows a change made after the first render but before React subscribed', async () => {
+    const probe = await openTestSite('test/browser/pages/change_source.html');
+    try {
+      const page = await probe.browser.newPage();
+      await page.goto(probe.url);
+      const count = page.getByRole('status', { name: 'count' });
+      await expect.poll(() => count.textContent()).toBe('1');
+      await page.evaluate(() => window.incrementCounter!());
+      await expect.poll(() => count.textContent()).toBe('2');
+    } finally {
+      await probe.close();
+    }
+  });
+});

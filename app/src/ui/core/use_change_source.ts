@@ -1,26 +1,39 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeSource } from '../../domain/change_source';
+
+// One notification counter per source, attached the first time any component reads it and
+// kept for the source's life. Counting from the source itself, not from a component's own
+// subscription, means a notification that lands between a render and the subscription
+// still changes the snapshot, so React renders again instead of showing stale state.
+const versions = new WeakMap<ChangeSource, { value: number }>();
+
+function versionOf(source: ChangeSource): { value: number } {
+  let version = versions.get(source);
+  if (!version) {
+    const counter = { value: 0 };
+    source.addListener(() => {
+      counter.value += 1;
+    });
+    versions.set(source, counter);
+    version = counter;
+  }
+  return version;
+}
 
 /**
  * The one bridge from a ChangeSource to React: the component re-renders on every
- * notification. ChangeSource carries no version, so the hook counts notifications itself
- * and hands that count to React as the snapshot.
+ * notification of `source` (nothing happens for null).
  */
 export function useChangeSource<T extends ChangeSource | null | undefined>(source: T): T {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!source) return () => undefined;
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      source.addListener(listener);
-      return () => source.removeListener(listener);
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
     },
     [source],
   );
-  const getSnapshot = (): number => version.current;
+  const getSnapshot = (): number => (source ? versionOf(source).value : 0);
   useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   return source;
 }
