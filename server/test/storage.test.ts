@@ -48,6 +48,14 @@ describe('uploads and downloads', () => {
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
     expect(res.headers.get('content-length')).toBe('70000');
     expect(res.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+
+    // The authenticated form of the URL, and HEAD as exists() sends it.
+    const auth = await fetch(`${backend.url}/storage/v1/object/authenticated/chat_media/${path}`, {
+      headers: { apikey: backend.keys.publishableKey, Authorization: `Bearer ${await token(b)}` },
+    });
+    expect(new Uint8Array(await auth.arrayBuffer())).toEqual(body);
+    expect((await b.client.storage.from('chat_media').exists(path)).data).toBe(true);
+    expect((await b.client.storage.from('chat_media').exists(`${path}.nope`)).data).toBe(false);
   });
 
   it('takes a Blob as multipart form data with its own type', async () => {
