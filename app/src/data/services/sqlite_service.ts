@@ -28,6 +28,11 @@ const CREATE_MESSAGES_TABLE =
   'durationSec INTEGER, ' +
   'isLiked INTEGER NOT NULL)';
 
+// Both reads of a start (newest 500, newest time) walk this index instead of sorting the
+// whole table; created on every open, so databases made before it get it too.
+const CREATE_TIME_INDEX =
+  'CREATE INDEX IF NOT EXISTS messages_couple_time ON messages (coupleId, createdAt)';
+
 const COLUMNS = [
   'id',
   'coupleId',
@@ -166,6 +171,7 @@ export class SqliteService {
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
     }
+    await db.exec(CREATE_TIME_INDEX);
     this._db = db;
   }
 }
