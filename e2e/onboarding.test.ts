@@ -168,7 +168,8 @@ describe('onboarding of two partners', () => {
     await anaPage.getByText('Copied to clipboard').waitFor();
     expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
 
-    await anaPage.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+    // A double tap draws one code only; B's join below fails if the shown one was replaced.
+    await anaPage.getByRole('button', { name: 'I Have Saved It Safely' }).dblclick();
     const code = anaPage.getByTestId('pair-code');
     await code.waitFor({ timeout: 30_000 });
     const shown = (await code.textContent()) ?? '';
@@ -179,6 +180,11 @@ describe('onboarding of two partners', () => {
     await anaPage.getByText('Code copied to clipboard!').waitFor();
     expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe(anaCode);
     await shot(anaPage, 'show-code');
+
+    // Opened again while signed in, onboarding finds the open couple and shows its code.
+    await anaPage.reload();
+    await anaPage.getByTestId('pair-code').waitFor({ timeout: 30_000 });
+    expect(await anaPage.getByTestId('pair-code').textContent()).toBe(shown);
   });
 
   it('B joins with the code box by box and reaches home; A follows without a restart', async () => {
@@ -187,7 +193,11 @@ describe('onboarding of two partners', () => {
     await benPage.getByRole('button', { name: 'I have a pair code' }).click();
     await benPage.getByText('Create an account first, then enter your pair code.').waitFor();
     await shot(benPage, 'signup-join');
-    await fillSignUp(benPage, ben);
+    await panel(benPage).getByLabel('Your name').fill(ben.name);
+    await panel(benPage).getByLabel('Email').fill(ben.email);
+    await panel(benPage).getByLabel('Password', { exact: true }).fill(password);
+    // A double tap creates one account: a second sign-up would say the e-mail is taken.
+    await benPage.getByRole('button', { name: 'Continue' }).dblclick();
     benPhrase = await readPhrase(benPage);
     expect(benPhrase.split(' ')).toHaveLength(12);
     await benPage.getByRole('button', { name: 'I Have Saved It Safely' }).click();
@@ -285,7 +295,19 @@ describe('onboarding of two partners', () => {
       .poll(() => errorBox(page).textContent())
       .toBe('That email is already registered. Sign in instead?');
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    // Cancel on the restore step returns to welcome at once and signs out behind it.
+    await page.getByRole('button', { name: /Already have an account\?/ }).click();
+    await panel(page).getByLabel('Email').fill(ana.email);
+    await panel(page).getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'Restore Keys' }).waitFor({ timeout: 30_000 });
+    const hasSession = () =>
+      page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
+    expect(await hasSession()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Create account' }).waitFor();
+    await expect.poll(hasSession).toBe(false);
+
     await page.getByRole('button', { name: 'I have a pair code' }).click();
     await fillSignUp(page, { name: 'Cleo', email: `cleo-${stamp}@example.com` });
     await readPhrase(page);

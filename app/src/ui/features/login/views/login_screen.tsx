@@ -60,7 +60,8 @@ export function LoginScreen() {
       <BackgroundOrbs />
       <div className={css.scroller}>
         <section className={css.panel}>
-          {vm ? (
+          {/* A signed-in start first works out its step; the welcome panel is not it. */}
+          {vm && !(vm.isLoading && vm.step === LoginStep.welcome) ? (
             <CrossFade stepKey={stepKeys[vm.step]}>
               <StepView vm={vm} step={vm.step} />
             </CrossFade>
