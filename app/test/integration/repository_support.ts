@@ -6,15 +6,16 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { TestBackend } from '../../../server/test/support/backend';
-import { MemoryMessageStore } from '../../src/data/repositories/message_store';
 import { KeyValueOutbox } from '../../src/data/repositories/outbox';
 import { SupabaseLubdubRepository } from '../../src/data/repositories/supabase_lubdub_repository';
 import { CacheService } from '../../src/data/services/cache_service';
 import { EncryptionService } from '../../src/data/services/encryption_service';
+import { SqliteService } from '../../src/data/services/sqlite_service';
 import { SupabaseService } from '../../src/data/services/supabase_service';
 import type { Couple } from '../../src/domain/models/couple';
 import { FakeKeyValueStore } from '../../src/platform/key_value_box_fake';
 import { FakeSecureStorage } from '../../src/platform/secure_storage_fake';
+import { openMemoryDatabase } from '../../src/platform/sqlite_memory';
 import { FakeTempDirectory } from '../../src/platform/temp_directory_fake';
 
 /** A WebSocket transport whose connections a test can cut and keep refused for a while. */
@@ -53,7 +54,8 @@ export interface Device {
   encryption: EncryptionService;
   temp: FakeTempDirectory;
   boxes: FakeKeyValueStore;
-  sqlite: MemoryMessageStore;
+  /** The same SQL as on the phone, on an in-memory database. */
+  sqlite: SqliteService;
   gate: NetworkGate;
   email: string;
   password: string;
@@ -83,7 +85,7 @@ export async function newDevice(backend: TestBackend, name: string): Promise<Dev
     encryption,
     temp,
     boxes: new FakeKeyValueStore(),
-    sqlite: new MemoryMessageStore(),
+    sqlite: new SqliteService(openMemoryDatabase),
     gate,
     email,
     password,

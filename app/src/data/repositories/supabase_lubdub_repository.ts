@@ -12,9 +12,10 @@ import { debugLog, errorText } from '../../platform/debug_log';
 import type { JsonRow, RealtimeChannelLike } from '../services/backend_client';
 import type { CacheService } from '../services/cache_service';
 import { EncryptionService } from '../services/encryption_service';
+import { SqliteService } from '../services/sqlite_service';
 import type { SupabaseService } from '../services/supabase_service';
 import { LubdubRepository, type EventSource, type MediaType } from './lubdub_repository';
-import { MemoryMessageStore, type MessageStore } from './message_store';
+import type { MessageStore } from './message_store';
 import { failedToSendText, KeyValueOutbox, type FailedSend, type Outbox } from './outbox';
 
 /** What the repository may be given instead of its defaults (tests, two partners in one process). */
@@ -117,7 +118,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     deps: RepositoryDeps = {},
   ) {
     super();
-    this._sqlite = deps.sqlite ?? new MemoryMessageStore();
+    this._sqlite = deps.sqlite ?? new SqliteService();
     this._outbox = deps.outbox ?? new KeyValueOutbox();
     this._encryptionOverride = deps.encryption ?? null;
   }

@@ -1,4 +1,10 @@
-import type { ReactNode } from 'react';
+import { Phone } from 'lucide-react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { LubdubRepository } from '../../data/repositories/lubdub_repository';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { useAppScope, useScoped } from './app_scope';
+import styles from './app_shell.module.css';
+import { BadgeNotifier } from './badge_notifier';
 
 /** What the shell frame receives from the router: the branch shown and how to switch. */
 export interface ShellNavigation {
@@ -6,9 +12,111 @@ export interface ShellNavigation {
   goBranch(index: number, options?: { initialLocation?: boolean }): void;
 }
 
-const destinations = ['Home', 'Chat', 'Camera', 'Gallery', 'Call', 'Profile'] as const;
+type DockIcon = { readonly image: string } | { readonly builtIn: 'phone' };
 
-/** Placeholder frame: the branch body above a plain dock of the six destinations. */
+interface Destination {
+  readonly label: string;
+  readonly icon: DockIcon;
+}
+
+/** The six destinations in the router's branch order. */
+export const dockDestinations: readonly Destination[] = [
+  { label: 'Home', icon: { image: '/lib/assets/icons/home.png' } },
+  { label: 'Chat', icon: { image: '/lib/assets/icons/chat.png' } },
+  { label: 'Camera', icon: { image: '/lib/assets/icons/camera.png' } },
+  { label: 'Gallery', icon: { image: '/lib/assets/icons/gallery.png' } },
+  { label: 'Call', icon: { builtIn: 'phone' } },
+  { label: 'Profile', icon: { image: '/lib/assets/icons/profile.png' } },
+];
+
+const chatIndex = 1;
+const galleryIndex = 3;
+const log = debugLog();
+
+/** The accessible name of a dock item: its label, and what the dot means while it shows. */
+export function dockItemName(label: string, badge: boolean): string {
+  if (!badge) return label;
+  if (label === 'Chat') return 'Chat, new messages';
+  if (label === 'Gallery') return 'Gallery, new moments';
+  return `${label}, new`;
+}
+
+function _DockItem({
+  icon,
+  label,
+  isActive,
+  showBadge,
+  onTap,
+}: {
+  icon: DockIcon;
+  label: string;
+  isActive: boolean;
+  showBadge: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.item}
+      data-active={isActive || undefined}
+      aria-current={isActive ? 'page' : undefined}
+      aria-label={dockItemName(label, showBadge)}
+      onClick={onTap}
+    >
+      <span className={styles.glow} aria-hidden="true" />
+      <span className={styles.iconBox} aria-hidden="true">
+        {'image' in icon ? (
+          <span
+            className={styles.icon}
+            style={{ maskImage: `url("${icon.image}")`, WebkitMaskImage: `url("${icon.image}")` }}
+          />
+        ) : (
+          <Phone className={styles.glyph} size={26} strokeWidth={2} />
+        )}
+        {showBadge && <span className={styles.badge} data-testid={`${label}-badge`} />}
+      </span>
+      <span className={styles.label} aria-hidden="true">
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function _GlassDock({
+  currentIndex,
+  onTap,
+  showChatBadge,
+  showGalleryBadge,
+}: {
+  currentIndex: number;
+  onTap: (index: number) => void;
+  showChatBadge: boolean;
+  showGalleryBadge: boolean;
+}) {
+  return (
+    <nav className={styles.dock} aria-label="Main">
+      <div className={styles.row}>
+        {dockDestinations.map((destination, index) => (
+          <_DockItem
+            key={destination.label}
+            icon={destination.icon}
+            label={destination.label}
+            isActive={index === currentIndex}
+            showBadge={
+              (index === chatIndex && showChatBadge) || (index === galleryIndex && showGalleryBadge)
+            }
+            onTap={() => onTap(index)}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+/**
+ * The frame of the signed-in, paired app: the current branch above the glass dock. It starts the
+ * repository's load once per shell, and clears a badge only when its destination is tapped.
+ */
 export function AppShell({
   navigationShell,
   children,
@@ -16,22 +124,40 @@ export function AppShell({
   navigationShell: ShellNavigation;
   children: ReactNode;
 }) {
+  const scope = useAppScope();
+  const badges = useScoped(BadgeNotifier);
+  const loadStarted = useRef(false);
+
+  useEffect(() => {
+    if (loadStarted.current) return;
+    loadStarted.current = true;
+    scope
+      .get(LubdubRepository)
+      .loadData()
+      .catch((error: unknown) => log(`Loading the couple's data failed: ${errorText(error)}`));
+  }, [scope]);
+
   const { currentIndex, goBranch } = navigationShell;
+  const onTap = (index: number): void => {
+    if (index === chatIndex) badges.markChatSeen();
+    if (index === galleryIndex) badges.markGallerySeen();
+    goBranch(index, { initialLocation: index === currentIndex });
+  };
+
   return (
-    <div className="lubdub-shell">
-      <div className="lubdub-shell-body">{children}</div>
-      <nav className="lubdub-dock" aria-label="Main">
-        {destinations.map((label, index) => (
-          <button
-            key={label}
-            type="button"
-            aria-current={index === currentIndex ? 'page' : undefined}
-            onClick={() => goBranch(index, { initialLocation: index === currentIndex })}
-          >
-            {label}
-          </button>
-        ))}
-      </nav>
+    <div className={styles.shell}>
+      <div className={styles.body}>{children}</div>
+      <_GlassDock
+        currentIndex={currentIndex}
+        onTap={onTap}
+        showChatBadge={badges.hasUnseenMessages}
+        showGalleryBadge={badges.hasUnseenMoments}
+      />
     </div>
   );
 }
+
+// The shell's own name among its building blocks.
+AppShell.displayName = '_AppShell';
+
+export { _GlassDock, _DockItem };

@@ -1,0 +1,114 @@
+import { CircleAlert, ImageOff, LoaderCircle } from 'lucide-react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { SupabaseService } from '../../../data/services/supabase_service';
+
+export type MediaBucket = 'chat_media' | 'moments';
+export type MediaFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+/** Gives the decrypted local copy of an object. */
+export type DecryptedFileLoader = (bucket: string, path: string) => Promise<File>;
+
+const lightGrey = 'rgb(255 255 255 / 0.54)';
+const spinnerColor = '#E11D48';
+
+const centred: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const defaultLoader: DecryptedFileLoader = (bucket, path) =>
+  SupabaseService.instance.getDecryptedMediaFile(bucket, path);
+
+interface Loaded {
+  /** The inputs the result belongs to, so a superseded load never shows. */
+  readonly key: string;
+  readonly file: File | null;
+  readonly failed: boolean;
+}
+
+/**
+ * An encrypted picture from a bucket: a spinner while its decrypted copy is prepared, an error
+ * icon when that fails, and a broken-image icon when the copy is not a picture.
+ */
+export function EncryptedMediaWidget({
+  mediaPath,
+  bucket,
+  fit = 'cover',
+  load = defaultLoader,
+}: {
+  mediaPath: string;
+  bucket: MediaBucket | string;
+  fit?: MediaFit;
+  /** Where the decrypted copy comes from; the shared service's by default. */
+  load?: DecryptedFileLoader;
+}) {
+  const key = `${bucket}\u0000${mediaPath}`;
+  const [loaded, setLoaded] = useState<Loaded>({ key: '', file: null, failed: false });
+  const [url, setUrl] = useState<{ file: File; href: string } | null>(null);
+  const [broken, setBroken] = useState<File | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    load(bucket, mediaPath).then(
+      (file) => {
+        if (current) setLoaded({ key, file, failed: false });
+      },
+      () => {
+        if (current) setLoaded({ key, file: null, failed: true });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // `load` is a dependency of identity only; a new loader for the same object need not reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  const file = loaded.key === key ? loaded.file : null;
+  const failed = loaded.key === key && loaded.failed;
+
+  useEffect(() => {
+    if (!file) return;
+    const href = URL.createObjectURL(file);
+    setUrl({ file, href });
+    return () => URL.revokeObjectURL(href);
+  }, [file]);
+
+  if (failed) {
+    return (
+      <div style={centred} role="img" aria-label="Picture unavailable">
+        <CircleAlert color={lightGrey} size={28} />
+      </div>
+    );
+  }
+  if (!file || url?.file !== file) {
+    return (
+      <div style={centred} role="progressbar" aria-label="Loading picture">
+        <LoaderCircle
+          color={spinnerColor}
+          size={28}
+          style={{ animation: 'lubdub-spin 0.9s linear infinite' }}
+        />
+        <style>{'@keyframes lubdub-spin { to { transform: rotate(360deg); } }'}</style>
+      </div>
+    );
+  }
+  if (broken === file) {
+    return (
+      <div style={centred} role="img" aria-label="Picture cannot be shown">
+        <ImageOff color={lightGrey} size={28} />
+      </div>
+    );
+  }
+  return (
+    <img
+      src={url.href}
+      alt=""
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+      onError={() => setBroken(file)}
+    />
+  );
+}
