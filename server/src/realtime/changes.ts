@@ -73,6 +73,8 @@ function isoOf(value: string | Date): string {
   return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
 }
 
+class Rollback extends Error {}
+
 export class ChangeFeed {
   private tables = new Map<string, TableInfo>();
   private stopListening: (() => Promise<void>) | null = null;
@@ -219,8 +221,8 @@ export class ChangeFeed {
     }
     if (targets.length === 0) return null;
 
-    // Deleted rows cannot be re-read, so, as on hosted Supabase, a delete carries only the
-    // primary key; an update's old row likewise, since it may hold what the reader may not see.
+    // As on hosted Supabase, a delete carries only the primary key, and an update's old row
+    // likewise, since it may hold what the reader may not see.
     const oldRecord = type === 'INSERT' ? null : pick(row.old_record, info.primaryKey);
     const data = {
       schema: row.schema_name,
@@ -240,7 +242,9 @@ export class ChangeFeed {
       let verdict = verdicts.get(identity);
       if (!verdict) {
         verdict =
-          type === 'DELETE' ? Promise.resolve(true) : this.maySelect(ch.auth, info, row.record);
+          type === 'DELETE'
+            ? this.mayHaveSelected(ch.auth, info, row.old_record)
+            : this.maySelect(ch.auth, info, row.record);
         verdicts.set(identity, verdict);
       }
       return { ch, ids, verdict };
@@ -257,6 +261,48 @@ export class ChangeFeed {
         });
       }
     };
+  }
+
+  /**
+   * A deleted row cannot be read back, so it is put back for a moment in a transaction that is
+   * always rolled back, and read there as the subscriber. Whatever refuses that (a constraint,
+   * a trigger, a column that cannot be written) counts as "may not see".
+   */
+  private async mayHaveSelected(
+    auth: RequestAuth,
+    info: TableInfo,
+    oldRecord: Record<string, unknown> | null,
+  ): Promise<boolean> {
+    if (!oldRecord || info.primaryKey.length === 0) return false;
+    const qualified = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const match = info.primaryKey
+      .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
+      .join(' and ');
+    let seen = false;
+    try {
+      await this.db.transaction(async (tx) => {
+        await tx.query(
+          `insert into ${qualified} overriding system value
+           select * from jsonb_populate_record(null::${qualified}, $1::jsonb)`,
+          [JSON.stringify(oldRecord)],
+        );
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+          [auth.role, JSON.stringify(auth.claims)],
+        );
+        const rows = await tx.query<{ ok: boolean }>(
+          `select exists(
+             select 1 from ${qualified} t, jsonb_populate_record(null::${qualified}, $1::jsonb) r
+              where ${match}) as ok`,
+          [JSON.stringify(oldRecord)],
+        );
+        seen = rows[0]?.ok === true;
+        throw new Rollback();
+      });
+    } catch {
+      // The rollback itself, or a refusal: either way nothing was kept.
+    }
+    return seen;
   }
 
   private async maySelect(
