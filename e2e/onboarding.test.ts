@@ -100,6 +100,22 @@ describe('onboarding of two partners', () => {
 
   it('shows one of the twelve pictures with the logo and fades in Start', async () => {
     anaPage = await stack.newPartner();
+    // Records what the page's audio elements play and pause.
+    await anaPage.addInitScript(() => {
+      const log: string[] = [];
+      Object.assign(window, { mediaLog: log });
+      const { play, pause } = HTMLMediaElement.prototype;
+      HTMLMediaElement.prototype.play = function () {
+        log.push(`play ${decodeURIComponent(this.src)}`);
+        return play.call(this);
+      };
+      HTMLMediaElement.prototype.pause = function () {
+        log.push(`pause ${decodeURIComponent(this.src)}`);
+        return pause.call(this);
+      };
+    });
+    const mediaLog = () =>
+      anaPage.evaluate(() => (window as unknown as { mediaLog: string[] }).mediaLog.join('\n'));
     await anaPage.goto(`${stack.url}/`);
     await anaPage.waitForURL('**/splash');
     const picture = anaPage.getByTestId('splash-picture');
@@ -116,8 +132,18 @@ describe('onboarding of two partners', () => {
     const start = anaPage.getByRole('button', { name: 'Start' });
     await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await shot(anaPage, 'splash');
+    await expect.poll(mediaLog).toMatch(/play \S+\/lib\/assets\/sounds\/lubdub\.mp3/);
     await start.click();
     await anaPage.waitForURL('**/login');
+    // Start stops the heartbeat: the last word on the lubdub sound is a pause.
+    await expect
+      .poll(async () =>
+        (await mediaLog())
+          .split('\n')
+          .filter((l) => l.includes('lubdub'))
+          .pop(),
+      )
+      .toMatch(/^pause /);
     await anaPage.getByRole('button', { name: 'Create account' }).waitFor();
     await shot(anaPage, 'welcome');
   });
