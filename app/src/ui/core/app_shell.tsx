@@ -33,6 +33,17 @@ const chatIndex = 1;
 const galleryIndex = 3;
 const log = debugLog();
 
+/**
+ * Benchmarks read the repository from the page; only builds made in a mode other than
+ * "production" carry this hook.
+ */
+function exposeForMeasuring(repository: LubdubRepository): void {
+  if (import.meta.env.MODE === 'production') return;
+  (window as unknown as { lubdubDebug?: { repository: LubdubRepository } }).lubdubDebug = {
+    repository,
+  };
+}
+
 /** The accessible name of a dock item: its label, and what the dot means while it shows. */
 export function dockItemName(label: string, badge: boolean): string {
   if (!badge) return label;
@@ -131,8 +142,9 @@ export function AppShell({
   useEffect(() => {
     if (loadStarted.current) return;
     loadStarted.current = true;
-    scope
-      .get(LubdubRepository)
+    const repository = scope.get(LubdubRepository);
+    exposeForMeasuring(repository);
+    repository
       .loadData()
       .catch((error: unknown) => log(`Loading the couple's data failed: ${errorText(error)}`));
   }, [scope]);

@@ -1,0 +1,288 @@
+// The repository's rules that are awkward to provoke on a real backend, over a scripted service.
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  ChannelStatus,
+  JsonRow,
+  PostgresChangesSpec,
+  RealtimeChannelLike,
+} from '../../../src/data/services/backend_client';
+import { CacheService } from '../../../src/data/services/cache_service';
+import type { EncryptionService } from '../../../src/data/services/encryption_service';
+import type { SupabaseService } from '../../../src/data/services/supabase_service';
+import { SqliteService } from '../../../src/data/services/sqlite_service';
+import {
+  _hugFromJson,
+  _messageFromJson,
+  _momentFromJson,
+} from '../../../src/data/services/supabase_mappers';
+import { MemoryOutbox } from '../../../src/data/repositories/outbox';
+import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
+import { AppUser } from '../../../src/domain/models/app_user';
+import { Couple } from '../../../src/domain/models/couple';
+import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
+import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
+
+const ME = 'me-id';
+const PARTNER = 'partner-id';
+const COUPLE = 'c1';
+
+class FakeChannel implements RealtimeChannelLike {
+  readonly changes: Array<{ spec: PostgresChangesSpec; cb: (row: JsonRow) => void }> = [];
+  readonly broadcasts = new Map<string, (payload: JsonRow) => void>();
+  sync: (() => void) | null = null;
+  state: Record<string, Array<Record<string, unknown>>> = {};
+  tracked: Record<string, unknown>[] = [];
+  subscribed = false;
+  left = false;
+  constructor(readonly topic: string) {}
+  onPostgresChanges(spec: PostgresChangesSpec, cb: (row: JsonRow) => void): this {
+    this.changes.push({ spec, cb });
+    return this;
+  }
+  onBroadcast(event: string, cb: (payload: JsonRow) => void): this {
+    this.broadcasts.set(event, cb);
+    return this;
+  }
+  onPresenceSync(cb: () => void): this {
+    this.sync = cb;
+    return this;
+  }
+  presenceState() {
+    return this.state;
+  }
+  async track(payload: Record<string, unknown>): Promise<string> {
+    this.tracked.push(payload);
+    return 'ok';
+  }
+  async send(): Promise<string> {
+    return 'ok';
+  }
+  subscribe(cb?: (status: ChannelStatus) => void): this {
+    this.subscribed = true;
+    cb?.('SUBSCRIBED');
+    return this;
+  }
+  onRejoin(): this {
+    return this;
+  }
+  async unsubscribe(): Promise<string> {
+    this.left = true;
+    return 'ok';
+  }
+  fire(event: 'INSERT' | 'UPDATE', row: JsonRow): void {
+    for (const c of this.changes) if (c.spec.event === event) c.cb(row);
+  }
+}
+
+const user = (id: string, name: string) =>
+  new AppUser({
+    id,
+    coupleId: COUPLE,
+    name,
+    initial: name[0]!,
+    avatarColorStart: 1,
+    avatarColorEnd: 2,
+    online: false,
+    relationshipStatus: 'together',
+  });
+
+function messageRow(id: number, extra: JsonRow = {}): JsonRow {
+  return {
+    id,
+    couple_id: COUPLE,
+    sender_id: PARTNER,
+    text: `t${id}`,
+    created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, id)).toISOString(),
+    is_read: false,
+    is_liked: false,
+    ...extra,
+  };
+}
+
+function momentRow(id: number, extra: JsonRow = {}): JsonRow {
+  return {
+    id,
+    couple_id: COUPLE,
+    created_by: PARTNER,
+    title: 'New snap 📸',
+    color: 1,
+    loved_by: [],
+    created_at: new Date().toISOString(),
+    ...extra,
+  };
+}
+
+function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } = {}) {
+  const couple =
+    options.couple === undefined
+      ? new Couple({
+          id: COUPLE,
+          userAId: ME,
+          userBId: PARTNER,
+          startedAt: new Date(),
+          relationshipStatus: 'together',
+        })
+      : options.couple;
+  const channels: FakeChannel[] = [];
+  const channel = (kind: string) => (id: string) => {
+    const ch = new FakeChannel(`couple:${id}:${kind}`);
+    channels.push(ch);
+    return ch;
+  };
+  const service = {
+    myId: ME,
+    fetchMyCuple: vi.fn(async () => {
+      await options.holdCouple;
+      return couple;
+    }),
+    fetchMyProfile: vi.fn(async () => user(ME, 'Me')),
+    fetchPartnerProfile: vi.fn(async () => user(PARTNER, 'Partner')),
+    fetchMoments: vi.fn(async () => []),
+    fetchStats: vi.fn(async () => null),
+    fetchMessages: vi.fn(async () => []),
+    fetchMessagesAfter: vi.fn(async () => []),
+    messageFromJson: (row: JsonRow) => _messageFromJson(row, ME),
+    momentFromJson: (row: JsonRow) => _momentFromJson(row),
+    hugFromJson: (row: JsonRow) => _hugFromJson(row),
+    messagesChannel: channel('messages'),
+    momentsChannel: channel('moments'),
+    hugsChannel: channel('hugs'),
+    presenceChannel: channel('presence'),
+    sendAffection: vi.fn(async () => undefined),
+    addMoment: vi.fn(async () => undefined),
+    fetchRelationshipHistory: vi.fn(async () => []),
+    uploadMomentImage: vi.fn(async () => 'path'),
+    updateRelationshipStatus: vi.fn(async () => undefined),
+    clearDecryptedMediaFiles: vi.fn(async () => undefined),
+  };
+  const encryption = {
+    tryDecryptText: async (text: string) => text,
+    setPartnerPublicKey: async () => undefined,
+  };
+  const boxes = new FakeKeyValueStore();
+  const cache = new CacheService(boxes.open);
+  const repo = new SupabaseLubdubRepository(service as unknown as SupabaseService, cache, {
+    encryption: encryption as unknown as EncryptionService,
+    sqlite: new SqliteService(openMemoryDatabase),
+    outbox: new MemoryOutbox(),
+  });
+  const find = (kind: string) => channels.filter((c) => c.topic.endsWith(`:${kind}`)).at(-1)!;
+  return { repo, service, cache, boxes, channels, find };
+}
+
+describe('realtime rules', () => {
+  it('an update with a null read mark marks read; one for an unlisted id only notifies', async () => {
+    const { repo, find } = setUp();
+    await repo.loadData();
+    const messages = find('messages');
+    messages.fire('INSERT', messageRow(1));
+    await vi.waitFor(() => expect(repo.messages).toHaveLength(1));
+    const notified = vi.fn();
+    repo.addListener(notified);
+    messages.fire('UPDATE', { id: 1, is_read: null, is_liked: null });
+    expect(repo.messages[0]).toMatchObject({ status: 'read', isLiked: false });
+    const before = repo.messages;
+    messages.fire('UPDATE', { id: 99, is_read: true });
+    expect(repo.messages).toEqual(before);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('a moment row inserted twice is listed twice; an update replaces it in place', async () => {
+    const { repo, find } = setUp();
+    await repo.loadData();
+    const moments = find('moments');
+    moments.fire('INSERT', momentRow(5));
+    moments.fire('INSERT', momentRow(5));
+    moments.fire('INSERT', momentRow(6));
+    expect(repo.moments.map((m) => m.id)).toEqual([6, 5, 5]);
+    moments.fire('UPDATE', momentRow(6, { loved_by: [ME] }));
+    expect(repo.moments[0]?.isLovedBy(ME)).toBe(true);
+  });
+
+  it('typing comes only from the partner; a missing flag reads false; presence tracks the user', async () => {
+    const { repo, find } = setUp();
+    await repo.loadData();
+    const presence = find('presence');
+    const heard: boolean[] = [];
+    repo.partnerTypingStream.listen((t) => heard.push(t));
+    const typing = presence.broadcasts.get('typing')!;
+    typing({ sender_id: PARTNER, is_typing: true });
+    typing({ sender_id: ME, is_typing: true });
+    typing({ is_typing: true });
+    typing({ sender_id: PARTNER });
+    expect(heard).toEqual([true, false]);
+    await vi.waitFor(() => expect(presence.tracked).toEqual([{ user_id: ME }]));
+    presence.state = { a: [{ user_id: ME }], b: [{ user_id: PARTNER }] };
+    presence.sync!();
+    expect(repo.partner?.online).toBe(true);
+    presence.state = { a: [{ user_id: ME }] };
+    presence.sync!();
+    expect(repo.partner?.online).toBe(false);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a reset during a load keeps that load from filling or subscribing anything', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { repo, channels } = setUp({ holdCouple: held });
+    const loading = repo.loadData();
+    repo.reset();
+    release();
+    expect(await loading).toBe(false);
+    expect(repo.me).toBeNull();
+    expect(repo.isDataLoaded).toBe(false);
+    expect(channels).toHaveLength(0);
+  });
+
+  it("another account's cached profiles are not shown before the network answers", async () => {
+    const { repo, cache, service } = setUp({ holdCouple: new Promise(() => undefined) });
+    await cache.initialize();
+    await cache.cacheMe(user('someone-else', 'Old'));
+    await cache.cachePartner(user('their-partner', 'OldPartner'));
+    void repo.loadData();
+    await Promise.resolve();
+    expect(repo.me).toBeNull();
+    expect(repo.partner).toBeNull();
+    expect(repo.isDataLoaded).toBe(false);
+    expect(service.fetchMyCuple).toHaveBeenCalled();
+  });
+
+  it('reset clears the account keys of the cache but keeps the sound setting', async () => {
+    const { repo, cache, boxes, service } = setUp();
+    await cache.initialize();
+    await repo.loadData();
+    await cache.setSoundEnabled(false);
+    await vi.waitFor(() => expect(boxes.box('lubdub_cache').has('me')).toBe(true));
+    repo.reset();
+    await vi.waitFor(() => expect([...boxes.box('lubdub_cache').keys()]).toEqual(['app_sounds']));
+    expect(cache.getCachedMe()).toBeNull();
+    expect(cache.isSoundEnabled()).toBe(false);
+    expect(service.clearDecryptedMediaFiles).toHaveBeenCalled();
+  });
+});
+
+describe('actions without a couple', () => {
+  it('make no request, give an empty history and refuse a moment upload', async () => {
+    const { repo, service } = setUp({ couple: null });
+    expect(await repo.loadData()).toBe(false);
+    await repo.sendAffection('hug');
+    await repo.addMoment(1, 'p', 't');
+    await repo.updateRelationshipStatus('engaged');
+    expect(await repo.fetchRelationshipHistory()).toEqual([]);
+    await expect(repo.uploadMomentPhoto(new File([], 'a.jpg'))).rejects.toThrow('Not paired');
+    expect(service.sendAffection).not.toHaveBeenCalled();
+    expect(service.addMoment).not.toHaveBeenCalled();
+    expect(service.updateRelationshipStatus).not.toHaveBeenCalled();
+    expect(service.fetchRelationshipHistory).not.toHaveBeenCalled();
+    expect(service.uploadMomentImage).not.toHaveBeenCalled();
+  });
+
+  it('a status change shows on both profiles at once', async () => {
+    const { repo } = setUp();
+    await repo.loadData();
+    await repo.updateRelationshipStatus('engaged');
+    expect(repo.me?.relationshipStatus).toBe('engaged');
+    expect(repo.partner?.relationshipStatus).toBe('engaged');
+  });
+});
