@@ -21,7 +21,7 @@ declare global {
 
 const pending = new Map<string, { resolve(f: File): void; reject(e: unknown): void }>();
 
-async function png(width: number): Promise<Uint8Array> {
+async function png(width: number): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = 10;
@@ -62,7 +62,9 @@ function Page() {
         how === 'no-key' ? new EncryptionService(new FakeSecureStorage()) : (await pairedKeys())[1];
       if (how === 'no-key') await opener.initialize();
       try {
-        waiting.resolve(new File([await opener.decryptBytes(sealed)], name));
+        waiting.resolve(
+          new File([(await opener.decryptBytes(sealed)) as Uint8Array<ArrayBuffer>], name),
+        );
       } catch (e) {
         waiting.reject(e);
       }
