@@ -219,6 +219,21 @@ describe('messages live', () => {
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 1, 2, 3]);
   });
 
+  it('a photo whose echo beats the answer replaces its placeholder and is listed once', async () => {
+    const { a, repoA } = await livePair();
+    const send = a.service.sendMediaMessage.bind(a.service);
+    let whenEchoed: Message[] = [];
+    vi.spyOn(a.service, 'sendMediaMessage').mockImplementationOnce(async (...args) => {
+      const stored = await send(...args);
+      await until(() => repoA.messages.some((m) => m.id === stored.id), 'echo listed');
+      whenEchoed = [...repoA.messages];
+      return stored;
+    });
+    await repoA.sendMedia(photo(), 'image', null);
+    expect(whenEchoed.map((m) => m.id > 0)).toEqual([true]);
+    expect(repoA.messages).toHaveLength(1);
+  });
+
   it('a failed upload turns the placeholder into the failure bubble and stores no row', async () => {
     const { a, repoA, repoB } = await livePair();
     vi.spyOn(a.service.backend, 'uploadBytes').mockRejectedValueOnce(new Error('bucket full'));

@@ -106,6 +106,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   private readonly _failed = new Map<number, FailedSend>();
   private readonly _resending = new Set<number>();
+  /** Media placeholders still uploading, by the client id their row will carry. */
+  private readonly _placeholders = new Map<string, number>();
   private _lastLocalId = 0;
   /** Bumped by reset and dispose, so a load or task begun before them changes nothing after. */
   private _generation = 0;
@@ -346,6 +348,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._moments = [];
     this._failed.clear();
     this._resending.clear();
+    this._placeholders.clear();
     this._dropChannels();
     this.notifyListeners();
   }
@@ -430,7 +433,14 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     }
     await this._sqlite.insertMessage(message, coupleId);
     if (generation !== this._generation) return;
-    if (clientId && message.isSent) this._dropFailedByClientId(clientId);
+    if (clientId && message.isSent) {
+      this._dropFailedByClientId(clientId);
+      // The echo of a media send beat its answer: the stored message takes the placeholder's place.
+      const placeholder = this._placeholders.get(clientId);
+      if (placeholder !== undefined) {
+        this._messages = this._messages.filter((m) => m.id !== placeholder);
+      }
+    }
     if (this._messages.some((m) => m.id === message.id)) {
       this.notifyListeners();
       return;
@@ -621,6 +631,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         isLiked: false,
       });
       this._messages = byCreatedAt([...this._messages, placeholder]);
+      this._placeholders.set(clientId, id);
       this.notifyListeners();
       const stored = await this._service.sendMediaMessage(
         coupleId,
@@ -653,6 +664,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         mediaType,
         durationSec,
       });
+    } finally {
+      this._placeholders.delete(clientId);
     }
   }
 
