@@ -131,7 +131,7 @@ describe('loading', () => {
     releaseCouple();
     expect(await loading).toBe(true);
     expect(firstFetch).not.toHaveBeenCalled();
-    expect(newerFetch).toHaveBeenCalledTimes(1);
+    expect(newerFetch).toHaveBeenCalled();
     expect(newerFetch.mock.calls[0]?.[0].getTime()).toBe(newest?.getTime());
     expect(restarted.messages.map((m) => m.text)).toEqual(['before restart', 'while closed']);
     coupleSpy.mockRestore();

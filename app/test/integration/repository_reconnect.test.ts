@@ -70,6 +70,24 @@ it('messages sent while the socket was cut are fetched after the channel joins a
   expect(new Set(repoA.messages.map((m) => m.id)).size).toBe(4);
 });
 
+it('a message sent between the load and the first join of the channel is not missed', async () => {
+  const a = await newDevice(backend, 'Ana');
+  const b = await newDevice(backend, 'Ben');
+  const couple = await pair(a, b);
+  const repoA = await openRepository(a);
+  open.push(repoA);
+  // Requests still work, but A's realtime cannot connect until the gate opens.
+  a.gate.cut();
+  expect(await repoA.loadData()).toBe(true);
+  await b.encryption.setPartnerPublicKey(a.publicKey);
+  await b.service.sendMessage(couple.id, await b.encryption.encryptText('in the gap'));
+  await settle(300);
+  expect(texts(repoA)).toEqual([]);
+  a.gate.restore();
+  await until(() => texts(repoA).includes('in the gap'), 'fetched on join', 30_000);
+  expect(repoA.messages).toHaveLength(1);
+});
+
 it('messages sent around a backend restart reach the partner', async () => {
   const { a, b, repoA, repoB } = await livePair();
   await backend.restart();

@@ -412,9 +412,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       .onPostgresChanges({ event: 'UPDATE', table: 'messages', filter }, (row) =>
         this._handle('message update', () => this._onMessageUpdated(row, coupleId)),
       )
-      // Whatever was inserted while the channel was down never arrives as an event.
-      .onRejoin(() => this._handle('catch-up', () => this._catchUp(coupleId, generation)))
-      .subscribe();
+      // Rows inserted before the channel joined (after the load's fetch, or while it was down)
+      // never arrive as events: each join fetches what the store lacks.
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') {
+          this._handle('catch-up', () => this._catchUp(coupleId, generation));
+        }
+      });
   }
 
   private async _onMessageInserted(
