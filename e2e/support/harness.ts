@@ -176,6 +176,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   server.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   server.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const serverLog = (): string => output;
+  // Should the test process end without stop(), the backend must not outlive it.
+  const killOnExit = (): void => void server.kill('SIGKILL');
+  process.once('exit', killOnExit);
 
   let browser: Browser | null = null;
   try {
@@ -183,6 +186,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     browser = await launchChromium(options.chromiumArgs);
   } catch (error) {
     await stopProcess(server);
+    process.off('exit', killOnExit);
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -210,6 +214,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       for (const context of contexts) await context.close().catch(() => undefined);
       await openBrowser.close().catch(() => undefined);
       await stopProcess(server);
+      process.off('exit', killOnExit);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
