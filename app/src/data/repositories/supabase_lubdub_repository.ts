@@ -221,7 +221,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
     // 6.–9.
     await this._sqlite.init();
-    await this._fetchNewerIntoStore(coupleId);
+    await this._fetchNewerIntoStore(coupleId, generation);
     const stored = await this._sqlite.getMessages(coupleId);
     if (stale()) return false;
     const failed = await this._restoreFailedSends(myId, coupleId);
@@ -287,8 +287,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     ]);
   }
 
-  /** Steps 6–8 of the load: fetch what the store lacks, open it, store it; gives the fetched. */
-  private async _fetchNewerIntoStore(coupleId: string): Promise<Message[]> {
+  /**
+   * Steps 6–8 of the load: fetch what the store lacks, open it, store it; gives the fetched.
+   * Nothing is stored once a reset has come in between.
+   */
+  private async _fetchNewerIntoStore(coupleId: string, generation: number): Promise<Message[]> {
     const last = await this._sqlite.getLastMessageTimestamp(coupleId);
     const fetched =
       last === null
@@ -296,6 +299,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         : await this._service.fetchMessagesAfter(last, coupleId);
     const readable: Message[] = [];
     for (const message of fetched) readable.push(await this._readable(message));
+    if (generation !== this._generation) return [];
     if (readable.length > 0) await this._sqlite.insertMessages(readable, coupleId);
     return readable;
   }
@@ -474,7 +478,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   /** After a rejoin: what was stored meanwhile, merged into the conversation. */
   private async _catchUp(coupleId: string, generation: number): Promise<void> {
     if (generation !== this._generation || this._couple?.id !== coupleId) return;
-    const fetched = await this._fetchNewerIntoStore(coupleId);
+    const fetched = await this._fetchNewerIntoStore(coupleId, generation);
     if (generation !== this._generation) return;
     const listed = new Set(this._messages.map((m) => m.id));
     const added = fetched.filter((m) => !listed.has(m.id));
@@ -566,7 +570,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   /** Lists a stored message once, writing the store first. */
   private async _listStored(message: Message, coupleId: string): Promise<void> {
-    if (this._messages.some((m) => m.id === message.id)) return;
+    if (!this._isCurrentCouple(coupleId) || this._messages.some((m) => m.id === message.id)) return;
     await this._sqlite.insertMessage(message, coupleId);
     if (!this._isCurrentCouple(coupleId) || this._messages.some((m) => m.id === message.id)) return;
     this._messages = byCreatedAt([...this._messages, message]);
