@@ -147,6 +147,25 @@ describe('the main shell', () => {
     expect(await page.getByTestId('Chat-badge').count()).toBe(0);
   });
 
+  it("a partner's moment lights the Gallery dot; a tap on the shown Gallery clears it and stays", async () => {
+    await dockItem('Gallery').click();
+    await expect.poll(path).toBe('/gallery');
+    const added = await ben.from('moments').insert({
+      couple_id: coupleId,
+      created_by: benId,
+      title: 'New snap 📸',
+      media_url: `${coupleId}/1.jpg.enc`,
+      color: 4292119178,
+    });
+    expect(added.error).toBeNull();
+    // A moment arriving while the gallery is shown still lights its dot until the next tap.
+    await dockItem('Gallery, new moments').waitFor({ timeout: 15_000 });
+    expect(await dockItem('Call').count()).toBe(1);
+    await dockItem('Gallery, new moments').click();
+    await dockItem('Gallery').waitFor();
+    expect(path()).toBe('/gallery');
+  });
+
   it('keeps each branch where it was left, and tapping the current one returns it to its start', async () => {
     await dockItem('Profile').click();
     await expect.poll(path).toBe('/profile');
