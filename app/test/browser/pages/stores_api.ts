@@ -15,6 +15,14 @@ export interface StoredMessageJson {
 
 export interface StoresApi {
   sqliteInsert(messages: StoredMessageJson[], coupleId: string): Promise<void>;
+  /** Milliseconds for inserting the rows in one batch, or one call per row. */
+  sqliteTimeInsert(
+    messages: StoredMessageJson[],
+    coupleId: string,
+    batch: boolean,
+  ): Promise<number>;
+  /** Milliseconds per getMessages call, over `runs` calls. */
+  sqliteTimeRead(coupleId: string, runs: number): Promise<number>;
   sqliteGet(coupleId: string): Promise<StoredMessageJson[]>;
   sqliteLast(coupleId: string): Promise<string | null>;
   sqliteClear(): Promise<void>;

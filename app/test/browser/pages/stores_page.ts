@@ -61,6 +61,20 @@ const api: StoresApi = {
     await sqlite.init();
     await sqlite.insertMessages(messages.map(fromJson), coupleId);
   },
+  async sqliteTimeInsert(messages, coupleId, batch) {
+    await sqlite.init();
+    const rows = messages.map(fromJson);
+    const start = performance.now();
+    if (batch) await sqlite.insertMessages(rows, coupleId);
+    else for (const m of rows) await sqlite.insertMessage(m, coupleId);
+    return performance.now() - start;
+  },
+  async sqliteTimeRead(coupleId, runs) {
+    await sqlite.init();
+    const start = performance.now();
+    for (let i = 0; i < runs; i++) await sqlite.getMessages(coupleId);
+    return (performance.now() - start) / runs;
+  },
   async sqliteGet(coupleId) {
     await sqlite.init();
     return (await sqlite.getMessages(coupleId)).map(toJson);
