@@ -174,11 +174,13 @@ async function recordArrivals(page: Page): Promise<void> {
   });
 }
 
+/** Sends one message at a time; `own` collects when the sender's own list showed it. */
 async function sendToPartnerLatency(
   a: Page,
   b: Page,
   count: number,
   tag: string,
+  own?: number[],
 ): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -194,6 +196,13 @@ async function sendToPartnerLatency(
     });
     const arrived = (await arrivedAt.jsonValue()) as number;
     samples.push(arrived - sentAt);
+    if (own) {
+      const listedAt = await a.waitForFunction((t) => window.lubdubArrivals?.get(t), text, {
+        polling: 'raf',
+        timeout: 20_000,
+      });
+      own.push(((await listedAt.jsonValue()) as number) - sentAt);
+    }
   }
   return samples;
 }
@@ -259,13 +268,16 @@ async function main(): Promise<void> {
     await pairThroughTheApp(a, b, backend.url);
     await waitLive(a);
     await waitLive(b);
+    await recordArrivals(a);
     await recordArrivals(b);
 
     await sendToPartnerLatency(a, b, 20, 'warmup');
-    const latency = await sendToPartnerLatency(a, b, MESSAGES, 'bench');
+    const own: number[] = [];
+    const latency = await sendToPartnerLatency(a, b, MESSAGES, 'bench', own);
     const pings = await webSocketRoundTrips(a, backend.publishableKey, PINGS);
-    console.log(`${"send → partner's repository".padEnd(36)}${stats(latency)}`);
-    console.log(`${'  baseline: bare WebSocket round trip'.padEnd(36)}${stats(pings)}`);
+    console.log(`${"send → partner's repository".padEnd(40)}${stats(latency)}`);
+    console.log(`${"  send → sender's own listing (answer)".padEnd(40)}${stats(own)}`);
+    console.log(`${'  baseline: bare WebSocket round trip'.padEnd(40)}${stats(pings)}`);
 
     // Fill Ben's device with 500 stored messages (Ana sends the rest), then restart his app.
     const have = await b.evaluate(() => window.lubdubDebug!.repository.messages.length);
@@ -288,8 +300,8 @@ async function main(): Promise<void> {
       starts.push(await coldStart(b, backend.url, STORED));
       blanks.push(await blankLoad(b, backend.url));
     }
-    console.log(`${`cold start to ${STORED} stored messages`.padEnd(36)}${stats(starts)}`);
-    console.log(`${'  baseline: blank page load'.padEnd(36)}${stats(blanks)}`);
+    console.log(`${`cold start to ${STORED} stored messages`.padEnd(40)}${stats(starts)}`);
+    console.log(`${'  baseline: blank page load'.padEnd(40)}${stats(blanks)}`);
   } finally {
     await browser.close();
     await backend.stop();
