@@ -369,10 +369,11 @@ describe('bad frames', () => {
     expect((await byRef('4'))[4]).toMatchObject({ status: 'error' });
     expect((await byRef('5'))[4]).toEqual({ status: 'ok', response: {} });
 
-    // An oversized frame closes that socket cleanly; the server goes on.
+    // An oversized frame closes that socket (1009, or 1006 when the close lands while this side is
+    // still writing the frame); the server goes on.
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send(Buffer.alloc(2 * 1024 * 1024, 'x'));
-    expect(await closed).toBe(1009);
+    expect([1009, 1006]).toContain(await closed);
     const health = await fetch(`${backend.url}/health`);
     expect(health.status).toBe(200);
   });
