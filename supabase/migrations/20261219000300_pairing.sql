@@ -6,59 +6,67 @@
 --   value = window start (unix seconds) * 1000 + failures in that window (1 = nothing recorded).
 -- The sequences carry no grants to API roles: callers can neither read nor reset their count.
 
-create function private.join_limiter_name(uid uuid) returns text
+-- Limiters are keyed by kind ("join_failures" here; other limits add their own kind).
+create function private.limiter_name(kind text, uid uuid) returns text
 language sql immutable
 set search_path = ''
 as $$
-  select 'join_failures_' || replace(uid::text, '-', '')
+  select kind || '_' || replace(uid::text, '-', '')
 $$;
 
-create function private.ensure_join_limiter(uid uuid) returns void
+-- The account's sequence of that kind, made when missing; gives its qualified name.
+create function private.ensure_limiter(kind text, uid uuid) returns text
 language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  name text := 'private.' || quote_ident(private.limiter_name(kind, uid));
 begin
-  execute format('create sequence if not exists private.%I minvalue 1 start 1', private.join_limiter_name(uid));
+  if to_regclass(name) is null then
+    execute format('create sequence if not exists %s minvalue 1 start 1', name);
+  end if;
+  return name;
 end
 $$;
 
-create function private.create_join_limiter() returns trigger
+-- Trigger functions on auth.users; the kind is the trigger's argument.
+create function private.create_limiter() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  perform private.ensure_join_limiter(new.id);
+  perform private.ensure_limiter(tg_argv[0], new.id);
   return new;
 end
 $$;
 
-create function private.drop_join_limiter() returns trigger
+create function private.drop_limiter() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  execute format('drop sequence if exists private.%I', private.join_limiter_name(old.id));
+  execute format('drop sequence if exists private.%I', private.limiter_name(tg_argv[0], old.id));
   return old;
 end
 $$;
 
 revoke execute on function
-  private.join_limiter_name(uuid),
-  private.ensure_join_limiter(uuid),
-  private.create_join_limiter(),
-  private.drop_join_limiter()
+  private.limiter_name(text, uuid),
+  private.ensure_limiter(text, uuid),
+  private.create_limiter(),
+  private.drop_limiter()
   from public, anon, authenticated;
 
 create trigger on_auth_user_created_join_limiter
   after insert on auth.users
-  for each row execute function private.create_join_limiter();
+  for each row execute function private.create_limiter('join_failures');
 
 create trigger on_auth_user_deleted_join_limiter
   after delete on auth.users
-  for each row execute function private.drop_join_limiter();
+  for each row execute function private.drop_limiter('join_failures');
 
 -- Accounts that existed before this migration.
 do $$
@@ -66,7 +74,7 @@ declare
   u record;
 begin
   for u in select id from auth.users loop
-    perform private.ensure_join_limiter(u.id);
+    perform private.ensure_limiter('join_failures', u.id);
   end loop;
 end
 $$;
@@ -115,10 +123,7 @@ begin
     raise exception 'Sign in to join a couple' using errcode = '42501';
   end if;
 
-  limiter := 'private.' || quote_ident(private.join_limiter_name(uid));
-  if to_regclass(limiter) is null then
-    perform private.ensure_join_limiter(uid);
-  end if;
+  limiter := private.ensure_limiter('join_failures', uid);
   execute 'select last_value from ' || limiter into state;
   window_start := state / 1000;
   failures := (state % 1000)::int;

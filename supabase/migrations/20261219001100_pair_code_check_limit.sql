@@ -5,66 +5,20 @@
 -- Counted like join failures, in a private per-account sequence (value = window start in unix
 -- seconds * 1000 + checks in that window), so refused checks count too.
 
-create function private.check_limiter_name(uid uuid) returns text
-language sql immutable
-set search_path = ''
-as $$
-  select 'code_checks_' || replace(uid::text, '-', '')
-$$;
-
-create function private.ensure_check_limiter(uid uuid) returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  execute format('create sequence if not exists private.%I minvalue 1 start 1', private.check_limiter_name(uid));
-end
-$$;
-
-create function private.create_check_limiter() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  perform private.ensure_check_limiter(new.id);
-  return new;
-end
-$$;
-
-create function private.drop_check_limiter() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  execute format('drop sequence if exists private.%I', private.check_limiter_name(old.id));
-  return old;
-end
-$$;
-
-revoke execute on function
-  private.check_limiter_name(uuid),
-  private.ensure_check_limiter(uuid),
-  private.create_check_limiter(),
-  private.drop_check_limiter()
-  from public, anon, authenticated;
-
 create trigger on_auth_user_created_check_limiter
   after insert on auth.users
-  for each row execute function private.create_check_limiter();
+  for each row execute function private.create_limiter('code_checks');
 
 create trigger on_auth_user_deleted_check_limiter
   after delete on auth.users
-  for each row execute function private.drop_check_limiter();
+  for each row execute function private.drop_limiter('code_checks');
 
 do $$
 declare
   u record;
 begin
   for u in select id from auth.users loop
-    perform private.ensure_check_limiter(u.id);
+    perform private.ensure_limiter('code_checks', u.id);
   end loop;
 end
 $$;
@@ -89,10 +43,7 @@ begin
   if uid is null then
     raise exception 'Sign in to check a pair code' using errcode = '42501';
   end if;
-  limiter := 'private.' || quote_ident(private.check_limiter_name(uid));
-  if to_regclass(limiter) is null then
-    perform private.ensure_check_limiter(uid);
-  end if;
+  limiter := private.ensure_limiter('code_checks', uid);
   execute 'select last_value from ' || limiter into state;
   window_start := state / 1000;
   checks := (state % 1000)::int;
