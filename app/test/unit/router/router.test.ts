@@ -66,8 +66,20 @@ describe('createRouter', () => {
     await router.navigate('/no/such/page');
     await at(router, '/');
     router.dispose();
-    // A disposed router no longer follows the gate.
-    expect(() => auth.unpair()).not.toThrow();
+  });
+
+  it('a disposed router no longer follows the gate', async () => {
+    const { auth } = gate({ session: true, paired: true });
+    const disposed = createRouter(auth, { memoryLocation: '/chat' });
+    const live = createRouter(auth, { memoryLocation: '/chat' });
+    await at(disposed, '/chat');
+    await at(live, '/chat');
+    disposed.dispose();
+    auth.unpair();
+    // Once the live router has followed the notification, the disposed one would have too.
+    await at(live, '/login');
+    expect(disposed.state.location.pathname).toBe('/chat');
+    live.dispose();
   });
 
   it('maps locations to the six branches in dock order', () => {
