@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import type { CacheService } from './data/services/cache_service';
+import type { EncryptionService } from './data/services/encryption_service';
+import type { SupabaseService } from './data/services/supabase_service';
 import { buildLubdubScope, type ScopeOverride } from './lubdub_scope';
 import { setSystemBarColor } from './platform/system_ui';
 import { AuthNotifier } from './router/auth_notifier';
@@ -22,6 +24,9 @@ interface RootState {
 
 export interface LubdubAppProps {
   cacheService: CacheService | null;
+  /** Made once at start-up; tests that pass `createAuth` and replace their users leave them out. */
+  supabaseService?: SupabaseService;
+  encryptionService?: EncryptionService;
   /** Tests build the gate and registry with fakes. */
   createAuth?: () => AuthNotifier;
   overrides?: readonly ScopeOverride<unknown>[];
@@ -49,16 +54,29 @@ function AppFrame({ router }: { router: LubdubRouter }) {
   );
 }
 
+/** The session gate over the backend's auth state and the device's key. */
+function authOf({ supabaseService: service, encryptionService: encryption }: LubdubAppProps) {
+  if (!service || !encryption)
+    throw new Error('LubdubApp needs the backend services or createAuth');
+  return new AuthNotifier({
+    backend: service.backend,
+    encryption,
+    fetchMyCuple: () => service.fetchMyCuple(),
+  });
+}
+
 /**
  * The root: owns the session gate and the router for its whole life and hands every shared
  * service and model out through the registry.
  */
 export function LubdubApp(props: LubdubAppProps): ReactNode {
   const [root] = useState<RootState>(() => {
-    const auth = props.createAuth?.() ?? new AuthNotifier();
+    const auth = props.createAuth?.() ?? authOf(props);
     const router = createRouter(auth, props.routerOptions);
     const scope = buildLubdubScope({
       cacheService: props.cacheService,
+      supabaseService: props.supabaseService,
+      encryptionService: props.encryptionService,
       auth,
       overrides: props.overrides,
     });

@@ -1,4 +1,5 @@
 import { CacheService } from './data/services/cache_service';
+import { EncryptionService } from './data/services/encryption_service';
 import { SoundService } from './data/services/sound_service';
 import { SupabaseService } from './data/services/supabase_service';
 import { LubdubRepository } from './data/repositories/lubdub_repository';
@@ -28,6 +29,12 @@ export function override<T>(type: ScopeKey<T>, create: (scope: AppScope) => T | 
 
 export interface LubdubScopeInputs {
   cacheService: CacheService | null;
+  /**
+   * The backend gateway and the device's keys, made once at start-up (main.tsx). Tests that
+   * replace everything that uses them may leave them out.
+   */
+  supabaseService?: SupabaseService | null;
+  encryptionService?: EncryptionService | null;
   auth: AuthNotifier;
   overrides?: readonly ScopeOverride<unknown>[];
 }
@@ -35,7 +42,7 @@ export interface LubdubScopeInputs {
 const dispose = (value: { dispose(): void }): void => value.dispose();
 
 /**
- * The fourteen registry entries in their order. The call model is made with the registry,
+ * The sixteen registry entries in their order. The call model is made with the registry,
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */
@@ -43,6 +50,8 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
   const { cacheService, auth } = inputs;
   const entries = [
     scopeEntry({ type: CacheService, create: () => cacheService }),
+    scopeEntry({ type: EncryptionService, create: () => inputs.encryptionService ?? null }),
+    scopeEntry({ type: SupabaseService, create: () => inputs.supabaseService ?? null }),
     scopeEntry({
       type: SoundService,
       create: (s) => new SoundService(s.get(CacheService)),
@@ -50,7 +59,10 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     }),
     scopeEntry<LubdubRepository>({
       type: LubdubRepository,
-      create: (s) => new SupabaseLubdubRepository(SupabaseService.instance, s.maybe(CacheService)),
+      create: (s) =>
+        new SupabaseLubdubRepository(s.get(SupabaseService), s.maybe(CacheService), {
+          encryption: s.get(EncryptionService),
+        }),
       release: dispose,
       observed: true,
     }),

@@ -7,6 +7,7 @@ import './ui/core/app.css';
 import { createRoot } from 'react-dom/client';
 import { LubdubApp } from './app';
 import { CacheService } from './data/services/cache_service';
+import { EncryptionService } from './data/services/encryption_service';
 import { SupabaseService } from './data/services/supabase_service';
 import { registerServiceWorker } from './platform/service_worker';
 import { enableEdgeToEdge, lockPortrait } from './platform/system_ui';
@@ -21,7 +22,12 @@ registerThemeProperties();
 applyTheme(LubdubTheme.darkTheme, document.documentElement);
 
 void startApp(container, {
-  initializeBackend: () => SupabaseService.initialize(),
+  // The device's keys and the backend gateway exist once, for the whole registry.
+  initializeBackend: async () => {
+    const encryptionService = new EncryptionService();
+    const supabaseService = await SupabaseService.create({ encryption: encryptionService });
+    return { encryptionService, supabaseService };
+  },
   openCache: async () => {
     const cache = new CacheService();
     await cache.initialize();
@@ -29,5 +35,6 @@ void startApp(container, {
   },
   lockOrientation: lockPortrait,
   enableEdgeToEdge,
-  render: (cacheService) => createRoot(container).render(<LubdubApp cacheService={cacheService} />),
+  render: (cacheService, services) =>
+    createRoot(container).render(<LubdubApp cacheService={cacheService} {...services} />),
 }).finally(registerServiceWorker);

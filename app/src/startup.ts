@@ -1,12 +1,13 @@
 import { errorText } from './platform/debug_log';
 
 /** The start-up steps, in their order; main.tsx passes the real ones, tests their own. */
-export interface StartupSteps<Cache> {
-  initializeBackend(): Promise<void>;
+export interface StartupSteps<Cache, Backend = void> {
+  /** Makes what reaches the backend; it is handed to `render`. */
+  initializeBackend(): Promise<Backend>;
   openCache(): Promise<Cache>;
   lockOrientation(): Promise<unknown>;
   enableEdgeToEdge(): void;
-  render(cache: Cache): void;
+  render(cache: Cache, backend: Backend): void;
 }
 
 /**
@@ -14,16 +15,16 @@ export interface StartupSteps<Cache> {
  * or the cache cannot start, `container` shows what went wrong and a way to try again instead
  * of the app; the error is also given back.
  */
-export async function startApp<Cache>(
+export async function startApp<Cache, Backend = void>(
   container: HTMLElement,
-  steps: StartupSteps<Cache>,
+  steps: StartupSteps<Cache, Backend>,
 ): Promise<unknown> {
   try {
-    await steps.initializeBackend();
+    const backend = await steps.initializeBackend();
     const cache = await steps.openCache();
     await steps.lockOrientation();
     steps.enableEdgeToEdge();
-    steps.render(cache);
+    steps.render(cache, backend);
     return null;
   } catch (error) {
     console.error('Start-up failed', error);

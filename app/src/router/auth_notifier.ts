@@ -1,6 +1,4 @@
 import { ChangeSource } from '../domain/change_source';
-import { SupabaseService } from '../data/services/supabase_service';
-import { EncryptionService } from '../data/services/encryption_service';
 
 /** The auth side of the backend client the gate needs. */
 export interface AuthStateSource {
@@ -22,9 +20,9 @@ export interface CoupleLike {
 }
 
 export interface AuthNotifierDeps {
-  backend?: AuthStateSource;
-  encryption?: LocalKeySource;
-  fetchMyCuple?: () => Promise<CoupleLike | null | undefined>;
+  backend: AuthStateSource;
+  encryption: LocalKeySource;
+  fetchMyCuple: () => Promise<CoupleLike | null | undefined>;
 }
 
 /**
@@ -39,11 +37,11 @@ export class AuthNotifier extends ChangeSource {
   private readonly _encryption: LocalKeySource;
   private readonly _fetchMyCuple: () => Promise<CoupleLike | null | undefined>;
 
-  constructor(deps: AuthNotifierDeps = {}) {
+  constructor(deps: AuthNotifierDeps) {
     super();
-    const backend = deps.backend ?? SupabaseService.instance.backend;
-    this._encryption = deps.encryption ?? EncryptionService.instance;
-    this._fetchMyCuple = deps.fetchMyCuple ?? (() => SupabaseService.instance.fetchMyCuple());
+    const backend = deps.backend;
+    this._encryption = deps.encryption;
+    this._fetchMyCuple = deps.fetchMyCuple;
 
     this._isLoggedIn = backend.currentSession() != null;
     if (this._isLoggedIn) {

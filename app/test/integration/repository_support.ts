@@ -72,7 +72,7 @@ export async function newDevice(backend: TestBackend, name: string): Promise<Dev
   });
   const encryption = new EncryptionService(new FakeSecureStorage());
   const temp = new FakeTempDirectory();
-  const service = await SupabaseService.standalone({ client, encryption, tempDirectory: temp });
+  const service = await SupabaseService.create({ client, encryption, tempDirectory: temp });
   const email = `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@example.test`;
   const password = `pw-${randomBytes(8).toString('hex')}`;
   const res = await service.signUp(email, name, password);

@@ -62,7 +62,7 @@ interface Partner {
 async function signedUp(name: string): Promise<Partner> {
   const encryption = new EncryptionService(new FakeSecureStorage());
   const temp = new FakeTempDirectory();
-  const service = await SupabaseService.standalone({
+  const service = await SupabaseService.create({
     client: newClient(backend),
     encryption,
     tempDirectory: temp,
@@ -318,7 +318,7 @@ describe('media', () => {
     await wrongKey.initialize();
     await wrongKey.setPartnerPublicKey(stranger.b.publicKey);
     const temp = new FakeTempDirectory();
-    const sameUserOtherKey = await SupabaseService.standalone({
+    const sameUserOtherKey = await SupabaseService.create({
       client: newClient(backend),
       encryption: wrongKey,
       tempDirectory: temp,

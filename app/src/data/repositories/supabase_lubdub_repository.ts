@@ -11,16 +11,16 @@ import type { RelationshipStatus } from '../../domain/models/relationship_status
 import { debugLog, errorText } from '../../platform/debug_log';
 import type { JsonRow, RealtimeChannelLike } from '../services/backend_client';
 import type { CacheService } from '../services/cache_service';
-import { EncryptionService } from '../services/encryption_service';
+import type { EncryptionService } from '../services/encryption_service';
 import { SqliteService } from '../services/sqlite_service';
 import type { SupabaseService } from '../services/supabase_service';
 import { LubdubRepository, type EventSource, type MediaType } from './lubdub_repository';
 import type { MessageStore } from './message_store';
 import { failedToSendText, KeyValueOutbox, type FailedSend, type Outbox } from './outbox';
 
-/** What the repository may be given instead of its defaults (tests, two partners in one process). */
+/** The device's keys, and what tests may give instead of the defaults (two partners in one process). */
 export interface RepositoryDeps {
-  encryption?: EncryptionService;
+  encryption: EncryptionService;
   /** The local message database; the repository owns it. */
   sqlite?: MessageStore;
   outbox?: Outbox;
@@ -86,7 +86,7 @@ function failedBubble(entry: FailedSend, status: 'sent' | 'sending' = 'sent'): M
 export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _sqlite: MessageStore;
   private readonly _outbox: Outbox;
-  private readonly _encryptionOverride: EncryptionService | null;
+  private readonly _encryption: EncryptionService;
 
   private _me: AppUser | null = null;
   private _partner: AppUser | null = null;
@@ -117,16 +117,12 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   constructor(
     private readonly _service: SupabaseService,
     private readonly _cache: CacheService | null,
-    deps: RepositoryDeps = {},
+    deps: RepositoryDeps,
   ) {
     super();
     this._sqlite = deps.sqlite ?? new SqliteService();
     this._outbox = deps.outbox ?? new KeyValueOutbox();
-    this._encryptionOverride = deps.encryption ?? null;
-  }
-
-  private get _encryption(): EncryptionService {
-    return this._encryptionOverride ?? EncryptionService.instance;
+    this._encryption = deps.encryption;
   }
 
   get me(): AppUser | null {

@@ -31,13 +31,6 @@ export interface InitializeResult {
  * the partner; seals texts and media as nonce(12) | AES-256-GCM ciphertext | tag(16).
  */
 export class EncryptionService {
-  private static _instance: EncryptionService | null = null;
-
-  static get instance(): EncryptionService {
-    EncryptionService._instance ??= new EncryptionService();
-    return EncryptionService._instance;
-  }
-
   // X25519 comes from noble so that a raw 32-byte seed can serve as the private key.
   private readonly _keyAgreement = x25519;
   private readonly _cipher = { name: 'AES-GCM', tagLength: tagLength * 8 } as const;

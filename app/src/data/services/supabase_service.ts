@@ -34,11 +34,12 @@ import {
   currentCouple,
 } from './supabase_mappers';
 
-/** What `initialize` may be given instead of the app's defaults (tests only). */
+/** What a service is made with: the device's keys, and for tests their own client and folder. */
 export interface SupabaseServiceOptions {
-  /** A ready client, e.g. one with a WebSocket transport for Node. */
+  /** Seals and opens media; the one the registry hands out. */
+  encryption: EncryptionService;
+  /** A ready client, e.g. one with a WebSocket transport for Node; else one from the build settings. */
   client?: SupabaseClient;
-  encryption?: EncryptionService;
   tempDirectory?: TempDirectory;
 }
 
@@ -95,44 +96,20 @@ function logUploadFailure(headline: string, error: unknown): void {
  * session from the client and raises the client's errors unchanged.
  */
 export class SupabaseService {
-  private static _instance: SupabaseService | null = null;
-  private static _backend: BackendClient | null = null;
-  private static _options: SupabaseServiceOptions = {};
-
-  /** Sets up the backend client from the build settings (tests may pass their own). */
-  static async initialize(options: SupabaseServiceOptions = {}): Promise<void> {
-    SupabaseService._options = options;
-    SupabaseService._backend = options.client
+  /** A service over a new client from the build settings, or over `options.client`. */
+  static async create(options: SupabaseServiceOptions): Promise<SupabaseService> {
+    const backend = options.client
       ? await BackendClient.wrap(options.client)
       : await BackendClient.create(appConfig.supabaseUrl, appConfig.publishableKey);
-    SupabaseService._instance = null;
-  }
-
-  static get instance(): SupabaseService {
-    SupabaseService._instance ??= new SupabaseService();
-    return SupabaseService._instance;
-  }
-
-  /** A service bound to its own client, apart from the shared one (tests with two partners). */
-  static async standalone(options: SupabaseServiceOptions & { client: SupabaseClient }) {
-    return new SupabaseService({ backend: await BackendClient.wrap(options.client), options });
+    return new SupabaseService(backend, options);
   }
 
   private _tempDirectory: TempDirectory | null = null;
 
-  private constructor(
-    private readonly _own?: { backend: BackendClient; options: SupabaseServiceOptions },
+  constructor(
+    private readonly _client: BackendClient,
+    private readonly _options: SupabaseServiceOptions,
   ) {}
-
-  private get _options(): SupabaseServiceOptions {
-    return this._own?.options ?? SupabaseService._options;
-  }
-
-  private get _client(): BackendClient {
-    const backend = this._own?.backend ?? SupabaseService._backend;
-    if (!backend) throw new Error('SupabaseService not initialized');
-    return backend;
-  }
 
   /** The backend client, for callers that follow the auth state. */
   get backend(): BackendClient {
@@ -144,7 +121,7 @@ export class SupabaseService {
   }
 
   private get _encryption(): EncryptionService {
-    return this._options.encryption ?? EncryptionService.instance;
+    return this._options.encryption;
   }
 
   private get _temp(): TempDirectory {

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EncryptionService } from '../../../src/data/services/encryption_service';
 import { FakeSecureStorage } from '../../../src/platform/secure_storage_fake';
+import { AppScope, AppScopeProvider } from '../../../src/ui/core/app_scope';
 import { ConstrainedContent } from '../../../src/ui/core/widgets/constrained_content';
 import { EncryptedMediaWidget } from '../../../src/ui/core/widgets/encrypted_media_widget';
 
@@ -85,4 +86,9 @@ function Page() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Page />);
+// Every load here is the page's own, so the registry holds nothing.
+createRoot(document.getElementById('root')!).render(
+  <AppScopeProvider scope={new AppScope([])}>
+    <Page />
+  </AppScopeProvider>,
+);

@@ -1,10 +1,17 @@
+import { createClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BackendClient } from '../../../src/data/services/backend_client';
 import { CacheService } from '../../../src/data/services/cache_service';
+import { EncryptionService } from '../../../src/data/services/encryption_service';
 import { SoundService } from '../../../src/data/services/sound_service';
+import { SupabaseService } from '../../../src/data/services/supabase_service';
 import { LubdubRepository } from '../../../src/data/repositories/lubdub_repository';
 import { buildLubdubScope, override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
+import { FakeSecureStorage } from '../../../src/platform/secure_storage_fake';
 import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { AppScope, scopeEntry } from '../../../src/ui/core/app_scope';
 import { BadgeNotifier } from '../../../src/ui/core/badge_notifier';
@@ -25,9 +32,18 @@ async function build() {
     encryption: { hasLocalKey: async () => false, initialize: async () => ({}) },
     fetchMyCuple: async () => null,
   });
+  const encryption = new EncryptionService(new FakeSecureStorage());
+  // Never asked anything here: no request leaves the client.
+  const client = createClient('http://127.0.0.1:9', 'unused', {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const service = new SupabaseService(await BackendClient.wrap(client), { encryption });
   const repositories: FakeLubdubRepository[] = [];
   const scope = buildLubdubScope({
     cacheService: cache,
+    supabaseService: service,
+    encryptionService: encryption,
     auth,
     overrides: [
       override(LubdubRepository, (s) => {
@@ -42,7 +58,7 @@ async function build() {
       ),
     ],
   });
-  return { scope, cache, auth, repositories };
+  return { scope, cache, auth, service, encryption, repositories };
 }
 
 describe('the app registry', () => {
@@ -73,9 +89,11 @@ describe('the app registry', () => {
   });
 
   it('hands out the objects made elsewhere as they are', async () => {
-    const { scope, cache, auth } = await build();
+    const { scope, cache, auth, service, encryption } = await build();
     expect(scope.get(CacheService)).toBe(cache);
     expect(scope.get(AuthNotifier)).toBe(auth);
+    expect(scope.get(SupabaseService)).toBe(service);
+    expect(scope.get(EncryptionService)).toBe(encryption);
   });
 
   it('releases what it made, but neither the cache nor the gate', async () => {

@@ -1,6 +1,7 @@
 import { CircleAlert, ImageOff, LoaderCircle } from 'lucide-react';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { SupabaseService } from '../../../data/services/supabase_service';
+import { useAppScope } from '../app_scope';
 
 export type MediaBucket = 'chat_media' | 'moments';
 export type MediaFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -19,9 +20,6 @@ const centred: CSSProperties = {
   justifyContent: 'center',
 };
 
-const defaultLoader: DecryptedFileLoader = (bucket, path) =>
-  SupabaseService.instance.getDecryptedMediaFile(bucket, path);
-
 interface Loaded {
   /** The inputs the result belongs to, so a superseded load never shows. */
   readonly key: string;
@@ -37,14 +35,15 @@ export function EncryptedMediaWidget({
   mediaPath,
   bucket,
   fit = 'cover',
-  load = defaultLoader,
+  load,
 }: {
   mediaPath: string;
   bucket: MediaBucket | string;
   fit?: MediaFit;
-  /** Where the decrypted copy comes from; the shared service's by default. */
+  /** Where the decrypted copy comes from; the registry's backend service by default. */
   load?: DecryptedFileLoader;
 }) {
+  const scope = useAppScope();
   const key = `${bucket}\u0000${mediaPath}`;
   const [loaded, setLoaded] = useState<Loaded>({ key: '', file: null, failed: false });
   const [url, setUrl] = useState<{ file: File; href: string } | null>(null);
@@ -52,7 +51,10 @@ export function EncryptedMediaWidget({
 
   useEffect(() => {
     let current = true;
-    load(bucket, mediaPath).then(
+    const copy = load
+      ? load(bucket, mediaPath)
+      : scope.get(SupabaseService).getDecryptedMediaFile(bucket, mediaPath);
+    copy.then(
       (file) => {
         if (current) setLoaded({ key, file, failed: false });
       },

@@ -132,7 +132,7 @@ export class LoginViewModel extends ChangeSource {
   constructor(
     private readonly _service: LoginBackend,
     private readonly _auth: LoginGate,
-    private readonly _encryption: LoginEncryption = EncryptionService.instance,
+    private readonly _encryption: LoginEncryption,
     options: LoginViewModelOptions = {},
   ) {
     super();

@@ -20,6 +20,7 @@ import {
   ShieldCheck,
 } from 'lucide-react';
 import { Toaster, toast } from 'sonner';
+import { EncryptionService } from '../../../../data/services/encryption_service';
 import { SupabaseService } from '../../../../data/services/supabase_service';
 import { copyText } from '../../../../platform/clipboard';
 import { AuthNotifier } from '../../../../router/auth_notifier';
@@ -49,10 +50,14 @@ export function LoginScreen() {
   const [vm, setVm] = useState<LoginViewModel | null>(null);
 
   useEffect(() => {
-    const model = new LoginViewModel(SupabaseService.instance, auth);
+    const model = new LoginViewModel(
+      scope.get(SupabaseService),
+      auth,
+      scope.get(EncryptionService),
+    );
     setVm(model);
     return () => model.dispose();
-  }, [auth]);
+  }, [auth, scope]);
   useChangeSource(vm);
 
   return (
@@ -636,6 +641,7 @@ function ShowRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
 }
 
 function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
+  const scope = useAppScope();
   const [phrase, setPhrase] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -643,7 +649,10 @@ function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
   };
   const cancel = () => {
     // The panel changes at once; the sign-out finishes in the background.
-    SupabaseService.instance.signOut().catch(() => undefined);
+    scope
+      .get(SupabaseService)
+      .signOut()
+      .catch(() => undefined);
     vm.goToWelcome();
   };
   return (
