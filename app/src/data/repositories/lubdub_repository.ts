@@ -6,17 +6,17 @@ import type { HugType } from '../../domain/models/hug_type';
 import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
+import type { FailedSend } from '../../domain/models/failed_send';
+import type { MediaType } from '../../domain/models/media_type';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
-import type { FailedSend } from './outbox';
 
-export { failedToSendText, type FailedSend } from './outbox';
+export { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
+export type { MediaType } from '../../domain/models/media_type';
 
 /** A listen-only view on a broadcast stream: the returned function cancels the listener. */
 export interface EventSource<T> {
   listen(listener: (event: T) => void): () => void;
 }
-
-export type MediaType = 'audio' | 'image' | 'video';
 
 /**
  * The one observable source of couple data for every screen, and the user's actions on it.

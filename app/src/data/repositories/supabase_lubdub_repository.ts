@@ -1,10 +1,12 @@
 import { EventStream } from '../../domain/event_stream';
 import type { AppUser } from '../../domain/models/app_user';
 import type { Couple } from '../../domain/models/couple';
+import { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
 import type { CoupleStats } from '../../domain/models/couple_stats';
 import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
 import { Message } from '../../domain/models/message';
+import type { MediaType } from '../../domain/models/media_type';
 import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
@@ -14,9 +16,9 @@ import type { CacheService } from '../services/cache_service';
 import type { EncryptionService } from '../services/encryption_service';
 import { SqliteService } from '../services/sqlite_service';
 import type { SupabaseService } from '../services/supabase_service';
-import { LubdubRepository, type EventSource, type MediaType } from './lubdub_repository';
+import { LubdubRepository, type EventSource } from './lubdub_repository';
 import type { MessageStore } from './message_store';
-import { failedToSendText, KeyValueOutbox, type FailedSend, type Outbox } from './outbox';
+import { KeyValueOutbox, type Outbox } from './outbox';
 
 /** The device's keys, and what tests may give instead of the defaults (two partners in one process). */
 export interface RepositoryDeps {
