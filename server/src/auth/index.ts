@@ -3,18 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
 import type { Tx } from '../types.js';
-import {
-  apiKey,
-  bearerToken,
-  BodyTooLargeError,
-  clientIp,
-  readBody,
-  sendJson,
-} from '../http/util.js';
-import { AuthError, authErrors } from './errors.js';
+import { readJsonObject } from '../http/body.js';
+import { catchErrors } from '../http/errors.js';
+import { apiKey, bearerToken, clientIp, sendJson } from '../http/util.js';
+import { API_VERSION, authDialect, authErrors } from './errors.js';
 import { FailureLimiter } from './rate-limit.js';
 
-const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const BCRYPT_COST = 10;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD_BYTES = 72; // bcrypt ignores anything past 72 bytes
@@ -56,26 +50,6 @@ let dummyHash: string | undefined;
 // Compare against a real hash even for unknown e-mails, so timing does not reveal accounts.
 const fallbackHash = () => (dummyHash ??= bcrypt.hashSync(newToken(), BCRYPT_COST));
 
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw authErrors.tooLarge();
-    throw e;
-  }
-  const text = raw.toString('utf8').trim();
-  if (!text) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw authErrors.badJson();
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw authErrors.badJson();
-  return parsed as Record<string, unknown>;
-}
-
 function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || !value.trim())
     throw authErrors.validation('An email address is required');
@@ -92,7 +66,7 @@ function checkPassword(value: unknown): string {
   }
   if (value.length < MIN_PASSWORD) throw authErrors.weakPassword();
   if (Buffer.byteLength(value) > MAX_PASSWORD_BYTES) {
-    throw new AuthError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+    throw authErrors.passwordTooLong();
   }
   return value;
 }
@@ -165,7 +139,7 @@ export function createAuthHandler(ctx: BackendContext) {
   }
 
   async function signUp(req: IncomingMessage, url: URL) {
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     const email = normaliseEmail(body.email);
     const password = checkPassword(body.password);
     const data = userData(body.data);
@@ -208,7 +182,7 @@ export function createAuthHandler(ctx: BackendContext) {
   }
 
   async function passwordGrant(req: IncomingMessage) {
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     const ip = clientIp(req);
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authErrors.validation('An email address and a password are required');
@@ -232,7 +206,7 @@ export function createAuthHandler(ctx: BackendContext) {
   }
 
   async function refreshGrant(req: IncomingMessage) {
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
       throw authErrors.refreshTokenNotFound();
     }
@@ -312,13 +286,9 @@ export function createAuthHandler(ctx: BackendContext) {
   async function updateUser(req: IncomingMessage) {
     const { userId, sessionId } = await currentUser(req);
     await loadUser(userId, sessionId);
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     if (body.email !== undefined || body.phone !== undefined) {
-      throw new AuthError(
-        422,
-        'email_change_not_supported',
-        'Changing the e-mail address is not supported',
-      );
+      throw authErrors.emailChange();
     }
     const data = body.data === undefined ? undefined : userData(body.data);
     const hash =
@@ -402,7 +372,7 @@ export function createAuthHandler(ctx: BackendContext) {
   }
 
   async function verifyPost(req: IncomingMessage) {
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     const token = typeof body.token_hash === 'string' ? body.token_hash : body.token;
     if (typeof token !== 'string' || (body.type !== 'signup' && body.type !== 'email')) {
       throw authErrors.validation('A token and a type of "signup" are required');
@@ -413,7 +383,7 @@ export function createAuthHandler(ctx: BackendContext) {
   }
 
   async function resend(req: IncomingMessage, url: URL) {
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     if (body.type !== 'signup')
       throw authErrors.validation('Only signup confirmations can be resent');
     const email = normaliseEmail(body.email);
@@ -487,18 +457,5 @@ export function createAuthHandler(ctx: BackendContext) {
     res.end(body);
   }
 
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
-    try {
-      await route(req, res, url);
-    } catch (e) {
-      if (!(e instanceof AuthError)) throw e;
-      sendJson(
-        res,
-        e.status,
-        { code: e.code, error_code: e.code, msg: e.message, message: e.message, ...e.extra },
-        API_VERSION,
-      );
-    }
-    return true;
-  };
+  return catchErrors(authDialect, route);
 }

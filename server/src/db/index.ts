@@ -2,6 +2,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import type { Database, RequestAuth, Tx } from '../types.js';
+import { quoteIdent } from './ident.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
 export interface ExecTx extends Tx {
@@ -55,10 +56,6 @@ class PgliteDatabase implements BackendDatabase {
   async close(): Promise<void> {
     await this.pg.close();
   }
-}
-
-function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
 }
 
 class PostgresDatabase implements BackendDatabase {

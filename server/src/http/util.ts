@@ -1,16 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
-// Bytes of an oversized body still read (and dropped) so the client sees the 413 instead of a
-// reset connection.
-const DRAIN_LIMIT = 64 * 1024 * 1024;
-
-export class BodyTooLargeError extends Error {
-  constructor(readonly limit: number) {
-    super(`Request body is larger than ${limit} bytes`);
-  }
-}
-
 const ALLOW_HEADERS = [
   'apikey',
   'authorization',
@@ -69,35 +58,6 @@ export function sendRawJson(
     ...headers,
   });
   res.end(res.req.method === 'HEAD' ? undefined : text);
-}
-
-/** The client went away before its body arrived. */
-export class RequestAbortedError extends Error {}
-
-/** Reads the whole request body, refusing more than `limit` bytes. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = Number.isFinite(declared) && declared > limit;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      if (over) {
-        if (size > DRAIN_LIMIT) req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () =>
-      over ? reject(new BodyTooLargeError(limit)) : resolve(Buffer.concat(chunks)),
-    );
-    req.on('error', reject);
-    req.on('close', () => {
-      if (over) reject(new BodyTooLargeError(limit));
-    });
-  });
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -1,6 +1,7 @@
 // Row changes of the tables in publication supabase_realtime: captured by our own triggers
 // (hosted Supabase reads the replication stream instead), then delivered to each subscriber
 // that may select the row, checked under row-level security as that subscriber.
+import { quoteIdent } from '../db/ident.js';
 import type { Database, RequestAuth, ServerContext } from '../types.js';
 import { CHANGES_CHANNEL, EVENTS } from './constants.js';
 import { bindingMatches, type ChangeType } from './filters.js';
@@ -40,10 +41,6 @@ begin
 end
 $$;
 `;
-
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
 
 interface TableInfo {
   schema: string;

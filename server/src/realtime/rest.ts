@@ -1,7 +1,8 @@
 // The HTTP side of realtime: broadcasts sent over REST (what realtime-js falls back to before a
 // join completes, and httpSend).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { apiKey, bearerToken, BodyTooLargeError, readBody, sendJson } from '../http/util.js';
+import { BodyTooLargeError, readBody } from '../http/body.js';
+import { apiKey, bearerToken, sendJson } from '../http/util.js';
 import type { RouteHandler, ServerContext } from '../types.js';
 import { checkTopicAccess } from './access.js';
 import { REASONS, TOPIC_PREFIX } from './constants.js';

@@ -1,66 +1,65 @@
-import type { DbRole } from '../types.js';
+// PostgREST's errors: {code, message, details, hint}.
+import type { IncomingMessage } from 'node:http';
+import { MAX_BODY_BYTES } from '../http/body.js';
+import { HttpError, type ErrorDialect } from '../http/errors.js';
+import type { Database, DbRole, RequestAuth, Tx } from '../types.js';
 
-/** A PostgREST-style error: {code, message, details, hint}. */
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-  }
-
-  body() {
-    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
-  }
+function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
+  return new HttpError(status, code, message, { details, hint });
 }
 
 export const restErrors = {
   parse: (what: string, details: string | null = null) =>
-    new RestError(400, 'PGRST100', `failed to parse ${what}`, details),
-  badJson: () => new RestError(400, 'PGRST102', 'Empty or invalid json'),
-  keysMismatch: () => new RestError(400, 'PGRST102', 'All object keys must match'),
-  tooLarge: (limit: number) =>
-    new RestError(413, 'PGRST413', `Request body is larger than the limit of ${limit} bytes`),
-  schema: () => new RestError(406, 'PGRST106', 'The schema must be one of the following: public'),
+    restError(400, 'PGRST100', `failed to parse ${what}`, details),
+  badJson: () => restError(400, 'PGRST102', 'Empty or invalid json'),
+  keysMismatch: () => restError(400, 'PGRST102', 'All object keys must match'),
+  tooLarge: (limit = MAX_BODY_BYTES) =>
+    restError(413, 'PGRST413', `Request body is larger than the limit of ${limit} bytes`),
+  schema: () => restError(406, 'PGRST106', 'The schema must be one of the following: public'),
   unknownTable: (name: string) =>
-    new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
+    restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
   unknownColumn: (table: string, column: string) =>
-    new RestError(400, '42703', `column ${table}.${column} does not exist`),
+    restError(400, '42703', `column ${table}.${column} does not exist`),
   unknownBodyColumn: (table: string, column: string) =>
-    new RestError(
+    restError(
       400,
       'PGRST204',
       `Could not find the '${column}' column of '${table}' in the schema cache`,
     ),
   unknownFunction: (name: string, args: string[]) =>
-    new RestError(
+    restError(
       404,
       'PGRST202',
       `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
     ),
   singular: (rows: number) =>
-    new RestError(
+    restError(
       406,
       'PGRST116',
       'JSON object requested, multiple (or no) rows returned',
       `The result contains ${rows} rows`,
     ),
   noConflictTarget: (table: string) =>
-    new RestError(400, 'PGRST100', `Table ${table} has no primary key; give on_conflict`),
-  method: () => new RestError(405, 'PGRST117', 'Unsupported HTTP method'),
+    restError(400, 'PGRST100', `Table ${table} has no primary key; give on_conflict`),
+  method: () => restError(405, 'PGRST117', 'Unsupported HTTP method'),
   invalidApiKey: () =>
-    new RestError(
+    restError(
       401,
       'PGRST301',
       'Invalid API key',
       null,
       'Double check your Supabase `anon` or `service_role` API key.',
     ),
-  jwtExpired: () => new RestError(401, 'PGRST303', 'JWT expired'),
-  jwtInvalid: () => new RestError(401, 'PGRST301', 'Invalid JWT'),
+  jwtExpired: () => restError(401, 'PGRST303', 'JWT expired'),
+  jwtInvalid: () => restError(401, 'PGRST301', 'Invalid JWT'),
+  invalidPath: () => restError(404, 'PGRST125', 'Invalid path specified in request URL'),
+  unexpected: () => restError(500, 'PGRST000', 'An unexpected error occurred'),
 } as const;
 
 interface PgError {
@@ -71,14 +70,14 @@ interface PgError {
 }
 
 /** Maps a database error to PostgREST's status and body; never echoes SQL. */
-export function fromPgError(e: unknown, role: DbRole): RestError | null {
+export function fromPgError(e: unknown, role: DbRole): HttpError | null {
   const err = e as PgError;
   const code = err?.code;
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return null;
   const message = err.message ?? 'Database error';
   const details = err.detail ?? null;
   const hint = err.hint ?? null;
-  const make = (status: number) => new RestError(status, code, message, details, hint);
+  const make = (status: number) => restError(status, code, message, details, hint);
   if (code === '42501') return make(role === 'anon' ? 401 : 403);
   if (code === '23503' || code === '23505' || code === '23P01') return make(409);
   if (code === '40001' || code === '40P01') return make(409);
@@ -87,8 +86,33 @@ export function fromPgError(e: unknown, role: DbRole): RestError | null {
   if (code === '42703') return make(400);
   if (code.startsWith('22') || code.startsWith('23') || code.startsWith('P0')) return make(400);
   if (code.startsWith('53') || code.startsWith('08')) {
-    return new RestError(503, code, 'The database is temporarily unavailable');
+    return restError(503, code, 'The database is temporarily unavailable');
   }
-  if (code === '57014') return new RestError(504, code, 'The query was cancelled');
+  if (code === '57014') return restError(504, code, 'The query was cancelled');
   return null;
+}
+
+/** Runs `fn` as the caller; a database error is mapped as that caller's role sees it. */
+export function asCaller<T>(
+  db: Database,
+  auth: RequestAuth,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  return db.withAuth(auth, fn).catch((e: unknown) => {
+    throw (e instanceof HttpError ? null : fromPgError(e, auth.role)) ?? e;
+  });
+}
+
+export function restDialect(log: (line: string) => void): ErrorDialect {
+  return {
+    body: (e) => ({ code: e.code, message: e.message, details: null, hint: null, ...e.fields }),
+    tooLarge: restErrors.tooLarge,
+    badJson: restErrors.badJson,
+    // A path segment whose percent-encoding does not decode names nothing.
+    translate: (e) => (e instanceof URIError ? restErrors.invalidPath() : fromPgError(e, 'anon')),
+    unexpected(e: unknown, req: IncomingMessage, url: URL) {
+      log(`[rest] ${req.method} ${url.pathname} failed: ${(e as Error).message}`);
+      return restErrors.unexpected();
+    },
+  };
 }

@@ -1,17 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
-import {
-  apiKey,
-  bearerToken,
-  BodyTooLargeError,
-  MAX_BODY_BYTES,
-  readBody,
-  sendJson,
-  sendRawJson,
-} from '../http/util.js';
+import { quoteIdent } from '../db/ident.js';
+import { readJson } from '../http/body.js';
+import { catchErrors } from '../http/errors.js';
+import { apiKey, bearerToken, sendRawJson } from '../http/util.js';
 import type { RequestAuth, RouteHandler, Tx } from '../types.js';
 import { Catalog, type DbFunction, type Table } from './catalog.js';
-import { fromPgError, RestError, restErrors } from './errors.js';
+import { asCaller as runAsCaller, restDialect, restErrors } from './errors.js';
 import {
   isIdentifier,
   parseFilters,
@@ -20,15 +15,7 @@ import {
   parseSelect,
   RESERVED,
 } from './parse.js';
-import {
-  column,
-  orderClause,
-  Params,
-  quoteIdent,
-  relation,
-  selectList,
-  whereClause,
-} from './sql.js';
+import { column, orderClause, Params, relation, selectList, whereClause } from './sql.js';
 
 const SINGLE = 'application/vnd.pgrst.object+json';
 
@@ -58,23 +45,6 @@ function checkProfile(req: IncomingMessage): void {
     req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const value = req.headers[header];
   if (value !== undefined && value !== 'public') throw restErrors.schema();
-}
-
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw restErrors.tooLarge(MAX_BODY_BYTES);
-    throw e;
-  }
-  const text = raw.toString('utf8');
-  if (!text.trim()) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw restErrors.badJson();
-  }
 }
 
 type Row = Record<string, unknown>;
@@ -113,14 +83,9 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     return table;
   }
 
-  /** Runs `fn` as the caller; a RestError thrown inside rolls the transaction back. */
+  /** Runs `fn` as the caller; an error thrown inside rolls the transaction back. */
   function asCaller<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return ctx.db.withAuth(auth, fn).catch((e: unknown) => {
-      if (e instanceof RestError) throw e;
-      const mapped = fromPgError(e, auth.role);
-      if (mapped) throw mapped;
-      throw e;
-    });
+    return runAsCaller(ctx.db, auth, fn);
   }
 
   function reply(
@@ -269,7 +234,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     auth: RequestAuth,
   ) {
     const q = url.searchParams;
-    const body = await jsonBody(req);
+    const body = await readJson(req);
     const { rows, columns } = bodyRows(body, table, q.get('columns'));
     const prefer = parsePrefer(req);
     let conflict = '';
@@ -315,7 +280,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     table: Table,
     auth: RequestAuth,
   ) {
-    const body = await jsonBody(req);
+    const body = await readJson(req);
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw restErrors.badJson();
     const columns = Object.keys(body);
     for (const c of columns) {
@@ -386,7 +351,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
       args = {};
       for (const [k, v] of url.searchParams) if (!RESERVED.has(k) && k !== 'apikey') args[k] = v;
     } else if (req.method === 'POST') {
-      const body = await jsonBody(req);
+      const body = await readJson(req);
       if (body === undefined) args = {};
       else if (body && typeof body === 'object' && !Array.isArray(body)) args = body as Row;
       else throw restErrors.badJson();
@@ -437,7 +402,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     if (segments.length === 2 && segments[0] === 'rpc')
       return rpc(req, res, url, segments[1]!, auth);
     if (segments.length !== 1) {
-      throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      throw restErrors.invalidPath();
     }
     const table = await tableNamed(segments[0]!);
     // Column names the cached catalogue lacks (a table changed since) trigger one reload.
@@ -467,27 +432,5 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     return table;
   }
 
-  return async (req, res, url) => {
-    try {
-      await route(req, res, url);
-    } catch (e) {
-      if (e instanceof RestError) {
-        sendJson(res, e.status, e.body());
-        return true;
-      }
-      const mapped = fromPgError(e, 'anon');
-      if (mapped) {
-        sendJson(res, mapped.status, mapped.body());
-        return true;
-      }
-      ctx.log(`[rest] ${req.method} ${url.pathname} failed: ${(e as Error).message}`);
-      sendJson(res, 500, {
-        code: 'PGRST000',
-        message: 'An unexpected error occurred',
-        details: null,
-        hint: null,
-      });
-    }
-    return true;
-  };
+  return catchErrors(restDialect(ctx.log), route);
 }

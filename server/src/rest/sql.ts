@@ -1,12 +1,9 @@
 // Builds SQL from parsed requests. Every name is checked against the catalogue and quoted;
 // every value is a bound text parameter cast to the column's type inside SQL.
+import { quoteIdent } from '../db/ident.js';
 import type { Column, Table } from './catalog.js';
 import { restErrors } from './errors.js';
 import type { Condition, OrderItem, SelectItem } from './parse.js';
-
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
 
 export class Params {
   readonly values: string[] = [];

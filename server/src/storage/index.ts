@@ -6,9 +6,11 @@ import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { apiKey, bearerToken, BodyTooLargeError, readBody, sendJson } from '../http/util.js';
+import { readBody, readJsonObject } from '../http/body.js';
+import { catchErrors } from '../http/errors.js';
+import { apiKey, bearerToken, sendJson } from '../http/util.js';
 import type { RequestAuth, RouteHandler, ServerContext, Tx } from '../types.js';
-import { ERRORS, sendFailure, StorageError, type StorageFailure } from './errors.js';
+import { storageDialect, storageErrors } from './errors.js';
 import { objectFile, parseBucketAndName, isValidBucket } from './paths.js';
 import { MAX_SIGNED_SECONDS, UrlSigner } from './signing.js';
 
@@ -85,7 +87,7 @@ function parseMetadataJson(text: string | null | undefined): unknown {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' ? value : null;
   } catch {
-    throw new StorageError(ERRORS.badBody);
+    throw storageErrors.badBody();
   }
 }
 
@@ -113,7 +115,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     const auth = await ctx.resolveAuth(key, bearerToken(req));
     if (auth) return auth;
     const known = key === ctx.keys.publishableKey || key === ctx.keys.secretKey;
-    throw new StorageError(known ? ERRORS.invalidJwt : ERRORS.invalidApiKey);
+    throw known ? storageErrors.invalidJwt() : storageErrors.invalidApiKey();
   };
 
   const getBucket = async (id: string): Promise<BucketRow> => {
@@ -122,13 +124,13 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
       [id],
     );
     const bucket = rows[0];
-    if (!bucket) throw new StorageError(ERRORS.bucketNotFound);
+    if (!bucket) throw storageErrors.bucketNotFound();
     return bucket;
   };
 
   const readUpload = async (req: IncomingMessage, limit: number): Promise<Upload> => {
     const type = header(req, 'content-type') ?? '';
-    try {
+    {
       if (/^multipart\/form-data/i.test(type)) {
         const body = await readBody(req, limit + MULTIPART_SLACK);
         let form: FormData;
@@ -137,7 +139,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
             headers: { 'content-type': type },
           }).formData();
         } catch {
-          throw new StorageError(ERRORS.badForm);
+          throw storageErrors.badForm();
         }
         let file: File | undefined;
         for (const [, value] of form.entries()) {
@@ -146,7 +148,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
             break;
           }
         }
-        if (!file) throw new StorageError(ERRORS.noFile);
+        if (!file) throw storageErrors.noFile();
         const cache = form.get('cacheControl');
         const meta = form.get('metadata');
         return {
@@ -166,20 +168,17 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
           ? parseMetadataJson(Buffer.from(rawMeta, 'base64').toString('utf8'))
           : null,
       };
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) throw new StorageError(ERRORS.tooLarge);
-      throw e;
     }
   };
 
   // A clash on disk: a file where a folder must be, or the reverse.
   const checkDiskPath = async (file: string): Promise<void> => {
     const existing = await stat(file).catch(() => null);
-    if (existing?.isDirectory()) throw new StorageError(ERRORS.pathConflict);
+    if (existing?.isDirectory()) throw storageErrors.pathConflict();
     try {
       await mkdir(dirname(file), { recursive: true });
     } catch {
-      throw new StorageError(ERRORS.pathConflict);
+      throw storageErrors.pathConflict();
     }
   };
 
@@ -195,7 +194,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
     const limit = Math.min(bucketLimit, globalMax);
     const body = await readUpload(req, limit);
-    if (body.bytes.length > limit) throw new StorageError(ERRORS.tooLarge);
+    if (body.bytes.length > limit) throw storageErrors.tooLarge();
     const allowed = bucket.allowed_mime_types;
     if (allowed && allowed.length > 0) {
       const base = body.contentType.split(';')[0]!.trim().toLowerCase();
@@ -203,7 +202,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
         const p = a.toLowerCase();
         return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
       });
-      if (!ok) throw new StorageError(ERRORS.invalidMime(base));
+      if (!ok) throw storageErrors.invalidMime(base);
     }
 
     const file = objectFile(root, bucketId, name);
@@ -252,7 +251,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
              }
              returning id`;
         const rows = await tx.query<{ id: string }>(sql, params);
-        if (!rows[0]) throw new StorageError(ERRORS.notFound);
+        if (!rows[0]) throw storageErrors.notFound();
         // Folders are made only once the policies have accepted the row, so nobody else can
         // put a folder where a member's object is to go.
         await checkDiskPath(file);
@@ -264,9 +263,9 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     } catch (e) {
       await rm(tmp, { force: true });
       const code = pgCode(e);
-      if (code === '23505') throw new StorageError(ERRORS.duplicate);
-      if (code === '42501') throw new StorageError(ERRORS.forbidden);
-      if (code === '23503') throw new StorageError(ERRORS.bucketNotFound);
+      if (code === '23505') throw storageErrors.duplicate();
+      if (code === '42501') throw storageErrors.forbidden();
+      if (code === '23503') throw storageErrors.bucketNotFound();
       if (id !== undefined && !isUpdate) {
         // The row is in, the bytes are not: take the row back rather than list a broken object.
         await ctx.db
@@ -285,7 +284,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     file: string,
   ): Promise<void> => {
     const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw new StorageError(ERRORS.notFound);
+    if (!info?.isFile()) throw storageErrors.notFound();
     const meta = row.metadata;
     const headers: Record<string, string | number> = {
       'Content-Type': cleanContentType(meta?.mimetype),
@@ -319,7 +318,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
       ? await ctx.db.withAuth(auth, (tx) => tx.query<ObjectRow>(sql, [bucket, name]))
       : await ctx.db.query<ObjectRow>(sql, [bucket, name]);
     const row = rows[0];
-    if (!row) throw new StorageError(ERRORS.notFound);
+    if (!row) throw storageErrors.notFound();
     return row;
   };
 
@@ -376,7 +375,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
   ): Promise<void> => {
     const auth = await authOf(req, url);
     await getBucket(bucket);
-    const opts = await jsonBody(req);
+    const opts = await readJsonObject(req);
     const prefixRaw = typeof opts.prefix === 'string' ? opts.prefix : '';
     const prefix = prefixRaw.replace(/^\/+|\/+$/g, '');
     const limit = Math.min(Math.max(Number(opts.limit) || 100, 1), 1000);
@@ -422,35 +421,15 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
     name: string,
   ): Promise<void> => {
     const auth = await authOf(req, url);
-    const body = await jsonBody(req);
+    const body = await readJsonObject(req);
     const expiresIn = Number(body.expiresIn);
     if (!Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
-      throw new StorageError(ERRORS.badBody);
+      throw storageErrors.badBody();
     }
     await rowAs(auth, bucket, name);
     const token = signer.sign(bucket, name, Math.floor(Date.now() / 1000) + expiresIn);
     // Unencoded: the client runs encodeURI over the whole URL.
     sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
-  };
-
-  const jsonBody = async (req: IncomingMessage): Promise<Record<string, unknown>> => {
-    let raw: Buffer;
-    try {
-      raw = await readBody(req);
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) throw new StorageError(ERRORS.tooLarge);
-      throw e;
-    }
-    if (raw.length === 0) return {};
-    try {
-      const v: unknown = JSON.parse(raw.toString('utf8'));
-      if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
-        return v as Record<string, unknown>;
-      }
-    } catch {
-      // falls through to the error below
-    }
-    throw new StorageError(ERRORS.badBody);
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
@@ -466,7 +445,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
 
     const target = (raw: string) => {
       const parsed = parseBucketAndName(raw);
-      if (!parsed.ok) throw new StorageError(ERRORS.invalidKey(parsed.raw));
+      if (!parsed.ok) throw storageErrors.invalidKey(parsed.raw);
       return parsed.value;
     };
     const word = rest.slice(0, rest.indexOf('/') + 1);
@@ -475,7 +454,7 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
       const { bucket, name } = target(rest.slice(word.length));
       const row = await getBucket(bucket);
       // A private bucket's objects do not exist as far as the public URL goes.
-      if (row.public !== true) throw new StorageError(ERRORS.notFound);
+      if (row.public !== true) throw storageErrors.notFound();
       await download(req, res, null, bucket, name);
       return true;
     }
@@ -492,31 +471,31 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
       }
       if (isRead) {
         const token = url.searchParams.get('token') ?? '';
-        if (!signer.verify(token, bucket, name)) throw new StorageError(ERRORS.invalidSignature);
+        if (!signer.verify(token, bucket, name)) throw storageErrors.invalidSignature();
         await download(req, res, null, bucket, name);
         return true;
       }
-      throw new StorageError(ERRORS.methodNotAllowed);
+      throw storageErrors.methodNotAllowed();
     }
     if (word === 'list/' && method === 'POST') {
       const bucket = decodeURIComponent(rest.slice(word.length));
-      if (!isValidBucket(bucket)) throw new StorageError(ERRORS.invalidBucket);
+      if (!isValidBucket(bucket)) throw storageErrors.invalidBucket();
       await list(req, res, url, bucket);
       return true;
     }
     if (!rest.includes('/')) {
       // DELETE /object/<bucket> with {"prefixes": [...]}
-      if (method !== 'DELETE') throw new StorageError(ERRORS.methodNotAllowed);
+      if (method !== 'DELETE') throw storageErrors.methodNotAllowed();
       const bucket = rest;
-      if (!isValidBucket(bucket)) throw new StorageError(ERRORS.invalidBucket);
-      const body = await jsonBody(req);
+      if (!isValidBucket(bucket)) throw storageErrors.invalidBucket();
+      const body = await readJsonObject(req);
       const prefixes = body.prefixes;
       if (
         !Array.isArray(prefixes) ||
         prefixes.length > 1000 ||
         prefixes.some((p) => typeof p !== 'string')
       ) {
-        throw new StorageError(ERRORS.badBody);
+        throw storageErrors.badBody();
       }
       await remove(req, res, url, bucket, prefixes as string[]);
       return true;
@@ -534,26 +513,8 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
       await remove(req, res, url, bucket, [name]);
       return true;
     }
-    throw new StorageError(ERRORS.methodNotAllowed);
+    throw storageErrors.methodNotAllowed();
   };
 
-  return async (req, res, url) => {
-    try {
-      return await route(req, res, url);
-    } catch (e) {
-      if (e instanceof StorageError) {
-        // Unread upload bytes are drained so the client gets the answer, not a reset.
-        if (!req.readableEnded) req.resume();
-        sendFailure(res, e.failure);
-        return true;
-      }
-      if (e instanceof URIError) {
-        sendFailure(res, ERRORS.invalidKey(''));
-        return true;
-      }
-      throw e;
-    }
-  };
+  return catchErrors(storageDialect, route);
 }
-
-export type { StorageFailure };
