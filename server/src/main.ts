@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAuthHandler } from './auth/index.js';
+import { createAuthHandler } from './auth/routes.js';
 import { loadConfig } from './config.js';
 import { createContext, type BackendContext } from './context.js';
 import { openDatabase } from './db/index.js';

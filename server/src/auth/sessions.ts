@@ -1,0 +1,193 @@
+// Sessions: signing in with a password, refreshing with a rotating refresh token, the caller
+// behind a bearer token, and signing out.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import bcrypt from 'bcryptjs';
+import type { BackendContext } from '../context.js';
+import { readJsonObject } from '../http/body.js';
+import { bearerToken, clientIp } from '../http/util.js';
+import type { Claims, Tx } from '../types.js';
+import { API_VERSION, authErrors } from './errors.js';
+import { FailureLimiter } from './rate-limit.js';
+import { newToken, sha256 } from './tokens.js';
+import { BCRYPT_COST, USER_JSON, type UserJson } from './users.js';
+
+let dummyHash: string | undefined;
+// Compare against a real hash even for unknown e-mails, so timing does not reveal accounts.
+const fallbackHash = () => (dummyHash ??= bcrypt.hashSync(newToken(), BCRYPT_COST));
+
+export interface Caller {
+  claims: Claims;
+  userId: string;
+  sessionId: string | undefined;
+}
+
+export class Sessions {
+  private readonly emailLimiter = new FailureLimiter(10, 5 * 60_000);
+  private readonly ipLimiter = new FailureLimiter(50, 5 * 60_000);
+
+  constructor(private readonly ctx: BackendContext) {}
+
+  /** A new session with its first refresh token, as the token endpoint answers. */
+  async issue(tx: Tx, userId: string) {
+    const [session] = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id::text',
+      [userId],
+    );
+    const refreshToken = newToken();
+    await tx.query(
+      'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
+      [sha256(refreshToken), session!.id, userId],
+    );
+    const [row] = await tx.query<{ user: string }>(
+      `update auth.users u set last_sign_in_at = now(), updated_at = now() where u.id = $1
+       returning ${USER_JSON} as "user"`,
+      [userId],
+    );
+    return this.response(JSON.parse(row!.user) as UserJson, session!.id, refreshToken);
+  }
+
+  private async response(user: UserJson, sessionId: string, refreshToken: string) {
+    const expiresIn = this.ctx.jwtExpirySeconds;
+    const now = Math.floor(Date.now() / 1000);
+    const accessToken = await this.ctx.signAccessToken(
+      {
+        sub: user.id,
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: user.email,
+        phone: '',
+        app_metadata: user.app_metadata,
+        user_metadata: user.user_metadata,
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: now }],
+        session_id: sessionId,
+        is_anonymous: user.is_anonymous,
+      },
+      expiresIn,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: expiresIn,
+      expires_at: now + expiresIn,
+      refresh_token: refreshToken,
+      user,
+    };
+  }
+
+  async passwordGrant(req: IncomingMessage) {
+    const body = await readJsonObject(req);
+    const ip = clientIp(req);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') {
+      throw authErrors.validation('An email address and a password are required');
+    }
+    const email = body.email.trim().toLowerCase();
+    if (this.emailLimiter.blocked(email) || this.ipLimiter.blocked(ip)) {
+      throw authErrors.rateLimited();
+    }
+    const [user] = await this.ctx.db.query<{
+      id: string;
+      hash: string | null;
+      confirmed: boolean;
+    }>(
+      `select id::text, encrypted_password as hash, email_confirmed_at is not null as confirmed
+       from auth.users where lower(email) = $1`,
+      [email],
+    );
+    const ok = await bcrypt.compare(body.password, user?.hash ?? fallbackHash());
+    if (!user || !user.hash || !ok) {
+      this.emailLimiter.fail(email);
+      this.ipLimiter.fail(ip);
+      throw authErrors.invalidCredentials();
+    }
+    if (!user.confirmed) throw authErrors.emailNotConfirmed();
+    this.emailLimiter.reset(email);
+    return this.ctx.db.transaction((tx) => this.issue(tx, user.id));
+  }
+
+  async refreshGrant(req: IncomingMessage) {
+    const body = await readJsonObject(req);
+    if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
+      throw authErrors.refreshTokenNotFound();
+    }
+    const hash = sha256(body.refresh_token);
+    return this.ctx.db.transaction(async (tx) => {
+      // for update: of two refreshes of one token, the second sees it revoked.
+      const [old] = await tx.query<{
+        id: string;
+        revoked: boolean;
+        session_id: string;
+        user_id: string;
+      }>(
+        `select id::text, revoked, session_id::text, user_id::text from auth.refresh_tokens
+         where token_hash = $1 for update`,
+        [hash],
+      );
+      if (!old) throw authErrors.refreshTokenNotFound();
+      if (old.revoked) throw authErrors.refreshTokenUsed();
+      const next = newToken();
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [old.id],
+      );
+      await tx.query(
+        `insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id)
+         values ($1, $2, $3, $4)`,
+        [sha256(next), old.session_id, old.user_id, old.id],
+      );
+      await tx.query(
+        'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+        [old.session_id],
+      );
+      const [row] = await tx.query<{ user: string }>(
+        `select ${USER_JSON} as "user" from auth.users u where u.id = $1`,
+        [old.user_id],
+      );
+      if (!row) throw authErrors.refreshTokenNotFound();
+      return this.response(JSON.parse(row.user) as UserJson, old.session_id, next);
+    });
+  }
+
+  /** The caller's verified claims and session, from the bearer token. */
+  async currentUser(req: IncomingMessage): Promise<Caller> {
+    const token = bearerToken(req);
+    const { keys } = this.ctx;
+    if (!token || token === keys.publishableKey || token === keys.secretKey) {
+      throw authErrors.noAuthorization();
+    }
+    const checked = await this.ctx.checkAccessToken(token);
+    if ('failure' in checked) {
+      throw authErrors.badJwt(
+        checked.failure === 'jwt_expired'
+          ? 'token is expired'
+          : 'unable to parse or verify signature',
+      );
+    }
+    const { sub, session_id: sessionId } = checked.claims;
+    if (typeof sub !== 'string' || !sub) throw authErrors.badJwt('missing sub claim');
+    return {
+      claims: checked.claims,
+      userId: sub,
+      sessionId: typeof sessionId === 'string' ? sessionId : undefined,
+    };
+  }
+
+  async logout(req: IncomingMessage, url: URL, res: ServerResponse) {
+    const { userId, sessionId } = await this.currentUser(req);
+    const scope = url.searchParams.get('scope') ?? 'local';
+    const db = this.ctx.db;
+    if (scope === 'global') {
+      await db.query('delete from auth.sessions where user_id::text = $1', [userId]);
+    } else if (scope === 'others') {
+      await db.query('delete from auth.sessions where user_id::text = $1 and id::text <> $2', [
+        userId,
+        sessionId ?? '',
+      ]);
+    } else if (scope === 'local') {
+      await db.query('delete from auth.sessions where id::text = $1', [sessionId ?? '']);
+    } else {
+      throw authErrors.validation('Unknown logout scope');
+    }
+    res.writeHead(204, API_VERSION).end();
+  }
+}
