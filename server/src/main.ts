@@ -14,7 +14,7 @@ import { sendJson, setCors } from './http/util.js';
 import { loadOrCreateKeys } from './keys.js';
 import { acquireLock, DataDirLockedError } from './lock.js';
 import { createRealtime } from './realtime/index.js';
-import { createRestHandler } from './rest/index.js';
+import { createRestHandler } from './rest/routes.js';
 import { createStorageHandler } from './storage/index.js';
 import type { Keys, RouteHandler, ServerConfig } from './types.js';
 
