@@ -70,7 +70,8 @@ function serviceWorkerPrecache(): Plugin {
 }
 
 // Build-time settings reach the app as import.meta.env.VITE_SUPABASE_URL,
-// VITE_SUPABASE_PUBLISHABLE_KEY and VITE_STUN_URL (from the environment of the build).
+// VITE_SUPABASE_PUBLISHABLE_KEY, VITE_STUN_URL and the optional VITE_TURN_URL,
+// VITE_TURN_USERNAME and VITE_TURN_CREDENTIAL (from the environment of the build).
 export default defineConfig({
   root: appDir,
   envDir: appDir,

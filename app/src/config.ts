@@ -3,6 +3,10 @@ export interface AppConfig {
   readonly supabaseUrl: string;
   readonly publishableKey: string;
   readonly stunUrl: string;
+  /** Optional relay for calls behind strict networks; empty when there is none. */
+  readonly turnUrl: string;
+  readonly turnUsername: string;
+  readonly turnCredential: string;
 }
 
 function readConfig(): AppConfig {
@@ -12,6 +16,9 @@ function readConfig(): AppConfig {
     supabaseUrl: url !== '' ? url : (globalThis.location?.origin ?? ''),
     publishableKey: env.VITE_SUPABASE_PUBLISHABLE_KEY?.trim() ?? '',
     stunUrl: env.VITE_STUN_URL?.trim() ?? '',
+    turnUrl: env.VITE_TURN_URL?.trim() ?? '',
+    turnUsername: env.VITE_TURN_USERNAME?.trim() ?? '',
+    turnCredential: env.VITE_TURN_CREDENTIAL ?? '',
   };
 }
 

@@ -1,4 +1,5 @@
 import { CacheService } from './data/services/cache_service';
+import { CallSignalingService } from './data/services/call_signaling_service';
 import { EncryptionService } from './data/services/encryption_service';
 import { SoundService } from './data/services/sound_service';
 import { SupabaseService } from './data/services/supabase_service';
@@ -42,7 +43,7 @@ export interface LubdubScopeInputs {
 const dispose = (value: { dispose(): void }): void => value.dispose();
 
 /**
- * The sixteen registry entries in their order. The call model is made with the registry,
+ * The seventeen registry entries in their order. The call model is made with the registry,
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */
@@ -98,8 +99,21 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
       observed: true,
     }),
     scopeEntry({
+      type: CallSignalingService,
+      // Looked up at the first join, so tests that leave the backend out can still make the model.
+      create: (s) =>
+        new CallSignalingService({
+          channel: (topic) => s.get(SupabaseService).backend.channel(topic),
+        }),
+    }),
+    scopeEntry({
       type: CallViewModel,
-      create: (s) => new CallViewModel(s.get(LubdubRepository), s.get(SoundService)),
+      create: (s) =>
+        new CallViewModel(
+          s.get(LubdubRepository),
+          s.get(SoundService),
+          s.get(CallSignalingService),
+        ),
       release: dispose,
       observed: true,
       eager: true,

@@ -1,0 +1,22 @@
+/** Cancels a timer; calling it again, or after the timer fired, does nothing. */
+export type CancelTimer = () => void;
+
+/**
+ * One-shot and periodic timers. The system form reads the global timer functions at each call,
+ * so tests that install fake timers drive it as well.
+ */
+export interface Timers {
+  after(ms: number, callback: () => void): CancelTimer;
+  every(ms: number, callback: () => void): CancelTimer;
+}
+
+export const systemTimers: Timers = {
+  after(ms, callback) {
+    const id = setTimeout(callback, ms);
+    return () => clearTimeout(id);
+  },
+  every(ms, callback) {
+    const id = setInterval(callback, ms);
+    return () => clearInterval(id);
+  },
+};
