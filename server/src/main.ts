@@ -15,7 +15,7 @@ import { loadOrCreateKeys } from './keys.js';
 import { acquireLock, DataDirLockedError } from './lock.js';
 import { createRealtime } from './realtime/index.js';
 import { createRestHandler } from './rest/routes.js';
-import { createStorageHandler } from './storage/index.js';
+import { createStorageHandler } from './storage/routes.js';
 import type { Keys, RouteHandler, ServerConfig } from './types.js';
 
 export interface Backend {
