@@ -7,8 +7,6 @@ import type {
   RealtimeChannelLike,
 } from '../../../src/data/services/backend_client';
 import { CacheService } from '../../../src/data/services/cache_service';
-import type { EncryptionService } from '../../../src/data/services/encryption_service';
-import type { SupabaseService } from '../../../src/data/services/supabase_service';
 import { SqliteService } from '../../../src/data/services/sqlite_service';
 import {
   _hugFromJson,
@@ -16,6 +14,10 @@ import {
   _momentFromJson,
 } from '../../../src/data/services/supabase_mappers';
 import { MemoryOutbox } from '../../../src/data/repositories/outbox';
+import type {
+  RepositoryBackend,
+  RepositoryKeys,
+} from '../../../src/data/repositories/repository_backend';
 import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { Couple } from '../../../src/domain/models/couple';
@@ -112,6 +114,11 @@ function momentRow(id: number, extra: JsonRow = {}): JsonRow {
   };
 }
 
+/** For calls no test here makes. */
+const unscripted = async (): Promise<never> => {
+  throw new Error('not scripted');
+};
+
 function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } = {}) {
   const couple =
     options.couple === undefined
@@ -154,15 +161,24 @@ function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } =
     uploadMomentImage: vi.fn(async () => 'path'),
     updateRelationshipStatus: vi.fn(async () => undefined),
     clearDecryptedMediaFiles: vi.fn(async () => undefined),
-  };
-  const encryption = {
-    tryDecryptText: async (text: string) => text,
+    sendMessage: unscripted,
+    sendMediaMessage: unscripted,
+    findMessageByClientId: unscripted,
+    markMessageRead: unscripted,
+    toggleMessageLike: unscripted,
+    toggleLove: unscripted,
+    uploadAvatar: unscripted,
+    updateAvatarUrl: unscripted,
+  } satisfies RepositoryBackend;
+  const encryption: RepositoryKeys = {
+    encryptText: async (text) => text,
+    tryDecryptText: async (text) => text,
     setPartnerPublicKey: async () => undefined,
   };
   const boxes = new FakeKeyValueStore();
   const cache = new CacheService(boxes.open);
-  const repo = new SupabaseLubdubRepository(service as unknown as SupabaseService, cache, {
-    encryption: encryption as unknown as EncryptionService,
+  const repo = new SupabaseLubdubRepository(service, cache, {
+    encryption,
     sqlite: new SqliteService(openMemoryDatabase),
     outbox: new MemoryOutbox(),
   });

@@ -1,0 +1,102 @@
+import type { AppUser } from '../../domain/models/app_user';
+import type { Couple } from '../../domain/models/couple';
+import type { CoupleStats } from '../../domain/models/couple_stats';
+import type { Hug } from '../../domain/models/hug';
+import type { HugType } from '../../domain/models/hug_type';
+import type { Message } from '../../domain/models/message';
+import type { Moment } from '../../domain/models/moment';
+import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
+import type { RelationshipStatus } from '../../domain/models/relationship_status';
+import type { JsonRow, RealtimeChannelLike } from '../services/backend_client';
+import type { EncryptionService } from '../services/encryption_service';
+
+/** The four realtime channels of a couple, each new and not yet subscribed. */
+export interface CoupleChannelFactory {
+  /** The signed-in user's id; reading it without a session throws. */
+  readonly myId: string;
+  messagesChannel(coupleId: string): RealtimeChannelLike;
+  momentsChannel(coupleId: string): RealtimeChannelLike;
+  hugsChannel(coupleId: string): RealtimeChannelLike;
+  presenceChannel(coupleId: string): RealtimeChannelLike;
+}
+
+/** What sending needs of the backend: the stored row back, and a look-up by the client's id. */
+export interface OutgoingBackend {
+  /** The signed-in user's id; reading it without a session throws. */
+  readonly myId: string;
+  /** Stores the sealed text; `clientId` lets a resend find the row when the answer was lost. */
+  sendMessage(coupleId: string, sealedText: string, clientId?: string): Promise<Message>;
+  /** Seals and uploads the file, then stores its row. */
+  sendMediaMessage(
+    coupleId: string,
+    durationSec: number | null,
+    file: File,
+    mediaType: string,
+    clientId?: string,
+  ): Promise<Message>;
+  /** The user's own message stored under `clientId`, or null. */
+  findMessageByClientId(clientId: string): Promise<Message | null>;
+}
+
+/** What the conversation reads of the backend: the messages the local store lacks. */
+export interface IncomingBackend {
+  /** The newest messages, oldest first. */
+  fetchMessages(coupleId: string): Promise<Message[]>;
+  /** Every message strictly newer than `after`, oldest first. */
+  fetchMessagesAfter(after: Date, coupleId: string): Promise<Message[]>;
+  /** Maps a message row that arrived by realtime. */
+  messageFromJson(row: JsonRow): Message;
+}
+
+/**
+ * Everything the repository asks of the backend gateway (`SupabaseService` has this shape). Each
+ * call raises the backend's error unchanged.
+ */
+export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend, OutgoingBackend {
+  fetchMyCuple(): Promise<Couple | null>;
+  fetchMyProfile(coupleId: string, status: RelationshipStatus): Promise<AppUser | null>;
+  fetchPartnerProfile(
+    coupleId: string,
+    coupleStartedAt: Date,
+    partnerId: string,
+    status: RelationshipStatus,
+  ): Promise<AppUser | null>;
+  /** The newest moments, newest first. */
+  fetchMoments(coupleId: string): Promise<Moment[]>;
+  fetchStats(coupleId: string): Promise<CoupleStats | null>;
+
+  /** Row mappers for what arrives by realtime. */
+  momentFromJson(row: JsonRow): Moment;
+  hugFromJson(row: JsonRow): Hug;
+
+  markMessageRead(messageId: number): Promise<void>;
+  toggleMessageLike(messageId: number, liked: boolean): Promise<void>;
+  addMoment(color: number, coupleId: string, mediaPath: string): Promise<void>;
+  /** `lovedNow` is whether the user loves the moment before this toggle. */
+  toggleLove(lovedNow: boolean, momentId: number): Promise<void>;
+  sendAffection(coupleId: string, type: HugType): Promise<void>;
+  updateRelationshipStatus(coupleId: string, status: RelationshipStatus): Promise<void>;
+  fetchRelationshipHistory(coupleId: string): Promise<RelationshipHistoryRecord[]>;
+  /** Sealed upload to the moments bucket; gives the object path. */
+  uploadMomentImage(file: File, coupleId: string): Promise<string>;
+  /** Plain upload to the avatars bucket; gives the public URL. */
+  uploadAvatar(file: File): Promise<string>;
+  updateAvatarUrl(url: string): Promise<void>;
+  /** Deletes every decrypted media copy on the device. */
+  clearDecryptedMediaFiles(): Promise<void>;
+}
+
+/** What the repository asks of the device's keys. */
+export type RepositoryKeys = Pick<
+  EncryptionService,
+  'encryptText' | 'tryDecryptText' | 'setPartnerPublicKey'
+>;
+
+/** The signed-in user's id, or null without a session. */
+export function signedInIdOf(backend: { readonly myId: string }): string | null {
+  try {
+    return backend.myId;
+  } catch {
+    return null;
+  }
+}
