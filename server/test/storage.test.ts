@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
@@ -185,6 +187,116 @@ describe('bad input', () => {
       headers: { apikey: 'sb_publishable_wrong' },
     });
     expect(badKey.status).toBe(401);
+  });
+});
+
+describe('streamed uploads', () => {
+  const LIMIT = 5 * 1024 * 1024; // the avatars bucket's
+  const leftovers = () => readdirSync(join(backend.dataDir, 'storage-tmp'));
+
+  it.each([
+    ['raw bytes', false],
+    ['a multipart Blob', true],
+  ])('take %s of exactly the bucket limit and refuse one byte more', async (_what, asBlob) => {
+    const a = couple.a;
+    for (const [size, ok] of [
+      [LIMIT, true],
+      [LIMIT + 1, false],
+    ] as const) {
+      const path = `${a.user.id}/${Date.now()}_${size}.png`;
+      const data = new Uint8Array(size).fill(9);
+      const up = await a.client.storage
+        .from('avatars')
+        .upload(path, asBlob ? new Blob([data], { type: 'image/png' }) : data, {
+          contentType: 'image/png',
+        });
+      if (ok) {
+        expect(up.error).toBeNull();
+        const down = await fetch(publicUrl(path));
+        expect(Number(down.headers.get('content-length'))).toBe(size);
+        expect(down.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+      } else {
+        expect(up.error).toMatchObject({ statusCode: '413' });
+        expect((await fetch(publicUrl(path))).status).toBe(404);
+      }
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the first file part of a form and its fields, and reads past a second file', async () => {
+    const path = `${couple.a.user.id}/${Date.now()}_form.png`;
+    const form = new FormData();
+    form.append('cacheControl', '60');
+    form.append('', new Blob([bytes(3000, 3)], { type: 'image/png' }), 'blob');
+    form.append('', new Blob([bytes(2000, 5)], { type: 'image/gif' }), 'other');
+    const res = await fetch(`${backend.url}/storage/v1/object/avatars/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.keys.publishableKey,
+        Authorization: `Bearer ${await token(couple.a)}`,
+      },
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    const down = await fetch(publicUrl(path));
+    expect(down.headers.get('content-type')).toBe('image/png');
+    expect(down.headers.get('cache-control')).toBe('max-age=60');
+    expect(new Uint8Array(await down.arrayBuffer())).toEqual(bytes(3000, 3));
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'x'],
+    [
+      'no file part',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n',
+    ],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name=""; filename="blob"\r\n\r\nabc',
+    ],
+  ])('refuses a form with %s, and leaves no file behind', async (_what, type, body) => {
+    const path = `${couple.a.user.id}/${Date.now()}_bad.png`;
+    const res = await fetch(`${backend.url}/storage/v1/object/avatars/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.keys.publishableKey,
+        Authorization: `Bearer ${await token(couple.a)}`,
+        'content-type': type,
+      },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest' });
+    expect((await fetch(publicUrl(path))).status).toBe(404);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('drops the bytes of an upload whose client goes away, and serves on', async () => {
+    const path = `${couple.a.user.id}/${Date.now()}_cut.png`;
+    const { hostname, port } = new URL(backend.url);
+    const auth = `Bearer ${await token(couple.a)}`;
+    await new Promise<void>((resolve) => {
+      const req = request({
+        hostname,
+        port,
+        method: 'POST',
+        path: `/storage/v1/object/avatars/${path}`,
+        headers: {
+          apikey: backend.keys.publishableKey,
+          Authorization: auth,
+          'content-type': 'image/png',
+          'content-length': String(LIMIT),
+        },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(256 * 1024, 1), () => setTimeout(() => req.destroy(), 200));
+    });
+    await expect.poll(leftovers, { timeout: 5000 }).toEqual([]);
+    expect((await fetch(publicUrl(path))).status).toBe(404);
+    const again = await couple.a.client.storage.from('avatars').upload(path, bytes(10));
+    expect(again.error).toBeNull();
   });
 });
 

@@ -1,81 +1,48 @@
 // Uploads (POST, or PUT to replace): the row is written as the caller, so the bucket policies
-// decide; the bytes go to a temporary file first and are renamed into place only once the row
-// has committed.
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+// decide; the bytes stream to a temporary file first and are renamed into place only once the
+// row has committed.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { dirname } from 'node:path';
 import { headerValue, sendJson } from '../http/util.js';
-import type { Tx } from '../types.js';
+import type { RequestAuth, Tx } from '../types.js';
 import { storageErrors } from './errors.js';
-import { cleanCacheControl, cleanContentType } from './headers.js';
-import type { ObjectMetadata, ObjectTarget, Store } from './store.js';
+import type { BucketRow, ObjectMetadata, ObjectTarget, Store } from './store.js';
+import { receiveUpload, type ReceivedUpload } from './upload-body.js';
 
-// Room for the multipart boundaries and fields around the file itself.
-const MULTIPART_SLACK = 64 * 1024;
+/** Who uploads into which bucket, and how much it takes: settled before the body is read. */
+interface Admitted {
+  auth: RequestAuth;
+  bucket: BucketRow;
+  limit: number;
+}
 
-interface Upload {
-  bytes: Buffer;
-  contentType: string;
-  cacheControl: string;
-  userMetadata: unknown;
+async function admit(
+  store: Store,
+  req: IncomingMessage,
+  url: URL,
+  target: ObjectTarget,
+): Promise<Admitted> {
+  const auth = await store.authOf(req, url);
+  const bucket = await store.bucket(target.bucket);
+  return { auth, bucket, limit: store.sizeLimit(bucket) };
+}
+
+function checkType(bucket: BucketRow, contentType: string): void {
+  const allowed = bucket.allowed_mime_types;
+  if (!allowed || allowed.length === 0) return;
+  const base = contentType.split(';')[0]!.trim().toLowerCase();
+  const ok = allowed.some((a) => {
+    const p = a.toLowerCase();
+    return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
+  });
+  if (!ok) throw storageErrors.invalidMime(base);
 }
 
 function pgCode(e: unknown): string | undefined {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function parseMetadataJson(text: string | null | undefined): unknown {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' ? value : null;
-  } catch {
-    throw storageErrors.badBody();
-  }
-}
-
-async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
-  const type = headerValue(req, 'content-type') ?? '';
-  if (/^multipart\/form-data/i.test(type)) {
-    const body = await readBody(req, limit + MULTIPART_SLACK);
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(body), {
-        headers: { 'content-type': type },
-      }).formData();
-    } catch {
-      throw storageErrors.badForm();
-    }
-    let file: File | undefined;
-    for (const [, value] of form.entries()) {
-      if (typeof value !== 'string') {
-        file = value;
-        break;
-      }
-    }
-    if (!file) throw storageErrors.noFile();
-    const cache = form.get('cacheControl');
-    const meta = form.get('metadata');
-    return {
-      bytes: Buffer.from(await file.arrayBuffer()),
-      contentType: cleanContentType(file.type),
-      cacheControl: cleanCacheControl(typeof cache === 'string' ? cache : undefined),
-      userMetadata: parseMetadataJson(typeof meta === 'string' ? meta : undefined),
-    };
-  }
-  const bytes = await readBody(req, limit);
-  const rawMeta = headerValue(req, 'x-metadata');
-  return {
-    bytes,
-    contentType: cleanContentType(type),
-    cacheControl: cleanCacheControl(headerValue(req, 'cache-control')),
-    userMetadata: rawMeta
-      ? parseMetadataJson(Buffer.from(rawMeta, 'base64').toString('utf8'))
-      : null,
-  };
 }
 
 // A clash on disk: a file where a folder must be, or the reverse.
@@ -89,51 +56,51 @@ async function checkDiskPath(file: string): Promise<void> {
   }
 }
 
-export async function upload(
+const UPDATE = `update storage.objects
+    set owner = $3::uuid, owner_id = $3, metadata = $4::jsonb, user_metadata = $5::jsonb,
+        version = $6, updated_at = now()
+  where bucket_id = $1 and name = $2
+  returning id`;
+
+function insertSql(upsert: boolean): string {
+  const onConflict = upsert
+    ? `on conflict (bucket_id, name) do update
+         set owner = excluded.owner, owner_id = excluded.owner_id,
+             metadata = excluded.metadata, user_metadata = excluded.user_metadata,
+             version = excluded.version, updated_at = now()`
+    : '';
+  return `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+    values ($1, $2, $3::uuid, $3, $4::jsonb, $5::jsonb, $6) ${onConflict}
+    returning id`;
+}
+
+/**
+ * Writes the row as the caller and moves the received file into place once the row has
+ * committed; answers the row's id.
+ */
+async function commit(
   store: Store,
   req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
+  auth: RequestAuth,
   target: ObjectTarget,
-): Promise<void> {
-  const { bucket: bucketId, name } = target;
-  const auth = await store.authOf(req, url);
-  const bucket = await store.bucket(bucketId);
-  const limit = store.sizeLimit(bucket);
-  const body = await readUpload(req, limit).catch((e: unknown) => {
-    throw e instanceof BodyTooLargeError ? storageErrors.tooLarge() : e;
-  });
-  if (body.bytes.length > limit) throw storageErrors.tooLarge();
-  const allowed = bucket.allowed_mime_types;
-  if (allowed && allowed.length > 0) {
-    const base = body.contentType.split(';')[0]!.trim().toLowerCase();
-    const ok = allowed.some((a) => {
-      const p = a.toLowerCase();
-      return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
-    });
-    if (!ok) throw storageErrors.invalidMime(base);
-  }
-
+  body: ReceivedUpload,
+): Promise<string> {
   const file = store.file(target);
-  await mkdir(store.tmpRoot, { recursive: true });
-  const tmp = join(store.tmpRoot, randomUUID());
-  await writeFile(tmp, body.bytes, { mode: 0o600 });
-
   const metadata: ObjectMetadata = {
-    eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-    size: body.bytes.length,
+    eTag: body.eTag,
+    size: body.size,
     mimetype: body.contentType,
     cacheControl: body.cacheControl,
     lastModified: new Date().toUTCString(),
-    contentLength: body.bytes.length,
+    contentLength: body.size,
     httpStatusCode: 200,
   };
   const isUpdate = req.method === 'PUT';
   const upsert = !isUpdate && headerValue(req, 'x-upsert')?.toLowerCase() === 'true';
   const owner = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
   const params = [
-    bucketId,
-    name,
+    target.bucket,
+    target.name,
     owner,
     JSON.stringify(metadata),
     JSON.stringify(body.userMetadata),
@@ -142,24 +109,7 @@ export async function upload(
   let id: string | undefined;
   try {
     id = await store.ctx.db.withAuth(auth, async (tx: Tx) => {
-      const sql = isUpdate
-        ? `update storage.objects
-              set owner = $3::uuid, owner_id = $3, metadata = $4::jsonb, user_metadata = $5::jsonb,
-                  version = $6, updated_at = now()
-            where bucket_id = $1 and name = $2
-        returning id`
-        : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-           values ($1, $2, $3::uuid, $3, $4::jsonb, $5::jsonb, $6)
-           ${
-             upsert
-               ? `on conflict (bucket_id, name) do update
-                    set owner = excluded.owner, owner_id = excluded.owner_id,
-                        metadata = excluded.metadata, user_metadata = excluded.user_metadata,
-                        version = excluded.version, updated_at = now()`
-               : ''
-           }
-           returning id`;
-      const rows = await tx.query<{ id: string }>(sql, params);
+      const rows = await tx.query<{ id: string }>(isUpdate ? UPDATE : insertSql(upsert), params);
       if (!rows[0]) throw storageErrors.notFound();
       // Folders are made only once the policies have accepted the row, so nobody else can
       // put a folder where a member's object is to go.
@@ -168,9 +118,9 @@ export async function upload(
     });
     // The bytes appear only once their row is committed; rename is atomic, so a reader sees
     // the old object or the new one, never half of one.
-    await rename(tmp, file);
+    await rename(body.tmp, file);
+    return id;
   } catch (e) {
-    await rm(tmp, { force: true });
     const code = pgCode(e);
     if (code === '23505') throw storageErrors.duplicate();
     if (code === '42501') throw storageErrors.forbidden();
@@ -183,5 +133,24 @@ export async function upload(
     }
     throw e;
   }
-  sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
+}
+
+/** POST or PUT /object/<bucket>/<name>: admit the caller, receive the body, check, commit. */
+export async function upload(
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  target: ObjectTarget,
+): Promise<void> {
+  const { auth, bucket, limit } = await admit(store, req, url, target);
+  const body = await receiveUpload(req, limit, store.tmpRoot);
+  try {
+    checkType(bucket, body.contentType);
+    const id = await commit(store, req, auth, target, body);
+    sendJson(res, 200, { Key: `${target.bucket}/${target.name}`, Id: id });
+  } finally {
+    // A no-op once the file has been renamed into place.
+    await rm(body.tmp, { force: true });
+  }
 }
