@@ -1,20 +1,12 @@
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { cpSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = join(appDir, 'lib', 'assets');
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /**
  * Packaged assets keep their design paths: served from app/lib/assets at /lib/assets/… by
@@ -37,37 +29,32 @@ function packagedAssets(): Plugin {
   };
 }
 
+/** The backend's own paths: never cached, never answered with the app shell. */
+const apiPaths = /^\/(auth|rest|storage|realtime|functions|graphql)\/v1(\/|$)|^\/health$/;
+
 /**
- * Fills the service worker's precache list (the built shell, its assets, icons and packaged
- * assets) and a version that changes with them, so a new build replaces the old cache.
+ * The app-shell cache: Workbox precaches the build by revision (hashed names need none), so a
+ * new build installs beside the old one and waits until the user reloads into it; until then
+ * an open page keeps loading its own chunks (the SQLite worker and its WASM) from its cache.
+ * The packaged assets are copied in writeBundle, before the worker is generated.
  */
-function serviceWorkerPrecache(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'lubdub-service-worker',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    closeBundle() {
-      const outDir = resolve(config.root, config.build.outDir);
-      const swPath = join(outDir, 'sw.js');
-      if (!existsSync(swPath)) return;
-      const urls = filesUnder(outDir)
-        .map((file) => `/${relative(outDir, file).split(sep).join('/')}`)
-        // Chromium and Safari read woff2; the older woff copies are not worth caching.
-        .filter((url) => url !== '/sw.js' && !url.endsWith('.woff'))
-        .sort();
-      const hash = createHash('sha256');
-      for (const url of urls) hash.update(url).update(readFileSync(join(outDir, url)));
-      const source = readFileSync(swPath, 'utf8')
-        .replace("'__LUBDUB_VERSION__'", JSON.stringify(hash.digest('hex').slice(0, 16)))
-        .replace('__LUBDUB_PRECACHE__', JSON.stringify(urls));
-      writeFileSync(swPath, source);
-    },
-  };
-}
+const appShellCache = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  // public/manifest.webmanifest is ours, linked from index.html.
+  manifest: false,
+  workbox: {
+    // Chromium and Safari read woff2; the older woff copies are not worth caching.
+    globPatterns: ['**/*.{html,js,css,wasm,woff2,webmanifest,png,jpg,svg,mp3}'],
+    navigateFallback: 'index.html',
+    // Paths with a file extension are files, as the backend's static server treats them.
+    navigateFallbackDenylist: [apiPaths, /^[^?]*\.[^/?]+(\?|$)/],
+    cleanupOutdatedCaches: true,
+    // The first worker takes over the open page at once, so it opens offline from then on.
+    clientsClaim: true,
+  },
+});
 
 // Build-time settings reach the app as import.meta.env.VITE_SUPABASE_URL,
 // VITE_SUPABASE_PUBLISHABLE_KEY, VITE_STUN_URL and the optional VITE_TURN_URL,
@@ -75,7 +62,7 @@ function serviceWorkerPrecache(): Plugin {
 export default defineConfig({
   root: appDir,
   envDir: appDir,
-  plugins: [react(), packagedAssets(), serviceWorkerPrecache()],
+  plugins: [react(), packagedAssets(), appShellCache],
   // SQLite's WASM module finds its .wasm file beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

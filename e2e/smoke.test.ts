@@ -30,8 +30,9 @@ describe('the served app', () => {
       const res = await fetch(`${stack.url}${icon.src}`);
       expect(res.headers.get('content-type')).toContain('image/png');
     }
+    // The shell is precached by revision, so a new build replaces it.
     const sw = await (await fetch(`${stack.url}/sw.js`)).text();
-    expect(sw).not.toContain('__LUBDUB_PRECACHE__');
+    expect(sw).toMatch(/url:\s*"index\.html",\s*revision:\s*"[0-9a-f]{8,}"/);
     const sound = await fetch(`${stack.url}/lib/assets/sounds/like-whisle.mp3`);
     expect(sound.ok).toBe(true);
   });
@@ -68,6 +69,35 @@ describe('the served app', () => {
     await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
     expect(await page.title()).toBe('LubDub');
     await page.context().setOffline(false);
+  });
+
+  it('never answers or caches the backend paths from the app-shell cache', async () => {
+    const page = await stack.newPartner();
+    await page.goto(`${stack.url}/splash`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+      await fetch('/health');
+      await fetch('/auth/v1/settings');
+    });
+    const health = await page.goto(`${stack.url}/health`);
+    expect(await health?.json()).toEqual({ status: 'ok' });
+    await page.goto(`${stack.url}/splash`);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.map((url) => new URL(url).pathname);
+    });
+    expect(cached).toContain('/index.html');
+    expect(
+      cached.filter((path) => /^\/(auth|rest|storage|realtime|functions)\/v1|^\/health/.test(path)),
+    ).toEqual([]);
   });
 
   it('a signed-out deep link to the chat lands on the splash', async () => {

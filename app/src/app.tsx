@@ -13,6 +13,8 @@ import { ThemeDataContext } from './theme/theme_context';
 import { AppScopeProvider, useScoped, type AppScope } from './ui/core/app_scope';
 import { LocalizationsProvider } from './ui/core/localizations';
 import { ThemeNotifier } from './ui/core/theme_notifier';
+import type { AppUpdateNotifier } from './ui/core/app_update_notifier';
+import { UpdatePrompt } from './ui/core/widgets/update_prompt';
 
 export const APP_TITLE = 'LubDub';
 
@@ -27,6 +29,8 @@ export interface LubdubAppProps {
   /** Made once at start-up; tests that pass `createAuth` and replace their users leave them out. */
   supabaseService?: SupabaseService;
   encryptionService?: EncryptionService;
+  /** Hears of a new build waiting (from the service worker). */
+  appUpdate?: AppUpdateNotifier;
   /** Tests build the gate and registry with fakes. */
   createAuth?: () => AuthNotifier;
   overrides?: readonly ScopeOverride<unknown>[];
@@ -49,6 +53,7 @@ function AppFrame({ router }: { router: LubdubRouter }) {
     <ThemeDataContext.Provider value={theme}>
       <LocalizationsProvider>
         <RouterProvider router={router} />
+        <UpdatePrompt />
       </LocalizationsProvider>
     </ThemeDataContext.Provider>
   );
@@ -78,6 +83,7 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
       supabaseService: props.supabaseService,
       encryptionService: props.encryptionService,
       auth,
+      appUpdate: props.appUpdate,
       overrides: props.overrides,
     });
     return { auth, router, scope };

@@ -7,6 +7,7 @@ import { LubdubRepository } from './data/repositories/lubdub_repository';
 import { SupabaseLubdubRepository } from './data/repositories/supabase_lubdub_repository';
 import { AuthNotifier } from './router/auth_notifier';
 import { AppScope, scopeEntry, type ScopeEntry, type ScopeKey } from './ui/core/app_scope';
+import { AppUpdateNotifier } from './ui/core/app_update_notifier';
 import { BadgeNotifier } from './ui/core/badge_notifier';
 import { SoundNotifier } from './ui/core/sound_notifier';
 import { ThemeNotifier } from './ui/core/theme_notifier';
@@ -37,13 +38,15 @@ export interface LubdubScopeInputs {
   supabaseService?: SupabaseService | null;
   encryptionService?: EncryptionService | null;
   auth: AuthNotifier;
+  /** Told by the service worker of a waiting build; main.tsx makes it before the root. */
+  appUpdate?: AppUpdateNotifier;
   overrides?: readonly ScopeOverride<unknown>[];
 }
 
 const dispose = (value: { dispose(): void }): void => value.dispose();
 
 /**
- * The seventeen registry entries in their order. The call model is made with the registry,
+ * The eighteen registry entries in their order. The call model is made with the registry,
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */
@@ -140,6 +143,11 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
       type: SoundNotifier,
       create: (s) => new SoundNotifier(s.get(CacheService)),
       release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: AppUpdateNotifier,
+      create: () => inputs.appUpdate ?? new AppUpdateNotifier(),
       observed: true,
     }),
   ];

@@ -13,6 +13,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { enableEdgeToEdge, lockPortrait } from './platform/system_ui';
 import { startApp } from './startup';
 import { applyTheme, LubdubTheme, registerThemeProperties } from './theme/lubdub_theme';
+import { AppUpdateNotifier } from './ui/core/app_update_notifier';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
@@ -20,6 +21,7 @@ if (!container) throw new Error('The page has no #root element');
 // The dark look from the first frame, before anything is drawn.
 registerThemeProperties();
 applyTheme(LubdubTheme.darkTheme, document.documentElement);
+const appUpdate = new AppUpdateNotifier();
 
 void startApp(container, {
   // The device's keys and the backend gateway exist once, for the whole registry.
@@ -36,5 +38,7 @@ void startApp(container, {
   lockOrientation: lockPortrait,
   enableEdgeToEdge,
   render: (cacheService, services) =>
-    createRoot(container).render(<LubdubApp cacheService={cacheService} {...services} />),
-}).finally(registerServiceWorker);
+    createRoot(container).render(
+      <LubdubApp cacheService={cacheService} {...services} appUpdate={appUpdate} />,
+    ),
+}).finally(() => registerServiceWorker((reload) => appUpdate.offer(reload)));

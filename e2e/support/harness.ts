@@ -41,6 +41,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
+  /** The folder the backend serves the app from; the build made for its keys by default. */
+  appDir?: (url: string, publishableKey: string) => Promise<string>;
 }
 
 export function freePort(): Promise<number> {
@@ -76,8 +78,15 @@ async function printKeys(env: NodeJS.ProcessEnv): Promise<{ url: string; publish
 }
 
 /** Builds the app for these settings, reusing an earlier build made for the same ones. */
-export async function buildApp(url: string, publishableKey: string): Promise<string> {
-  const tag = createHash('sha256').update(`${url}\n${publishableKey}`).digest('hex').slice(0, 16);
+export async function buildApp(
+  url: string,
+  publishableKey: string,
+  extraEnv: Record<string, string> = {},
+): Promise<string> {
+  const tag = createHash('sha256')
+    .update(`${url}\n${publishableKey}\n${JSON.stringify(extraEnv)}`)
+    .digest('hex')
+    .slice(0, 16);
   const outDir = join(tmpdir(), `lubdub-e2e-app-${tag}`);
   if (existsSync(join(outDir, 'index.html'))) return outDir;
   await run(
@@ -101,6 +110,7 @@ export async function buildApp(url: string, publishableKey: string): Promise<str
         NODE_ENV: 'production',
         VITE_SUPABASE_URL: url,
         VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+        ...extraEnv,
       },
       maxBuffer: 16 * 1024 * 1024,
     },
@@ -165,7 +175,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     LUBDUB_DATA_DIR: dataDir,
   };
   const { url, publishableKey } = await printKeys(env);
-  const appDir = await buildApp(url, publishableKey);
+  const appDir = await (options.appDir ?? buildApp)(url, publishableKey);
 
   let output = '';
   const server = spawn(process.execPath, tsxArgs(serverEntry), {
