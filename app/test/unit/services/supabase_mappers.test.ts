@@ -13,7 +13,7 @@ import {
   _statsFromJson,
   currentCouple,
 } from '../../../src/data/services/supabase_mappers';
-import { drawPairCode } from '../../../src/data/services/supabase_service';
+import { drawPairCode } from '../../../src/data/services/supabase/accounts';
 
 const minute = 60_000;
 const hour = 60 * minute;

@@ -1,0 +1,75 @@
+import mime from 'mime';
+import { debugLog, errorText } from '../../../platform/debug_log';
+import { OpfsTempDirectory, type TempDirectory } from '../../../platform/temp_directory';
+import type { EncryptionService } from '../encryption_service';
+import type { BackendSession, LocalFile } from './session';
+
+const log = debugLog();
+
+function contentTypeOf(path: string): string {
+  return mime.getType(path) ?? 'application/octet-stream';
+}
+
+function logUploadFailure(headline: string, error: unknown): void {
+  log(`${headline}${errorText(error)}`);
+  if (error instanceof Error && '__isStorageError' in error) {
+    const e = error as Error & { status?: number; statusCode?: string };
+    log('🚨 Storage error details:');
+    log(`   message: ${e.message}`);
+    log(`   error: ${e.statusCode ?? e.name}`);
+    log(`   statusCode: ${e.status ?? 'unknown'}`);
+  }
+  log(`🚨 StackTrace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+}
+
+/**
+ * Sealed media: uploads sealed with the couple's key, and decrypted copies of downloads kept in
+ * the temporary directory.
+ */
+export class SupabaseMedia {
+  private readonly _temp: TempDirectory;
+
+  constructor(
+    private readonly _session: BackendSession,
+    private readonly _encryption: EncryptionService,
+    tempDirectory: TempDirectory = new OpfsTempDirectory(),
+  ) {
+    this._temp = tempDirectory;
+  }
+
+  /** Seals the file and uploads it; a failure is logged with `failureHeadline` and raised. */
+  async uploadSealed(
+    bucket: string,
+    path: string,
+    file: LocalFile,
+    failureHeadline: string,
+  ): Promise<void> {
+    const sealed = await this._encryption.encryptBytes(new Uint8Array(await file.arrayBuffer()));
+    try {
+      // The sealed bytes travel under the unsealed file's type.
+      await this._session.client.uploadBytes(bucket, path, sealed, contentTypeOf(file.name));
+    } catch (e) {
+      logUploadFailure(failureHeadline, e);
+      throw e;
+    }
+  }
+
+  /**
+   * A decrypted copy of a media object in the temporary directory (".enc" dropped from its path).
+   * An existing copy is returned without a download; a copy is written only once download and
+   * opening have both succeeded.
+   */
+  async getDecryptedMediaFile(bucket: string, path: string): Promise<File> {
+    const localPath = path.replaceAll('.enc', '');
+    const cached = await this._temp.read(localPath);
+    if (cached) return cached;
+    const sealed = await this._session.client.download(bucket, path);
+    const plain = await this._encryption.decryptBytes(sealed);
+    return this._temp.write(localPath, plain);
+  }
+
+  /** Deletes every decrypted copy (logout and unpairing). */
+  async clearDecryptedMediaFiles(): Promise<void> {
+    await this._temp.clear();
+  }
+}

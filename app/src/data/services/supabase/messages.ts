@@ -1,0 +1,97 @@
+import type { Message } from '../../../domain/models/message';
+import { toUtcIso } from '../../../domain/models/timestamp';
+import { _messageFromJson } from '../supabase_mappers';
+import type { SupabaseMedia } from './media';
+import type { BackendSession, LocalFile } from './session';
+
+function fileNameOf(path: string): string {
+  return path.split('/').pop() ?? path;
+}
+
+/** Messages: the conversation's rows, sends (text and sealed media), read and like marks. */
+export class SupabaseMessages {
+  constructor(
+    private readonly _session: BackendSession,
+    private readonly _media: SupabaseMedia,
+  ) {}
+
+  private get _client() {
+    return this._session.client;
+  }
+
+  /** The newest 50, oldest first. */
+  async fetchMessages(coupleId: string): Promise<Message[]> {
+    const rows = await this._client.select('messages', {
+      filters: [{ eq: ['couple_id', coupleId] }],
+      orderDesc: 'created_at',
+      range: [0, 49],
+    });
+    const me = this._session.myId;
+    return rows.map((row) => _messageFromJson(row, me)).reverse();
+  }
+
+  /** Every message strictly newer than `after`, oldest first. */
+  async fetchMessagesAfter(after: Date, coupleId: string): Promise<Message[]> {
+    const rows = await this._client.select('messages', {
+      filters: [{ eq: ['couple_id', coupleId] }, { gt: ['created_at', toUtcIso(after)] }],
+      orderDesc: 'created_at',
+    });
+    const me = this._session.myId;
+    return rows.map((row) => _messageFromJson(row, me)).reverse();
+  }
+
+  /**
+   * Stores the (already sealed) text and returns the stored row. `clientId` is the device's own
+   * id for this send, so a resend can find the row when the first answer was lost.
+   */
+  async sendMessage(coupleId: string, text: string, clientId?: string): Promise<Message> {
+    const me = this._session.myId;
+    const row = await this._client.insertReturning('messages', {
+      text,
+      sender_id: me,
+      couple_id: coupleId,
+      ...(clientId ? { client_id: clientId } : {}),
+    });
+    return _messageFromJson(row, me);
+  }
+
+  /** The user's own message stored under `clientId`, or null when none was stored. */
+  async findMessageByClientId(clientId: string): Promise<Message | null> {
+    const me = this._session.myId;
+    const row = await this._client.selectMaybeSingle('messages', {
+      filters: [{ eq: ['sender_id', me] }, { eq: ['client_id', clientId] }],
+    });
+    return row === null ? null : _messageFromJson(row, me);
+  }
+
+  async markMessageRead(messageId: number): Promise<void> {
+    await this._client.update('messages', { is_read: true }, [{ eq: ['id', messageId] }]);
+  }
+
+  async toggleMessageLike(messageId: number, liked: boolean): Promise<void> {
+    await this._client.update('messages', { is_liked: liked }, [{ eq: ['id', messageId] }]);
+  }
+
+  /** Seals and uploads the file to "chat_media", then inserts its message row. */
+  async sendMediaMessage(
+    coupleId: string,
+    durationSec: number | null,
+    file: LocalFile,
+    mediaType: string,
+    clientId?: string,
+  ): Promise<Message> {
+    const me = this._session.myId;
+    const path = `${coupleId}/${Date.now()}_${fileNameOf(file.name)}.enc`;
+    await this._media.uploadSealed('chat_media', path, file, '🚨 Supabase Storage Upload Failed: ');
+    const row = await this._client.insertReturning('messages', {
+      text: '',
+      sender_id: me,
+      couple_id: coupleId,
+      media_url: path,
+      media_type: mediaType,
+      duration_sec: durationSec,
+      ...(clientId ? { client_id: clientId } : {}),
+    });
+    return _messageFromJson(row, me);
+  }
+}

@@ -1,0 +1,66 @@
+import type { CoupleStats } from '../../../domain/models/couple_stats';
+import type { HugType } from '../../../domain/models/hug_type';
+import type { Moment } from '../../../domain/models/moment';
+import { _momentFromJson, _statsFromJson } from '../supabase_mappers';
+import type { SupabaseMedia } from './media';
+import { extensionOf, type BackendSession, type LocalFile } from './session';
+
+const momentTitle = 'New snap 📸';
+
+/** Moments and their loves, and the couple's other shared things: affection and statistics. */
+export class SupabaseMoments {
+  constructor(
+    private readonly _session: BackendSession,
+    private readonly _media: SupabaseMedia,
+  ) {}
+
+  private get _client() {
+    return this._session.client;
+  }
+
+  /** Seals and uploads a moment picture; returns its object path. */
+  async uploadMomentImage(file: LocalFile, coupleId: string): Promise<string> {
+    const path = `${coupleId}/${Date.now()}.${extensionOf(file.name)}.enc`;
+    await this._media.uploadSealed('moments', path, file, '🚨 Moments Storage Upload Failed: ');
+    return path;
+  }
+
+  /** The newest 60, newest first. */
+  async fetchMoments(coupleId: string): Promise<Moment[]> {
+    const rows = await this._client.select('moments', {
+      filters: [{ eq: ['couple_id', coupleId] }],
+      orderDesc: 'created_at',
+      limit: 60,
+    });
+    return rows.map((row) => _momentFromJson(row));
+  }
+
+  async addMoment(color: number, coupleId: string, mediaPath: string): Promise<void> {
+    await this._client.insert('moments', {
+      title: momentTitle,
+      color,
+      couple_id: coupleId,
+      created_by: this._session.myId,
+      media_url: mediaPath,
+    });
+  }
+
+  /** `lovedNow` is whether the user loves it before this toggle. */
+  async toggleLove(lovedNow: boolean, momentId: number): Promise<void> {
+    await this._client.rpc(lovedNow ? 'remove_love' : 'add_love', {
+      moment_id: momentId,
+      user_id: this._session.myId,
+    });
+  }
+
+  async sendAffection(coupleId: string, type: HugType): Promise<void> {
+    await this._client.insert('hugs', { type, sender_id: this._session.myId, couple_id: coupleId });
+  }
+
+  async fetchStats(coupleId: string): Promise<CoupleStats | null> {
+    const row = await this._client.selectMaybeSingle('couple_stats', {
+      filters: [{ eq: ['couple_id', coupleId] }],
+    });
+    return row === null ? null : _statsFromJson(row);
+  }
+}
