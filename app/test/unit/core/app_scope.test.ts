@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BackendClient } from '../../../src/data/services/backend_client';
 import { CacheService } from '../../../src/data/services/cache_service';
+import { CallSignalingService } from '../../../src/data/services/call_signaling_service';
 import { EncryptionService } from '../../../src/data/services/encryption_service';
 import { SoundService } from '../../../src/data/services/sound_service';
 import { SupabaseService } from '../../../src/data/services/supabase_service';
@@ -12,6 +13,7 @@ import { buildLubdubScope, override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { FakeSecureStorage } from '../../../src/platform/secure_storage_fake';
+import { FakeWebRtc } from '../../../src/platform/webrtc_fake';
 import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { AppScope, scopeEntry } from '../../../src/ui/core/app_scope';
 import { BadgeNotifier } from '../../../src/ui/core/badge_notifier';
@@ -55,6 +57,17 @@ async function build() {
       override(
         SoundService,
         (s) => new SoundService(s.get(CacheService), () => new FakeAudioPlayer()),
+      ),
+      // Node has no media elements: the call model gets the fake WebRTC stack.
+      override(
+        CallViewModel,
+        (s) =>
+          new CallViewModel(
+            s.get(LubdubRepository),
+            s.get(SoundService),
+            s.get(CallSignalingService),
+            { webrtc: new FakeWebRtc() },
+          ),
       ),
     ],
   });
