@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EncryptionService } from '../../src/data/services/encryption_service';
 import { SupabaseService } from '../../src/data/services/supabase_service';
-import type { JsonRow } from '../../src/data/services/backend_client';
+import { BackendClient, type JsonRow } from '../../src/data/services/backend_client';
 import { decodeBase64 } from '../../src/data/services/base64';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { FakeSecureStorage } from '../../src/platform/secure_storage_fake';
@@ -128,6 +128,15 @@ describe('accounts', () => {
     stop();
     expect(seen).toContain(null);
     expect(seen.at(-1)).toBe(id);
+  });
+
+  it('a disposed client follows the auth state no more', async () => {
+    const a = await signedUp('Dora');
+    const client = newClient(backend);
+    const disposed = await BackendClient.wrap(client);
+    await disposed.dispose();
+    await client.auth.signInWithPassword({ email: a.email, password: a.password });
+    expect(disposed.currentSession()).toBeNull();
   });
 });
 

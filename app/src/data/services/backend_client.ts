@@ -184,6 +184,7 @@ class SupabaseChannel implements RealtimeChannelLike {
 export class BackendClient {
   private _session: Session | null = null;
   private readonly _authListeners = new Set<(session: Session | null) => void>();
+  private _authSubscription: { unsubscribe(): void } | null = null;
 
   private constructor(private readonly _supabase: SupabaseClient) {}
 
@@ -202,10 +203,10 @@ export class BackendClient {
   private async start(): Promise<void> {
     const { data } = await this._supabase.auth.getSession();
     this.applySession(data.session);
-    this._supabase.auth.onAuthStateChange((_event, session) => {
+    this._authSubscription = this._supabase.auth.onAuthStateChange((_event, session) => {
       // Called inside the auth client's lock: no auth calls from here.
       this.applySession(session);
-    });
+    }).data.subscription;
   }
 
   private applySession(raw: SupabaseSession | null): void {
@@ -382,6 +383,8 @@ export class BackendClient {
 
   /** Leaves every channel and stops listening; for tests and shutdown. */
   async dispose(): Promise<void> {
+    this._authSubscription?.unsubscribe();
+    this._authSubscription = null;
     this._authListeners.clear();
     await this._supabase.removeAllChannels();
     this._supabase.realtime.disconnect();
