@@ -39,10 +39,9 @@ describe('durability and the data-dir lock', () => {
   it('keeps every acknowledged insert across a SIGKILL, and takes over the stale lock', async () => {
     const a = await signUpUser(backend, 'Kim');
     const b = await signUpUser(backend, 'Lee');
-    const code = '246810';
-    expect(
-      (await a.client.from('couples').insert({ user_a_id: a.user.id, pair_code: code })).error,
-    ).toBeNull();
+    const opened = await a.client.rpc('create_pair_code');
+    expect(opened.error).toBeNull();
+    const code = (opened.data as { pair_code: string }).pair_code;
     const joined = await b.client.rpc('join_couple', { input_code: code });
     expect(joined.error).toBeNull();
     const coupleId = (joined.data as { id: string }).id;

@@ -31,6 +31,44 @@ describe('profile on sign-up', () => {
   });
 });
 
+describe('create_pair_code', () => {
+  const create = (user: string | null) =>
+    db.as(user, async (q) => (await q('select * from public.create_pair_code()'))[0]!);
+
+  it('opens the caller’s couple with a six-digit code for 48 hours, and replaces it on a second call', async () => {
+    const user = await db.createUser();
+    const first = await create(user);
+    expect(first).toMatchObject({ user_a_id: user, user_b_id: null, ended_at: null });
+    expect(first.pair_code).toMatch(/^[1-9]\d{5}$/);
+    const [{ hours }] = (await db.owner(
+      `select extract(epoch from pair_code_expires_at - now()) / 3600 as hours
+         from public.couples where id = $1`,
+      [first.id],
+    )) as [{ hours: number }];
+    expect(Number(hours)).toBeCloseTo(48, 1);
+
+    const second = await create(user);
+    expect(second.id).toBe(first.id);
+    expect(await db.owner('select id from public.couples where user_a_id = $1', [user])).toEqual([
+      { id: first.id },
+    ]);
+    if (second.pair_code !== first.pair_code) {
+      await expect(joinCouple(db, await db.createUser(), String(first.pair_code))).rejects.toThrow(
+        /invalid or already used/,
+      );
+    }
+    expect((await joinCouple(db, await db.createUser(), String(second.pair_code))).id).toBe(
+      first.id,
+    );
+  });
+
+  it('refuses a caller who is paired, and a caller without an account', async () => {
+    const { a } = await pairedCouple(db);
+    await expect(create(a)).rejects.toThrow(/already paired/);
+    await expect(create(null)).rejects.toThrow(/permission denied/);
+  });
+});
+
 describe('is_pair_code_taken', () => {
   it('is true only for a code an open, unexpired couple holds', async () => {
     const owner = await db.createUser();

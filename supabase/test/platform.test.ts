@@ -60,6 +60,7 @@ describe('privileges', () => {
     expect(rows.filter((r) => r.authenticated).map((r) => r.fn)).toEqual([
       'private.couple_superseded',
       'public.add_love',
+      'public.create_pair_code',
       'public.is_pair_code_taken',
       'public.join_couple',
       'public.remove_love',

@@ -15,21 +15,29 @@ export interface Couple {
   b: string;
 }
 
-/** The creator's open couple, inserted as the creator does it. */
+/**
+ * The creator's open couple, opened the way the app opens it. A given code or expiry is then set
+ * by the owner, as clients cannot choose either.
+ */
 export async function openCouple(
   db: TestDb,
   creator: string,
-  code = freshCode(),
-  expiresIn = '48 hours',
+  code?: string,
+  expiresIn?: string,
 ): Promise<{ id: string; code: string }> {
   const [row] = await db.as(creator, (q) =>
-    q<{ id: string }>(
-      `insert into public.couples (user_a_id, pair_code, pair_code_expires_at)
-       values ($1, $2, now() + $3::interval) returning id`,
-      [creator, code, expiresIn],
-    ),
+    q<{ id: string; pair_code: string }>('select id, pair_code from public.create_pair_code()'),
   );
-  return { id: row!.id, code };
+  const id = row!.id;
+  if (code === undefined && expiresIn === undefined) return { id, code: row!.pair_code };
+  await db.owner(
+    `update public.couples
+        set pair_code = coalesce($2, pair_code),
+            pair_code_expires_at = now() + coalesce($3, '48 hours')::interval
+      where id = $1`,
+    [id, code ?? null, expiresIn ?? null],
+  );
+  return { id, code: code ?? row!.pair_code };
 }
 
 export function joinCouple(db: TestDb, user: string, code: string): Promise<Row> {
