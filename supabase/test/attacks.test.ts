@@ -2,13 +2,15 @@
 // case; the races run two connections at once on PostgreSQL (PGlite serialises them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migratedDb, type TestDb } from './support/db';
-import { joinCouple, openCouple, pairedCouple } from './support/couples';
+import { freshCode, joinCouple, openCouple, pairedCouple } from './support/couples';
 
 let db: TestDb;
 beforeAll(async () => {
   db = await migratedDb();
 });
 afterAll(() => db?.close());
+
+const from = (address: string) => ({ 'x-forwarded-for': address });
 
 async function activeCouples(user: string): Promise<number> {
   const rows = await db.owner(
@@ -35,6 +37,14 @@ const slowJoin = (user: string, code: string) =>
     await q('select pg_sleep(0.3)');
     return row;
   });
+
+const wrongJoins = async (user: string, n: number, headers: Record<string, string>) => {
+  for (let i = 0; i < n; i++) {
+    await expect(
+      db.as(user, (q) => q('select public.join_couple($1)', [freshCode()]), headers),
+    ).rejects.toThrow(/invalid or already used/);
+  }
+};
 
 describe('attacks on the schema', () => {
   it.each<[string, () => Promise<void>]>([
@@ -86,5 +96,73 @@ describe('attacks on the schema', () => {
         expect(await activeCouples(c.a)).toBe(1);
       },
     ],
+    [
+      'fresh accounts from one address do not multiply the wrong-join limit',
+      async () => {
+        const here = from('198.51.100.10');
+        // Two accounts use up their own five each, and with them the address's ten.
+        for (const user of [await db.createUser(), await db.createUser()]) {
+          await wrongJoins(user, 5, here);
+        }
+        const { code } = await openCouple(db, await db.createUser());
+        const third = await db.createUser();
+        await expect(
+          db.as(third, (q) => q('select public.join_couple($1)', [code]), here),
+        ).rejects.toThrow(/Too many wrong pair codes/);
+        const row = await db.as(
+          third,
+          async (q) => (await q('select * from public.join_couple($1)', [code]))[0],
+          from('198.51.100.11'),
+        );
+        expect(row).toMatchObject({ user_b_id: third });
+      },
+    ],
+    [
+      'fresh accounts from one address do not multiply the code-check limit',
+      async () => {
+        const here = from('198.51.100.20');
+        const check = (user: string, headers: Record<string, string>) =>
+          db.as(user, (q) => q(`select public.is_pair_code_taken('123456')`), headers);
+        for (const user of [await db.createUser(), await db.createUser()]) {
+          for (let i = 0; i < 30; i++) await check(user, here);
+        }
+        const third = await db.createUser();
+        await expect(check(third, here)).rejects.toThrow(/Too many pair code checks/);
+        await check(third, from('198.51.100.21'));
+      },
+    ],
   ])('%s', async (_attack, run) => run());
+});
+
+describe('the client address behind the per-address limits', () => {
+  // One wrong join fills an address's limit here, so the second try shows whether the two
+  // requests came from one address.
+  beforeAll(() =>
+    db.owner(`update private.pairing_limits set per_address = 1 where kind = 'join_failures'`),
+  );
+  afterAll(() =>
+    db.owner(`update private.pairing_limits set per_address = 10 where kind = 'join_failures'`),
+  );
+
+  it.each<[string, Record<string, string>, Record<string, string>, boolean]>([
+    [
+      'cf-connecting-ip over x-forwarded-for, whose first entry is the client',
+      { 'cf-connecting-ip': '203.0.113.1', 'x-forwarded-for': '203.0.113.99' },
+      { 'x-forwarded-for': '203.0.113.1, 10.0.0.1' },
+      true,
+    ],
+    ['an IPv4-mapped address as its IPv4', from('::ffff:203.0.113.2'), from('203.0.113.2'), true],
+    ['one IPv6 /64', from('2001:db8:1:2::1'), from('2001:db8:1:2:ffff::9'), true],
+    ['another IPv6 /64', from('2001:db8:1:4::1'), from('2001:db8:1:5::1'), false],
+    ['another IPv4 address', from('203.0.113.3'), from('203.0.113.4'), false],
+    ['no address at all', {}, {}, false],
+  ])('%s', async (_case, first, second, same) => {
+    await wrongJoins(await db.createUser(), 1, first);
+    const next = db.as(
+      await db.createUser(),
+      (q) => q('select public.join_couple($1)', [freshCode()]),
+      second,
+    );
+    await expect(next).rejects.toThrow(same ? /Too many wrong/ : /invalid or already used/);
+  });
 });

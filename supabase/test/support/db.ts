@@ -23,8 +23,15 @@ export interface TestDb {
   readonly kind: 'pglite' | 'postgres';
   /** As the owner, outside row-level security. */
   owner: Query;
-  /** One committed transaction as the user (or as anon when null); rolled back on error. */
-  as<T>(userId: string | null, fn: (q: Query) => Promise<T>): Promise<T>;
+  /**
+   * One committed transaction as the user (or as anon when null); rolled back on error. The
+   * headers are what the API server hands over in `request.headers`.
+   */
+  as<T>(
+    userId: string | null,
+    fn: (q: Query) => Promise<T>,
+    headers?: Record<string, string>,
+  ): Promise<T>;
   /** Creates an account the way the auth service does; its profile follows from the trigger. */
   createUser(meta?: Row, email?: string): Promise<string>;
   close(): Promise<void>;
@@ -156,13 +163,18 @@ export async function migratedDb(): Promise<TestDb> {
   return {
     kind: adminUrl ? 'postgres' : 'pglite',
     owner,
-    as(userId, fn) {
+    as(userId, fn, headers) {
       return runner.transaction(async (q) => {
         const claims = userId ? { sub: userId, role: 'authenticated' } : { role: 'anon' };
-        await q(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          userId ? 'authenticated' : 'anon',
-          JSON.stringify(claims),
-        ]);
+        await q(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.headers', $3, true)`,
+          [
+            userId ? 'authenticated' : 'anon',
+            JSON.stringify(claims),
+            JSON.stringify(headers ?? {}),
+          ],
+        );
         return fn(q);
       });
     },
