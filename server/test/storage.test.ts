@@ -125,7 +125,9 @@ describe('uploads and downloads', () => {
     expect(removed.data).toEqual([]);
 
     const avatar = `${a.user.id}/gone-${Date.now()}.png`;
-    await a.client.storage.from('avatars').upload(avatar, bytes(5));
+    await a.client.storage
+      .from('avatars')
+      .upload(avatar, new Blob([bytes(5)], { type: 'image/png' }));
     const gone = await a.client.storage.from('avatars').remove([avatar]);
     expect(gone.data?.map((o) => o.name)).toEqual([avatar]);
     expect((await a.client.storage.from('avatars').download(avatar)).error).toMatchObject({
@@ -295,7 +297,9 @@ describe('streamed uploads', () => {
     });
     await expect.poll(leftovers, { timeout: 5000 }).toEqual([]);
     expect((await fetch(publicUrl(path))).status).toBe(404);
-    const again = await couple.a.client.storage.from('avatars').upload(path, bytes(10));
+    const again = await couple.a.client.storage
+      .from('avatars')
+      .upload(path, bytes(10), { contentType: 'image/png' });
     expect(again.error).toBeNull();
   });
 });
@@ -326,7 +330,7 @@ describe('isolation', () => {
     // Nor does another user's avatar folder take uploads from a stranger.
     const avatar = await stranger.client.storage
       .from('avatars')
-      .upload(`${couple.a.user.id}/${Date.now()}.png`, bytes(8));
+      .upload(`${couple.a.user.id}/${Date.now()}.png`, new Blob([bytes(8)], { type: 'image/png' }));
     expect(avatar.error).toMatchObject({ statusCode: '403' });
     // A refused upload leaves nothing on disk, not even a folder in the way of a member's object.
     const planned = `${couple.id}/${Date.now()}_planned.enc`;

@@ -1,7 +1,7 @@
 // What a stranger, a greedy client or an unlucky race can try on the schema. Each attack is one
 // case; the races run two connections at once on PostgreSQL (PGlite serialises them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migratedDb, type TestDb } from './support/db';
+import { migratedDb, type Query, type TestDb } from './support/db';
 import { freshCode, joinCouple, openCouple, pairedCouple } from './support/couples';
 
 let db: TestDb;
@@ -37,6 +37,23 @@ const slowJoin = (user: string, code: string) =>
     await q('select pg_sleep(0.3)');
     return row;
   });
+
+const putAvatar = (name: string, mimetype: string | null) => (q: Query) =>
+  q(
+    `insert into storage.objects (bucket_id, name, owner, metadata)
+     values ('avatars', $1, auth.uid(), $2::jsonb)`,
+    [name, mimetype === null ? null : JSON.stringify({ mimetype })],
+  );
+
+async function refused(run: Promise<unknown>): Promise<boolean> {
+  try {
+    await run;
+    return false;
+  } catch (e) {
+    if (/row-level security|permission denied/.test(String(e))) return true;
+    throw e;
+  }
+}
 
 const wrongJoins = async (user: string, n: number, headers: Record<string, string>) => {
   for (let i = 0; i < n; i++) {
@@ -94,6 +111,47 @@ describe('attacks on the schema', () => {
         await db.owner('update public.couples set ended_at = now() where id = $1', [c.id]);
         await joinCouple(db, c.a, open.code);
         expect(await activeCouples(c.a)).toBe(1);
+      },
+    ],
+    [
+      'a user listing the avatars bucket sees only their own folder',
+      async () => {
+        const [ann, ben] = [await db.createUser(), await db.createUser()];
+        for (const u of [ann, ben]) await db.as(u, putAvatar(`${u}/1.png`, 'image/png'));
+        const listed = await db.as(ann, (q) =>
+          q<{ name: string }>(`select name from storage.objects where bucket_id = 'avatars'`),
+        );
+        expect(listed.map((r) => r.name)).toEqual([`${ann}/1.png`]);
+        expect(await db.as(null, (q) => q(`select 1 from storage.objects`))).toEqual([]);
+      },
+    ],
+    [
+      'an avatar that is not a picture is refused, on upload and on replace',
+      async () => {
+        const user = await db.createUser();
+        for (const [type, ok] of [
+          ['text/html', false],
+          ['image/svg+xml', false],
+          ['application/octet-stream', false],
+          ['image/png', true],
+          ['IMAGE/JPEG; charset=binary', true],
+        ] as const) {
+          const name = `${user}/${type.replace(/\W/g, '')}.png`;
+          expect([type, await refused(db.as(user, putAvatar(name, type)))]).toEqual([type, !ok]);
+        }
+        const replace = db.as(user, (q) =>
+          q(
+            `update storage.objects set metadata = '{"mimetype":"text/html"}'
+              where bucket_id = 'avatars' and name = $1`,
+            [`${user}/imagepng.png`],
+          ),
+        );
+        expect(await refused(replace)).toBe(true);
+        const [bucket] = await db.owner(
+          `select allowed_mime_types from storage.buckets where id = 'avatars'`,
+        );
+        expect(bucket!.allowed_mime_types).toContain('image/png');
+        expect(bucket!.allowed_mime_types).not.toContain('image/svg+xml');
       },
     ],
     [

@@ -58,7 +58,9 @@ describe('privileges', () => {
     );
     expect(rows.filter((r) => r.anon).map((r) => r.fn)).toEqual([]);
     expect(rows.filter((r) => r.authenticated).map((r) => r.fn)).toEqual([
+      'private.avatar_mime_types',
       'private.couple_superseded',
+      'private.is_avatar_type',
       'public.add_love',
       'public.create_pair_code',
       'public.is_pair_code_taken',

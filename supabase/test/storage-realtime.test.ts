@@ -101,14 +101,16 @@ describe('buckets', () => {
     expect(await attempt(c.a, putObject('chat_media', `${c.id}/2_a.jpg.enc`))).toBe(false);
   });
 
-  it('avatars are readable by anyone and written only in the owner’s folder', async () => {
+  // Public reads by path do not go through these rows: the public URL serves any avatar.
+  it('avatars are seen and written only in the owner’s folder', async () => {
     const name = `${couple.a}/1700000000000.jpg`;
     expect(await attempt(couple.a, putObject('avatars', name))).toBe(true);
     expect(await attempt(couple.b, putObject('avatars', `${couple.a}/1.jpg`))).toBe(false);
     expect(await attempt(couple.a, putObject('avatars', 'top.jpg'))).toBe(false);
     expect(await attempt(null, putObject('avatars', `${couple.a}/2.jpg`))).toBe(false);
+    expect(await seesObject(couple.a, 'avatars', name)).toBe(true);
     for (const user of [couple.b, stranger, null])
-      expect(await seesObject(user, 'avatars', name)).toBe(true);
+      expect(await seesObject(user, 'avatars', name)).toBe(false);
 
     const change = (user: string, sql: string) =>
       db.as(user, async (q) => (await q(sql + ' returning id', ['avatars', name])).length);

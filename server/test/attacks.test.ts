@@ -1,0 +1,45 @@
+// Attacks a client can try through the backend's API, each refused. Each case is one attack.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend?.stop());
+
+const picture = (type: string) => new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47)], { type });
+
+describe('attacks through the API', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'an avatar that is not a picture is refused and never served',
+      async () => {
+        const { client, user } = await signUpUser(backend, 'Mallory');
+        for (const type of ['text/html', 'image/svg+xml', 'application/javascript']) {
+          const path = `${user.id}/${Date.now()}.png`;
+          const up = await client.storage.from('avatars').upload(path, picture(type));
+          expect([type, up.error]).toMatchObject([type, { statusCode: '415' }]);
+          const url = client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
+          expect((await fetch(url)).status).toBe(404);
+        }
+      },
+    ],
+    [
+      'listing someone else’s avatar folder shows nothing, while the public URL serves the picture',
+      async () => {
+        const ann = await signUpUser(backend, 'Ann');
+        const path = `${ann.user.id}/${Date.now()}.png`;
+        expect(
+          (await ann.client.storage.from('avatars').upload(path, picture('image/png'))).error,
+        ).toBeNull();
+        const spy = await signUpUser(backend, 'Spy');
+        const listed = await spy.client.storage.from('avatars').list(ann.user.id);
+        expect(listed).toMatchObject({ data: [], error: null });
+        expect((await ann.client.storage.from('avatars').list(ann.user.id)).data).toHaveLength(1);
+        const url = spy.client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
+        expect((await fetch(url)).status).toBe(200);
+      },
+    ],
+  ])('%s', async (_attack, run) => run());
+});
