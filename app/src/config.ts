@@ -1,3 +1,5 @@
+import { pageOrigin } from './platform/page_location';
+
 /** Build-time settings. An empty backend URL means the app is served by the backend itself. */
 export interface AppConfig {
   readonly supabaseUrl: string;
@@ -13,7 +15,7 @@ function readConfig(): AppConfig {
   const env = import.meta.env as Record<string, string | undefined>;
   const url = env.VITE_SUPABASE_URL?.trim() ?? '';
   return {
-    supabaseUrl: url !== '' ? url : (globalThis.location?.origin ?? ''),
+    supabaseUrl: url !== '' ? url : pageOrigin(),
     publishableKey: env.VITE_SUPABASE_PUBLISHABLE_KEY?.trim() ?? '',
     stunUrl: env.VITE_STUN_URL?.trim() ?? '',
     turnUrl: env.VITE_TURN_URL?.trim() ?? '',

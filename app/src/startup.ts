@@ -1,4 +1,5 @@
 import { errorText } from './platform/debug_log';
+import { reloadPage } from './platform/page_location';
 
 /** The start-up steps, in their order; main.tsx passes the real ones, tests their own. */
 export interface StartupSteps<Cache, Backend = void> {
@@ -46,7 +47,7 @@ function showStartupFailure(container: HTMLElement, error: unknown): void {
   retry.type = 'button';
   retry.className = 'lubdub-button';
   retry.textContent = 'Try again';
-  retry.addEventListener('click', () => window.location.reload());
+  retry.addEventListener('click', reloadPage);
   box.append(title, detail, retry);
   container.append(box);
 }

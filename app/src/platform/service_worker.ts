@@ -1,4 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
+import { reloadPage } from './page_location';
 
 /** How often an open page asks whether a new build was deployed. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -27,7 +28,7 @@ export function registerServiceWorker(onUpdateReady: (reload: () => Promise<void
   });
   // Also when another tab said yes: the new worker's cache no longer has this build's chunks.
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (updateOffered) window.location.reload();
+    if (updateOffered) reloadPage();
   });
 }
 

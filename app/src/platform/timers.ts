@@ -10,6 +10,12 @@ export interface Timers {
   every(ms: number, callback: () => void): CancelTimer;
 }
 
+/** Calls `callback` before the next repaint (once the page has drawn what it has now). */
+export function afterNextFrame(callback: () => void): CancelTimer {
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+}
+
 export const systemTimers: Timers = {
   after(ms, callback) {
     const id = setTimeout(callback, ms);

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -8,6 +8,7 @@ import {
   useNavigate,
   type RouteObject,
 } from 'react-router';
+import { ActiveBranchContext } from '../ui/core/active_branch';
 import { AppShell, type ShellNavigation } from '../ui/core/app_shell';
 import { CallScreen } from '../ui/features/call/views/call_screen';
 import { CameraScreen } from '../ui/features/camera/views/camera_screen';
@@ -17,6 +18,7 @@ import { HomeScreen } from '../ui/features/home/views/home_screen';
 import { LoginScreen } from '../ui/features/login/views/login_screen';
 import { ProfileScreen } from '../ui/features/profile/views/profile_screen';
 import { SplashScreen } from '../ui/features/splash/views/splash_screen';
+import { pagePath, replacePagePath } from '../platform/page_location';
 import type { AuthNotifier } from './auth_notifier';
 import { HOME, LOGIN, redirectFor, SPLASH, type GateFlags } from './redirect';
 
@@ -43,13 +45,6 @@ export function branchIndexOf(pathname: string): number {
 
 /** What the shell frame gets from the router: the current branch and how to switch. */
 export type NavigationShell = ShellNavigation;
-
-const ActiveBranchContext = createContext(true);
-
-/** Whether the calling screen's branch is the one shown (hidden branches stay mounted). */
-export function useIsActiveBranch(): boolean {
-  return useContext(ActiveBranchContext);
-}
 
 function ShellRoute() {
   const location = useLocation();
@@ -146,7 +141,7 @@ export function createRouter(auth: AuthNotifier, options: RouterOptions = {}): L
     const start = options.memoryLocation === HOME ? SPLASH : options.memoryLocation;
     router = createMemoryRouter(routes, { initialEntries: [start] });
   } else {
-    if (window.location.pathname === HOME) window.history.replaceState(null, '', SPLASH);
+    if (pagePath() === HOME) replacePagePath(SPLASH);
     router = createBrowserRouter(routes);
   }
   const onAuthChange = (): void => void router.revalidate();

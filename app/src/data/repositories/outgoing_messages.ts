@@ -2,6 +2,7 @@ import { failedToSendText, type FailedSend } from '../../domain/models/failed_se
 import type { MediaType } from '../../domain/models/media_type';
 import { Message } from '../../domain/models/message';
 import { debugLog, errorText } from '../../platform/debug_log';
+import { randomId } from '../../platform/random_id';
 import { readable, type Conversation } from './conversation';
 import type { Outbox } from './outbox';
 import { signedInIdOf, type OutgoingBackend, type RepositoryKeys } from './repository_backend';
@@ -82,7 +83,7 @@ export class OutgoingMessages {
   /** Seals and sends a (non-blank) text to the couple; a failure is kept. Never throws. */
   async sendText(coupleId: string, text: string): Promise<void> {
     const { conversation, isCurrentCouple } = this._deps;
-    const clientId = crypto.randomUUID();
+    const clientId = randomId();
     const id = this._nextLocalId();
     const createdAt = new Date();
     try {
@@ -118,7 +119,7 @@ export class OutgoingMessages {
   ): Promise<void> {
     const { backend, conversation, isCurrentCouple } = this._deps;
     const id = this._nextLocalId();
-    const clientId = crypto.randomUUID();
+    const clientId = randomId();
     const createdAt = new Date();
     let userId: string | null = null;
     try {

@@ -4,22 +4,14 @@ import {
   resolveLocale,
   type AppLocalizations,
 } from '../../generated/app_localizations';
+import { deviceLanguages, onDeviceLanguagesChange } from '../../platform/device_locale';
 
 const LocalizationsContext = createContext<AppLocalizations>(lookupAppLocalizations('en'));
 
-function preferredLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  return navigator.languages?.length ? navigator.languages : [navigator.language];
-}
-
 /** Picks the texts from the browser's preferred languages and follows changes of them. */
 export function LocalizationsProvider({ children }: { children: ReactNode }) {
-  const [locale, setLocale] = useState(() => resolveLocale(preferredLanguages()));
-  useEffect(() => {
-    const onChange = (): void => setLocale(resolveLocale(preferredLanguages()));
-    window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
-  }, []);
+  const [locale, setLocale] = useState(() => resolveLocale(deviceLanguages()));
+  useEffect(() => onDeviceLanguagesChange(() => setLocale(resolveLocale(deviceLanguages()))), []);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
