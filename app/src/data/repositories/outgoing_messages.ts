@@ -1,6 +1,7 @@
 import { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
 import { Message } from '../../domain/models/message';
+import { clockLabel } from '../../domain/models/time_labels';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { randomId } from '../../platform/random_id';
 import { readable, type Conversation } from './conversation';
@@ -8,13 +9,6 @@ import type { Outbox } from './outbox';
 import { signedInIdOf, type OutgoingBackend, type RepositoryKeys } from './repository_backend';
 
 const log = debugLog();
-
-/** "2:05 PM" in local time. */
-function clockLabel(t: Date): string {
-  const hour = t.getHours();
-  const h = hour % 12 === 0 ? 12 : hour % 12;
-  return `${h}:${String(t.getMinutes()).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
-}
 
 /** The bubble of a send the backend has not stored (yet): a placeholder or a failure. */
 function localBubble(

@@ -1,3 +1,4 @@
+import { differenceInCalendarDays, format } from 'date-fns';
 import { AppUser } from '../../domain/models/app_user';
 import { Couple } from '../../domain/models/couple';
 import { CoupleStats } from '../../domain/models/couple_stats';
@@ -19,6 +20,7 @@ import {
   requireTimestamp,
   type Row,
 } from '../../domain/models/row_values';
+import { clockLabel } from '../../domain/models/time_labels';
 
 /** Row → record mappings of the backend's tables, and the labels computed while mapping. */
 
@@ -29,57 +31,26 @@ export const defaultMomentColor = 0xffd48a8a;
 const minuteMs = 60_000;
 const hourMs = 3_600_000;
 const dayMs = 86_400_000;
-const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-interface Fields {
-  year: number;
-  month: number;
-  day: number;
-  weekday: number;
-  hour: number;
-  minute: number;
-}
-
-/**
- * A time's calendar fields on the phone's clock. The backend writes UTC offsets, and a label in UTC
- * would put a stored message hours away from its own sending placeholder.
- */
-function fieldsOf(t: Date): Fields {
-  return {
-    year: t.getFullYear(),
-    month: t.getMonth(),
-    day: t.getDate(),
-    weekday: t.getDay(),
-    hour: t.getHours(),
-    minute: t.getMinutes(),
-  };
-}
-
-function clockText(f: Fields): string {
-  const h = f.hour % 12 === 0 ? 12 : f.hour % 12;
-  return `${h}:${String(f.minute).padStart(2, '0')} ${f.hour < 12 ? 'AM' : 'PM'}`;
-}
+// Labels use the phone's clock: the backend writes UTC offsets, and a label in UTC would put a
+// stored message hours away from its own sending placeholder.
 
 /** Message label: "now", "5m ago", "2:05 PM", or "12/3" once a day has passed. */
 export function _formatTime(t: Date, now: Date = new Date()): string {
   const e = now.getTime() - t.getTime();
   if (e < minuteMs) return 'now';
   if (e < hourMs) return `${Math.floor(e / minuteMs)}m ago`;
-  const f = fieldsOf(t);
-  if (e >= dayMs) return `${f.month + 1}/${f.day}`;
-  return clockText(f);
+  if (e >= dayMs) return format(t, 'M/d');
+  return clockLabel(t);
 }
 
 /** Moment label from the calendar days between today and the moment's date. */
 export function _formatDate(t: Date, now: Date = new Date()): string {
-  const f = fieldsOf(t);
-  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
-  const n = Math.round((today - Date.UTC(f.year, f.month, f.day)) / dayMs);
-  if (n === 0) return `Today · ${clockText(f)}`;
+  const n = differenceInCalendarDays(now, t);
+  if (n === 0) return `Today · ${clockLabel(t)}`;
   if (n === 1) return 'Yesterday';
-  if (n < 7) return weekdays[f.weekday] as string;
-  return `${months[f.month]} ${f.day}`;
+  if (n < 7) return format(t, 'EEE');
+  return format(t, 'MMM d');
 }
 
 export function _coupleFromJson(row: Row): Couple {
