@@ -2,6 +2,7 @@ import { CacheService } from './data/services/cache_service';
 import { CallSignalingService } from './data/services/call_signaling_service';
 import { EncryptionService } from './data/services/encryption_service';
 import { SoundService } from './data/services/sound_service';
+import { MediaRecorders } from './platform/media_recorder';
 import { SupabaseService } from './data/services/supabase_service';
 import { LubdubRepository } from './data/repositories/lubdub_repository';
 import { SupabaseLubdubRepository } from './data/repositories/supabase_lubdub_repository';
@@ -46,7 +47,7 @@ export interface LubdubScopeInputs {
 const dispose = (value: { dispose(): void }): void => value.dispose();
 
 /**
- * The eighteen registry entries in their order. The call model is made with the registry,
+ * The nineteen registry entries in their order. The call model is made with the registry,
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */
@@ -56,6 +57,7 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     scopeEntry({ type: CacheService, create: () => cacheService }),
     scopeEntry({ type: EncryptionService, create: () => inputs.encryptionService ?? null }),
     scopeEntry({ type: SupabaseService, create: () => inputs.supabaseService ?? null }),
+    scopeEntry({ type: MediaRecorders, create: () => new MediaRecorders() }),
     scopeEntry({
       type: SoundService,
       create: (s) => new SoundService(s.get(CacheService)),

@@ -371,9 +371,15 @@ export class MediaVideoRecorder implements VideoRecorder {
   }
 }
 
-/** Makers of recorders, so screens get fakes in tests. */
-export type AudioRecorderFactory = () => AudioRecorder;
-export type VideoRecorderFactory = () => VideoRecorder;
+/** Makes recorders; screens take it from the registry, so tests can hand out fakes. */
+export class MediaRecorders {
+  /** A voice-note recorder over the microphone. */
+  audio(): AudioRecorder {
+    return new MediaAudioRecorder();
+  }
 
-export const createAudioRecorder: AudioRecorderFactory = () => new MediaAudioRecorder();
-export const createVideoRecorder: VideoRecorderFactory = () => new MediaVideoRecorder();
+  /** A recorder for a stream the caller keeps. */
+  video(): VideoRecorder {
+    return new MediaVideoRecorder();
+  }
+}

@@ -1,4 +1,10 @@
-import type { AudioRecorder, Recording, RecordingFormat, VideoRecorder } from './media_recorder';
+import {
+  MediaRecorders,
+  type AudioRecorder,
+  type Recording,
+  type RecordingFormat,
+  type VideoRecorder,
+} from './media_recorder';
 
 const FAKE_AUDIO: RecordingFormat = {
   mimeType: 'audio/mp4;codecs=opus',
@@ -118,5 +124,26 @@ export class FakeVideoRecorder extends FakeRecorder implements VideoRecorder {
   start(stream: MediaStream, baseName: string): Promise<boolean> {
     this.stream = stream;
     return this._start(baseName);
+  }
+}
+
+/** Hands out fakes and keeps each one it made, newest last. */
+export class FakeMediaRecorders extends MediaRecorders {
+  readonly audioRecorders: FakeAudioRecorder[] = [];
+  readonly videoRecorders: FakeVideoRecorder[] = [];
+  /** Applied to each new audio recorder (say, to refuse the microphone). */
+  prepareAudio: (recorder: FakeAudioRecorder) => void = () => undefined;
+
+  override audio(): FakeAudioRecorder {
+    const recorder = new FakeAudioRecorder();
+    this.prepareAudio(recorder);
+    this.audioRecorders.push(recorder);
+    return recorder;
+  }
+
+  override video(): FakeVideoRecorder {
+    const recorder = new FakeVideoRecorder();
+    this.videoRecorders.push(recorder);
+    return recorder;
   }
 }

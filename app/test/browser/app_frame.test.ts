@@ -23,7 +23,7 @@ const visibleBranches = () =>
 
 describe('the app frame in Chromium', () => {
   it('a paired user passes the splash to home; all six branches stay mounted, one shows', async () => {
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByRole('main', { name: 'Home' }).waitFor();
     expect(await page.locator('[data-branch]').count()).toBe(6);
     expect(await visibleBranches()).toEqual(['/']);
     expect(await page.title()).toBe('LubDub');
@@ -44,10 +44,10 @@ describe('the app frame in Chromium', () => {
 
   it('unpairing takes the user to onboarding at the next notification', async () => {
     await page.evaluate(() => window.lubdubFrame!.auth.unpair());
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ state: 'detached' });
+    await page.getByRole('main', { name: 'Home' }).waitFor({ state: 'detached' });
     expect(await page.locator('[data-branch]').count()).toBe(0);
     await page.evaluate(() => window.lubdubFrame!.auth.markPaired());
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByRole('main', { name: 'Home' }).waitFor();
   });
 
   it('starts dark and animates a theme switch over about 200 ms', async () => {

@@ -2,10 +2,11 @@ import { EventStream } from '../../src/domain/event_stream';
 import type { AppUser } from '../../src/domain/models/app_user';
 import type { CoupleStats } from '../../src/domain/models/couple_stats';
 import type { Hug } from '../../src/domain/models/hug';
+import type { HugType } from '../../src/domain/models/hug_type';
 import type { Message } from '../../src/domain/models/message';
 import type { Moment } from '../../src/domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../src/domain/models/relationship_history_record';
-import { LubdubRepository } from '../../src/data/repositories/lubdub_repository';
+import { LubdubRepository, type MediaType } from '../../src/data/repositories/lubdub_repository';
 
 /** A repository of plain fields for tests of the frame and the models: no backend, no store. */
 export class FakeLubdubRepository extends LubdubRepository {
@@ -40,12 +41,12 @@ export class FakeLubdubRepository extends LubdubRepository {
   async resendMessage(): Promise<void> {}
   async discardFailed(): Promise<void> {}
   async sendMessage(): Promise<void> {}
-  async sendMedia(): Promise<void> {}
+  async sendMedia(_file: File, _mediaType: MediaType, _durationSec: number | null): Promise<void> {}
   async markMessageRead(): Promise<void> {}
   async toggleMessageLike(): Promise<void> {}
   async addMoment(): Promise<void> {}
   async toggleLove(): Promise<void> {}
-  async sendAffection(): Promise<void> {}
+  async sendAffection(_type: HugType): Promise<void> {}
   async updateRelationshipStatus(): Promise<void> {}
   async fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]> {
     return [];

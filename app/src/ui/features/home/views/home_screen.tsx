@@ -1,12 +1,168 @@
-import { useScoped } from '../../../core/app_scope';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Toaster, toast } from 'sonner';
+import { MediaRecorders } from '../../../../platform/media_recorder';
+import { haptics } from '../../../../platform/haptics';
+import { systemTimers } from '../../../../platform/timers';
+import { useIsActiveBranch } from '../../../core/active_branch';
+import { argbToCss } from '../../../../theme/lubdub_colors';
+import { useLubdubColors } from '../../../../theme/theme_context';
+import { useAppScope, useScoped } from '../../../core/app_scope';
+import { useChangeSource } from '../../../core/use_change_source';
 import { HomeViewModel } from '../view_models/home_view_model';
+import { _ActionRail } from './action_rail';
+import { _BottomInfo } from './bottom_info';
+import { _FullScreenAvatar } from './full_screen_avatar';
+import css from './home_screen.module.css';
+import { _IncomingActionBanner } from './incoming_action_banner';
+import { _RecordingOverlay } from './recording_overlay';
+import { VoiceNote } from './voice_note';
 
-/** Placeholder screen of the home branch. */
+const toasterId = 'home';
+// Snack bars float just above the dock (78 high over the bottom safe area).
+const aboveDock = 'calc(94px + env(safe-area-inset-bottom, 0px))';
+
+// The intro plays on the first home screen of a run only.
+let _introPlayed = false;
+
+type IntroStage = 'pending' | 'playing' | 'done';
+const INTRO_MS = 800;
+
+/** The intro's class for a part: hidden before it runs, popping in while it runs. */
+function introClassOf(stage: IntroStage, part: 'info' | 'rail'): string {
+  if (stage === 'pending') return css.introPending ?? '';
+  if (stage === 'playing') return (part === 'info' ? css.introInfo : css.introRail) ?? '';
+  return '';
+}
+
+function useIntro(isActive: boolean): IntroStage {
+  const [stage, setStage] = useState<IntroStage>(() => (_introPlayed ? 'done' : 'pending'));
+  useEffect(() => {
+    if (stage === 'pending') {
+      // The home branch may be mounted hidden; the intro waits until it is seen.
+      if (!isActive) return;
+      _introPlayed = true;
+      setStage('playing');
+    } else if (stage === 'playing') {
+      // Done, also when left early: a hidden branch shown again would replay CSS animations.
+      if (!isActive) setStage('done');
+      else return systemTimers.after(INTRO_MS, () => setStage('done'));
+    }
+  }, [stage, isActive]);
+  return stage;
+}
+
+/** The home destination: the partner full screen, one tap from a hug or a kiss. */
 export function HomeScreen() {
-  useScoped(HomeViewModel);
+  const scope = useAppScope();
+  const vm = useScoped(HomeViewModel);
+  const navigate = useNavigate();
+  const isActive = useIsActiveBranch();
+  const accent = argbToCss(useLubdubColors().accent);
+  const intro = useIntro(isActive);
+  const [voice] = useState(
+    () =>
+      new VoiceNote(
+        scope.get(MediaRecorders).audio(),
+        (file, seconds) => vm.sendMedia(file, seconds),
+        (message) => toast(message, { toasterId, duration: 4000, className: 'lubdub-home-error' }),
+      ),
+  );
+  useChangeSource(voice);
+  useEffect(() => () => voice.dispose(), [voice]);
+
+  const confirm = (message: string) =>
+    toast(message, { toasterId, duration: 2000, style: { background: accent } });
+
+  const sendAffection = (send: () => Promise<void>, message: string) => {
+    haptics.lightImpact();
+    send().then(
+      () => {
+        if (!voice.isDisposed) confirm(message);
+      },
+      // A failed send ends without its confirmation.
+      () => undefined,
+    );
+  };
+
+  const partner = vm.partner;
+  const hug = vm.incomingAffection;
+
   return (
-    <main className="lubdub-placeholder" aria-label="Home">
-      <h1 className="lubdub-headline-medium">Home</h1>
+    <main className={css.screen} aria-label="Home">
+      {!vm.isDataLoaded ? (
+        <div className={css.centred}>
+          <span className={css.spinner} role="progressbar" aria-label="Loading" />
+        </div>
+      ) : !vm.isPaired ? (
+        <div className={css.centred}>
+          <span className={css.waitingEmoji} aria-hidden="true">
+            💌
+          </span>
+          <h1 className={css.waitingTitle}>Waiting for your partner</h1>
+          <p className={css.waitingText}>Share your pair code so your partner can join.</p>
+        </div>
+      ) : (
+        <>
+          <_FullScreenAvatar
+            avatarUrl={partner.avatarUrl}
+            initial={partner.initial}
+            colorStart={partner.avatarColorStart}
+            colorEnd={partner.avatarColorEnd}
+          />
+          <div className={css.shade} aria-hidden="true" />
+          {voice.isRecording && <_RecordingOverlay seconds={voice.recordSeconds} />}
+          <_ActionRail
+            introClass={introClassOf(intro, 'rail')}
+            isRecording={voice.isRecording}
+            seconds={voice.recordSeconds}
+            onHug={() => sendAffection(() => vm.sendHug(), '🤗 Hug sent!')}
+            onKiss={() => sendAffection(() => vm.sendKiss(), '😘 Kiss sent!')}
+            onSnap={() => void navigate('/camera')}
+            onStartRecording={() => {
+              haptics.mediumImpact();
+              void voice.startRecording();
+            }}
+            onStopRecording={() => {
+              haptics.lightImpact();
+              void voice.stopRecording();
+            }}
+            onVoiceTap={() => toast('Hold to record a voice note', { toasterId, duration: 2000 })}
+          />
+          <_BottomInfo
+            introClass={introClassOf(intro, 'info')}
+            name={partner.name}
+            relationshipStatus={partner.relationshipStatus}
+            sinceDate={partner.sinceDate}
+          />
+          {hug && isActive && (
+            <_IncomingActionBanner
+              hug={hug}
+              senderName={partner.name}
+              onDismiss={() => vm.clearIncomingAffection()}
+            />
+          )}
+        </>
+      )}
+      <Toaster
+        id={toasterId}
+        position="bottom-center"
+        offset={{ bottom: aboveDock }}
+        mobileOffset={{ bottom: aboveDock, left: 16, right: 16 }}
+        toastOptions={{
+          style: {
+            background: '#27272a',
+            color: '#fff',
+            border: 'none',
+            borderRadius: '999px',
+            fontFamily:
+              "Montserrat, 'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', system-ui, sans-serif",
+            fontWeight: 600,
+            justifyContent: 'center',
+          },
+          classNames: { content: css.toastContent },
+        }}
+      />
     </main>
   );
 }

@@ -1,0 +1,210 @@
+/// <reference types="node" />
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HomePartner } from './pages/home_api';
+import { openTestSite, type TestSite } from './support/test_page';
+
+let site: TestSite;
+
+beforeAll(async () => {
+  site = await openTestSite('test/browser/pages/home.html');
+});
+afterAll(() => site?.close());
+
+const withPicture: HomePartner = {
+  name: 'Ben',
+  avatarUrl: '/lib/assets/images/splash%20(3).jpg',
+  days: 0,
+};
+const withoutPicture: HomePartner = { name: 'Ben', avatarUrl: null, days: 400 };
+
+async function open(width = 390, partner: HomePartner | null = withoutPicture): Promise<Page> {
+  const context = await site.browser.newContext({
+    viewport: { width, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => window.lubdubHome !== undefined);
+  await page.getByRole('main', { name: 'Home' }).waitFor();
+  await page.evaluate((p) => window.lubdubHome!.load(p), partner);
+  return page;
+}
+
+const rail = (page: Page, name: string) =>
+  page.getByTestId('home-rail').getByRole('button', { name, exact: true });
+const calls = (page: Page) => page.evaluate(() => window.lubdubHome!.calls());
+
+/** Holds the Voice button down for `ms`, then lets go. */
+async function holdVoice(page: Page, ms: number, whileHeld?: () => Promise<void>) {
+  const box = (await rail(page, 'Voice').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await whileHeld?.();
+  await page.mouse.up();
+}
+
+describe('the home screen in Chromium', () => {
+  it('names the partner, the status and the time together, and labels every action', async () => {
+    const page = await open(390, withPicture);
+    const info = page.getByTestId('home-bottom-info');
+    expect(await info.getByRole('heading', { level: 1 }).innerText()).toBe('Ben');
+    expect(await info.locator('p').innerText()).toBe('💕 Together — 0 days');
+    for (const name of ['Hug', 'Kiss', 'Snap', 'Voice']) await rail(page, name).waitFor();
+    await page.getByRole('img', { name: 'Heart rate 72 bpm' }).waitFor();
+    await page.context().close();
+  });
+
+  it('Kiss sends and confirms; a failed hug ends without a confirmation', async () => {
+    const page = await open();
+    await rail(page, 'Kiss').click();
+    await page.getByText('😘 Kiss sent!').waitFor();
+    await page.evaluate(() => window.lubdubHome!.failNextAffection());
+    await rail(page, 'Hug').click();
+    await page.waitForTimeout(400);
+    expect(await page.getByText('🤗 Hug sent!').count()).toBe(0);
+    expect(await calls(page)).toEqual(['affection kiss', 'affection hug']);
+    await page.context().close();
+  });
+
+  it('Snap opens the camera branch', async () => {
+    const page = await open();
+    await rail(page, 'Snap').click();
+    await page.locator('[data-branch="/camera"]:not([hidden])').waitFor();
+    await page.context().close();
+  });
+
+  it('a held Voice records, blocks the other actions, and its release sends the note', async () => {
+    const page = await open();
+    await holdVoice(page, 1700, async () => {
+      await page.getByText('Recording... 1s').waitFor();
+      await page.getByText('Release to send').waitFor();
+      expect(await rail(page, 'Voice').innerText()).toBe('1s');
+      // Taps while the finger still holds Voice; aria-disabled keeps them from acting.
+      for (const name of ['Hug', 'Kiss', 'Snap']) {
+        expect(await rail(page, name).getAttribute('aria-disabled')).toBe('true');
+        await rail(page, name).dispatchEvent('click');
+      }
+    });
+    await page.getByTestId('recording-overlay').waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual([expect.stringMatching(/^media audio audio_\d+\.m4a 1$/)]);
+    expect(await page.locator('[data-branch="/"]:not([hidden])').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('a hold released while the microphone is still being asked for records nothing', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubHome!.holdRecorderStart());
+    await holdVoice(page, 900);
+    await page.evaluate(() => window.lubdubHome!.releaseRecorderStart());
+    await page.waitForTimeout(1200);
+    expect(await page.getByTestId('recording-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => window.lubdubHome!.recorder())).toMatchObject({
+      isRecording: false,
+      isStarting: false,
+    });
+    expect(await calls(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a refused microphone says so; a short tap tells how to record', async () => {
+    const page = await open();
+    await rail(page, 'Voice').click();
+    await page.getByText('Hold to record a voice note').waitFor();
+    await page.evaluate(() => window.lubdubHome!.refuseMicrophone());
+    await holdVoice(page, 800);
+    await page.getByText('Microphone access was refused').waitFor();
+    expect(await page.getByTestId('recording-overlay').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the banner announces a kiss, takes a newer hug without restarting, and leaves after 4 s', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubHome!.receive('kiss'));
+    const started = Date.now();
+    const alert = page.getByRole('alert').locator('p');
+    await expect.poll(() => alert.innerText()).toBe('Ben sent you a kiss 😘');
+    await page.waitForTimeout(2000);
+    await page.evaluate(() => window.lubdubHome!.receive('hug'));
+    await expect.poll(() => alert.innerText()).toBe('Ben sent you a hug 🤗');
+    await page.getByTestId('incoming-affection').waitFor({ state: 'detached', timeout: 8000 });
+    const gone = Date.now() - started;
+    expect(gone).toBeGreaterThan(4000);
+    expect(gone).toBeLessThan(5800);
+    expect(await page.evaluate(() => window.lubdubHome!.incomingAffection())).toBeNull();
+    await page.context().close();
+  });
+
+  it('a tap dismisses the banner at once', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubHome!.receive('hug'));
+    await page.getByRole('button', { name: 'Tap to dismiss' }).click();
+    await page.getByTestId('incoming-affection').waitFor({ state: 'detached', timeout: 1000 });
+    await page.context().close();
+  });
+
+  it('returning from another destination shows everything at once; no picture means no load', async () => {
+    const page = await open(390, withoutPicture);
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') pictures.push(request.url());
+    });
+    await page.waitForTimeout(900); // the first home screen's intro
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    expect(await rail(page, 'Hug').isVisible()).toBe(true);
+    expect(await page.getByTestId('home-bottom-info').isVisible()).toBe(true);
+    expect(await page.getByText('B', { exact: true }).isVisible()).toBe(true);
+    expect(pictures.filter((url) => !url.includes('/lib/assets/'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a picture that fails to load leaves the gradient with the initial', async () => {
+    const page = await open(390, { ...withPicture, avatarUrl: '/nowhere/ben.jpg' });
+    await page.waitForTimeout(500);
+    expect(await page.getByText('B', { exact: true }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+// Set to a folder to keep the pictures of each look (HOME_SCREENSHOTS=/tmp/home).
+const shots = process.env.HOME_SCREENSHOTS;
+
+describe.runIf(shots)('home screenshots', () => {
+  it('at 320 and 390 wide, in both themes, with and without a picture', async () => {
+    mkdirSync(shots!, { recursive: true });
+    for (const width of [320, 390]) {
+      for (const [name, partner] of [
+        ['picture', withPicture],
+        ['initial', withoutPicture],
+        ['waiting', null],
+      ] as const) {
+        for (const theme of ['dark', 'light']) {
+          const page = await open(width, partner);
+          if (theme === 'light') await page.evaluate(() => window.lubdubHome!.toggleTheme());
+          await page.waitForTimeout(900);
+          await page.screenshot({ path: join(shots!, `home-${name}-${width}-${theme}.png`) });
+          await page.context().close();
+        }
+      }
+    }
+    const page = await open(390, withPicture);
+    await page.waitForTimeout(700);
+    await page.evaluate(() => window.lubdubHome!.receive('kiss'));
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(shots!, 'home-banner-390.png') });
+    await page.getByRole('button', { name: 'Tap to dismiss' }).click();
+    await page.waitForTimeout(500);
+    await rail(page, 'Kiss').click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(shots!, 'home-kiss-sent-390.png') });
+    await holdVoice(page, 2700, () =>
+      page.screenshot({ path: join(shots!, 'home-recording-390.png') }).then(() => undefined),
+    );
+    await page.context().close();
+    expect(true).toBe(true);
+  });
+});
