@@ -21,7 +21,9 @@ import { FakeMediaRecorders } from '../../../src/platform/media_recorder_fake';
 import { MediaAccessError } from '../../../src/platform/user_media';
 import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
+import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
 import { HomeViewModel } from '../../../src/ui/features/home/view_models/home_view_model';
+import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type {} from './home_api';
 
@@ -75,6 +77,12 @@ createRoot(document.getElementById('root')!).render(
       override(ThemeNotifier, () => theme),
       override(LubdubRepository, () => repository),
       override(MediaRecorders, () => recorders),
+      // The call model joins the couple's call channel once a partner is loaded.
+      override(
+        CallViewModel,
+        (s) =>
+          new CallViewModel(s.get(LubdubRepository), s.get(SoundService), new FakeCallSignaling()),
+      ),
       override(HomeViewModel, (s) => (homeModel = new HomeViewModel(s.get(LubdubRepository)))),
       override(
         SoundService,
