@@ -20,6 +20,11 @@ export interface Claims {
 export interface RequestAuth {
   role: DbRole;
   claims: Claims;
+  /**
+   * The client's address, handed to Postgres as `x-forwarded-for` in `request.headers` (where
+   * PostgREST puts the request's headers), so the schema's per-address limits see it.
+   */
+  clientIp?: string;
 }
 
 /** One query runner inside a transaction. */

@@ -13,10 +13,14 @@ export interface BackendDatabase extends Database {
   transaction<T>(fn: (tx: ExecTx) => Promise<T>): Promise<T>;
 }
 
-const SET_AUTH = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+const SET_AUTH = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                         set_config('request.headers', $3, true)`;
 
+// request.headers carries only what the server vouches for, never the client's own headers: a
+// client could otherwise name any address it likes.
 async function applyAuth(tx: Tx, auth: RequestAuth): Promise<void> {
-  await tx.query(SET_AUTH, [auth.role, JSON.stringify(auth.claims)]);
+  const headers = auth.clientIp === undefined ? {} : { 'x-forwarded-for': auth.clientIp };
+  await tx.query(SET_AUTH, [auth.role, JSON.stringify(auth.claims), JSON.stringify(headers)]);
 }
 
 class PgliteDatabase implements BackendDatabase {

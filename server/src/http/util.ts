@@ -73,6 +73,7 @@ export function apiKey(req: IncomingMessage, url: URL): string | undefined {
   return value || url.searchParams.get('apikey') || undefined;
 }
 
+/** Who the client is for limits: the socket's address (a trusted proxy header would go here). */
 export function clientIp(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }

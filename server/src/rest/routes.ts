@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { catchErrors } from '../http/errors.js';
-import { apiKey, bearerToken } from '../http/util.js';
+import { apiKey, bearerToken, clientIp } from '../http/util.js';
 import type { RequestAuth, RouteHandler } from '../types.js';
 import { Catalog, type Table } from './catalog.js';
 import { restDialect, restErrors } from './errors.js';
@@ -17,7 +17,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
 
   async function authOf(req: IncomingMessage, url: URL): Promise<RequestAuth> {
     const result = await ctx.authenticate(apiKey(req, url), bearerToken(req));
-    if ('auth' in result) return result.auth;
+    if ('auth' in result) return { ...result.auth, clientIp: clientIp(req) };
     if (result.failure === 'invalid_api_key') throw restErrors.invalidApiKey();
     if (result.failure === 'jwt_expired') throw restErrors.jwtExpired();
     throw restErrors.jwtInvalid();
