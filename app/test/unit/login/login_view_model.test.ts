@@ -1,7 +1,12 @@
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthWeakPasswordError,
+} from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Couple } from '../../../src/domain/models/couple';
+import { friendlyError } from '../../../src/ui/features/login/view_models/friendly_error';
 import {
-  friendlyError,
   formatPairCode,
   LoginStep,
   LoginViewModel,
@@ -34,6 +39,7 @@ function fakeBackend(overrides: Partial<LoginBackend> = {}) {
     generatePairCode: vi.fn<LoginBackend['generatePairCode']>(async () => '123456'),
     joinWithPairCode: vi.fn<LoginBackend['joinWithPairCode']>(async () => couple()),
     fetchMyPublicKey: vi.fn<NonNullable<LoginBackend['fetchMyPublicKey']>>(async () => null),
+    signOut: vi.fn<LoginBackend['signOut']>(async () => undefined),
   };
   return Object.assign(backend, overrides);
 }
@@ -155,6 +161,8 @@ describe('friendlyError', () => {
     ['fetch failed', 'Network error. Check your connection.'],
     ['Null check operator used on a null value', 'Authentication error. Please try again.'],
     ["Cannot read properties of null (reading 'id')", 'Authentication error. Please try again.'],
+    ["null is not an object (evaluating 'user.id')", 'Authentication error. Please try again.'],
+    ['can\'t access property "id", user is null', 'Authentication error. Please try again.'],
     // the table order decides: "invalid login" wins over "network"
     ['invalid login over network', 'Incorrect email or password.'],
     ['Rate limit Exceeded', 'Rate limit Exceeded'],
@@ -162,6 +170,49 @@ describe('friendlyError', () => {
     [long121, `${'y'.repeat(120)}…`],
   ])('%j → %j', (text, message) => {
     expect(friendlyError(new Error(text))).toBe(message);
+  });
+
+  // The auth client's code decides, whatever words the server chose.
+  it.each([
+    [
+      new AuthApiError('Wrong e-mail or password', 400, 'invalid_credentials'),
+      'Incorrect email or password.',
+    ],
+    [
+      new AuthApiError(
+        'A user with this email address has already been registered',
+        422,
+        'email_exists',
+      ),
+      'That email is already registered. Sign in instead?',
+    ],
+    [
+      new AuthApiError('Account exists', 422, 'user_already_exists'),
+      'That email is already registered. Sign in instead?',
+    ],
+    [
+      new AuthApiError('Confirm your address first', 400, 'email_not_confirmed'),
+      'Please confirm your email address before signing in.',
+    ],
+    // a code without a text of its own leaves the words to decide, or shows them
+    [
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      'Request rate limit reached',
+    ],
+    [
+      new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
+      'Password should be at least 6 characters.',
+    ],
+    [new AuthRetryableFetchError('Failed to fetch', 0), 'Network error. Check your connection.'],
+  ])('%s → %j', (error, message) => {
+    expect(friendlyError(error)).toBe(message);
+  });
+
+  it('shows a database fault about a null value as it is, not as an authentication error', () => {
+    const text =
+      'null value in column "public_key" of relation "profiles" violates not-null constraint';
+    expect(friendlyError({ code: '23502', message: text, details: null, hint: null })).toBe(text);
+    expect(friendlyError(new Error(text))).toBe(text);
   });
 
   it('reads the message of plain error objects and the text of anything else', () => {
@@ -354,6 +405,31 @@ describe('LoginViewModel steps', () => {
     expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-RESTORED');
     expect(gate.markPaired).toHaveBeenCalledOnce();
     expect(vm.errorMessage).toBe('');
+  });
+});
+
+describe('LoginViewModel cancelling the restore', () => {
+  it('returns to welcome at once while the sign-out runs, and a failed sign-out is dropped', async () => {
+    const pending = deferred<void>();
+    const signOut = vi.fn(() => pending.promise);
+    const { vm } = setup({ backend: { hasServerPublicKey: async () => true, signOut } });
+    vm.goToEnterPairCode();
+    await vm.signIn('ana@x.io', 'pw');
+    expect(vm.step).toBe(LoginStep.restoreRecoveryPhrase);
+    vm.cancelRestore();
+    expect([vm.step, vm.wantsToJoin]).toEqual([LoginStep.welcome, false]);
+    expect(signOut).toHaveBeenCalledOnce();
+
+    const failing = setup({
+      backend: {
+        signOut: async () => {
+          throw new Error('offline');
+        },
+      },
+    });
+    failing.vm.cancelRestore();
+    await settle(); // an unhandled rejection would fail the run
+    expect(failing.vm.step).toBe(LoginStep.welcome);
   });
 });
 

@@ -1,6 +1,8 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { Couple } from '../../../../domain/models/couple';
 import { EncryptionService } from '../../../../data/services/encryption_service';
+import { copyText } from '../../../../platform/clipboard';
+import { friendlyError } from './friendly_error';
 
 /** The panels of onboarding, in the order they are declared. */
 export const LoginStep = {
@@ -29,6 +31,7 @@ export interface LoginBackend {
   fetchMyCuple(): Promise<Couple | null>;
   generatePairCode(): Promise<string>;
   joinWithPairCode(code: string): Promise<unknown>;
+  signOut(): Promise<void>;
   /** The public key published in the user's profile, or null when there is none. */
   fetchMyPublicKey?(): Promise<string | null>;
 }
@@ -49,6 +52,8 @@ export interface LoginViewModelOptions {
   pairPollMs?: number;
   /** The public key a phrase stands for, worked out without storing anything. */
   publicKeyOfPhrase?: (phrase: string) => Promise<string>;
+  /** Puts text on the clipboard; false when the browser refuses. */
+  copyText?: (text: string) => Promise<boolean>;
 }
 
 /** Derives a phrase's key pair in a throwaway service whose storage is only memory. */
@@ -63,48 +68,6 @@ async function publicKeyOfPhrase(phrase: string): Promise<string> {
 }
 
 const defaultPairPollMs = 3000;
-const maxErrorLength = 120;
-
-const friendlyErrors: ReadonlyArray<readonly [string, string]> = [
-  ['invalid login', 'Incorrect email or password.'],
-  ['invalid credentials', 'Incorrect email or password.'],
-  ['invalid email or password', 'Incorrect email or password.'],
-  ['already registered', 'That email is already registered. Sign in instead?'],
-  ['already in use', 'That email is already registered. Sign in instead?'],
-  ['user already registered', 'That email is already registered. Sign in instead?'],
-  ['email not confirmed', 'Please confirm your email address before signing in.'],
-  ['invalid or already used', 'That code is invalid or has already been used.'],
-  ['network', 'Network error. Check your connection.'],
-  ['socket', 'Network error. Check your connection.'],
-  ['connection', 'Network error. Check your connection.'],
-  // How browsers and Node word a request that never reached the server.
-  ['failed to fetch', 'Network error. Check your connection.'],
-  ['fetch failed', 'Network error. Check your connection.'],
-  ['load failed', 'Network error. Check your connection.'],
-  ['null check operator', 'Authentication error. Please try again.'],
-  ['null', 'Authentication error. Please try again.'],
-];
-
-function errorTextOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
-/** The text a form shows for a failed backend operation. */
-export function friendlyError(error: unknown): string {
-  const text = errorTextOf(error);
-  const lower = text.toLowerCase();
-  for (const [needle, message] of friendlyErrors) {
-    if (lower.includes(needle)) return message;
-  }
-  // Count code points, so the cut never splits a surrogate pair.
-  const chars = Array.from(text);
-  return chars.length <= maxErrorLength ? text : `${chars.slice(0, maxErrorLength).join('')}…`;
-}
 
 /** Formats a six-character code as "123 456"; any other code is shown as it is. */
 export function formatPairCode(code: string): string {
@@ -128,6 +91,7 @@ export class LoginViewModel extends ChangeSource {
   private _polling = false;
   private readonly _pairPollMs: number;
   private readonly _publicKeyOfPhrase: (phrase: string) => Promise<string>;
+  private readonly _copyText: (text: string) => Promise<boolean>;
 
   constructor(
     private readonly _service: LoginBackend,
@@ -138,6 +102,7 @@ export class LoginViewModel extends ChangeSource {
     super();
     this._pairPollMs = options.pairPollMs ?? defaultPairPollMs;
     this._publicKeyOfPhrase = options.publicKeyOfPhrase ?? publicKeyOfPhrase;
+    this._copyText = options.copyText ?? copyText;
     if (this._auth.isLoggedIn) void this._checkExistingPairing();
   }
 
@@ -174,8 +139,18 @@ export class LoginViewModel extends ChangeSource {
     this._goTo(LoginStep.signUp);
   }
 
+  /** "Cancel" on the restore step: back to welcome at once, signed out behind it. */
+  cancelRestore(): void {
+    this._service.signOut().catch(() => undefined);
+    this.goToWelcome();
+  }
+
+  /** Copies a code or a phrase; false when the browser refuses. */
+  copyToClipboard(text: string): Promise<boolean> {
+    return this._copyText(text);
+  }
+
   async signUp(email: string, name: string, password: string): Promise<void> {
-    if (this.isLoading) return;
     const invalid =
       name.trim() === ''
         ? 'Please enter your name.'
@@ -184,67 +159,31 @@ export class LoginViewModel extends ChangeSource {
           : password.length < 6
             ? 'Password must be at least 6 characters.'
             : null;
-    if (invalid) return this._fail(invalid);
-
-    this._setLoading(true);
-    try {
+    await this._authenticate(invalid, async () => {
       const response = await this._service.signUp(email, name, password);
-      if (!response.session) {
-        if (!response.user) this._fail('Sign-up failed. Please try again.');
-        else this._goTo(LoginStep.emailConfirmation);
+      if (response.session) {
+        // A new account has no key on the server: this install's key is published as it is.
+        const shown = await this._publishDeviceKey();
+        // An error here is not shown: the step stays and the user can try again.
+        if (!shown) this._proceedAfterAuth().catch(() => undefined);
+      } else if (response.user) {
+        this._goTo(LoginStep.emailConfirmation);
       } else {
-        const keys = await this._encryption.initialize();
-        await this._service.updatePublicKey(keys.publicKey);
-        if (!keys.recoveryPhrase) {
-          // An error here is not shown: the step stays and the user can try again.
-          this._proceedAfterAuth().catch(() => undefined);
-        } else {
-          this.recoveryPhrase = keys.recoveryPhrase;
-          this._goTo(LoginStep.showRecoveryPhrase);
-        }
+        this._fail('Sign-up failed. Please try again.');
       }
-    } catch (error) {
-      this.errorMessage = friendlyError(error);
-      this.notifyListeners();
-    } finally {
-      this._setLoading(false);
-    }
+    });
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    if (this.isLoading) return;
     const invalid = !isEmailLike(email)
       ? 'Please enter a valid email address.'
       : password === ''
         ? 'Please enter your password.'
         : null;
-    if (invalid) return this._fail(invalid);
-
-    this._setLoading(true);
-    try {
+    await this._authenticate(invalid, async () => {
       await this._service.signIn(email, password);
-      if (await this._encryption.hasLocalKey()) {
-        const keys = await this._encryption.initialize();
-        await this._service.updatePublicKey(keys.publicKey);
-        await this._proceedAfterAuth();
-      } else if (await this._service.hasServerPublicKey()) {
-        this._goTo(LoginStep.restoreRecoveryPhrase);
-      } else {
-        const keys = await this._encryption.initialize();
-        await this._service.updatePublicKey(keys.publicKey);
-        if (keys.recoveryPhrase) {
-          this.recoveryPhrase = keys.recoveryPhrase;
-          this._goTo(LoginStep.showRecoveryPhrase);
-        } else {
-          await this._proceedAfterAuth();
-        }
-      }
-    } catch (error) {
-      this.errorMessage = friendlyError(error);
-      this.notifyListeners();
-    } finally {
-      this._setLoading(false);
-    }
+      if (await this._setUpDeviceKey()) await this._proceedAfterAuth();
+    });
   }
 
   /** Gives true when the couple was joined. */
@@ -262,8 +201,7 @@ export class LoginViewModel extends ChangeSource {
       this._setLoading(false);
       return true;
     } catch (error) {
-      this.errorMessage = friendlyError(error);
-      this.notifyListeners();
+      this._fail(friendlyError(error));
       this._setLoading(false);
       return false;
     }
@@ -284,8 +222,7 @@ export class LoginViewModel extends ChangeSource {
       await this._proceedAfterAuth();
     } catch (_) {
       // Whatever failed, the user can only act on the phrase.
-      this.errorMessage = 'Invalid recovery phrase.';
-      this.notifyListeners();
+      this._fail('Invalid recovery phrase.');
     } finally {
       this._setLoading(false);
     }
@@ -302,6 +239,42 @@ export class LoginViewModel extends ChangeSource {
     } finally {
       this._confirming = false;
     }
+  }
+
+  /** Sign-up and sign-in: the form's own check, then `work` with a spinner and friendly errors. */
+  private async _authenticate(invalid: string | null, work: () => Promise<void>): Promise<void> {
+    if (this.isLoading) return;
+    if (invalid) return this._fail(invalid);
+    this._setLoading(true);
+    try {
+      await work();
+    } catch (error) {
+      this._fail(friendlyError(error));
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /**
+   * After sign-in or on a signed-in start: publishes this install's key and gives true, or moves
+   * to the step the user must take first (restoring the account's key, or saving a new phrase).
+   */
+  private async _setUpDeviceKey(): Promise<boolean> {
+    if (!(await this._encryption.hasLocalKey()) && (await this._service.hasServerPublicKey())) {
+      this._goTo(LoginStep.restoreRecoveryPhrase);
+      return false;
+    }
+    return !(await this._publishDeviceKey());
+  }
+
+  /** Loads or creates this install's key and publishes it; true when a new phrase is shown. */
+  private async _publishDeviceKey(): Promise<boolean> {
+    const keys = await this._encryption.initialize();
+    await this._service.updatePublicKey(keys.publicKey);
+    if (!keys.recoveryPhrase) return false;
+    this.recoveryPhrase = keys.recoveryPhrase;
+    this._goTo(LoginStep.showRecoveryPhrase);
+    return true;
   }
 
   private _goTo(step: LoginStep): void {
@@ -358,22 +331,9 @@ export class LoginViewModel extends ChangeSource {
   private async _checkExistingPairing(): Promise<void> {
     this._setLoading(true);
     try {
-      if (await this._encryption.hasLocalKey()) {
-        const keys = await this._encryption.initialize();
-        await this._service.updatePublicKey(keys.publicKey);
-      } else if (await this._service.hasServerPublicKey()) {
-        this._goTo(LoginStep.restoreRecoveryPhrase);
-        return;
-      } else {
-        const keys = await this._encryption.initialize();
-        await this._service.updatePublicKey(keys.publicKey);
-        if (keys.recoveryPhrase) {
-          this.recoveryPhrase = keys.recoveryPhrase;
-          this._goTo(LoginStep.showRecoveryPhrase);
-          return;
-        }
+      if (await this._setUpDeviceKey()) {
+        await this._decideOnCouple(await this._service.fetchMyCuple());
       }
-      await this._decideOnCouple(await this._service.fetchMyCuple());
     } catch (_) {
       // Silent by design: the welcome panel stays and the user starts over.
     } finally {

@@ -1,0 +1,78 @@
+/**
+ * The text a form shows for a failed backend operation: by the auth client's error code where it
+ * has one we know, else by words in the error's text, else the text itself, cut to 120 characters.
+ */
+
+const maxErrorLength = 120;
+
+const wrongCredentials = 'Incorrect email or password.';
+const emailTaken = 'That email is already registered. Sign in instead?';
+const emailUnconfirmed = 'Please confirm your email address before signing in.';
+const codeRefused = 'That code is invalid or has already been used.';
+const networkDown = 'Network error. Check your connection.';
+const internalFault = 'Authentication error. Please try again.';
+
+/** The auth client's error codes (`AuthError.code`) that have a text of their own. */
+const textByCode: ReadonlyMap<string, string> = new Map([
+  ['invalid_credentials', wrongCredentials],
+  ['email_exists', emailTaken],
+  ['user_already_exists', emailTaken],
+  ['email_not_confirmed', emailUnconfirmed],
+]);
+
+/**
+ * For errors without such a code (the pairing procedure raises plain exceptions, a request that
+ * never left the device has none): the first needle found in the lower-cased text decides.
+ */
+const textByNeedle: ReadonlyArray<readonly [string, string]> = [
+  ['invalid login', wrongCredentials],
+  ['invalid credentials', wrongCredentials],
+  ['invalid email or password', wrongCredentials],
+  ['already registered', emailTaken],
+  ['already in use', emailTaken],
+  ['user already registered', emailTaken],
+  ['email not confirmed', emailUnconfirmed],
+  ['invalid or already used', codeRefused],
+  ['network', networkDown],
+  ['socket', networkDown],
+  ['connection', networkDown],
+  // How browsers and Node word a request that never reached the server.
+  ['failed to fetch', networkDown],
+  ['fetch failed', networkDown],
+  ['load failed', networkDown],
+  // Our own code reading an absent value, as V8, JavaScriptCore and SpiderMonkey word it. A bare
+  // "null" would also swallow the database's "null value in column …".
+  ['null check operator', internalFault],
+  ['properties of null', internalFault],
+  ['null is not an object', internalFault],
+  ["can't access property", internalFault],
+];
+
+function errorTextOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+function errorCodeOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The text a form shows for a failed backend operation. */
+export function friendlyError(error: unknown): string {
+  const byCode = textByCode.get(errorCodeOf(error) ?? '');
+  if (byCode !== undefined) return byCode;
+  const text = errorTextOf(error);
+  const lower = text.toLowerCase();
+  for (const [needle, message] of textByNeedle) {
+    if (lower.includes(needle)) return message;
+  }
+  // Count code points, so the cut never splits a surrogate pair.
+  const chars = Array.from(text);
+  return chars.length <= maxErrorLength ? text : `${chars.slice(0, maxErrorLength).join('')}…`;
+}
