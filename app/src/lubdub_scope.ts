@@ -17,6 +17,10 @@ import { CameraViewModel } from './ui/features/camera/view_models/camera_view_mo
 import { ChatViewModel } from './ui/features/chat/view_models/chat_view_model';
 import { GalleryViewModel } from './ui/features/gallery/view_models/gallery_view_model';
 import { HomeViewModel } from './ui/features/home/view_models/home_view_model';
+import {
+  LoginViewModel,
+  LoginViewModelFactory,
+} from './ui/features/login/view_models/login_view_model';
 import { ProfileViewModel } from './ui/features/profile/view_models/profile_view_model';
 import { SplashViewModel } from './ui/features/splash/view_models/splash_view_model';
 
@@ -78,6 +82,15 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
       create: () => new SplashViewModel(),
       release: dispose,
       observed: true,
+    }),
+    scopeEntry({
+      type: LoginViewModelFactory,
+      create: (s) => {
+        const service = s.get(SupabaseService);
+        const gate = s.get(AuthNotifier);
+        const encryption = s.get(EncryptionService);
+        return new LoginViewModelFactory(() => new LoginViewModel(service, gate, encryption));
+      },
     }),
     scopeEntry({
       type: HomeViewModel,

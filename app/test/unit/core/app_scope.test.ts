@@ -23,6 +23,10 @@ import { CallViewModel } from '../../../src/ui/features/call/view_models/call_vi
 import { ChatViewModel } from '../../../src/ui/features/chat/view_models/chat_view_model';
 import { GalleryViewModel } from '../../../src/ui/features/gallery/view_models/gallery_view_model';
 import { HomeViewModel } from '../../../src/ui/features/home/view_models/home_view_model';
+import {
+  LoginStep,
+  LoginViewModelFactory,
+} from '../../../src/ui/features/login/view_models/login_view_model';
 import { SplashViewModel } from '../../../src/ui/features/splash/view_models/splash_view_model';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 
@@ -107,6 +111,18 @@ describe('the app registry', () => {
     expect(scope.get(AuthNotifier)).toBe(auth);
     expect(scope.get(SupabaseService)).toBe(service);
     expect(scope.get(EncryptionService)).toBe(encryption);
+  });
+
+  it('gives each visit of onboarding a fresh model, which the screen disposes', async () => {
+    const { scope } = await build();
+    const factory = scope.get(LoginViewModelFactory);
+    const first = factory.create();
+    first.goToSignIn();
+    first.dispose();
+    const second = factory.create();
+    expect(second).not.toBe(first);
+    expect(second.step).toBe(LoginStep.welcome);
+    second.dispose();
   });
 
   it('releases what it made, but neither the cache nor the gate', async () => {

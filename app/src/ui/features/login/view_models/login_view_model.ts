@@ -374,3 +374,15 @@ export class LoginViewModel extends ChangeSource {
 function isEmailLike(email: string): boolean {
   return email.trim() !== '' && email.includes('@');
 }
+
+/**
+ * The registry's maker of onboarding models. Each visit of the screen gets a fresh model (its
+ * signed-in check runs at construction) and disposes it when the screen goes.
+ */
+export class LoginViewModelFactory {
+  constructor(private readonly _create: () => LoginViewModel) {}
+
+  create(): LoginViewModel {
+    return this._create();
+  }
+}

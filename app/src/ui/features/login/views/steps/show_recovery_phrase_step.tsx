@@ -1,0 +1,46 @@
+import { useState } from 'react';
+import { Copy, ShieldCheck } from 'lucide-react';
+import { PrimaryButton, SecondaryButton } from '../../../../core/widgets/buttons';
+import type { LoginViewModel } from '../../view_models/login_view_model';
+import { showCopied } from '../login_toaster';
+import { Step, StepIcon, StepText, StepTitle } from './step_parts';
+import css from './show_recovery_phrase_step.module.css';
+
+export function ShowRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
+  // The model drops the phrase as soon as it is confirmed; keep showing it while we move on.
+  const [phrase] = useState(vm.recoveryPhrase ?? '');
+  const [confirming, setConfirming] = useState(false);
+  const copy = async () => showCopied('Copied to clipboard', await vm.copyToClipboard(phrase));
+  const confirm = async () => {
+    setConfirming(true);
+    try {
+      await vm.confirmRecoveryPhraseSaved();
+    } catch (_) {
+      // Not shown: the panel stays and the button can be pressed again.
+    } finally {
+      setConfirming(false);
+    }
+  };
+  return (
+    <Step centered>
+      <StepIcon>
+        <ShieldCheck size={30} aria-hidden="true" />
+      </StepIcon>
+      <StepTitle>Your Recovery Phrase</StepTitle>
+      <StepText text="This phrase is the ONLY way to recover your private encryption key if you lose your device. Save it somewhere safe." />
+      <p className={css.phrase} data-testid="recovery-phrase" aria-label="Recovery phrase">
+        {phrase}
+      </p>
+      <SecondaryButton
+        label="Copy Phrase"
+        icon={<Copy size={18} aria-hidden="true" />}
+        onPressed={() => void copy()}
+      />
+      <PrimaryButton
+        label="I Have Saved It Safely"
+        loading={vm.isLoading || confirming}
+        onPressed={() => void confirm()}
+      />
+    </Step>
+  );
+}
