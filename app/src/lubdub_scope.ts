@@ -79,7 +79,7 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     scopeEntry({ type: AuthNotifier, create: () => auth, observed: true }),
     scopeEntry({
       type: SplashViewModel,
-      create: () => new SplashViewModel(),
+      create: (s) => new SplashViewModel(s.get(SoundService)),
       release: dispose,
       observed: true,
     }),

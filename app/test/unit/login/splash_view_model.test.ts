@@ -2,11 +2,33 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   splashPicturePath,
   SplashViewModel,
+  type SplashDevice,
+  type SplashSound,
 } from '../../../src/ui/features/splash/view_models/splash_view_model';
+
+/** Records every sound and device call in order. */
+function recorder() {
+  const calls: string[] = [];
+  const sound: SplashSound = {
+    playLubdub: async () => void calls.push('play'),
+    stopLubdub: async () => void calls.push('stop'),
+  };
+  const device: SplashDevice = {
+    setFullScreen: async (on) => void calls.push(on ? 'full screen' : 'bars back'),
+    enableEdgeToEdge: () => void calls.push('edge to edge'),
+    lightImpact: () => void calls.push('tap'),
+  };
+  return { calls, sound, device };
+}
+
+function splash(random?: () => number) {
+  const { sound, device } = recorder();
+  return new SplashViewModel(sound, { device, random });
+}
 
 describe('SplashViewModel', () => {
   it('draws every one of the twelve pictures, and nothing else, over many launches', () => {
-    const seen = new Set(Array.from({ length: 2000 }, () => new SplashViewModel().imagePath));
+    const seen = new Set(Array.from({ length: 2000 }, () => splash().imagePath));
     const all = Array.from({ length: 12 }, (_, i) => splashPicturePath(i + 1));
     expect([...seen].sort()).toEqual([...all].sort());
   });
@@ -16,11 +38,11 @@ describe('SplashViewModel', () => {
     [0.5, 'lib/assets/images/splash (7).jpg'],
     [0.999999, 'lib/assets/images/splash (12).jpg'],
   ])('a draw of %d picks %j', (draw, path) => {
-    expect(new SplashViewModel(() => draw).imagePath).toBe(path);
+    expect(splash(() => draw).imagePath).toBe(path);
   });
 
   it('reveals the button once and notifies only that time', () => {
-    const vm = new SplashViewModel();
+    const vm = splash();
     const listener = vi.fn();
     vm.addListener(listener);
     expect(vm.showButton).toBe(false);
@@ -28,5 +50,25 @@ describe('SplashViewModel', () => {
     vm.revealButton();
     expect(vm.showButton).toBe(true);
     expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it('plays the heartbeat from the first frame and stops it on Start and when the screen goes', () => {
+    const { calls, sound, device } = recorder();
+    const vm = new SplashViewModel(sound, { device });
+    vm.screenShown();
+    expect(vm.showButton).toBe(false);
+    vm.firstFrameDrawn();
+    expect(vm.showButton).toBe(true);
+    vm.start();
+    vm.screenGone();
+    expect(calls).toEqual([
+      'full screen',
+      'play',
+      'tap',
+      'stop',
+      'stop',
+      'bars back',
+      'edge to edge',
+    ]);
   });
 });

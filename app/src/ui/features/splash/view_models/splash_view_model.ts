@@ -1,4 +1,6 @@
 import { ChangeSource } from '../../../../domain/change_source';
+import { haptics } from '../../../../platform/haptics';
+import { enableEdgeToEdge, setFullScreen } from '../../../../platform/system_ui';
 
 export const splashPictureCount = 12;
 
@@ -7,17 +9,48 @@ export function splashPicturePath(n: number): string {
   return `lib/assets/images/splash (${n}).jpg`;
 }
 
+/** The heartbeat of the sound service; whether it is heard follows the sound setting. */
+export interface SplashSound {
+  playLubdub(): Promise<void>;
+  stopLubdub(): Promise<void>;
+}
+
+/** The device calls the splash makes: system bars and the tap under the finger. */
+export interface SplashDevice {
+  setFullScreen(on: boolean): Promise<void>;
+  enableEdgeToEdge(): void;
+  lightImpact(): void;
+}
+
+const browserDevice: SplashDevice = {
+  setFullScreen,
+  enableEdgeToEdge,
+  lightImpact: haptics.lightImpact,
+};
+
+export interface SplashViewModelOptions {
+  device?: SplashDevice;
+  /** Gives a number in [0, 1); a non-secure source is enough for a picture. */
+  random?: () => number;
+}
+
 /**
  * Chooses the splash picture once per run and remembers whether the Start button was
- * revealed, so a later visit shows the same picture and the button at once.
+ * revealed, so a later visit shows the same picture and the button at once. The screen tells
+ * it when it is shown, drawn, pressed and gone; sound and system bars follow from here.
  */
 export class SplashViewModel extends ChangeSource {
   readonly imagePath: string;
   private _showButton = false;
+  private readonly _device: SplashDevice;
 
-  /** `random` gives a number in [0, 1); a non-secure source is enough for a picture. */
-  constructor(random: () => number = Math.random) {
+  constructor(
+    private readonly _sound: SplashSound,
+    options: SplashViewModelOptions = {},
+  ) {
     super();
+    this._device = options.device ?? browserDevice;
+    const random = options.random ?? Math.random;
     const n = Math.min(splashPictureCount - 1, Math.floor(random() * splashPictureCount));
     this.imagePath = splashPicturePath(n + 1);
   }
@@ -30,5 +63,29 @@ export class SplashViewModel extends ChangeSource {
     if (this._showButton) return;
     this._showButton = true;
     this.notifyListeners();
+  }
+
+  /** The screen is up: full screen, which browsers allow only after a gesture (else ignored). */
+  screenShown(): void {
+    void this._device.setFullScreen(true);
+  }
+
+  /** After the first frame: the button fades in and the heartbeat starts. */
+  firstFrameDrawn(): void {
+    this.revealButton();
+    void this._sound.playLubdub();
+  }
+
+  /** "Start": a light tap and the heartbeat stops; the screen then goes on to onboarding. */
+  start(): void {
+    this._device.lightImpact();
+    void this._sound.stopLubdub();
+  }
+
+  /** The screen is gone, by Start or by a redirect: heartbeat stopped, system bars back. */
+  screenGone(): void {
+    void this._sound.stopLubdub();
+    void this._device.setFullScreen(false);
+    this._device.enableEdgeToEdge();
   }
 }

@@ -1,17 +1,12 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { SoundService } from '../../../../data/services/sound_service';
-import { haptics } from '../../../../platform/haptics';
-import { enableEdgeToEdge, setFullScreen } from '../../../../platform/system_ui';
-import { useAppScope, useScoped } from '../../../core/app_scope';
+import { useScoped } from '../../../core/app_scope';
+import { logoSrc } from '../../../core/widgets/lubdub_logo';
 import { SplashViewModel } from '../view_models/splash_view_model';
 import css from './splash_screen.module.css';
 
-const logoSrc = '/lib/assets/logo/logo.png';
-
 /** The first screen of every launch: a picture, the logo, the heartbeat and "Start". */
 export function SplashScreen() {
-  const scope = useAppScope();
   const vm = useScoped(SplashViewModel);
   const navigate = useNavigate();
   const [pictureFailed, setPictureFailed] = useState(false);
@@ -19,27 +14,20 @@ export function SplashScreen() {
   const [fades] = useState(() => !vm.showButton);
 
   useEffect(() => {
-    const sound = scope.get(SoundService);
-    // Browsers allow full screen only after a gesture; a refusal is expected and ignored.
-    void setFullScreen(true);
+    vm.screenShown();
     let shown = true;
     const frame = requestAnimationFrame(() => {
-      if (!shown) return;
-      vm.revealButton();
-      void sound.playLubdub();
+      if (shown) vm.firstFrameDrawn();
     });
     return () => {
       shown = false;
       cancelAnimationFrame(frame);
-      void sound.stopLubdub();
-      void setFullScreen(false);
-      enableEdgeToEdge();
+      vm.screenGone();
     };
-  }, [scope, vm]);
+  }, [vm]);
 
   const start = () => {
-    haptics.lightImpact();
-    void scope.get(SoundService).stopLubdub();
+    vm.start();
     void navigate('/login');
   };
 
