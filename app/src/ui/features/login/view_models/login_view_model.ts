@@ -2,6 +2,7 @@ import { ChangeSource } from '../../../../domain/change_source';
 import type { Couple } from '../../../../domain/models/couple';
 import { EncryptionService } from '../../../../data/services/encryption_service';
 import { copyText } from '../../../../platform/clipboard';
+import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
 import { friendlyError } from './friendly_error';
 
 /** The panels of onboarding, in the order they are declared. */
@@ -54,6 +55,7 @@ export interface LoginViewModelOptions {
   publicKeyOfPhrase?: (phrase: string) => Promise<string>;
   /** Puts text on the clipboard; false when the browser refuses. */
   copyText?: (text: string) => Promise<boolean>;
+  timers?: Timers;
 }
 
 /** Derives a phrase's key pair in a throwaway service whose storage is only memory. */
@@ -87,11 +89,12 @@ export class LoginViewModel extends ChangeSource {
   recoveryPhrase: string | null = null;
 
   private _confirming = false;
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopPoll: CancelTimer | null = null;
   private _polling = false;
   private readonly _pairPollMs: number;
   private readonly _publicKeyOfPhrase: (phrase: string) => Promise<string>;
   private readonly _copyText: (text: string) => Promise<boolean>;
+  private readonly _timers: Timers;
 
   constructor(
     private readonly _service: LoginBackend,
@@ -103,6 +106,7 @@ export class LoginViewModel extends ChangeSource {
     this._pairPollMs = options.pairPollMs ?? defaultPairPollMs;
     this._publicKeyOfPhrase = options.publicKeyOfPhrase ?? publicKeyOfPhrase;
     this._copyText = options.copyText ?? copyText;
+    this._timers = options.timers ?? systemTimers;
     if (this._auth.isLoggedIn) void this._checkExistingPairing();
   }
 
@@ -342,14 +346,13 @@ export class LoginViewModel extends ChangeSource {
   }
 
   private _startPairPoll(): void {
-    if (this._pollTimer !== null || this.isDisposed) return;
-    this._pollTimer = setInterval(() => void this._pollPartnerJoin(), this._pairPollMs);
+    if (this._stopPoll !== null || this.isDisposed) return;
+    this._stopPoll = this._timers.every(this._pairPollMs, () => void this._pollPartnerJoin());
   }
 
   private _stopPairPoll(): void {
-    if (this._pollTimer === null) return;
-    clearInterval(this._pollTimer);
-    this._pollTimer = null;
+    this._stopPoll?.();
+    this._stopPoll = null;
   }
 
   /** While the code is shown, the partner's join completes the couple row. */

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { afterNextFrame } from '../../../../platform/timers';
 import { useScoped } from '../../../core/app_scope';
 import { logoSrc } from '../../../core/widgets/lubdub_logo';
 import { SplashViewModel } from '../view_models/splash_view_model';
@@ -15,13 +16,9 @@ export function SplashScreen() {
 
   useEffect(() => {
     vm.screenShown();
-    let shown = true;
-    const frame = requestAnimationFrame(() => {
-      if (shown) vm.firstFrameDrawn();
-    });
+    const cancelFrame = afterNextFrame(() => vm.firstFrameDrawn());
     return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
+      cancelFrame();
       vm.screenGone();
     };
   }, [vm]);
