@@ -112,8 +112,10 @@ describe('the main shell', () => {
     const code = await anaShowsCode();
     await benJoins(code);
     await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
-    const names = await page
-      .getByRole('navigation', { name: 'Main' })
+    const dock = page.getByRole('navigation', { name: 'Main' });
+    // The URL changes before the shell's branches have rendered.
+    await dock.waitFor({ timeout: 30_000 });
+    const names = await dock
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(['Home', 'Chat', 'Camera', 'Gallery', 'Call', 'Profile']);
