@@ -148,6 +148,23 @@ describe('CallViewModel: start and subscription', () => {
     expect(signaling.unsubscribeCalls).toBe(1);
   });
 
+  it('a call placed before the repository told of the couple joins the channel first', async () => {
+    const signaling = new FakeCallSignaling();
+    const repo = new FakeLubdubRepository();
+    repo.partner = user('ben', 'Ben');
+    const vm = new CallViewModel(repo, soundService().sound, signaling, {
+      webrtc: new FakeWebRtc(),
+    });
+    // Set, but not yet notified.
+    repo.me = user('ana', 'Ana');
+    void vm.startCall('voice');
+    await settle();
+    expect(signaling.subscribeCalls).toEqual([COUPLE]);
+    expect(signaling.sentTypes).toEqual(['offer']);
+    repo.notifyListeners();
+    expect([vm.state, vm.statusText]).toEqual(['ringing', 'Ringing...']);
+  });
+
   it('does not start a call without its own id or couple', async () => {
     const p = phone('ana', null);
     p.repo.me = null;
@@ -500,6 +517,13 @@ describe('CallViewModel: controls', () => {
     expect(ben.vm.mode).toBe('video');
     expect(ben.webrtc.mediaRequests).toEqual([{ audio: true, video: false }]);
     expect(ben.webrtc.lastPeerConnection!.calls).toContain('reserveVideoSender');
+
+    // His camera button turns his own camera on, not the call back to voice.
+    expect(ben.vm.isCameraOn).toBe(false);
+    await ben.vm.toggleVideo();
+    await settle();
+    expect([ben.vm.mode, ben.vm.isCameraOn]).toEqual(['video', true]);
+    expect(ben.signaling.sent.at(-1)).toMatchObject({ data: { video_enabled: true } });
   });
 
   it('the camera turned off stops and removes every video track, and the partner is told', async () => {

@@ -154,6 +154,11 @@ export class CallViewModel extends ChangeSource {
     return this._isSpeakerOn;
   }
 
+  /** Whether this phone's camera is sending; in a video call the partner started, it is not. */
+  get isCameraOn(): boolean {
+    return (this._localStream?.getVideoTracks().length ?? 0) > 0;
+  }
+
   get callSeconds(): number {
     return this._callSeconds;
   }
@@ -189,6 +194,8 @@ export class CallViewModel extends ChangeSource {
       return;
     }
     if (this._state !== CallState.idle || this._peerConnection) return;
+    // The couple may be known before the repository has said so: join now, or the offer is lost.
+    this._subscribeIfNeeded();
     const call = this._beginCall();
     this._mode = mode;
     this._isSpeakerOn = mode === CallMode.video;
@@ -322,7 +329,9 @@ export class CallViewModel extends ChangeSource {
     const stream = this._localStream;
     if (!stream || !this.myId) return;
     const toggle = ++this._videoToggles;
-    if (this._mode === CallMode.video) {
+    // By the camera, not the mode: after the partner's camera turned a voice call into video,
+    // this phone's camera is still off, and the button must turn it on.
+    if (this.isCameraOn) {
       this._mode = CallMode.voice;
       for (const track of [...stream.getVideoTracks()]) {
         track.stop();
@@ -394,7 +403,7 @@ export class CallViewModel extends ChangeSource {
       void this._handleSignal(signal);
     });
     this._isSubscribed = true;
-    this._statusText = 'Ready';
+    if (this._state === CallState.idle) this._statusText = 'Ready';
     this.notifyListeners();
   }
 
