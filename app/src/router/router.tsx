@@ -11,6 +11,7 @@ import {
 import { ActiveBranchContext } from '../ui/core/active_branch';
 import { AppShell, type ShellNavigation } from '../ui/core/app_shell';
 import { CallScreen } from '../ui/features/call/views/call_screen';
+import { IncomingCallBanner } from '../ui/features/call/views/incoming_call_banner';
 import { CameraScreen } from '../ui/features/camera/views/camera_screen';
 import { ChatScreen } from '../ui/features/chat/views/chat_screen';
 import { GalleryScreen } from '../ui/features/gallery/views/gallery_screen';
@@ -35,6 +36,8 @@ const branchScreens = [
   CallScreen,
   ProfileScreen,
 ] as const;
+
+const callBranch = branchPaths.indexOf('/call');
 
 /** The branch a path belongs to: its first segment, "/" being the home branch. */
 export function branchIndexOf(pathname: string): number {
@@ -72,7 +75,15 @@ function ShellRoute() {
   );
 
   return (
-    <AppShell navigationShell={shell}>
+    <AppShell
+      navigationShell={shell}
+      overlay={
+        <IncomingCallBanner
+          shown={currentIndex !== callBranch}
+          onAnswer={() => goBranch(callBranch)}
+        />
+      }
+    >
       {branchScreens.map((Screen, index) => (
         <div
           key={branchPaths[index]}

@@ -127,12 +127,15 @@ function _GlassDock({
 /**
  * The frame of the signed-in, paired app: the current branch above the glass dock. It starts the
  * repository's load once per shell, and clears a badge only when its destination is tapped.
+ * `overlay` lies over whichever branch is shown (the incoming-call banner).
  */
 export function AppShell({
   navigationShell,
+  overlay,
   children,
 }: {
   navigationShell: ShellNavigation;
+  overlay?: ReactNode;
   children: ReactNode;
 }) {
   const scope = useAppScope();
@@ -158,7 +161,10 @@ export function AppShell({
 
   return (
     <div className={styles.shell}>
-      <div className={styles.body}>{children}</div>
+      <div className={styles.body}>
+        {children}
+        {overlay}
+      </div>
       <_GlassDock
         currentIndex={currentIndex}
         onTap={onTap}

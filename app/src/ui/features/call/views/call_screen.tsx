@@ -1,12 +1,182 @@
+import { Phone, SwitchCamera, Video } from 'lucide-react';
+import { avatarUrlWithSize } from '../../../../config';
 import { useScoped } from '../../../core/app_scope';
 import { CallViewModel } from '../view_models/call_view_model';
+import { _AvatarWithHeart, _PulsingAvatar } from './call_avatar';
+import { _AnswerButton, _CallControlsBar, _CallStartButton, _EndCallButton } from './call_controls';
+import { _FilterDefs, _FilterPickerStrip, _FilterWrapper } from './call_filters';
+import styles from './call_screen.module.css';
+import { RtcVideoView } from './rtc_video_view';
 
-/** Placeholder screen of the call branch. */
-export function CallScreen() {
-  useScoped(CallViewModel);
+type ModelProps = { model: CallViewModel };
+
+/** The partner's name, the status line under it, and the camera switch in a video call. */
+function _CallHeader({ model }: ModelProps) {
+  const canSwitch = model.state === 'connected' && model.mode === 'video';
   return (
-    <main className="lubdub-placeholder" aria-label="Call">
-      <h1 className="lubdub-headline-medium">Call</h1>
+    <header className={styles.header}>
+      <span className={styles.headerSide} aria-hidden="true" />
+      <div className={styles.headerText}>
+        <h1 className={styles.partnerName}>{model.partnerName}</h1>
+        <p className={styles.status} role="status" data-testid="call-status">
+          {model.statusText}
+        </p>
+      </div>
+      <span className={styles.headerSide}>
+        {canSwitch && (
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label="Switch camera"
+            onClick={() => model.switchCamera()}
+          >
+            <SwitchCamera size={24} aria-hidden="true" />
+          </button>
+        )}
+      </span>
+    </header>
+  );
+}
+
+function _IdleCallView({ model }: ModelProps) {
+  return (
+    <div className={styles.idle}>
+      <_CallStartButton
+        icon={Phone}
+        label="Voice"
+        onPressed={() => void model.startCall('voice')}
+      />
+      <_CallStartButton
+        icon={Video}
+        label="Video"
+        onPressed={() => void model.startCall('video')}
+      />
+    </div>
+  );
+}
+
+function _RingingView({ model }: ModelProps) {
+  return (
+    <div className={styles.centred}>
+      <_AvatarWithHeart url={model.partner?.avatarUrl ?? null} glowing={false} />
+      <div className={styles.ringingEnd}>
+        <_EndCallButton label="Hang up" onPressed={() => model.endCall()} />
+      </div>
+    </div>
+  );
+}
+
+function _VoiceCallView({ model }: ModelProps) {
+  return (
+    <div className={styles.inCall}>
+      <div className={styles.centred}>
+        <_PulsingAvatar url={model.partner?.avatarUrl ?? null} glowing />
+        <p className={styles.duration} data-testid="call-duration">
+          {model.durationString}
+        </p>
+      </div>
+      <div className={styles.bottom}>
+        <_CallControlsBar model={model} />
+      </div>
+    </div>
+  );
+}
+
+function _VideoCallView({ model }: ModelProps) {
+  return (
+    <div className={styles.videoCall}>
+      <_FilterWrapper filter={model.filter}>
+        <RtcVideoView
+          renderer={model.remoteRenderer}
+          mirror={false}
+          label={`${model.partnerName}'s video`}
+        />
+      </_FilterWrapper>
+      <div className={styles.videoShade} aria-hidden="true" />
+      <div className={styles.localPreview}>
+        <RtcVideoView renderer={model.localRenderer} mirror label="Your camera" />
+      </div>
+      <div className={styles.bottom}>
+        <_FilterPickerStrip selected={model.filter} onSelect={(f) => model.setVideoFilter(f)} />
+        <_CallControlsBar model={model} />
+      </div>
+    </div>
+  );
+}
+
+function _CallEndedView() {
+  return (
+    <div className={styles.centred}>
+      <p className={styles.endedText}>Call Ended</p>
+    </div>
+  );
+}
+
+/** Covers the whole screen, header included, while a call comes in. */
+function _IncomingCallOverlay({ model }: ModelProps) {
+  return (
+    <div
+      className={styles.incoming}
+      role="dialog"
+      aria-label={`Incoming call from ${model.partnerName}`}
+    >
+      <div className={styles.incomingTop}>
+        <_AvatarWithHeart url={model.partner?.avatarUrl ?? null} glowing />
+        <p className={styles.incomingName}>{model.partnerName}</p>
+        <p className={styles.status}>Incoming call...</p>
+      </div>
+      <div className={styles.incomingActions}>
+        <_EndCallButton label="Decline" onPressed={() => model.rejectCall()} />
+        <_AnswerButton onPressed={() => void model.answerCall()} />
+      </div>
+    </div>
+  );
+}
+
+function _CallBody({ model }: ModelProps) {
+  switch (model.state) {
+    case 'idle':
+      return <_IdleCallView model={model} />;
+    case 'ringing':
+    case 'connecting':
+      return <_RingingView model={model} />;
+    case 'connected':
+      return model.mode === 'video' ? (
+        <_VideoCallView model={model} />
+      ) : (
+        <_VoiceCallView model={model} />
+      );
+    case 'ended':
+      return <_CallEndedView />;
+    case 'incoming':
+      return null;
+  }
+}
+
+/** The call destination: redraws from the call model, and each button calls one operation. */
+export function CallScreen() {
+  const model = useScoped(CallViewModel);
+  const avatarUrl = model.partner?.avatarUrl;
+  return (
+    <main
+      className={styles.screen}
+      aria-label="Call"
+      data-state={model.state}
+      data-mode={model.mode}
+    >
+      {avatarUrl ? (
+        <img className={styles.backdrop} src={avatarUrlWithSize(avatarUrl, 1200)} alt="" />
+      ) : null}
+      {model.state !== 'incoming' && (
+        <div className={styles.column}>
+          <_CallHeader model={model} />
+          <div className={styles.body}>
+            <_CallBody model={model} />
+          </div>
+        </div>
+      )}
+      {model.state === 'incoming' && <_IncomingCallOverlay model={model} />}
+      <_FilterDefs />
     </main>
   );
 }

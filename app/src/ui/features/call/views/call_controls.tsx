@@ -1,0 +1,110 @@
+import {
+  Mic,
+  MicOff,
+  Phone,
+  PhoneOff,
+  Video,
+  VideoOff,
+  Volume1,
+  Volume2,
+  type LucideIcon,
+} from 'lucide-react';
+import type { CallViewModel } from '../view_models/call_view_model';
+import styles from './call_screen.module.css';
+
+export type ControlColor = 'white' | 'red' | 'green';
+
+/**
+ * A 56 px round button with a 28 px icon and a 2 px ring: active, ring and icon take its colour
+ * over a 20% fill of it; inactive, a faint white ring around a white icon.
+ */
+export function _CallControlButton({
+  icon: Icon,
+  label,
+  active,
+  color,
+  onPressed,
+}: {
+  icon: LucideIcon;
+  label: string;
+  active: boolean;
+  color: ControlColor;
+  onPressed: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.control}
+      data-active={active || undefined}
+      data-color={color}
+      aria-label={label}
+      onClick={onPressed}
+    >
+      <Icon size={28} strokeWidth={2} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The red button that hangs up (ringing view) or declines (incoming overlay). */
+export function _EndCallButton({ label, onPressed }: { label: string; onPressed: () => void }) {
+  return (
+    <_CallControlButton icon={PhoneOff} label={label} active color="red" onPressed={onPressed} />
+  );
+}
+
+export function _AnswerButton({ onPressed }: { onPressed: () => void }) {
+  return (
+    <_CallControlButton icon={Phone} label="Answer" active color="green" onPressed={onPressed} />
+  );
+}
+
+/** Microphone, camera, loudspeaker and hang-up, spread across a pill. */
+export function _CallControlsBar({ model }: { model: CallViewModel }) {
+  const camera = model.isCameraOn;
+  return (
+    <div className={styles.controlsBar} role="group" aria-label="Call controls">
+      <_CallControlButton
+        icon={model.isMuted ? MicOff : Mic}
+        label={model.isMuted ? 'Unmute' : 'Mute'}
+        active={model.isMuted}
+        color="white"
+        onPressed={() => model.toggleMute()}
+      />
+      <_CallControlButton
+        icon={camera ? Video : VideoOff}
+        label={camera ? 'Camera off' : 'Camera on'}
+        active={camera}
+        color="white"
+        onPressed={() => void model.toggleVideo()}
+      />
+      <_CallControlButton
+        icon={model.isSpeakerOn ? Volume2 : Volume1}
+        label={model.isSpeakerOn ? 'Speaker off' : 'Speaker on'}
+        active={model.isSpeakerOn}
+        color="white"
+        onPressed={() => model.toggleSpeaker()}
+      />
+      <_EndCallButton label="Hang up" onPressed={() => model.endCall()} />
+    </div>
+  );
+}
+
+/** An 80 px accent circle with a white icon and its label under it. */
+export function _CallStartButton({
+  icon: Icon,
+  label,
+  onPressed,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onPressed: () => void;
+}) {
+  return (
+    <button type="button" className={styles.startButton} onClick={onPressed}>
+      <span className={styles.startCircle} aria-hidden="true">
+        <Icon size={34} strokeWidth={2} color="white" />
+      </span>
+      <span className={styles.startLabel}>{label}</span>
+    </button>
+  );
+}

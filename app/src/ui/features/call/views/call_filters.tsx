@@ -1,0 +1,111 @@
+import type { ReactNode } from 'react';
+import { videoFilters, type VideoFilter } from '../view_models/call_types';
+import styles from './call_screen.module.css';
+
+type Row = readonly [number, number, number, number, number];
+
+/**
+ * The colour matrices: per output channel, factors for (R, G, B, A) and an offset in 0–255
+ * units. Alpha passes through in every filter.
+ */
+export const filterMatrices: Readonly<Record<Exclude<VideoFilter, 'none'>, readonly Row[]>> = {
+  warm: [
+    [1.2, 0, 0, 0, 20],
+    [0, 1.0, 0, 0, 10],
+    [0, 0, 0.8, 0, -10],
+  ],
+  cool: [
+    [0.8, 0, 0, 0, -10],
+    [0, 1.0, 0, 0, 10],
+    [0, 0, 1.2, 0, 20],
+  ],
+  vintage: [
+    [0.393, 0.769, 0.189, 0, 0],
+    [0.349, 0.686, 0.168, 0, 0],
+    [0.272, 0.534, 0.131, 0, 0],
+  ],
+  bw: [
+    [0.2126, 0.7152, 0.0722, 0, 0],
+    [0.2126, 0.7152, 0.0722, 0, 0],
+    [0.2126, 0.7152, 0.0722, 0, 0],
+  ],
+  neonGlow: [
+    [1.5, 0, 0, 0, 50],
+    [0, 0.5, 0, 0, -20],
+    [0, 0, 1.5, 0, 50],
+  ],
+};
+
+const alphaRow: Row = [0, 0, 0, 1, 0];
+
+/**
+ * The `values` of an feColorMatrix: SVG works on channels in 0–1, so the offsets are scaled
+ * down from 0–255; the factors stay as they are.
+ */
+export function feColorMatrixValues(rows: readonly Row[]): string {
+  return [...rows, alphaRow]
+    .map((row) => row.map((v, i) => (i === 4 ? Math.round((v / 255) * 1e6) / 1e6 : v)).join(' '))
+    .join('  ');
+}
+
+const filterId = (filter: VideoFilter): string => `lubdub-call-filter-${filter}`;
+
+/** The SVG filters the partner's video refers to; drawn once, invisible. */
+export function _FilterDefs() {
+  return (
+    <svg className={styles.filterDefs} aria-hidden="true" focusable="false">
+      <defs>
+        {Object.entries(filterMatrices).map(([name, rows]) => (
+          <filter key={name} id={filterId(name as VideoFilter)} colorInterpolationFilters="sRGB">
+            <feColorMatrix type="matrix" values={feColorMatrixValues(rows)} />
+          </filter>
+        ))}
+      </defs>
+    </svg>
+  );
+}
+
+/** Applies `filter` to what it wraps (the partner's video only). */
+export function _FilterWrapper({ filter, children }: { filter: VideoFilter; children: ReactNode }) {
+  return (
+    <div
+      className={styles.filterWrapper}
+      data-filter={filter}
+      style={filter === 'none' ? undefined : { filter: `url(#${filterId(filter)})` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** "neonGlow" → "neon glow": the name a screen reader says. */
+export function filterLabel(filter: VideoFilter): string {
+  return filter.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+}
+
+/** One circle per filter, in the enum's order; the selected one has the rose ring. */
+export function _FilterPickerStrip({
+  selected,
+  onSelect,
+}: {
+  selected: VideoFilter;
+  onSelect: (filter: VideoFilter) => void;
+}) {
+  return (
+    <div className={styles.filterStrip} role="group" aria-label="Filters">
+      {videoFilters.map((filter) => (
+        <button
+          key={filter}
+          type="button"
+          className={styles.filterCircle}
+          data-selected={filter === selected || undefined}
+          aria-pressed={filter === selected}
+          aria-label={`Filter ${filterLabel(filter)}`}
+          onClick={() => onSelect(filter)}
+        >
+          {filter[0]!.toUpperCase()}
+        </button>
+      ))}
+    </div>
+  );
+}

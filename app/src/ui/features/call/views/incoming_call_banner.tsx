@@ -1,0 +1,35 @@
+import { useScoped } from '../../../core/app_scope';
+import { CallViewModel } from '../view_models/call_view_model';
+import { _AnswerButton, _EndCallButton } from './call_controls';
+import styles from './call_screen.module.css';
+
+/**
+ * The incoming call wherever the user is in the app: the partner's name with "Decline" and
+ * "Answer". The app shell shows it over every branch but the call screen, which has its own
+ * overlay; `onAnswer` opens the call screen before the call is answered.
+ */
+export function IncomingCallBanner({ shown, onAnswer }: { shown: boolean; onAnswer: () => void }) {
+  const model = useScoped(CallViewModel);
+  if (!shown || model.state !== 'incoming') return null;
+  const avatarUrl = model.partner?.avatarUrl;
+  return (
+    <section className={styles.banner} aria-label={`Incoming call from ${model.partnerName}`}>
+      <div className={styles.bannerAvatar} aria-hidden="true">
+        {avatarUrl ? <img src={avatarUrl} alt="" /> : null}
+      </div>
+      <div className={styles.bannerText}>
+        <p className={styles.bannerName}>{model.partnerName}</p>
+        <p className={styles.bannerStatus}>{model.statusText}</p>
+      </div>
+      <div className={styles.bannerActions}>
+        <_EndCallButton label="Decline" onPressed={() => model.rejectCall()} />
+        <_AnswerButton
+          onPressed={() => {
+            onAnswer();
+            void model.answerCall();
+          }}
+        />
+      </div>
+    </section>
+  );
+}

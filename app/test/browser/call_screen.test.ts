@@ -1,0 +1,218 @@
+/// <reference types="node" />
+// The call screen in Chromium: two phones in one page on the browser's own WebRTC (fake camera
+// and microphone), their signals passed in memory.
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Shown } from './pages/call_page';
+import { openTestSite, type TestSite } from './support/test_page';
+
+const shots = '/tmp/lubdub-shots';
+let site: TestSite;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  site = await openTestSite('test/browser/pages/call.html');
+  const context = await site.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera', 'microphone'],
+  });
+  page = await context.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => window.callPage?.ana.statusText === 'Ready');
+});
+afterAll(() => site?.close());
+
+beforeEach(async () => {
+  // Every test starts with both phones idle.
+  await page.evaluate(() => {
+    for (const vm of [window.callPage!.ana, window.callPage!.ben]) {
+      if (vm.state !== 'idle' && vm.state !== 'ended') vm.endCall();
+    }
+    window.callPage!.setAvatar(null);
+  });
+  await expect
+    .poll(() => page.evaluate(() => [window.callPage!.ana.state, window.callPage!.ben.state]), {
+      timeout: 5_000,
+    })
+    .toEqual(['idle', 'idle']);
+});
+
+const show = (which: Shown) => page.evaluate((w) => window.callPage!.show(w), which);
+const screenOf = (which: Shown): Locator => page.locator(`[data-phone="${which}"]`);
+const button = (which: Shown, name: string | RegExp) =>
+  screenOf(which).getByRole('button', { name, exact: typeof name === 'string' });
+
+async function shoot(name: string): Promise<void> {
+  for (const mode of ['dark', 'light'] as const) {
+    await page.evaluate((m) => window.callPage!.setTheme(m), mode);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 760 });
+      // Past the theme's 200 ms change and the banner's entrance.
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: `${shots}/call-${name}-${width}-${mode}.png` });
+    }
+  }
+  await page.evaluate(() => window.callPage!.setTheme('dark'));
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Frames decoded by a video element, and its size. */
+function videoOf(which: Shown, label: string) {
+  return screenOf(which)
+    .getByLabel(label)
+    .evaluate((v: HTMLVideoElement) => ({
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      width: v.videoWidth,
+    }));
+}
+
+/** Mean colourfulness of what a locator shows: |R−G| + |G−B| averaged over its pixels. */
+async function colourfulness(locator: Locator): Promise<number> {
+  const { data, info } = await sharp(await locator.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    sum += Math.abs(data[i]! - data[i + 1]!) + Math.abs(data[i + 1]! - data[i + 2]!);
+  }
+  return sum / (data.length / info.channels);
+}
+
+/** Ben taps a button on his own screen, then Ana's is shown again. */
+async function benTaps(name: string): Promise<void> {
+  await show('ben');
+  await button('ben', name).click();
+  await show('ana');
+}
+
+async function videoCallConnected(): Promise<void> {
+  await show('ana');
+  await button('ana', 'Video').click();
+  await benTaps('Answer');
+  await expect.poll(() => page.evaluate(() => window.callPage!.ana.state)).toBe('connected');
+  await expect
+    .poll(async () => (await videoOf('ana', "Ben's video")).frames, { timeout: 15_000 })
+    .toBeGreaterThan(5);
+}
+
+describe('the call screen', () => {
+  it('idle: the two start buttons, grey avatars and no picture behind without an avatar URL', async () => {
+    await show('ana');
+    await expect.poll(() => button('ana', 'Voice').isVisible()).toBe(true);
+    expect(await button('ana', 'Video').isVisible()).toBe(true);
+    expect(await button('ana', 'Switch camera').count()).toBe(0);
+    expect(await screenOf('ana').locator('img').count()).toBe(0);
+    await shoot('idle');
+  });
+
+  it('incoming: only the overlay over the faint picture, and the banner elsewhere', async () => {
+    await page.evaluate(() => window.callPage!.setAvatar('/lib/assets/images/splash (3).jpg'));
+    await button('ana', 'Video').click();
+    await show('ben');
+    const overlay = screenOf('ben').getByRole('dialog', { name: 'Incoming call from Ana' });
+    await overlay.waitFor();
+    expect(await overlay.getByText('Incoming call...').isVisible()).toBe(true);
+    expect(await button('ben', 'Voice').count()).toBe(0);
+    expect(await screenOf('ben').getByRole('heading').count()).toBe(0);
+    expect(await screenOf('ben').locator('img').first().getAttribute('src')).toContain('splash');
+    await shoot('incoming');
+
+    await show('ben-elsewhere');
+    const banner = screenOf('ben-elsewhere').getByRole('region', {
+      name: 'Incoming call from Ana',
+    });
+    await banner.waitFor();
+    expect(await banner.getByText('Incoming video call...').isVisible()).toBe(true);
+    // Red to decline and green to answer, here as on the call screen.
+    const [decline, answer] = await Promise.all(
+      ['Decline', 'Answer'].map(async (name) => {
+        const rgb = await button('ben-elsewhere', name).evaluate((b) => getComputedStyle(b).color);
+        const [r, g] = (rgb.match(/\d+/g) ?? []).map(Number) as [number, number];
+        return r - g;
+      }),
+    );
+    expect(decline).toBeGreaterThan(100);
+    expect(answer).toBeLessThan(-100);
+    await shoot('banner');
+    await button('ben-elsewhere', 'Answer').click();
+    expect(await page.evaluate(() => window.callPage!.opened)).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.callPage!.ben.state)).toBe('connected');
+    expect(await banner.count()).toBe(0);
+  });
+
+  it('ringing shows the still avatar with the heart and a hang-up button, then the ended view', async () => {
+    await show('ana');
+    await button('ana', 'Voice').click();
+    await expect
+      .poll(() => screenOf('ana').getByTestId('call-status').textContent())
+      .toBe('Ringing...');
+    expect(await screenOf('ana').locator('[data-glowing]').count()).toBe(0);
+    expect(await button('ana', 'Hang up').isVisible()).toBe(true);
+    await shoot('ringing');
+    await button('ana', 'Hang up').click();
+    await expect
+      .poll(() => screenOf('ana').getByTestId('call-status').textContent())
+      .toBe('Call ended · 0:00');
+    expect(await screenOf('ana').getByText('Call Ended', { exact: true }).isVisible()).toBe(true);
+    await shoot('ended');
+  });
+
+  it('video: both videos play, the filter greys only the partner, the controls are named', async () => {
+    await videoCallConnected();
+    const anaScreen = screenOf('ana');
+    expect(await button('ana', 'Switch camera').isVisible()).toBe(true);
+    const names = await anaScreen
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(names).toEqual([
+      'Switch camera',
+      'Filter none',
+      'Filter warm',
+      'Filter cool',
+      'Filter vintage',
+      'Filter bw',
+      'Filter neon glow',
+      'Mute',
+      'Camera off',
+      'Speaker off',
+      'Hang up',
+    ]);
+    expect((await videoOf('ana', 'Your camera')).width).toBeGreaterThan(0);
+
+    const remote = anaScreen.getByLabel("Ben's video");
+    const preview = anaScreen.getByLabel('Your camera');
+    const before = await colourfulness(remote);
+    await button('ana', 'Filter bw').click();
+    expect(await button('ana', 'Filter bw').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => colourfulness(remote)).toBeLessThan(before / 10);
+    expect(await colourfulness(preview)).toBeGreaterThan(before / 3);
+    await shoot('video-bw');
+
+    await button('ana', 'Mute').click();
+    await button('ana', 'Speaker off').click();
+    expect(await button('ana', 'Unmute').getAttribute('data-active')).toBe('true');
+    expect(await button('ana', 'Speaker on').getAttribute('data-active')).toBeNull();
+  });
+
+  it('voice: no filter strip; the partner turning the camera on brings the video view, with his video', async () => {
+    await show('ana');
+    await button('ana', 'Voice').click();
+    await benTaps('Answer');
+    await expect.poll(() => page.evaluate(() => window.callPage!.ana.state)).toBe('connected');
+    expect(await screenOf('ana').getByTestId('call-duration').textContent()).toMatch(/^0:0\d$/);
+    expect(await button('ana', 'Filter none').count()).toBe(0);
+    expect(await screenOf('ana').locator('[data-glowing]').count()).toBe(1);
+    await shoot('voice');
+
+    await benTaps('Camera on');
+    await button('ana', 'Filter none').waitFor();
+    expect(await button('ana', 'Camera on').isVisible()).toBe(true);
+    // No new offer was made: the video came over the sender reserved at the start.
+    await expect
+      .poll(async () => (await videoOf('ana', "Ben's video")).frames, { timeout: 15_000 })
+      .toBeGreaterThan(5);
+  });
+});

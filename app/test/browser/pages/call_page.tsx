@@ -1,0 +1,123 @@
+// Two phones in one page: the real call model, screen and browser WebRTC on each, their call
+// signals passed between them in memory. Either phone's screen, or Ben's banner over another
+// screen, can be shown.
+import '../../../src/theme/theme.css';
+import '../../../src/ui/core/app.css';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SoundService } from '../../../src/data/services/sound_service';
+import { AppUser } from '../../../src/domain/models/app_user';
+import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
+import { createBrowserWebRtc } from '../../../src/platform/webrtc';
+import { applyTheme, LubdubTheme, registerThemeProperties } from '../../../src/theme/lubdub_theme';
+import { AppScope, AppScopeProvider, scopeEntry } from '../../../src/ui/core/app_scope';
+import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
+import { CallScreen } from '../../../src/ui/features/call/views/call_screen';
+import { IncomingCallBanner } from '../../../src/ui/features/call/views/incoming_call_banner';
+import { FakeSignalingLink } from '../../support/fake_call_signaling';
+import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
+
+export type Shown = 'ana' | 'ben' | 'ben-elsewhere';
+
+declare global {
+  interface Window {
+    callPage?: {
+      ana: CallViewModel;
+      ben: CallViewModel;
+      show(which: Shown): void;
+      setTheme(mode: 'dark' | 'light'): void;
+      /** The partner's avatar on both phones. */
+      setAvatar(url: string | null): void;
+      /** Times Ben's banner asked to open the call screen. */
+      opened: number;
+    };
+  }
+}
+
+const link = new FakeSignalingLink();
+const repos: FakeLubdubRepository[] = [];
+
+const user = (id: string, name: string, avatarUrl: string | null = null) =>
+  new AppUser({
+    id,
+    coupleId: 'c1',
+    name,
+    initial: name[0]!,
+    avatarColorStart: 1,
+    avatarColorEnd: 2,
+    online: true,
+    relationshipStatus: 'together',
+    avatarUrl,
+  });
+
+function phone(me: AppUser, partner: AppUser): { vm: CallViewModel; scope: AppScope } {
+  const repo = new FakeLubdubRepository();
+  repo.me = me;
+  repo.partner = partner;
+  repos.push(repo);
+  const sound = new SoundService(
+    { isSoundEnabled: () => false, setSoundEnabled: async () => undefined },
+    () => new FakeAudioPlayer(),
+  );
+  const vm = new CallViewModel(repo, sound, link.phone(), {
+    webrtc: createBrowserWebRtc(),
+    iceServers: [],
+  });
+  const scope = new AppScope([
+    scopeEntry({ type: CallViewModel, create: () => vm, observed: true }),
+  ]);
+  return { vm, scope };
+}
+
+const ana = phone(user('ana', 'Ana'), user('ben', 'Ben'));
+const ben = phone(user('ben', 'Ben'), user('ana', 'Ana'));
+
+registerThemeProperties();
+applyTheme(LubdubTheme.darkTheme, document.documentElement);
+
+function Page() {
+  const [shown, setShown] = useState<Shown>('ana');
+  window.callPage!.show = setShown;
+  return (
+    <>
+      <div className="phone" data-phone="ana" data-shown={shown === 'ana' || undefined}>
+        <AppScopeProvider scope={ana.scope}>
+          <CallScreen />
+        </AppScopeProvider>
+      </div>
+      <div className="phone" data-phone="ben" data-shown={shown === 'ben' || undefined}>
+        <AppScopeProvider scope={ben.scope}>
+          <CallScreen />
+        </AppScopeProvider>
+      </div>
+      <div
+        className="phone"
+        data-phone="ben-elsewhere"
+        data-shown={shown === 'ben-elsewhere' || undefined}
+      >
+        <AppScopeProvider scope={ben.scope}>
+          <div className="elsewhere">Home</div>
+          <IncomingCallBanner
+            shown={shown === 'ben-elsewhere'}
+            onAnswer={() => (window.callPage!.opened += 1)}
+          />
+        </AppScopeProvider>
+      </div>
+    </>
+  );
+}
+
+window.callPage = {
+  ana: ana.vm,
+  ben: ben.vm,
+  show: () => undefined,
+  setTheme: (mode) => applyTheme(LubdubTheme.of(mode), document.documentElement),
+  setAvatar(url) {
+    const [anaRepo, benRepo] = repos as [FakeLubdubRepository, FakeLubdubRepository];
+    anaRepo.partner = user('ben', 'Ben', url);
+    benRepo.partner = user('ana', 'Ana', url);
+    for (const repo of repos) repo.notifyListeners();
+  },
+  opened: 0,
+};
+createRoot(document.getElementById('root')!).render(<Page />);
