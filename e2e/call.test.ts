@@ -1,0 +1,206 @@
+import { mkdirSync } from 'node:fs';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStack, type Stack } from './support/harness';
+import { ReceivedFrames } from './support/call_channel';
+import { PARTNER_PASSWORD, pairInBrowsers } from './support/pairing';
+
+// A video call between two partners in two Chromium contexts (fake camera and microphone) over
+// the local backend, with a stranger listening on a public channel named like the call topic.
+
+const shots = '/tmp/lubdub-shots';
+const stamp = Date.now().toString(36);
+
+let stack: Stack;
+let ana: Page;
+let ben: Page;
+let stranger: SupabaseClient;
+const heardByStranger: unknown[] = [];
+const received = new Map<Page, ReceivedFrames>();
+
+async function partner(): Promise<Page> {
+  const page = await stack.newPartner();
+  received.set(page, new ReceivedFrames(page));
+  return page;
+}
+
+const framesAt = (page: Page): ReceivedFrames => received.get(page)!;
+
+/** Pairs the two in their browsers; gives the couple id once both have joined the call channel. */
+async function pairBoth(): Promise<string> {
+  await pairInBrowsers(stack.url, ana, ben);
+  await expect
+    .poll(() => framesAt(ana).callChannelJoined() !== null && framesAt(ben).callChannelJoined(), {
+      timeout: 30_000,
+    })
+    .toBeTruthy();
+  return framesAt(ana).callChannelJoined()!;
+}
+
+const status = (page: Page) => page.locator('main[aria-label="Call"]').getByTestId('call-status');
+const callButton = (page: Page, name: string) =>
+  page.locator('main[aria-label="Call"]').getByRole('button', { name, exact: true });
+
+function framesOf(page: Page, label: string): Promise<number> {
+  return page
+    .getByLabel(label)
+    .evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+}
+
+/** Loudest RMS level of the partner's audio over `ms`, as this page receives it. */
+function receivedLevel(page: Page, label: string, ms = 1500): Promise<number> {
+  return page.getByLabel(label).evaluate(async (v: HTMLVideoElement, span) => {
+    const stream = v.srcObject as MediaStream;
+    const context = new AudioContext();
+    await context.resume();
+    const analyser = context.createAnalyser();
+    context.createMediaStreamSource(new MediaStream(stream.getAudioTracks())).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    const end = performance.now() + span;
+    while (performance.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+    }
+    await context.close();
+    return loudest;
+  }, ms);
+}
+
+async function colourfulness(locator: Locator): Promise<number> {
+  const { data, info } = await sharp(await locator.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    sum += Math.abs(data[i]! - data[i + 1]!) + Math.abs(data[i + 1]! - data[i + 2]!);
+  }
+  return sum / (data.length / info.channels);
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  stack = await startStack();
+  ana = await partner();
+  ben = await partner();
+});
+
+afterAll(async () => {
+  await stranger?.removeAllChannels();
+  await stack?.stop();
+});
+
+describe('a call between the partners', () => {
+  it('pairs both, and a stranger listens on a public channel named like the call topic', async () => {
+    const coupleId = await pairBoth();
+    stranger = createClient(stack.url, stack.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const { error } = await stranger.auth.signUp({
+      email: `sam-${stamp}@example.com`,
+      password: PARTNER_PASSWORD,
+      options: { data: { name: 'Sam' } },
+    });
+    if (error) throw error;
+    await new Promise<void>((resolve) =>
+      stranger
+        .channel(`couple:${coupleId}:call`, { config: { private: false } })
+        .on('broadcast', { event: 'call-signal' }, (m) => heardByStranger.push(m))
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve()),
+    );
+  });
+
+  it('A calls with video while B is on home; B answers from the banner; both see each other', async () => {
+    await ana
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Call' })
+      .click();
+    await callButton(ana, 'Video').click();
+    await expect.poll(() => status(ana).textContent()).toBe('Ringing...');
+
+    expect(new URL(ben.url()).pathname).toBe('/');
+    const banner = ben.getByRole('region', { name: 'Incoming call from Ana' });
+    await banner.waitFor({ timeout: 15_000 });
+    await ben.screenshot({ path: `${shots}/e2e-call-banner.png` });
+    await banner.getByRole('button', { name: 'Answer' }).click();
+    await ben.waitForURL((u) => u.pathname === '/call');
+
+    await expect.poll(() => status(ben).textContent()).toBe('Connected');
+    await expect.poll(() => status(ana).textContent()).toBe('Connected');
+    await expect.poll(() => framesOf(ana, "Ben's video"), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => framesOf(ben, "Ana's video"), { timeout: 20_000 }).toBeGreaterThan(0);
+    await ana.screenshot({ path: `${shots}/e2e-call-video.png` });
+  });
+
+  it("A mutes and B's received audio level drops", async () => {
+    const before = await receivedLevel(ben, "Ana's video");
+    expect(before).toBeGreaterThan(0.01);
+    await callButton(ana, 'Mute').click();
+    await callButton(ana, 'Unmute').waitFor();
+    await expect
+      .poll(() => receivedLevel(ben, "Ana's video"), { timeout: 10_000 })
+      .toBeLessThan(before / 10);
+  });
+
+  it('B turns the camera off and A gets "toggle-video" false; on again, A sees B once more', async () => {
+    await callButton(ben, 'Camera off').click();
+    await expect
+      .poll(() => framesAt(ana).signals('toggle-video'))
+      .toContainEqual({ video_enabled: false });
+    // False changes nothing on A's side.
+    expect(await ana.getByLabel("Ben's video").count()).toBe(1);
+
+    await callButton(ben, 'Camera on').click();
+    await expect
+      .poll(() => framesAt(ana).signals('toggle-video'))
+      .toContainEqual({ video_enabled: true });
+    const frames = await framesOf(ana, "Ben's video");
+    await expect
+      .poll(() => framesOf(ana, "Ben's video"), { timeout: 20_000 })
+      .toBeGreaterThan(frames + 5);
+  });
+
+  it("A picks bw: A's view of B turns grey while A's own preview keeps its colour", async () => {
+    const remote = ana.getByLabel("Ben's video");
+    const preview = ana.getByLabel('Your camera');
+    const before = await colourfulness(remote);
+    expect(before).toBeGreaterThan(20);
+    await callButton(ana, 'Filter bw').click();
+    await expect.poll(() => colourfulness(remote)).toBeLessThan(before / 10);
+    expect(await colourfulness(preview)).toBeGreaterThan(before / 3);
+    // B's view of A is B's own business: no filter there.
+    expect(await colourfulness(ben.getByLabel("Ana's video"))).toBeGreaterThan(before / 3);
+    await ana.screenshot({ path: `${shots}/e2e-call-bw.png` });
+  });
+
+  it('A hangs up: both show "Call ended · m:ss", then "Ready"', async () => {
+    await callButton(ana, 'Hang up').click();
+    for (const page of [ana, ben]) {
+      await expect.poll(() => status(page).textContent()).toMatch(/^Call ended · \d+:\d\d$/);
+    }
+    for (const page of [ana, ben]) {
+      await expect.poll(() => status(page).textContent(), { timeout: 5_000 }).toBe('Ready');
+    }
+  });
+
+  it('B declines a second call and A shows "Call rejected · 0:00"', async () => {
+    await callButton(ana, 'Voice').click();
+    const overlay = ben.getByRole('dialog', { name: 'Incoming call from Ana' });
+    await overlay.waitFor({ timeout: 15_000 });
+    await overlay.getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => status(ben).textContent()).toBe('Ready');
+    await expect.poll(() => status(ana).textContent()).toBe('Call rejected · 0:00');
+  });
+
+  it('the stranger on the public channel heard nothing of either call', () => {
+    expect(framesAt(ben).signals('offer')).toHaveLength(2);
+    expect(heardByStranger).toEqual([]);
+  });
+});
