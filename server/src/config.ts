@@ -22,5 +22,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     emailConfirm: truthy.has((env.LUBDUB_EMAIL_CONFIRM ?? '').toLowerCase()),
     appDir: env.LUBDUB_APP_DIR ? resolve(env.LUBDUB_APP_DIR) : undefined,
     jwtExpirySeconds: intSetting(env, 'LUBDUB_JWT_EXPIRY', 3600, 1),
+    siteUrl: env.LUBDUB_SITE_URL || undefined,
+    redirectUrls: (env.LUBDUB_REDIRECT_URLS ?? '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
+    otpExpirySeconds: intSetting(env, 'LUBDUB_OTP_EXPIRY', 3600, 1),
+    emailIntervalSeconds: intSetting(env, 'LUBDUB_EMAIL_INTERVAL', 60),
   };
 }

@@ -62,6 +62,14 @@ export interface ServerConfig {
   appDir?: string;
   /** Lifetime of access tokens in seconds (default 3600). */
   jwtExpirySeconds?: number;
+  /** Where auth links lead when no allowed redirect is asked for (default: the server's URL). */
+  siteUrl?: string;
+  /** Further redirect targets auth links may lead to; `*` and `**` as wildcards. */
+  redirectUrls?: string[];
+  /** Lifetime of recovery, magic-link and reauthentication codes in seconds (default 3600). */
+  otpExpirySeconds?: number;
+  /** Seconds before another code of the same kind is sent to a user (default 60). */
+  emailIntervalSeconds?: number;
 }
 
 export interface ServerContext {

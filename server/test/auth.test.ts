@@ -29,7 +29,14 @@ describe('auth', () => {
       aud: 'authenticated',
       role: 'authenticated',
       user_metadata: { name: 'Ann' },
-      identities: [],
+      identities: [
+        {
+          provider: 'email',
+          user_id: data.user?.id,
+          email: email.toLowerCase(),
+          identity_data: { email: email.toLowerCase(), email_verified: true },
+        },
+      ],
       is_anonymous: false,
     });
     expect(data.user?.email_confirmed_at).toBeTruthy();
@@ -167,7 +174,7 @@ describe('auth', () => {
 describe('auth with e-mail confirmation', () => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend({ emailConfirm: true });
+    backend = await startTestBackend({ emailConfirm: true, env: { LUBDUB_EMAIL_INTERVAL: '0' } });
   });
   afterAll(() => backend?.stop());
 

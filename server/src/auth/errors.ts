@@ -35,7 +35,40 @@ export const authErrors = {
   refreshTokenUsed: () =>
     new HttpError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
   unsupportedGrant: () => new HttpError(400, 'unsupported_grant_type', 'Unsupported grant type'),
-  otpExpired: () => new HttpError(403, 'otp_expired', 'Email link is invalid or has expired'),
+  otpExpired: () => new HttpError(403, 'otp_expired', 'Token has expired or is invalid'),
+  emailRateLimited: (seconds: number) =>
+    new HttpError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+    ),
+  samePassword: () =>
+    new HttpError(422, 'same_password', 'New password should be different from the old password.'),
+  reauthenticationNotValid: () =>
+    new HttpError(400, 'reauthentication_not_valid', 'Verification code is invalid or has expired'),
+  notAdmin: () => new HttpError(403, 'not_admin', 'User not allowed'),
+  adminUserNotFound: () => new HttpError(404, 'user_not_found', 'User not found'),
+  emailExists: () =>
+    new HttpError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    ),
+  userBanned: () => new HttpError(403, 'user_banned', 'User is banned'),
+  otpSignupsDisabled: () => new HttpError(422, 'otp_disabled', 'Signups not allowed for otp'),
+  anonymousDisabled: () =>
+    new HttpError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
+  phoneUnsupported: () =>
+    new HttpError(
+      400,
+      'phone_provider_disabled',
+      'Phone sign-ins and SMS are not supported by this server',
+    ),
+  pkceUnsupported: () =>
+    new HttpError(400, 'validation_failed', 'The PKCE flow is not supported by this server'),
+  /** A feature of the hosted service that this server does not have, named. */
+  unsupported: (status: number, code: string, feature: string) =>
+    new HttpError(status, code, `${feature} is not supported by this server`),
   notFound: () => new HttpError(404, 'not_found', 'Not found'),
   methodNotAllowed: () => new HttpError(405, 'method_not_allowed', 'Method not allowed'),
   emailChange: () =>

@@ -5,14 +5,20 @@ import { readJsonObject } from '../http/body.js';
 import { catchErrors } from '../http/errors.js';
 import { apiKey, sendJson, sendRawJson } from '../http/util.js';
 import type { RouteHandler } from '../types.js';
-import { resend, verifyLink, verifyPost } from './confirmation.js';
 import { API_VERSION, authDialect, authErrors } from './errors.js';
+import { OneTimeCodes } from './one-time.js';
+import { reauthenticate, sendOtp } from './otp.js';
+import { recover } from './recovery.js';
 import { Sessions } from './sessions.js';
 import { signUp } from './signup.js';
+import { refuseUnsupported } from './unsupported.js';
 import { loadUser, updateUser } from './users.js';
+import { Verification } from './verify.js';
 
 export function createAuthHandler(ctx: BackendContext): RouteHandler {
   const sessions = new Sessions(ctx);
+  const codes = new OneTimeCodes(ctx);
+  const verification = new Verification(ctx, sessions, codes);
 
   const settings = () => ({
     external: { email: true, phone: false, anonymous_users: false },
@@ -25,14 +31,14 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
     const method = req.method ?? 'GET';
-    if (path === '/verify' && method === 'GET') return verifyLink(ctx, url, res);
+    if (path === '/verify' && method === 'GET') return verification.link(url, res);
     const key = apiKey(req, url);
     if (key !== ctx.keys.publishableKey && key !== ctx.keys.secretKey)
       throw authErrors.invalidApiKey();
     const reply = (body: unknown) => sendJson(res, 200, body, API_VERSION);
     switch (`${method} ${path}`) {
       case 'POST /signup':
-        return reply(await signUp(ctx, sessions, req, url));
+        return reply(await signUp(ctx, sessions, codes, req, url));
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
         if (grant === 'password') return reply(await sessions.passwordGrant(req));
@@ -48,18 +54,32 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
       case 'PUT /user': {
         const { userId, sessionId } = await sessions.currentUser(req);
         await loadUser(ctx, userId, sessionId);
-        const user = await updateUser(ctx, userId, await readJsonObject(req));
+        const user = await updateUser(ctx, codes, userId, await readJsonObject(req));
         return sendRawJson(res, 200, user, API_VERSION);
       }
+      case 'POST /recover':
+        return reply(await recover(ctx, codes, req, url));
+      case 'POST /otp':
+      case 'POST /magiclink':
+        return reply(await sendOtp(ctx, codes, req, url));
+      case 'GET /reauthenticate': {
+        const { userId, sessionId } = await sessions.currentUser(req);
+        await loadUser(ctx, userId, sessionId);
+        return reply(await reauthenticate(ctx, codes, userId));
+      }
       case 'POST /verify':
-        return reply(await verifyPost(ctx, sessions, req));
+        return reply(await verification.post(req));
       case 'POST /resend':
-        return reply(await resend(ctx, req, url));
+        return reply(await verification.resend(req, url));
       case 'GET /settings':
         return reply(settings());
+      case 'GET /.well-known/jwks.json':
+        // Tokens are signed with a shared secret (HS256): there is no public key to publish.
+        return reply({ keys: [] });
       case 'GET /health':
         return reply({ name: 'LubDub auth', description: 'Local auth server' });
       default:
+        refuseUnsupported(method, path, url);
         throw authErrors.notFound();
     }
   }

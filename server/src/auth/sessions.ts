@@ -27,8 +27,16 @@ export class Sessions {
 
   constructor(private readonly ctx: BackendContext) {}
 
-  /** A new session with its first refresh token, as the token endpoint answers. */
-  async issue(tx: Tx, userId: string) {
+  /**
+   * A new session with its first refresh token, as the token endpoint answers; `method` is how
+   * the user proved who they are (the token's `amr`).
+   */
+  async issue(tx: Tx, userId: string, method = 'password') {
+    const [banned] = await tx.query(
+      'select 1 from auth.users where id = $1 and banned_until > now()',
+      [userId],
+    );
+    if (banned) throw authErrors.userBanned();
     const [session] = await tx.query<{ id: string }>(
       'insert into auth.sessions (user_id) values ($1) returning id::text',
       [userId],
@@ -38,15 +46,24 @@ export class Sessions {
       'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
       [sha256(refreshToken), session!.id, userId],
     );
+    await tx.query(
+      'update auth.identities set last_sign_in_at = now(), updated_at = now() where user_id = $1',
+      [userId],
+    );
     const [row] = await tx.query<{ user: string }>(
       `update auth.users u set last_sign_in_at = now(), updated_at = now() where u.id = $1
        returning ${USER_JSON} as "user"`,
       [userId],
     );
-    return this.response(JSON.parse(row!.user) as UserJson, session!.id, refreshToken);
+    return this.response(JSON.parse(row!.user) as UserJson, session!.id, refreshToken, method);
   }
 
-  private async response(user: UserJson, sessionId: string, refreshToken: string) {
+  private async response(
+    user: UserJson,
+    sessionId: string,
+    refreshToken: string,
+    method = 'password',
+  ) {
     const expiresIn = this.ctx.jwtExpirySeconds;
     const now = Math.floor(Date.now() / 1000);
     const accessToken = await this.ctx.signAccessToken(
@@ -59,7 +76,7 @@ export class Sessions {
         app_metadata: user.app_metadata,
         user_metadata: user.user_metadata,
         aal: 'aal1',
-        amr: [{ method: 'password', timestamp: now }],
+        amr: [{ method, timestamp: now }],
         session_id: sessionId,
         is_anonymous: user.is_anonymous,
       },
@@ -139,11 +156,13 @@ export class Sessions {
         'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
         [old.session_id],
       );
-      const [row] = await tx.query<{ user: string }>(
-        `select ${USER_JSON} as "user" from auth.users u where u.id = $1`,
+      const [row] = await tx.query<{ user: string; banned: boolean }>(
+        `select ${USER_JSON} as "user", coalesce(u.banned_until > now(), false) as banned
+           from auth.users u where u.id = $1`,
         [old.user_id],
       );
       if (!row) throw authErrors.refreshTokenNotFound();
+      if (row.banned) throw authErrors.userBanned();
       return this.response(JSON.parse(row.user) as UserJson, old.session_id, next);
     });
   }

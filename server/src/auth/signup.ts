@@ -4,59 +4,47 @@ import type { IncomingMessage } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
-import { logConfirmationLink } from './confirmation.js';
+import { insertUser, loadUserJson } from './accounts.js';
 import { authErrors } from './errors.js';
+import { logMail } from './mail.js';
+import type { OneTimeCodes } from './one-time.js';
 import type { Sessions } from './sessions.js';
-import { newToken, sha256 } from './tokens.js';
-import {
-  BCRYPT_COST,
-  checkPassword,
-  normaliseEmail,
-  USER_JSON,
-  userData,
-  type UserJson,
-} from './users.js';
+import { BCRYPT_COST, checkPassword, normaliseEmail, userData } from './users.js';
 
 export async function signUp(
   ctx: BackendContext,
   sessions: Sessions,
+  codes: OneTimeCodes,
   req: IncomingMessage,
   url: URL,
 ) {
   const body = await readJsonObject(req);
+  if (body.phone !== undefined && body.phone !== null) throw authErrors.phoneUnsupported();
+  // signInAnonymously posts a sign-up with neither an address nor a password.
+  if (body.email === undefined && body.password === undefined) throw authErrors.anonymousDisabled();
+  if (body.code_challenge) throw authErrors.pkceUnsupported();
   const email = normaliseEmail(body.email);
   const password = checkPassword(body.password);
   const data = userData(body.data);
   const existing = await ctx.db.query('select 1 from auth.users where lower(email) = $1', [email]);
   if (existing.length) throw authErrors.userExists();
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const passwordHash = await bcrypt.hash(password, BCRYPT_COST);
   const confirm = ctx.config.emailConfirm;
-  const token = confirm ? newToken() : null;
-  try {
-    return await ctx.db.transaction(async (tx) => {
-      const [row] = await tx.query<{ user: string; id: string }>(
-        `insert into auth.users as u (email, encrypted_password, email_confirmed_at,
-           confirmation_token, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data)
-         values ($1, $2, case when $3::boolean then null else now() end, $4,
-           case when $3::boolean then now() end, $5::jsonb, $6::jsonb)
-         returning u.id::text as id, ${USER_JSON} as "user"`,
-        [
-          email,
-          hash,
-          confirm,
-          token ? sha256(token) : null,
-          JSON.stringify({ provider: 'email', providers: ['email'] }),
-          JSON.stringify(data),
-        ],
-      );
-      if (token) {
-        logConfirmationLink(ctx, email, token, url.searchParams.get('redirect_to'));
-        return JSON.parse(row!.user) as UserJson;
-      }
-      return sessions.issue(tx, row!.id);
+  const { user, issued } = await ctx.db.transaction(async (tx) => {
+    const user = await insertUser(tx, {
+      email,
+      passwordHash,
+      confirmed: !confirm,
+      userMetadata: data,
     });
-  } catch (e) {
-    if ((e as { code?: string }).code === '23505') throw authErrors.userExists();
-    throw e;
+    if (!confirm) return { user, issued: null };
+    const issued = await codes.issue(tx, user.id, 'signup', email);
+    // Read again: the user now shows when the confirmation was sent.
+    return { user: await loadUserJson(tx, user.id), issued };
+  });
+  if (issued) {
+    logMail(ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
+    return user;
   }
+  return ctx.db.transaction((tx) => sessions.issue(tx, user.id));
 }

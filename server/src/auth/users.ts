@@ -2,7 +2,9 @@
 // reading or changing the signed-in user.
 import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
+import type { Tx } from '../types.js';
 import { authErrors } from './errors.js';
+import type { OneTimeCodes } from './one-time.js';
 
 export const BCRYPT_COST = 10;
 const MIN_PASSWORD = 6;
@@ -18,15 +20,51 @@ export const USER_JSON = `json_build_object(
   'email_confirmed_at', u.email_confirmed_at,
   'phone', '',
   'confirmation_sent_at', u.confirmation_sent_at,
+  'recovery_sent_at', u.recovery_sent_at,
+  'invited_at', u.invited_at,
   'confirmed_at', u.email_confirmed_at,
   'last_sign_in_at', u.last_sign_in_at,
   'app_metadata', coalesce(u.raw_app_meta_data, '{}'::jsonb),
   'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
-  'identities', '[]'::json,
+  'identities', coalesce((
+    select json_agg(json_build_object(
+      'identity_id', i.id,
+      'id', i.provider_id,
+      'user_id', i.user_id,
+      'identity_data', i.identity_data || jsonb_build_object(
+        'email', u.email, 'email_verified', u.email_confirmed_at is not null),
+      'provider', i.provider,
+      'last_sign_in_at', i.last_sign_in_at,
+      'created_at', i.created_at,
+      'updated_at', i.updated_at,
+      'email', u.email
+    ) order by i.created_at)
+    from auth.identities i where i.user_id = u.id), '[]'::json),
+  'banned_until', u.banned_until,
   'created_at', u.created_at,
   'updated_at', u.updated_at,
   'is_anonymous', coalesce(u.is_anonymous, false)
 )::text`;
+
+/** The e-mail identity of a new user. */
+export async function addEmailIdentity(tx: Tx, userId: string, email: string): Promise<void> {
+  await tx.query(
+    `insert into auth.identities (user_id, provider, provider_id, identity_data)
+     values ($1::uuid, 'email', $3::text, jsonb_build_object('sub', $3::text, 'email', $2::text,
+       'email_verified', false, 'phone_verified', false))
+     on conflict (provider, provider_id) do nothing`,
+    [userId, email, userId],
+  );
+}
+
+/** The id of the user with this (normalised) e-mail address, if any. */
+export async function userIdByEmail(db: Tx, email: string): Promise<string | undefined> {
+  const [row] = await db.query<{ id: string }>(
+    'select id::text from auth.users where lower(email) = $1',
+    [email],
+  );
+  return row?.id;
+}
 
 export interface UserJson {
   id: string;
@@ -81,18 +119,48 @@ export async function loadUser(
   return row.user;
 }
 
+/**
+ * A new password's hash: refused when it is the current one, and, when a reauthentication
+ * nonce comes with it, unless that nonce is the code last sent to the user.
+ */
+async function newPasswordHash(
+  ctx: BackendContext,
+  codes: OneTimeCodes,
+  userId: string,
+  password: unknown,
+  nonce: unknown,
+): Promise<string> {
+  const checked = checkPassword(password);
+  const [row] = await ctx.db.query<{ hash: string | null; email: string }>(
+    'select encrypted_password as hash, email from auth.users where id::text = $1',
+    [userId],
+  );
+  if (row?.hash && (await bcrypt.compare(checked, row.hash))) throw authErrors.samePassword();
+  if (nonce !== undefined && nonce !== null && nonce !== '') {
+    const used =
+      typeof nonce === 'string' && row
+        ? await codes.consumeCode(row.email, nonce, ['reauthentication'])
+        : null;
+    if (used?.userId !== userId) throw authErrors.reauthenticationNotValid();
+  }
+  return bcrypt.hash(checked, BCRYPT_COST);
+}
+
 /** PUT /user: new user data and/or a new password; the e-mail address stays. */
 export async function updateUser(
   ctx: BackendContext,
+  codes: OneTimeCodes,
   userId: string,
   body: Record<string, unknown>,
 ): Promise<string> {
-  if (body.email !== undefined || body.phone !== undefined) throw authErrors.emailChange();
+  if (body.email !== undefined && body.email !== null) throw authErrors.emailChange();
+  if (body.phone !== undefined && body.phone !== null) throw authErrors.phoneUnsupported();
+  if (body.code_challenge) throw authErrors.pkceUnsupported();
   const data = body.data === undefined ? undefined : userData(body.data);
   const hash =
     body.password === undefined
       ? undefined
-      : await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
+      : await newPasswordHash(ctx, codes, userId, body.password, body.nonce);
   const [row] = await ctx.db.query<{ user: string }>(
     `update auth.users u set
        raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data

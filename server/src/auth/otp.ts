@@ -1,0 +1,59 @@
+// Passwordless sign-in by e-mail (POST /otp: a magic link and a code, making the account when
+// asked to) and reauthentication (GET /reauthenticate: a code that a password change can carry
+// as its nonce).
+import type { IncomingMessage } from 'node:http';
+import type { BackendContext } from '../context.js';
+import { readJsonObject } from '../http/body.js';
+import { insertUser } from './accounts.js';
+import { authErrors } from './errors.js';
+import { logMail } from './mail.js';
+import type { OneTimeCodes } from './one-time.js';
+import { redirectOrSite } from './redirect.js';
+import { normaliseEmail, userData, userIdByEmail } from './users.js';
+
+export async function sendOtp(
+  ctx: BackendContext,
+  codes: OneTimeCodes,
+  req: IncomingMessage,
+  url: URL,
+): Promise<Record<string, never>> {
+  const body = await readJsonObject(req);
+  if (body.phone !== undefined && body.phone !== null) throw authErrors.phoneUnsupported();
+  if (body.code_challenge) throw authErrors.pkceUnsupported();
+  const email = normaliseEmail(body.email);
+  const create = body.create_user !== false;
+  const data = userData(body.data);
+  const asked = url.searchParams.get('redirect_to');
+  const issued = await ctx.db.transaction(async (tx) => {
+    let id = await userIdByEmail(tx, email);
+    if (!id) {
+      if (!create) throw authErrors.otpSignupsDisabled();
+      id = (
+        await insertUser(tx, { email, passwordHash: null, confirmed: false, userMetadata: data })
+      ).id;
+    }
+    return codes.issue(tx, id, 'magiclink', email);
+  });
+  logMail(ctx, 'magiclink', email, issued, asked ? redirectOrSite(ctx, asked) : null);
+  return {};
+}
+
+export async function reauthenticate(
+  ctx: BackendContext,
+  codes: OneTimeCodes,
+  userId: string,
+): Promise<Record<string, never>> {
+  const { email, issued } = await ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<{ email: string }>(
+      'select email from auth.users where id::text = $1',
+      [userId],
+    );
+    if (!row) throw authErrors.userNotFound();
+    return {
+      email: row.email,
+      issued: await codes.issue(tx, userId, 'reauthentication', row.email),
+    };
+  });
+  logMail(ctx, 'reauthentication', email, issued, null);
+  return {};
+}

@@ -1,0 +1,29 @@
+// Password recovery: POST /recover "mails" a link and a code to a known address (silently
+// nothing for an unknown one, so the answer does not tell who has an account). Verifying
+// either gives a session, with which the user sets the new password (PUT /user).
+import type { IncomingMessage } from 'node:http';
+import type { BackendContext } from '../context.js';
+import { readJsonObject } from '../http/body.js';
+import { authErrors } from './errors.js';
+import { logMail } from './mail.js';
+import type { OneTimeCodes } from './one-time.js';
+import { redirectOrSite } from './redirect.js';
+import { normaliseEmail, userIdByEmail } from './users.js';
+
+export async function recover(
+  ctx: BackendContext,
+  codes: OneTimeCodes,
+  req: IncomingMessage,
+  url: URL,
+): Promise<Record<string, never>> {
+  const body = await readJsonObject(req);
+  if (body.code_challenge) throw authErrors.pkceUnsupported();
+  const email = normaliseEmail(body.email);
+  const asked = url.searchParams.get('redirect_to');
+  const issued = await ctx.db.transaction(async (tx) => {
+    const id = await userIdByEmail(tx, email);
+    return id ? codes.issue(tx, id, 'recovery', email) : null;
+  });
+  if (issued) logMail(ctx, 'recovery', email, issued, asked ? redirectOrSite(ctx, asked) : null);
+  return {};
+}

@@ -1,0 +1,154 @@
+// Verifying what was "mailed": a link opened in a browser (GET /verify), or its token or code
+// posted by a client (POST /verify, verifyOtp). Either consumes the code, confirms the
+// address and, except for a bare sign-up confirmation, starts a session.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context.js';
+import { readJsonObject } from '../http/body.js';
+import { API_VERSION, authErrors } from './errors.js';
+import { logMail } from './mail.js';
+import type { Consumed, OneTimeCodes, Purpose } from './one-time.js';
+import { allowedRedirect, redirectOrSite } from './redirect.js';
+import type { Sessions } from './sessions.js';
+import { normaliseEmail, userIdByEmail } from './users.js';
+
+// The verification types a client names, and the codes each one may use.
+const PURPOSES: Record<string, Purpose[]> = {
+  signup: ['signup'],
+  email: ['signup', 'magiclink'],
+  magiclink: ['magiclink'],
+  recovery: ['recovery'],
+  invite: ['invite'],
+};
+// How the user proved who they are, as the session's `amr` says.
+const METHOD: Record<Purpose, string> = {
+  signup: 'otp',
+  magiclink: 'otp',
+  recovery: 'recovery',
+  invite: 'invite',
+  reauthentication: 'otp',
+};
+
+function purposesOf(type: unknown): Purpose[] {
+  if (typeof type === 'string' && PURPOSES[type]) return PURPOSES[type];
+  if (type === 'sms' || type === 'phone_change') throw authErrors.phoneUnsupported();
+  if (type === 'email_change') throw authErrors.emailChange();
+  throw authErrors.validation('Verify requires a verification type');
+}
+
+async function confirmEmail(ctx: BackendContext, userId: string): Promise<void> {
+  await ctx.db.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+       updated_at = now() where id = $1`,
+    [userId],
+  );
+}
+
+function page(res: ServerResponse, status: number, text: string) {
+  const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>LubDub</title><body style="font-family:sans-serif;padding:2rem;text-align:center"><p>${text}</p></body>`;
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', ...API_VERSION }).end(html);
+}
+
+function redirectWith(res: ServerResponse, target: string, fragment: Record<string, string>) {
+  const url = new URL(target);
+  url.hash = new URLSearchParams(fragment).toString();
+  res.writeHead(303, { Location: url.toString(), 'Cache-Control': 'no-store', ...API_VERSION });
+  res.end();
+}
+
+export class Verification {
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly sessions: Sessions,
+    private readonly codes: OneTimeCodes,
+  ) {}
+
+  private async signIn(used: Consumed) {
+    await confirmEmail(this.ctx, used.userId);
+    return this.ctx.db.transaction((tx) =>
+      this.sessions.issue(tx, used.userId, METHOD[used.purpose]),
+    );
+  }
+
+  /** GET /verify: the link from the log, opened in a browser. */
+  async link(url: URL, res: ServerResponse) {
+    const token = url.searchParams.get('token');
+    const type = url.searchParams.get('type');
+    const asked = url.searchParams.get('redirect_to');
+    const purposes = type ? PURPOSES[type] : undefined;
+    if (!token || !purposes) {
+      page(res, 400, 'This link is not one this server sent.');
+      return;
+    }
+    const used = await this.codes.consumeLink(token, purposes);
+    // A confirmation without a redirect shows a page; every other link goes back to the app.
+    const bare = purposes.every((p) => p === 'signup') && !allowedRedirect(this.ctx, asked);
+    if (bare) {
+      if (used) await confirmEmail(this.ctx, used.userId);
+      if (used) page(res, 200, 'Your e-mail address is confirmed. You can sign in to LubDub now.');
+      else page(res, 403, 'This confirmation link is invalid or has expired.');
+      return;
+    }
+    const target = redirectOrSite(this.ctx, asked);
+    if (!used) {
+      redirectWith(res, target, {
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      });
+      return;
+    }
+    const session = await this.signIn(used);
+    redirectWith(res, target, {
+      access_token: session.access_token,
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: session.refresh_token,
+      token_type: session.token_type,
+      type: type!,
+    });
+  }
+
+  /** POST /verify: a link's token or a typed code, answered with a new session. */
+  async post(req: IncomingMessage) {
+    const body = await readJsonObject(req);
+    if (body.phone !== undefined) throw authErrors.phoneUnsupported();
+    const purposes = purposesOf(body.type);
+    let used: Consumed | null;
+    if (typeof body.token_hash === 'string' && body.token_hash) {
+      used = await this.codes.consumeLink(body.token_hash, purposes);
+    } else if (typeof body.token === 'string' && body.email !== undefined) {
+      used = await this.codes.consumeCode(normaliseEmail(body.email), body.token.trim(), purposes);
+    } else if (typeof body.token === 'string' && body.token) {
+      // The link's token under its older name.
+      used = await this.codes.consumeLink(body.token, purposes);
+    } else {
+      throw authErrors.validation('Verify requires either a token or a token hash');
+    }
+    if (!used) throw authErrors.otpExpired();
+    return this.signIn(used);
+  }
+
+  /** POST /resend: a fresh confirmation for an unconfirmed address; silent about others. */
+  async resend(req: IncomingMessage, url: URL) {
+    const body = await readJsonObject(req);
+    if (body.type === 'sms' || body.type === 'phone_change' || body.phone !== undefined) {
+      throw authErrors.phoneUnsupported();
+    }
+    if (body.type === 'email_change') throw authErrors.emailChange();
+    if (body.type !== 'signup')
+      throw authErrors.validation('Only signup confirmations can be resent');
+    const email = normaliseEmail(body.email);
+    const issued = await this.ctx.db.transaction(async (tx) => {
+      const id = await userIdByEmail(tx, email);
+      const [pending] = id
+        ? await tx.query('select 1 from auth.users where id = $1 and email_confirmed_at is null', [
+            id,
+          ])
+        : [];
+      return id && pending ? this.codes.issue(tx, id, 'signup', email) : null;
+    });
+    if (issued) logMail(this.ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
+    return {};
+  }
+}
