@@ -1,23 +1,190 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layer rules of the app: each folder may import only the layers below it.
-const layer = (files, forbidden) => ({
+// ---- Layers of the app (app/README.md has the map) ------------------------------------------
+// Each folder imports only the layers below it. Import paths are matched as written: `group`
+// globs find a folder name anywhere in the path, `regex` catches relative climbs such as
+// "../../chat/..." from inside another feature. Flat config lets one object's rule options
+// replace another's, so the zones are disjoint and each carries its whole list.
+
+const features = readdirSync(new URL('./app/src/ui/features/', import.meta.url));
+
+const folders = {
+  platform: ['platform'],
+  data: ['data', 'services', 'repositories'],
+  repositories: ['repositories'],
+  domain: ['domain'],
+  theme: ['theme'],
+  generated: ['generated'],
+  ui: ['ui', 'core', 'features'],
+  features: ['features'],
+  router: ['router'],
+  // The route table renders the screens, so only the root may import it.
+  routeTable: ['router/router'],
+  root: ['app', 'main', 'lubdub_scope', 'startup'],
+};
+
+const from = (...names) =>
+  names
+    .flatMap((name) => folders[name])
+    .map((folder) => ({
+      group: [`**/${folder}/**`, `**/${folder}`],
+      message:
+        folder === 'router/router'
+          ? 'Only the root imports the route table (useIsActiveBranch is in ui/core/active_branch).'
+          : `This layer may not import from ${folder}.`,
+    }));
+
+const climbingTo = (targets, message) => ({
+  regex: `^(\\.\\./)+(${targets.join('|')})(/|$)`,
+  message,
+});
+
+const noServer = climbingTo(['server'], 'The app never imports the local backend (its tests may).');
+
+const zone = (files, patterns, ignores = []) => ({
   files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noServer] }] },
+});
+
+const appZones = [
+  zone(
+    ['app/src/domain/**'],
+    from('platform', 'data', 'theme', 'generated', 'ui', 'router', 'root'),
+  ),
+  zone(
+    ['app/src/generated/**'],
+    from('domain', 'platform', 'data', 'theme', 'ui', 'router', 'root'),
+  ),
+  zone(['app/src/theme/**'], from('platform', 'data', 'generated', 'ui', 'router', 'root')),
+  zone(['app/src/platform/**'], from('data', 'theme', 'generated', 'ui', 'router', 'root')),
+  zone(['app/src/data/services/**'], from('repositories', 'theme', 'ui', 'router', 'root')),
+  zone(['app/src/data/repositories/**'], from('theme', 'ui', 'router', 'root')),
+  // The gate (auth notifier, redirect rule) sits under the screens that use it.
+  zone(['app/src/router/**'], from('ui', 'routeTable', 'root'), ['app/src/router/router.tsx']),
+  zone(['app/src/router/router.tsx'], from('root')),
+  zone(['app/src/ui/core/**'], from('features', 'routeTable', 'root')),
+  ...features.map((feature) => {
+    const others = features.filter((other) => other !== feature);
+    return zone(
+      [`app/src/ui/features/${feature}/**`],
+      [
+        ...from('routeTable', 'root'),
+        climbingTo(
+          others.flatMap((other) => [other, `features/${other}`]),
+          'A feature never imports another feature; what two share belongs in ui/core.',
+        ),
+      ],
+    );
+  }),
+  zone(['app/src/*.{ts,tsx}'], []),
+];
+
+const serverZone = {
+  files: ['server/**'],
   rules: {
     'no-restricted-imports': [
       'error',
+      { patterns: [climbingTo(['app'], 'The local backend never imports the app.')] },
+    ],
+  },
+};
+
+// ---- Device APIs and browser globals ---------------------------------------------------------
+// Outside app/src/platform they are reached through its adapters (app/README.md lists them),
+// so that tests can put fakes in and the screens stay free of device code.
+
+const adapters = 'use the adapter in app/src/platform (see app/README.md), or add one there';
+
+const deviceGlobals = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'navigator',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'location',
+  'history',
+  'screen',
+  'matchMedia',
+  'MediaRecorder',
+  'RTCPeerConnection',
+  'RTCSessionDescription',
+  'RTCIceCandidate',
+  'ImageCapture',
+  'Worker',
+  'SharedWorker',
+  'BroadcastChannel',
+  'Notification',
+  'Audio',
+  'AudioContext',
+  'createImageBitmap',
+];
+
+const globalObjects = ['window', 'globalThis', 'self'];
+
+const deviceEvents = [
+  'online',
+  'offline',
+  'languagechange',
+  'visibilitychange',
+  'orientationchange',
+  'devicemotion',
+  'deviceorientation',
+  'beforeinstallprompt',
+  'appinstalled',
+  'storage',
+];
+
+const deviceAccess = {
+  files: ['app/src/**/*.{ts,tsx}'],
+  ignores: ['app/src/platform/**'],
+  rules: {
+    'no-restricted-globals': [
+      'error',
+      ...deviceGlobals.map((name) => ({ name, message: adapters })),
+    ],
+    'no-restricted-properties': [
+      'error',
+      ...globalObjects.flatMap((object) =>
+        deviceGlobals.map((property) => ({ object, property, message: adapters })),
+      ),
+      { object: 'crypto', property: 'randomUUID', message: adapters },
+      ...[
+        'cookie',
+        'visibilityState',
+        'hidden',
+        'hasFocus',
+        'fullscreenElement',
+        'exitFullscreen',
+        'execCommand',
+      ].map((property) => ({ object: 'document', property, message: adapters })),
+      { property: 'requestFullscreen', message: adapters },
+    ],
+    'no-restricted-syntax': [
+      'error',
       {
-        patterns: forbidden.map((group) => ({
-          group: [`**/${group}/**`, `**/${group}`],
-          message: `This layer may not import from ${group}.`,
-        })),
+        selector: `CallExpression[callee.property.name=/^(add|remove)EventListener$/][arguments.0.value=/^(${deviceEvents.join('|')})$/]`,
+        message: `Device events: ${adapters}.`,
       },
     ],
   },
-});
+};
 
 export default tseslint.config(
   {
@@ -55,9 +222,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  layer(['app/src/domain/**'], ['platform', 'data', 'ui', 'generated']),
-  layer(['app/src/platform/**'], ['data', 'ui']),
-  layer(['app/src/data/services/**'], ['repositories', 'ui']),
-  layer(['app/src/data/repositories/**'], ['ui']),
-  layer(['app/src/generated/**'], ['domain', 'platform', 'data', 'ui']),
+  ...appZones,
+  serverZone,
+  deviceAccess,
 );
