@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startStack, type Stack } from './support/harness';
+import { buildApp, startStack, untilServiceWorkerControls, type Stack } from './support/harness';
 
 // The backend serves whatever is in `served`; a deploy replaces its contents.
 let stack: Stack;
@@ -46,14 +46,7 @@ async function controlledPage(): Promise<Page> {
   const page = await stack.newPartner();
   await page.goto(`${stack.url}/splash`);
   await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await untilServiceWorkerControls(page);
   return page;
 }
 

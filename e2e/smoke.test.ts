@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support/harness';
+import { startStack, untilServiceWorkerControls, type Stack } from './support/harness';
 
 let stack: Stack;
 
@@ -55,15 +55,7 @@ describe('the served app', () => {
   it('opens offline from the app-shell cache once it has been loaded', async () => {
     const page = await stack.newPartner();
     await page.goto(`${stack.url}/splash`);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      // Wait until the worker controls this page (it claims open pages when it activates).
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
-    });
+    await untilServiceWorkerControls(page);
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
@@ -74,13 +66,8 @@ describe('the served app', () => {
   it('never answers or caches the backend paths from the app-shell cache', async () => {
     const page = await stack.newPartner();
     await page.goto(`${stack.url}/splash`);
+    await untilServiceWorkerControls(page);
     await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
       await fetch('/health');
       await fetch('/auth/v1/settings');
     });
