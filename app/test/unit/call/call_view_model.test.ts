@@ -139,13 +139,30 @@ describe('CallViewModel: start and subscription', () => {
     expect(signaling.subscribeCalls).toEqual([]);
     repo.me = user('ana', 'Ana', 'c1');
     repo.notifyListeners();
-    repo.me = user('ana', 'Ana', 'c2');
+    repo.notifyListeners();
+    // Signed out for a moment: the channel stays.
+    repo.me = null;
+    repo.notifyListeners();
+    repo.me = user('ana', 'Ana', 'c1');
     repo.notifyListeners();
     expect(signaling.subscribeCalls).toEqual(['c1']);
     expect(lines).toContain('[CallVM] coupleId now available (c1), subscribing to signaling');
 
     vm.dispose();
     expect(signaling.unsubscribeCalls).toBe(1);
+  });
+
+  it('follows a new couple to its channel, ending a call of the old one', async () => {
+    const p = phone('ana', { id: 'ben', name: 'Ben' });
+    await settle();
+    p.signaling.deliver('offer', { sdp: 'x', sdp_type: 'offer', call_mode: 'voice' });
+    await settle();
+    expect(p.vm.state).toBe('incoming');
+    p.repo.me = user('ana', 'Ana', 'c2');
+    p.repo.notifyListeners();
+    expect(p.signaling.subscribeCalls).toEqual([COUPLE, 'c2']);
+    expect([p.vm.state, p.vm.statusText]).toEqual(['idle', 'Ready']);
+    expect(p.webrtc.lastPeerConnection!.closed).toBe(true);
   });
 
   it('a call placed before the repository told of the couple joins the channel first', async () => {

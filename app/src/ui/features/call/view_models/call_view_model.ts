@@ -73,7 +73,8 @@ export class CallViewModel extends ChangeSource {
   private _cancelDuration: CancelTimer | null = null;
   private _callSeconds = 0;
   private _cancelSignals: (() => void) | null = null;
-  private _isSubscribed = false;
+  /** The couple whose call channel is joined, or null. */
+  private _subscribedCouple: string | null = null;
   private _partner: AppUser | null;
 
   // Each call and each clean-up takes a new number; work that awaited something checks it and
@@ -395,14 +396,19 @@ export class CallViewModel extends ChangeSource {
 
   private _subscribeIfNeeded(): void {
     const coupleId = this.coupleId;
-    if (this._isSubscribed || !coupleId) return;
+    if (!coupleId || coupleId === this._subscribedCouple) return;
+    if (this._subscribedCouple !== null) {
+      // Paired anew without a restart: the old couple's call is over, and its channel with it.
+      log(`couple changed, leaving the call channel of ${this._subscribedCouple}`);
+      if (this._state !== CallState.idle) this._cleanUp();
+    }
     log(`coupleId now available (${coupleId}), subscribing to signaling`);
     this._signaling.subscribe(coupleId);
     this._cancelSignals?.();
     this._cancelSignals = this._signaling.onSignal.listen((signal) => {
       void this._handleSignal(signal);
     });
-    this._isSubscribed = true;
+    this._subscribedCouple = coupleId;
     if (this._state === CallState.idle) this._statusText = 'Ready';
     this.notifyListeners();
   }
