@@ -181,6 +181,24 @@ class BrowserPeerConnection implements PeerConnectionLike {
   }
 }
 
+/**
+ * The sink id for the loudspeaker or the earpiece among the listed devices. Phones name their
+ * outputs; elsewhere both choices are the default output ("").
+ */
+export function chooseAudioOutput(
+  devices: ReadonlyArray<Pick<MediaDeviceInfo, 'kind' | 'label' | 'deviceId'>>,
+  loudspeaker: boolean,
+): string {
+  const outputs = devices.filter((d) => d.kind === 'audiooutput');
+  const labelled = (pattern: RegExp) => outputs.find((d) => pattern.test(d.label))?.deviceId;
+  if (loudspeaker) return labelled(/speaker/i) ?? '';
+  return (
+    labelled(/earpiece|handset|receiver/i) ??
+    outputs.find((d) => d.deviceId === 'communications')?.deviceId ??
+    ''
+  );
+}
+
 /** Sends the partner's audio to the chosen output through setSinkId, where the browser has it. */
 class SinkRouter implements AudioOutputs {
   private readonly _elements = new Set<HTMLMediaElement>();
@@ -198,17 +216,10 @@ class SinkRouter implements AudioOutputs {
   async route(loudspeaker: boolean): Promise<void> {
     if (!('setSinkId' in HTMLMediaElement.prototype)) return;
     try {
-      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter(
-        (d) => d.kind === 'audiooutput',
+      this._sinkId = chooseAudioOutput(
+        await navigator.mediaDevices.enumerateDevices(),
+        loudspeaker,
       );
-      const labelled = (pattern: RegExp) => outputs.find((d) => pattern.test(d.label))?.deviceId;
-      // Phones name their outputs; elsewhere both choices are the default output ("").
-      const id = loudspeaker
-        ? (labelled(/speaker/i) ?? '')
-        : (labelled(/earpiece|handset|receiver/i) ??
-          outputs.find((d) => d.deviceId === 'communications')?.deviceId ??
-          '');
-      this._sinkId = id;
       await Promise.all([...this._elements].map((element) => this._apply(element)));
     } catch (error) {
       log(`audio output not changed: ${errorText(error)}`);
