@@ -54,7 +54,7 @@ export const authErrors = {
       'email_exists',
       'A user with this email address has already been registered',
     ),
-  userBanned: () => new HttpError(403, 'user_banned', 'User is banned'),
+  userBanned: () => new HttpError(400, 'user_banned', 'User is banned'),
   otpSignupsDisabled: () => new HttpError(422, 'otp_disabled', 'Signups not allowed for otp'),
   anonymousDisabled: () =>
     new HttpError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),

@@ -5,6 +5,7 @@ import { readJsonObject } from '../http/body.js';
 import { catchErrors } from '../http/errors.js';
 import { apiKey, sendJson, sendRawJson } from '../http/util.js';
 import type { RouteHandler } from '../types.js';
+import { Admin } from './admin.js';
 import { API_VERSION, authDialect, authErrors } from './errors.js';
 import { OneTimeCodes } from './one-time.js';
 import { reauthenticate, sendOtp } from './otp.js';
@@ -19,6 +20,7 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
   const sessions = new Sessions(ctx);
   const codes = new OneTimeCodes(ctx);
   const verification = new Verification(ctx, sessions, codes);
+  const admin = new Admin(ctx, codes);
 
   const settings = () => ({
     external: { email: true, phone: false, anonymous_users: false },
@@ -43,6 +45,7 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
         const grant = url.searchParams.get('grant_type');
         if (grant === 'password') return reply(await sessions.passwordGrant(req));
         if (grant === 'refresh_token') return reply(await sessions.refreshGrant(req));
+        refuseUnsupported(method, path, url);
         throw authErrors.unsupportedGrant();
       }
       case 'POST /logout':
@@ -79,6 +82,7 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
       case 'GET /health':
         return reply({ name: 'LubDub auth', description: 'Local auth server' });
       default:
+        if (await admin.route(req, res, url, path)) return;
         refuseUnsupported(method, path, url);
         throw authErrors.notFound();
     }
