@@ -5,34 +5,11 @@ import { signUpUser, startTestBackend, type TestBackend } from './support/backen
 
 type Person = Awaited<ReturnType<typeof signUpUser>>;
 
-const localIsoIn48h = () => {
-  const d = new Date(Date.now() + 172_800_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-};
-
-/** The app's pair-code step: draw until untaken, then open or refresh the user's couple row. */
-async function generatePairCode(client: SupabaseClient, myId: string): Promise<string> {
-  let code: string;
-  for (;;) {
-    code = String(100000 + Math.floor(Math.random() * 900000));
-    const taken = await client.rpc('is_pair_code_taken', { code });
-    if (taken.error) throw taken.error;
-    if (taken.data === false) break;
-  }
-  const open = await client
-    .from('couples')
-    .select()
-    .eq('user_a_id', myId)
-    .is('user_b_id', null)
-    .maybeSingle();
-  if (open.error) throw open.error;
-  const values = { pair_code: code, pair_code_expires_at: localIsoIn48h() };
-  const res = open.data
-    ? await client.from('couples').update(values).eq('id', open.data.id)
-    : await client.from('couples').insert({ user_a_id: myId, ...values });
-  if (res.error) throw res.error;
-  return code;
+/** The app's pair-code step: the backend opens or refreshes the user's couple with a fresh code. */
+async function generatePairCode(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client.rpc('create_pair_code');
+  if (error) throw error;
+  return (data as { pair_code: string }).pair_code;
 }
 
 const fetchMyCouple = (p: Person) =>
@@ -43,7 +20,7 @@ const fetchMyCouple = (p: Person) =>
     .maybeSingle();
 
 async function pair(a: Person, b: Person): Promise<string> {
-  const code = await generatePairCode(a.client, a.user.id);
+  const code = await generatePairCode(a.client);
   const joined = await b.client.rpc('join_couple', { input_code: code });
   if (joined.error) throw joined.error;
   return (joined.data as { id: string }).id;
@@ -86,8 +63,8 @@ describe('the app against the schema', () => {
 
   it('pairs with a code: one open row per user, joined once, own code refused', async () => {
     expect((await fetchMyCouple(ann)).data).toBeNull();
-    await generatePairCode(ann.client, ann.user.id);
-    const code = await generatePairCode(ann.client, ann.user.id);
+    await generatePairCode(ann.client);
+    const code = await generatePairCode(ann.client);
     const rows = await ann.client.from('couples').select().eq('user_a_id', ann.user.id);
     expect(rows.data).toHaveLength(1);
     expect(rows.data![0]).toMatchObject({ pair_code: code, user_b_id: null });
@@ -277,7 +254,7 @@ describe('the app against the schema', () => {
   it('lets exactly one of two simultaneous joins of one code win', async () => {
     const owner = await signUpUser(backend, 'Dee');
     const [x, y] = [await signUpUser(backend, 'Eli'), await signUpUser(backend, 'Flo')];
-    const code = await generatePairCode(owner.client, owner.user.id);
+    const code = await generatePairCode(owner.client);
     const results = await Promise.all(
       [x, y].map((p) => p.client.rpc('join_couple', { input_code: code })),
     );

@@ -66,6 +66,64 @@ const wrongJoins = async (user: string, n: number, headers: Record<string, strin
 describe('attacks on the schema', () => {
   it.each<[string, () => Promise<void>]>([
     [
+      'a client writing a pair code learns nothing of whether another couple holds it',
+      async () => {
+        const victim = await openCouple(db, await db.createUser());
+        const attacker = await db.createUser();
+        const own = await openCouple(db, attacker);
+        const free = freshCode();
+        const attempts = [
+          ['update public.couples set pair_code = $2 where id = $1', [own.id, victim.code]],
+          ['update public.couples set pair_code = $2 where id = $1', [own.id, free]],
+          [
+            'insert into public.couples (user_a_id, pair_code) values ($1, $2)',
+            [attacker, victim.code],
+          ],
+          ['insert into public.couples (user_a_id, pair_code) values ($1, $2)', [attacker, free]],
+        ] as const;
+        const answers: string[] = [];
+        for (const [sql, params] of attempts) {
+          const failure = await db
+            .as(attacker, (q) => q(sql, [...params]))
+            .then(
+              () => 'written',
+              (e: Error) => e.message,
+            );
+          answers.push(failure);
+        }
+        // One and the same refusal, whether the code is held or free.
+        expect(new Set(answers).size).toBe(1);
+        expect(answers[0]).toMatch(/permission denied/);
+        expect((await joinCouple(db, await db.createUser(), victim.code)).id).toBe(victim.id);
+      },
+    ],
+    [
+      'the creator cannot clear or push out the expiry of their code',
+      async () => {
+        const creator = await db.createUser();
+        const { id } = await openCouple(db, creator);
+        for (const value of [null, '2099-01-01T00:00:00Z']) {
+          await expect(
+            db.as(creator, (q) =>
+              q('update public.couples set pair_code_expires_at = $2 where id = $1', [id, value]),
+            ),
+          ).rejects.toThrow(/permission denied/);
+        }
+        // Past its 48 hours the code no longer joins.
+        await db.owner(
+          `update public.couples set pair_code_expires_at = now() - interval '1 second' where id = $1`,
+          [id],
+        );
+        const [{ code }] = (await db.owner(
+          'select pair_code as code from public.couples where id = $1',
+          [id],
+        )) as [{ code: string }];
+        await expect(joinCouple(db, await db.createUser(), code)).rejects.toThrow(
+          /invalid or already used/,
+        );
+      },
+    ],
+    [
       'one user joining two codes at once ends in one couple',
       async () => {
         const user = await db.createUser();

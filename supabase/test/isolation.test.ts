@@ -299,21 +299,26 @@ describe('loves', () => {
 });
 
 describe('couple changes', () => {
-  it('the creator may refresh the code of an open couple only', async () => {
+  it('the creator alone may cancel an open couple, and nobody writes a pair code', async () => {
     const creator = await db.createUser();
     const open = await openCouple(db, creator);
-    await db.as(creator, (q) =>
-      q(
-        `update public.couples set pair_code = '111222', pair_code_expires_at = now() + interval '48 hours'
-         where id = $1`,
-        [open.id],
-      ),
-    );
+    const cancel = (user: string) =>
+      db.as(
+        user,
+        async (q) =>
+          (
+            await q('update public.couples set ended_at = now() where id = $1 returning id', [
+              open.id,
+            ])
+          ).length,
+      );
+    expect(await cancel(stranger)).toBe(0);
+    expect(await cancel(creator)).toBe(1);
     await expect(
       db.as(couple.a, (q) =>
         q(`update public.couples set pair_code = '333444' where id = $1`, [couple.id]),
       ),
-    ).rejects.toThrow(/paired couple/);
+    ).rejects.toThrow(/permission denied/);
   });
 
   it('a user cannot open a couple for someone else or with a partner already in it', async () => {
@@ -322,7 +327,7 @@ describe('couple changes', () => {
       db.as(user, (q) =>
         q(`insert into public.couples (user_a_id, pair_code) values ($1, '555666')`, [stranger]),
       ),
-    ).rejects.toThrow(/row-level security/);
+    ).rejects.toThrow(/permission denied/);
     await expect(
       db.as(user, (q) =>
         q(`insert into public.couples (user_a_id, user_b_id) values ($1, $2)`, [user, stranger]),

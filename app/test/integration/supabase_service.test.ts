@@ -146,20 +146,15 @@ describe('pairing', () => {
     const b = await signedUp('Eli');
     expect(await a.service.fetchMyCuple()).toBeNull();
 
-    const insert = vi.spyOn(a.service.backend, 'insert');
-    const update = vi.spyOn(a.service.backend, 'update');
     const first = await a.service.generatePairCode();
     const second = await a.service.generatePairCode();
-    // Written as a UTC instant with "Z": the first call inserts, the second updates the open row.
-    expect(insert.mock.calls[0]?.[1].pair_code_expires_at).toMatch(/^\d{4}-.*T.*Z$/);
-    expect(update.mock.calls[0]?.[1].pair_code_expires_at).toMatch(/^\d{4}-.*T.*Z$/);
     expect(second).toMatch(/^[1-9]\d{5}$/);
     const rows = await a.service.backend.select('couples', {
       filters: [{ eq: ['user_a_id', a.service.myId] }],
     });
     expect(rows).toHaveLength(1);
     expect(rows[0]?.pair_code).toBe(second);
-    // The expiry is the same instant, 48 hours on, whatever the zone.
+    // The backend sets the expiry, 48 hours on.
     const expires = Date.parse(String(rows[0]?.pair_code_expires_at));
     expect(Math.abs(expires - (Date.now() + 172_800_000))).toBeLessThan(60_000);
 
@@ -186,21 +181,6 @@ describe('pairing', () => {
       expect(current?.id).toBe(again.id);
       expect(current?.endedAt).toBeNull();
     }
-  });
-
-  it('draws again while the procedure reports the code taken', async () => {
-    const a = await signedUp('Ivo');
-    const rpc = a.service.backend.rpc.bind(a.service.backend);
-    const asked: unknown[] = [];
-    vi.spyOn(a.service.backend, 'rpc').mockImplementation(async (name, params) => {
-      if (name !== 'is_pair_code_taken') return rpc(name, params);
-      asked.push(params.code);
-      return asked.length === 1 ? true : rpc(name, params);
-    });
-    const code = await a.service.generatePairCode();
-    expect(asked).toHaveLength(2);
-    expect(code).toBe(asked[1]);
-    expect(code).not.toBe(asked[0]);
   });
 
   it('publishes keys and reads profiles of both partners', async () => {

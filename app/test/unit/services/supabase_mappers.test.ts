@@ -13,7 +13,6 @@ import {
   _statsFromJson,
   currentCouple,
 } from '../../../src/data/services/supabase_mappers';
-import { drawPairCode } from '../../../src/data/services/supabase/accounts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -264,26 +263,4 @@ describe('avatarUrlWithSize', () => {
     ],
     ['https://example.com/a.png', 'https://example.com/a.png'],
   ])('%j', (url, expected) => expect(avatarUrlWithSize(url, 96)).toBe(expected));
-});
-
-describe('drawPairCode', () => {
-  const fixed = (...values: number[]) => {
-    let i = 0;
-    return (buf: Uint32Array) => {
-      buf[0] = values[i++] as number;
-      return buf;
-    };
-  };
-
-  it('maps the draw onto 100000–999999 and redraws values that would skew it', () => {
-    expect(drawPairCode(fixed(0))).toBe('100000');
-    expect(drawPairCode(fixed(899_999))).toBe('999999');
-    expect(drawPairCode(fixed(900_000))).toBe('100000');
-    // The last partial block of the 32-bit range is rejected.
-    expect(drawPairCode(fixed(0xffff_ffff, 5))).toBe('100005');
-  });
-
-  it('always gives six digits with the real source', () => {
-    for (let i = 0; i < 200; i++) expect(drawPairCode()).toMatch(/^[1-9]\d{5}$/);
-  });
 });

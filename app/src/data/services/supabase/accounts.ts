@@ -4,22 +4,6 @@ import type { AuthResponse } from '../backend_client';
 import { _coupleFromJson, currentCouple } from '../supabase_mappers';
 import type { BackendSession } from './session';
 
-const pairCodeSpan = 900_000;
-const pairCodeExpiryMs = 172_800_000;
-
-/** A uniformly drawn six-digit code "100000"–"999999" from a secure random source. */
-export function drawPairCode(
-  random: (buf: Uint32Array) => Uint32Array = (b) => crypto.getRandomValues(b),
-): string {
-  // Rejection sampling keeps the draw uniform over the 900000 codes.
-  const limit = Math.floor(0x1_0000_0000 / pairCodeSpan) * pairCodeSpan;
-  const buf = new Uint32Array(1);
-  for (;;) {
-    const v = random(buf)[0] as number;
-    if (v < limit) return String((v % pairCodeSpan) + 100_000);
-  }
-}
-
 /** Accounts and pairing: sign-up, sign-in and -out, the couple row and its pair code. */
 export class SupabaseAccounts {
   constructor(private readonly _session: BackendSession) {}
@@ -52,38 +36,20 @@ export class SupabaseAccounts {
     return currentCouple(rows.map(_coupleFromJson));
   }
 
+  /**
+   * Opens the user's couple, or gives the open one a fresh code. The backend draws the code, so
+   * no client learns whether a code it picked is someone else's, and sets its 48 hours.
+   */
   async generatePairCode(): Promise<string> {
-    let code: string;
-    do {
-      code = drawPairCode();
-    } while ((await this._client.rpc('is_pair_code_taken', { code })) === true);
-    // The same instant in UTC with "Z", so the backend reads the 48 hours in any zone.
-    const expiry = new Date(Date.now() + pairCodeExpiryMs).toISOString();
-    const me = this._session.myId;
-    const open = await this._client.selectMaybeSingle('couples', {
-      filters: [{ eq: ['user_a_id', me] }, { isNull: 'user_b_id' }],
-    });
-    if (open === null) {
-      await this._client.insert('couples', {
-        user_a_id: me,
-        pair_code: code,
-        pair_code_expires_at: expiry,
-      });
-    } else {
-      const id = _coupleFromJson(open).id;
-      await this._client.update('couples', { pair_code: code, pair_code_expires_at: expiry }, [
-        { eq: ['id', id] },
-      ]);
-    }
+    const row = await this._client.rpc('create_pair_code', {});
+    const code = _coupleFromJson(objectRow(row, 'create_pair_code')).pairCode;
+    if (!code) throw new Error('create_pair_code returned no code');
     return code;
   }
 
   async joinWithPairCode(code: string): Promise<Couple> {
     const row = await this._client.rpc('join_couple', { input_code: code });
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-      throw new Error('join_couple returned no couple');
-    }
-    return _coupleFromJson(row as Row);
+    return _coupleFromJson(objectRow(row, 'join_couple'));
   }
 
   async unpair(coupleId: string): Promise<void> {
@@ -91,4 +57,12 @@ export class SupabaseAccounts {
       { eq: ['id', coupleId] },
     ]);
   }
+}
+
+/** A procedure's answer that must be one row. */
+function objectRow(value: unknown, procedure: string): Row {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`${procedure} returned no couple`);
+  }
+  return value as Row;
 }
