@@ -1,12 +1,223 @@
+import { Plus, Search, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import type { Moment } from '../../../../domain/models/moment';
+import { errorText } from '../../../../platform/debug_log';
+import { haptics } from '../../../../platform/haptics';
 import { useScoped } from '../../../core/app_scope';
+import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
+import { useDateLocale } from '../../../core/date_locale';
+import { ConstrainedContent } from '../../../core/widgets/constrained_content';
+import { gallerySections, type GallerySection } from '../view_models/gallery_sections';
 import { GalleryViewModel } from '../view_models/gallery_view_model';
+import { _Lightbox } from './gallery_lightbox';
+import { _MomentTile } from './gallery_tile';
+import css from './gallery_screen.module.css';
 
-/** Placeholder screen of the gallery branch. */
-export function GalleryScreen() {
-  useScoped(GalleryViewModel);
+const toasterId = 'gallery';
+
+/** Moments whose date label, section or title holds the query (any case). */
+function matching(sections: GallerySection[], query: string): GallerySection[] {
+  const q = query.trim().toLocaleLowerCase();
+  if (q === '') return sections;
+  return sections
+    .map((section) => ({
+      ...section,
+      moments: section.label.toLocaleLowerCase().includes(q)
+        ? section.moments
+        : section.moments.filter((m) => `${m.date} ${m.title}`.toLocaleLowerCase().includes(q)),
+    }))
+    .filter((section) => section.moments.length > 0);
+}
+
+function _GalleryHeader({
+  query,
+  onQuery,
+}: {
+  query: string | null;
+  onQuery: (query: string | null) => void;
+}) {
+  if (query === null) {
+    return (
+      <header className={css.header}>
+        <h1 className={`lubdub-headline-medium ${css.title}`}>Moments</h1>
+        <button
+          type="button"
+          className={css.iconButton}
+          aria-label="Search moments"
+          onClick={() => onQuery('')}
+        >
+          <Search size={20} />
+        </button>
+      </header>
+    );
+  }
   return (
-    <main className="lubdub-placeholder" aria-label="Gallery">
-      <h1 className="lubdub-headline-medium">Gallery</h1>
+    <header className={css.header}>
+      <input
+        className={`lubdub-input ${css.search}`}
+        type="search"
+        aria-label="Search moments"
+        placeholder="Search by day or month"
+        autoFocus
+        value={query}
+        onChange={(event) => onQuery(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') onQuery(null);
+        }}
+      />
+      <button
+        type="button"
+        className={css.iconButton}
+        aria-label="Close search"
+        onClick={() => onQuery(null)}
+      >
+        <X size={20} />
+      </button>
+    </header>
+  );
+}
+
+function _GallerySection({
+  section,
+  myId,
+  onOpen,
+  onLove,
+}: {
+  section: GallerySection;
+  myId: string | null;
+  onOpen: (moment: Moment, tile: HTMLElement) => void;
+  onLove: (moment: Moment) => void;
+}) {
+  return (
+    <section className={css.section} aria-label={section.label} data-section={section.key}>
+      <h2 className={css.sectionLabel}>{section.label}</h2>
+      <div className={css.gridBox}>
+        <div className={css.grid}>
+          {section.moments.map((moment) => (
+            <_MomentTile
+              key={moment.id}
+              moment={moment}
+              loved={moment.lovedBy.length > 0}
+              lovedByMe={myId !== null && moment.isLovedBy(myId)}
+              onOpen={(tile) => onOpen(moment, tile)}
+              onLove={() => onLove(moment)}
+            />
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The couple's wall of moments in dated sections, with a lightbox over it. The open moment is
+ * held by id, so a moment arriving meanwhile never swaps what the lightbox shows.
+ */
+export function GalleryScreen() {
+  const vm = useScoped(GalleryViewModel);
+  const locale = useDateLocale();
+  const navigate = useNavigate();
+  const [openId, setOpenId] = useState<number | null>(null);
+  const [query, setQuery] = useState<string | null>(null);
+  const openedFrom = useRef<HTMLElement | null>(null);
+
+  const moments = vm.moments;
+  const myId = vm.me?.id ?? null;
+  const partner = vm.partner;
+  const sections = useMemo(() => gallerySections(moments, new Date(), locale), [moments, locale]);
+  const shown = query === null ? sections : matching(sections, query);
+
+  const love = (moment: Moment, withHaptic: boolean): void => {
+    if (withHaptic) haptics.lightImpact();
+    vm.toggleLove(moment.id).catch((error: unknown) =>
+      toast(`Failed to love: ${errorText(error)}`, { toasterId }),
+    );
+  };
+
+  const open = (moment: Moment, tile: HTMLElement): void => {
+    openedFrom.current = tile;
+    setOpenId(moment.id);
+  };
+  const close = (): void => setOpenId(null);
+  // Back to the tile it was opened from, once the page is no longer inert.
+  useEffect(() => {
+    if (openId !== null || !openedFrom.current) return;
+    openedFrom.current.focus();
+    openedFrom.current = null;
+  }, [openId]);
+
+  if (!vm.isDataLoaded) {
+    return (
+      <main className={css.screen} aria-label="Gallery">
+        <div className={css.centre}>
+          <span className={css.spinner} role="progressbar" aria-label="Loading moments" />
+        </div>
+      </main>
+    );
+  }
+
+  if (!vm.isPaired) {
+    return (
+      <main className={css.screen} aria-label="Gallery">
+        <div className={css.centre}>
+          <span className={css.emptyGlyph} aria-hidden="true">
+            📸
+          </span>
+          <h1 className={`lubdub-headline-medium ${css.emptyTitle}`}>Your Gallery</h1>
+          <p className={`lubdub-body-medium ${css.emptyLine}`}>
+            Pair with a partner to start sharing beautiful moments together.
+          </p>
+        </div>
+      </main>
+    );
+  }
+
+  const openMoment = openId === null ? null : (moments.find((m) => m.id === openId) ?? null);
+
+  return (
+    <main className={css.screen} aria-label="Gallery">
+      <div className={css.scroller} inert={openMoment !== null}>
+        <ConstrainedContent>
+          <div className={css.content}>
+            <_GalleryHeader query={query} onQuery={setQuery} />
+            {shown.map((section) => (
+              <_GallerySection
+                key={section.key}
+                section={section}
+                myId={myId}
+                onOpen={open}
+                onLove={(moment) => love(moment, true)}
+              />
+            ))}
+            {query !== null && query.trim() !== '' && shown.length === 0 && (
+              <p className={`lubdub-body-medium ${css.noMatch}`}>No moments match “{query}”.</p>
+            )}
+            <div className={css.bottomSpace} />
+          </div>
+        </ConstrainedContent>
+      </div>
+      <button
+        type="button"
+        className={css.fab}
+        aria-label="New moment"
+        inert={openMoment !== null}
+        onClick={() => void navigate('/camera')}
+      >
+        <Plus size={28} />
+      </button>
+      {openMoment && (
+        <_Lightbox
+          moment={openMoment}
+          loved={myId !== null && openMoment.isLovedBy(myId)}
+          partnerLoves={partner !== null && openMoment.isLovedBy(partner.id)}
+          partnerName={partner?.name ?? ''}
+          onLove={() => love(openMoment, false)}
+          onClose={close}
+        />
+      )}
+      <SnackBarHost id={toasterId} offset={100} />
     </main>
   );
 }

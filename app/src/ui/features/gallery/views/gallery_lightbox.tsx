@@ -1,0 +1,100 @@
+import { X } from 'lucide-react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import type { Moment } from '../../../../domain/models/moment';
+import { isVideo, momentBackground, MomentPicture } from './gallery_tile';
+import css from './gallery_screen.module.css';
+import { _VideoPlayerWidget } from './video_player_widget';
+
+/**
+ * One moment large, over the gallery page: its card, title, date and the love pill. A tap
+ * anywhere but the pill (the card included) closes it, as do Escape and the close button.
+ */
+function Lightbox({
+  moment,
+  loved,
+  partnerLoves,
+  partnerName,
+  onLove,
+  onClose,
+}: {
+  moment: Moment;
+  /** The user loves it. */
+  loved: boolean;
+  partnerLoves: boolean;
+  partnerName: string;
+  onLove: () => void;
+  onClose: () => void;
+}) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const pillRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    pillRef.current?.focus();
+  }, []);
+
+  // Focus stays inside while it is open.
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const focusable = [
+      ...(dialogRef.current?.querySelectorAll<HTMLElement>('button, [tabindex="0"]') ?? []),
+    ];
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (!first || !last) return;
+    const active = dialogRef.current?.ownerDocument.activeElement;
+    if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      ref={dialogRef}
+      className={css.lightbox}
+      role="dialog"
+      aria-modal="true"
+      aria-label={moment.title || 'Moment'}
+      onClick={onClose}
+      onKeyDown={onKeyDown}
+    >
+      <button type="button" className={css.closeButton} aria-label="Close" onClick={onClose}>
+        <X size={22} />
+      </button>
+      <div className={css.card} style={momentBackground(moment)} data-testid="lightbox-card">
+        {isVideo(moment) && moment.mediaUrl ? (
+          <_VideoPlayerWidget mediaUrl={moment.mediaUrl} bucket="moments" />
+        ) : (
+          <MomentPicture moment={moment} />
+        )}
+      </div>
+      <p className={css.caption}>{moment.title}</p>
+      <p className={css.captionDate}>{moment.date}</p>
+      {partnerLoves && <p className={css.partnerLove}>💕 {partnerName} loves this</p>}
+      <button
+        ref={pillRef}
+        type="button"
+        className={css.pill}
+        aria-pressed={loved}
+        onClick={(event) => {
+          event.stopPropagation();
+          onLove();
+        }}
+      >
+        {loved ? '❤️ Loved' : '♡ Love this'}
+      </button>
+    </div>
+  );
+}
+
+// The screen's private building block by its own name.
+Lightbox.displayName = '_Lightbox';
+export { Lightbox as _Lightbox };
