@@ -44,14 +44,14 @@ export class FakeLubdubRepository extends LubdubRepository {
   async sendMedia(_file: File, _mediaType: MediaType, _durationSec: number | null): Promise<void> {}
   async markMessageRead(): Promise<void> {}
   async toggleMessageLike(): Promise<void> {}
-  async addMoment(): Promise<void> {}
-  async toggleLove(): Promise<void> {}
+  async addMoment(_color: number, _mediaPath: string, _title: string): Promise<void> {}
+  async toggleLove(_momentId: number): Promise<void> {}
   async sendAffection(_type: HugType): Promise<void> {}
   async updateRelationshipStatus(): Promise<void> {}
   async fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]> {
     return [];
   }
-  async uploadMomentPhoto(): Promise<string> {
+  async uploadMomentPhoto(_file: File): Promise<string> {
     throw new Error('Not paired');
   }
   async uploadAvatar(): Promise<void> {}

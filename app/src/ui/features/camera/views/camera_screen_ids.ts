@@ -1,0 +1,2 @@
+/** Where the camera's snack bars show. */
+export const cameraToasterId = 'camera';
