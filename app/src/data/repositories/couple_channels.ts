@@ -37,6 +37,8 @@ export interface CoupleEvents {
   messagesJoined(): Promise<void>;
   momentInserted(row: JsonRow): void;
   momentUpdated(row: JsonRow): void;
+  /** Every SUBSCRIBED of the moments channel, the first included. */
+  momentsJoined(): Promise<void>;
   hugInserted(row: JsonRow): void;
   typing(payload: JsonRow): void;
   /** The presence state after each sync: presence key → tracked payloads. */
@@ -118,15 +120,20 @@ export class CoupleChannels {
   }
 
   private _moments(coupleId: string, filter: string, events: CoupleEvents): RealtimeChannelLike {
-    return this._factory
-      .momentsChannel(coupleId)
-      .onPostgresChanges({ event: 'INSERT', table: 'moments', filter }, (row) =>
-        handle('moment insert', () => events.momentInserted(row)),
-      )
-      .onPostgresChanges({ event: 'UPDATE', table: 'moments', filter }, (row) =>
-        handle('moment update', () => events.momentUpdated(row)),
-      )
-      .subscribe();
+    return (
+      this._factory
+        .momentsChannel(coupleId)
+        .onPostgresChanges({ event: 'INSERT', table: 'moments', filter }, (row) =>
+          handle('moment insert', () => events.momentInserted(row)),
+        )
+        .onPostgresChanges({ event: 'UPDATE', table: 'moments', filter }, (row) =>
+          handle('moment update', () => events.momentUpdated(row)),
+        )
+        // As with messages: moments added or loved while the channel was down come by a fetch.
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') handle('moments catch-up', () => events.momentsJoined());
+        })
+    );
   }
 
   private _presence(coupleId: string, events: CoupleEvents): RealtimeChannelLike {

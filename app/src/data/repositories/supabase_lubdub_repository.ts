@@ -15,6 +15,7 @@ import type { CacheService } from '../services/cache_service';
 import { SqliteService } from '../services/sqlite_service';
 import { Conversation } from './conversation';
 import { CoupleChannels, leavesOf, type CoupleEvents } from './couple_channels';
+import { mergeMoments, sameMoments, withMoment } from './moment_list';
 import { IncomingMessages } from './incoming_messages';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
 import type { MessageStore } from './message_store';
@@ -58,6 +59,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _partner: AppUser | null = null;
   private _couple: Couple | null = null;
   private _moments: readonly Moment[] = [];
+  /** Per catch-up fetch in flight: the moments realtime events changed since it began. */
+  private readonly _momentWatches = new Set<Set<number>>();
   private _stats: CoupleStats | null = null;
   private readonly _affectionController = new EventStream<Hug>();
   private readonly _typingController = new EventStream<boolean>();
@@ -288,14 +291,19 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       messageUpdated: (row) => this._incoming.updated(row, coupleId),
       messagesJoined: () => this._incoming.catchUp(coupleId, stale),
       momentInserted: (row) => {
-        this._moments = [this._service.momentFromJson(row), ...this._moments];
+        const moment = this._service.momentFromJson(row);
+        for (const changed of this._momentWatches) changed.add(moment.id);
+        // Listed once, whether the event or a rejoin's fetch brought it first.
+        this._moments = withMoment(this._moments, moment);
         this.notifyListeners();
       },
       momentUpdated: (row) => {
         const moment = this._service.momentFromJson(row);
+        for (const changed of this._momentWatches) changed.add(moment.id);
         this._moments = this._moments.map((m) => (m.id === moment.id ? moment : m));
         this.notifyListeners();
       },
+      momentsJoined: () => this._catchUpMoments(coupleId, stale),
       hugInserted: (row) => {
         const hug = this._service.hugFromJson(row);
         if (hug.senderId !== signedInIdOf(this._service)) this._affectionController.add(hug);
@@ -315,6 +323,24 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         this.notifyListeners();
       },
     };
+  }
+
+  /** After a join: the couple's moments fetched again and merged by id. */
+  private async _catchUpMoments(coupleId: string, stale: () => boolean): Promise<void> {
+    if (stale() || this._couple?.id !== coupleId) return;
+    const changed = new Set<number>();
+    this._momentWatches.add(changed);
+    let fetched: Moment[];
+    try {
+      fetched = await this._service.fetchMoments(coupleId);
+    } finally {
+      this._momentWatches.delete(changed);
+    }
+    if (stale() || this._couple?.id !== coupleId) return;
+    const merged = mergeMoments(this._moments, fetched, changed);
+    if (sameMoments(merged, this._moments)) return;
+    this._moments = merged;
+    this.notifyListeners();
   }
 
   // ---- outgoing ----

@@ -203,14 +203,14 @@ describe('realtime rules', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
-  it('a moment row inserted twice is listed twice; an update replaces it in place', async () => {
+  it('a moment row inserted twice is listed once; an update replaces it in place', async () => {
     const { repo, find } = setUp();
     await repo.loadData();
     const moments = find('moments');
     moments.fire('INSERT', momentRow(5));
     moments.fire('INSERT', momentRow(5));
     moments.fire('INSERT', momentRow(6));
-    expect(repo.moments.map((m) => m.id)).toEqual([6, 5, 5]);
+    expect(repo.moments.map((m) => m.id)).toEqual([6, 5]);
     moments.fire('UPDATE', momentRow(6, { loved_by: [ME] }));
     expect(repo.moments[0]?.isLovedBy(ME)).toBe(true);
   });

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { Moment } from '../../../src/domain/models/moment';
+import { mergeMoments, sameMoments, withMoment } from '../../../src/data/repositories/moment_list';
+
+const moment = (id: number, lovedBy: string[] = [], minute = id) =>
+  new Moment({
+    id,
+    coupleId: 'c',
+    createdBy: 'a',
+    title: 'New snap 📸',
+    mediaUrl: `c/${id}.jpg.enc`,
+    color: 0xff000000,
+    lovedBy,
+    createdAt: new Date(2026, 4, 20, 12, minute),
+    date: '',
+  });
+
+const shape = (list: Moment[]) => list.map((m) => `${m.id}:${m.lovedBy.join('+')}`);
+
+describe('moments merged after a rejoin', () => {
+  it.each([
+    {
+      name: 'a moment added while the socket was down is listed, newest first',
+      listed: [moment(2), moment(1)],
+      fetched: [moment(3), moment(2), moment(1)],
+      changed: [],
+      expected: ['3:', '2:', '1:'],
+    },
+    {
+      name: 'a love given while down comes with the fetched version',
+      listed: [moment(2), moment(1)],
+      fetched: [moment(2, ['b']), moment(1)],
+      changed: [],
+      expected: ['2:b', '1:'],
+    },
+    {
+      name: 'a moment that both the event and the fetch brought is listed once',
+      listed: [moment(3), moment(2)],
+      fetched: [moment(3), moment(2)],
+      changed: [3],
+      expected: ['3:', '2:'],
+    },
+    {
+      name: 'a change that arrived while the fetch ran is newer than the fetch',
+      listed: [moment(2, ['a', 'b']), moment(1)],
+      fetched: [moment(2, ['a']), moment(1)],
+      changed: [2],
+      expected: ['2:a+b', '1:'],
+    },
+    {
+      name: 'listed moments beyond the fetched window stay',
+      listed: [moment(2), moment(1)],
+      fetched: [moment(4), moment(2)],
+      changed: [],
+      expected: ['4:', '2:', '1:'],
+    },
+  ])('$name', ({ listed, fetched, changed, expected }) => {
+    expect(shape(mergeMoments(listed, fetched, new Set(changed)))).toEqual(expected);
+  });
+
+  it('an inserted moment already listed takes its place instead of a second entry', () => {
+    const listed = [moment(2), moment(1)];
+    expect(shape(withMoment(listed, moment(1, ['b'])))).toEqual(['2:', '1:b']);
+    expect(shape(withMoment(listed, moment(3)))).toEqual(['3:', '2:', '1:']);
+  });
+
+  it('tells an unchanged list from a changed one', () => {
+    expect(sameMoments([moment(2), moment(1)], [moment(2), moment(1)])).toBe(true);
+    expect(sameMoments([moment(2), moment(1)], [moment(2, ['b']), moment(1)])).toBe(false);
+    expect(sameMoments([moment(2)], [moment(2), moment(1)])).toBe(false);
+  });
+});
