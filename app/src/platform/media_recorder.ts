@@ -378,8 +378,8 @@ export class MediaRecorders {
     return new MediaAudioRecorder();
   }
 
-  /** A recorder for a stream the caller keeps. */
-  video(): VideoRecorder {
-    return new MediaVideoRecorder();
+  /** A recorder for a stream the caller keeps, at `settings`' bit rates. */
+  video(settings: RecorderSettings = {}): VideoRecorder {
+    return new MediaVideoRecorder(settings);
   }
 }

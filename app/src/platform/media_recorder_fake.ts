@@ -1,6 +1,7 @@
 import {
   MediaRecorders,
   type AudioRecorder,
+  type RecorderSettings,
   type Recording,
   type RecordingFormat,
   type VideoRecorder,
@@ -141,7 +142,7 @@ export class FakeMediaRecorders extends MediaRecorders {
     return recorder;
   }
 
-  override video(): FakeVideoRecorder {
+  override video(_settings?: RecorderSettings): FakeVideoRecorder {
     const recorder = new FakeVideoRecorder();
     this.videoRecorders.push(recorder);
     return recorder;

@@ -5,10 +5,10 @@ import { toast } from 'sonner';
 import { browserCameras } from '../../../../platform/camera';
 import { errorText } from '../../../../platform/debug_log';
 import { pickFile } from '../../../../platform/file_picker';
-import { MediaVideoRecorder } from '../../../../platform/media_recorder';
+import { MediaRecorders } from '../../../../platform/media_recorder';
 import { systemTimers } from '../../../../platform/timers';
 import { useIsActiveBranch } from '../../../core/active_branch';
-import { useScoped } from '../../../core/app_scope';
+import { useAppScope, useScoped } from '../../../core/app_scope';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { useChangeSource } from '../../../core/use_change_source';
 import { CameraSession, formatTime, zoomLevels } from '../view_models/camera_session';
@@ -99,6 +99,7 @@ function _ChooseFromLibrary({ onChoose }: { onChoose: (file: File) => void }) {
  * open only while this branch is shown.
  */
 export function CameraScreen() {
+  const scope = useAppScope();
   const vm = useScoped(CameraViewModel);
   const active = useIsActiveBranch();
   const navigate = useNavigate();
@@ -109,12 +110,12 @@ export function CameraScreen() {
   useEffect(() => {
     const created = new CameraSession(
       browserCameras,
-      () => new MediaVideoRecorder(VIDEO_SETTINGS),
+      () => scope.get(MediaRecorders).video(VIDEO_SETTINGS),
       systemTimers,
     );
     setSession(created);
     return () => created.dispose();
-  }, []);
+  }, [scope]);
 
   useEffect(() => {
     if (!session) return;
