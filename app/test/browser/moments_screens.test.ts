@@ -211,7 +211,7 @@ describe('the gallery in Chromium', () => {
     await showGallery(page);
     await gallery(page).getByRole('button', { name: 'New moment' }).click();
     await camera(page).waitFor();
-    expect(await dock(page, 'Camera').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => dock(page, 'Camera').getAttribute('aria-current')).toBe('page');
     await page.context().close();
   });
 
@@ -284,7 +284,7 @@ describe('the camera in Chromium', () => {
     await expect.poll(() => camera(page).locator('video').count()).toBe(0);
     await showCamera(page);
     await camera(page).getByRole('button', { name: 'Close' }).click();
-    expect(await dock(page, 'Home').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => dock(page, 'Home').getAttribute('aria-current')).toBe('page');
     await page.context().close();
   });
 
@@ -390,7 +390,9 @@ describe('the camera in Chromium', () => {
     expect(await calls(page)).toEqual([expect.stringMatching(/^media video video\/mp4 [2-5]$/)]);
     const sent = await page.evaluate(() => window.lubdubMoments!.lastFile());
     expect(sent!.name).toMatch(/^video_\d+\.mp4$/);
-    expect(sent!.size).toBeGreaterThan(10_000);
+    // A real clip of the camera's picture, as long as the hold.
+    expect(sent).toMatchObject({ width: 1920, height: 1080 });
+    expect(sent!.duration).toBeGreaterThan(1.5);
     // A hold is not a tap: no photo was taken.
     expect(await preview(page).count()).toBe(0);
     await page.context().close();

@@ -16,11 +16,13 @@ export interface FileFacts {
   name: string;
   type: string;
   size: number;
-  /** Pixel size for pictures, null for anything else. */
+  /** Pixel size for pictures and videos, null for anything else. */
   width: number | null;
   height: number | null;
   /** Mean HSL saturation, 0–1, for pictures. */
   saturation: number | null;
+  /** Seconds, for videos the page's player could open. */
+  duration: number | null;
 }
 
 export interface MomentsPage {

@@ -150,11 +150,40 @@ const media = {
   },
 };
 
+/** What a video element makes of a file: its size and length, or nulls when it cannot play it. */
+function videoFacts(
+  file: File,
+): Promise<{ width: number; height: number; duration: number } | null> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const url = URL.createObjectURL(file);
+    const done = (result: { width: number; height: number; duration: number } | null) => {
+      URL.revokeObjectURL(url);
+      resolve(result);
+    };
+    video.onloadedmetadata = () =>
+      done({ width: video.videoWidth, height: video.videoHeight, duration: video.duration });
+    video.onerror = () => done(null);
+    video.src = url;
+  });
+}
+
 async function facts(file: File | null): Promise<FileFacts | null> {
   if (!file) return null;
   const base = { name: file.name, type: file.type, size: file.size };
-  if (!file.type.startsWith('image/'))
-    return { ...base, width: null, height: null, saturation: null };
+  if (file.type.startsWith('video/')) {
+    const video = await videoFacts(file);
+    return {
+      ...base,
+      width: video?.width ?? null,
+      height: video?.height ?? null,
+      saturation: null,
+      duration: video?.duration ?? null,
+    };
+  }
+  if (!file.type.startsWith('image/')) {
+    return { ...base, width: null, height: null, saturation: null, duration: null };
+  }
   const bitmap = await createImageBitmap(file);
   const canvas = new OffscreenCanvas(64, 64);
   const ctx = canvas.getContext('2d')!;
@@ -168,7 +197,13 @@ async function facts(file: File | null): Promise<FileFacts | null> {
     const l = (max + min) / 2;
     sum += max === min ? 0 : (max - min) / (1 - Math.abs(2 * l - 1));
   }
-  return { ...base, width: bitmap.width, height: bitmap.height, saturation: sum / (64 * 64) };
+  return {
+    ...base,
+    width: bitmap.width,
+    height: bitmap.height,
+    saturation: sum / (64 * 64),
+    duration: null,
+  };
 }
 
 const repository = new RecordingRepository();
