@@ -1,0 +1,240 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './support/harness';
+import { pairInBrowsers } from './support/pairing';
+
+// Moments between two partners in two browser contexts: Ana snaps on the fake camera, Ben sees
+// it in his gallery at once and loves it; a held shutter sends a video to the chat.
+
+const shots = '/tmp/lubdub-shots';
+let stack: Stack;
+let ana: Page;
+let ben: Page;
+
+/**
+ * Counts the sounds a page starts, and lets the test cut its realtime socket: while cut, the
+ * page's WebSockets dial a port nobody listens on, as a phone without a network would fail.
+ */
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    const { play } = HTMLMediaElement.prototype;
+    HTMLMediaElement.prototype.play = function () {
+      played.push(decodeURIComponent(this.currentSrc || this.src));
+      return play.call(this);
+    };
+    const net = { blocked: false, sockets: new Set<WebSocket>() };
+    const Real = window.WebSocket;
+    class GatedWebSocket extends Real {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(net.blocked ? 'ws://127.0.0.1:9/' : url, protocols);
+        net.sockets.add(this);
+        this.addEventListener('close', () => net.sockets.delete(this));
+      }
+    }
+    window.WebSocket = GatedWebSocket;
+    Object.assign(window, {
+      lubdubTest: {
+        played,
+        cut() {
+          net.blocked = true;
+          for (const socket of net.sockets) socket.close();
+        },
+        restore() {
+          net.blocked = false;
+        },
+      },
+    });
+  });
+}
+
+type TestHooks = { played: string[]; cut(): void; restore(): void };
+const whistles = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { lubdubTest: TestHooks }).lubdubTest.played.filter((s) =>
+        s.endsWith('/lib/assets/sounds/like-whisle.mp3'),
+      ).length,
+  );
+
+const dock = (page: Page, name: RegExp) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+const gallery = (page: Page) => page.getByRole('main', { name: 'Gallery' });
+const camera = (page: Page) => page.getByRole('main', { name: 'Camera' });
+const preview = (page: Page) => page.getByRole('dialog', { name: 'Photo preview' });
+const tiles = (page: Page) => gallery(page).locator('section[data-section] button');
+
+async function openCamera(page: Page): Promise<void> {
+  await dock(page, /^Camera/).click();
+  await expect
+    .poll(
+      () =>
+        camera(page)
+          .getByLabel('Camera preview')
+          .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused)
+          .catch(() => false),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** The signed-in user's access token, as the page's client stored it. */
+function sessionToken(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+    const session = JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as {
+      access_token?: string;
+    };
+    return session.access_token ?? '';
+  });
+}
+
+/** A REST or storage GET as the page's user. */
+async function asUser(page: Page, path: string): Promise<Buffer> {
+  const res = await page.request.get(`${stack.url}${path}`, {
+    headers: {
+      apikey: stack.publishableKey,
+      Authorization: `Bearer ${await sessionToken(page)}`,
+    },
+  });
+  expect(res.status()).toBe(200);
+  return res.body();
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  stack = await startStack();
+  ana = await stack.newPartner();
+  ben = await stack.newPartner();
+  await instrument(ana);
+  await instrument(ben);
+  await pairInBrowsers(stack.url, ana, ben);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('moments between two partners', () => {
+  it("A snaps, applies a look and sends; B's gallery shows the decrypted picture at once", async () => {
+    await dock(ben, /^Gallery/).click();
+    await gallery(ben).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
+    await dock(ana, /^Gallery/).click();
+    await gallery(ana).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
+
+    await openCamera(ana);
+    await ana.screenshot({ path: `${shots}/e2e-camera-390.png` });
+    await camera(ana).getByRole('button', { name: 'Take photo' }).click();
+    await preview(ana).getByRole('img', { name: 'Your snap' }).waitFor();
+    await ana.screenshot({ path: `${shots}/e2e-preview-390.png` });
+    await preview(ana).getByRole('button', { name: 'Filters' }).click();
+    const picker = ana.getByRole('dialog', { name: 'Apply Filter' });
+    await picker.getByRole('button', { name: 'Golden Hour' }).click();
+    await ana.screenshot({ path: `${shots}/e2e-filter-picker-390.png` });
+    await picker.getByRole('button', { name: 'Apply Golden Hour' }).click();
+    await picker.waitFor({ state: 'detached', timeout: 20_000 });
+    await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
+    await ana.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
+
+    const tile = gallery(ben).getByRole('button', { name: /^Moment, Today · / });
+    await tile.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBe(1920);
+    await ben.screenshot({ path: `${shots}/e2e-gallery-390.png` });
+  });
+
+  it('the stored object in "moments" is ciphertext, not a picture', async () => {
+    const rows = JSON.parse(
+      (await asUser(ben, '/rest/v1/moments?select=media_url')).toString(),
+    ) as Array<{ media_url: string }>;
+    expect(rows).toHaveLength(1);
+    const path = rows[0]!.media_url;
+    expect(path).toMatch(/\.jpg\.enc$/);
+    const stored = await asUser(ben, `/storage/v1/object/moments/${path}`);
+    expect(stored.length).toBeGreaterThan(1000);
+    // Neither a JPEG nor a PNG signature, and no JPEG markers in the clear.
+    expect(stored.subarray(12, 14).equals(Buffer.from([0xff, 0xd8]))).toBe(false);
+    expect(stored.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(false);
+    expect(stored.includes(Buffer.from('JFIF'))).toBe(false);
+  });
+
+  it("B's double tap lights A's heart and A hears the whistle; the lightboxes say who loves it", async () => {
+    await dock(ana, /^Gallery/).click();
+    const anaTile = gallery(ana).getByRole('button', { name: /^Moment, Today · / });
+    await anaTile.waitFor();
+    const before = await whistles(ana);
+
+    await gallery(ben)
+      .getByRole('button', { name: /^Moment, Today · / })
+      .dblclick();
+    await gallery(ana)
+      .getByRole('button', { name: /^Moment, Today · .*, loved$/ })
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => whistles(ana)).toBe(before + 1);
+
+    await gallery(ben)
+      .getByRole('button', { name: /, loved$/ })
+      .click();
+    const lightbox = ben.getByRole('dialog', { name: 'New snap 📸' });
+    await lightbox.getByRole('button', { name: '❤️ Loved' }).waitFor({ timeout: 20_000 });
+    await ben.screenshot({ path: `${shots}/e2e-lightbox-390.png` });
+    await ben.keyboard.press('Escape');
+
+    await gallery(ana)
+      .getByRole('button', { name: /, loved$/ })
+      .click();
+    await ana.getByRole('dialog').getByText('💕 Ben loves this').waitFor();
+    await ana.keyboard.press('Escape');
+  });
+
+  it("a held shutter of about 3 s sends a video to B's chat, and A's confirmation names B", async () => {
+    await openCamera(ana);
+    const shutter = camera(ana).getByRole('button', { name: 'Take photo' });
+    const box = (await shutter.boundingBox())!;
+    await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await ana.mouse.down();
+    await camera(ana).getByRole('timer', { name: 'Recording 00:03' }).waitFor({ timeout: 10_000 });
+    await ana.mouse.up();
+    await ana
+      .locator('[data-sonner-toast]')
+      .filter({ hasText: '🎥 00:03 video sent to Ben!' })
+      .waitFor({ timeout: 30_000 });
+
+    const rows = JSON.parse(
+      (
+        await asUser(
+          ben,
+          '/rest/v1/messages?select=media_url,media_type,duration_sec&media_type=eq.video',
+        )
+      ).toString(),
+    ) as Array<{ media_url: string; media_type: string; duration_sec: number }>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.duration_sec).toBeGreaterThanOrEqual(3);
+    expect(rows[0]!.media_url).toMatch(/\.(mp4|webm)\.enc$/);
+    const stored = await asUser(ben, `/storage/v1/object/chat_media/${rows[0]!.media_url}`);
+    expect(stored.length).toBeGreaterThan(20_000);
+    expect(stored.includes(Buffer.from('ftyp'))).toBe(false);
+  });
+
+  it('a moment added while B was offline shows on B once his socket is back, once', async () => {
+    await dock(ben, /^Gallery/).click();
+    await expect.poll(() => tiles(ben).count()).toBe(1);
+    await ben.evaluate(() => (window as unknown as { lubdubTest: TestHooks }).lubdubTest.cut());
+
+    await openCamera(ana);
+    await camera(ana).getByRole('button', { name: 'Take photo' }).click();
+    await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
+    await ana.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
+    await ben.waitForTimeout(1500);
+    expect(await tiles(ben).count()).toBe(1);
+
+    await ben.evaluate(() => (window as unknown as { lubdubTest: TestHooks }).lubdubTest.restore());
+    await expect.poll(() => tiles(ben).count(), { timeout: 30_000 }).toBe(2);
+    await ben.waitForTimeout(1000);
+    expect(await tiles(ben).count()).toBe(2);
+  });
+});
