@@ -4,10 +4,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { pairCouple, type PairedCouple } from '../server/test/realtime-couples.js';
 import { startTestBackend, type TestBackend } from '../server/test/support/backend.js';
+import { subscribed } from '../server/test/support/realtime.js';
 
 const COUPLES = 200;
 const ROUNDS_ONE = 300;
@@ -97,17 +98,6 @@ async function relayLatency(url: string, pairs: number, rounds: number): Promise
 }
 
 // --- the backend ----------------------------------------------------------------------------
-
-function subscribed(ch: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        reject(err ?? new Error(status));
-      }
-    });
-  });
-}
 
 async function realtimeClient(backend: TestBackend, from: SupabaseClient): Promise<SupabaseClient> {
   const { data } = await from.auth.getSession();

@@ -1,9 +1,10 @@
 // Deletes: the row is gone before anybody can be checked against it, yet only those who could
 // see it hear of it. Users cannot delete messages, so the owner does it here, in process.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
+import { subscribed } from './support/realtime.js';
 
 let backend: TestBackend;
 let couple: PairedCouple;
@@ -17,15 +18,6 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.removeAllChannels()));
   await backend?.stop();
 });
-
-function subscribed(ch: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR') reject(err ?? new Error(status));
-    });
-  });
-}
 
 it('tells a member of a deleted message by its id, and a stranger nothing', async () => {
   const filter = `couple_id=eq.${couple.id}`;

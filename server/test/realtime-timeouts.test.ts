@@ -1,9 +1,10 @@
 // Sockets that fall silent and tokens that run out, on a backend with short timeouts.
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newClient, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type Member, type PairedCouple } from './realtime-couples.js';
+import { subscribed, until } from './support/realtime.js';
 
 const IDLE_MS = 1500;
 const TOKEN_SECONDS = 4;
@@ -37,24 +38,6 @@ async function liveClient(m: Member): Promise<SupabaseClient> {
   await c.realtime.setAuth(data.session!.access_token);
   clients.push(c);
   return c;
-}
-
-function subscribed(ch: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-        reject(err ?? new Error(status));
-    });
-  });
-}
-
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('a socket that stops heartbeating', () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type Member, type PairedCouple } from './realtime-couples.js';
+import { subscribed, until } from './support/realtime.js';
 
 let backend: TestBackend;
 let couple: PairedCouple;
@@ -26,17 +27,6 @@ afterAll(() => backend?.stop());
 
 type Row = Record<string, unknown>;
 
-function subscribed(ch: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        reject(err ?? new Error(status));
-      }
-    });
-  });
-}
-
 /** The error a refused join reports; the channel is removed, so the client stops retrying. */
 async function refused(client: SupabaseClient, ch: RealtimeChannel): Promise<string> {
   const message = await new Promise<string>((resolve, reject) => {
@@ -47,16 +37,6 @@ async function refused(client: SupabaseClient, ch: RealtimeChannel): Promise<str
   });
   await client.removeChannel(ch);
   return message;
-}
-
-async function until<T>(read: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
@@ -236,14 +216,14 @@ describe('presence', () => {
     chB.on('presence', { event: 'sync' }, () => undefined);
     await subscribed(chB);
     await chB.track({ user_id: couple.b.user.id });
-    await until(() => (others().length === 1 ? true : undefined));
+    await until(() => others().length === 1);
     expect(others()).toEqual([couple.b.user.id]);
     // B sees A, tracked before B joined, in its first state.
     const seenByB = Object.values(chB.presenceState<{ user_id: string }>()).flat();
     expect(seenByB.map((p) => p.user_id)).toContain(couple.a.user.id);
 
     b.realtime.disconnect();
-    await until(() => (others().length === 0 ? true : undefined));
+    await until(() => others().length === 0);
   });
 });
 

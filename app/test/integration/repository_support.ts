@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { vi } from 'vitest';
 import WebSocket from 'ws';
 import type { TestBackend } from '../../../server/test/support/backend';
 import { KeyValueOutbox } from '../../src/data/repositories/outbox';
@@ -17,6 +16,9 @@ import { FakeKeyValueStore } from '../../src/platform/key_value_box_fake';
 import { FakeSecureStorage } from '../../src/platform/secure_storage_fake';
 import { openMemoryDatabase } from '../../src/platform/sqlite_memory';
 import { FakeTempDirectory } from '../../src/platform/temp_directory_fake';
+
+// The partner tests wait with these; they live with the other test waits.
+export { settle, until } from '../support/waits';
 
 /** A WebSocket transport whose connections a test can cut and keep refused for a while. */
 export class NetworkGate {
@@ -112,23 +114,8 @@ export async function openRepository(device: Device): Promise<SupabaseLubdubRepo
   });
 }
 
-/** Waits until `check` holds, polling; fails with `what` after the timeout. */
-export async function until(check: () => boolean, what: string, timeout = 15_000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!check()) throw new Error(`still waiting: ${what}`);
-    },
-    { timeout, interval: 25 },
-  );
-}
-
 /** Whether every channel of the device's client has joined (at least `count` of them). */
 export function joined(device: Device, count = 4): boolean {
   const channels = device.client.getChannels();
   return channels.length >= count && channels.every((c) => c.state === 'joined');
-}
-
-/** A short pause, for checks that something did not happen. */
-export function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -8,6 +8,7 @@ import { setDebugSink } from '../../src/platform/debug_log';
 import { FakeSecureStorage } from '../../src/platform/secure_storage_fake';
 import { FakeTempDirectory } from '../../src/platform/temp_directory_fake';
 import type { Couple } from '../../src/domain/models/couple';
+import { subscribed } from '../support/waits';
 
 /** What these tests use of the backend's own test support (kept untyped here so the app's
  * type check does not walk into server code). */
@@ -94,17 +95,6 @@ function nextValue<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-function subscribed(channel: {
-  subscribe(cb: (status: string, error?: Error) => void): unknown;
-}): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(error ?? new Error(status));
-    });
-  });
 }
 
 describe('accounts', () => {
