@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthHandler } from './auth/routes.js';
@@ -48,6 +49,27 @@ function listen(server: Server, port: number, host: string): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  HPE_URI_OVERFLOW: '414 URI Too Long',
+};
+
+/**
+ * A request Node could not parse (an over-long URL or header, say) gets a status line rather
+ * than a reset: the socket is half-closed after the answer and what the client still sends is
+ * read and dropped, so closing does not throw the answer away.
+ */
+function answerClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
+  if (e.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = CLIENT_ERRORS[e.code ?? ''] ?? '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.resume();
+  setTimeout(() => socket.destroy(), 10_000).unref();
 }
 
 /** Starts the whole backend in this process. */
@@ -115,6 +137,11 @@ export async function startBackend(
           res.destroy();
           return;
         }
+        // decodeURIComponent on a percent-encoding that does not decode: the client's fault.
+        if (e instanceof URIError && !res.headersSent) {
+          sendJson(res, 400, { code: 'bad_request', message: 'The URL is not validly encoded' });
+          return;
+        }
         log(`[http] ${req.method} ${path} failed: ${(e as Error).stack ?? String(e)}`);
         if (!res.headersSent)
           sendJson(res, 500, { code: 'internal_error', message: 'Internal error' });
@@ -130,7 +157,7 @@ export async function startBackend(
         if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
         else socket.destroy();
       });
-      server.on('clientError', (_e, socket) => socket.destroy());
+      server.on('clientError', answerClientError);
       return server;
     };
     const primary = makeServer();

@@ -74,3 +74,118 @@ describe('attacks through the API', () => {
     ],
   ])('%s', async (_attack, run) => run());
 });
+
+/** A request with the user's token, as any signed-in client can send it. */
+async function asUser(client: SupabaseClient, path: string, init: RequestInit = {}) {
+  const token = (await client.auth.getSession()).data.session!.access_token;
+  return fetch(`${backend.url}${path}`, {
+    ...init,
+    headers: {
+      apikey: backend.keys.publishableKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+  });
+}
+
+/** Status of a request that must be answered, never cut off. */
+const statusOf = (r: Promise<Response>) =>
+  r.then(
+    (res) => res.status,
+    (e: Error) => `no answer (${String((e.cause as { code?: string })?.code ?? e.message)})`,
+  );
+
+describe('requests built to make the server fail', () => {
+  let user: Awaited<ReturnType<typeof signUpUser>>;
+  beforeAll(async () => {
+    user = await signUpUser(backend, 'Fuzz');
+  });
+
+  const nested = (depth: number) => {
+    let tree = 'name.eq.a';
+    for (let i = 0; i < depth; i++) tree = `or(${tree})`;
+    return `(${tree})`;
+  };
+  const merge = { prefer: 'resolution=merge-duplicates' };
+  const secret = () => ({
+    apikey: backend.keys.secretKey,
+    authorization: `Bearer ${backend.keys.secretKey}`,
+  });
+
+  it.each<[string, () => Promise<Response>[], number | RegExp]>([
+    [
+      'an upsert naming a generated column',
+      () => [
+        asUser(user.client, '/rest/v1/messages?on_conflict=id', {
+          method: 'POST',
+          headers: merge,
+          body: JSON.stringify({ id: 1, text: 'x' }),
+        }),
+      ],
+      400,
+    ],
+    [
+      'on_conflict on a column without a unique index',
+      () => [
+        asUser(user.client, '/rest/v1/profiles?on_conflict=name', {
+          method: 'POST',
+          headers: merge,
+          body: JSON.stringify({ id: user.user.id, name: 'x' }),
+        }),
+      ],
+      400,
+    ],
+    [
+      'a cast the database refuses',
+      () => [
+        asUser(user.client, '/rest/v1/profiles?select=created_at::int'),
+        asUser(user.client, '/rest/v1/profiles?select=id::date'),
+      ],
+      400,
+    ],
+    [
+      'a percent-encoding that does not decode, in every area',
+      () => [
+        asUser(user.client, '/rest/v1/%E0%A4%A'),
+        asUser(user.client, '/rest/v1/rpc/%E0%A4%A', { method: 'POST', body: '{}' }),
+        asUser(user.client, '/storage/v1/object/avatars/%E0%A4%A'),
+        asUser(user.client, '/storage/v1/object/list/%E0%A4%A', { method: 'POST', body: '{}' }),
+        asUser(user.client, '/realtime/v1/api/broadcast/%E0%A4%A/events/x', {
+          method: 'POST',
+          body: '{}',
+        }),
+        asUser(user.client, '/auth/v1/admin/users/%E0%A4%A', { headers: secret() }),
+      ],
+      /^4\d\d$/,
+    ],
+    [
+      'an or= tree nested two thousand deep',
+      () => [asUser(user.client, `/rest/v1/profiles?or=${nested(2000)}`)],
+      400,
+    ],
+    [
+      'an over-long URL or header',
+      () => [
+        asUser(user.client, `/rest/v1/profiles?name=eq.${'a'.repeat(20_000)}`),
+        asUser(user.client, `/rest/v1/profiles?name=eq.${'a'.repeat(200_000)}`),
+        asUser(user.client, '/rest/v1/profiles', { headers: { 'x-padding': 'a'.repeat(20_000) } }),
+      ],
+      431,
+    ],
+  ])('%s is answered with a 4xx', async (_attack, requests, expected) => {
+    for (const status of await Promise.all(requests().map(statusOf))) {
+      if (typeof expected === 'number') expect(status).toBe(expected);
+      else expect(String(status)).toMatch(expected);
+    }
+    // And the server carries on.
+    expect(await statusOf(asUser(user.client, '/rest/v1/profiles?select=name'))).toBe(200);
+  });
+
+  it('a procedure called with GET cannot write', async () => {
+    const { client } = await signUpUser(backend, 'Linked');
+    const { error } = await client.rpc('create_pair_code', undefined, { get: true });
+    expect(error).toMatchObject({ code: '25006' });
+    expect((await client.from('couples').select('id')).data).toEqual([]);
+  });
+});

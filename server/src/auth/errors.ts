@@ -92,4 +92,6 @@ export const authDialect: ErrorDialect = {
   headers: API_VERSION,
   tooLarge: authErrors.tooLarge,
   badJson: authErrors.badJson,
+  translate: (e) =>
+    e instanceof URIError ? authErrors.validation('The URL is not validly encoded') : null,
 };

@@ -69,6 +69,24 @@ interface PgError {
   hint?: string;
 }
 
+/** Error classes that say the database or the server failed, not the request. */
+const SERVER_SIDE = new Set([
+  '09',
+  '25',
+  '2D',
+  '38',
+  '39',
+  '3B',
+  '40',
+  '54',
+  '55',
+  '57',
+  '58',
+  'F0',
+  'HV',
+  'XX',
+]);
+
 /** Maps a database error to PostgREST's status and body; never echoes SQL. */
 export function fromPgError(e: unknown, role: DbRole): HttpError | null {
   const err = e as PgError;
@@ -89,7 +107,11 @@ export function fromPgError(e: unknown, role: DbRole): HttpError | null {
     return restError(503, code, 'The database is temporarily unavailable');
   }
   if (code === '57014') return restError(504, code, 'The query was cancelled');
-  return null;
+  // The server's own trouble stays a 500; anything else was caused by what the request asked
+  // for (a cast that does not exist, an on_conflict without a unique index, a generated
+  // column written), as PostgREST answers it.
+  if (code === '42P17' || SERVER_SIDE.has(code.slice(0, 2))) return null;
+  return make(400);
 }
 
 /** Runs `fn` as the caller; a database error is mapped as that caller's role sees it. */

@@ -210,8 +210,14 @@ export function parseOperation(
   return { kind: 'filter', column: col, op: op as Operator, negate, value };
 }
 
+// Deeper trees are refused before they reach the database, whose parser would run out of stack.
+const MAX_LOGIC_DEPTH = 20;
+
 /** The body of `or=(...)` / `and=(...)`, with nested and()/or() and not. prefixes. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw restErrors.parse('logic tree', `Logic trees nest at most ${MAX_LOGIC_DEPTH} deep`);
+  }
   const t = text.trim();
   if (!t.startsWith('(') || !t.endsWith(')')) throw restErrors.parse(`logic tree (${text})`);
   const inner = t.slice(1, -1);
@@ -219,7 +225,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Con
   const children = splitTop(inner).map((raw): Condition => {
     const part = raw.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!, depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw restErrors.parse(`logic tree (${text})`);
     return parseOperation(part.slice(0, dot), part.slice(dot + 1), true);

@@ -52,11 +52,12 @@ export async function rpc(call: RestCall, catalog: Catalog, name: string) {
     sql = `select count(*)::int as n, coalesce(json_agg(_f), '[]')::text as body
            ${from ? `${from} cross join lateral` : 'from'} ${invocation} as _f`;
   } else sql = `select to_json(${invocation})::text as body${from}`;
-  const result = await asCaller(
-    call.db,
-    call.auth,
-    async (tx) => (await tx.query<Partial<Result>>(sql, params.values))[0],
-  );
+  // A GET can come from a link or a prefetch: like PostgREST, it may read but never write.
+  const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  const result = await asCaller(call.db, call.auth, async (tx) => {
+    if (readOnly) await tx.query('set transaction read only');
+    return (await tx.query<Partial<Result>>(sql, params.values))[0];
+  });
   if (fn.returnsVoid) {
     res.writeHead(204).end();
     return;
