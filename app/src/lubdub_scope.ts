@@ -94,7 +94,7 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     }),
     scopeEntry({
       type: HomeViewModel,
-      create: (s) => new HomeViewModel(s.get(LubdubRepository)),
+      create: (s) => new HomeViewModel(s.get(LubdubRepository), s.maybe(CacheService)),
       release: dispose,
       observed: true,
     }),

@@ -280,6 +280,32 @@ describe('moments, affection and presence', () => {
     expect(onB).toHaveLength(0);
   });
 
+  it("the partner's newest stored hug since a time is found, with the id its live event had", async () => {
+    const a = await newDevice(backend, 'Ana');
+    const b = await newDevice(backend, 'Ben');
+    await pair(a, b);
+    const repoA = await repoOf(a);
+    const repoB = await repoOf(b);
+    await expect(repoA.fetchMissedAffection(new Date(0))).rejects.toThrow('Not paired');
+    expect(await repoA.loadData()).toBe(true);
+    expect(await repoB.loadData()).toBe(true);
+    await until(() => joined(a) && joined(b), 'channels joined');
+    const live: Hug[] = [];
+    repoA.incomingAffectionStream.listen((h) => live.push(h));
+
+    const since = new Date(Date.now() - 60_000);
+    expect(await repoA.fetchMissedAffection(since)).toBeNull();
+    await repoB.sendAffection('hug');
+    await repoB.sendAffection('kiss');
+    await repoA.sendAffection('hug'); // A's own, the newest row: never A's missed one
+    await until(() => live.length === 2, 'A got both live');
+    const missed = await repoA.fetchMissedAffection(since);
+    expect(missed).toMatchObject({ senderId: b.userId, type: 'kiss', id: live[1]!.id });
+    expect(missed!.createdAt!.getTime()).toBeGreaterThan(since.getTime());
+    expect(live[0]!.id).toBeLessThan(missed!.id!);
+    expect(await repoA.fetchMissedAffection(new Date(Date.now() + 60_000))).toBeNull();
+  });
+
   it("presence flips the partner's online flag", async () => {
     const { repoA, repoB } = await livePair();
     await until(() => repoA.partner?.online === true, 'A sees B online');

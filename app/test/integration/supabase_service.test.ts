@@ -384,7 +384,7 @@ describe('realtime and affection', () => {
     try {
       await a.service.sendAffection(couple.id, 'kiss');
       const hug = b.service.hugFromJson(await row.promise);
-      expect(hug).toEqual({ senderId: a.service.myId, type: 'kiss' });
+      expect(hug).toMatchObject({ senderId: a.service.myId, type: 'kiss', id: expect.any(Number) });
     } finally {
       await channel.unsubscribe();
     }

@@ -47,6 +47,12 @@ export class FakeLubdubRepository extends LubdubRepository {
   async addMoment(_color: number, _mediaPath: string, _title: string): Promise<void> {}
   async toggleLove(_momentId: number): Promise<void> {}
   async sendAffection(_type: HugType): Promise<void> {}
+  /** What `fetchMissedAffection` finds; null: nothing missed. */
+  missedAffection: Hug | null = null;
+  async fetchMissedAffection(_since: Date): Promise<Hug | null> {
+    if (!this.partner) throw new Error('Not paired');
+    return this.missedAffection;
+  }
   async updateRelationshipStatus(): Promise<void> {}
   async fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]> {
     return [];

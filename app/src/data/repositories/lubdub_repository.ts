@@ -72,6 +72,11 @@ export abstract class LubdubRepository extends ChangeSource {
   /** Adds or removes the user's love on a listed moment. */
   abstract toggleLove(momentId: number): Promise<void>;
   abstract sendAffection(type: HugType): Promise<void>;
+  /**
+   * The partner's newest hug or kiss stored after `since` (one sent while this phone was away),
+   * or null. Fails with "Not paired" until a couple with a partner is known.
+   */
+  abstract fetchMissedAffection(since: Date): Promise<Hug | null>;
   abstract updateRelationshipStatus(status: RelationshipStatus): Promise<void>;
   /** Newest first; empty without a couple. */
   abstract fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]>;

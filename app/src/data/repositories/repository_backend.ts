@@ -75,6 +75,8 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   /** `lovedNow` is whether the user loves the moment before this toggle. */
   toggleLove(lovedNow: boolean, momentId: number): Promise<void>;
   sendAffection(coupleId: string, type: HugType): Promise<void>;
+  /** The newest hug or kiss `senderId` stored in the couple after `after`, or null. */
+  fetchLatestAffection(coupleId: string, senderId: string, after: Date): Promise<Hug | null>;
   updateRelationshipStatus(coupleId: string, status: RelationshipStatus): Promise<void>;
   fetchRelationshipHistory(coupleId: string): Promise<RelationshipHistoryRecord[]>;
   /** Sealed upload to the moments bucket; gives the object path. */

@@ -395,6 +395,14 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     await this._service.sendAffection(this._couple.id, type);
   }
 
+  async fetchMissedAffection(since: Date): Promise<Hug | null> {
+    const couple = this._couple;
+    const myId = signedInIdOf(this._service);
+    const partnerId = couple?.userAId === myId ? couple?.userBId : couple?.userAId;
+    if (!couple || !partnerId) throw new Error('Not paired');
+    return this._service.fetchLatestAffection(couple.id, partnerId, since);
+  }
+
   async updateRelationshipStatus(status: RelationshipStatus): Promise<void> {
     if (!this._couple) return;
     await this._service.updateRelationshipStatus(this._couple.id, status);

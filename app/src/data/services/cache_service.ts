@@ -16,6 +16,7 @@ const KEY_PARTNER = 'partner';
 const KEY_STATS = 'stats';
 const KEY_MOMENTS = 'moments';
 const KEY_SOUNDS = 'app_sounds';
+const KEY_SHOWN_AFFECTION = 'shown_affection';
 const MAX_CACHED_MOMENTS = 20;
 
 const DEFAULT_COLOR_START = 0xffd48a8a;
@@ -107,6 +108,19 @@ export class CacheService {
 
   setSoundEnabled(enabled: boolean): Promise<void> {
     return this._put(KEY_SOUNDS, enabled);
+  }
+
+  /**
+   * The row id of the newest hug or kiss this phone has shown, so one is never shown twice, also
+   * across restarts; null before the first. Row ids only grow, so it outlives logouts.
+   */
+  getShownAffectionId(): number | null {
+    const value = this._values.get(KEY_SHOWN_AFFECTION);
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  }
+
+  rememberShownAffection(id: number): Promise<void> {
+    return this._putQuietly(KEY_SHOWN_AFFECTION, id);
   }
 
   private _readUser(key: string): AppUser | null {

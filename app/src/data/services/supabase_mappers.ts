@@ -129,12 +129,12 @@ export function _momentFromJson(row: Row, now: Date = new Date()): Moment {
 }
 
 export function _hugFromJson(row: Row): Hug {
-  requireInt(row, 'id');
+  const id = requireInt(row, 'id');
   requireString(row, 'couple_id');
   const senderId = requireString(row, 'sender_id');
   const type = requireString(row, 'type');
-  requireTimestamp(row, 'created_at');
-  return new Hug(senderId, HugTypeExtension.fromDb(type));
+  const createdAt = requireTimestamp(row, 'created_at');
+  return new Hug(senderId, HugTypeExtension.fromDb(type), id, createdAt);
 }
 
 export function _statsFromJson(row: Row): CoupleStats {

@@ -225,6 +225,10 @@ export class SupabaseService {
   sendAffection(coupleId: string, type: HugType): Promise<void> {
     return this._moments.sendAffection(coupleId, type);
   }
+  /** The newest hug or kiss `senderId` stored in the couple after `after`, or null. */
+  fetchLatestAffection(coupleId: string, senderId: string, after: Date): Promise<Hug | null> {
+    return this._moments.fetchLatestAffection(coupleId, senderId, after);
+  }
   fetchStats(coupleId: string): Promise<CoupleStats | null> {
     return this._moments.fetchStats(coupleId);
   }

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../../src/platform/debug_log';
 import { FakeAudioRecorder } from '../../../src/platform/media_recorder_fake';
 import { MediaAccessError } from '../../../src/platform/user_media';
 import { BannerLife } from '../../../src/ui/features/home/views/banner_life';
 import { HeartRate } from '../../../src/ui/features/home/views/heart_rate';
 import { VoiceNote } from '../../../src/ui/features/home/views/voice_note';
 
-beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  setDebugSink(null);
+});
 afterEach(() => vi.useRealTimers());
 
 describe('the affection banner', () => {

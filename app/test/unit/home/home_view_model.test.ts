@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CacheService } from '../../../src/data/services/cache_service';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { Hug } from '../../../src/domain/models/hug';
+import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import {
   HomeViewModel,
+  MISSED_AFFECTION_WINDOW_MS,
   _kUnknownPartner,
 } from '../../../src/ui/features/home/view_models/home_view_model';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
@@ -86,5 +89,69 @@ describe('HomeViewModel', () => {
 
     affection.mockRejectedValueOnce(new Error('insert refused'));
     await expect(vm.sendKiss()).rejects.toThrow('insert refused');
+  });
+});
+
+describe('affection missed while the app was closed', () => {
+  const now = Date.parse('2026-12-20T10:00:00Z');
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function pairedRepository(missed: Hug | null) {
+    const repository = new FakeLubdubRepository();
+    repository.partner = ben;
+    repository.isDataLoaded = true;
+    repository.missedAffection = missed;
+    return repository;
+  }
+
+  async function phone(store: FakeKeyValueStore, repository: FakeLubdubRepository) {
+    const cache = new CacheService(store.open);
+    await cache.initialize();
+    vm = new HomeViewModel(repository, cache, () => now);
+    await settle();
+    return vm;
+  }
+
+  it('shows the newest one of the last hour once, and never again, not even after a restart', async () => {
+    const store = new FakeKeyValueStore();
+    const repository = pairedRepository(new Hug('ben', 'kiss', 41, new Date(now - 60_000)));
+    const asked = vi.spyOn(repository, 'fetchMissedAffection');
+    const first = await phone(store, repository);
+    expect(first.incomingAffection).toMatchObject({ type: 'kiss', id: 41 });
+    expect(asked).toHaveBeenCalledExactlyOnceWith(new Date(now - MISSED_AFFECTION_WINDOW_MS));
+    first.clearIncomingAffection();
+    // Its live echo, and later notifications, bring it back no more.
+    repository.incomingAffectionStream.add(new Hug('ben', 'kiss', 41));
+    repository.notifyListeners();
+    expect(first.incomingAffection).toBeNull();
+    expect(asked).toHaveBeenCalledOnce();
+    first.dispose();
+
+    const restarted = pairedRepository(new Hug('ben', 'kiss', 41));
+    const again = await phone(store, restarted);
+    expect(again.incomingAffection).toBeNull();
+    restarted.incomingAffectionStream.add(new Hug('ben', 'hug', 42));
+    expect(again.incomingAffection).toMatchObject({ type: 'hug', id: 42 });
+  });
+
+  it('waits for a loaded couple, and asks again when the first look-up failed', async () => {
+    const repository = new FakeLubdubRepository();
+    repository.missedAffection = new Hug('ben', 'hug', 7);
+    const asked = vi.spyOn(repository, 'fetchMissedAffection');
+    const home = await phone(new FakeKeyValueStore(), repository);
+    repository.notifyListeners();
+    expect(asked).not.toHaveBeenCalled();
+
+    // A cached start knows the partner before the couple: the first look-up is refused.
+    repository.partner = ben;
+    repository.isDataLoaded = true;
+    asked.mockRejectedValueOnce(new Error('Not paired'));
+    repository.notifyListeners();
+    await settle();
+    expect(home.incomingAffection).toBeNull();
+    repository.notifyListeners();
+    await settle();
+    expect(home.incomingAffection).toMatchObject({ type: 'hug', id: 7 });
+    expect(asked).toHaveBeenCalledTimes(2);
   });
 });

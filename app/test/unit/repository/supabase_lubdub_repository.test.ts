@@ -156,6 +156,7 @@ function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } =
     hugsChannel: channel('hugs'),
     presenceChannel: channel('presence'),
     sendAffection: vi.fn(async () => undefined),
+    fetchLatestAffection: vi.fn(async () => null),
     addMoment: vi.fn(async () => undefined),
     fetchRelationshipHistory: vi.fn(async () => []),
     uploadMomentImage: vi.fn(async () => 'path'),

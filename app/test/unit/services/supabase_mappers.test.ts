@@ -195,7 +195,9 @@ describe('row mappers', () => {
   });
 
   it('hug and stats', () => {
-    expect(_hugFromJson(hugRow)).toEqual({ senderId: 'p', type: 'kiss' });
+    const hug = _hugFromJson(hugRow);
+    expect(hug).toMatchObject({ senderId: 'p', type: 'kiss', id: 1 });
+    expect(hug.createdAt?.toISOString()).toBe(new Date(hugRow.created_at).toISOString());
     expect(_statsFromJson(statsRow)).toMatchObject({
       photosCount: 0,
       messagesCount: 4,

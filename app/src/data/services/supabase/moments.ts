@@ -1,7 +1,9 @@
 import type { CoupleStats } from '../../../domain/models/couple_stats';
+import type { Hug } from '../../../domain/models/hug';
 import type { HugType } from '../../../domain/models/hug_type';
 import type { Moment } from '../../../domain/models/moment';
-import { _momentFromJson, _statsFromJson } from '../supabase_mappers';
+import { toUtcIso } from '../../../domain/models/timestamp';
+import { _hugFromJson, _momentFromJson, _statsFromJson } from '../supabase_mappers';
 import type { SupabaseMedia } from './media';
 import { extensionOf, type BackendSession, type LocalFile } from './session';
 
@@ -55,6 +57,20 @@ export class SupabaseMoments {
 
   async sendAffection(coupleId: string, type: HugType): Promise<void> {
     await this._client.insert('hugs', { type, sender_id: this._session.myId, couple_id: coupleId });
+  }
+
+  /** The newest hug or kiss `senderId` stored in the couple after `after`, or null. */
+  async fetchLatestAffection(coupleId: string, senderId: string, after: Date): Promise<Hug | null> {
+    const rows = await this._client.select('hugs', {
+      filters: [
+        { eq: ['couple_id', coupleId] },
+        { eq: ['sender_id', senderId] },
+        { gt: ['created_at', toUtcIso(after)] },
+      ],
+      orderDesc: 'created_at',
+      limit: 1,
+    });
+    return rows[0] ? _hugFromJson(rows[0]) : null;
   }
 
   async fetchStats(coupleId: string): Promise<CoupleStats | null> {

@@ -2,6 +2,20 @@ import { ChangeSource } from '../../../../domain/change_source';
 import { AppUser } from '../../../../domain/models/app_user';
 import type { Hug } from '../../../../domain/models/hug';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import { debugLog, errorText } from '../../../../platform/debug_log';
+
+const log = debugLog();
+
+/** How far back a hug or kiss sent while the app was closed still shows when it opens. */
+export const MISSED_AFFECTION_WINDOW_MS = 60 * 60 * 1000;
+/** A failed look-up for missed affection is tried again at later notifications, this often. */
+const MISSED_AFFECTION_ATTEMPTS = 3;
+
+/** Where the phone keeps the row id of the newest affection it has shown (the cache). */
+export interface ShownAffectionMemory {
+  getShownAffectionId(): number | null;
+  rememberShownAffection(id: number): Promise<void>;
+}
 
 let unknownPartner: AppUser | null = null;
 
@@ -23,17 +37,31 @@ export function _kUnknownPartner(): AppUser {
 /**
  * The home destination's model: the partner and the loading state from the repository, the
  * affection and quick voice notes the user sends, and the latest affection from the partner
- * until the screen has shown it.
+ * until the screen has shown it. Once the couple has loaded, the partner's newest hug or kiss of
+ * the last hour that this phone never showed (sent while the app was closed) is shown too; the
+ * shown row id is remembered, so no hug shows twice, not even after a restart.
  */
 export class HomeViewModel extends ChangeSource {
   private _incomingAffection: Hug | null = null;
-  private readonly _onRepoChange = (): void => this.notifyListeners();
+  private _shownId: number | null = null;
+  private _missedAttempts = 0;
+  private _missedDone = false;
+  private _missedInFlight = false;
+  private readonly _onRepoChange = (): void => {
+    this._checkMissedAffection();
+    this.notifyListeners();
+  };
   private readonly _cancelAffection: () => void;
 
-  constructor(readonly repository: LubdubRepository) {
+  constructor(
+    readonly repository: LubdubRepository,
+    private readonly _memory: ShownAffectionMemory | null = null,
+    private readonly _now: () => number = Date.now,
+  ) {
     super();
     repository.addListener(this._onRepoChange);
     this._cancelAffection = this._listenToIncomingAffection();
+    this._checkMissedAffection();
   }
 
   /** The repository's partner, or `_kUnknownPartner()` while there is none. */
@@ -73,10 +101,41 @@ export class HomeViewModel extends ChangeSource {
   }
 
   private _listenToIncomingAffection(): () => void {
-    return this.repository.incomingAffectionStream.listen((hug) => {
-      this._incomingAffection = hug;
-      this.notifyListeners();
-    });
+    return this.repository.incomingAffectionStream.listen((hug) => this._show(hug));
+  }
+
+  /** Shows `hug` unless this phone has shown it (or a newer one) before. */
+  private _show(hug: Hug): void {
+    if (this.isDisposed) return;
+    if (hug.id !== null) {
+      const remembered = this._memory?.getShownAffectionId() ?? null;
+      const shown = Math.max(this._shownId ?? -Infinity, remembered ?? -Infinity);
+      if (hug.id <= shown) return;
+      this._shownId = hug.id;
+      void this._memory?.rememberShownAffection(hug.id);
+    }
+    this._incomingAffection = hug;
+    this.notifyListeners();
+  }
+
+  private _checkMissedAffection(): void {
+    if (this._missedDone || this._missedInFlight || !this.isDataLoaded || !this.isPaired) return;
+    if (this._missedAttempts >= MISSED_AFFECTION_ATTEMPTS) return;
+    this._missedAttempts += 1;
+    this._missedInFlight = true;
+    const since = new Date(this._now() - MISSED_AFFECTION_WINDOW_MS);
+    this.repository.fetchMissedAffection(since).then(
+      (hug) => {
+        this._missedInFlight = false;
+        this._missedDone = true;
+        if (hug) this._show(hug);
+      },
+      (error: unknown) => {
+        // A cached start knows the partner before the couple: asked again at a later notification.
+        this._missedInFlight = false;
+        log(`Looking for missed affection failed: ${errorText(error)}`);
+      },
+    );
   }
 
   override dispose(): void {
