@@ -306,27 +306,16 @@ class StreamRecorder {
   }
 }
 
-/** The browser's audio recorder over the microphone. */
-export class MediaAudioRecorder implements AudioRecorder {
-  private readonly _recorder: StreamRecorder;
+/** What audio and video recorders share: everything but how a recording starts. */
+abstract class BrowserRecorder {
+  protected readonly _recorder: StreamRecorder;
 
-  constructor(
-    settings: RecorderSettings = VOICE_NOTE_SETTINGS,
-    private readonly _userMedia: UserMedia = browserUserMedia,
-    private readonly _microphone: MediaTrackConstraints | true = settings.microphone ?? true,
-  ) {
-    this._recorder = new StreamRecorder('audio', settings);
+  constructor(kind: RecordingKind, settings: RecorderSettings) {
+    this._recorder = new StreamRecorder(kind, settings);
   }
 
   get isRecording(): boolean {
     return this._recorder.isRecording;
-  }
-
-  start(baseName: string): Promise<boolean> {
-    return this._recorder.start(async () => {
-      const stream = await this._userMedia.open({ audio: this._microphone });
-      return { stream, owned: true };
-    }, baseName);
   }
 
   stop(): Promise<Recording | null> {
@@ -342,32 +331,32 @@ export class MediaAudioRecorder implements AudioRecorder {
   }
 }
 
-/** The browser's recorder over a stream the caller keeps. */
-export class MediaVideoRecorder implements VideoRecorder {
-  private readonly _recorder: StreamRecorder;
-
-  constructor(settings: RecorderSettings = {}) {
-    this._recorder = new StreamRecorder('video', settings);
+/** The browser's audio recorder over the microphone. */
+export class MediaAudioRecorder extends BrowserRecorder implements AudioRecorder {
+  constructor(
+    settings: RecorderSettings = VOICE_NOTE_SETTINGS,
+    private readonly _userMedia: UserMedia = browserUserMedia,
+    private readonly _microphone: MediaTrackConstraints | true = settings.microphone ?? true,
+  ) {
+    super('audio', settings);
   }
 
-  get isRecording(): boolean {
-    return this._recorder.isRecording;
+  start(baseName: string): Promise<boolean> {
+    return this._recorder.start(async () => {
+      const stream = await this._userMedia.open({ audio: this._microphone });
+      return { stream, owned: true };
+    }, baseName);
+  }
+}
+
+/** The browser's recorder over a stream the caller keeps. */
+export class MediaVideoRecorder extends BrowserRecorder implements VideoRecorder {
+  constructor(settings: RecorderSettings = {}) {
+    super('video', settings);
   }
 
   start(stream: MediaStream, baseName: string): Promise<boolean> {
     return this._recorder.start(async () => ({ stream, owned: false }), baseName);
-  }
-
-  stop(): Promise<Recording | null> {
-    return this._recorder.stop();
-  }
-
-  cancel(): void {
-    this._recorder.cancel();
-  }
-
-  dispose(): void {
-    this._recorder.cancel();
   }
 }
 
