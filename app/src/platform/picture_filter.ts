@@ -32,6 +32,11 @@ export function drawFiltered(
   to: { x: number; y: number; width: number; height: number },
 ): void {
   ctx.save();
+  // A filter draws through a layer as large as the clip: without this, each strip of a large
+  // picture would cost as much as the whole picture.
+  ctx.beginPath();
+  ctx.rect(to.x, to.y, to.width, to.height);
+  ctx.clip();
   ctx.filter = filter.filter || 'none';
   ctx.drawImage(source, from.x, from.y, from.width, from.height, to.x, to.y, to.width, to.height);
   ctx.filter = 'none';
@@ -49,20 +54,19 @@ export function stripHeight(width: number): number {
 }
 
 /**
- * Draws the whole of `source` (`width` × `height`) filtered into `ctx`, a strip at a time,
- * yielding the share done after each strip; encoding is left the last tenth.
+ * Draws the whole of `picture` filtered into `ctx`, a strip at a time, yielding the share done
+ * after each strip; encoding is left the last tenth.
  */
 export function* drawInStrips(
   ctx: Context2D,
-  source: Source,
+  picture: CanvasImageSource & { width: number; height: number },
   filter: ColorFilter,
-  width: number,
-  height: number,
 ): Generator<number> {
+  const { width, height } = picture;
   const step = stripHeight(width);
   for (let y = 0; y < height; y += step) {
     const strip = { x: 0, y, width, height: Math.min(step, height - y) };
-    drawFiltered(ctx, source, filter, strip, strip);
+    drawFiltered(ctx, picture, filter, strip, strip);
     yield (0.9 * (y + strip.height)) / height;
   }
 }

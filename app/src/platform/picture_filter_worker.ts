@@ -26,7 +26,7 @@ scope.onmessage = async (event: MessageEvent<FilterJob>) => {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('No 2D canvas in this worker');
-    for (const fraction of drawInStrips(ctx, picture, filter, width, height)) {
+    for (const fraction of drawInStrips(ctx, picture, filter)) {
       reply({ id, kind: 'progress', fraction });
     }
     picture.close();

@@ -150,7 +150,7 @@ async function onPage(
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('No 2D canvas here');
-  for (const fraction of drawInStrips(ctx, picture, filter, width, height)) {
+  for (const fraction of drawInStrips(ctx, picture, filter)) {
     onProgress(fraction);
     await nextTurn();
   }

@@ -291,6 +291,7 @@ describe('the camera in Chromium', () => {
   it('a tap takes a full-resolution still; Retake returns to the live camera', async () => {
     const page = await open(320);
     await showCamera(page);
+    await shoot(page, 'camera');
     await shutter(page).click();
     const photo = preview(page).getByRole('img', { name: 'Your snap' });
     await expect
@@ -300,6 +301,13 @@ describe('the camera in Chromium', () => {
       await preview(page).getByRole('button', { name }).waitFor();
     }
     await shoot(page, 'preview');
+    await preview(page).getByRole('button', { name: 'Filters' }).click();
+    const picker = page.getByRole('dialog', { name: 'Apply Filter' });
+    await picker.getByRole('button', { name: 'Noir', exact: true }).click();
+    await shoot(page, 'filter-picker');
+    // Back leaves the picture as it was.
+    await picker.getByRole('button', { name: 'Back' }).click();
+    await picker.waitFor({ state: 'detached' });
     await preview(page).getByRole('button', { name: 'Retake' }).click();
     await preview(page).waitFor({ state: 'detached' });
     expect(
