@@ -207,6 +207,24 @@ describe('CameraSession controls', () => {
     expect(devices.current!.calls).toEqual([]);
   });
 
+  it('a new lens gets the chosen zoom and torch; one without a torch shows it off', async () => {
+    const { devices, session } = setUp((d) => {
+      d.cameras = [
+        { id: 'back', label: 'Back' },
+        { id: 'front', label: 'Front' },
+      ];
+    });
+    await session.activate();
+    await session.setZoom(2);
+    await session.toggleFlash();
+    await session.flipCamera();
+    expect(devices.current!.calls).toEqual(['torch true', 'zoom 2']);
+    devices.hasTorch = false;
+    await session.flipCamera();
+    expect(devices.current!.calls).toEqual(['zoom 2']);
+    expect(session.torchOn).toBe(false);
+  });
+
   it('the torch switches between on and off', async () => {
     const { devices, session } = setUp();
     await session.activate();

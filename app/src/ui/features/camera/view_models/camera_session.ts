@@ -204,7 +204,28 @@ export class CameraSession extends ChangeSource {
     this._isInitialized = true;
     this._error = null;
     this._changed();
+    await this._applyChoices(controller);
     await this._relist(controller);
+  }
+
+  /**
+   * A camera opens with its torch off and its own zoom: the chosen preset and torch are applied
+   * to it, so what the screen shows is what the camera does. A torch this camera lacks is off.
+   */
+  private async _applyChoices(controller: CameraController): Promise<void> {
+    if (this._torchOn && !controller.hasTorch) {
+      this._torchOn = false;
+      this._changed();
+    }
+    try {
+      if (this._torchOn) await controller.setTorch(true);
+      const preset = zoomLevels.find((level) => Math.trunc(level) === this._currentZoom);
+      if (controller.zoomRange && preset !== undefined && preset !== 1) {
+        await controller.setZoom(clampZoom(preset, controller.zoomRange));
+      }
+    } catch {
+      // The camera works as it opened.
+    }
   }
 
   /** Before the first open the browser hides its cameras' ids; once one is open it lists them. */
@@ -222,7 +243,7 @@ export class CameraSession extends ChangeSource {
     }
   }
 
-  /** The next camera; the torch flag and zoom preset stay on screen but are not applied. */
+  /** The next camera, with the chosen zoom preset and torch applied to it where it has them. */
   async flipCamera(): Promise<void> {
     if (!this.canFlip || this._isRecording) return;
     this._cameraIndex = (this._cameraIndex + 1) % this._cameras.length;
