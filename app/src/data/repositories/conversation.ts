@@ -10,11 +10,15 @@ function byCreatedAt(messages: readonly Message[]): Message[] {
   return [...messages].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }
 
-/** The message with its text opened; an unopenable text stays as stored. */
+/**
+ * The message with its text opened. A text that cannot be opened here stays as stored, marked
+ * locked, so a later start with the right key can still open it.
+ */
 export async function readable(keys: RepositoryKeys, message: Message): Promise<Message> {
   if (message.text === '') return message;
   const text = await keys.tryDecryptText(message.text);
-  return text === null ? message : message.copyWith({ text });
+  if (text === null) return message.isLocked ? message : message.copyWith({ isLocked: true });
+  return message.copyWith({ text, isLocked: false });
 }
 
 /**

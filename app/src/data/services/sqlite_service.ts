@@ -10,7 +10,7 @@ import type {
 import { openOpfsDatabase } from '../../platform/sqlite_opfs';
 
 export const MESSAGES_DB_FILE = 'lubdub_messages.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const MAX_MESSAGES = 500;
 
 const CREATE_MESSAGES_TABLE =
@@ -26,7 +26,11 @@ const CREATE_MESSAGES_TABLE =
   'mediaUrl TEXT, ' +
   'mediaType TEXT, ' +
   'durationSec INTEGER, ' +
-  'isLiked INTEGER NOT NULL)';
+  'isLiked INTEGER NOT NULL, ' +
+  'isLocked INTEGER NOT NULL DEFAULT 0)';
+
+// Version 1 had no lock mark: its rows were all opened (or shown as they were).
+const ADD_LOCK_COLUMN = 'ALTER TABLE messages ADD COLUMN isLocked INTEGER NOT NULL DEFAULT 0';
 
 // Both reads of a start (newest 500, newest time) walk this index instead of sorting the
 // whole table; created on every open, so databases made before it get it too.
@@ -46,6 +50,7 @@ const COLUMNS = [
   'mediaType',
   'durationSec',
   'isLiked',
+  'isLocked',
 ] as const;
 
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
@@ -73,6 +78,7 @@ function messageToRow(message: Message, coupleId: string): SqlValue[] {
     message.mediaType,
     message.durationSec,
     message.isLiked ? 1 : 0,
+    message.isLocked ? 1 : 0,
   ];
 }
 
@@ -101,11 +107,13 @@ function messageFromRow(row: SqlRow): Message {
     mediaType: optText(row.mediaType),
     durationSec: optInt(row.durationSec),
     isLiked: Number(row.isLiked) === 1,
+    isLocked: Number(row.isLocked) === 1,
   });
 }
 
 /**
- * The conversation kept on the device in SQLite ("lubdub_messages.db"), already decrypted.
+ * The conversation kept on the device in SQLite ("lubdub_messages.db"), already decrypted; a
+ * message this device could not open keeps its sealed text and the lock mark.
  * Until `init` has opened the database, writes do nothing and reads give nothing.
  */
 export class SqliteService {
@@ -165,9 +173,15 @@ export class SqliteService {
   private async _openDatabase(): Promise<void> {
     const db = await this._open(MESSAGES_DB_FILE);
     const [row] = await db.query('PRAGMA user_version');
-    if (Number(row?.user_version ?? 0) === 0) {
+    const version = Number(row?.user_version ?? 0);
+    if (version === 0) {
       await db.batch([
         { sql: CREATE_MESSAGES_TABLE },
+        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+      ]);
+    } else if (version === 1) {
+      await db.batch([
+        { sql: ADD_LOCK_COLUMN },
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
     }

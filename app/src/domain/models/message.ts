@@ -9,7 +9,7 @@ export interface MessageFields {
   /** Written by the current user. */
   isSent: boolean;
   createdAt: Date;
-  /** Display label computed when the record was made. */
+  /** The label computed when the record was made; screens compute theirs from `createdAt`. */
   time: string;
   status: MessageStatus;
   /** Object path in "chat_media"; the local file path while a placeholder is being sent. */
@@ -18,6 +18,8 @@ export interface MessageFields {
   mediaType?: string | null;
   durationSec?: number | null;
   isLiked: boolean;
+  /** The text is a sealed payload this device cannot open (yet); it is kept to open later. */
+  isLocked?: boolean;
 }
 
 /** One chat message. */
@@ -33,6 +35,7 @@ export class Message {
   readonly mediaType: string | null;
   readonly durationSec: number | null;
   readonly isLiked: boolean;
+  readonly isLocked: boolean;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -46,14 +49,18 @@ export class Message {
     this.mediaType = f.mediaType ?? null;
     this.durationSec = f.durationSec ?? null;
     this.isLiked = f.isLiked;
+    this.isLocked = f.isLocked ?? false;
   }
 
-  copyWith(changes: { text?: string; status?: MessageStatus; isLiked?: boolean } = {}): Message {
+  copyWith(
+    changes: { text?: string; status?: MessageStatus; isLiked?: boolean; isLocked?: boolean } = {},
+  ): Message {
     return new Message({
       ...this,
       text: changes.text ?? this.text,
       status: changes.status ?? this.status,
       isLiked: changes.isLiked ?? this.isLiked,
+      isLocked: changes.isLocked ?? this.isLocked,
     });
   }
 }

@@ -37,7 +37,7 @@ async function opened() {
 }
 
 describe('SqliteService', () => {
-  it('creates the table with its twelve columns in order, at schema version 1', async () => {
+  it('creates the table with its thirteen columns in order, at schema version 2', async () => {
     const { db } = await opened();
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -53,8 +53,34 @@ describe('SqliteService', () => {
       'mediaType TEXT',
       'durationSec INTEGER',
       'isLiked INTEGER NOT NULL',
+      'isLocked INTEGER NOT NULL',
     ]);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(1);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(2);
+  });
+
+  it('opens a version 1 database with its rows, adding the lock mark as unlocked', async () => {
+    const db = await openMemoryDatabase('lubdub_messages.db');
+    await db.batch([
+      {
+        sql:
+          'CREATE TABLE messages (id INTEGER PRIMARY KEY, coupleId TEXT NOT NULL, ' +
+          'senderId TEXT NOT NULL, text TEXT NOT NULL, isSent INTEGER NOT NULL, ' +
+          'createdAt TEXT NOT NULL, time TEXT NOT NULL, status TEXT NOT NULL, mediaUrl TEXT, ' +
+          'mediaType TEXT, durationSec INTEGER, isLiked INTEGER NOT NULL)',
+      },
+      {
+        sql: "INSERT INTO messages VALUES (1, 'c1', 'u1', 'kept', 1, ?, 'now', 'read', NULL, NULL, NULL, 0)",
+        bind: [storedTimeText(new Date(base))],
+      },
+      { sql: 'PRAGMA user_version = 1' },
+    ]);
+    const service = new SqliteService(async () => db);
+    await service.init();
+    const [old] = await service.getMessages('c1');
+    expect(old).toMatchObject({ text: 'kept', status: 'read', isLocked: false });
+    await service.insertMessage(message(2, 2, { text: 'sealed', isLocked: true }), 'c1');
+    expect((await service.getMessages('c1')).map((m) => m.isLocked)).toEqual([false, true]);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(2);
   });
 
   it('does nothing before init, and overlapping inits open the file once', async () => {
@@ -94,6 +120,7 @@ describe('SqliteService', () => {
       mediaType: 'audio',
       durationSec: 12,
       isLiked: true,
+      isLocked: true,
       createdAt: parseTimestamp('2026-03-01T10:00:00Z')!,
     });
     await service.insertMessage(media, 'c1');
