@@ -20,7 +20,7 @@ import {
   requireTimestamp,
   type Row,
 } from '../../domain/models/row_values';
-import { clockLabel } from '../../domain/models/time_labels';
+import { clockLabel, messageTimeLabel } from '../../domain/models/time_labels';
 
 /** Row → record mappings of the backend's tables, and the labels computed while mapping. */
 
@@ -28,20 +28,12 @@ export const defaultAvatarColorStart = 0xffd48a8a;
 export const defaultAvatarColorEnd = 0xffc23b43;
 export const defaultMomentColor = 0xffd48a8a;
 
-const minuteMs = 60_000;
-const hourMs = 3_600_000;
-const dayMs = 86_400_000;
-
 // Labels use the phone's clock: the backend writes UTC offsets, and a label in UTC would put a
 // stored message hours away from its own sending placeholder.
 
 /** Message label: "now", "5m ago", "2:05 PM", or "12/3" once a day has passed. */
 export function _formatTime(t: Date, now: Date = new Date()): string {
-  const e = now.getTime() - t.getTime();
-  if (e < minuteMs) return 'now';
-  if (e < hourMs) return `${Math.floor(e / minuteMs)}m ago`;
-  if (e >= dayMs) return format(t, 'M/d');
-  return clockLabel(t);
+  return messageTimeLabel(t, now);
 }
 
 /** Moment label from the calendar days between today and the moment's date. */

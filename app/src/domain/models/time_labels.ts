@@ -1,6 +1,31 @@
-import { format } from 'date-fns';
+import { format, type Locale } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
 
 /** "2:05 PM" on the phone's clock: the time label of a message. */
-export function clockLabel(t: Date): string {
-  return format(t, 'h:mm a');
+export function clockLabel(t: Date, locale: Locale = enUS): string {
+  return format(t, 'p', { locale });
+}
+
+const minuteMs = 60_000;
+const hourMs = 3_600_000;
+const dayMs = 86_400_000;
+
+/**
+ * A message's label as of `now`: "now", "5m ago", its clock time within a day, and its date
+ * ("12/3" in English) once a day has passed. Computed when shown, so it moves on.
+ */
+export function messageTimeLabel(t: Date, now: Date, locale: Locale = enUS): string {
+  const elapsed = now.getTime() - t.getTime();
+  if (elapsed < minuteMs) return 'now';
+  if (elapsed < hourMs) return `${Math.floor(elapsed / minuteMs)}m ago`;
+  if (elapsed >= dayMs) return format(t, locale.code === 'en-US' ? 'M/d' : 'd/M', { locale });
+  return clockLabel(t, locale);
+}
+
+/** How long until `messageTimeLabel` of `t` may read differently (at most a minute). */
+export function msUntilLabelChanges(t: Date, now: Date): number {
+  const elapsed = now.getTime() - t.getTime();
+  if (elapsed < 0) return Math.min(minuteMs, -elapsed);
+  if (elapsed < hourMs) return minuteMs - (elapsed % minuteMs);
+  return minuteMs;
 }
