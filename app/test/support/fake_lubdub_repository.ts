@@ -43,7 +43,9 @@ export class FakeLubdubRepository extends LubdubRepository {
   async sendMessage(): Promise<void> {}
   async sendMedia(_file: File, _mediaType: MediaType, _durationSec: number | null): Promise<void> {}
   async markMessageRead(): Promise<void> {}
-  async toggleMessageLike(): Promise<void> {}
+  async markMessagesRead(_ids: readonly number[]): Promise<void> {}
+  async sendTyping(_isTyping: boolean): Promise<void> {}
+  async toggleMessageLike(_id: number, _liked: boolean): Promise<void> {}
   async addMoment(_color: number, _mediaPath: string, _title: string): Promise<void> {}
   async toggleLove(_momentId: number): Promise<void> {}
   async sendAffection(_type: HugType): Promise<void> {}

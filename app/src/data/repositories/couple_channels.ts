@@ -63,6 +63,7 @@ function handle(what: string, handler: () => Promise<void> | void): void {
  */
 export class CoupleChannels {
   private _channels: RealtimeChannelLike[] = [];
+  private _presenceChannel: RealtimeChannelLike | null = null;
   /** The couple whose topics the channels are on. */
   private _coupleId: string | null = null;
 
@@ -84,12 +85,25 @@ export class CoupleChannels {
         .subscribe(),
       this._presence(coupleId, events),
     ];
+    this._presenceChannel = this._channels[3] ?? null;
+  }
+
+  /** Broadcasts the user's typing flag on the presence channel; false when none is open. */
+  async sendTyping(isTyping: boolean): Promise<boolean> {
+    const presence = this._presenceChannel;
+    if (!presence) return false;
+    const answer = await presence.send('typing', {
+      sender_id: this._factory.myId,
+      is_typing: isTyping,
+    });
+    return answer === 'ok';
   }
 
   /** Leaves every channel; the leaves finish in the background. */
   close(): void {
     for (const channel of this._channels) this._leave(channel);
     this._channels = [];
+    this._presenceChannel = null;
     this._coupleId = null;
   }
 

@@ -66,6 +66,13 @@ export abstract class LubdubRepository extends ChangeSource {
   /** Forgets a failed send and its bubble. */
   abstract discardFailed(messageId: number): Promise<void>;
   abstract markMessageRead(id: number): Promise<void>;
+  /**
+   * Marks the partner's messages among these read (the user's own are left out); the marks
+   * change here when their update arrives.
+   */
+  abstract markMessagesRead(ids: readonly number[]): Promise<void>;
+  /** Tells the partner whether the user is typing; a failure is dropped (it is only a hint). */
+  abstract sendTyping(isTyping: boolean): Promise<void>;
   abstract toggleMessageLike(id: number, liked: boolean): Promise<void>;
   /** Adds a moment for an uploaded picture; the title is not stored. */
   abstract addMoment(color: number, mediaPath: string, title: string): Promise<void>;

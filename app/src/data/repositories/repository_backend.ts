@@ -9,6 +9,7 @@ import type { RelationshipHistoryRecord } from '../../domain/models/relationship
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import type { JsonRow, RealtimeChannelLike } from '../services/backend_client';
 import type { EncryptionService } from '../services/encryption_service';
+import type { MessageMarks } from '../services/supabase_service';
 
 /** The four realtime channels of a couple, each new and not yet subscribed. */
 export interface CoupleChannelFactory {
@@ -46,6 +47,8 @@ export interface IncomingBackend {
   fetchMessagesAfter(after: Date, coupleId: string): Promise<Message[]>;
   /** Maps a message row that arrived by realtime. */
   messageFromJson(row: JsonRow): Message;
+  /** The current read and like marks of those of these messages the couple has stored. */
+  fetchMessageMarks(coupleId: string, messageIds: readonly number[]): Promise<MessageMarks[]>;
 }
 
 /**
@@ -70,6 +73,8 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   hugFromJson(row: JsonRow): Hug;
 
   markMessageRead(messageId: number): Promise<void>;
+  /** Marks the partner's messages among these read; the user's own are left out. */
+  markMessagesRead(messageIds: readonly number[]): Promise<void>;
   toggleMessageLike(messageId: number, liked: boolean): Promise<void>;
   addMoment(color: number, coupleId: string, mediaPath: string): Promise<void>;
   /** `lovedNow` is whether the user loves the moment before this toggle. */

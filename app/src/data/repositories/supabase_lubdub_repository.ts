@@ -213,8 +213,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   }
 
   /**
-   * The store completed from the network, then the conversation set from it with the kept
-   * failed sends; false when a reset came in between.
+   * The store completed from the network (new messages, marks, messages the key now opens),
+   * then the conversation set from it with the kept failed sends; false when a reset came in
+   * between.
    */
   private async _readConversation(
     coupleId: string,
@@ -223,7 +224,10 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   ): Promise<boolean> {
     await this._sqlite.init();
     await this._incoming.fetchNewerIntoStore(coupleId, stale);
-    const stored = await this._sqlite.getMessages(coupleId);
+    let stored: readonly Message[] = await this._sqlite.getMessages(coupleId);
+    // The key may open what an earlier start could not; marks may have changed while closed.
+    stored = await this._incoming.openLocked(coupleId, stored, stale);
+    stored = await this._incoming.refreshStoredMarks(coupleId, stored, stale);
     if (stale()) return false;
     const failed = await this._outgoing.restore(myId, coupleId);
     if (stale()) return false;
@@ -373,6 +377,19 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   async markMessageRead(id: number): Promise<void> {
     await this._service.markMessageRead(id);
+  }
+
+  async markMessagesRead(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._service.markMessagesRead(ids);
+  }
+
+  async sendTyping(isTyping: boolean): Promise<void> {
+    try {
+      await this._channels.sendTyping(isTyping);
+    } catch (error) {
+      log(`Sending typing: ${errorText(error)}`);
+    }
   }
 
   async toggleMessageLike(id: number, liked: boolean): Promise<void> {

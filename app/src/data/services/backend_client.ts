@@ -35,6 +35,8 @@ export interface AuthResponse {
 /** One condition of a table query. */
 export type Filter =
   | { readonly eq: readonly [column: string, value: string | number | boolean] }
+  | { readonly neq: readonly [column: string, value: string | number | boolean] }
+  | { readonly in: readonly [column: string, values: readonly (string | number)[]] }
   /** PostgREST "or" text, e.g. `user_a_id.eq.X,user_b_id.eq.X`. */
   | { readonly or: string }
   | { readonly isNull: string }
@@ -279,6 +281,8 @@ export class BackendClient {
   private applyFilters<Q>(query: Q, filters: readonly Filter[] = []): Q {
     type Filterable = {
       eq(c: string, v: unknown): Filterable;
+      neq(c: string, v: unknown): Filterable;
+      in(c: string, v: readonly unknown[]): Filterable;
       or(f: string): Filterable;
       is(c: string, v: null): Filterable;
       gt(c: string, v: string): Filterable;
@@ -286,6 +290,8 @@ export class BackendClient {
     let q = query as unknown as Filterable;
     for (const f of filters) {
       if ('eq' in f) q = q.eq(f.eq[0], f.eq[1]);
+      else if ('neq' in f) q = q.neq(f.neq[0], f.neq[1]);
+      else if ('in' in f) q = q.in(f.in[0], f.in[1]);
       else if ('or' in f) q = q.or(f.or);
       else if ('isNull' in f) q = q.is(f.isNull, null);
       else q = q.gt(f.gt[0], f.gt[1]);

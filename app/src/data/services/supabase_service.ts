@@ -15,7 +15,7 @@ import { BackendClient, type AuthResponse, type RealtimeChannelLike } from './ba
 import type { EncryptionService } from './encryption_service';
 import { SupabaseAccounts } from './supabase/accounts';
 import { SupabaseMedia } from './supabase/media';
-import { SupabaseMessages } from './supabase/messages';
+import { SupabaseMessages, type MessageMarks } from './supabase/messages';
 import { SupabaseMoments } from './supabase/moments';
 import { SupabaseProfiles } from './supabase/profiles';
 import { BackendSession, type LocalFile } from './supabase/session';
@@ -28,6 +28,7 @@ import {
 } from './supabase_mappers';
 
 export type { LocalFile } from './supabase/session';
+export type { MessageMarks } from './supabase/messages';
 
 /** What a service is made with: the device's keys, and for tests their own client and folder. */
 export interface SupabaseServiceOptions {
@@ -179,6 +180,14 @@ export class SupabaseService {
   }
   markMessageRead(messageId: number): Promise<void> {
     return this._messages.markMessageRead(messageId);
+  }
+  /** Marks the partner's messages among these read; the user's own are left out. */
+  markMessagesRead(messageIds: readonly number[]): Promise<void> {
+    return this._messages.markMessagesRead(messageIds);
+  }
+  /** The current read and like marks of those of these messages the couple has stored. */
+  fetchMessageMarks(coupleId: string, messageIds: readonly number[]): Promise<MessageMarks[]> {
+    return this._messages.fetchMessageMarks(coupleId, messageIds);
   }
   toggleMessageLike(messageId: number, liked: boolean): Promise<void> {
     return this._messages.toggleMessageLike(messageId, liked);

@@ -7,6 +7,7 @@ import type {
   RealtimeChannelLike,
 } from '../../../src/data/services/backend_client';
 import { CacheService } from '../../../src/data/services/cache_service';
+import type { MessageMarks } from '../../../src/data/services/supabase_service';
 import { SqliteService } from '../../../src/data/services/sqlite_service';
 import {
   _hugFromJson,
@@ -21,6 +22,7 @@ import type {
 import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { Couple } from '../../../src/domain/models/couple';
+import type { Message } from '../../../src/domain/models/message';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
 
@@ -56,13 +58,19 @@ class FakeChannel implements RealtimeChannelLike {
     this.tracked.push(payload);
     return 'ok';
   }
-  async send(): Promise<string> {
+  async send(_event: string, _payload: Record<string, unknown>): Promise<string> {
     return 'ok';
   }
+  private _status: ((status: ChannelStatus) => void) | undefined;
   subscribe(cb?: (status: ChannelStatus) => void): this {
     this.subscribed = true;
+    this._status = cb;
     cb?.('SUBSCRIBED');
     return this;
+  }
+  /** The socket came back: the channel joins again. */
+  rejoin(): void {
+    this._status?.('SUBSCRIBED');
   }
   onRejoin(): this {
     return this;
@@ -119,7 +127,15 @@ const unscripted = async (): Promise<never> => {
   throw new Error('not scripted');
 };
 
-function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } = {}) {
+function setUp(
+  options: {
+    couple?: Couple | null;
+    holdCouple?: Promise<void>;
+    /** The device's store, kept across "restarts". */
+    sqlite?: SqliteService;
+    tryDecryptText?: RepositoryKeys['tryDecryptText'];
+  } = {},
+) {
   const couple =
     options.couple === undefined
       ? new Couple({
@@ -146,7 +162,7 @@ function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } =
     fetchPartnerProfile: vi.fn(async () => user(PARTNER, 'Partner')),
     fetchMoments: vi.fn(async () => []),
     fetchStats: vi.fn(async () => null),
-    fetchMessages: vi.fn(async () => []),
+    fetchMessages: vi.fn(async (_coupleId: string): Promise<Message[]> => []),
     fetchMessagesAfter: vi.fn(async () => []),
     messageFromJson: (row: JsonRow) => _messageFromJson(row, ME),
     momentFromJson: (row: JsonRow) => _momentFromJson(row),
@@ -166,6 +182,10 @@ function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } =
     sendMediaMessage: unscripted,
     findMessageByClientId: unscripted,
     markMessageRead: unscripted,
+    markMessagesRead: vi.fn(async (_ids: readonly number[]) => undefined),
+    fetchMessageMarks: vi.fn(
+      async (_coupleId: string, _ids: readonly number[]): Promise<MessageMarks[]> => [],
+    ),
     toggleMessageLike: unscripted,
     toggleLove: unscripted,
     uploadAvatar: unscripted,
@@ -173,14 +193,14 @@ function setUp(options: { couple?: Couple | null; holdCouple?: Promise<void> } =
   } satisfies RepositoryBackend;
   const encryption: RepositoryKeys = {
     encryptText: async (text) => text,
-    tryDecryptText: async (text) => text,
+    tryDecryptText: options.tryDecryptText ?? (async (text) => text),
     setPartnerPublicKey: async () => undefined,
   };
   const boxes = new FakeKeyValueStore();
   const cache = new CacheService(boxes.open);
   const repo = new SupabaseLubdubRepository(service, cache, {
     encryption,
-    sqlite: new SqliteService(openMemoryDatabase),
+    sqlite: options.sqlite ?? new SqliteService(openMemoryDatabase),
     outbox: new MemoryOutbox(),
   });
   const find = (kind: string) => channels.filter((c) => c.topic.endsWith(`:${kind}`)).at(-1)!;
@@ -301,5 +321,108 @@ describe('actions without a couple', () => {
     await repo.updateRelationshipStatus('engaged');
     expect(repo.me?.relationshipStatus).toBe('engaged');
     expect(repo.partner?.relationshipStatus).toBe('engaged');
+  });
+});
+
+describe('what changes while the app is closed', () => {
+  const sealed = (id: number) => `SEALED-${id}`;
+  const opener =
+    (key: boolean): RepositoryKeys['tryDecryptText'] =>
+    async (text) =>
+      text.startsWith('SEALED-') ? (key ? `open ${text.slice(7)}` : null) : text;
+
+  it('a text this key cannot open is listed locked with its payload, and opens at a later start with the key', async () => {
+    const sqlite = new SqliteService(openMemoryDatabase);
+    const first = setUp({ sqlite, tryDecryptText: opener(false) });
+    first.service.fetchMessages.mockResolvedValueOnce([
+      _messageFromJson(messageRow(1, { text: sealed(1) }), ME),
+      _messageFromJson(messageRow(2, { text: 'plain' }), ME),
+    ]);
+    await first.repo.loadData();
+    expect(first.repo.messages.map((m) => [m.text, m.isLocked])).toEqual([
+      [sealed(1), true],
+      ['plain', false],
+    ]);
+    expect((await sqlite.getMessages(COUPLE))[0]).toMatchObject({
+      text: sealed(1),
+      isLocked: true,
+    });
+
+    const next = setUp({ sqlite, tryDecryptText: opener(true) });
+    await next.repo.loadData();
+    expect(next.repo.messages.map((m) => [m.text, m.isLocked])).toEqual([
+      ['open 1', false],
+      ['plain', false],
+    ]);
+    expect((await sqlite.getMessages(COUPLE))[0]).toMatchObject({
+      text: 'open 1',
+      isLocked: false,
+    });
+  });
+
+  it('each load and each rejoin take the marks the backend holds now, and store them', async () => {
+    const sqlite = new SqliteService(openMemoryDatabase);
+    const first = setUp({ sqlite });
+    const mine = (id: number) => _messageFromJson(messageRow(id, { sender_id: ME }), ME);
+    first.service.fetchMessages.mockResolvedValueOnce(
+      Array.from({ length: 60 }, (_, i) => mine(i + 1)),
+    );
+    await first.repo.loadData();
+    expect(first.repo.messages.every((m) => m.status === 'sent')).toBe(true);
+
+    // Closed meanwhile: the partner read them all and liked the oldest and the newest.
+    const next = setUp({ sqlite });
+    next.service.fetchMessageMarks.mockImplementation(async (_c, ids) =>
+      ids.map((id) => ({ id, read: true, liked: id === 1 || id === 60 })),
+    );
+    await next.repo.loadData();
+    // The oldest ten are older than the newest fifty, but still unread, so they are asked too.
+    const asked = next.service.fetchMessageMarks.mock.calls.at(-1)![1];
+    expect([...asked].sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect(next.repo.messages.every((m) => m.status === 'read')).toBe(true);
+    expect(next.repo.messages.filter((m) => m.isLiked).map((m) => m.id)).toEqual([1, 60]);
+    const stored = await sqlite.getMessages(COUPLE);
+    expect(stored.filter((m) => m.isLiked).map((m) => m.id)).toEqual([1, 60]);
+
+    // The socket dropped and came back: a like taken away meanwhile is taken away here too.
+    next.service.fetchMessageMarks.mockImplementation(async (_c, ids) =>
+      ids.map((id) => ({ id, read: true, liked: id === 1 })),
+    );
+    const notified = vi.fn();
+    next.repo.addListener(notified);
+    next.find('messages').rejoin();
+    await vi.waitFor(() => expect(next.repo.messages.at(-1)?.isLiked).toBe(false));
+    expect(notified).toHaveBeenCalled();
+    await vi.waitFor(async () =>
+      expect((await sqlite.getMessages(COUPLE)).at(-1)?.isLiked).toBe(false),
+    );
+  });
+
+  it('a failed marks request leaves the load as it was', async () => {
+    const { repo, service } = setUp();
+    service.fetchMessages.mockResolvedValueOnce([_messageFromJson(messageRow(1), ME)]);
+    service.fetchMessageMarks.mockRejectedValue(new Error('offline'));
+    expect(await repo.loadData()).toBe(true);
+    expect(repo.messages.map((m) => m.status)).toEqual(['sent']);
+  });
+});
+
+describe('typing', () => {
+  it("goes out on the presence channel with the user's id; before a join nothing is sent", async () => {
+    const { repo, find } = setUp();
+    await repo.sendTyping(true);
+    await repo.loadData();
+    const presence = find('presence');
+    const sent: unknown[] = [];
+    presence.send = async (event: string, payload: Record<string, unknown>) => {
+      sent.push([event, payload]);
+      return 'ok';
+    };
+    await repo.sendTyping(true);
+    await repo.sendTyping(false);
+    expect(sent).toEqual([
+      ['typing', { sender_id: ME, is_typing: true }],
+      ['typing', { sender_id: ME, is_typing: false }],
+    ]);
   });
 });

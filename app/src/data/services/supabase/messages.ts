@@ -4,6 +4,24 @@ import { _messageFromJson } from '../supabase_mappers';
 import type { SupabaseMedia } from './media';
 import type { BackendSession, LocalFile } from './session';
 
+/** The read and like marks of one stored message. */
+export interface MessageMarks {
+  readonly id: number;
+  readonly read: boolean;
+  readonly liked: boolean;
+}
+
+/** Ids per request, so a long list never makes an over-long URL. */
+const IDS_PER_REQUEST = 100;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += IDS_PER_REQUEST) {
+    out.push(items.slice(i, i + IDS_PER_REQUEST));
+  }
+  return out;
+}
+
 function fileNameOf(path: string): string {
   return path.split('/').pop() ?? path;
 }
@@ -66,6 +84,39 @@ export class SupabaseMessages {
 
   async markMessageRead(messageId: number): Promise<void> {
     await this._client.update('messages', { is_read: true }, [{ eq: ['id', messageId] }]);
+  }
+
+  /** Marks these messages read, leaving out the user's own (the read mark is the recipient's). */
+  async markMessagesRead(messageIds: readonly number[]): Promise<void> {
+    const me = this._session.myId;
+    for (const ids of chunks(messageIds)) {
+      await this._client.update('messages', { is_read: true }, [
+        { in: ['id', ids] },
+        { neq: ['sender_id', me] },
+      ]);
+    }
+  }
+
+  /** The current marks of those of `messageIds` that the couple has stored. */
+  async fetchMessageMarks(
+    coupleId: string,
+    messageIds: readonly number[],
+  ): Promise<MessageMarks[]> {
+    const marks: MessageMarks[] = [];
+    for (const ids of chunks(messageIds)) {
+      const rows = await this._client.select('messages', {
+        columns: 'id,is_read,is_liked',
+        filters: [{ eq: ['couple_id', coupleId] }, { in: ['id', ids] }],
+      });
+      for (const row of rows) {
+        marks.push({
+          id: Number(row.id),
+          read: row.is_read === true,
+          liked: row.is_liked === true,
+        });
+      }
+    }
+    return marks;
   }
 
   async toggleMessageLike(messageId: number, liked: boolean): Promise<void> {
