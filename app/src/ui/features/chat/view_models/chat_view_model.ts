@@ -1,20 +1,201 @@
 import { ChangeSource } from '../../../../domain/change_source';
-import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import type { AppUser } from '../../../../domain/models/app_user';
+import type { Message } from '../../../../domain/models/message';
+import type {
+  FailedSend,
+  LubdubRepository,
+  MediaType,
+} from '../../../../data/repositories/lubdub_repository';
 import type { SoundService } from '../../../../data/services/sound_service';
+import { debugLog, errorText } from '../../../../platform/debug_log';
+import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { TypingSignal } from './typing_signal';
 
-/** Placeholder chat model: follows the repository until the feature lands. */
+const log = debugLog('[ChatVM] ');
+
+/** The partner's typing row goes this long after the last "typing" that arrived. */
+export const TYPING_ROW_MS = 3000;
+
+/** The sounds of the conversation. */
+export type ChatSounds = Pick<SoundService, 'playNotification' | 'playLikeWhistle'>;
+
+/**
+ * The conversation as the chat shows it: the repository's messages, the partner with their
+ * presence and typing, the user's sends, likes and read marks, and the conversation's sounds,
+ * which play wherever the user is once the model exists.
+ */
 export class ChatViewModel extends ChangeSource {
-  private readonly _onRepoChange = (): void => this.notifyListeners();
+  /** The repository's list as the model last saw it. */
+  private _lastMessages: readonly Message[];
+  /** Starts at 0, so the first notification after creation never sounds. */
+  private _lastMessageCount = 0;
+  private _showTyping = false;
+  private _cancelTypingRow: CancelTimer | null = null;
+  private readonly _stopListeningTyping: () => void;
+  private readonly _typing: TypingSignal;
+  private _onScreen = false;
+  /** Read marks asked for and not yet echoed, so each is asked once. */
+  private readonly _marking = new Set<number>();
+
+  private readonly _onRepoChange = (): void => this._repositoryChanged();
 
   constructor(
     readonly repository: LubdubRepository,
-    readonly soundService: SoundService,
+    readonly soundService: ChatSounds,
+    private readonly _timers: Timers = systemTimers,
   ) {
     super();
+    this._lastMessages = [...repository.messages];
     repository.addListener(this._onRepoChange);
+    this._stopListeningTyping = repository.partnerTypingStream.listen((typing) =>
+      this._partnerTyping(typing),
+    );
+    this._typing = new TypingSignal((isTyping) => {
+      void this.repository.sendTyping(isTyping);
+    }, _timers);
+  }
+
+  get messages(): readonly Message[] {
+    return this.repository.messages;
+  }
+
+  get partner(): AppUser | null {
+    return this.repository.partner;
+  }
+
+  get isPaired(): boolean {
+    return this.partner !== null;
+  }
+
+  get isDataLoaded(): boolean {
+    return this.repository.isDataLoaded;
+  }
+
+  /** The partner is typing right now. */
+  get showTyping(): boolean {
+    return this._showTyping;
+  }
+
+  /** The partner is on the couple's presence channel. */
+  get partnerOnline(): boolean {
+    return this.partner?.online ?? false;
+  }
+
+  /** The failed send behind a bubble, or null when the bubble is no failure. */
+  failedSend(messageId: number): FailedSend | null {
+    return this.repository.failedSend(messageId);
+  }
+
+  async sendMessage(text: string): Promise<void> {
+    this._typing.stop();
+    await this.repository.sendMessage(text);
+    void this.soundService.playNotification();
+  }
+
+  async sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void> {
+    await this.repository.sendMedia(file, mediaType, durationSec);
+    void this.soundService.playNotification();
+  }
+
+  resend(messageId: number): Promise<void> {
+    return this.repository.resendMessage(messageId);
+  }
+
+  discard(messageId: number): Promise<void> {
+    return this.repository.discardFailed(messageId);
+  }
+
+  /** Likes or unlikes; the user hears the whistle once the backend took a new like. */
+  async toggleLike(message: Message): Promise<void> {
+    const wasLiked = message.isLiked;
+    try {
+      await this.repository.toggleMessageLike(message.id, !wasLiked);
+    } catch (error) {
+      log(`Like failed: ${errorText(error)}`);
+      return;
+    }
+    if (!wasLiked) void this.soundService.playLikeWhistle();
+  }
+
+  /** The composer's text changed: the partner sees the user typing, or no longer. */
+  composerChanged(text: string): void {
+    this._typing.textChanged(text);
+  }
+
+  /**
+   * Whether the chat is what the user sees (its branch shown, the app in the foreground).
+   * The partner's messages are marked read only then: on coming into view and as they arrive.
+   */
+  setOnScreen(onScreen: boolean): void {
+    if (onScreen === this._onScreen) return;
+    this._onScreen = onScreen;
+    if (onScreen) this._markPartnerMessagesRead();
+    else this._typing.stop();
+  }
+
+  get isOnScreen(): boolean {
+    return this._onScreen;
+  }
+
+  private _markPartnerMessagesRead(): void {
+    if (!this._onScreen || this.isDisposed) return;
+    const ids = this.repository.messages
+      .filter((m) => !m.isSent && m.id > 0 && m.status !== 'read' && !this._marking.has(m.id))
+      .map((m) => m.id);
+    if (ids.length === 0) return;
+    for (const id of ids) this._marking.add(id);
+    this.repository.markMessagesRead(ids).catch((error: unknown) => {
+      log(`Marking read failed: ${errorText(error)}`);
+      // Asked again on the next change or visit.
+      for (const id of ids) this._marking.delete(id);
+    });
+  }
+
+  private _partnerTyping(typing: boolean): void {
+    this._cancelTypingRow?.();
+    this._cancelTypingRow = null;
+    if (typing) {
+      this._cancelTypingRow = this._timers.after(TYPING_ROW_MS, () => this._partnerTyping(false));
+    }
+    if (typing === this._showTyping) return;
+    this._showTyping = typing;
+    this.notifyListeners();
+  }
+
+  private _repositoryChanged(): void {
+    const current = this.repository.messages;
+    const n = current.length;
+    const myId = this.repository.me?.id ?? null;
+    if (this._lastMessageCount !== n) {
+      const last = current.at(-1);
+      if (
+        this._lastMessageCount < n &&
+        this._lastMessageCount > 0 &&
+        last &&
+        last.senderId !== myId
+      ) {
+        void this.soundService.playNotification();
+      }
+      this._lastMessageCount = n;
+    } else if (this._lastMessages.length > 0 && n > 0 && myId !== null) {
+      const before = new Map(this._lastMessages.map((m) => [m.id, m]));
+      for (const m of current) {
+        const previous = before.get(m.id) ?? m;
+        if (m.isLiked && !previous.isLiked && m.senderId === myId) {
+          void this.soundService.playLikeWhistle();
+        }
+      }
+    }
+    this._lastMessages = [...current];
+    for (const m of current) if (m.status === 'read') this._marking.delete(m.id);
+    this._markPartnerMessagesRead();
+    this.notifyListeners();
   }
 
   override dispose(): void {
+    this._typing.stop();
+    this._cancelTypingRow?.();
+    this._stopListeningTyping();
     this.repository.removeListener(this._onRepoChange);
     super.dispose();
   }
