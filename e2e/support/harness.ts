@@ -182,6 +182,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-e2e-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // Every browser signs up from loopback.
+    LUBDUB_SIGNUP_LIMIT: '0',
     ...options.env,
     PORT: String(port),
     LUBDUB_DATA_DIR: dataDir,

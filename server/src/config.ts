@@ -29,5 +29,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     otpExpirySeconds: intSetting(env, 'LUBDUB_OTP_EXPIRY', 3600, 1),
     emailIntervalSeconds: intSetting(env, 'LUBDUB_EMAIL_INTERVAL', 60),
+    trustProxyHeader: env.LUBDUB_TRUST_PROXY_HEADER?.trim().toLowerCase() || undefined,
+    signupsPerHour: intSetting(env, 'LUBDUB_SIGNUP_LIMIT', 5),
   };
 }

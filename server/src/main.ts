@@ -11,7 +11,7 @@ import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
 import { serveStatic } from './http/static.js';
 import { RequestAbortedError } from './http/body.js';
-import { sendJson, setCors } from './http/util.js';
+import { sendJson, setCors, settleClientIp } from './http/util.js';
 import { loadOrCreateKeys } from './keys.js';
 import { acquireLock, DataDirLockedError } from './lock.js';
 import { createRealtime } from './realtime/index.js';
@@ -104,6 +104,7 @@ export async function startBackend(
     ];
 
     const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+      settleClientIp(req, config.trustProxyHeader);
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://localhost');
@@ -153,6 +154,7 @@ export async function startBackend(
     const makeServer = () => {
       const server = createServer((req, res) => void onRequest(req, res));
       server.on('upgrade', (req, socket, head) => {
+        settleClientIp(req, config.trustProxyHeader);
         const path = (req.url ?? '').split('?')[0];
         if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
         else socket.destroy();

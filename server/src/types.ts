@@ -70,6 +70,13 @@ export interface ServerConfig {
   otpExpirySeconds?: number;
   /** Seconds before another code of the same kind is sent to a user (default 60). */
   emailIntervalSeconds?: number;
+  /**
+   * The header a reverse proxy in front sets to the client's address (lower case); without it
+   * the socket's address is the client's.
+   */
+  trustProxyHeader?: string;
+  /** New accounts per client address and hour; 0 for no limit (default 5). */
+  signupsPerHour?: number;
 }
 
 export interface ServerContext {

@@ -1,6 +1,9 @@
 // Attacks a client can try through the backend's API, each refused. Each case is one attack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
 import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 
 let backend: TestBackend;
@@ -187,5 +190,83 @@ describe('requests built to make the server fail', () => {
     const { error } = await client.rpc('create_pair_code', undefined, { get: true });
     expect(error).toMatchObject({ code: '25006' });
     expect((await client.from('couples').select('id')).data).toEqual([]);
+  });
+});
+
+/** A client whose every request carries this x-forwarded-for, as through a proxy or forged. */
+const clientFrom = (b: TestBackend, forwardedFor: string) =>
+  createClient(b.url, b.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { 'x-forwarded-for': forwardedFor } },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+
+const signUpFrom = async (b: TestBackend, forwardedFor: string) => {
+  const client = clientFrom(b, forwardedFor);
+  const email = `addr-${randomBytes(5).toString('hex')}@example.test`;
+  const { data, error } = await client.auth.signUp({ email, password: 'pw-addresses' });
+  return { client, user: data.user, error };
+};
+
+describe('client addresses, behind a trusted proxy and without one', () => {
+  let proxied: TestBackend;
+  let direct: TestBackend;
+  beforeAll(async () => {
+    [proxied, direct] = await Promise.all([
+      startTestBackend({
+        env: { LUBDUB_TRUST_PROXY_HEADER: 'X-Forwarded-For', LUBDUB_SIGNUP_LIMIT: '3' },
+      }),
+      startTestBackend({ env: { LUBDUB_SIGNUP_LIMIT: '3' } }),
+    ]);
+  });
+  afterAll(() => Promise.all([proxied?.stop(), direct?.stop()]));
+
+  it.each<[string, () => TestBackend, string[], string, string]>([
+    [
+      'the address the proxy appended counts, not what the client wrote before it',
+      () => proxied,
+      ['10.9.9.1, 203.0.113.7', '10.9.9.2, 203.0.113.7', '203.0.113.7'],
+      '10.9.9.3,203.0.113.7',
+      '203.0.113.8',
+    ],
+    [
+      'an IPv6 client counts as its /64',
+      () => proxied,
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3'],
+      '2001:0db8:0001:0002::4',
+      '2001:db8:1:3::1',
+    ],
+    [
+      'without the setting, forwarded addresses are ignored',
+      () => direct,
+      ['198.51.100.1', '198.51.100.2', '198.51.100.3'],
+      '198.51.100.4',
+      '',
+    ],
+  ])('sign-ups per address: %s', async (_case, which, allowed, refused, other) => {
+    const b = which();
+    for (const address of allowed) expect((await signUpFrom(b, address)).error).toBeNull();
+    const over = await signUpFrom(b, refused);
+    expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    if (other) expect((await signUpFrom(b, other)).error).toBeNull();
+  });
+
+  it('the database’s pairing limits count the address the proxy gives', async () => {
+    const from = '203.0.113.50';
+    for (let n = 0; n < 2; n++) {
+      const { client } = await signUpFrom(proxied, from);
+      for (let i = 0; i < 5; i++) {
+        const { error } = await client.rpc('join_couple', { input_code: String(200000 + i) });
+        expect(error?.message).toContain('invalid or already used');
+      }
+    }
+    const creator = await signUpFrom(proxied, '203.0.113.51');
+    const opened = await creator.client.rpc('create_pair_code');
+    const code = (opened.data as { pair_code: string }).pair_code;
+    const third = await signUpFrom(proxied, from);
+    const refused = await third.client.rpc('join_couple', { input_code: code });
+    expect(refused.error?.message).toMatch(/Too many wrong pair codes/);
+    const elsewhere = await signUpFrom(proxied, '203.0.113.52');
+    expect((await elsewhere.client.rpc('join_couple', { input_code: code })).error).toBeNull();
   });
 });

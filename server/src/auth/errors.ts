@@ -22,6 +22,12 @@ export const authErrors = {
       'over_request_rate_limit',
       'Too many sign-in attempts. Please wait a few minutes and try again.',
     ),
+  signupRateLimited: () =>
+    new HttpError(
+      429,
+      'over_request_rate_limit',
+      'Too many sign-ups from this address. Please try again later.',
+    ),
   invalidApiKey: () => new HttpError(401, 'invalid_api_key', 'Invalid API key'),
   noAuthorization: () =>
     new HttpError(401, 'no_authorization', 'This endpoint requires a Bearer token'),

@@ -8,12 +8,14 @@ import { insertUser } from './accounts.js';
 import { authErrors } from './errors.js';
 import { logMail } from './mail.js';
 import type { OneTimeCodes } from './one-time.js';
+import type { SignupLimit } from './rate-limit.js';
 import { redirectOrSite } from './redirect.js';
 import { normaliseEmail, userData, userIdByEmail } from './users.js';
 
 export async function sendOtp(
   ctx: BackendContext,
   codes: OneTimeCodes,
+  limit: SignupLimit,
   req: IncomingMessage,
   url: URL,
 ): Promise<Record<string, never>> {
@@ -28,6 +30,7 @@ export async function sendOtp(
     let id = await userIdByEmail(tx, email);
     if (!id) {
       if (!create) throw authErrors.otpSignupsDisabled();
+      limit.take(req);
       id = (
         await insertUser(tx, { email, passwordHash: null, confirmed: false, userMetadata: data })
       ).id;

@@ -1,3 +1,7 @@
+import type { IncomingMessage } from 'node:http';
+import { addressKey, clientIp } from '../http/util.js';
+import { authErrors } from './errors.js';
+
 /** Counts failures per key in a sliding window; a key with `max` failures is blocked. */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -33,5 +37,24 @@ export class FailureLimiter {
 
   reset(key: string): void {
     this.failures.delete(key);
+  }
+}
+
+const HOUR_MS = 3600_000;
+
+/** New accounts per client address in an hour; none counted when the limit is 0. */
+export class SignupLimit {
+  private readonly counts: FailureLimiter | null;
+
+  constructor(perHour: number) {
+    this.counts = perHour > 0 ? new FailureLimiter(perHour, HOUR_MS) : null;
+  }
+
+  /** Counts an account asked for from the request's address, refused once it has had its share. */
+  take(req: IncomingMessage): void {
+    if (!this.counts) return;
+    const key = addressKey(clientIp(req));
+    if (this.counts.blocked(key)) throw authErrors.signupRateLimited();
+    this.counts.fail(key);
   }
 }

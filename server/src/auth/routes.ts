@@ -9,6 +9,7 @@ import { Admin } from './admin.js';
 import { API_VERSION, authDialect, authErrors } from './errors.js';
 import { OneTimeCodes } from './one-time.js';
 import { reauthenticate, sendOtp } from './otp.js';
+import { SignupLimit } from './rate-limit.js';
 import { recover } from './recovery.js';
 import { Sessions } from './sessions.js';
 import { signUp } from './signup.js';
@@ -21,6 +22,7 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
   const codes = new OneTimeCodes(ctx);
   const verification = new Verification(ctx, sessions, codes);
   const admin = new Admin(ctx, codes);
+  const signups = new SignupLimit(ctx.config.signupsPerHour ?? 5);
 
   const settings = () => ({
     external: { email: true, phone: false, anonymous_users: false },
@@ -40,7 +42,7 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
     const reply = (body: unknown) => sendJson(res, 200, body, API_VERSION);
     switch (`${method} ${path}`) {
       case 'POST /signup':
-        return reply(await signUp(ctx, sessions, codes, req, url));
+        return reply(await signUp(ctx, sessions, codes, signups, req, url));
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
         if (grant === 'password') return reply(await sessions.passwordGrant(req));
@@ -64,7 +66,7 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
         return reply(await recover(ctx, codes, req, url));
       case 'POST /otp':
       case 'POST /magiclink':
-        return reply(await sendOtp(ctx, codes, req, url));
+        return reply(await sendOtp(ctx, codes, signups, req, url));
       case 'GET /reauthenticate': {
         const { userId, sessionId } = await sessions.currentUser(req);
         await loadUser(ctx, userId, sessionId);

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
-import { bearerToken, clientIp } from '../http/util.js';
+import { addressKey, bearerToken, clientIp } from '../http/util.js';
 import type { Claims, Tx } from '../types.js';
 import { API_VERSION, authErrors } from './errors.js';
 import { FailureLimiter } from './rate-limit.js';
@@ -94,7 +94,7 @@ export class Sessions {
 
   async passwordGrant(req: IncomingMessage) {
     const body = await readJsonObject(req);
-    const ip = clientIp(req);
+    const ip = addressKey(clientIp(req));
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authErrors.validation('An email address and a password are required');
     }

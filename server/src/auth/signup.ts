@@ -8,6 +8,7 @@ import { insertUser, loadUserJson } from './accounts.js';
 import { authErrors } from './errors.js';
 import { logMail } from './mail.js';
 import type { OneTimeCodes } from './one-time.js';
+import type { SignupLimit } from './rate-limit.js';
 import type { Sessions } from './sessions.js';
 import { BCRYPT_COST, checkPassword, normaliseEmail, userData } from './users.js';
 
@@ -15,6 +16,7 @@ export async function signUp(
   ctx: BackendContext,
   sessions: Sessions,
   codes: OneTimeCodes,
+  limit: SignupLimit,
   req: IncomingMessage,
   url: URL,
 ) {
@@ -26,6 +28,7 @@ export async function signUp(
   const email = normaliseEmail(body.email);
   const password = checkPassword(body.password);
   const data = userData(body.data);
+  limit.take(req);
   const existing = await ctx.db.query('select 1 from auth.users where lower(email) = $1', [email]);
   if (existing.length) throw authErrors.userExists();
   const passwordHash = await bcrypt.hash(password, BCRYPT_COST);

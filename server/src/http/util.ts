@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 const ALLOW_HEADERS = [
   'apikey',
@@ -73,9 +74,45 @@ export function apiKey(req: IncomingMessage, url: URL): string | undefined {
   return value || url.searchParams.get('apikey') || undefined;
 }
 
-/** Who the client is for limits: the socket's address (a trusted proxy header would go here). */
+const addresses = new WeakMap<IncomingMessage, string>();
+
+/**
+ * Settles who the client of a request is, once, as it arrives. With `trustedHeader` (a reverse
+ * proxy in front that sets it), the last address the header lists: the proxy appends the
+ * address it saw, and anything before it is what the client claimed. Without the setting, or
+ * when the header holds no address, the socket's address.
+ */
+export function settleClientIp(req: IncomingMessage, trustedHeader: string | undefined): void {
+  const socketAddress = req.socket.remoteAddress ?? 'unknown';
+  const value = trustedHeader ? req.headers[trustedHeader] : undefined;
+  const text = Array.isArray(value) ? value.join(',') : value;
+  const last = text?.split(',').pop()?.trim();
+  addresses.set(req, last && isIP(last) ? last : socketAddress);
+}
+
+/** Who the client is for limits; the one place every limit and the database take it from. */
 export function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return addresses.get(req) ?? req.socket.remoteAddress ?? 'unknown';
+}
+
+/**
+ * The key a limit counts a client address under: an IPv4 address written as IPv6 counts as
+ * itself, and an IPv6 address as its /64, which one subscriber usually holds whole.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** A header's first value. */

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { apiKey, bearerToken } from '../http/util.js';
+import { apiKey, bearerToken, clientIp } from '../http/util.js';
 import type { RequestAuth, ServerContext } from '../types.js';
 import { storageErrors } from './errors.js';
 import { objectFile } from './paths.js';
@@ -73,7 +73,7 @@ export class Store {
   async authOf(req: IncomingMessage, url: URL): Promise<RequestAuth> {
     const key = apiKey(req, url);
     const auth = await this.ctx.resolveAuth(key, bearerToken(req));
-    if (auth) return auth;
+    if (auth) return { ...auth, clientIp: clientIp(req) };
     const known = key === this.ctx.keys.publishableKey || key === this.ctx.keys.secretKey;
     throw known ? storageErrors.invalidJwt() : storageErrors.invalidApiKey();
   }

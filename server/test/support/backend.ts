@@ -109,6 +109,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     PORT: String(port),
     LUBDUB_DATA_DIR: dataDir,
     LUBDUB_EMAIL_CONFIRM: opts.emailConfirm ? 'on' : 'off',
+    // Test files make many accounts from one address; the attack suite sets its own limit.
+    LUBDUB_SIGNUP_LIMIT: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   };
