@@ -49,6 +49,8 @@ function Page() {
   window.lubdubMedia = {
     show: setPath,
     async end(p, how, w = 10) {
+      // The view starts its load after a render; under load that may come after the call.
+      for (let i = 0; i < 500 && !pending.has(p); i++) await new Promise((r) => setTimeout(r, 10));
       const waiting = pending.get(p);
       if (!waiting) throw new Error(`no load for ${p}`);
       const name = p.replaceAll('.enc', '').split('/').pop()!;
