@@ -1,8 +1,12 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+import {
+  newClient,
+  serviceClient,
+  signUpUser,
+  startTestBackend,
+  type TestBackend,
+} from './support/backend.js';
 import { lastMail } from './support/mail.js';
 import { pairCouple } from './realtime-couples.js';
 
@@ -13,10 +17,7 @@ const address = (name: string) => `${name}-${Date.now()}-${++seq}@example.test`;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  admin = createClient(backend.url, backend.keys.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-  });
+  admin = serviceClient(backend);
 });
 afterAll(() => backend?.stop());
 

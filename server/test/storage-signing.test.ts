@@ -24,4 +24,13 @@ describe('signed object URLs', () => {
       expect(signer.verify(junk, 'chat_media', 'c1/a.enc', now)).toBe(false);
     }
   });
+
+  it('keeps upload and download tokens apart', () => {
+    const grant = { role: 'authenticated', sub: 'u1', upsert: false };
+    const upload = signer.signUpload('chat_media', 'c1/a.enc', now + 60, grant);
+    expect(signer.verify(upload, 'chat_media', 'c1/a.enc', now)).toBe(false);
+    expect(signer.verifyUpload(upload, 'chat_media', 'c1/a.enc', now)).toEqual(grant);
+    expect(signer.verifyUpload(token, 'chat_media', 'c1/a.enc', now)).toBeNull();
+    expect(signer.verifyUpload(upload, 'chat_media', 'c1/b.enc', now)).toBeNull();
+  });
 });

@@ -111,8 +111,10 @@ create table if not exists storage.objects (
 );
 
 alter table storage.objects enable row level security;
+-- As on hosted: without a policy that allows it, only the service role sees or changes buckets.
+alter table storage.buckets enable row level security;
 
-grant select on storage.buckets to anon, authenticated, service_role;
+grant select, insert, update, delete on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
 

@@ -22,6 +22,13 @@ export const storageErrors = {
   invalidSignature: failure(400, 'InvalidSignature', 'The signature is invalid or has expired'),
   pathConflict: failure(409, 'Conflict', 'The path clashes with an existing object or folder'),
   methodNotAllowed: failure(405, 'MethodNotAllowed', 'Method not allowed'),
+  invalid: (message: string) => new HttpError(400, 'InvalidRequest', message),
+  routeNotFound: failure(404, 'not_found', 'Route not found'),
+  bucketNotEmpty: failure(409, 'InvalidRequest', 'The bucket you tried to delete is not empty'),
+  rangeNotSatisfiable: failure(416, 'InvalidRange', 'The requested range is not satisfiable'),
+  /** A feature of hosted storage that this server does not have, named. */
+  unsupported: (status: number, feature: string) =>
+    new HttpError(status, 'NotSupported', `${feature} is not supported by this server`),
 } as const;
 
 export const storageDialect: ErrorDialect = {

@@ -1,5 +1,4 @@
 // Deleting objects: the rows the policies let the caller delete, then their bytes.
-import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http/util.js';
 import { isoOf, type ObjectRow, type Store } from './store.js';
@@ -20,13 +19,10 @@ export async function remove(
       [bucket, names],
     ),
   );
-  for (const row of rows) {
-    try {
-      await unlink(store.file({ bucket, name: row.name }));
-    } catch {
-      // Already gone, or a row that never had bytes of ours.
-    }
-  }
+  await store.removeFiles(
+    bucket,
+    rows.map((r) => r.name),
+  );
   sendJson(
     res,
     200,

@@ -1,11 +1,40 @@
-// POST /object/sign/<bucket>/<name>: a URL that reads the object without a token until it
-// expires, for a caller who may read it now.
+// Signed URLs: POST /object/sign/<bucket>/<name> (one) or /object/sign/<bucket> (many) give
+// URLs that read an object without a token until they expire, for a caller who may read it
+// now; POST /object/upload/sign/<bucket>/<name> gives a URL that uploads one object as the
+// caller who may upload it now (uploadToSignedUrl).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonObject } from '../http/body.js';
-import { sendJson } from '../http/util.js';
+import { headerValue, sendJson } from '../http/util.js';
+import type { DbRole, RequestAuth } from '../types.js';
 import { storageErrors } from './errors.js';
-import { MAX_SIGNED_SECONDS } from './signing.js';
-import type { ObjectTarget, Store } from './store.js';
+import { isValidName } from './paths.js';
+import { MAX_SIGNED_SECONDS, UPLOAD_SIGNED_SECONDS } from './signing.js';
+import { pgCode, type ObjectTarget, type Store } from './store.js';
+import { upload } from './upload.js';
+
+const MAX_PATHS = 1000;
+const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
+
+async function expiresInOf(req: IncomingMessage): Promise<{ expiresIn: number; paths: unknown }> {
+  const body = await readJsonObject(req);
+  for (const key of Object.keys(body)) {
+    if (key === 'transform')
+      throw storageErrors.unsupported(400, 'Image transformation of signed URLs');
+    if (key !== 'expiresIn' && key !== 'paths')
+      throw storageErrors.invalid(`Unknown field: ${key}`);
+  }
+  const expiresIn = Number(body.expiresIn);
+  if (!Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
+    throw storageErrors.badBody();
+  }
+  return { expiresIn, paths: body.paths };
+}
+
+function signedPath(store: Store, bucket: string, name: string, expiresIn: number): string {
+  const token = store.signer.sign(bucket, name, Math.floor(Date.now() / 1000) + expiresIn);
+  // Unencoded: the client runs encodeURI over the whole URL.
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
 
 export async function sign(
   store: Store,
@@ -15,14 +44,119 @@ export async function sign(
   target: ObjectTarget,
 ): Promise<void> {
   const auth = await store.authOf(req, url);
-  const body = await readJsonObject(req);
-  const expiresIn = Number(body.expiresIn);
-  if (!Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
-    throw storageErrors.badBody();
-  }
+  const { expiresIn, paths } = await expiresInOf(req);
+  if (paths !== undefined) throw storageErrors.invalid('Unknown field: paths');
   await store.objectAs(auth, target);
-  const { bucket, name } = target;
-  const token = store.signer.sign(bucket, name, Math.floor(Date.now() / 1000) + expiresIn);
-  // Unencoded: the client runs encodeURI over the whole URL.
-  sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+  sendJson(res, 200, { signedURL: signedPath(store, target.bucket, target.name, expiresIn) });
+}
+
+/** Many at once: each path gets its URL, or the reason it has none. */
+export async function signMany(
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  bucket: string,
+): Promise<void> {
+  const auth = await store.authOf(req, url);
+  const { expiresIn, paths } = await expiresInOf(req);
+  if (
+    !Array.isArray(paths) ||
+    paths.length > MAX_PATHS ||
+    paths.some((p) => typeof p !== 'string')
+  ) {
+    throw storageErrors.invalid(`paths must be a list of at most ${MAX_PATHS} object names`);
+  }
+  await store.bucket(bucket);
+  const names = paths as string[];
+  const readable = new Set(
+    (
+      await store.ctx.db.withAuth(auth, (tx) =>
+        tx.query<{ name: string }>(
+          'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+          [bucket, names],
+        ),
+      )
+    ).map((r) => r.name),
+  );
+  sendJson(
+    res,
+    200,
+    names.map((name) =>
+      readable.has(name) && isValidName(name)
+        ? { error: null, path: name, signedURL: signedPath(store, bucket, name, expiresIn) }
+        : {
+            error: 'Either the object does not exist or you do not have access to it',
+            path: name,
+            signedURL: null,
+          },
+    ),
+  );
+}
+
+/**
+ * The caller may insert this row now: tried in a transaction that is always rolled back, so
+ * the policies decide without anything being written.
+ */
+async function mayUpload(store: Store, auth: RequestAuth, target: ObjectTarget): Promise<void> {
+  const rollback = new Error('rollback');
+  try {
+    await store.ctx.db.withAuth(auth, async (tx) => {
+      await tx.query(
+        'insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3)',
+        [target.bucket, target.name, typeof auth.claims.sub === 'string' ? auth.claims.sub : null],
+      );
+      throw rollback;
+    });
+  } catch (e) {
+    // A clash with an existing object is checked after the policies: they allowed it.
+    if (e === rollback || pgCode(e) === '23505') return;
+    if (pgCode(e) === '42501') throw storageErrors.forbidden();
+    throw e;
+  }
+}
+
+export async function signUpload(
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  target: ObjectTarget,
+): Promise<void> {
+  const auth = await store.authOf(req, url);
+  await store.bucket(target.bucket);
+  await mayUpload(store, auth, target);
+  const token = store.signer.signUpload(
+    target.bucket,
+    target.name,
+    Math.floor(Date.now() / 1000) + UPLOAD_SIGNED_SECONDS,
+    {
+      role: auth.role,
+      sub: typeof auth.claims.sub === 'string' ? auth.claims.sub : null,
+      upsert: headerValue(req, 'x-upsert')?.toLowerCase() === 'true',
+    },
+  );
+  sendJson(res, 200, {
+    url: `/object/upload/sign/${target.bucket}/${target.name}?token=${token}`,
+    token,
+  });
+}
+
+/** PUT /object/upload/sign/<bucket>/<name>?token=…: the upload, as the signer. */
+export async function uploadSigned(
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  target: ObjectTarget,
+): Promise<void> {
+  const grant = store.signer.verifyUpload(
+    url.searchParams.get('token') ?? '',
+    target.bucket,
+    target.name,
+  );
+  if (!grant || !ROLES.has(grant.role)) throw storageErrors.invalidSignature();
+  const role = grant.role as DbRole;
+  const claims = grant.sub ? { role, sub: grant.sub } : { role };
+  await upload(store, req, res, url, target, { auth: { role, claims }, upsert: grant.upsert });
 }

@@ -1,6 +1,7 @@
 // What every storage operation shares: who the caller is, the bucket and object rows, and where
 // an object's bytes live on disk.
 import { rmSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { apiKey, bearerToken, clientIp } from '../http/util.js';
@@ -58,7 +59,8 @@ export class Store {
   /** Uploads are written here first and renamed into place once their row commits. */
   readonly tmpRoot: string;
   readonly signer: UrlSigner;
-  private readonly maxBytes: number;
+  /** The largest object this server takes, whatever a bucket says. */
+  readonly maxBytes: number;
 
   constructor(readonly ctx: ServerContext) {
     this.root = join(ctx.config.dataDir, 'storage');
@@ -109,4 +111,20 @@ export class Store {
   file({ bucket, name }: ObjectTarget): string {
     return objectFile(this.root, bucket, name);
   }
+
+  /** Removes the bytes of objects whose rows are gone. */
+  async removeFiles(bucket: string, names: string[]): Promise<void> {
+    for (const name of names) {
+      try {
+        await unlink(this.file({ bucket, name }));
+      } catch {
+        // Already gone, or a row that never had bytes of ours.
+      }
+    }
+  }
+}
+
+export function pgCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -8,7 +8,13 @@ import { dirname } from 'node:path';
 import { headerValue, sendJson } from '../http/util.js';
 import type { RequestAuth, Tx } from '../types.js';
 import { storageErrors } from './errors.js';
-import type { BucketRow, ObjectMetadata, ObjectTarget, Store } from './store.js';
+import {
+  pgCode,
+  type BucketRow,
+  type ObjectMetadata,
+  type ObjectTarget,
+  type Store,
+} from './store.js';
 import { receiveUpload, type ReceivedUpload } from './upload-body.js';
 
 /** Who uploads into which bucket, and how much it takes: settled before the body is read. */
@@ -18,18 +24,25 @@ interface Admitted {
   limit: number;
 }
 
+/** Who uploads when it is not the request's own caller (a signed upload URL), and how. */
+export interface UploadOptions {
+  auth?: RequestAuth;
+  upsert?: boolean;
+}
+
 async function admit(
   store: Store,
   req: IncomingMessage,
   url: URL,
   target: ObjectTarget,
+  opts: UploadOptions,
 ): Promise<Admitted> {
-  const auth = await store.authOf(req, url);
+  const auth = opts.auth ?? (await store.authOf(req, url));
   const bucket = await store.bucket(target.bucket);
   return { auth, bucket, limit: store.sizeLimit(bucket) };
 }
 
-function checkType(bucket: BucketRow, contentType: string): void {
+export function checkType(bucket: BucketRow, contentType: string): void {
   const allowed = bucket.allowed_mime_types;
   if (!allowed || allowed.length === 0) return;
   const base = contentType.split(';')[0]!.trim().toLowerCase();
@@ -40,13 +53,8 @@ function checkType(bucket: BucketRow, contentType: string): void {
   if (!ok) throw storageErrors.invalidMime(base);
 }
 
-function pgCode(e: unknown): string | undefined {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 // A clash on disk: a file where a folder must be, or the reverse.
-async function checkDiskPath(file: string): Promise<void> {
+export async function checkDiskPath(file: string): Promise<void> {
   const existing = await stat(file).catch(() => null);
   if (existing?.isDirectory()) throw storageErrors.pathConflict();
   try {
@@ -84,6 +92,7 @@ async function commit(
   auth: RequestAuth,
   target: ObjectTarget,
   body: ReceivedUpload,
+  opts: UploadOptions,
 ): Promise<string> {
   const file = store.file(target);
   const metadata: ObjectMetadata = {
@@ -95,8 +104,10 @@ async function commit(
     contentLength: body.size,
     httpStatusCode: 200,
   };
-  const isUpdate = req.method === 'PUT';
-  const upsert = !isUpdate && headerValue(req, 'x-upsert')?.toLowerCase() === 'true';
+  // A PUT replaces an object, except on a signed upload URL, which uploads like a POST.
+  const isUpdate = req.method === 'PUT' && opts.auth === undefined;
+  const upsert =
+    !isUpdate && (opts.upsert ?? headerValue(req, 'x-upsert')?.toLowerCase() === 'true');
   const owner = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
   const params = [
     target.bucket,
@@ -142,12 +153,13 @@ export async function upload(
   res: ServerResponse,
   url: URL,
   target: ObjectTarget,
+  opts: UploadOptions = {},
 ): Promise<void> {
-  const { auth, bucket, limit } = await admit(store, req, url, target);
+  const { auth, bucket, limit } = await admit(store, req, url, target, opts);
   const body = await receiveUpload(req, limit, store.tmpRoot);
   try {
     checkType(bucket, body.contentType);
-    const id = await commit(store, req, auth, target, body);
+    const id = await commit(store, req, auth, target, body, opts);
     sendJson(res, 200, { Key: `${target.bucket}/${target.name}`, Id: id });
   } finally {
     // A no-op once the file has been renamed into place.

@@ -205,6 +205,14 @@ export function newClient(backend: { url: string; keys: Keys }): SupabaseClient 
   });
 }
 
+/** A supabase-js client with the secret key: the admin API and the service role. */
+export function serviceClient(backend: { url: string; keys: Keys }): SupabaseClient {
+  return createClient(backend.url, backend.keys.secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
+
 let userSeq = 0;
 
 /** Signs up a fresh user (confirmation off) and returns a client signed in as them. */
