@@ -4,7 +4,7 @@
 // caller who may upload it now (uploadToSignedUrl).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonObject } from '../http/body.js';
-import { headerValue, sendJson } from '../http/util.js';
+import { clientIp, headerValue, sendJson } from '../http/util.js';
 import type { DbRole, RequestAuth } from '../types.js';
 import { storageErrors } from './errors.js';
 import { isValidName } from './paths.js';
@@ -158,5 +158,8 @@ export async function uploadSigned(
   if (!grant || !ROLES.has(grant.role)) throw storageErrors.invalidSignature();
   const role = grant.role as DbRole;
   const claims = grant.sub ? { role, sub: grant.sub } : { role };
-  await upload(store, req, res, url, target, { auth: { role, claims }, upsert: grant.upsert });
+  await upload(store, req, res, url, target, {
+    auth: { role, claims, clientIp: clientIp(req) },
+    upsert: grant.upsert,
+  });
 }
