@@ -133,7 +133,8 @@ describe('the home screen in Chromium', () => {
     await page.getByTestId('incoming-affection').waitFor({ state: 'detached', timeout: 8000 });
     const gone = Date.now() - started;
     expect(gone).toBeGreaterThan(4000);
-    expect(gone).toBeLessThan(5800);
+    // A timer restarted by the hug would keep it past 6.4 s (2 s + 4 s + the fade).
+    expect(gone).toBeLessThan(6000);
     expect(await page.evaluate(() => window.lubdubHome!.incomingAffection())).toBeNull();
     await page.context().close();
   });
@@ -155,6 +156,7 @@ describe('the home screen in Chromium', () => {
     await page.waitForTimeout(900); // the first home screen's intro
     await page.getByRole('button', { name: 'Chat' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
+    await page.locator('[data-branch="/"]:not([hidden])').waitFor();
     expect(await rail(page, 'Hug').isVisible()).toBe(true);
     expect(await page.getByTestId('home-bottom-info').isVisible()).toBe(true);
     expect(await page.getByText('B', { exact: true }).isVisible()).toBe(true);

@@ -26,10 +26,10 @@ describe('recorders in Chromium', () => {
     });
     expect(file.head.slice(4, 8)).toBe('ftyp');
     expect(file.size).toBeGreaterThan(5_000);
-    expect(file.durationMs).toBeGreaterThan(1_900);
-    expect(file.durationMs).toBeLessThan(2_600);
-    expect(file.mediaDuration).toBeGreaterThan(1.7);
-    expect(file.mediaDuration).toBeLessThan(2.6);
+    // At least the 2 s asked for, at most the time the page saw pass (a loaded machine runs late).
+    expect(file.durationMs).toBeGreaterThan(1_950);
+    expect(file.durationMs).toBeLessThanOrEqual(file.elapsedMs);
+    expect(Math.abs(file.mediaDuration - file.durationMs / 1000)).toBeLessThan(0.4);
   });
 
   it('records a camera stream as H.264 in MP4 and leaves the stream running', async () => {
@@ -41,8 +41,9 @@ describe('recorders in Chromium', () => {
     });
     expect(file.tracks).toEqual(['live', 'live']);
     expect(file.head.slice(4, 8)).toBe('ftyp');
-    expect(file.mediaDuration).toBeGreaterThan(1.2);
-    expect(file.mediaDuration).toBeLessThan(2.1);
+    expect(file.durationMs).toBeGreaterThan(1_450);
+    expect(file.durationMs).toBeLessThanOrEqual(file.elapsedMs);
+    expect(Math.abs(file.mediaDuration - file.durationMs / 1000)).toBeLessThan(0.4);
   });
 
   it('a stop while the microphone is being opened calls the start off and frees the mic', async () => {

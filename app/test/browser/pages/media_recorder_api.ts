@@ -8,6 +8,8 @@ export interface RecordedFile {
   /** The first bytes as text ("ftyp" sits at 4..8 in an MP4 file). */
   head: string;
   durationMs: number;
+  /** From just before the start to just after the stop, as the page measured it. */
+  elapsedMs: number;
   /** What an <audio>/<video> element reports once it opened the file. */
   mediaDuration: number;
   /** Every track the recorder was given ended (device released) or stayed live. */

@@ -45,7 +45,11 @@ async function mediaDuration(file: File): Promise<number> {
   }
 }
 
-async function describe(recording: Recording, streams: MediaStream[]): Promise<RecordedFile> {
+async function describe(
+  recording: Recording,
+  streams: MediaStream[],
+  elapsedMs: number,
+): Promise<RecordedFile> {
   const { file } = recording;
   const head = new TextDecoder('latin1').decode(await file.slice(0, 12).arrayBuffer());
   return {
@@ -55,6 +59,7 @@ async function describe(recording: Recording, streams: MediaStream[]): Promise<R
     size: file.size,
     head,
     durationMs: recording.durationMs,
+    elapsedMs,
     mediaDuration: await mediaDuration(file),
     tracks: trackStates(streams),
   };
@@ -64,21 +69,23 @@ window.lubdubRecorder = {
   async recordAudio(ms) {
     const userMedia = watchedUserMedia();
     const recorder = new MediaAudioRecorder(VOICE_NOTE_SETTINGS, userMedia);
+    const began = performance.now();
     if (!(await recorder.start('audio_1'))) throw new Error('start was called off');
     await wait(ms);
     const recording = await recorder.stop();
     if (!recording) throw new Error('nothing recorded');
-    return describe(recording, userMedia.streams);
+    return describe(recording, userMedia.streams, performance.now() - began);
   },
 
   async recordVideo(ms) {
     const camera = await browserUserMedia.open({ video: true, audio: true });
     const recorder = new MediaVideoRecorder();
+    const began = performance.now();
     if (!(await recorder.start(camera, 'video_1'))) throw new Error('start was called off');
     await wait(ms);
     const recording = await recorder.stop();
     if (!recording) throw new Error('nothing recorded');
-    const result = await describe(recording, [camera]);
+    const result = await describe(recording, [camera], performance.now() - began);
     camera.getTracks().forEach((t) => t.stop());
     return result;
   },
