@@ -9,7 +9,7 @@ import { ReceivedFrames } from './support/call_channel';
 import { PARTNER_PASSWORD, pairInBrowsers } from './support/pairing';
 
 // A video call between two partners in two Chromium contexts (fake camera and microphone) over
-// the local backend, with a stranger listening on a public channel named like the call topic.
+// the local backend, with a stranger trying a public channel named like the call topic.
 
 const shots = '/tmp/lubdub-shots';
 const stamp = Date.now().toString(36);
@@ -97,7 +97,7 @@ afterAll(async () => {
 });
 
 describe('a call between the partners', () => {
-  it('pairs both, and a stranger listens on a public channel named like the call topic', async () => {
+  it('pairs both, and a stranger tries a public channel named like the call topic', async () => {
     const coupleId = await pairBoth();
     stranger = createClient(stack.url, stack.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -109,11 +109,13 @@ describe('a call between the partners', () => {
       options: { data: { name: 'Sam' } },
     });
     if (error) throw error;
+    // The backend allows private channels only, so the stranger's join is refused; the
+    // listener stays, to show nothing reaches it either way.
     await new Promise<void>((resolve) =>
       stranger
         .channel(`couple:${coupleId}:call`, { config: { private: false } })
         .on('broadcast', { event: 'call-signal' }, (m) => heardByStranger.push(m))
-        .subscribe((s) => s === 'SUBSCRIBED' && resolve()),
+        .subscribe((s) => s === 'CHANNEL_ERROR' && resolve()),
     );
   });
 

@@ -31,5 +31,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     emailIntervalSeconds: intSetting(env, 'LUBDUB_EMAIL_INTERVAL', 60),
     trustProxyHeader: env.LUBDUB_TRUST_PROXY_HEADER?.trim().toLowerCase() || undefined,
     signupsPerHour: intSetting(env, 'LUBDUB_SIGNUP_LIMIT', 5),
+    realtime: {
+      publicChannels: truthy.has((env.LUBDUB_REALTIME_PUBLIC_CHANNELS ?? '').toLowerCase()),
+      joinsPerSecond: intSetting(env, 'LUBDUB_REALTIME_JOINS_PER_SECOND', 10, 1),
+      userJoinsPerSecond: intSetting(env, 'LUBDUB_REALTIME_USER_JOINS_PER_SECOND', 20, 1),
+      broadcastsPerSecond: intSetting(env, 'LUBDUB_REALTIME_BROADCASTS_PER_SECOND', 100, 1),
+    },
   };
 }

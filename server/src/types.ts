@@ -77,6 +77,18 @@ export interface ServerConfig {
   trustProxyHeader?: string;
   /** New accounts per client address and hour; 0 for no limit (default 5). */
   signupsPerHour?: number;
+  realtime?: RealtimeSettings;
+}
+
+export interface RealtimeSettings {
+  /** Whether channels without `private: true` may be joined (default no: private only). */
+  publicChannels: boolean;
+  /** Joins (and rejoins) one socket may ask for in a second. */
+  joinsPerSecond: number;
+  /** Joins one user (or, signed out, one client address) may ask for in a second. */
+  userJoinsPerSecond: number;
+  /** Broadcasts and presence messages one socket may send in a second. */
+  broadcastsPerSecond: number;
 }
 
 export interface ServerContext {

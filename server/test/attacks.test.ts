@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
-import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+import { subscribed, until } from './support/realtime.js';
+import { pairCouple, type PairedCouple } from './realtime-couples.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -268,5 +270,199 @@ describe('client addresses, behind a trusted proxy and without one', () => {
     expect(refused.error?.message).toMatch(/Too many wrong pair codes/);
     const elsewhere = await signUpFrom(proxied, '203.0.113.52');
     expect((await elsewhere.client.rpc('join_couple', { input_code: code })).error).toBeNull();
+  });
+});
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A bare socket speaking JSON frames, for what a hostile client sends in bulk. */
+async function rawSocket(b: TestBackend) {
+  const ws = new WebSocket(
+    `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.keys.publishableKey}&vsn=2.0.0`,
+  );
+  const replies: Frame[] = [];
+  ws.on('message', (d, binary) => {
+    if (!binary) replies.push(JSON.parse(d.toString()) as Frame);
+  });
+  await new Promise((r) => ws.once('open', r));
+  let ref = 0;
+  return {
+    ws,
+    /** Sends a frame and gives its ref. */
+    push(topic: string, event: string, payload: Record<string, unknown>, joinRef?: string) {
+      const r = String(++ref);
+      ws.send(JSON.stringify([joinRef ?? r, r, `realtime:${topic}`, event, payload]));
+      return r;
+    },
+    async replyTo(r: string) {
+      const frame = await until(() => replies.find((f) => f[1] === r && f[3] === 'phx_reply'));
+      return frame[4] as { status: string; response: { reason?: string } };
+    },
+  };
+}
+
+const tokenOf = async (client: SupabaseClient) =>
+  (await client.auth.getSession()).data.session!.access_token;
+
+/** Status reports of a channel, in order. */
+function watch(ch: ReturnType<SupabaseClient['channel']>) {
+  const seen: { status: string; message?: string }[] = [];
+  ch.subscribe((status, err) => seen.push({ status, message: err?.message }));
+  return seen;
+}
+
+describe('realtime: joins and messages in bulk', () => {
+  let limited: TestBackend;
+  let couple: PairedCouple;
+  const checks = async () => {
+    const [row] = await limited.db!.query<{ n: string }>(
+      'select (case when is_called then last_value else 0 end)::text as n from private.join_checks',
+    );
+    return Number(row!.n);
+  };
+
+  beforeAll(async () => {
+    limited = await startTestBackend({
+      inProcess: true,
+      env: {
+        LUBDUB_REALTIME_PUBLIC_CHANNELS: 'on',
+        LUBDUB_REALTIME_JOINS_PER_SECOND: '5',
+        LUBDUB_REALTIME_USER_JOINS_PER_SECOND: '8',
+        LUBDUB_REALTIME_BROADCASTS_PER_SECOND: '20',
+      },
+    });
+    couple = await pairCouple(limited, 'bulk');
+    // Counts each private join's access check: each starts with the owner writing a probe row.
+    await limited.db!.exec(`
+      create sequence private.join_checks;
+      create function private.count_join_check() returns trigger language plpgsql as $$
+        begin perform nextval('private.join_checks'); return new; end $$;
+      create trigger count_join_checks before insert on realtime.messages for each row
+        when (current_user::text not in ('anon', 'authenticated'))
+        execute function private.count_join_check();`);
+  });
+  afterAll(async () => {
+    await Promise.all([couple?.a.client.removeAllChannels(), couple?.b.client.removeAllChannels()]);
+    await limited?.stop();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'joins past the socket’s limit are refused with a reason, and the client rejoins later',
+      async () => {
+        const client = newClient(limited);
+        const channels = Array.from({ length: 7 }, (_, i) => client.channel(`burst-${i}`));
+        const reports = channels.map(watch);
+        await until(() => reports.every((r) => r.length > 0));
+        const first = reports.map((r) => r[0]!);
+        expect(first.filter((r) => r.status === 'SUBSCRIBED')).toHaveLength(5);
+        expect(first.filter((r) => r.status === 'CHANNEL_ERROR')).toEqual([
+          { status: 'CHANNEL_ERROR', message: 'Too many joins per second, try again in a moment' },
+          { status: 'CHANNEL_ERROR', message: 'Too many joins per second, try again in a moment' },
+        ]);
+        await until(() => channels.every((ch) => ch.state === 'joined'), 15_000);
+        await client.removeAllChannels();
+      },
+    ],
+    [
+      'one user’s sockets share a limit',
+      async () => {
+        const user = await signUpUser(limited, 'Many');
+        const token = await tokenOf(user.client);
+        const sockets = [newClient(limited), newClient(limited)];
+        const reports = await Promise.all(
+          sockets.map(async (c, n) => {
+            await c.realtime.setAuth(token);
+            return Array.from({ length: 5 }, (_, i) => watch(c.channel(`user-${n}-${i}`)));
+          }),
+        );
+        const all = reports.flat();
+        await until(() => all.every((r) => r.length > 0));
+        const ok = all.filter((r) => r[0]!.status === 'SUBSCRIBED');
+        expect(ok).toHaveLength(8);
+        await Promise.all(sockets.map((c) => c.removeAllChannels()));
+      },
+    ],
+    [
+      'the same join again runs no second policy check, whether it was admitted or refused',
+      async () => {
+        const topic = `couple:${couple.id}:call`;
+        const member = await rawSocket(limited);
+        const stranger = await rawSocket(limited);
+        const strangerToken = await tokenOf((await signUpUser(limited, 'Nosy')).client);
+        const join = (token: string) => ({ config: { private: true }, access_token: token });
+        const before = await checks();
+        const memberToken = await tokenOf(couple.a.client);
+        const answers = [];
+        for (let i = 0; i < 4; i++) {
+          answers.push(member.replyTo(member.push(topic, 'phx_join', join(memberToken))));
+          answers.push(stranger.replyTo(stranger.push(topic, 'phx_join', join(strangerToken))));
+        }
+        const statuses = (await Promise.all(answers)).map((a) => a.status);
+        expect(statuses).toEqual(['ok', 'error', 'ok', 'error', 'ok', 'error', 'ok', 'error']);
+        expect((await checks()) - before).toBe(2);
+        member.ws.close();
+        stranger.ws.close();
+      },
+    ],
+    [
+      'a broadcast flood is cut at the socket’s limit, over the socket and over REST',
+      async () => {
+        await new Promise((r) => setTimeout(r, 1100));
+        const topic = `couple:${couple.id}:messages`;
+        const heard: unknown[] = [];
+        await subscribed(
+          couple.b.client
+            .channel(topic, { config: { private: true } })
+            .on('broadcast', { event: 'flood' }, (m) => heard.push(m)),
+        );
+        const sender = couple.a.client.channel(topic, {
+          config: { private: true, broadcast: { ack: true } },
+        });
+        await subscribed(sender);
+        const sent = await Promise.all(
+          Array.from({ length: 50 }, (_, n) =>
+            sender.send({ type: 'broadcast', event: 'flood', payload: { n } }),
+          ),
+        );
+        expect(sent.filter((r) => r === 'ok')).toHaveLength(20);
+        expect(sent.filter((r) => r === 'error')).toHaveLength(30);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(heard).toHaveLength(20);
+
+        const api = (count: number) =>
+          fetch(`${limited.url}/realtime/v1/api/broadcast`, {
+            method: 'POST',
+            headers: { apikey: limited.keys.publishableKey, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              messages: Array.from({ length: count }, () => ({ topic: 'lobby', event: 'x' })),
+            }),
+          }).then((r) => r.status);
+        expect(await api(20)).toBe(202);
+        expect(await api(1)).toBe(429);
+      },
+    ],
+  ])('%s', async (_attack, run) => run());
+});
+
+describe('realtime: public channels', () => {
+  it('are refused unless a setting allows them, over the socket and over REST', async () => {
+    const topic = `couple:${crypto.randomUUID()}:call`;
+    const stranger = newClient(backend);
+    const heard: unknown[] = [];
+    const reports = watch(
+      stranger.channel(topic).on('broadcast', { event: '*' }, (m) => heard.push(m)),
+    );
+    expect(await until(() => reports[0])).toEqual({
+      status: 'CHANNEL_ERROR',
+      message: 'This project only allows private channels',
+    });
+    const api = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: backend.keys.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic, event: 'x' }] }),
+    });
+    expect(api.status).toBe(403);
+    await stranger.removeAllChannels();
   });
 });

@@ -11,7 +11,11 @@ let couple: PairedCouple;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ inProcess: true });
+  // Public channels on: the stranger listens on one.
+  backend = await startTestBackend({
+    inProcess: true,
+    env: { LUBDUB_REALTIME_PUBLIC_CHANNELS: 'on' },
+  });
   couple = await pairCouple(backend, 'del');
 });
 afterAll(async () => {

@@ -126,7 +126,7 @@ describe('access tokens', () => {
 
 describe('stopping the backend', () => {
   it('does not wait for connected sockets to leave', async () => {
-    const own = await startTestBackend();
+    const own = await startTestBackend({ env: { LUBDUB_REALTIME_PUBLIC_CHANNELS: 'on' } });
     const c = newClient(own);
     await subscribed(c.channel('lobby'));
     const stopped = own.stop().then(() => 'stopped');

@@ -15,7 +15,8 @@ let other: PairedCouple;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // Public channels on: these cases speak the protocol on them too.
+  backend = await startTestBackend({ env: { LUBDUB_REALTIME_PUBLIC_CHANNELS: 'on' } });
   couple = await pairCouple(backend, 'rt');
   other = await pairCouple(backend, 'ro');
   clients.push(couple.a.client, couple.b.client, other.a.client, other.b.client);

@@ -55,7 +55,8 @@ describe('call signals on the backend', () => {
     ana.service.subscribe(couple.id);
     ben.service.subscribe(couple.id);
     await until(() => callJoined(a) && callJoined(b), 'both call channels joined');
-    await until(() => statuses.includes('SUBSCRIBED'), "the stranger's public channel joined");
+    // Private channels only: the stranger's public join is refused.
+    await until(() => statuses.includes('CHANNEL_ERROR'), "the stranger's public join answered");
 
     await ana.service.send(a.userId, 'offer', {
       sdp: 'v=0',

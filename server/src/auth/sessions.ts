@@ -5,9 +5,9 @@ import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
 import { addressKey, bearerToken, clientIp } from '../http/util.js';
+import { WindowLimiter } from '../limits.js';
 import type { Claims, Tx } from '../types.js';
 import { API_VERSION, authErrors } from './errors.js';
-import { FailureLimiter } from './rate-limit.js';
 import { newToken, sha256 } from './tokens.js';
 import { BCRYPT_COST, USER_JSON, type UserJson } from './users.js';
 
@@ -22,8 +22,8 @@ export interface Caller {
 }
 
 export class Sessions {
-  private readonly emailLimiter = new FailureLimiter(10, 5 * 60_000);
-  private readonly ipLimiter = new FailureLimiter(50, 5 * 60_000);
+  private readonly emailLimiter = new WindowLimiter(10, 5 * 60_000);
+  private readonly ipLimiter = new WindowLimiter(50, 5 * 60_000);
 
   constructor(private readonly ctx: BackendContext) {}
 
@@ -113,8 +113,8 @@ export class Sessions {
     );
     const ok = await bcrypt.compare(body.password, user?.hash ?? fallbackHash());
     if (!user || !user.hash || !ok) {
-      this.emailLimiter.fail(email);
-      this.ipLimiter.fail(ip);
+      this.emailLimiter.count(email);
+      this.ipLimiter.count(ip);
       throw authErrors.invalidCredentials();
     }
     if (!user.confirmed) throw authErrors.emailNotConfirmed();

@@ -1,7 +1,8 @@
 // One WebSocket: frames in, channels joined on it, frames out.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { RequestAuth, ServerContext } from '../types.js';
+import { WindowLimiter } from '../limits.js';
+import type { RealtimeSettings, RequestAuth, ServerContext } from '../types.js';
 import { checkTopicAccess, FULL_ACCESS } from './access.js';
 import {
   broadcastOf,
@@ -24,7 +25,17 @@ export interface ConnectionDeps {
   maxChannels: number;
   /** A slow reader with more than this queued is dropped rather than buffered without end. */
   maxBufferedBytes: number;
+  limits: RealtimeSettings;
+  /** Joins per user (or client address) and second, over every socket. */
+  userJoins: WindowLimiter;
 }
+
+type Authorised = { auth: RequestAuth; access: JoinedChannel['access'] };
+type Answer = Authorised | { reason: string };
+
+// How long a join's answer stands for the same topic and token on one socket: a burst of the
+// same join costs one policy check, and a change of rights is seen soon after.
+const ANSWER_MS = 10_000;
 
 type Obj = Record<string, unknown>;
 
@@ -38,6 +49,9 @@ const MAX_TIMER_MS = 2_147_483_647;
 export class Connection implements Peer {
   private readonly channels = new Map<string, JoinedChannel>();
   private readonly expiryTimers = new Map<JoinedChannel, NodeJS.Timeout>();
+  private readonly answers = new Map<string, { answer: Answer; until: number }>();
+  private readonly joins: WindowLimiter;
+  private readonly sends: WindowLimiter;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   lastSeen = Date.now();
@@ -46,8 +60,12 @@ export class Connection implements Peer {
     private readonly ws: WebSocket,
     private readonly vsn: Vsn,
     private readonly apikey: string,
+    /** The client's address, as limits count it. */
+    private readonly address: string,
     private readonly deps: ConnectionDeps,
   ) {
+    this.joins = new WindowLimiter(deps.limits.joinsPerSecond, 1000);
+    this.sends = new WindowLimiter(deps.limits.broadcastsPerSecond, 1000);
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const buf = Array.isArray(data)
@@ -145,16 +163,35 @@ export class Connection implements Peer {
     token: unknown,
     subTopic: string,
     isPrivate: boolean,
-  ): Promise<{ auth: RequestAuth; access: JoinedChannel['access'] } | { reason: string }> {
+    countJoin: boolean,
+  ): Promise<Answer> {
     if (token !== undefined && token !== null && typeof token !== 'string') {
       return { reason: REASONS.invalidToken };
     }
     const auth = await this.deps.ctx.resolveAuth(this.apikey, token ?? undefined);
     if (!auth) return { reason: REASONS.invalidToken };
+    const who = typeof auth.claims.sub === 'string' ? `user:${auth.claims.sub}` : this.address;
+    if (countJoin && !this.deps.userJoins.take(who)) return { reason: REASONS.tooManyJoins };
     if (!isPrivate) return { auth, access: FULL_ACCESS };
+    // The token was just verified again, so a cached answer never outlives its session.
+    const key = `${subTopic}\n${token ?? ''}`;
+    const known = this.answers.get(key);
+    if (known && known.until > Date.now()) return known.answer;
     const access = await checkTopicAccess(this.deps.ctx.db, auth, subTopic);
-    if (!access.canRead) return { reason: REASONS.unauthorizedRead(subTopic) };
-    return { auth, access };
+    const answer: Answer = access.canRead
+      ? { auth, access }
+      : { reason: REASONS.unauthorizedRead(subTopic) };
+    this.answers.delete(key);
+    if (this.answers.size >= this.deps.maxChannels * 2) {
+      this.answers.delete(this.answers.keys().next().value!);
+    }
+    this.answers.set(key, { answer, until: Date.now() + ANSWER_MS });
+    return answer;
+  }
+
+  /** Forgets the answers of earlier joins: the rights they were given for may have changed. */
+  forgetAnswers(): void {
+    this.answers.clear();
   }
 
   private async join(frame: Frame): Promise<void> {
@@ -162,10 +199,18 @@ export class Connection implements Peer {
       this.reply(frame, 'error', { reason: REASONS.unmatchedTopic });
       return;
     }
+    if (!this.joins.take('')) {
+      this.reply(frame, 'error', { reason: REASONS.tooManyJoins });
+      return;
+    }
     const payload = obj(frame.payload);
     const config = obj(payload.config);
     const isPrivate = config.private === true;
     const subTopic = frame.topic.slice(TOPIC_PREFIX.length);
+    if (!isPrivate && !this.deps.limits.publicChannels) {
+      this.reply(frame, 'error', { reason: REASONS.privateOnly });
+      return;
+    }
 
     const bindings: Binding[] = [];
     const rawBindings = config.postgres_changes ?? [];
@@ -188,7 +233,7 @@ export class Connection implements Peer {
       return;
     }
 
-    const result = await this.authorise(payload.access_token, subTopic, isPrivate);
+    const result = await this.authorise(payload.access_token, subTopic, isPrivate, true);
     if ('reason' in result) {
       this.reply(frame, 'error', { reason: result.reason });
       return;
@@ -271,7 +316,7 @@ export class Connection implements Peer {
 
   private async refreshToken(ch: JoinedChannel, frame: Frame): Promise<void> {
     const token = obj(frame.payload).access_token;
-    const result = await this.authorise(token, ch.subTopic, ch.isPrivate);
+    const result = await this.authorise(token, ch.subTopic, ch.isPrivate, false);
     if ('reason' in result) {
       this.reply(frame, 'error', { reason: result.reason });
       this.revoke(ch, result.reason);
@@ -283,7 +328,15 @@ export class Connection implements Peer {
     this.reply(frame, 'ok');
   }
 
+  /** Counts a message this socket sends to others; false (and an error reply) once over. */
+  private mayRelay(frame: Frame): boolean {
+    if (this.sends.take('')) return true;
+    if (frame.ref !== null) this.reply(frame, 'error', { reason: REASONS.tooManyMessages });
+    return false;
+  }
+
   private onBroadcast(ch: JoinedChannel, frame: Frame): void {
+    if (!this.mayRelay(frame)) return;
     const b = broadcastOf(frame.payload);
     if (!b) {
       this.reply(frame, 'error', { reason: REASONS.invalidPayload });
@@ -298,6 +351,7 @@ export class Connection implements Peer {
   }
 
   private onPresence(ch: JoinedChannel, frame: Frame): void {
+    if (!this.mayRelay(frame)) return;
     const payload = obj(frame.payload);
     if (!ch.access.canPresence) {
       this.reply(frame, 'error', { reason: REASONS.cannotSend });

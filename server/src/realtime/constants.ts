@@ -38,6 +38,9 @@ export const REASONS = {
   unauthorizedRead: (topic: string) =>
     `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
   invalidBinding: 'Unable to subscribe to changes with given parameters',
+  privateOnly: 'This project only allows private channels',
+  tooManyJoins: 'Too many joins per second, try again in a moment',
+  tooManyMessages: 'Too many messages per second',
 } as const;
 
 /** Name of the NOTIFY channel the capture triggers signal on. */

@@ -3,9 +3,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { RouteHandler, ServerContext } from '../types.js';
+import type { RealtimeSettings, RouteHandler, ServerContext } from '../types.js';
 import { ChangeFeed } from './changes.js';
-import { Connection } from './connection.js';
+import { addressKey, clientIp } from '../http/util.js';
+import { WindowLimiter } from '../limits.js';
+import { Connection, type ConnectionDeps } from './connection.js';
 import { VSN_1, VSN_2, type Vsn } from './constants.js';
 import { Hub } from './hub.js';
 import { createBroadcastApi } from './rest.js';
@@ -23,6 +25,14 @@ export interface Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
 }
+
+// Hosted-style limits, for a server that was given no settings (tests that build one by hand).
+const DEFAULT_LIMITS: RealtimeSettings = {
+  publicChannels: false,
+  joinsPerSecond: 10,
+  userJoinsPerSecond: 20,
+  broadcastsPerSecond: 100,
+};
 
 function positiveInt(text: string | undefined): number | undefined {
   const n = Number(text);
@@ -52,13 +62,16 @@ export async function createRealtime(
   await feed.start();
 
   let bindingSeq = 0;
-  const deps = {
+  const limits = ctx.config.realtime ?? DEFAULT_LIMITS;
+  const deps: ConnectionDeps = {
     ctx,
     hub,
     publishes: (schema: string, table: string | undefined) => feed.publishes(schema, table),
     nextBindingId: () => ++bindingSeq,
     maxChannels: opts.maxChannelsPerConnection ?? 100,
     maxBufferedBytes: 16 * 1024 * 1024,
+    limits,
+    userJoins: new WindowLimiter(limits.userJoinsPerSecond, 1000),
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
@@ -105,7 +118,7 @@ export async function createRealtime(
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const conn = new Connection(ws, vsn, apikey, deps);
+          const conn = new Connection(ws, vsn, apikey, addressKey(clientIp(req)), deps);
           connections.set(ws, conn);
           ws.on('close', () => connections.delete(ws));
         });
@@ -115,7 +128,7 @@ export async function createRealtime(
   };
 
   return {
-    handleHttp: createBroadcastApi(ctx, hub),
+    handleHttp: createBroadcastApi(ctx, hub, limits),
     handleUpgrade,
     async close() {
       closed = true;

@@ -2,8 +2,9 @@
 // join completes, and httpSend).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http/body.js';
-import { apiKey, bearerToken, sendJson } from '../http/util.js';
-import type { RouteHandler, ServerContext } from '../types.js';
+import { addressKey, apiKey, bearerToken, clientIp, sendJson } from '../http/util.js';
+import { WindowLimiter } from '../limits.js';
+import type { RealtimeSettings, RouteHandler, ServerContext } from '../types.js';
 import { checkTopicAccess } from './access.js';
 import { REASONS, TOPIC_PREFIX } from './constants.js';
 import type { Hub } from './hub.js';
@@ -48,7 +49,14 @@ function decodeSegment(s: string): string | null {
   }
 }
 
-export function createBroadcastApi(ctx: ServerContext, hub: Hub): RouteHandler {
+export function createBroadcastApi(
+  ctx: ServerContext,
+  hub: Hub,
+  limits: RealtimeSettings,
+): RouteHandler {
+  // Messages per sender and second, as a socket may send them.
+  const sent = new WindowLimiter(limits.broadcastsPerSecond, 1000);
+
   const deliver = async (
     req: IncomingMessage,
     res: ServerResponse,
@@ -60,6 +68,17 @@ export function createBroadcastApi(ctx: ServerContext, hub: Hub): RouteHandler {
       sendJson(res, 401, { error: 'Unauthorized', message: REASONS.invalidToken });
       return;
     }
+    if (!limits.publicChannels && messages.some((m) => !m.isPrivate)) {
+      sendJson(res, 403, { error: 'Unauthorized', message: REASONS.privateOnly });
+      return;
+    }
+    const sender =
+      typeof auth.claims.sub === 'string' ? `user:${auth.claims.sub}` : addressKey(clientIp(req));
+    if (sent.countOf(sender) + messages.length > limits.broadcastsPerSecond) {
+      sendJson(res, 429, { error: 'Too many requests', message: REASONS.tooManyMessages });
+      return;
+    }
+    for (let i = 0; i < messages.length; i++) sent.count(sender);
     // Check every private topic first, so a refused batch sends nothing at all.
     const checked = new Map<string, boolean>();
     for (const m of messages) {
