@@ -57,29 +57,31 @@ export class Admin {
   /** Handles /admin/* and /invite; false for a path it does not know. */
   async route(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<boolean> {
     const method = req.method ?? 'GET';
-    const reply = (body: unknown, headers: Record<string, string> = {}) =>
+    const reply = (body: unknown, headers: Record<string, string> = {}) => {
       sendJson(res, 200, body, { ...API_VERSION, ...headers });
+      return true;
+    };
     const users = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
     if (users) {
       await this.requireAdmin(req, url);
       const id = users[1] && decodeURIComponent(users[1]);
       if (!id && method === 'GET') return this.list(url, reply);
-      if (!id && method === 'POST') return (reply(await this.create(req)), true);
+      if (!id && method === 'POST') return reply(await this.create(req));
       if (!id) throw authErrors.methodNotAllowed();
       if (!isUuid(id)) throw authErrors.adminUserNotFound();
       if (method === 'GET')
-        return (reply(await this.ctx.db.transaction((tx) => loadUserJson(tx, id))), true);
-      if (method === 'PUT') return (reply(await this.update(id, req)), true);
-      if (method === 'DELETE') return (reply(await this.remove(id, req)), true);
+        return reply(await this.ctx.db.transaction((tx) => loadUserJson(tx, id)));
+      if (method === 'PUT') return reply(await this.update(id, req));
+      if (method === 'DELETE') return reply(await this.remove(id, req));
       throw authErrors.methodNotAllowed();
     }
     if (path === '/admin/generate_link' && method === 'POST') {
       await this.requireAdmin(req, url);
-      return (reply(await this.generateLink(req, url)), true);
+      return reply(await this.generateLink(req, url));
     }
     if (path === '/invite' && method === 'POST') {
       await this.requireAdmin(req, url);
-      return (reply(await this.invite(req, url)), true);
+      return reply(await this.invite(req, url));
     }
     if (path.startsWith('/admin/')) {
       await this.requireAdmin(req, url);
@@ -95,7 +97,7 @@ export class Admin {
     return false;
   }
 
-  private async list(url: URL, reply: (body: unknown, h?: Record<string, string>) => void) {
+  private async list(url: URL, reply: (body: unknown, h?: Record<string, string>) => boolean) {
     for (const key of url.searchParams.keys()) {
       if (key !== 'page' && key !== 'per_page' && key !== 'apikey')
         throw authErrors.validation(`Unknown query parameter: ${key}`);
@@ -116,11 +118,10 @@ export class Admin {
     const link = (p: number, rel: string) =>
       `</admin/users?page=${p}&per_page=${perPage}>; rel="${rel}"`;
     const links = [...(page < last ? [link(page + 1, 'next')] : []), link(last, 'last')];
-    reply(
+    return reply(
       { users: rows.map((r) => JSON.parse(r.user) as unknown), aud: 'authenticated' },
       { 'X-Total-Count': String(total), Link: links.join(', ') },
     );
-    return true;
   }
 
   private async create(req: IncomingMessage) {

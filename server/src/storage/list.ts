@@ -44,6 +44,22 @@ function whole(value: unknown, name: string, fallback: number, max: number): num
   return Math.min(n, max);
 }
 
+/** The caller, the options (only those known) and the sort of a list request. */
+async function listRequest(
+  store: Store,
+  req: IncomingMessage,
+  url: URL,
+  bucket: string,
+  fields: Set<string>,
+  columns: Set<string>,
+): Promise<{ auth: RequestAuth; opts: Record<string, unknown>; sort: Sort }> {
+  const auth = await store.authOf(req, url);
+  await store.bucket(bucket);
+  const opts = await readJsonObject(req);
+  checkFields(opts, fields);
+  return { auth, opts, sort: sortOf(opts.sortBy, columns) };
+}
+
 const likePrefix = (prefix: string) => prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 async function rowsUnder(store: Store, auth: RequestAuth, bucket: string, prefix: string) {
@@ -97,11 +113,7 @@ export async function list(
   url: URL,
   bucket: string,
 ): Promise<void> {
-  const auth = await store.authOf(req, url);
-  await store.bucket(bucket);
-  const opts = await readJsonObject(req);
-  checkFields(opts, V1_FIELDS);
-  const sort = sortOf(opts.sortBy, V1_COLUMNS);
+  const { auth, opts, sort } = await listRequest(store, req, url, bucket, V1_FIELDS, V1_COLUMNS);
   const prefixRaw = typeof opts.prefix === 'string' ? opts.prefix : '';
   const prefix = prefixRaw.replace(/^\/+|\/+$/g, '');
   const limit = whole(opts.limit, 'limit', 100, 1000) || 100;
@@ -166,11 +178,7 @@ export async function listV2(
   url: URL,
   bucket: string,
 ): Promise<void> {
-  const auth = await store.authOf(req, url);
-  await store.bucket(bucket);
-  const opts = await readJsonObject(req);
-  checkFields(opts, V2_FIELDS);
-  const sort = sortOf(opts.sortBy, V2_COLUMNS);
+  const { auth, opts, sort } = await listRequest(store, req, url, bucket, V2_FIELDS, V2_COLUMNS);
   const prefix = typeof opts.prefix === 'string' ? opts.prefix : '';
   const limit = Math.max(whole(opts.limit, 'limit', 1000, 1000), 1);
   const folded = opts.with_delimiter === true;
