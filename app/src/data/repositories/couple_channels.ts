@@ -75,8 +75,16 @@ export class CoupleChannels {
     this._coupleId = coupleId;
     const filter = `couple_id=eq.${coupleId}`;
     this._channels = [
-      this._messages(coupleId, filter, events),
-      this._moments(coupleId, filter, events),
+      this._rows(this._factory.messagesChannel(coupleId), 'messages', filter, {
+        inserted: (row) => events.messageInserted(row),
+        updated: (row) => events.messageUpdated(row),
+        joined: () => events.messagesJoined(),
+      }),
+      this._rows(this._factory.momentsChannel(coupleId), 'moments', filter, {
+        inserted: (row) => events.momentInserted(row),
+        updated: (row) => events.momentUpdated(row),
+        joined: () => events.momentsJoined(),
+      }),
       this._factory
         .hugsChannel(coupleId)
         .onPostgresChanges({ event: 'INSERT', table: 'hugs', filter }, (row) =>
@@ -115,39 +123,31 @@ export class CoupleChannels {
     if (this._coupleId !== null) trackLeave(this._coupleId, done);
   }
 
-  private _messages(coupleId: string, filter: string, events: CoupleEvents): RealtimeChannelLike {
-    return (
-      this._factory
-        .messagesChannel(coupleId)
-        .onPostgresChanges({ event: 'INSERT', table: 'messages', filter }, (row) =>
-          handle('message insert', () => events.messageInserted(row)),
-        )
-        .onPostgresChanges({ event: 'UPDATE', table: 'messages', filter }, (row) =>
-          handle('message update', () => events.messageUpdated(row)),
-        )
-        // Rows inserted before the channel joined (after the load's fetch, or while it was down)
-        // never arrive as events: each join fetches what the store lacks.
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') handle('catch-up', () => events.messagesJoined());
-        })
-    );
-  }
-
-  private _moments(coupleId: string, filter: string, events: CoupleEvents): RealtimeChannelLike {
-    return (
-      this._factory
-        .momentsChannel(coupleId)
-        .onPostgresChanges({ event: 'INSERT', table: 'moments', filter }, (row) =>
-          handle('moment insert', () => events.momentInserted(row)),
-        )
-        .onPostgresChanges({ event: 'UPDATE', table: 'moments', filter }, (row) =>
-          handle('moment update', () => events.momentUpdated(row)),
-        )
-        // As with messages: moments added or loved while the channel was down come by a fetch.
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') handle('moments catch-up', () => events.momentsJoined());
-        })
-    );
+  /**
+   * A table's channel: its inserts and updates, and a fetch on every join, the first included.
+   * Rows written before the channel joined (after the load's fetch, or while it was down) never
+   * arrive as events.
+   */
+  private _rows(
+    channel: RealtimeChannelLike,
+    table: string,
+    filter: string,
+    on: {
+      inserted(row: JsonRow): Promise<void> | void;
+      updated(row: JsonRow): void;
+      joined(): Promise<void>;
+    },
+  ): RealtimeChannelLike {
+    return channel
+      .onPostgresChanges({ event: 'INSERT', table, filter }, (row) =>
+        handle(`${table} insert`, () => on.inserted(row)),
+      )
+      .onPostgresChanges({ event: 'UPDATE', table, filter }, (row) =>
+        handle(`${table} update`, () => on.updated(row)),
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') handle(`${table} catch-up`, () => on.joined());
+      });
   }
 
   private _presence(coupleId: string, events: CoupleEvents): RealtimeChannelLike {

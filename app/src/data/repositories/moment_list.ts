@@ -52,3 +52,54 @@ export function sameMoments(a: readonly Moment[], b: readonly Moment[]): boolean
     })
   );
 }
+
+/**
+ * The listed moments, newest first and replaced whole on every change. While a fetch runs, the
+ * moments realtime events change are noted, so the fetched copy never undoes a newer event.
+ */
+export class MomentList {
+  private _moments: readonly Moment[] = [];
+  /** Per fetch in flight: the moments realtime events changed since it began. */
+  private readonly _watches = new Set<Set<number>>();
+
+  get moments(): readonly Moment[] {
+    return this._moments;
+  }
+
+  /** Replaces the list (a load, the cache, a reset). */
+  set(moments: readonly Moment[]): void {
+    this._moments = moments;
+  }
+
+  /** An inserted moment: listed once, whether the event or a rejoin's fetch brought it first. */
+  inserted(moment: Moment): void {
+    for (const changed of this._watches) changed.add(moment.id);
+    this._moments = withMoment(this._moments, moment);
+  }
+
+  /** A changed moment takes the listed one's place; an unlisted one is not added. */
+  updated(moment: Moment): void {
+    for (const changed of this._watches) changed.add(moment.id);
+    this._moments = this._moments.map((m) => (m.id === moment.id ? moment : m));
+  }
+
+  /**
+   * Merges what `fetch` gives by id (see `mergeMoments`), unless `stillCurrent` says no once it
+   * answered; true when the list changed.
+   */
+  async refetch(fetch: () => Promise<Moment[]>, stillCurrent: () => boolean): Promise<boolean> {
+    const changed = new Set<number>();
+    this._watches.add(changed);
+    let fetched: Moment[];
+    try {
+      fetched = await fetch();
+    } finally {
+      this._watches.delete(changed);
+    }
+    if (!stillCurrent()) return false;
+    const merged = mergeMoments(this._moments, fetched, changed);
+    if (sameMoments(merged, this._moments)) return false;
+    this._moments = merged;
+    return true;
+  }
+}

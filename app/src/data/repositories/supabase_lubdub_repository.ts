@@ -15,7 +15,7 @@ import type { CacheService } from '../services/cache_service';
 import { SqliteService } from '../services/sqlite_service';
 import { Conversation } from './conversation';
 import { CoupleChannels, leavesOf, type CoupleEvents } from './couple_channels';
-import { mergeMoments, sameMoments, withMoment } from './moment_list';
+import { MomentList } from './moment_list';
 import { IncomingMessages } from './incoming_messages';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
 import type { MessageStore } from './message_store';
@@ -58,9 +58,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _me: AppUser | null = null;
   private _partner: AppUser | null = null;
   private _couple: Couple | null = null;
-  private _moments: readonly Moment[] = [];
-  /** Per catch-up fetch in flight: the moments realtime events changed since it began. */
-  private readonly _momentWatches = new Set<Set<number>>();
+  private readonly _moments = new MomentList();
   private _stats: CoupleStats | null = null;
   private readonly _affectionController = new EventStream<Hug>();
   private readonly _typingController = new EventStream<boolean>();
@@ -108,7 +106,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     return this._conversation.messages;
   }
   get moments(): readonly Moment[] {
-    return this._moments;
+    return this._moments.moments;
   }
   get stats(): CoupleStats | null {
     return this._stats;
@@ -144,7 +142,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     if (stale()) return false;
     this._me = data.me;
     this._partner = data.partner;
-    this._moments = data.moments;
+    this._moments.set(data.moments);
     this._stats = data.stats;
     if (data.partner?.publicKey) await this._encryption.setPartnerPublicKey(data.partner.publicKey);
 
@@ -167,7 +165,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._me = cachedMe;
     this._partner = this._cache.getCachedPartner();
     this._stats = this._cache.getCachedStats();
-    this._moments = this._cache.getCachedMoments();
+    this._moments.set(this._cache.getCachedMoments());
     if (this._partner !== null) {
       this._isDataLoaded = true;
       void this._showStoredConversation(stale);
@@ -242,7 +240,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     void this._cache.cacheMe(this._me);
     void this._cache.cachePartner(this._partner);
     void this._cache.cacheStats(this._stats);
-    void this._cache.cacheMoments(this._moments);
+    void this._cache.cacheMoments(this._moments.moments);
   }
 
   /** Leaves the old channels, waits for the couple's leaves, then joins anew; false if stale. */
@@ -273,7 +271,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._partner = null;
     this._couple = null;
     this._stats = null;
-    this._moments = [];
+    this._moments.set([]);
     this._conversation.clear();
     this._channels.close();
     this.notifyListeners();
@@ -295,16 +293,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       messageUpdated: (row) => this._incoming.updated(row, coupleId),
       messagesJoined: () => this._incoming.catchUp(coupleId, stale),
       momentInserted: (row) => {
-        const moment = this._service.momentFromJson(row);
-        for (const changed of this._momentWatches) changed.add(moment.id);
-        // Listed once, whether the event or a rejoin's fetch brought it first.
-        this._moments = withMoment(this._moments, moment);
+        this._moments.inserted(this._service.momentFromJson(row));
         this.notifyListeners();
       },
       momentUpdated: (row) => {
-        const moment = this._service.momentFromJson(row);
-        for (const changed of this._momentWatches) changed.add(moment.id);
-        this._moments = this._moments.map((m) => (m.id === moment.id ? moment : m));
+        this._moments.updated(this._service.momentFromJson(row));
         this.notifyListeners();
       },
       momentsJoined: () => this._catchUpMoments(coupleId, stale),
@@ -331,20 +324,10 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   /** After a join: the couple's moments fetched again and merged by id. */
   private async _catchUpMoments(coupleId: string, stale: () => boolean): Promise<void> {
-    if (stale() || this._couple?.id !== coupleId) return;
-    const changed = new Set<number>();
-    this._momentWatches.add(changed);
-    let fetched: Moment[];
-    try {
-      fetched = await this._service.fetchMoments(coupleId);
-    } finally {
-      this._momentWatches.delete(changed);
-    }
-    if (stale() || this._couple?.id !== coupleId) return;
-    const merged = mergeMoments(this._moments, fetched, changed);
-    if (sameMoments(merged, this._moments)) return;
-    this._moments = merged;
-    this.notifyListeners();
+    const current = () => !stale() && this._couple?.id === coupleId;
+    if (!current()) return;
+    const fetch = () => this._service.fetchMoments(coupleId);
+    if (await this._moments.refetch(fetch, current)) this.notifyListeners();
   }
 
   // ---- outgoing ----
@@ -402,7 +385,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   }
 
   async toggleLove(momentId: number): Promise<void> {
-    const moment = this._moments.find((m) => m.id === momentId);
+    const moment = this._moments.moments.find((m) => m.id === momentId);
     if (!moment) throw new Error(`No moment ${momentId} is listed`);
     await this._service.toggleLove(moment.isLovedBy(this._service.myId), momentId);
   }
