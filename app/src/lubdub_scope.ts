@@ -138,7 +138,11 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     }),
     scopeEntry({
       type: ProfileViewModel,
-      create: (s) => new ProfileViewModel(s.get(LubdubRepository)),
+      create: (s) =>
+        new ProfileViewModel(s.get(LubdubRepository), {
+          account: () => s.get(SupabaseService),
+          gate: s.get(AuthNotifier),
+        }),
       release: dispose,
       observed: true,
     }),
@@ -150,7 +154,7 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     }),
     scopeEntry({
       type: ThemeNotifier,
-      create: () => new ThemeNotifier(),
+      create: (s) => new ThemeNotifier(s.maybe(CacheService)),
       release: dispose,
       observed: true,
     }),

@@ -7,11 +7,12 @@ export abstract class AppLocalizations {
   abstract get dayStreak(): string;
   abstract get yourOneAndOnly(): string;
   abstract get lubdubVibe(): string;
-  abstract get lubdubVibeSubtitle(): string;
+  /** Names the partner; "Your partner" in the language's own words when there is none. */
+  abstract lubdubVibeSubtitle(partnerName: string | null): string;
   abstract get sharedAlbums(): string;
   abstract get sharedAlbumsSubtitle(): string;
   abstract get notifications(): string;
-  abstract get notificationsSubtitle(): string;
+  abstract notificationsSubtitle(partnerName: string | null): string;
   abstract get privacySecurity(): string;
   abstract get privacySecuritySubtitle(): string;
   abstract get aboutLubdub(): string;
@@ -54,8 +55,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   get lubdubVibe() {
     return 'Lubdub Vibe';
   }
-  get lubdubVibeSubtitle() {
-    return 'Zelin is feeling loved today 💕';
+  lubdubVibeSubtitle(partnerName: string | null) {
+    return `${partnerName ?? 'Your partner'} is feeling loved today 💕`;
   }
   get sharedAlbums() {
     return 'Shared Albums';
@@ -66,8 +67,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   get notifications() {
     return 'Notifications';
   }
-  get notificationsSubtitle() {
-    return 'Only lubdubs from Zelin';
+  notificationsSubtitle(partnerName: string | null) {
+    return `Only lubdubs from ${partnerName ?? 'your partner'}`;
   }
   get privacySecurity() {
     return 'Privacy & Security';
@@ -102,8 +103,11 @@ export class AppLocalizationsEs extends AppLocalizations {
   get lubdubVibe() {
     return 'Vibra del Corazón';
   }
-  get lubdubVibeSubtitle() {
-    return 'Zelin se siente amado hoy 💕';
+  lubdubVibeSubtitle(partnerName: string | null) {
+    // "pareja" is feminine, whoever the partner is.
+    return partnerName === null
+      ? 'Tu pareja se siente amada hoy 💕'
+      : `${partnerName} se siente amado hoy 💕`;
   }
   get sharedAlbums() {
     return 'Álbumes Compartidos';
@@ -114,8 +118,8 @@ export class AppLocalizationsEs extends AppLocalizations {
   get notifications() {
     return 'Notificaciones';
   }
-  get notificationsSubtitle() {
-    return 'Solo latidos de Zelin';
+  notificationsSubtitle(partnerName: string | null) {
+    return `Solo latidos de ${partnerName ?? 'tu pareja'}`;
   }
   get privacySecurity() {
     return 'Privacidad y Seguridad';
@@ -150,8 +154,8 @@ export class AppLocalizationsFr extends AppLocalizations {
   get lubdubVibe() {
     return 'Vibe du Cœur';
   }
-  get lubdubVibeSubtitle() {
-    return "Zelin se sent aimé aujourd'hui 💕";
+  lubdubVibeSubtitle(partnerName: string | null) {
+    return `${partnerName ?? 'Votre partenaire'} se sent aimé aujourd'hui 💕`;
   }
   get sharedAlbums() {
     return 'Albums Partagés';
@@ -162,8 +166,11 @@ export class AppLocalizationsFr extends AppLocalizations {
   get notifications() {
     return 'Notifications';
   }
-  get notificationsSubtitle() {
-    return 'Seulement les battements de Zelin';
+  notificationsSubtitle(partnerName: string | null) {
+    if (partnerName === null) return 'Seulement les battements de votre partenaire';
+    // "de" drops its vowel before one: "d'Ana", "de Zelin".
+    const de = /^[aeiouyàâäéèêëîïôöùûüœæ]/i.test(partnerName) ? "d'" : 'de ';
+    return `Seulement les battements ${de}${partnerName}`;
   }
   get privacySecurity() {
     return 'Confidentialité et Sécurité';

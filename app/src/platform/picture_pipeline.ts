@@ -194,3 +194,62 @@ export async function encodePicture(picture: Picture, fileName: string): Promise
   const blob = await canvas.convertToBlob({ type, quality: type === 'image/jpeg' ? 0.95 : 1 });
   return new File([blob], name, { type });
 }
+
+// Types whose pictures may be see-through; they keep that as WebP where the browser encodes it.
+const MAYBE_TRANSPARENT = new Set(['image/png', 'image/webp', 'image/gif', 'image/avif']);
+
+/**
+ * The picture in `file` upright and scaled down so that neither side exceeds `maxSide` (never
+ * up), encoded at `quality` (0 to 1) as "<baseName>.jpg", or "<baseName>.webp" for a picture
+ * that may be see-through where the browser encodes WebP. Only the pixels are carried over, not
+ * the stored details (camera, place). `onProgress` hears fractions from 0 to 1. Fails when
+ * `file` is not a picture this browser reads.
+ */
+export async function shrinkPicture(
+  file: Blob,
+  baseName: string,
+  maxSide: number,
+  quality: number,
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<File> {
+  onProgress(0);
+  const decoded = await decodePicture(file);
+  if (!decoded) throw new Error('The picture cannot be read');
+  onProgress(0.4);
+  try {
+    const scale = Math.min(1, maxSide / Math.max(decoded.width, decoded.height));
+    const width = Math.max(1, Math.round(decoded.width * scale));
+    const height = Math.max(1, Math.round(decoded.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas here');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    const drawOn = (background: string | null): void => {
+      ctx.clearRect(0, 0, width, height);
+      if (background) {
+        ctx.fillStyle = background;
+        ctx.fillRect(0, 0, width, height);
+      }
+      ctx.drawImage(bitmapOf(decoded), 0, 0, width, height);
+    };
+    if (MAYBE_TRANSPARENT.has(file.type)) {
+      drawOn(null);
+      onProgress(0.6);
+      const webp = await canvas.convertToBlob({ type: 'image/webp', quality });
+      // A browser without a WebP encoder hands back PNG instead.
+      if (webp.type === 'image/webp') {
+        onProgress(1);
+        return new File([webp], `${baseName}.webp`, { type: 'image/webp' });
+      }
+    }
+    // JPEG has no see-through pixels: they would turn black, so they are laid on white.
+    drawOn('#ffffff');
+    onProgress(0.6);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    onProgress(1);
+    return new File([jpeg], `${baseName}.jpg`, { type: 'image/jpeg' });
+  } finally {
+    decoded.close();
+  }
+}

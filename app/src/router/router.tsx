@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -8,7 +8,7 @@ import {
   useNavigate,
   type RouteObject,
 } from 'react-router';
-import { ActiveBranchContext } from '../ui/core/active_branch';
+import { ActiveBranchContext, useIsActiveBranch } from '../ui/core/active_branch';
 import { AppShell, type ShellNavigation } from '../ui/core/app_shell';
 import { CallScreen } from '../ui/features/call/views/call_screen';
 import { IncomingCallBanner } from '../ui/features/call/views/incoming_call_banner';
@@ -16,14 +16,48 @@ import { CameraScreen } from '../ui/features/camera/views/camera_screen';
 import { ChatScreen } from '../ui/features/chat/views/chat_screen';
 import { GalleryScreen } from '../ui/features/gallery/views/gallery_screen';
 import { HomeScreen } from '../ui/features/home/views/home_screen';
-import { LoginScreen } from '../ui/features/login/views/login_screen';
 import { ProfileScreen } from '../ui/features/profile/views/profile_screen';
+import {
+  PROFILE_HISTORY_PATH,
+  RelationshipHistoryScreen,
+} from '../ui/features/profile/views/relationship_history_screen';
+import { LoginScreen } from '../ui/features/login/views/login_screen';
 import { SplashScreen } from '../ui/features/splash/views/splash_screen';
 import { pagePath, replacePagePath } from '../platform/page_location';
 import type { AuthNotifier } from './auth_notifier';
 import { HOME, LOGIN, redirectFor, SPLASH, type GateFlags } from './redirect';
 
 export { redirectFor, type GateFlags } from './redirect';
+
+/**
+ * The profile branch's own page stack: the profile, and the history page pushed over it at
+ * "/profile/history". The profile stays mounted below (its state and scroll kept); while the
+ * branch is hidden its stack stays as it was left.
+ */
+function ProfileBranch() {
+  const { pathname } = useLocation();
+  const isActive = useIsActiveBranch();
+  const [branchPath, setBranchPath] = useState(pathname);
+  if (isActive && branchPath !== pathname) setBranchPath(pathname);
+  const historyShown = branchPath === PROFILE_HISTORY_PATH;
+  return (
+    <div className="lubdub-page-stack">
+      <div
+        className="lubdub-page"
+        inert={historyShown}
+        aria-hidden={historyShown || undefined}
+        data-covered={historyShown || undefined}
+      >
+        <ProfileScreen />
+      </div>
+      {historyShown && (
+        <div className="lubdub-page">
+          <RelationshipHistoryScreen />
+        </div>
+      )}
+    </div>
+  );
+}
 
 /** The six shell branches in dock order; callers select a branch by this index. */
 export const branchPaths = ['/', '/chat', '/camera', '/gallery', '/call', '/profile'] as const;
@@ -34,7 +68,7 @@ const branchScreens = [
   CameraScreen,
   GalleryScreen,
   CallScreen,
-  ProfileScreen,
+  ProfileBranch,
 ] as const;
 
 const callBranch = branchPaths.indexOf('/call');

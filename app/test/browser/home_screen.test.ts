@@ -159,7 +159,9 @@ describe('the home screen in Chromium', () => {
     await page.locator('[data-branch="/"]:not([hidden])').waitFor();
     expect(await rail(page, 'Hug').isVisible()).toBe(true);
     expect(await page.getByTestId('home-bottom-info').isVisible()).toBe(true);
-    expect(await page.getByText('B', { exact: true }).isVisible()).toBe(true);
+    expect(
+      await page.locator('[data-branch="/"]').getByText('B', { exact: true }).isVisible(),
+    ).toBe(true);
     expect(pictures.filter((url) => !url.includes('/lib/assets/'))).toEqual([]);
     await page.context().close();
   });
@@ -167,7 +169,9 @@ describe('the home screen in Chromium', () => {
   it('a picture that fails to load leaves the gradient with the initial', async () => {
     const page = await open(390, { ...withPicture, avatarUrl: '/nowhere/ben.jpg' });
     await page.waitForTimeout(500);
-    expect(await page.getByText('B', { exact: true }).isVisible()).toBe(true);
+    expect(
+      await page.locator('[data-branch="/"]').getByText('B', { exact: true }).isVisible(),
+    ).toBe(true);
     await page.context().close();
   });
 });

@@ -6,6 +6,7 @@ import type { HugType } from '../../src/domain/models/hug_type';
 import type { Message } from '../../src/domain/models/message';
 import type { Moment } from '../../src/domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../src/domain/models/relationship_history_record';
+import type { RelationshipStatus } from '../../src/domain/models/relationship_status';
 import { LubdubRepository, type MediaType } from '../../src/data/repositories/lubdub_repository';
 
 /** A repository of plain fields for tests of the frame and the models: no backend, no store. */
@@ -27,7 +28,7 @@ export class FakeLubdubRepository extends LubdubRepository {
     return this.partner !== null;
   }
 
-  reset(): void {
+  async reset(): Promise<void> {
     this.isDataLoaded = false;
     this.messages = [];
     this.moments = [];
@@ -55,14 +56,14 @@ export class FakeLubdubRepository extends LubdubRepository {
     if (!this.partner) throw new Error('Not paired');
     return this.missedAffection;
   }
-  async updateRelationshipStatus(): Promise<void> {}
+  async updateRelationshipStatus(_status: RelationshipStatus): Promise<void> {}
   async fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]> {
     return [];
   }
   async uploadMomentPhoto(_file: File): Promise<string> {
     throw new Error('Not paired');
   }
-  async uploadAvatar(): Promise<void> {}
+  async uploadAvatar(_file: File): Promise<void> {}
 
   override dispose(): void {
     this.incomingAffectionStream.close();

@@ -42,8 +42,12 @@ export abstract class LubdubRepository extends ChangeSource {
 
   /** Cache first, then the network; true when a couple was found and everything loaded. */
   abstract loadData(): Promise<boolean>;
-  /** Forgets all couple data (after logout or unpairing). */
-  abstract reset(): void;
+  /**
+   * Forgets all couple data (after logout or unpairing): at once in memory, so no screen shows
+   * any of it again; resolves once the device's stores (messages, cache, outbox, decrypted
+   * media) hold none of it either. Never rejects.
+   */
+  abstract reset(): Promise<void>;
 
   /**
    * Seals and sends a text; a blank text sends nothing. The message is listed once the backend

@@ -279,11 +279,11 @@ export class OutgoingMessages {
   }
 
   /** Forgets every failed send, here and in the outbox (logout, unpairing). */
-  clear(): void {
-    void this._deps.outbox
-      .clear()
-      .catch((e: unknown) => log(`Clearing the outbox: ${errorText(e)}`));
+  /** Forgets every failed send at once; resolves once the outbox is empty too. */
+  clear(): Promise<void> {
+    const emptied = this._deps.outbox.clear();
     this._failed.clear();
     this._resending.clear();
+    return emptied;
   }
 }

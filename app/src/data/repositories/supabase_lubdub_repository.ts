@@ -254,18 +254,18 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   // ---- reset and dispose ----
 
-  reset(): void {
+  reset(): Promise<void> {
     this._generation += 1;
     this._conversationFromNetwork = false;
-    void this._sqlite.clearAll().catch((e: unknown) => log(`Clearing messages: ${errorText(e)}`));
     // The next account on this device must see nothing of this one.
-    void this._cache
-      ?.clearAccountData()
-      .catch((e: unknown) => log(`Clearing the cache: ${errorText(e)}`));
-    void this._service
-      .clearDecryptedMediaFiles()
-      .catch((e: unknown) => log(`Clearing decrypted media: ${errorText(e)}`));
-    this._outgoing.clear();
+    const quietly = (what: string, clearing: Promise<void> | undefined) =>
+      clearing?.catch((e: unknown) => log(`Clearing ${what}: ${errorText(e)}`));
+    const cleared = Promise.all([
+      quietly('messages', this._clearStoredMessages()),
+      quietly('the cache', this._cache?.clearAccountData()),
+      quietly('decrypted media', this._service.clearDecryptedMediaFiles()),
+      quietly('the outbox', this._outgoing.clear()),
+    ]);
     this._isDataLoaded = false;
     this._me = null;
     this._partner = null;
@@ -275,6 +275,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._conversation.clear();
     this._channels.close();
     this.notifyListeners();
+    return cleared.then(() => undefined);
+  }
+
+  /** Every stored message goes, also when no load has opened the store yet this run. */
+  private async _clearStoredMessages(): Promise<void> {
+    await this._sqlite.init();
+    await this._sqlite.clearAll();
   }
 
   override dispose(): void {

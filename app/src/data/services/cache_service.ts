@@ -17,6 +17,7 @@ const KEY_STATS = 'stats';
 const KEY_MOMENTS = 'moments';
 const KEY_SOUNDS = 'app_sounds';
 const KEY_SHOWN_AFFECTION = 'shown_affection';
+const KEY_THEME = 'app_theme';
 const MAX_CACHED_MOMENTS = 20;
 
 const DEFAULT_COLOR_START = 0xffd48a8a;
@@ -24,11 +25,14 @@ const DEFAULT_COLOR_END = 0xffc23b43;
 
 type CacheMap = Record<string, unknown>;
 
+/** The two looks, as the theme setting stores them. */
+export type ThemeModeSetting = 'dark' | 'light';
+
 const log = debugLog();
 
 /**
- * The last known profiles, statistics and newest moments, plus the sound setting, in the
- * box "lubdub_cache". The box is read into memory when it opens, so reads are immediate;
+ * The last known profiles, statistics and newest moments, plus the sound and theme settings, in
+ * the box "lubdub_cache". The box is read into memory when it opens, so reads are immediate;
  * writes update memory at once and reach IndexedDB in the background.
  */
 export class CacheService {
@@ -65,7 +69,7 @@ export class CacheService {
     return this._putQuietly(KEY_MOMENTS, json);
   }
 
-  /** Forgets the account's profiles, statistics and moments; the sound setting stays. */
+  /** Forgets the account's profiles, statistics and moments; the settings stay. */
   async clearAccountData(): Promise<void> {
     const keys = [KEY_ME, KEY_PARTNER, KEY_STATS, KEY_MOMENTS];
     for (const key of keys) this._values.delete(key);
@@ -121,6 +125,16 @@ export class CacheService {
 
   rememberShownAffection(id: number): Promise<void> {
     return this._putQuietly(KEY_SHOWN_AFFECTION, id);
+  }
+
+  /** The look chosen last, or null when none was ever chosen (or the value is unknown). */
+  themeMode(): ThemeModeSetting | null {
+    const value = this._values.get(KEY_THEME);
+    return value === 'dark' || value === 'light' ? value : null;
+  }
+
+  setThemeMode(mode: ThemeModeSetting): Promise<void> {
+    return this._putQuietly(KEY_THEME, mode);
   }
 
   private _readUser(key: string): AppUser | null {

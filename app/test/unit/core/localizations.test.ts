@@ -23,8 +23,26 @@ describe('AppLocalizations', () => {
       expect(texts.relationshipStatus).toBe('Relationship Status');
       expect(texts.youAnd('Zelin')).toBe('You & Zelin');
     }
-    expect(lookupAppLocalizations('es').lubdubVibeSubtitle).toBe('Zelin se siente amado hoy 💕');
     expect(lookupAppLocalizations('fr').aboutLubdub).toBe('À propos de Lubdub');
+  });
+
+  it.each([
+    ['en', 'Zelin', 'Zelin is feeling loved today 💕', 'Only lubdubs from Zelin'],
+    ['en', null, 'Your partner is feeling loved today 💕', 'Only lubdubs from your partner'],
+    ['es', 'Zelin', 'Zelin se siente amado hoy 💕', 'Solo latidos de Zelin'],
+    ['es', null, 'Tu pareja se siente amada hoy 💕', 'Solo latidos de tu pareja'],
+    ['fr', 'Zelin', "Zelin se sent aimé aujourd'hui 💕", 'Seulement les battements de Zelin'],
+    ['fr', 'Ana', "Ana se sent aimé aujourd'hui 💕", "Seulement les battements d'Ana"],
+    [
+      'fr',
+      null,
+      "Votre partenaire se sent aimé aujourd'hui 💕",
+      'Seulement les battements de votre partenaire',
+    ],
+  ])('in %s, the subtitles name %s', (code, name, vibe, notifications) => {
+    const texts = lookupAppLocalizations(code);
+    expect(texts.lubdubVibeSubtitle(name)).toBe(vibe);
+    expect(texts.notificationsSubtitle(name)).toBe(notifications);
   });
 
   it.each([

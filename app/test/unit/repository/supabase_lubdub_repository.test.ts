@@ -285,6 +285,21 @@ describe('lifecycle', () => {
     expect(service.fetchMyCuple).toHaveBeenCalled();
   });
 
+  it('reset empties the stored conversation, also one this run never opened', async () => {
+    // A previous run left messages of two couples on the device.
+    const database = openMemoryDatabase('lubdub_messages.db');
+    const earlier = new SqliteService(() => database);
+    await earlier.init();
+    const stored = _messageFromJson(messageRow(1), ME);
+    await earlier.insertMessages([stored], COUPLE);
+    await earlier.insertMessages([stored.copyWith({ text: 'other' })], 'another-couple');
+
+    const { repo } = setUp({ sqlite: new SqliteService(() => database) });
+    await repo.reset();
+    expect(await earlier.getMessages(COUPLE)).toEqual([]);
+    expect(await earlier.getMessages('another-couple')).toEqual([]);
+  });
+
   it('reset clears the account keys of the cache but keeps the sound setting', async () => {
     const { repo, cache, boxes, service } = setUp();
     await cache.initialize();

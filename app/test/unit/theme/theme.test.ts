@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CacheService } from '../../../src/data/services/cache_service';
+import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { argbToCss, LubdubColors } from '../../../src/theme/lubdub_colors';
 import { LubdubTheme } from '../../../src/theme/lubdub_theme';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
@@ -46,5 +48,22 @@ describe('ThemeNotifier', () => {
     expect(notifier.themeMode).toBe('dark');
     expect(count).toBe(2);
     expect(new ThemeNotifier().themeMode).toBe('dark');
+  });
+
+  it('keeps the choice in the cache box, so the next run starts with it', async () => {
+    const store = new FakeKeyValueStore();
+    const cache = new CacheService(store.open);
+    await cache.initialize();
+    const first = new ThemeNotifier(cache);
+    expect(first.themeMode).toBe('dark');
+    first.toggleTheme();
+    await vi.waitFor(() => expect(store.box('lubdub_cache').get('app_theme')).toBe('light'));
+
+    const reopened = new CacheService(store.open);
+    await reopened.initialize();
+    expect(new ThemeNotifier(reopened).themeMode).toBe('light');
+    // The account's reset forgets profiles, never the settings.
+    await reopened.clearAccountData();
+    expect(reopened.themeMode()).toBe('light');
   });
 });

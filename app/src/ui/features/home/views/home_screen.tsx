@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { Toaster, toast } from 'sonner';
+import { toast } from 'sonner';
 import { MediaRecorders } from '../../../../platform/media_recorder';
 import { haptics } from '../../../../platform/haptics';
 import { systemTimers } from '../../../../platform/timers';
@@ -9,6 +9,7 @@ import { argbToCss } from '../../../../theme/lubdub_colors';
 import { useLubdubColors } from '../../../../theme/theme_context';
 import { useAppScope, useScoped } from '../../../core/app_scope';
 import { useChangeSource } from '../../../core/use_change_source';
+import { SnackBarHost } from '../../../core/widgets/snack_bars';
 import { HomeViewModel } from '../view_models/home_view_model';
 import { _ActionRail } from './action_rail';
 import { _BottomInfo } from './bottom_info';
@@ -19,8 +20,6 @@ import { _RecordingOverlay } from './recording_overlay';
 import { VoiceNote } from './voice_note';
 
 const toasterId = 'home';
-// Snack bars float just above the dock (78 high over the bottom safe area).
-const aboveDock = 'calc(94px + env(safe-area-inset-bottom, 0px))';
 
 // The intro plays on the first home screen of a run only.
 let _introPlayed = false;
@@ -144,25 +143,7 @@ export function HomeScreen() {
           )}
         </>
       )}
-      <Toaster
-        id={toasterId}
-        position="bottom-center"
-        offset={{ bottom: aboveDock }}
-        mobileOffset={{ bottom: aboveDock, left: 16, right: 16 }}
-        toastOptions={{
-          style: {
-            background: '#27272a',
-            color: '#fff',
-            border: 'none',
-            borderRadius: '999px',
-            fontFamily:
-              "Montserrat, 'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji', system-ui, sans-serif",
-            fontWeight: 600,
-            justifyContent: 'center',
-          },
-          classNames: { content: css.toastContent },
-        }}
-      />
+      <SnackBarHost id={toasterId} />
     </main>
   );
 }

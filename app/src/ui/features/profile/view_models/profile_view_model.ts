@@ -1,17 +1,207 @@
 import { ChangeSource } from '../../../../domain/change_source';
+import type { AppUser } from '../../../../domain/models/app_user';
+import type { CoupleStats } from '../../../../domain/models/couple_stats';
+import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import { errorText } from '../../../../platform/debug_log';
+import { shrinkPicture } from '../../../../platform/picture_pipeline';
 
-/** Placeholder profile model: follows the repository until the feature lands. */
+/** The account operations the profile needs of the backend (SupabaseService has them). */
+export interface ProfileAccount {
+  signOut(): Promise<void>;
+  unpair(coupleId: string): Promise<void>;
+}
+
+/** The session gate, told once the backend has ended the session or the pairing. */
+export interface ProfileGate {
+  logout(): void;
+  unpair(): void;
+}
+
+/** Makes an upload-ready avatar of a picked picture; `onProgress` hears 0 to 1. */
+export type AvatarPreparer = (file: File, onProgress: (fraction: number) => void) => Promise<File>;
+
+/** Avatars are sent at most this many pixels on their longer side. */
+export const AVATAR_MAX_SIDE = 1024;
+/** The encoding quality of a sent avatar (the picker's 85). */
+export const AVATAR_QUALITY = 0.85;
+
+/** Upright, at most 1024 pixels on a side, re-encoded as JPEG (WebP when see-through). */
+export const prepareAvatar: AvatarPreparer = (file, onProgress) =>
+  shrinkPicture(file, `avatar_${Date.now()}`, AVATAR_MAX_SIDE, AVATAR_QUALITY, onProgress);
+
+export interface ProfileDeps {
+  /** Looked up at the first logout or unpair, so screens can be made without a backend. */
+  account: () => ProfileAccount;
+  gate: ProfileGate;
+  prepareAvatar?: AvatarPreparer;
+}
+
+/** What the avatar veil says it is doing. */
+export type AvatarStep = 'preparing' | 'uploading';
+
+/** The snack bar text of a failure the model threw: "Exception: " and its message. */
+export function exceptionText(error: unknown): string {
+  return `Exception: ${errorText(error)}`;
+}
+
+/**
+ * The profile destination's model: the couple from the repository, the status and avatar
+ * changes, and leaving (logout, unpair). Once the backend has ended the session or the
+ * pairing, the repository is reset and the gate told whether or not the screen is still
+ * shown: only the screen's snack bars depend on that.
+ */
 export class ProfileViewModel extends ChangeSource {
+  private _isUploadingAvatar = false;
+  private _avatarStep: AvatarStep | null = null;
+  private _avatarProgress = 0;
+  /** A logout or unpair is under way; a second tap starts nothing. */
+  private _leaving = false;
+  private readonly _prepareAvatar: AvatarPreparer;
   private readonly _onRepoChange = (): void => this.notifyListeners();
 
-  constructor(readonly repository: LubdubRepository) {
+  constructor(
+    readonly repository: LubdubRepository,
+    private readonly _deps: ProfileDeps,
+  ) {
     super();
+    this._prepareAvatar = _deps.prepareAvatar ?? prepareAvatar;
     repository.addListener(this._onRepoChange);
+  }
+
+  get me(): AppUser | null {
+    return this.repository.me;
+  }
+
+  get partner(): AppUser | null {
+    return this.repository.partner;
+  }
+
+  get stats(): CoupleStats | null {
+    return this.repository.stats;
+  }
+
+  get isPaired(): boolean {
+    return this.repository.partner !== null;
+  }
+
+  get isDataLoaded(): boolean {
+    return this.repository.isDataLoaded;
+  }
+
+  /** The status the pill shows: the partner record's. */
+  get relationshipStatus(): RelationshipStatus | null {
+    return this.repository.partner?.relationshipStatus ?? null;
+  }
+
+  get isUploadingAvatar(): boolean {
+    return this._isUploadingAvatar;
+  }
+
+  /** While uploading: whether the picture is still being prepared or already on its way. */
+  get avatarStep(): AvatarStep | null {
+    return this._avatarStep;
+  }
+
+  /** 0 to 1 over the whole upload; the sending itself reports no bytes, so it is one step. */
+  get avatarProgress(): number {
+    return this._avatarProgress;
+  }
+
+  /** Fails with "Failed to update status: " and the cause. */
+  async updateRelationshipStatus(status: RelationshipStatus): Promise<void> {
+    try {
+      await this.repository.updateRelationshipStatus(status);
+    } catch (error) {
+      throw new Error(`Failed to update status: ${errorText(error)}`);
+    }
+  }
+
+  /** A row of the status picker: the status already shown sends nothing. */
+  async chooseStatus(status: RelationshipStatus): Promise<void> {
+    if (status === this.relationshipStatus) return;
+    await this.updateRelationshipStatus(status);
+  }
+
+  /**
+   * Shrinks the picked picture and uploads it as the user's avatar, with the veil up the
+   * whole time (also when it fails). Fails with "Failed to upload avatar: " and the cause.
+   */
+  async uploadAvatar(file: File): Promise<void> {
+    this._isUploadingAvatar = true;
+    this._setAvatarProgress('preparing', 0);
+    try {
+      const prepared = await this._prepareAvatar(file, (fraction) =>
+        this._setAvatarProgress('preparing', fraction * 0.5),
+      );
+      this._setAvatarProgress('uploading', 0.5);
+      await this.repository.uploadAvatar(prepared);
+    } catch (error) {
+      throw new Error(`Failed to upload avatar: ${errorText(error)}`);
+    } finally {
+      this._isUploadingAvatar = false;
+      this._avatarStep = null;
+      this._avatarProgress = 0;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Signs out; then resets the repository and tells the gate. A failed sign-out changes
+   * nothing and fails with "Failed to logout: " and the cause. Resolves once this device
+   * holds nothing of the couple.
+   */
+  async logout(): Promise<void> {
+    await this._leave(
+      'logout',
+      (account) => account.signOut(),
+      () => this._deps.gate.logout(),
+    );
+  }
+
+  /**
+   * Ends the pairing of the user's couple; then resets the repository and tells the gate.
+   * Without a couple it does nothing. A failed unpair changes nothing and fails with
+   * "Failed to unpair: " and the cause.
+   */
+  async unpair(): Promise<void> {
+    const coupleId = this.repository.me?.coupleId;
+    if (!coupleId) return;
+    await this._leave(
+      'unpair',
+      (account) => account.unpair(coupleId),
+      () => this._deps.gate.unpair(),
+    );
   }
 
   override dispose(): void {
     this.repository.removeListener(this._onRepoChange);
     super.dispose();
+  }
+
+  /** The backend call; once it has succeeded, the reset and the gate, whatever else happens. */
+  private async _leave(
+    what: 'logout' | 'unpair',
+    call: (account: ProfileAccount) => Promise<void>,
+    tellGate: () => void,
+  ): Promise<void> {
+    if (this._leaving) return;
+    this._leaving = true;
+    try {
+      await call(this._deps.account());
+    } catch (error) {
+      throw new Error(`Failed to ${what}: ${errorText(error)}`);
+    } finally {
+      this._leaving = false;
+    }
+    const cleared = this.repository.reset();
+    tellGate();
+    await cleared;
+  }
+
+  private _setAvatarProgress(step: AvatarStep, progress: number): void {
+    this._avatarStep = step;
+    this._avatarProgress = progress;
+    this.notifyListeners();
   }
 }

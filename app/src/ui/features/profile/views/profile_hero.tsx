@@ -1,0 +1,96 @@
+import { Camera, Pencil } from 'lucide-react';
+import { avatarUrlWithSize } from '../../../../config';
+import type { AppUser } from '../../../../domain/models/app_user';
+import { RelationshipStatusExtension } from '../../../../domain/models/relationship_status';
+import { argbToCss } from '../../../../theme/lubdub_colors';
+import { useAppLocalizations } from '../../../core/localizations';
+import css from './profile_screen.module.css';
+
+// Without a profile of the user yet: a blue-grey circle with "Y" (for "you").
+const NO_ME = { start: 0xff6b8fa3, end: 0xff2a5c7f, initial: 'Y' } as const;
+
+/** One partner's circle: the picture, or the initial on the two avatar colours. */
+function ProfileAvatar({ user, testId }: { user: AppUser | null; testId: string }) {
+  const start = user?.avatarColorStart ?? NO_ME.start;
+  const end = user?.avatarColorEnd ?? NO_ME.end;
+  const picture = user?.avatarUrl ? avatarUrlWithSize(user.avatarUrl, 200) : '';
+  return (
+    <span
+      className={css.avatar}
+      style={{ background: `linear-gradient(135deg, ${argbToCss(start)}, ${argbToCss(end)})` }}
+      data-testid={testId}
+    >
+      {picture ? (
+        <img className={css.avatarPicture} src={picture} alt="" draggable={false} />
+      ) : (
+        <span className={css.avatarInitial} aria-hidden="true">
+          {user?.initial ?? NO_ME.initial}
+        </span>
+      )}
+    </span>
+  );
+}
+
+/**
+ * The couple at the top of the profile: both circles around a heart (the user's own one
+ * changes the photo), their names, and the status pill that opens the status picker.
+ */
+function ProfileHero({
+  me,
+  partner,
+  onChangePhoto,
+  onEditStatus,
+}: {
+  me: AppUser | null;
+  partner: AppUser;
+  onChangePhoto: () => void;
+  onEditStatus: () => void;
+}) {
+  const texts = useAppLocalizations();
+  const status = partner.relationshipStatus;
+  const label = RelationshipStatusExtension.label(status);
+  const since = partner.sinceDate;
+  return (
+    <section className={css.hero} aria-label="Couple">
+      <div className={css.avatarRow}>
+        <button
+          type="button"
+          className={css.ownAvatar}
+          aria-label="Change photo"
+          onClick={onChangePhoto}
+        >
+          <ProfileAvatar user={me} testId="my-avatar" />
+          <span className={css.cameraBadge} aria-hidden="true">
+            <Camera size={14} strokeWidth={2.4} />
+          </span>
+        </button>
+        <span className={css.heartGlyph} aria-hidden="true">
+          ❤️
+        </span>
+        <span role="img" aria-label={partner.name}>
+          <ProfileAvatar user={partner} testId="partner-avatar" />
+        </span>
+      </div>
+      <h2 className={css.youAnd}>{texts.youAnd(partner.name)}</h2>
+      <p className={css.oneAndOnly}>{texts.yourOneAndOnly}</p>
+      <button
+        type="button"
+        className={css.statusPill}
+        aria-label={`Relationship status: ${label}`}
+        aria-haspopup="dialog"
+        onClick={onEditStatus}
+        data-testid="status-pill"
+      >
+        <span>
+          {RelationshipStatusExtension.emoji(status)} {label}
+          {since ? ` ${since}` : ''}
+        </span>
+        <Pencil size={13} strokeWidth={2.4} aria-hidden="true" />
+      </button>
+    </section>
+  );
+}
+
+ProfileHero.displayName = '_ProfileHero';
+export const _ProfileHero = ProfileHero;
+ProfileAvatar.displayName = '_ProfileAvatar';

@@ -1,0 +1,456 @@
+/// <reference types="node" />
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProfileSetup } from './pages/profile_api';
+import { openTestSite, type TestSite } from './support/test_page';
+
+let site: TestSite;
+
+beforeAll(async () => {
+  site = await openTestSite('test/browser/pages/profile.html');
+});
+afterAll(() => site?.close());
+
+const paired: ProfileSetup = { partner: 'Ben', status: 'Together', stats: null, days: 400 };
+
+async function open(
+  setup: ProfileSetup | null = paired,
+  options: { width?: number; locale?: string } = {},
+): Promise<Page> {
+  const context = await site.browser.newContext({
+    viewport: { width: options.width ?? 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: options.locale ?? 'en-US',
+    timezoneId: 'Europe/Berlin',
+  });
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => window.lubdubProfile !== undefined);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  if (setup) await page.evaluate((s) => window.lubdubProfile!.load(s), setup);
+  return page;
+}
+
+const profile = (page: Page) => page.getByRole('main', { name: 'Profile' });
+const card = (page: Page, title: string) =>
+  profile(page)
+    .getByRole('list', { name: 'Settings' })
+    .getByRole('listitem')
+    .filter({
+      has: page.getByLabel(title, { exact: true }),
+    });
+const cardTitles = (page: Page) =>
+  profile(page)
+    .getByTestId('settings-card')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+const calls = (page: Page) => page.evaluate(() => window.lubdubProfile!.calls());
+const snackBar = (page: Page, text: string) =>
+  page.locator('[data-sonner-toast]', { hasText: text });
+
+/** A photo as a phone takes it: large, JPEG. */
+async function bigPhoto(): Promise<Buffer> {
+  return sharp({
+    create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 80, b: 120 } },
+  })
+    .jpeg()
+    .toBuffer();
+}
+
+async function pickPhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Change photo' }).click();
+  await (await chooser).setFiles(file);
+}
+
+describe('the profile of a paired user', () => {
+  it('shows the couple, the status pill, zero statistics and the ten cards in order', async () => {
+    const page = await open();
+    expect(await profile(page).getByRole('heading', { level: 1 }).innerText()).toBe('Ben');
+    expect(await page.getByRole('heading', { name: 'You & Ben' }).count()).toBe(1);
+    await page.getByText('Your one and only').waitFor();
+    const pill = page.getByRole('button', { name: 'Relationship status: Together' });
+    expect(await pill.innerText()).toBe('💕 Together 1 year, 1 month');
+    expect(
+      await profile(page)
+        .getByRole('definition')
+        .evaluateAll((cells) => cells.map((c) => c.textContent)),
+    ).toEqual(['0', '0', '0']);
+    expect(await cardTitles(page)).toEqual([
+      'Lubdub Vibe',
+      'Shared Albums',
+      'App Theme',
+      'App Sounds',
+      'Relationship History',
+      'Notifications',
+      'Privacy & Security',
+      'About Lubdub',
+      'Unpair from Partner',
+      'Logout',
+    ]);
+    // Cards that only inform are no buttons; the subtitles name the partner.
+    expect(await profile(page).getByRole('button', { name: 'Lubdub Vibe' }).count()).toBe(0);
+    await page.getByRole('group', { name: 'Lubdub Vibe' }).waitFor();
+    await page.getByText('Ben is feeling loved today 💕').waitFor();
+    await page.getByText('Only lubdubs from Ben').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Change photo' }).waitFor();
+    await page.context().close();
+  });
+
+  it('shows the statistics as loaded, the labels in capitals', async () => {
+    const page = await open({ ...paired, stats: { photos: 12, messages: 345, streak: 7 } });
+    const stats = profile(page).getByLabel('Statistics');
+    expect(await stats.innerText()).toMatch(/PHOTOS\s*12\s*MESSAGES\s*345\s*DAY STREAK\s*7/);
+    await page.context().close();
+  });
+
+  it('the status picker checks the current status, sends a new one, sends nothing for the same', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Relationship status: Together' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Relationship Status' });
+    const rows = sheet.getByRole('button');
+    expect(await rows.allInnerTexts()).toEqual([
+      '💕\nTogether',
+      '💍\nMarried',
+      '💎\nEngaged',
+      "💫\nIt's Complicated",
+      '✈️\nLong Distance',
+      '💔\nBroke Up',
+    ]);
+    expect(await sheet.locator('[aria-current]').innerText()).toContain('Together');
+    await sheet.getByRole('button', { name: 'Together' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Relationship status: Together' }).click();
+    await sheet.getByRole('button', { name: 'Married' }).click();
+    await page.getByRole('button', { name: 'Relationship status: Married' }).waitFor();
+    expect(await calls(page)).toEqual(['status married']);
+
+    await page.evaluate(() => window.lubdubProfile!.failNext('status'));
+    await page.getByRole('button', { name: 'Relationship status: Married' }).click();
+    await sheet.getByRole('button', { name: 'Engaged' }).click();
+    await snackBar(page, 'Exception: Failed to update status: status refused').waitFor();
+    await page.getByRole('button', { name: 'Relationship status: Married' }).waitFor();
+    // Escape closes the sheet too, sending nothing.
+    await page.getByRole('button', { name: 'Relationship status: Married' }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual(['status married', 'status engaged']);
+    await page.context().close();
+  });
+
+  it('a picked photo is shrunk to 1024 JPEG under the veil, then shown', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubProfile!.hold('avatar'));
+    await pickPhoto(page, {
+      name: 'IMG_0001.HEIC.jpeg',
+      mimeType: 'image/jpeg',
+      buffer: await bigPhoto(),
+    });
+    await page.getByRole('progressbar', { name: 'Uploading photo…' }).waitFor();
+    expect(await page.getByTestId('avatar-veil').isVisible()).toBe(true);
+    const uploaded = await page.evaluate(() => window.lubdubProfile!.uploaded());
+    expect(uploaded).toMatchObject({ type: 'image/jpeg', width: 1024, height: 683 });
+    expect(uploaded?.name).toMatch(/^avatar_\d+\.jpg$/);
+    await page.evaluate(() => window.lubdubProfile!.release('avatar'));
+    await page.getByTestId('avatar-veil').waitFor({ state: 'detached' });
+    await page.getByTestId('my-avatar').locator('img').waitFor();
+    await page.context().close();
+  });
+
+  it('a see-through picture goes as WebP; a refused upload lifts the veil and says why', async () => {
+    const page = await open();
+    const png = await sharp({
+      create: { width: 600, height: 400, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    await page.evaluate(() => window.lubdubProfile!.failNext('avatar'));
+    await pickPhoto(page, { name: 'sticker.png', mimeType: 'image/png', buffer: png });
+    await snackBar(page, 'Exception: Failed to upload avatar: avatar refused').waitFor();
+    expect(await page.getByTestId('avatar-veil').count()).toBe(0);
+    expect(await page.evaluate(() => window.lubdubProfile!.uploaded())).toMatchObject({
+      type: 'image/webp',
+      width: 600,
+      height: 400,
+    });
+    await page.context().close();
+  });
+
+  it('a cancelled picker uploads nothing and shows no veil; a non-picture says so', async () => {
+    const page = await open();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    await (await chooser).setFiles([]);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('avatar-veil').count()).toBe(0);
+    await pickPhoto(page, {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture'),
+    });
+    await snackBar(
+      page,
+      'Exception: Failed to upload avatar: The picture cannot be read',
+    ).waitFor();
+    expect(await calls(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the theme and sound cards switch at once', async () => {
+    const page = await open();
+    const theme = page.getByRole('button', { name: 'App Theme' });
+    expect(await theme.getAttribute('aria-describedby')).toBeTruthy();
+    await card(page, 'App Theme').getByText('Dark Mode').waitFor();
+    await theme.click();
+    await card(page, 'App Theme').getByText('Light Mode').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await card(page, 'App Sounds').getByText('Enabled').waitFor();
+    await page.getByRole('button', { name: 'App Sounds' }).click();
+    await card(page, 'App Sounds').getByText('Disabled').waitFor();
+    await page.context().close();
+  });
+
+  it('cards form two columns four times as wide as high on a wide layout', async () => {
+    const page = await open(paired, { width: 800 });
+    const boxes = await profile(page)
+      .getByTestId('settings-card')
+      .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes[0]!.y).toBe(boxes[1]!.y);
+    expect(boxes[1]!.x - (boxes[0]!.x + boxes[0]!.width)).toBeCloseTo(10, 0);
+    expect(boxes[0]!.width / boxes[0]!.height).toBeCloseTo(4, 1);
+    await page.context().close();
+  });
+});
+
+describe('the profile without a partner', () => {
+  it('says so and lists nine cards, naming no one', async () => {
+    const page = await open({ partner: null });
+    expect(await profile(page).getByRole('heading', { level: 1 }).innerText()).toBe('Profile');
+    await page.getByRole('heading', { name: 'Not yet paired' }).waitFor();
+    await page
+      .getByText('You need to pair with a partner to view your couple profile and statistics.')
+      .waitFor();
+    const titles = await cardTitles(page);
+    expect(titles).toHaveLength(9);
+    expect(titles).not.toContain('Unpair from Partner');
+    await page.getByText('Your partner is feeling loved today 💕').waitFor();
+    await page.getByText('Only lubdubs from your partner').waitFor();
+    await page.context().close();
+  });
+
+  it('in Spanish, the translated cards read Spanish and the English-only ones stay', async () => {
+    const page = await open(paired, { locale: 'es-ES' });
+    expect(await cardTitles(page)).toEqual(
+      expect.arrayContaining(['Vibra del Corazón', 'App Theme', 'Notificaciones']),
+    );
+    await page.getByText('Ben se siente amado hoy 💕').waitFor();
+    await page.getByText('Solo latidos de Ben').waitFor();
+    await page.getByText('RACHA DE DÍAS').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('leaving', () => {
+  it('unpair asks first; Cancel and Escape do nothing; Unpair resets, then tells the gate', async () => {
+    const page = await open();
+    const dialog = page.getByRole('alertdialog', { name: 'Unpair from Partner?' });
+    await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual([]);
+
+    await page.evaluate(() => window.lubdubProfile!.failNext('unpair'));
+    await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+    await dialog.getByRole('button', { name: 'Unpair' }).click();
+    await snackBar(page, 'Failed to unpair: unpair refused').waitFor();
+    expect(await calls(page)).toEqual(['unpair couple-1']);
+
+    await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+    await dialog.getByRole('button', { name: 'Unpair' }).click();
+    await profile(page).waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual([
+      'unpair couple-1',
+      'unpair couple-1',
+      'reset',
+      'gate unpair',
+    ]);
+    expect(await page.evaluate(() => window.lubdubProfile!.gate())).toEqual({
+      isLoggedIn: true,
+      isPaired: false,
+    });
+    await page.context().close();
+  });
+
+  it('a failed logout says so and changes nothing; a logout resets, then tells the gate', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubProfile!.failNext('signOut'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await snackBar(page, 'Failed to logout: signOut refused').waitFor();
+    expect(await calls(page)).toEqual(['signOut']);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Start' }).waitFor();
+    expect(await calls(page)).toEqual(['signOut', 'signOut', 'reset', 'gate logout']);
+    await page.context().close();
+  });
+
+  it('a sign-out that completes after the profile was left still resets and tells the gate', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubProfile!.hold('signOut'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    // The auth client reports the session gone before its sign-out call returns.
+    await page.evaluate(() => window.lubdubProfile!.endSession());
+    await profile(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.lubdubProfile!.release('signOut'));
+    await expect.poll(() => calls(page)).toEqual(['signOut', 'reset', 'gate logout']);
+    await page.context().close();
+  });
+
+  it('an unpair that completes after the profile was left still resets and tells the gate', async () => {
+    const page = await open();
+    await page.evaluate(() => window.lubdubProfile!.hold('unpair'));
+    await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+    await page.getByRole('button', { name: 'Unpair', exact: true }).click();
+    await page.evaluate(() => window.lubdubProfile!.endSession());
+    await profile(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.lubdubProfile!.release('unpair'));
+    await expect.poll(() => calls(page)).toEqual(['unpair couple-1', 'reset', 'gate unpair']);
+    await page.context().close();
+  });
+});
+
+describe('the relationship history', () => {
+  const history = (page: Page) => page.getByRole('main', { name: 'Relationship History' });
+
+  async function openHistory(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Relationship History' }).click();
+    await history(page).waitFor();
+  }
+
+  it('lists the changes with day, time and badges; the first change has one badge', async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      window.lubdubProfile!.setHistory([
+        { previous: 'Together', next: 'Married', at: '2026-03-04T21:05' },
+        { previous: null, next: 'Together', at: '2025-12-31T09:30' },
+      ]),
+    );
+    await openHistory(page);
+    const cards = history(page).getByTestId('history-card');
+    await cards.first().waitFor();
+    expect(await cards.allInnerTexts()).toEqual([
+      'March 4, 2026\n9:05 PM\n💕\nTogether\n💍\nMarried',
+      'December 31, 2025\n9:30 AM\n💕\nTogether',
+    ]);
+    expect(await cards.nth(1).getByTestId('status-badge').count()).toBe(1);
+    expect(await cards.first().getByRole('group').getAttribute('aria-label')).toBe(
+      'Together to Married',
+    );
+    // The dock stays; Back returns to the profile as it was.
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await history(page).getByRole('button', { name: 'Back' }).click();
+    await history(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Relationship status: Together' }).waitFor();
+    await page.context().close();
+  });
+
+  it('says when there is none; a failed load offers Retry, which loads again', async () => {
+    const page = await open();
+    await openHistory(page);
+    await history(page).getByText('No relationship history found.').waitFor();
+    await history(page).getByRole('button', { name: 'Back' }).click();
+
+    await page.evaluate(() => window.lubdubProfile!.failNext('history'));
+    await openHistory(page);
+    await history(page).getByText('Failed to load history').waitFor();
+    expect(await history(page).getByText('history refused').count()).toBe(0);
+    await history(page).getByRole('button', { name: 'Retry' }).click();
+    await history(page).getByText('No relationship history found.').waitFor();
+    expect(await calls(page)).toEqual(['history', 'history', 'history']);
+    await page.context().close();
+  });
+
+  it('formats the day and time in the app language', async () => {
+    const page = await open(paired, { locale: 'fr-FR' });
+    await page.evaluate(() =>
+      window.lubdubProfile!.setHistory([
+        { previous: 'Together', next: 'Married', at: '2026-03-04T21:05' },
+      ]),
+    );
+    await openHistory(page);
+    expect(await history(page).getByTestId('history-card').innerText()).toMatch(
+      /^mars 4, 2026\n9:05 PM/,
+    );
+    await page.context().close();
+  });
+});
+
+// Set to a folder to keep the pictures of each look (PROFILE_SCREENSHOTS=/tmp/profile).
+const shots = process.env.PROFILE_SCREENSHOTS;
+
+describe.runIf(shots)('profile screenshots', () => {
+  it('both layouts, both themes, the sheet, the dialog, the veil and the history', async () => {
+    mkdirSync(shots!, { recursive: true });
+    const full = {
+      ...paired,
+      stats: { photos: 128, messages: 4210, streak: 23 },
+      partnerAvatar: '/lib/assets/images/splash%20(3).jpg',
+    };
+    for (const width of [320, 390, 800]) {
+      for (const mode of ['dark', 'light']) {
+        for (const [name, setup] of [
+          ['paired', full],
+          ['unpaired', { partner: null }],
+        ] as const) {
+          const page = await open(setup, { width });
+          if (mode === 'light') await page.evaluate(() => window.lubdubProfile!.toggleTheme());
+          await page.waitForTimeout(700);
+          await page.screenshot({
+            path: join(shots!, `profile-${name}-${width}-${mode}.png`),
+            fullPage: false,
+          });
+          const scroller = page.locator('[data-branch="/profile"] .lubdub-page').first();
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(shots!, `profile-${name}-${width}-${mode}-end.png`) });
+          await page.context().close();
+        }
+      }
+    }
+    const page = await open(full);
+    await page.getByRole('button', { name: 'Relationship status: Together' }).click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots!, 'profile-sheet-390.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots!, 'profile-unpair-390.png') });
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.lubdubProfile!.hold('avatar'));
+    await pickPhoto(page, { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await bigPhoto() });
+    await page.getByRole('progressbar', { name: 'Uploading photo…' }).waitFor();
+    await page.screenshot({ path: join(shots!, 'profile-veil-390.png') });
+    await page.evaluate(() => window.lubdubProfile!.release('avatar'));
+    await page.evaluate(() =>
+      window.lubdubProfile!.setHistory([
+        { previous: 'Together', next: 'Married', at: '2026-03-04T21:05' },
+        { previous: 'LongDistance', next: 'Together', at: '2025-11-02T08:12' },
+        { previous: 'Complicated', next: 'LongDistance', at: '2025-06-20T18:40' },
+        { previous: null, next: 'Complicated', at: '2025-01-14T23:59' },
+      ]),
+    );
+    await page.getByRole('button', { name: 'Relationship History' }).click();
+    await page.getByTestId('history-card').first().waitFor();
+    await page.screenshot({ path: join(shots!, 'history-390.png') });
+    await page.context().close();
+    expect(true).toBe(true);
+  });
+});
