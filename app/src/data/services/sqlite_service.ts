@@ -164,10 +164,18 @@ export class SqliteService {
     return rows[0] ? parseStored(rows[0].createdAt) : null;
   }
 
-  /** Deletes every stored message of every couple; the file and table stay. */
+  /**
+   * Deletes every stored message of every couple; the file and table stay. The freed pages are
+   * overwritten with zeros: the next account on the device must find no trace of these texts.
+   */
   async clearAll(): Promise<void> {
     if (!this._db) return;
-    await this._db.exec('DELETE FROM messages');
+    await this._db.exec('PRAGMA secure_delete = ON');
+    try {
+      await this._db.exec('DELETE FROM messages');
+    } finally {
+      await this._db.exec('PRAGMA secure_delete = OFF');
+    }
   }
 
   private async _openDatabase(): Promise<void> {

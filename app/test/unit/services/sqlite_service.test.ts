@@ -1,9 +1,11 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { SqliteService, storedTimeText } from '../../../src/data/services/sqlite_service';
 import { Message } from '../../../src/domain/models/message';
 import { parseTimestamp, Timestamp } from '../../../src/domain/models/timestamp';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
 import type { SqlDatabase } from '../../../src/platform/sqlite_database';
+import { runSqlRequest } from '../../../src/platform/sqlite_engine';
 
 const base = Date.UTC(2026, 2, 1, 10, 0, 0);
 
@@ -175,6 +177,28 @@ describe('SqliteService', () => {
     expect((await service.getMessages('c1'))[0]!.status).toBe('sent');
     await service.clearAll();
     expect(await db.query('SELECT * FROM messages')).toEqual([]);
+  });
+
+  it('clearAll leaves no trace of the texts in the database file', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const raw = new sqlite3.oo1.DB(':memory:', 'c');
+    const service = new SqliteService(async () => ({
+      persistent: false,
+      exec: async (sql, bind) => void runSqlRequest(raw, { op: 'exec', sql, bind }),
+      query: async (sql, bind) => runSqlRequest(raw, { op: 'query', sql, bind }) ?? [],
+      batch: async (statements) => void runSqlRequest(raw, { op: 'batch', statements }),
+      close: async () => raw.close(),
+    }));
+    await service.init();
+    const secret = (id: number) => `picnic by the lake, note ${id}`;
+    const many = Array.from({ length: 300 }, (_, i) => message(i + 1, i, { text: secret(i + 1) }));
+    await service.insertMessages(many, 'c1');
+    const fileText = () =>
+      new TextDecoder('latin1').decode(sqlite3.capi.sqlite3_js_db_export(raw.pointer!));
+    expect(fileText()).toContain(secret(150));
+    await service.clearAll();
+    expect(fileText()).not.toContain('picnic by the lake');
+    expect(await service.getMessages('c1')).toEqual([]);
   });
 
   it('a batch with a failing row stores none of it', async () => {
