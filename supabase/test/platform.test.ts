@@ -1,5 +1,7 @@
 // The built-ins that policies and procedures lean on.
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertUniqueVersions, MIGRATIONS_DIR } from '../../server/src/db/migrate';
 import { migratedDb, type TestDb } from './support/db';
 
 let db: TestDb;
@@ -75,5 +77,18 @@ describe('privileges', () => {
         where n.nspname in ('public', 'private') and c.relkind = 'r' and not c.relrowsecurity`,
     );
     expect(rows).toEqual([]);
+  });
+});
+
+describe('migration versions', () => {
+  it('are unique in the project, as hosted Supabase keys migrations by them', () => {
+    const names = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql'));
+    expect(() => assertUniqueVersions(names)).not.toThrow();
+  });
+
+  it('refuse two files with one timestamp before anything runs', () => {
+    expect(() => assertUniqueVersions(['1_a.sql', '2_b.sql', '2_c.sql'])).toThrow(
+      /2_b\.sql and 2_c\.sql share the version 2/,
+    );
   });
 });

@@ -37,6 +37,21 @@ export interface MigrationPaths {
 }
 
 /**
+ * Hosted Supabase keys a migration by its timestamp prefix alone, so two files sharing one
+ * would apply here and be refused there.
+ */
+export function assertUniqueVersions(names: readonly string[]): void {
+  const seen = new Map<string, string>();
+  for (const name of names) {
+    const version = /^(\d+)_/.exec(name)?.[1];
+    if (!version) throw new Error(`Migration ${name} has no timestamp prefix`);
+    const other = seen.get(version);
+    if (other) throw new Error(`Migrations ${other} and ${name} share the version ${version}`);
+    seen.set(version, name);
+  }
+}
+
+/**
  * Platform bootstrap (idempotent, every start), then our own auth tables, then each project
  * migration not yet recorded, in name order, each in one transaction with its record.
  */
@@ -63,10 +78,12 @@ export async function runMigrations(
       (r) => r.name,
     ),
   );
-  const applied: string[] = [];
-  for (const name of readdirSync(dir)
+  const names = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
-    .sort()) {
+    .sort();
+  assertUniqueVersions(names);
+  const applied: string[] = [];
+  for (const name of names) {
     if (done.has(name)) continue;
     const sql = readFileSync(join(dir, name), 'utf8');
     try {
