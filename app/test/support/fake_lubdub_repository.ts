@@ -7,7 +7,12 @@ import type { Message } from '../../src/domain/models/message';
 import type { Moment } from '../../src/domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../src/domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../src/domain/models/relationship_status';
-import { LubdubRepository, type MediaType } from '../../src/data/repositories/lubdub_repository';
+import {
+  LubdubRepository,
+  UploadProgress,
+  type FailedSend,
+  type MediaType,
+} from '../../src/data/repositories/lubdub_repository';
 
 /** A repository of plain fields for tests of the frame and the models: no backend, no store. */
 export class FakeLubdubRepository extends LubdubRepository {
@@ -19,6 +24,7 @@ export class FakeLubdubRepository extends LubdubRepository {
   isDataLoaded = false;
   readonly incomingAffectionStream = new EventStream<Hug>();
   readonly partnerTypingStream = new EventStream<boolean>();
+  readonly uploads = new UploadProgress();
   loadCalls = 0;
 
   async loadData(): Promise<boolean> {
@@ -35,13 +41,17 @@ export class FakeLubdubRepository extends LubdubRepository {
     this.notifyListeners();
   }
 
-  failedSend(): null {
+  failedSend(_messageId: number): FailedSend | null {
     return null;
   }
 
-  async resendMessage(): Promise<void> {}
-  async discardFailed(): Promise<void> {}
-  async sendMessage(): Promise<void> {}
+  localMediaFile(_messageId: number): File | null {
+    return null;
+  }
+
+  async resendMessage(_messageId: number): Promise<void> {}
+  async discardFailed(_messageId: number): Promise<void> {}
+  async sendMessage(_text: string): Promise<void> {}
   async sendMedia(_file: File, _mediaType: MediaType, _durationSec: number | null): Promise<void> {}
   async markMessageRead(): Promise<void> {}
   async markMessagesRead(_ids: readonly number[]): Promise<void> {}

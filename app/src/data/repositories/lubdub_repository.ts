@@ -9,9 +9,11 @@ import type { RelationshipHistoryRecord } from '../../domain/models/relationship
 import type { FailedSend } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
+import type { UploadProgress } from './upload_progress';
 
 export { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
 export type { MediaType } from '../../domain/models/media_type';
+export { UploadProgress } from './upload_progress';
 
 /** A listen-only view on a broadcast stream: the returned function cancels the listener. */
 export interface EventSource<T> {
@@ -39,6 +41,8 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract get incomingAffectionStream(): EventSource<Hug>;
   /** The partner's typing flag as it arrives. */
   abstract get partnerTypingStream(): EventSource<boolean>;
+  /** How far each media send still uploading has got (its own listeners). */
+  abstract get uploads(): UploadProgress;
 
   /** Cache first, then the network; true when a couple was found and everything loaded. */
   abstract loadData(): Promise<boolean>;
@@ -62,6 +66,11 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void>;
   /** The failed send behind a listed message, or null for any other message. */
   abstract failedSend(messageId: number): FailedSend | null;
+  /**
+   * The file on this device behind a media bubble that is still sending or failed (its
+   * `mediaUrl` is then only the file's name), or null.
+   */
+  abstract localMediaFile(messageId: number): File | null;
   /**
    * Sends a failed message again. A message the backend did store after all is taken as it is,
    * never stored twice. A new failure keeps the failed send. Never throws.

@@ -6,6 +6,7 @@ import { debugLog, errorText } from '../../platform/debug_log';
 import { randomId } from '../../platform/random_id';
 import { readable, type Conversation } from './conversation';
 import type { Outbox } from './outbox';
+import type { UploadProgress } from './upload_progress';
 import { signedInIdOf, type OutgoingBackend, type RepositoryKeys } from './repository_backend';
 
 const log = debugLog();
@@ -49,6 +50,8 @@ export interface OutgoingDeps {
   isCurrentCouple(coupleId: string): boolean;
   /** Tells the repository's listeners that the conversation changed. */
   notify(): void;
+  /** Where media uploads report how far they have got. */
+  readonly uploads: UploadProgress;
 }
 
 /**
@@ -57,6 +60,8 @@ export interface OutgoingDeps {
  */
 export class OutgoingMessages {
   private readonly _failed = new Map<number, FailedSend>();
+  /** The files of media sends still uploading, by their placeholder's id. */
+  private readonly _uploading = new Map<number, File>();
   private readonly _resending = new Set<number>();
   private _lastLocalId = 0;
 
@@ -119,7 +124,9 @@ export class OutgoingMessages {
     try {
       userId = backend.myId;
       const fields = { id, userId, createdAt, mediaType, durationSec };
+      this._uploading.set(id, file);
       conversation.showPlaceholder(clientId, localBubble(fields, '', 'sending', file.name));
+      this._deps.uploads.report(id, 0, file.size);
       this._deps.notify();
       const stored = await backend.sendMediaMessage(
         coupleId,
@@ -127,6 +134,7 @@ export class OutgoingMessages {
         file,
         mediaType,
         clientId,
+        this._progressOf(id),
       );
       if (!isCurrentCouple(coupleId)) return;
       conversation.remove(id);
@@ -154,7 +162,13 @@ export class OutgoingMessages {
       });
     } finally {
       conversation.endPlaceholder(clientId);
+      this._uploading.delete(id);
+      this._deps.uploads.end(id);
     }
+  }
+
+  private _progressOf(id: number): (sent: number, total: number) => void {
+    return (sent, total) => this._deps.uploads.report(id, sent, total);
   }
 
   /** Lists the failure bubble at once, then keeps the send for later starts. */
@@ -171,6 +185,11 @@ export class OutgoingMessages {
 
   failedSend(messageId: number): FailedSend | null {
     return this._failed.get(messageId) ?? null;
+  }
+
+  /** The picked or recorded file behind a bubble still sending or failed, or null. */
+  localMediaFile(messageId: number): File | null {
+    return this._uploading.get(messageId) ?? this._failed.get(messageId)?.file ?? null;
   }
 
   /** Drops the failed send stored under `clientId`; true when there was one. */
@@ -208,12 +227,14 @@ export class OutgoingMessages {
         stored = await this._deliverText(coupleId, entry.text, entry.clientId);
       } else {
         if (!entry.file) throw new Error('The file of this message is gone');
+        this._deps.uploads.report(messageId, 0, entry.file.size);
         stored = await backend.sendMediaMessage(
           coupleId,
           entry.durationSec,
           entry.file,
           entry.mediaType ?? 'image',
           entry.clientId,
+          this._progressOf(messageId),
         );
       }
       if (!this._deps.isCurrentCouple(coupleId)) return;
@@ -227,6 +248,7 @@ export class OutgoingMessages {
       this._deps.notify();
     } finally {
       this._resending.delete(messageId);
+      this._deps.uploads.end(messageId);
     }
   }
 
@@ -283,6 +305,7 @@ export class OutgoingMessages {
   clear(): Promise<void> {
     const emptied = this._deps.outbox.clear();
     this._failed.clear();
+    this._uploading.clear();
     this._resending.clear();
     return emptied;
   }

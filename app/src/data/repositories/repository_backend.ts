@@ -27,13 +27,14 @@ export interface OutgoingBackend {
   readonly myId: string;
   /** Stores the sealed text; `clientId` lets a resend find the row when the answer was lost. */
   sendMessage(coupleId: string, sealedText: string, clientId?: string): Promise<Message>;
-  /** Seals and uploads the file, then stores its row. */
+  /** Seals and uploads the file (`onProgress` hears it go out), then stores its row. */
   sendMediaMessage(
     coupleId: string,
     durationSec: number | null,
     file: File,
     mediaType: string,
     clientId?: string,
+    onProgress?: (sent: number, total: number) => void,
   ): Promise<Message>;
   /** The user's own message stored under `clientId`, or null. */
   findMessageByClientId(clientId: string): Promise<Message | null>;

@@ -21,6 +21,7 @@ import { LubdubRepository, type EventSource } from './lubdub_repository';
 import type { MessageStore } from './message_store';
 import { KeyValueOutbox, type Outbox } from './outbox';
 import { OutgoingMessages } from './outgoing_messages';
+import { UploadProgress } from './upload_progress';
 import { signedInIdOf, type RepositoryBackend, type RepositoryKeys } from './repository_backend';
 
 /** The device's keys, and what tests may give instead of the defaults (two partners in one process). */
@@ -62,6 +63,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _stats: CoupleStats | null = null;
   private readonly _affectionController = new EventStream<Hug>();
   private readonly _typingController = new EventStream<boolean>();
+  private readonly _uploads = new UploadProgress();
   private _isDataLoaded = false;
   /** Bumped by reset and dispose, so a load or task begun before them changes nothing after. */
   private _generation = 0;
@@ -86,6 +88,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       ...shared,
       backend: _service,
       outbox: deps.outbox ?? new KeyValueOutbox(),
+      uploads: this._uploads,
     });
     this._incoming = new IncomingMessages({
       ...shared,
@@ -119,6 +122,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   }
   get partnerTypingStream(): EventSource<boolean> {
     return this._typingController;
+  }
+  get uploads(): UploadProgress {
+    return this._uploads;
   }
 
   // ---- loading ----
@@ -289,6 +295,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._channels.close();
     this._affectionController.close();
     this._typingController.close();
+    this._uploads.dispose();
     super.dispose();
   }
 
@@ -353,6 +360,10 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   failedSend(messageId: number): FailedSend | null {
     return this._outgoing.failedSend(messageId);
+  }
+
+  localMediaFile(messageId: number): File | null {
+    return this._outgoing.localMediaFile(messageId);
   }
 
   resendMessage(messageId: number): Promise<void> {

@@ -5,6 +5,7 @@ import {
   type SupabaseClient,
   type User as SupabaseUser,
 } from '@supabase/supabase-js';
+import { progressFetch, watchUpload, type UploadListener } from '../../platform/progress_fetch';
 
 /**
  * The one layer that knows @supabase/supabase-js. It offers exactly the client operations the app
@@ -188,16 +189,30 @@ export class BackendClient {
   private readonly _authListeners = new Set<(session: Session | null) => void>();
   private _authSubscription: { unsubscribe(): void } | null = null;
 
-  private constructor(private readonly _supabase: SupabaseClient) {}
+  private constructor(
+    private readonly _supabase: SupabaseClient,
+    /** Requests go through `progressFetch`, so uploads can report their progress. */
+    private readonly _reportsUploads: boolean,
+  ) {}
 
-  /** The client of the app, with the client's default options. */
+  /** The client of the app: the client's default options, with uploads that report progress. */
   static async create(url: string, publishableKey: string): Promise<BackendClient> {
-    return BackendClient.wrap(createClient(url, publishableKey));
+    return BackendClient._wrap(
+      createClient(url, publishableKey, { global: { fetch: progressFetch } }),
+      true,
+    );
   }
 
   /** Wraps a client made elsewhere (Node tests need a WebSocket transport). */
   static async wrap(supabase: SupabaseClient): Promise<BackendClient> {
-    const client = new BackendClient(supabase);
+    return BackendClient._wrap(supabase, false);
+  }
+
+  private static async _wrap(
+    supabase: SupabaseClient,
+    reportsUploads: boolean,
+  ): Promise<BackendClient> {
+    const client = new BackendClient(supabase, reportsUploads);
     await client.start();
     return client;
   }
@@ -349,16 +364,26 @@ export class BackendClient {
   // ---- storage ----
 
   /** Uploads bytes with cache control "3600", no overwrite, and the given content type. */
+  /** Uploads bytes; `onProgress` hears how much has gone out where the client can tell. */
   async uploadBytes(
     bucket: string,
     path: string,
     bytes: Uint8Array,
     contentType: string,
+    onProgress?: UploadListener,
   ): Promise<void> {
-    const { error } = await this._supabase.storage
-      .from(bucket)
-      .upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
-    if (error) raise(error);
+    const watch = onProgress && this._reportsUploads ? watchUpload(onProgress) : null;
+    try {
+      const { error } = await this._supabase.storage.from(bucket).upload(path, bytes, {
+        cacheControl: '3600',
+        upsert: false,
+        contentType,
+        ...(watch ? { headers: watch.headers } : {}),
+      });
+      if (error) raise(error);
+    } finally {
+      watch?.end();
+    }
   }
 
   /** Uploads a local file with the client's default options. */

@@ -10,6 +10,7 @@ import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import type { Row } from '../../domain/models/row_values';
+import type { UploadListener } from '../../platform/progress_fetch';
 import type { TempDirectory } from '../../platform/temp_directory';
 import { BackendClient, type AuthResponse, type RealtimeChannelLike } from './backend_client';
 import type { EncryptionService } from './encryption_service';
@@ -192,15 +193,23 @@ export class SupabaseService {
   toggleMessageLike(messageId: number, liked: boolean): Promise<void> {
     return this._messages.toggleMessageLike(messageId, liked);
   }
-  /** Seals and uploads the file to "chat_media", then inserts its message row. */
+  /** Seals and uploads the file to "chat_media" (reporting its progress), then stores its row. */
   sendMediaMessage(
     coupleId: string,
     durationSec: number | null,
     file: LocalFile,
     mediaType: string,
     clientId?: string,
+    onProgress?: UploadListener,
   ): Promise<Message> {
-    return this._messages.sendMediaMessage(coupleId, durationSec, file, mediaType, clientId);
+    return this._messages.sendMediaMessage(
+      coupleId,
+      durationSec,
+      file,
+      mediaType,
+      clientId,
+      onProgress,
+    );
   }
 
   // ---- media copies ----

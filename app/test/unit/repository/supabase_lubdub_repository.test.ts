@@ -179,7 +179,7 @@ function setUp(
     updateRelationshipStatus: vi.fn(async () => undefined),
     clearDecryptedMediaFiles: vi.fn(async () => undefined),
     sendMessage: unscripted,
-    sendMediaMessage: unscripted,
+    sendMediaMessage: unscripted as RepositoryBackend['sendMediaMessage'],
     findMessageByClientId: unscripted,
     markMessageRead: unscripted,
     markMessagesRead: vi.fn(async (_ids: readonly number[]) => undefined),
@@ -439,5 +439,37 @@ describe('typing', () => {
       ['typing', { sender_id: ME, is_typing: true }],
       ['typing', { sender_id: ME, is_typing: false }],
     ]);
+  });
+});
+
+describe('media uploads', () => {
+  it("report their progress under the bubble's id until the send is over, and keep its file at hand", async () => {
+    const { repo, service } = setUp();
+    await repo.loadData();
+    const seen: Array<number | null> = [];
+    let finish!: () => void;
+    service.sendMediaMessage = vi.fn(
+      (...[, , , , , onProgress]: Parameters<RepositoryBackend['sendMediaMessage']>) =>
+        new Promise<never>((_resolve, reject) => {
+          onProgress?.(25, 100);
+          onProgress?.(25, 100);
+          onProgress?.(99, 100);
+          finish = () => reject(new Error('offline'));
+        }),
+    );
+    repo.uploads.addListener(() => seen.push(repo.uploads.of(repo.messages.at(-1)!.id)));
+    const file = new File([new Uint8Array(100)], 'a.jpg');
+    const sending = repo.sendMedia(file, 'image', null);
+    await vi.waitFor(() => expect(seen).toEqual([0, 0.25, 0.99]));
+    const id = repo.messages.at(-1)!.id;
+    // The bubble shows the file itself: its media URL is only the file's name.
+    expect(repo.localMediaFile(id)).toBe(file);
+    finish();
+    await sending;
+    expect(seen.at(-1)).toBeNull();
+    expect(repo.messages.at(-1)?.text).toBe('⚠ Failed to send');
+    expect(repo.localMediaFile(id)).toBe(file);
+    await repo.discardFailed(id);
+    expect(repo.localMediaFile(id)).toBeNull();
   });
 });

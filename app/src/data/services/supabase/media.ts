@@ -1,5 +1,6 @@
 import mime from 'mime';
 import { debugLog, errorText } from '../../../platform/debug_log';
+import type { UploadListener } from '../../../platform/progress_fetch';
 import { OpfsTempDirectory, type TempDirectory } from '../../../platform/temp_directory';
 import type { EncryptionService } from '../encryption_service';
 import type { BackendSession, LocalFile } from './session';
@@ -37,17 +38,22 @@ export class SupabaseMedia {
     this._temp = tempDirectory;
   }
 
-  /** Seals the file and uploads it; a failure is logged with `failureHeadline` and raised. */
+  /**
+   * Seals the file and uploads it, telling `onProgress` how much of it has gone out; a failure
+   * is logged with `failureHeadline` and raised.
+   */
   async uploadSealed(
     bucket: string,
     path: string,
     file: LocalFile,
     failureHeadline: string,
+    onProgress?: UploadListener,
   ): Promise<void> {
     const sealed = await this._encryption.encryptBytes(new Uint8Array(await file.arrayBuffer()));
     try {
       // The sealed bytes travel under the unsealed file's type.
-      await this._session.client.uploadBytes(bucket, path, sealed, contentTypeOf(file.name));
+      const type = contentTypeOf(file.name);
+      await this._session.client.uploadBytes(bucket, path, sealed, type, onProgress);
     } catch (e) {
       logUploadFailure(failureHeadline, e);
       throw e;

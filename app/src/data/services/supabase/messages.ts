@@ -1,5 +1,6 @@
 import type { Message } from '../../../domain/models/message';
 import { toUtcIso } from '../../../domain/models/timestamp';
+import type { UploadListener } from '../../../platform/progress_fetch';
 import { _messageFromJson } from '../supabase_mappers';
 import type { SupabaseMedia } from './media';
 import type { BackendSession, LocalFile } from './session';
@@ -123,17 +124,22 @@ export class SupabaseMessages {
     await this._client.update('messages', { is_liked: liked }, [{ eq: ['id', messageId] }]);
   }
 
-  /** Seals and uploads the file to "chat_media", then inserts its message row. */
+  /**
+   * Seals and uploads the file to "chat_media" (`onProgress` hears the upload go out), then
+   * inserts its message row.
+   */
   async sendMediaMessage(
     coupleId: string,
     durationSec: number | null,
     file: LocalFile,
     mediaType: string,
     clientId?: string,
+    onProgress?: UploadListener,
   ): Promise<Message> {
     const me = this._session.myId;
     const path = `${coupleId}/${Date.now()}_${fileNameOf(file.name)}.enc`;
-    await this._media.uploadSealed('chat_media', path, file, '🚨 Supabase Storage Upload Failed: ');
+    const headline = '🚨 Supabase Storage Upload Failed: ';
+    await this._media.uploadSealed('chat_media', path, file, headline, onProgress);
     const row = await this._client.insertReturning('messages', {
       text: '',
       sender_id: me,
