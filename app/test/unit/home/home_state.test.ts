@@ -4,7 +4,7 @@ import { FakeAudioRecorder } from '../../../src/platform/media_recorder_fake';
 import { MediaAccessError } from '../../../src/platform/user_media';
 import { BannerLife } from '../../../src/ui/features/home/views/banner_life';
 import { HeartRate } from '../../../src/ui/features/home/views/heart_rate';
-import { VoiceNote } from '../../../src/ui/features/home/views/voice_note';
+import { VoiceNote } from '../../../src/ui/core/voice_note';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -156,6 +156,18 @@ describe('the held voice note', () => {
     expect(errors).toEqual([message]);
     expect(note.isRecording).toBe(false);
     expect(sent).toEqual([]);
+  });
+
+  it('a hold called off (slid away) drops the note; its release then sends nothing', async () => {
+    const { note, recorder, sent } = voiceNote();
+    await note.startRecording();
+    await vi.advanceTimersByTimeAsync(1500);
+    note.cancelRecording();
+    expect(note.isRecording).toBe(false);
+    await note.stopRecording();
+    expect(sent).toEqual([]);
+    expect(recorder.calls).toEqual(['start audio_1000000', 'cancel']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a screen gone mid-recording drops the note', async () => {

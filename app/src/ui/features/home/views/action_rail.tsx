@@ -2,7 +2,7 @@ import { Camera, Mic, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { _BeatingHeart } from './beating_heart';
 import css from './home_screen.module.css';
-import { useLongPress } from './use_long_press';
+import { useLongPress } from '../../../core/use_long_press';
 
 /**
  * One frosted round action with its label beneath. Without a tap action it is disabled: it

@@ -17,7 +17,7 @@ import { _FullScreenAvatar } from './full_screen_avatar';
 import css from './home_screen.module.css';
 import { _IncomingActionBanner } from './incoming_action_banner';
 import { _RecordingOverlay } from './recording_overlay';
-import { VoiceNote } from './voice_note';
+import { VoiceNote } from '../../../core/voice_note';
 
 const toasterId = 'home';
 

@@ -1,15 +1,16 @@
-import { ChangeSource } from '../../../../domain/change_source';
-import type { AudioRecorder } from '../../../../platform/media_recorder';
-import { debugLog, errorText } from '../../../../platform/debug_log';
-import { MediaAccessError } from '../../../../platform/user_media';
-import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { ChangeSource } from '../../domain/change_source';
+import type { AudioRecorder } from '../../platform/media_recorder';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { MediaAccessError } from '../../platform/user_media';
+import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
 
 const log = debugLog();
 
 /**
- * The home screen's hold-to-record voice note: recording while the Voice button is held, a
- * counter of whole seconds, and the note handed on when the hold ends. A hold that ends before
- * the recorder runs (for example while the browser asks for the microphone) records nothing.
+ * A hold-to-record voice note (home's Voice button, the chat's microphone): recording while
+ * the button is held, a counter of whole seconds, and the note handed on when the hold ends,
+ * unless the hold was called off. A hold that ends before the recorder runs (for example while
+ * the browser asks for the microphone) records nothing.
  */
 export class VoiceNote extends ChangeSource {
   private _isRecording = false;
@@ -93,6 +94,18 @@ export class VoiceNote extends ChangeSource {
       this.notifyListeners();
     }
     if (file) await this._send(file, seconds);
+  }
+
+  /** The hold is called off (slid away): what was recorded is dropped, nothing is sent. */
+  cancelRecording(): void {
+    if (!this._held) return;
+    this._held = false;
+    this._cancelTick?.();
+    this._recorder.cancel();
+    if (this._isRecording && !this.isDisposed) {
+      this._isRecording = false;
+      this.notifyListeners();
+    }
   }
 
   /** The screen is gone: a recording still running is dropped, not sent. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
 
 /** How long a press is held before it counts as a long press, as on phones. */
 export const LONG_PRESS_MS = 500;
@@ -11,6 +11,8 @@ export interface LongPressActions {
   onEnd(): void;
   /** A press released before it became a long one. */
   onShortPress?(): void;
+  /** The finger moved during a long press, by this much from where it went down. */
+  onDrag?(dx: number, dy: number): void;
 }
 
 /**
@@ -69,8 +71,11 @@ export function useLongPress(actions: LongPressActions, timers: Timers = systemT
     },
     onPointerMove(event: PointerEvent<HTMLElement>) {
       const current = press.current;
-      if (!current || current.started) return;
-      if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > SLOP_PX) end(false);
+      if (!current) return;
+      const dx = event.clientX - current.x;
+      const dy = event.clientY - current.y;
+      if (current.started) latest.current.onDrag?.(dx, dy);
+      else if (Math.hypot(dx, dy) > SLOP_PX) end(false);
     },
     onPointerUp() {
       end(true);
