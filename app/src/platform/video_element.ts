@@ -1,32 +1,44 @@
 import { createObjectUrl, revokeObjectUrl } from './object_url';
 
-/** A local video file opened in a `<video>` element. */
-export interface VideoHandle {
-  /** Resolves with the video's own size once it can play; fails when it cannot be opened. */
+/** What a playing media element reports. */
+export type PlaybackEvent = 'play' | 'pause' | 'ended';
+
+/** A local audio or video file opened in a media element. */
+export interface MediaHandle {
+  /** Resolves with the picture's own size (0 × 0 for sound) once it can play; fails when it cannot be opened. */
   readonly ready: Promise<{ width: number; height: number }>;
   /** Starts or resumes; where sound may not start without a gesture, it plays muted. */
   play(): Promise<void>;
   pause(): void;
   readonly paused: boolean;
+  /** Pauses and goes back to the start. */
+  rewind(): void;
+  /** Hears each start, pause and end of playback; gives its cancel. */
+  onPlayback(listener: (event: PlaybackEvent) => void): () => void;
   /** Detaches the file from the element and frees its URL. */
   release(): void;
 }
 
-/** Opens `file` in `element`, looping. */
-export function openVideo(element: HTMLVideoElement, file: Blob): VideoHandle {
+/** A local video file opened in a `<video>` element. */
+export type VideoHandle = MediaHandle;
+
+function openMedia(element: HTMLMediaElement, file: Blob, loop: boolean): MediaHandle {
   const url = createObjectUrl(file);
   let released = false;
-  element.loop = true;
-  element.playsInline = true;
+  const cancels: Array<() => void> = [];
+  element.loop = loop;
   const ready = new Promise<{ width: number; height: number }>((resolve, reject) => {
     element.addEventListener(
       'loadeddata',
-      () => resolve({ width: element.videoWidth, height: element.videoHeight }),
+      () => {
+        const video = element instanceof HTMLVideoElement ? element : null;
+        resolve({ width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 });
+      },
       { once: true },
     );
     element.addEventListener(
       'error',
-      () => reject(new Error(element.error?.message || 'The video cannot be played')),
+      () => reject(new Error(element.error?.message || 'The file cannot be played')),
       { once: true },
     );
   });
@@ -49,13 +61,65 @@ export function openVideo(element: HTMLVideoElement, file: Blob): VideoHandle {
     get paused() {
       return element.paused;
     },
+    rewind() {
+      element.pause();
+      element.currentTime = 0;
+    },
+    onPlayback(listener) {
+      const events: PlaybackEvent[] = ['play', 'pause', 'ended'];
+      const handlers = events.map((event) => {
+        const handler = (): void => listener(event);
+        element.addEventListener(event, handler);
+        return () => element.removeEventListener(event, handler);
+      });
+      const cancel = (): void => handlers.forEach((off) => off());
+      cancels.push(cancel);
+      return cancel;
+    },
     release() {
       if (released) return;
       released = true;
+      cancels.forEach((cancel) => cancel());
       element.pause();
       element.removeAttribute('src');
       element.load();
       revokeObjectUrl(url);
     },
   };
+}
+
+/** Opens `file` in `element`; it loops unless asked not to. */
+export function openVideo(
+  element: HTMLVideoElement,
+  file: Blob,
+  options: { loop?: boolean } = {},
+): VideoHandle {
+  element.playsInline = true;
+  return openMedia(element, file, options.loop ?? true);
+}
+
+/** Opens a sound file in `element`, played once per start. */
+export function openAudio(element: HTMLAudioElement, file: Blob): MediaHandle {
+  return openMedia(element, file, false);
+}
+
+/** The length of a video file in seconds; fails when the file cannot be opened as a video. */
+export async function videoDurationOf(file: Blob): Promise<number> {
+  const element = document.createElement('video');
+  element.preload = 'metadata';
+  element.muted = true;
+  const url = createObjectUrl(file);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      element.addEventListener('loadedmetadata', () => resolve(element.duration), { once: true });
+      element.addEventListener('error', () => reject(new Error('The video cannot be opened')), {
+        once: true,
+      });
+      element.src = url;
+    });
+  } finally {
+    element.removeAttribute('src');
+    element.load();
+    revokeObjectUrl(url);
+  }
 }

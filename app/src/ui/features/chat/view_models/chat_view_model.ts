@@ -5,6 +5,7 @@ import type {
   FailedSend,
   LubdubRepository,
   MediaType,
+  UploadProgress,
 } from '../../../../data/repositories/lubdub_repository';
 import type { SoundService } from '../../../../data/services/sound_service';
 import { debugLog, errorText } from '../../../../platform/debug_log';
@@ -79,6 +80,16 @@ export class ChatViewModel extends ChangeSource {
   /** The partner is on the couple's presence channel. */
   get partnerOnline(): boolean {
     return this.partner?.online ?? false;
+  }
+
+  /** How far each media send still uploading has got. */
+  get uploads(): UploadProgress {
+    return this.repository.uploads;
+  }
+
+  /** The file on this device behind a media bubble still sending or failed. */
+  localMediaFile(messageId: number): File | null {
+    return this.repository.localMediaFile(messageId);
   }
 
   /** The failed send behind a bubble, or null when the bubble is no failure. */

@@ -1,12 +1,251 @@
+import { MoreHorizontal } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { avatarUrlWithSize } from '../../../../config';
+import { argbToCss } from '../../../../theme/lubdub_colors';
+import { afterNextFrame, systemTimers } from '../../../../platform/timers';
+import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
+import { BadgeNotifier } from '../../../core/badge_notifier';
+import { useDateLocale } from '../../../core/date_locale';
+import { usePageVisible } from '../../../core/page_visible';
+import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
+import { TypingIndicator } from '../../../core/widgets/typing_indicator';
 import { ChatViewModel } from '../view_models/chat_view_model';
+import { _ChatInputBar } from './chat_input_bar';
+import css from './chat_screen.module.css';
+import { chatToasterId } from './chat_toaster';
+import { _MessageBubble, type BubbleActions } from './message_bubble';
 
-/** Placeholder screen of the chat branch. */
-export function ChatScreen() {
-  useScoped(ChatViewModel);
+/** Time labels are computed again this often while the chat is shown. */
+const LABEL_TICK_MS = 15_000;
+
+/** The current time, moving on every `ms` while `running`. */
+function useNow(ms: number, running: boolean): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    if (!running) return;
+    setNow(new Date());
+    return systemTimers.every(ms, () => setNow(new Date()));
+  }, [ms, running]);
+  return now;
+}
+
+function HeaderMenu({ name, onClose }: { name: string; onClose: () => void }) {
+  const navigate = useNavigate();
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  const go = (path: string) => () => {
+    onClose();
+    void navigate(path);
+  };
   return (
-    <main className="lubdub-placeholder" aria-label="Chat">
-      <h1 className="lubdub-headline-medium">Chat</h1>
+    <>
+      <div className={css.menuScrim} onClick={onClose} aria-hidden="true" />
+      <div
+        className={css.menu}
+        role="menu"
+        aria-label="More"
+        onKeyDown={(event) => event.key === 'Escape' && onClose()}
+      >
+        <button ref={first} type="button" role="menuitem" onClick={go('/call')}>
+          {`Call ${name}`}
+        </button>
+        <button type="button" role="menuitem" onClick={go('/gallery')}>
+          Shared moments
+        </button>
+      </div>
+    </>
+  );
+}
+
+function ChatHeader({
+  name,
+  colorStart,
+  colorEnd,
+  avatarUrl,
+  online,
+}: {
+  name: string;
+  colorStart: number;
+  colorEnd: number;
+  avatarUrl: string | null;
+  online: boolean;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [broken, setBroken] = useState<string | null>(null);
+  const showPicture = avatarUrl !== null && broken !== avatarUrl;
+  return (
+    <header className={css.header}>
+      <div
+        className={css.avatar}
+        style={{
+          background: `linear-gradient(135deg, ${argbToCss(colorStart)}, ${argbToCss(colorEnd)})`,
+        }}
+        aria-hidden="true"
+      >
+        {showPicture ? (
+          <img src={avatarUrl} alt="" onError={() => setBroken(avatarUrl)} />
+        ) : (
+          <span className={css.initial}>{name === '' ? '?' : [...name][0]}</span>
+        )}
+        <span className={css.presenceDot} data-online={online || undefined} />
+      </div>
+      <div className={css.who}>
+        <h1 className={css.name}>{name}</h1>
+        <p className={css.presence} data-online={online || undefined} data-testid="presence">
+          {online ? '● Online' : 'Offline'}
+        </p>
+      </div>
+      <button
+        type="button"
+        className={css.more}
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen((open) => !open)}
+      >
+        <MoreHorizontal size={22} aria-hidden="true" />
+      </button>
+      {menuOpen && <HeaderMenu name={name} onClose={() => setMenuOpen(false)} />}
+    </header>
+  );
+}
+ChatHeader.displayName = '_ChatHeader';
+
+/**
+ * The chat destination: the partner in the header with their presence, the conversation
+ * running up from the composer over the partner's faint picture, the typing row while the
+ * partner types, and the composer. The partner's messages count as read while it is shown.
+ */
+export function ChatScreen() {
+  const vm = useScoped(ChatViewModel);
+  const badges = useScoped(BadgeNotifier);
+  const active = useIsActiveBranch();
+  const foreground = usePageVisible();
+  const onScreen = active && foreground;
+  // Drawn from the first visit on: until then nothing of the conversation is built or fetched.
+  const [visited, setVisited] = useState(active);
+  if (active && !visited) setVisited(true);
+  const locale = useDateLocale();
+  const now = useNow(LABEL_TICK_MS, onScreen);
+  const [text, setText] = useState('');
+  const scroller = useRef<HTMLDivElement>(null);
+  const lastCount = useRef(0);
+  const messages = vm.messages;
+
+  useEffect(() => {
+    vm.setOnScreen(onScreen);
+  }, [vm, onScreen]);
+  useEffect(() => () => vm.setOnScreen(false), [vm]);
+  // Whatever arrives while the chat is in view is seen.
+  useEffect(() => {
+    if (onScreen) badges.markChatSeen();
+  }, [onScreen, badges, messages]);
+
+  const scrollToNewest = useCallback(() => {
+    afterNextFrame(() => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' }));
+  }, []);
+
+  useEffect(() => {
+    if (messages.length <= lastCount.current) return;
+    lastCount.current = messages.length;
+    scrollToNewest();
+  }, [messages.length, scrollToNewest]);
+
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      toggleLike: (message) => void vm.toggleLike(message),
+      resend: (id) => void vm.resend(id),
+      discard: (id) => void vm.discard(id),
+    }),
+    [vm],
+  );
+
+  const sendMessage = (value: string): void => {
+    if (value.trim() === '') return;
+    void vm.sendMessage(value);
+    setText('');
+    scrollToNewest();
+  };
+
+  let body;
+  if (!visited) {
+    body = null;
+  } else if (!vm.isDataLoaded) {
+    body = (
+      <div className={css.centred}>
+        <span className={css.spinner} role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  } else if (!vm.isPaired) {
+    body = (
+      <div className={css.centred}>
+        <span className={css.emptyEmoji} aria-hidden="true">
+          💬
+        </span>
+        <h1 className={css.emptyTitle}>Start your conversation</h1>
+        <p className={css.emptyText}>Pair with a partner to start chatting and sharing moments.</p>
+      </div>
+    );
+  } else {
+    const partner = vm.partner!;
+    const name = partner.name || 'Partner';
+    const backdrop = partner.avatarUrl ? avatarUrlWithSize(partner.avatarUrl, 1200) : null;
+    body = (
+      <div className={css.column}>
+        <div className={css.constrained}>
+          <ChatHeader
+            name={name}
+            colorStart={partner.avatarColorStart}
+            colorEnd={partner.avatarColorEnd}
+            avatarUrl={partner.avatarUrl}
+            online={vm.partnerOnline}
+          />
+        </div>
+        <div className={css.conversation}>
+          {backdrop && <img className={css.backdrop} src={backdrop} alt="" aria-hidden="true" />}
+          <div className={css.scroller} ref={scroller} data-testid="conversation">
+            <div className={css.inner}>
+              {messages.length === 0 && (
+                <p className={css.noMessages}>{`Say hello to ${name} 👋`}</p>
+              )}
+              <ol className={css.list} aria-label="Messages">
+                {messages.map((message) => (
+                  <_MessageBubble
+                    key={message.id}
+                    message={message}
+                    now={now}
+                    locale={locale}
+                    failed={vm.failedSend(message.id)}
+                    localFile={message.id < 0 ? vm.localMediaFile(message.id) : null}
+                    uploads={vm.uploads}
+                    actions={actions}
+                  />
+                ))}
+              </ol>
+              {vm.showTyping && <TypingIndicator label="Partner is typing…" />}
+            </div>
+          </div>
+        </div>
+        <div className={css.constrained}>
+          <_ChatInputBar
+            text={text}
+            onTextChange={setText}
+            onSend={sendMessage}
+            partnerName={name}
+            vm={vm}
+          />
+        </div>
+        <div className={css.bottomSpace} />
+      </div>
+    );
+  }
+
+  return (
+    <main className={css.screen} aria-label="Chat">
+      {body}
+      {active && <SnackBarHost id={chatToasterId} offset={170} />}
     </main>
   );
 }

@@ -1,0 +1,118 @@
+import { CircleAlert, Pause, Play } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { debugLog, errorText } from '../../../../platform/debug_log';
+import { openAudio, type MediaHandle } from '../../../../platform/video_element';
+import css from './message_bubble.module.css';
+import { useMediaFile, type MediaSource } from './media_source';
+import { _UploadLabel } from './upload_label';
+
+const log = debugLog();
+
+/**
+ * A voice note: play and pause, a flat bar and its length. A note played to its end goes back
+ * to the start, so the next tap plays it again. While it is being sent it plays from the file
+ * on this device.
+ */
+function AudioMessageWidget({
+  source,
+  durationSec,
+  isSent,
+  isSending,
+  progress,
+}: {
+  source: MediaSource;
+  durationSec: number;
+  isSent: boolean;
+  isSending: boolean;
+  /** Upload progress (0 to 1) while sending, when known. */
+  progress: number | null;
+}) {
+  const loaded = useMediaFile(source);
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const handleRef = useRef<MediaHandle | null>(null);
+  const [isReady, setIsReady] = useState(false);
+  const [hasError, setHasError] = useState(false);
+  const [isPlaying, setIsPlaying] = useState(false);
+
+  const file = loaded.state === 'ready' ? loaded.file : null;
+  useEffect(() => {
+    const element = audioRef.current;
+    if (!file || !element) return;
+    let current = true;
+    const handle = openAudio(element, file);
+    handleRef.current = handle;
+    handle.onPlayback((event) => {
+      if (!current) return;
+      if (event === 'ended') handle.rewind();
+      setIsPlaying(event === 'play');
+    });
+    handle.ready.then(
+      () => current && setIsReady(true),
+      (error: unknown) => {
+        log(`Voice note unavailable: ${errorText(error)}`);
+        if (current) setHasError(true);
+      },
+    );
+    return () => {
+      current = false;
+      handle.release();
+      handleRef.current = null;
+      setIsReady(false);
+      setIsPlaying(false);
+    };
+  }, [file]);
+
+  const parts = isSent ? css.audioOwn : css.audioPartner;
+  if (hasError || loaded.state === 'failed') {
+    return (
+      <div className={`${css.audio} ${css.audioFailed}`} role="img" aria-label="Audio unavailable">
+        <CircleAlert size={18} color="#71717a" aria-hidden="true" />
+        <span className={css.audioLabel}>Audio unavailable</span>
+      </div>
+    );
+  }
+
+  const toggle = (): void => {
+    const handle = handleRef.current;
+    if (!handle) return;
+    if (isPlaying) handle.pause();
+    else
+      handle.play().catch((error: unknown) => log(`Voice note cannot play: ${errorText(error)}`));
+  };
+
+  return (
+    <div className={`${css.audio} ${parts}`}>
+      <audio ref={audioRef} preload="auto" />
+      {isReady ? (
+        <button
+          type="button"
+          className={css.audioControl}
+          aria-label={isPlaying ? 'Pause' : 'Play'}
+          onClick={(event) => {
+            event.stopPropagation();
+            toggle();
+          }}
+        >
+          {isPlaying ? (
+            <Pause size={22} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+          ) : (
+            <Play size={22} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+          )}
+        </button>
+      ) : (
+        <span className={css.audioControl} role="progressbar" aria-label="Loading voice note">
+          <span className={css.smallSpinner} />
+        </span>
+      )}
+      <span className={css.audioBar} aria-hidden="true" />
+      {isSending ? (
+        <_UploadLabel className={css.audioSending} text="Sending…" progress={progress} />
+      ) : (
+        <span className={css.audioDuration}>{`${durationSec}s`}</span>
+      )}
+    </div>
+  );
+}
+
+AudioMessageWidget.displayName = '_AudioMessageWidget';
+export { AudioMessageWidget as _AudioMessageWidget };

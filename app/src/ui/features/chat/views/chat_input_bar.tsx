@@ -1,0 +1,179 @@
+import { ImagePlus, Mic, SendHorizontal, type LucideIcon } from 'lucide-react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import { toast } from 'sonner';
+import { MediaRecorders } from '../../../../platform/media_recorder';
+import { haptics } from '../../../../platform/haptics';
+import { useAppScope } from '../../../core/app_scope';
+import { useLongPress } from '../../../core/use_long_press';
+import { useChangeSource } from '../../../core/use_change_source';
+import { VoiceNote } from '../../../core/voice_note';
+import type { ChatViewModel } from '../view_models/chat_view_model';
+import { _AttachmentSheet, useAttachments } from './attachment_sheet';
+import css from './chat_input_bar.module.css';
+import { chatToasterId } from './chat_toaster';
+
+/** Sliding the held microphone this far to the left drops the note. */
+export const SLIDE_TO_CANCEL_PX = 80;
+
+/** A transparent round target of 42 with a grey icon of 22. */
+export function _InputIconButton({
+  icon: Icon,
+  label,
+  onTap,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className={css.iconButton} aria-label={label} onClick={onTap}>
+      <Icon size={22} aria-hidden="true" />
+    </button>
+  );
+}
+
+function _RecordingRow({ seconds, slide }: { seconds: number; slide: number }) {
+  const share = Math.min(1, slide / SLIDE_TO_CANCEL_PX);
+  return (
+    <div className={css.recording} role="status" data-testid="recording-row">
+      <Mic size={18} color="#ef4444" aria-hidden="true" />
+      <span className={css.recordingText}>{`Recording... ${seconds}s`}</span>
+      <span
+        className={css.slideHint}
+        style={{ transform: `translateX(${-slide}px)`, opacity: 1 - share * 0.7 }}
+      >
+        ‹ Slide to cancel
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The chat's composer: the one-line field, Send while it holds text, otherwise Attach and the
+ * hold-to-record microphone (slide left to drop the note). It tells the model what the field
+ * holds, so the partner sees the user typing.
+ */
+function ChatInputBar({
+  text,
+  onTextChange,
+  onSend,
+  partnerName,
+  vm,
+}: {
+  text: string;
+  onTextChange: (text: string) => void;
+  onSend: (text: string) => void;
+  partnerName: string;
+  vm: ChatViewModel;
+}) {
+  const scope = useAppScope();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [slide, setSlide] = useState(0);
+  const [voice] = useState(
+    () =>
+      new VoiceNote(
+        scope.get(MediaRecorders).audio(),
+        (file, seconds) => vm.sendMedia(file, 'audio', seconds),
+        (message) => toast(message, { toasterId: chatToasterId }),
+      ),
+  );
+  useChangeSource(voice);
+  useEffect(() => () => voice.dispose(), [voice]);
+  const attachments = useAttachments((file, mediaType) => void vm.sendMedia(file, mediaType, null));
+
+  const press = useLongPress({
+    onStart: () => {
+      haptics.mediumImpact();
+      setSlide(0);
+      void voice.startRecording();
+    },
+    onEnd: () => {
+      setSlide(0);
+      haptics.lightImpact();
+      void voice.stopRecording();
+    },
+    onShortPress: () =>
+      toast('Hold to record a voice note', { toasterId: chatToasterId, duration: 2000 }),
+    onDrag: (dx) => {
+      const left = Math.max(0, -dx);
+      setSlide(left);
+      if (left >= SLIDE_TO_CANCEL_PX) {
+        setSlide(0);
+        voice.cancelRecording();
+      }
+    },
+  });
+
+  const change = (next: string): void => {
+    onTextChange(next);
+    vm.composerChanged(next);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend(text);
+  };
+
+  return (
+    <div className={css.bar}>
+      {voice.isRecording ? (
+        <_RecordingRow seconds={voice.recordSeconds} slide={slide} />
+      ) : (
+        <input
+          className={css.field}
+          type="text"
+          value={text}
+          enterKeyHint="send"
+          autoComplete="off"
+          placeholder={`Message ${partnerName}…`}
+          aria-label={`Message ${partnerName}`}
+          onChange={(event) => change(event.target.value)}
+          onKeyDown={onKeyDown}
+          onBlur={() => vm.composerChanged('')}
+        />
+      )}
+      {text !== '' && !voice.isRecording ? (
+        <_InputIconButton
+          icon={SendHorizontal}
+          label="Send"
+          onTap={() => {
+            onSend(text);
+            change('');
+          }}
+        />
+      ) : (
+        <>
+          {!voice.isRecording && (
+            <_InputIconButton icon={ImagePlus} label="Attach" onTap={() => setSheetOpen(true)} />
+          )}
+          {/* The same element while recording, so the hold that started the note still ends it. */}
+          <button
+            type="button"
+            className={css.mic}
+            data-recording={voice.isRecording || undefined}
+            aria-label="Record voice note"
+            aria-description={
+              voice.isRecording
+                ? `Recording, ${voice.recordSeconds} seconds; slide left to cancel`
+                : 'Hold to record, release to send'
+            }
+            {...press}
+          >
+            <Mic size={20} color="#fff" aria-hidden="true" />
+          </button>
+        </>
+      )}
+      {sheetOpen && (
+        <_AttachmentSheet
+          onClose={() => setSheetOpen(false)}
+          onChoose={(choice) => void attachments.choose(choice)}
+        />
+      )}
+      {attachments.clipView}
+    </div>
+  );
+}
+
+ChatInputBar.displayName = '_ChatInputBar';
+export { ChatInputBar as _ChatInputBar };

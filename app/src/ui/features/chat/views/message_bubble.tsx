@@ -1,0 +1,256 @@
+import { Check, CheckCheck, CircleAlert, Clock3, Heart, RotateCw, Trash2 } from 'lucide-react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Locale } from 'date-fns';
+import type { FailedSend, UploadProgress } from '../../../../data/repositories/lubdub_repository';
+import type { Message } from '../../../../domain/models/message';
+import { messageTimeLabel } from '../../../../domain/models/time_labels';
+import { systemTimers, type CancelTimer } from '../../../../platform/timers';
+import { useChangeSource } from '../../../core/use_change_source';
+import { EncryptedMediaWidget, type MediaFit } from '../../../core/widgets/encrypted_media_widget';
+import { _AudioMessageWidget } from './audio_message_widget';
+import { _FullScreenImageView } from './image_viewer';
+import { CHAT_BUCKET, type MediaSource } from './media_source';
+import css from './message_bubble.module.css';
+import { _UploadLabel } from './upload_label';
+import { _VideoMessageWidget } from './video_message_widget';
+import { useObjectUrl } from './use_object_url';
+
+/** What a text that cannot be opened with this phone's key shows instead of its ciphertext. */
+export const lockedText = "🔒 Can't be opened on this phone";
+
+/** Two taps closer than this make a double tap (a like). */
+const DOUBLE_TAP_MS = 300;
+
+export interface BubbleActions {
+  toggleLike(message: Message): void;
+  resend(messageId: number): void;
+  discard(messageId: number): void;
+}
+
+function _StatusIcon({ status, failed }: { status: Message['status']; failed: boolean }) {
+  // A failed send is listed as sent; its icon must not say so.
+  if (failed && status !== 'sending') {
+    return <CircleAlert className={css.statusFailed} size={12} role="img" aria-label="Not sent" />;
+  }
+  if (status === 'sending') {
+    return <Clock3 className={css.status} size={12} role="img" aria-label="Sending" />;
+  }
+  if (status === 'read') {
+    return <CheckCheck className={css.statusRead} size={12} role="img" aria-label="Read" />;
+  }
+  return <Check className={css.status} size={12} role="img" aria-label="Sent" />;
+}
+
+function _LikeBadge() {
+  return (
+    <span className={css.like} role="img" aria-label="Liked">
+      <Heart size={14} fill="#ef4444" color="#ef4444" aria-hidden="true" />
+    </span>
+  );
+}
+
+/** The upload's share so far while `messageId` sends; null otherwise. */
+function useUploadProgress(uploads: UploadProgress, messageId: number, sending: boolean) {
+  useChangeSource(sending ? uploads : null);
+  return sending ? uploads.of(messageId) : null;
+}
+
+/** A picture from the file on this device, covering its box. */
+function LocalPicture({ file, fit }: { file: File; fit: MediaFit }) {
+  const url = useObjectUrl(file);
+  if (!url) return null;
+  return <img className={css.fill} src={url} alt="" style={{ objectFit: fit }} />;
+}
+
+/**
+ * The media of a message: the picture, video or voice note, from this device while it is being
+ * sent (or failed), else from the bucket. Used for the bubble and for the full-screen view.
+ */
+function _buildMediaContent(
+  message: Message,
+  local: File | null,
+  progress: number | null,
+  fit: MediaFit = 'cover',
+): ReactNode {
+  const sending = message.status === 'sending';
+  const source: MediaSource | null = local
+    ? { kind: 'local', file: local }
+    : message.mediaUrl
+      ? { kind: 'remote', path: message.mediaUrl }
+      : null;
+  if (!source) return null;
+  switch (message.mediaType) {
+    case 'image':
+      if (sending && local) {
+        return (
+          <div className={css.picture}>
+            <LocalPicture file={local} fit={fit} />
+            <div className={css.veil}>
+              <span className={css.whiteSpinner} />
+              <_UploadLabel text="Sending…" progress={progress} />
+            </div>
+          </div>
+        );
+      }
+      return (
+        <div className={css.picture}>
+          {source.kind === 'local' ? (
+            <LocalPicture file={source.file} fit={fit} />
+          ) : (
+            <EncryptedMediaWidget mediaPath={source.path} bucket={CHAT_BUCKET} fit={fit} />
+          )}
+        </div>
+      );
+    case 'video':
+      if (sending) {
+        return (
+          <div className={css.videoBox}>
+            <span className={css.whiteSpinner} />
+            <_UploadLabel text="Uploading video…" progress={progress} />
+          </div>
+        );
+      }
+      return <_VideoMessageWidget source={source} />;
+    case 'audio':
+      return (
+        <_AudioMessageWidget
+          source={source}
+          durationSec={message.durationSec ?? 0}
+          isSent={message.isSent}
+          isSending={sending}
+          progress={progress}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+/** Single taps on the media (after a pause, so a double tap is not also a tap) and double taps. */
+function useTaps(onTap: (() => void) | null, onDoubleTap: () => void) {
+  const last = useRef(0);
+  const pending = useRef<CancelTimer | null>(null);
+  useEffect(() => () => pending.current?.(), []);
+  return (): void => {
+    const now = Date.now();
+    if (now - last.current < DOUBLE_TAP_MS) {
+      last.current = 0;
+      pending.current?.();
+      pending.current = null;
+      onDoubleTap();
+      return;
+    }
+    last.current = now;
+    if (onTap) pending.current = systemTimers.after(DOUBLE_TAP_MS, onTap);
+  };
+}
+
+/**
+ * One message: its bubble (the user's own at the right), media, text, time and delivery state,
+ * the heart of a like, and for a failed send the two ways out.
+ */
+function MessageBubble({
+  message,
+  now,
+  locale,
+  failed,
+  localFile,
+  uploads,
+  actions,
+}: {
+  message: Message;
+  now: Date;
+  locale: Locale;
+  failed: FailedSend | null;
+  localFile: File | null;
+  uploads: UploadProgress;
+  actions: BubbleActions;
+}) {
+  const [viewing, setViewing] = useState(false);
+  const sending = message.status === 'sending';
+  const progress = useUploadProgress(uploads, message.id, sending);
+  const isImage = message.mediaType === 'image';
+  const stored = message.id > 0;
+  const onMediaTap = useTaps(isImage && !sending ? () => setViewing(true) : null, () => {
+    if (stored) actions.toggleLike(message);
+  });
+
+  const own = message.isSent;
+  const hasMedia = message.mediaUrl !== null;
+  const text = message.isLocked ? lockedText : message.text;
+  return (
+    <li
+      className={css.row}
+      data-side={own ? 'own' : 'partner'}
+      data-message-id={message.id}
+      data-testid="message"
+    >
+      <div className={css.bubble} data-failed={failed ? true : undefined}>
+        {hasMedia && (
+          <div
+            className={css.media}
+            onClick={onMediaTap}
+            data-testid="message-media"
+            aria-label={isImage && !sending ? 'Open picture' : undefined}
+            role={isImage && !sending ? 'button' : undefined}
+            tabIndex={isImage && !sending ? 0 : undefined}
+            onKeyDown={(event) => {
+              if (isImage && !sending && (event.key === 'Enter' || event.key === ' ')) {
+                event.preventDefault();
+                setViewing(true);
+              }
+            }}
+          >
+            {_buildMediaContent(message, localFile, progress)}
+          </div>
+        )}
+        {text !== '' && (
+          <p className={css.text} data-locked={message.isLocked || undefined}>
+            {text}
+          </p>
+        )}
+        {failed && (
+          <div className={css.failedActions}>
+            {failed.kind === 'text' && <span className={css.failedNote}>Not sent</span>}
+            <button
+              type="button"
+              className={css.failedButton}
+              aria-label="Resend"
+              disabled={sending}
+              onClick={() => actions.resend(message.id)}
+            >
+              <RotateCw size={14} aria-hidden="true" />
+              <span aria-hidden="true">Resend</span>
+            </button>
+            <button
+              type="button"
+              className={css.failedButton}
+              aria-label="Discard"
+              disabled={sending}
+              onClick={() => actions.discard(message.id)}
+            >
+              <Trash2 size={14} aria-hidden="true" />
+              <span aria-hidden="true">Discard</span>
+            </button>
+          </div>
+        )}
+        <div className={css.meta}>
+          <time className={css.time} dateTime={message.createdAt.toISOString()}>
+            {messageTimeLabel(message.createdAt, now, locale)}
+          </time>
+          {own && <_StatusIcon status={message.status} failed={failed !== null} />}
+        </div>
+        {message.isLiked && <_LikeBadge />}
+      </div>
+      {viewing && (
+        <_FullScreenImageView onClose={() => setViewing(false)}>
+          {_buildMediaContent(message, localFile, null, 'contain')}
+        </_FullScreenImageView>
+      )}
+    </li>
+  );
+}
+
+const MemoBubble = memo(MessageBubble);
+MemoBubble.displayName = '_MessageBubble';
+export { MemoBubble as _MessageBubble };

@@ -1,0 +1,57 @@
+// What the chat page offers the browser tests.
+export interface ChatMessageSpec {
+  id: number;
+  /** The user's own message. */
+  mine: boolean;
+  text?: string;
+  minutesAgo?: number;
+  status?: 'sending' | 'sent' | 'read';
+  liked?: boolean;
+  media?: 'image' | 'video' | 'audio';
+  durationSec?: number;
+  /** Sealed under a key this phone lacks. */
+  locked?: boolean;
+  /** A failed send the repository keeps. */
+  failed?: 'text' | 'media';
+  /** The media is a file on this device (sending or failed). */
+  local?: boolean;
+}
+
+export interface ChatPartnerSpec {
+  name: string;
+  online: boolean;
+  avatarUrl: string | null;
+}
+
+export interface ChatApi {
+  /** Loads the fake repository (null partner: loaded but not paired). */
+  load(partner: ChatPartnerSpec | null, messages: ChatMessageSpec[]): Promise<void>;
+  setMessages(messages: ChatMessageSpec[]): void;
+  setOnline(online: boolean): void;
+  partnerTyping(typing: boolean): void;
+  /** The upload of message `id` has got this far (0 to 1); null ends it. */
+  progress(id: number, share: number | null): void;
+  /** What the screen asked the repository: "text hi", "media audio a.m4a 2", "read 1,2", … */
+  calls(): string[];
+  sounds(): string[];
+  holdRecorderStart(): void;
+  releaseRecorderStart(): void;
+  recorder(): { calls: string[]; isRecording: boolean; isStarting: boolean };
+  toggleTheme(): void;
+  /**
+   * POSTs `bytes` through the backend client's fetch with an upload watch: the answer's status
+   * and body, and what the watch heard.
+   */
+  probeUpload(
+    url: string,
+    bytes: number,
+  ): Promise<{ status: number; body: string; heard: number[][] }>;
+  /** Sends the page to the background or brings it back, as a phone's lock does. */
+  setPageVisible(visible: boolean): void;
+}
+
+declare global {
+  interface Window {
+    lubdubChat?: ChatApi;
+  }
+}
