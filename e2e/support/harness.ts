@@ -29,8 +29,11 @@ export interface Stack {
   readonly publishableKey: string;
   readonly dataDir: string;
   readonly browser: Browser;
-  /** A fresh partner: its own browser context (own storage) and page, phone-sized. */
-  newPartner(): Promise<Page>;
+  /**
+   * A fresh partner: its own browser context (own storage) and page, phone-sized; `locale` is
+   * the browser's language (English by default).
+   */
+  newPartner(options?: { locale?: string }): Promise<Page>;
   /** Everything the backend printed so far (for failure messages). */
   serverLog(): string;
   stop(): Promise<void>;
@@ -223,8 +226,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     browser: openBrowser,
     serverLog,
-    async newPartner() {
+    async newPartner(partnerOptions = {}) {
       const context = await openBrowser.newContext({
+        locale: partnerOptions.locale,
         viewport: PHONE_VIEWPORT,
         deviceScaleFactor: 2,
         isMobile: false,

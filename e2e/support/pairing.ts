@@ -1,12 +1,24 @@
 // Two partners paired through the app itself: A shows a pair code, B types it in; both reach
 // home. For tests and benchmarks that need a couple before they begin.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { Stack } from './harness';
 
 export const PARTNER_PASSWORD = 'lubdub-pass-1';
 
 const panel = (page: Page) => page.locator('[data-step]');
 
-async function signUp(page: Page, url: string, name: string, email: string, join: boolean) {
+/**
+ * From the splash through sign-up; `join` starts on the code entry. A device that already holds
+ * a key shows no recovery phrase, so that step is passed only when it comes.
+ */
+export async function signUpInBrowser(
+  page: Page,
+  url: string,
+  who: { name: string; email: string },
+  join: boolean,
+): Promise<void> {
   await page.goto(`${url}/`);
   const start = page.getByRole('button', { name: 'Start' });
   await start.waitFor();
@@ -18,26 +30,54 @@ async function signUp(page: Page, url: string, name: string, email: string, join
   );
   await start.click();
   await page.getByRole('button', { name: join ? 'I have a pair code' : 'Create account' }).click();
-  await panel(page).getByLabel('Your name').fill(name);
-  await panel(page).getByLabel('Email').fill(email);
+  await panel(page).getByLabel('Your name').fill(who.name);
+  await panel(page).getByLabel('Email').fill(who.email);
   await panel(page).getByLabel('Password', { exact: true }).fill(PARTNER_PASSWORD);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByTestId('recovery-phrase').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+  const phrase = page.getByTestId('recovery-phrase');
+  const next = join
+    ? panel(page).getByLabel('Digit 1', { exact: true })
+    : page.getByTestId('pair-code');
+  await phrase.or(next).first().waitFor({ timeout: 30_000 });
+  if (await phrase.isVisible()) {
+    await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+  }
+}
+
+/** The code on the code panel, digits only. */
+export async function shownPairCode(page: Page): Promise<string> {
+  const shown = page.getByTestId('pair-code');
+  await shown.waitFor({ timeout: 30_000 });
+  return ((await shown.textContent()) ?? '').replace(/\D/g, '');
+}
+
+/** Types `code` on the code entry and connects; resolves once home. */
+export async function joinWithCode(page: Page, code: string): Promise<void> {
+  const first = panel(page).getByLabel('Digit 1', { exact: true });
+  await first.waitFor({ timeout: 30_000 });
+  await first.focus();
+  await page.keyboard.type(code);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
 }
 
 /** Signs both up ("Ana" on `a`, "Ben" on `b`) and pairs them; resolves once both are home. */
 export async function pairInBrowsers(url: string, a: Page, b: Page): Promise<void> {
   const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  await signUp(a, url, 'Ana', `ana-${stamp}@example.com`, false);
-  const shown = a.getByTestId('pair-code');
-  await shown.waitFor({ timeout: 30_000 });
-  const code = ((await shown.textContent()) ?? '').replace(/\D/g, '');
-  await signUp(b, url, 'Ben', `ben-${stamp}@example.com`, true);
-  const first = panel(b).getByLabel('Digit 1', { exact: true });
-  await first.waitFor({ timeout: 30_000 });
-  await first.focus();
-  await b.keyboard.type(code);
-  await b.getByRole('button', { name: 'Connect' }).click();
-  for (const page of [a, b]) await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  await signUpInBrowser(a, url, { name: 'Ana', email: `ana-${stamp}@example.com` }, false);
+  const code = await shownPairCode(a);
+  await signUpInBrowser(b, url, { name: 'Ben', email: `ben-${stamp}@example.com` }, true);
+  await joinWithCode(b, code);
+  await a.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+}
+
+/** A partner's own API client beside the browser, signed in with the partners' password. */
+export async function signedInApi(stack: Stack, email: string): Promise<SupabaseClient> {
+  const client = createClient(stack.url, stack.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password: PARTNER_PASSWORD });
+  if (error) throw error;
+  return client;
 }

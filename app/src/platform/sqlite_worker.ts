@@ -23,15 +23,20 @@ interface DatabaseHome {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const POOL_LOCK = 'lubdub-sqlite-pool';
 
+let poolLock: Promise<boolean> | null = null;
+
 /**
  * The pool's file handles are exclusive to one worker of the origin. A lock held for this
  * worker's life says who has them: a page that was just reloaded releases it within moments,
  * a second open tab never does, and that tab then keeps its messages in memory only.
  */
 function holdPoolLock(waitMs: number): Promise<boolean> {
+  // Once granted it is this worker's for good: asking again (a retry after a failed open)
+  // would wait on itself and fall back to memory, leaving the persistent store unseen.
+  if (poolLock) return poolLock;
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve(true);
-  return new Promise((resolve) => {
+  const asked = new Promise<boolean>((resolve) => {
     locks
       .request(POOL_LOCK, { signal: AbortSignal.timeout(waitMs) }, () => {
         resolve(true);
@@ -39,6 +44,11 @@ function holdPoolLock(waitMs: number): Promise<boolean> {
       })
       .catch(() => resolve(false));
   });
+  poolLock = asked.then((held) => {
+    if (!held) poolLock = null;
+    return held;
+  });
+  return poolLock;
 }
 
 async function openStorage(): Promise<DatabaseHome> {

@@ -1,0 +1,302 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { format } from 'date-fns';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchDeviceStores } from './support/device_stores';
+import { startStack, type Stack } from './support/harness';
+import { joinWithCode, shownPairCode, signedInApi, signUpInBrowser } from './support/pairing';
+
+// The profile with real partners: Anneliese (English) and Bartholomew (a Spanish browser) pair
+// through the app; she changes the status and her photo, the theme and the sounds, unpairs and
+// pairs again with Calloway, then logs out; Cleo signs up on the same browser and must find
+// nothing of them on the screens or in the device's stores.
+
+const stamp = Date.now().toString(36);
+const person = (name: string) => ({ name, email: `${name.toLowerCase()}-${stamp}@example.com` });
+const ana = person('Anneliese');
+const ben = person('Bartholomew');
+const cal = person('Calloway');
+const cleo = person('Cleo');
+const dan = person('Dan');
+const secretText = `Picnic by the lighthouse ${stamp}`;
+
+let stack: Stack;
+let anaPage: Page;
+let benPage: Page;
+const ids: Record<string, string> = {};
+
+// Set to a folder to keep pictures of the profile (PROFILE_SCREENSHOTS=/tmp/profile-e2e).
+const shots = process.env.PROFILE_SCREENSHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+const profile = (page: Page) => page.getByRole('main', { name: 'Profile' });
+const history = (page: Page) => page.getByRole('main', { name: 'Relationship History' });
+
+async function openProfile(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Profile' })
+    .click();
+  await profile(page).getByRole('button', { name: 'Logout' }).waitFor({ timeout: 30_000 });
+}
+
+/** Reloads; the paired user passes the splash to home by themselves. */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('main', { name: 'Home' }).waitFor({ timeout: 30_000 });
+}
+
+async function pickStatus(page: Page, from: string, to: string): Promise<void> {
+  await profile(page)
+    .getByRole('button', { name: `Relationship status: ${from}` })
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Relationship Status' })
+    .getByRole('button', { name: to })
+    .click();
+  await profile(page)
+    .getByRole('button', { name: `Relationship status: ${to}` })
+    .waitFor();
+}
+
+async function idOf(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getUser();
+  return data.user!.id;
+}
+
+async function coupleIdOf(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client.from('couples').select('id').is('ended_at', null).single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+/** A phone photo: large and JPEG, drawn by us. */
+function photo(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="2000">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#0f766e"/><stop offset="1" stop-color="#fbbf24"/></linearGradient></defs>
+    <rect width="3000" height="2000" fill="url(#g)"/>
+    <circle cx="1500" cy="900" r="420" fill="#fff7ed" opacity="0.8"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  anaPage = await stack.newPartner();
+  benPage = await stack.newPartner({ locale: 'es-ES' });
+  await signUpInBrowser(anaPage, stack.url, ana, false);
+  const code = await shownPairCode(anaPage);
+  await signUpInBrowser(benPage, stack.url, ben, true);
+  await joinWithCode(benPage, code);
+  await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  for (const who of [ana, ben]) {
+    const client = await signedInApi(stack, who.email);
+    ids[who.name] = await idOf(client);
+    ids[`couple ${ana.name}+${ben.name}`] = await coupleIdOf(client);
+    await client.auth.signOut();
+  }
+});
+
+afterAll(() => stack?.stop());
+
+describe('the profile with two partners', () => {
+  it('in a Spanish browser, card 1 reads "Vibra del Corazón" and names the partner', async () => {
+    await openProfile(benPage);
+    const vibe = profile(benPage).getByRole('group', { name: 'Vibra del Corazón' });
+    await vibe.getByText(`${ana.name} se siente amado hoy 💕`).waitFor();
+    await profile(benPage).getByRole('button', { name: 'App Theme' }).waitFor();
+    await shot(benPage, 'profile-es');
+  });
+
+  it('a status change shows on her pill, on his home after a reload, and in the history', async () => {
+    await openProfile(anaPage);
+    await pickStatus(anaPage, 'Together', 'Married');
+    const pill = profile(anaPage).getByTestId('status-pill');
+    expect(await pill.innerText()).toMatch(/^💍 Married 0 days/);
+
+    await reload(benPage);
+    const line = benPage.getByTestId('home-bottom-info').locator('p');
+    // The cached couple shows first; the loaded one follows.
+    await expect.poll(() => line.innerText(), { timeout: 15_000 }).toMatch(/^💍 Married/);
+
+    // The first change has no previous status; the next ones name where they came from.
+    await pickStatus(anaPage, 'Married', 'Together');
+    await pickStatus(anaPage, 'Together', 'Married');
+    const changedAt = new Date();
+    await profile(anaPage).getByRole('button', { name: 'Relationship History' }).click();
+    const cards = history(anaPage).getByTestId('history-card');
+    await cards.nth(2).waitFor();
+    const texts = await cards.allInnerTexts();
+    const day = format(changedAt, 'MMMM d, yyyy');
+    const clock = String.raw`\d{1,2}:\d{2} [AP]M`;
+    expect(texts[0]).toMatch(new RegExp(`^${day}\\n${clock}\\n💕\\nTogether\\n💍\\nMarried$`));
+    expect(texts[1]).toMatch(new RegExp(`^${day}\\n${clock}\\n💍\\nMarried\\n💕\\nTogether$`));
+    expect(texts[2]).toMatch(new RegExp(`^${day}\\n${clock}\\n💍\\nMarried$`));
+    const shownTime = texts[0]!.split('\n')[1]!;
+    const [hm, half] = shownTime.split(' ');
+    const [h, m] = hm!.split(':').map(Number);
+    const minutes = ((h! % 12) + (half === 'PM' ? 12 : 0)) * 60 + m!;
+    const now = changedAt.getHours() * 60 + changedAt.getMinutes();
+    expect(Math.abs(now - minutes)).toBeLessThanOrEqual(2);
+    await shot(anaPage, 'history');
+    await history(anaPage).getByRole('button', { name: 'Back' }).click();
+    await profile(anaPage).getByTestId('status-pill').waitFor();
+  });
+
+  it('her new photo is sent shrunk and shows in the hero on both phones', async () => {
+    const chooser = anaPage.waitForEvent('filechooser');
+    await profile(anaPage).getByRole('button', { name: 'Change photo' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+    const mine = profile(anaPage).getByTestId('my-avatar').locator('img');
+    await mine.waitFor({ timeout: 30_000 });
+    await anaPage.getByTestId('avatar-veil').waitFor({ state: 'detached' });
+    const src = (await mine.getAttribute('src')) ?? '';
+    expect(src).toMatch(
+      new RegExp(`/storage/v1/object/public/avatars/${ids[ana.name]}/\\d+\\.jpg$`),
+    );
+    await expect.poll(() => mine.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+    const stored = await fetch(src);
+    expect(stored.headers.get('content-type')).toMatch(/^image\/jpeg/);
+
+    await reload(benPage);
+    await openProfile(benPage);
+    const theirs = profile(benPage).getByTestId('partner-avatar').locator('img');
+    await theirs.waitFor();
+    expect(await theirs.getAttribute('src')).toBe(src);
+    await shot(anaPage, 'profile-with-photo');
+  });
+
+  it('the theme switches at once and a reload keeps it; so does the sound setting', async () => {
+    const mode = () => anaPage.evaluate(() => document.documentElement.dataset.theme);
+    expect(await mode()).toBe('dark');
+    await profile(anaPage).getByRole('button', { name: 'App Theme' }).click();
+    expect(await mode()).toBe('light');
+    await profile(anaPage).getByRole('button', { name: 'App Sounds' }).click();
+    await profile(anaPage).getByText('Disabled').waitFor();
+    await shot(anaPage, 'profile-light');
+
+    await reload(anaPage);
+    expect(await mode()).toBe('light');
+    await openProfile(anaPage);
+    await profile(anaPage).getByText('Light Mode').waitFor();
+    await profile(anaPage).getByText('Disabled').waitFor();
+    await profile(anaPage).getByRole('button', { name: 'App Theme' }).click();
+    expect(await mode()).toBe('dark');
+  });
+
+  it('she unpairs after the dialog, lands on onboarding and pairs again with a new code', async () => {
+    await profile(anaPage).getByRole('button', { name: 'Unpair from Partner' }).click();
+    const dialog = anaPage.getByRole('alertdialog', { name: 'Unpair from Partner?' });
+    await dialog.getByRole('button', { name: 'Unpair' }).click();
+    await anaPage.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
+    const code = await shownPairCode(anaPage);
+
+    const calPage = await stack.newPartner();
+    await signUpInBrowser(calPage, stack.url, cal, true);
+    await joinWithCode(calPage, code);
+    await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    await openProfile(anaPage);
+    await expect
+      .poll(() => profile(anaPage).getByRole('heading', { level: 1 }).innerText())
+      .toBe(cal.name);
+    // A new couple starts with its own status.
+    await profile(anaPage).getByRole('button', { name: 'Relationship status: Together' }).waitFor();
+    await calPage.context().close();
+  });
+
+  it('after a logout, the next account on her browser finds nothing of hers', async () => {
+    // What the couple leaves on her phone: a message and a moment from Calloway.
+    const calApi = await signedInApi(stack, cal.email);
+    ids[cal.name] = await idOf(calApi);
+    const coupleId = await coupleIdOf(calApi);
+    ids[`couple ${ana.name}+${cal.name}`] = coupleId;
+    const sent = await calApi
+      .from('messages')
+      .insert({ couple_id: coupleId, sender_id: ids[cal.name], text: secretText });
+    expect(sent.error).toBeNull();
+    const added = await calApi.from('moments').insert({
+      couple_id: coupleId,
+      created_by: ids[cal.name],
+      media_url: `${coupleId}/moment_${stamp}.jpg.enc`,
+      media_type: 'image',
+      color: 0xffe11d48,
+    });
+    expect(added.error).toBeNull();
+    await calApi.auth.signOut();
+    await reload(anaPage);
+    await openProfile(anaPage);
+    await expect
+      .poll(() => profile(anaPage).getByLabel('Statistics').innerText())
+      .toMatch(/PHOTOS\s*1\s*MESSAGES\s*1/);
+
+    const needles = [ana.name, ana.email, ben.name, cal.name, secretText, ...Object.values(ids)];
+    // The positive control: while she is signed in, her stores hold the couple, and a page
+    // without the app reads the message store's file (the app's worker holds it open).
+    const context = anaPage.context();
+    const cached = await searchDeviceStores(anaPage, needles);
+    expect(Object.keys(cached)).toEqual(expect.arrayContaining([cal.name, ids[cal.name]]));
+    await anaPage.close();
+    let reader = await context.newPage();
+    await reader.goto(`${stack.url}/health`);
+    expect((await searchDeviceStores(reader, needles))[secretText]).toEqual([
+      expect.stringMatching(/^opfs /),
+    ]);
+    await reader.close();
+    anaPage = await context.newPage();
+    // Says so should this page keep its messages in memory (the file would go unseen).
+    const warnings: string[] = [];
+    anaPage.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await anaPage.goto(`${stack.url}/`);
+    await anaPage.getByRole('main', { name: 'Home' }).waitFor({ timeout: 30_000 });
+    await openProfile(anaPage);
+
+    await profile(anaPage).getByRole('button', { name: 'Logout' }).click();
+    await anaPage.waitForURL((u) => u.pathname === '/splash', { timeout: 30_000 });
+    await anaPage.getByRole('button', { name: 'Start' }).waitFor();
+
+    // Cleo on the same browser, paired with Dan.
+    await signUpInBrowser(anaPage, stack.url, cleo, false);
+    const code = await shownPairCode(anaPage);
+    const danPage = await stack.newPartner();
+    await signUpInBrowser(danPage, stack.url, dan, true);
+    await joinWithCode(danPage, code);
+    await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    await openProfile(anaPage);
+    await expect
+      .poll(() => profile(anaPage).getByRole('heading', { level: 1 }).innerText())
+      .toBe(dan.name);
+    await anaPage
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Gallery' })
+      .click();
+    await anaPage.waitForTimeout(1000);
+
+    const screens = await anaPage.evaluate(() => ({
+      text: document.body.textContent ?? '',
+      pictures: [...document.querySelectorAll('img')].map((img) => img.src).join(' '),
+    }));
+    for (const word of needles) {
+      expect(screens.text, `"${word}" on a screen`).not.toContain(word);
+      expect(screens.pictures, `"${word}" in a picture`).not.toContain(word);
+    }
+    const { '(unread)': _held, ...found } = await searchDeviceStores(anaPage, needles);
+    expect(found, warnings.join('\n')).toEqual({});
+
+    await anaPage.close();
+    reader = await context.newPage();
+    await reader.goto(`${stack.url}/health`);
+    expect(await searchDeviceStores(reader, needles)).toEqual({});
+    await danPage.context().close();
+  });
+});
