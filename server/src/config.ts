@@ -12,6 +12,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return n;
 }
 
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const items = (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : fallback;
+}
+
 /** Settings from the environment; everything has a default except the optional ones. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -37,5 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       userJoinsPerSecond: intSetting(env, 'LUBDUB_REALTIME_USER_JOINS_PER_SECOND', 20, 1),
       broadcastsPerSecond: intSetting(env, 'LUBDUB_REALTIME_BROADCASTS_PER_SECOND', 100, 1),
     },
+    restSchemas: listSetting(env, 'LUBDUB_REST_SCHEMAS', ['public']),
+    restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),
   };
 }

@@ -78,6 +78,10 @@ export interface ServerConfig {
   /** New accounts per client address and hour; 0 for no limit (default 5). */
   signupsPerHour?: number;
   realtime?: RealtimeSettings;
+  /** Schemas the REST area serves, the first by default (default: public). */
+  restSchemas?: string[];
+  /** Whether REST selects may use aggregate functions (off by default, as on hosted). */
+  restAggregates?: boolean;
 }
 
 export interface RealtimeSettings {

@@ -48,11 +48,14 @@ describe('error bodies', () => {
   });
 });
 
-it('refuses a REST path that does not decode as a bad path, not a failure', async () => {
-  const res = await fetch(`${backend.url}/rest/v1/%E0%A4%A`, {
-    headers: { apikey: backend.keys.publishableKey },
-  });
-  expect(res.status).toBe(404);
-  expect(await res.json()).toMatchObject({ code: 'PGRST125' });
+it('refuses a REST path or query that does not decode as a bad request, not a failure', async () => {
+  for (const path of ['%E0%A4%A', 'rpc/%E0%A4%A', 'profiles?name=eq.%E0%A4%A']) {
+    const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method: path.startsWith('rpc') ? 'POST' : 'GET',
+      headers: { apikey: backend.keys.publishableKey },
+    });
+    expect([path, res.status]).toEqual([path, 400]);
+    expect(await res.json()).toMatchObject({ code: 'PGRST100' });
+  }
   expect(backend.output()).not.toContain('failed');
 });

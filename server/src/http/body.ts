@@ -105,15 +105,20 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
-/** The body parsed as JSON; undefined when it is empty or only white space. */
-export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
-  const text = (await readBody(req, limit)).toString('utf8');
+/** Bytes parsed as JSON; undefined when they are empty or only white space. */
+export function parseJsonBytes(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
   if (!text.trim()) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new BadJsonError();
   }
+}
+
+/** The body parsed as JSON; undefined when it is empty or only white space. */
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return parseJsonBytes(await readBody(req, limit));
 }
 
 /** A JSON object body; an empty body is an empty object, anything else is BadJsonError. */

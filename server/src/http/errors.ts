@@ -22,6 +22,8 @@ export interface ErrorDialect {
   body(error: HttpError): unknown;
   /** Headers on every error answer. */
   readonly headers?: Record<string, string>;
+  /** Headers one error brings with it. */
+  headersOf?(error: HttpError): Record<string, string> | undefined;
   tooLarge(limit: number): HttpError;
   badJson(): HttpError;
   /** Errors of other kinds that have a meaning to the client (a database error, say). */
@@ -53,7 +55,10 @@ export function catchErrors(dialect: ErrorDialect, handler: RouteHandler): Route
       if (!error) throw e;
       // Unread body bytes are drained so the client gets the answer, not a reset.
       if (!req.readableEnded) req.resume();
-      sendJson(res, error.status, dialect.body(error), dialect.headers);
+      sendJson(res, error.status, dialect.body(error), {
+        ...dialect.headers,
+        ...dialect.headersOf?.(error),
+      });
       return true;
     }
   };

@@ -1,155 +1,156 @@
+// What the REST area may name: the relations, columns, relationships and functions of the
+// exposed schemas, read from the system catalogue and reloaded when a request names something
+// the cached copy lacks.
 import type { Database } from '../types.js';
+import { loadSchema } from './catalog-load.js';
 
 export interface Column {
   name: string;
-  /** The base type name for casts, e.g. `timestamp with time zone`, `text[]`. */
+  /** The type as SQL accepts it in a cast, e.g. `timestamp with time zone`, `text[]`. */
   type: string;
+  nullable: boolean;
+  hasDefault: boolean;
+  /** Generated (stored or identity always): the server fills it in. */
+  generated: boolean;
 }
 
-export interface Table {
+export type RelationKind = 'table' | 'view' | 'composite';
+
+export interface Relation {
+  oid: number;
+  schema: string;
   name: string;
+  /** Tables and views have routes; composite types only shape function results. */
+  kind: RelationKind;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets with a unique index, the primary key among them. */
+  uniques: string[][];
+  relationships: Relationship[];
+  /** Functions taking this relation's row and returning a scalar, selectable as columns. */
+  computedFields: Map<string, DbFunction>;
+}
+
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+export interface Relationship {
+  kind: 'fk' | 'm2m' | 'computed';
+  cardinality: Cardinality;
+  source: Relation;
+  target: Relation;
+  /** The foreign key's constraint name, the join table's name or the function's name. */
+  name: string;
+  /** Join condition: source column = target column. */
+  pairs: [string, string][];
+  junction?: {
+    rel: Relation;
+    /** junction column = source column */
+    source: [string, string][];
+    /** junction column = target column */
+    target: [string, string][];
+    sourceFk: string;
+    targetFk: string;
+  };
+  fn?: DbFunction;
+  /** Column names a `!hint` may use for this relationship (the referencing side's). */
+  hintColumns: string[];
+  /** How an ambiguity error describes it: `fk using t(a) and u(b)`. */
+  describe: string;
 }
 
 export interface FunctionArg {
+  /** Empty for an unnamed argument. */
   name: string;
   type: string;
   hasDefault: boolean;
+  variadic: boolean;
+  /** The relation whose row type this argument is, or 0. */
+  relid: number;
 }
 
+export type FunctionResult =
+  | { kind: 'void' }
+  | { kind: 'scalar'; type: string }
+  | { kind: 'relation'; rel: Relation }
+  | { kind: 'record' };
+
 export interface DbFunction {
+  oid: number;
+  schema: string;
   name: string;
   args: FunctionArg[];
   returnsSet: boolean;
-  returnsVoid: boolean;
+  result: FunctionResult;
+  /** v(olatile), s(table) or i(mmutable). */
+  volatility: string;
+  /** The planner's row estimate: 1 marks a to-one computed relationship. */
+  rows: number;
 }
 
-interface ColumnRow {
-  table_name: string;
-  column_name: string;
-  data_type: string;
-}
-interface FunctionRow {
-  name: string;
-  retset: boolean;
-  ret_type: string;
-  nargs: number;
-  ndefaults: number;
-  argnames: string;
-  argmodes: string;
-  argtypes: string;
+export interface SchemaModel {
+  relations: Map<string, Relation>;
+  functions: Map<string, DbFunction[]>;
 }
 
-const COLUMNS_SQL = `
-  select c.relname::text as table_name, a.attname::text as column_name,
-         format_type(a.atttypid, null) as data_type
-  from pg_class c
-  join pg_namespace n on n.oid = c.relnamespace
-  join pg_attribute a on a.attrelid = c.oid
-  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
-    and a.attnum > 0 and not a.attisdropped
-  order by c.relname, a.attnum`;
+const key = (schema: string, name: string) => `${schema}\0${name}`;
 
-const PRIMARY_KEYS_SQL = `
-  select c.relname::text as table_name, a.attname::text as column_name
-  from pg_index i
-  join pg_class c on c.oid = i.indrelid
-  join pg_namespace n on n.oid = c.relnamespace
-  join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
-  where i.indisprimary and n.nspname = 'public'
-  order by c.relname, a.attnum`;
-
-const FUNCTIONS_SQL = `
-  select p.proname::text as name, p.proretset as retset, t.typname::text as ret_type,
-         p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
-         coalesce(array_to_json(p.proargnames), '[]')::text as argnames,
-         coalesce(array_to_json(p.proargmodes), 'null')::text as argmodes,
-         (select coalesce(json_agg(format_type(x.typ, null) order by x.ord), '[]')
-            from unnest(p.proargtypes::oid[]) with ordinality as x(typ, ord))::text as argtypes
-  from pg_proc p
-  join pg_namespace n on n.oid = p.pronamespace
-  join pg_type t on t.oid = p.prorettype
-  where n.nspname = 'public' and p.prokind = 'f'`;
-
-function toFunction(row: FunctionRow): DbFunction | null {
-  const names = JSON.parse(row.argnames) as string[];
-  const modes = JSON.parse(row.argmodes) as string[] | null;
-  const types = JSON.parse(row.argtypes) as string[];
-  const inputNames = modes
-    ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i] ?? 'i'))
-    : names;
-  const args: FunctionArg[] = [];
-  for (let i = 0; i < row.nargs; i++) {
-    const name = inputNames[i];
-    // Functions with unnamed arguments cannot be called with named parameters.
-    if (!name) return null;
-    args.push({ name, type: types[i] ?? 'text', hasDefault: i >= row.nargs - row.ndefaults });
-  }
-  return { name: row.name, args, returnsSet: row.retset, returnsVoid: row.ret_type === 'void' };
-}
-
-/** What the REST area may name: tables, columns and functions of schema public. */
 export class Catalog {
-  private tables = new Map<string, Table>();
-  private functions = new Map<string, DbFunction[]>();
+  private model: SchemaModel = { relations: new Map(), functions: new Map() };
   private loading: Promise<void> | null = null;
   private loadedAt = 0;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    readonly schemas: readonly string[],
+  ) {}
 
   private async load(): Promise<void> {
-    const [columns, keys, fns] = [
-      await this.db.query<ColumnRow>(COLUMNS_SQL),
-      await this.db.query<{ table_name: string; column_name: string }>(PRIMARY_KEYS_SQL),
-      await this.db.query<FunctionRow>(FUNCTIONS_SQL),
-    ];
-    const tables = new Map<string, Table>();
-    for (const c of columns) {
-      let t = tables.get(c.table_name);
-      if (!t) {
-        t = { name: c.table_name, columns: new Map(), primaryKey: [] };
-        tables.set(c.table_name, t);
-      }
-      t.columns.set(c.column_name, { name: c.column_name, type: c.data_type });
-    }
-    for (const k of keys) tables.get(k.table_name)?.primaryKey.push(k.column_name);
-    const functions = new Map<string, DbFunction[]>();
-    for (const row of fns) {
-      const fn = toFunction(row);
-      if (!fn) continue;
-      functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
-    }
-    this.tables = tables;
-    this.functions = functions;
+    this.model = await loadSchema(this.db, this.schemas);
     this.loadedAt = Date.now();
   }
 
-  /** Reloads at most once a second, so unknown names cannot make every request rescan. */
-  private async refresh(): Promise<void> {
-    if (this.loading) return this.loading;
-    if (this.loadedAt && Date.now() - this.loadedAt < 1000) return;
-    this.loading = this.load().finally(() => (this.loading = null));
-    return this.loading;
+  /** Loads once before the first request. */
+  async ready(): Promise<void> {
+    if (!this.loadedAt) await this.reload();
   }
 
-  async table(name: string): Promise<Table | undefined> {
-    if (!this.loadedAt || !this.tables.has(name)) await this.refresh();
-    return this.tables.get(name);
-  }
-
-  /** The table again after a reload, for a column the cached copy does not know. */
-  async tableWithColumn(name: string, column: string): Promise<Table | undefined> {
-    let t = await this.table(name);
-    if (t && !t.columns.has(column)) {
-      await this.refresh();
-      t = this.tables.get(name);
+  /**
+   * Reloads the catalogue, at most once a second, so unknown names cannot make every request
+   * rescan it. Resolves false when a reload was not due.
+   */
+  async reload(): Promise<boolean> {
+    if (this.loading) {
+      await this.loading;
+      return true;
     }
-    return t;
+    if (this.loadedAt && Date.now() - this.loadedAt < 1000) return false;
+    this.loading = this.load().finally(() => (this.loading = null));
+    await this.loading;
+    return true;
   }
 
-  async functionsNamed(name: string): Promise<DbFunction[]> {
-    if (!this.loadedAt || !this.functions.has(name)) await this.refresh();
-    return this.functions.get(name) ?? [];
+  /** A table or view with a route, or undefined. */
+  relation(schema: string, name: string): Relation | undefined {
+    const rel = this.model.relations.get(key(schema, name));
+    return rel && rel.kind !== 'composite' ? rel : undefined;
+  }
+
+  functions(schema: string, name: string): DbFunction[] {
+    return this.model.functions.get(key(schema, name)) ?? [];
+  }
+
+  /** Names of routable relations of a schema, for hints. */
+  relationNames(schema: string): string[] {
+    return [...this.model.relations.values()]
+      .filter((r) => r.schema === schema && r.kind !== 'composite')
+      .map((r) => r.name);
+  }
+
+  functionNames(schema: string): string[] {
+    return [...this.model.functions.values()]
+      .flat()
+      .flatMap((f) => (f.schema === schema ? [f.name] : []));
   }
 }
+
+export { key as relationKey };

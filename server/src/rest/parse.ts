@@ -1,100 +1,21 @@
-// Parsers for the PostgREST query language as postgrest-js writes it. They produce plain
-// trees; names are checked against the catalogue when SQL is built.
+// The pieces of PostgREST's query language that select lists, filters and orders share: names,
+// JSON paths, casts and comma lists. Parsers produce plain trees; every name is checked against
+// the catalogue when SQL is built.
 import { restErrors } from './errors.js';
 
-export type Operator =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'is'
-  | 'isdistinct'
-  | 'in'
-  | 'cs'
-  | 'cd'
-  | 'ov';
-
-const OPERATORS: ReadonlySet<string> = new Set<Operator>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'is',
-  'isdistinct',
-  'in',
-  'cs',
-  'cd',
-  'ov',
-]);
-
-export type Condition =
-  | {
-      kind: 'filter';
-      column: string;
-      op: Operator;
-      negate: boolean;
-      value: string;
-      list?: string[];
-    }
-  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
-
-export interface SelectItem {
-  column: string; // '*' for all
-  alias?: string;
-  cast?: string;
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
 }
 
-export interface OrderItem {
-  column: string;
-  descending: boolean;
-  nulls?: 'first' | 'last';
+/** A column (or computed field) with an optional JSON path: `data->a->>b`. */
+export interface Field {
+  name: string;
+  json: JsonStep[];
 }
 
-const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
-const CASTS = new Set([
-  'text',
-  'int',
-  'int4',
-  'int8',
-  'integer',
-  'bigint',
-  'numeric',
-  'float8',
-  'boolean',
-  'bool',
-  'json',
-  'jsonb',
-  'date',
-  'timestamptz',
-  'uuid',
-]);
-
-export function isIdentifier(text: string): boolean {
-  return IDENT.test(text) && text.length <= 63;
-}
-
-function identifier(text: string, what: string): string {
-  const t = text.trim();
-  // postgrest-js quotes names with special characters; unquote them.
-  const unquoted = t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t;
-  if (!isIdentifier(unquoted)) throw restErrors.parse(what, `"${text}" is not a valid name`);
-  return unquoted;
-}
-
-/** Splits on commas that are outside parentheses and double quotes. */
-function splitTop(text: string): string[] {
+/** Splits on `sep` outside parentheses and double quotes. */
+export function splitTop(text: string, sep = ','): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -107,7 +28,7 @@ function splitTop(text: string): string[] {
     } else if (ch === '"') quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
-    else if (ch === ',' && depth === 0) {
+    else if (ch === sep && depth === 0) {
       parts.push(text.slice(start, i));
       start = i + 1;
     }
@@ -116,135 +37,94 @@ function splitTop(text: string): string[] {
   return parts;
 }
 
-export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text.trim() === '' || text.trim() === '*') return [{ column: '*' }];
-  return splitTop(text).map((raw) => {
-    const part = raw.trim();
-    if (part === '*') return { column: '*' };
-    if (part.includes('(')) {
-      throw restErrors.parse('select', 'Embedded resources are not supported by this server');
+// Letters, digits, `_` and `$`; anything else must be double-quoted.
+const BARE = /^[\p{L}\p{N}_$]+/u;
+
+/** Reads a name at the start of `text`: bare, or double-quoted with `\"` and `\\` escapes. */
+export function readName(text: string, what: string): { name: string; rest: string } {
+  if (text.startsWith('"')) {
+    let name = '';
+    for (let i = 1; i < text.length; i++) {
+      const ch = text[i]!;
+      if (ch === '\\' && i + 1 < text.length) name += text[++i];
+      else if (ch === '"') {
+        if (!name) break;
+        return { name, rest: text.slice(i + 1) };
+      } else name += ch;
     }
-    let rest = part;
-    let alias: string | undefined;
-    const colon = rest.search(/:(?!:)/);
-    if (colon > 0 && rest[colon - 1] !== ':') {
-      alias = identifier(rest.slice(0, colon), 'select');
-      rest = rest.slice(colon + 1);
+    throw restErrors.parse(what, `unterminated or empty quoted name in "${text}"`);
+  }
+  const m = BARE.exec(text);
+  if (!m) throw restErrors.parse(what, `"${text}" does not start with a name`);
+  return { name: m[0], rest: text.slice(m[0].length) };
+}
+
+const MAX_JSON_STEPS = 20;
+
+/** A field and what follows it: `data->a->>'b'::text` gives the field and `::text`. */
+export function readField(text: string, what: string): { field: Field; rest: string } {
+  const first = readName(text, what);
+  const json: JsonStep[] = [];
+  let rest = first.rest;
+  while (rest.startsWith('->')) {
+    if (json.length >= MAX_JSON_STEPS) {
+      throw restErrors.parse(what, `JSON paths have at most ${MAX_JSON_STEPS} steps`);
     }
-    let cast: string | undefined;
-    const castAt = rest.indexOf('::');
-    if (castAt >= 0) {
-      cast = rest
-        .slice(castAt + 2)
-        .trim()
-        .toLowerCase();
-      rest = rest.slice(0, castAt);
-      if (!CASTS.has(cast)) throw restErrors.parse('select', `Unsupported cast "${cast}"`);
+    const arrow = rest.startsWith('->>') ? '->>' : '->';
+    rest = rest.slice(arrow.length);
+    let key: string;
+    const neg = /^-?\d+/.exec(rest);
+    if (neg) {
+      key = neg[0];
+      rest = rest.slice(key.length);
+    } else if (rest.startsWith("'")) {
+      const end = rest.indexOf("'", 1);
+      if (end < 0) throw restErrors.parse(what, `unterminated JSON key in "${text}"`);
+      key = rest.slice(1, end);
+      rest = rest.slice(end + 1);
+    } else {
+      const k = readName(rest, what);
+      key = k.name;
+      rest = k.rest;
     }
-    return { column: identifier(rest, 'select'), alias, cast };
-  });
+    json.push({ arrow, key });
+  }
+  return { field: { name: first.name, json }, rest };
 }
 
-export function parseOrder(text: string): OrderItem[] {
-  return splitTop(text).map((raw) => {
-    const parts = raw.trim().split('.');
-    const column = identifier(parts[0] ?? '', `order (${raw})`);
-    const item: OrderItem = { column, descending: false };
-    for (const mod of parts.slice(1)) {
-      if (mod === 'asc') item.descending = false;
-      else if (mod === 'desc') item.descending = true;
-      else if (mod === 'nullsfirst') item.nulls = 'first';
-      else if (mod === 'nullslast') item.nulls = 'last';
-      else throw restErrors.parse(`order (${raw})`);
-    }
-    return item;
-  });
+/** The whole of `text` as one field. */
+export function parseField(text: string, what: string): Field {
+  const { field, rest } = readField(text.trim(), what);
+  if (rest) throw restErrors.parse(what, `unexpected "${rest}" after "${field.name}"`);
+  return field;
 }
 
-function unquote(value: string): string {
-  const v = value.trim();
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) {
-    return v.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
-}
+// SQL's spellings of built-in types, which only work unquoted, by their catalogue names.
+const TYPE_NAMES: Record<string, string> = {
+  int: 'int4',
+  integer: 'int4',
+  smallint: 'int2',
+  bigint: 'int8',
+  real: 'float4',
+  float: 'float8',
+  doubleprecision: 'float8',
+  decimal: 'numeric',
+  boolean: 'bool',
+  character: 'bpchar',
+  char: 'bpchar',
+  charactervarying: 'varchar',
+  timestampwithtimezone: 'timestamptz',
+  timestampwithouttimezone: 'timestamp',
+  timewithtimezone: 'timetz',
+  timewithouttimezone: 'time',
+};
 
-function parseList(value: string, raw: string): string[] {
-  if (!value.startsWith('(') || !value.endsWith(')')) throw restErrors.parse(`filter (${raw})`);
-  const inner = value.slice(1, -1);
-  if (inner.trim() === '') return [];
-  return splitTop(inner).map(unquote);
-}
-
-/** `op.value` or `not.op.value`, as in `id=eq.1`. `inTree` values may be double-quoted. */
-export function parseOperation(
-  column: string,
-  text: string,
-  inTree = false,
-): Condition & { kind: 'filter' } {
-  let rest = text;
-  let negate = false;
-  if (rest.startsWith('not.')) {
-    negate = true;
-    rest = rest.slice(4);
-  }
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (dot < 0 || !OPERATORS.has(op)) throw restErrors.parse(`filter (${column}.${text})`);
-  const rawValue = rest.slice(dot + 1);
-  const col = identifier(column, `filter (${column}.${text})`);
-  if (op === 'in') {
-    return {
-      kind: 'filter',
-      column: col,
-      op,
-      negate,
-      value: rawValue,
-      list: parseList(rawValue, text),
-    };
-  }
-  const value = inTree ? unquote(rawValue) : rawValue;
-  if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(value)) {
-    throw restErrors.parse(`filter (${column}.${text})`, 'is accepts null, true, false or unknown');
-  }
-  return { kind: 'filter', column: col, op: op as Operator, negate, value };
-}
-
-// Deeper trees are refused before they reach the database, whose parser would run out of stack.
-const MAX_LOGIC_DEPTH = 20;
-
-/** The body of `or=(...)` / `and=(...)`, with nested and()/or() and not. prefixes. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
-  if (depth > MAX_LOGIC_DEPTH) {
-    throw restErrors.parse('logic tree', `Logic trees nest at most ${MAX_LOGIC_DEPTH} deep`);
-  }
-  const t = text.trim();
-  if (!t.startsWith('(') || !t.endsWith(')')) throw restErrors.parse(`logic tree (${text})`);
-  const inner = t.slice(1, -1);
-  if (!inner.trim()) throw restErrors.parse(`logic tree (${text})`);
-  const children = splitTop(inner).map((raw): Condition => {
-    const part = raw.trim();
-    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!, depth + 1);
-    const dot = part.indexOf('.');
-    if (dot <= 0) throw restErrors.parse(`logic tree (${text})`);
-    return parseOperation(part.slice(0, dot), part.slice(dot + 1), true);
-  });
-  return { kind: 'logic', op, negate, children };
-}
-
-/** Query parameters that are not column filters. */
-export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
-
-export function parseFilters(params: URLSearchParams): Condition[] {
-  const out: Condition[] = [];
-  for (const [key, value] of params) {
-    if (RESERVED.has(key) || key === 'apikey') continue;
-    const logic = /^(not\.)?(and|or)$/.exec(key);
-    if (logic) out.push(parseLogic(logic[2] as 'and' | 'or', !!logic[1], value));
-    else out.push(parseOperation(key, value));
-  }
-  return out;
+/** A cast target as a quoted type name, e.g. `int` → `"int4"`, `text[]` → `"text"[]`. */
+export function castType(raw: string, what: string): string {
+  const m = /^([A-Za-z_][A-Za-z0-9_]*)((?:\[\])*)$/.exec(raw.trim());
+  if (!m) throw restErrors.parse(what, `"${raw}" is not a type name`);
+  const base = m[1]!.toLowerCase();
+  return `"${TYPE_NAMES[base] ?? base}"${m[2]}`;
 }
 
 export function parseNonNegative(value: string | null, what: string): number | undefined {
@@ -252,4 +132,13 @@ export function parseNonNegative(value: string | null, what: string): number | u
   if (!/^\d{1,15}$/.test(value))
     throw restErrors.parse(what, `"${value}" is not a non-negative integer`);
   return Number(value);
+}
+
+/** A value as written in a logic tree or list: double quotes protect commas and parentheses. */
+export function unquote(value: string): string {
+  const v = value.trim();
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) {
+    return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
 }

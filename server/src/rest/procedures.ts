@@ -1,70 +1,300 @@
-// Procedures: POST (or GET) /rpc/<name>, with the overload picked by the argument names given,
-// as PostgREST does.
+// Procedures: POST (or GET/HEAD) /rpc/<name>. The overload is picked by the argument names given,
+// as PostgREST does (a tie is 300 PGRST203); a single unnamed json, jsonb, text, xml or bytea
+// parameter takes the whole body. Results that are table rows are read like a table: select,
+// filters, embedding, order, windows and counts.
 import { quoteIdent } from '../db/ident.js';
-import { readJsonObject } from '../http/body.js';
-import { sendRawJson } from '../http/util.js';
-import type { Catalog, DbFunction } from './catalog.js';
+import { isJsonObject } from '../http/body.js';
+import type { DbFunction } from './catalog.js';
 import { asCaller, restErrors } from './errors.js';
-import { isIdentifier, RESERVED } from './parse.js';
-import { reply, type RestCall, type Result } from './respond.js';
-import { Params } from './sql.js';
+import { bodyType, negotiate } from './media.js';
+import { parseQuery, type QueryParts } from './parse-query.js';
+import { parseSelect } from './parse-select.js';
+import { appliedHeader, onlyPreferences, parsePrefer, type Prefer } from './prefer.js';
+import { applySettings, applyRange, queryParams, runRead } from './read.js';
+import { jsonBody, replyEmpty, replyValue, type RestCall } from './respond.js';
+import { functionSql, Params } from './sql.js';
 
-type Row = Record<string, unknown>;
+const q = quoteIdent;
 
-function pickFunction(name: string, candidates: DbFunction[], given: string[]): DbFunction {
-  const fits = candidates.filter(
-    (f) =>
-      given.every((g) => f.args.some((a) => a.name === g)) &&
-      f.args.every((a) => a.hasDefault || given.includes(a.name)),
-  );
-  fits.sort((a, b) => a.args.length - b.args.length);
-  const fn = fits[0];
-  if (!fn) throw restErrors.unknownFunction(name, given);
-  return fn;
+/** A body passed whole to a single unnamed parameter, by the request's Content-Type. */
+interface RawBody {
+  type: 'json' | 'text' | 'xml' | 'bytea';
+  value: unknown;
 }
 
-export async function rpc(call: RestCall, catalog: Catalog, name: string) {
-  const { req, res, url } = call;
-  let args: Row;
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    args = {};
-    for (const [k, v] of url.searchParams) if (!RESERVED.has(k) && k !== 'apikey') args[k] = v;
-  } else if (req.method === 'POST') {
-    args = await readJsonObject(req);
-  } else {
-    throw restErrors.method();
+const RAW_TYPES: Record<RawBody['type'], string[]> = {
+  json: ['json', 'jsonb'],
+  text: ['text'],
+  xml: ['xml'],
+  bytea: ['bytea'],
+};
+
+function signature(fn: DbFunction): string {
+  return fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ');
+}
+
+function pickFunction(
+  call: RestCall,
+  name: string,
+  candidates: DbFunction[],
+  given: string[],
+  raw: RawBody | undefined,
+  fallback: RawBody | undefined,
+): { fn: DbFunction; raw?: RawBody } {
+  const byNames = raw
+    ? []
+    : candidates.filter(
+        (f) =>
+          f.args.every((a) => a.name) &&
+          given.every((g) => f.args.some((a) => a.name === g)) &&
+          f.args.every((a) => a.hasDefault || given.includes(a.name)),
+      );
+  const unnamed = (body: RawBody) =>
+    candidates.filter(
+      (f) =>
+        f.args.length === 1 && !f.args[0]!.name && RAW_TYPES[body.type].includes(f.args[0]!.type),
+    );
+  let fits = byNames.map((fn) => ({ fn }));
+  let body = raw;
+  // A JSON object that names no overload's arguments goes whole to an unnamed json parameter.
+  if (!fits.length && (raw ?? fallback)) {
+    body = raw ?? fallback;
+    fits = unnamed(body!).map((fn) => ({ fn }));
   }
-  const given = Object.keys(args);
-  const candidates = isIdentifier(name) ? await catalog.functionsNamed(name) : [];
-  const fn = pickFunction(name, candidates, given);
-  const params = new Params();
-  const used = fn.args.filter((a) => given.includes(a.name));
-  let from = '';
-  if (used.length) {
-    const record = used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
-    from = ` from json_to_record(${params.add(JSON.stringify(args))}::text::json) as _a(${record})`;
+  if (fits.length > 1) {
+    throw restErrors.ambiguousFunction(
+      call.schema,
+      name,
+      fits.map((f) => signature(f.fn)),
+    );
   }
-  const invocation = `public.${quoteIdent(fn.name)}(${used.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
-  let sql: string;
-  if (fn.returnsVoid) sql = `select ${invocation}${from}`;
-  else if (fn.returnsSet) {
-    // json_agg(_f) is the row object for composite results and the value for scalar ones.
-    sql = `select count(*)::int as n, coalesce(json_agg(_f), '[]')::text as body
-           ${from ? `${from} cross join lateral` : 'from'} ${invocation} as _f`;
-  } else sql = `select to_json(${invocation})::text as body${from}`;
-  // A GET can come from a link or a prefetch: like PostgREST, it may read but never write.
-  const readOnly = req.method === 'GET' || req.method === 'HEAD';
-  const result = await asCaller(call.db, call.auth, async (tx) => {
-    if (readOnly) await tx.query('set transaction read only');
-    return (await tx.query<Partial<Result>>(sql, params.values))[0];
+  if (!fits.length) throw restErrors.unknownFunction(call.schema, name, given);
+  return { fn: fits[0]!.fn, raw: body === raw || !byNames.length ? body : undefined };
+}
+
+/** The call's SQL, and the CTE that types its named arguments from the JSON given. */
+type Invocation = (params: Params) => { prefix: string; call: string };
+
+function invocation(
+  fn: DbFunction,
+  args: Record<string, unknown>,
+  raw: RawBody | undefined,
+): Invocation {
+  if (raw) {
+    const type = fn.args[0]!.type;
+    const value = raw.type === 'json' ? JSON.stringify(raw.value) : String(raw.value);
+    return (params) => {
+      const ref = params.add(value);
+      const arg = raw.type === 'bytea' ? `decode(${ref}, 'hex')` : `${ref}::text::${type}`;
+      return { prefix: '', call: `${functionSql(fn)}(${arg})` };
+    };
+  }
+  const used = fn.args.filter((a) => Object.hasOwn(args, a.name));
+  if (!used.length) return () => ({ prefix: '', call: `${functionSql(fn)}()` });
+  const record = used.map((a) => `${q(a.name)} ${a.type}`).join(', ');
+  const named = used
+    .map((a) => `${a.variadic ? 'variadic ' : ''}${q(a.name)} => (select ${q(a.name)} from _a)`)
+    .join(', ');
+  return (params) => ({
+    prefix: `with _a as (select * from json_to_record(${params.add(JSON.stringify(args))}::text::json) as _r(${record}))`,
+    call: `${functionSql(fn)}(${named})`,
   });
-  if (fn.returnsVoid) {
-    res.writeHead(204).end();
+}
+
+/** Adds a CTE to a prefix that may already open a WITH. */
+const withCte = (prefix: string, cte: string) => (prefix ? `${prefix}, ${cte}` : `with ${cte}`);
+
+async function readArguments(
+  call: RestCall,
+  candidates: DbFunction[],
+): Promise<{
+  args: Record<string, unknown>;
+  raw?: RawBody;
+  fallback?: RawBody;
+  rest: [string, string][];
+}> {
+  const { req, url } = call;
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name).filter(Boolean)));
+    const args: Record<string, unknown> = {};
+    for (const [k, v] of queryParams(url, (k) => !names.has(k))) {
+      const prev = args[k];
+      // A repeated parameter is a list (for a variadic argument).
+      args[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+    }
+    return { args, rest: queryParams(url, (k) => names.has(k)) };
+  }
+  const rest = queryParams(url);
+  const type = bodyType(req);
+  if (type === 'application/json') {
+    const body = await jsonBody(call);
+    if (body === undefined) return { args: {}, rest };
+    if (isJsonObject(body)) return { args: body, fallback: { type: 'json', value: body }, rest };
+    return { args: {}, raw: { type: 'json', value: body }, rest };
+  }
+  const bytes = await call.body();
+  if (type === 'text/plain')
+    return { args: {}, raw: { type: 'text', value: bytes.toString('utf8') }, rest };
+  if (type === 'text/xml')
+    return { args: {}, raw: { type: 'xml', value: bytes.toString('utf8') }, rest };
+  if (type === 'application/octet-stream') {
+    return { args: {}, raw: { type: 'bytea', value: bytes.toString('hex') }, rest };
+  }
+  throw restErrors.contentType(type);
+}
+
+/** Scalar and untyped results have no columns to select, filter or order by. */
+function refuseShaping(parts: QueryParts, what: string, windowed: boolean): void {
+  const top = parts.shapes.get('');
+  const shaped =
+    (parts.select !== null && parts.select.trim() !== '*') ||
+    [...parts.shapes.keys()].some((k) => k !== '') ||
+    !!top?.filters.length ||
+    !!top?.order ||
+    (!windowed && (top?.limit !== undefined || !!top?.offset));
+  if (shaped)
+    throw restErrors.parse(
+      'query',
+      `the result of ${what} has no columns to select, filter or order by`,
+    );
+}
+
+export async function rpc(call: RestCall, name: string): Promise<void> {
+  const { req } = call;
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
+    throw restErrors.rpcMethod(method);
+  const candidates = call.catalog.functions(call.schema, name);
+  const prefer = parsePrefer(req);
+  onlyPreferences(
+    prefer,
+    ['return', 'count', 'handling', 'tx', 'timezone', 'maxAffected'],
+    'procedures',
+  );
+  const media = negotiate(req);
+  const { args, raw, fallback, rest } = await readArguments(call, candidates);
+  const picked = pickFunction(call, name, candidates, Object.keys(args), raw, fallback);
+  const fn = picked.fn;
+  const parts = parseQuery(rest);
+  if (parts.columns !== null || parts.onConflict !== null) {
+    throw restErrors.parse(
+      parts.columns !== null ? 'columns' : 'on_conflict',
+      'not for procedures',
+    );
+  }
+  if (!parts.shapes.has('')) parts.shapes.set('', { filters: [] });
+  applyRange(req, parts.shapes.get('')!);
+  // A GET can come from a link or a prefetch: like PostgREST it may read but never write; a
+  // POST to a function marked stable or immutable runs read-only too.
+  const readOnly = method !== 'POST' || fn.volatility !== 'v';
+  const inv = invocation(fn, args, picked.raw);
+  const set = fn.returnsSet;
+  if (prefer.maxAffected !== undefined && !set) throw restErrors.maxAffectedSingle();
+  const minimal = prefer.return === 'minimal';
+  const applied = appliedHeader(prefer, [
+    'count',
+    'tx',
+    'timezone',
+    'handling',
+    'maxAffected',
+    'return',
+  ]);
+
+  if (fn.result.kind === 'relation') {
+    const rel = fn.result.rel;
+    const counting = prefer.count !== undefined;
+    // A function of one row gives that row, or none when it returns null.
+    const rowsOf = (callSql: string) =>
+      set
+        ? `select * from ${callSql} as _f`
+        : `select (_c.r).* from (select ${callSql} as r offset 0) _c where _c.r::text is not null`;
+    await runRead(call, {
+      from: (params) => {
+        const { prefix, call: callSql } = inv(params);
+        // A counted result is computed once into a CTE, so the function runs once.
+        if (counting) {
+          return {
+            prefix: withCte(prefix, `_r as materialized (${rowsOf(callSql)})`),
+            source: { sql: '_r', rel, typedRow: false },
+          };
+        }
+        return set
+          ? { prefix, source: { sql: callSql, rel, typedRow: true } }
+          : { prefix, source: { sql: `(${rowsOf(callSql)})`, rel, typedRow: false } };
+      },
+      readOnly,
+      items: parseSelect(parts.select),
+      parts,
+      prefer,
+      media,
+      single: !set,
+      minimal,
+      maxAffected: prefer.maxAffected,
+    });
     return;
   }
-  if (fn.returnsSet) {
-    reply(req, res, 200, result as Result);
+
+  if (media.kind === 'csv') throw restErrors.mediaType(req.headers.accept ?? 'text/csv');
+  refuseShaping(parts, fn.name, set);
+  await scalarCall(call, fn, inv, { readOnly, prefer, set, minimal, applied, parts });
+}
+
+async function scalarCall(
+  call: RestCall,
+  fn: DbFunction,
+  inv: Invocation,
+  opts: {
+    readOnly: boolean;
+    prefer: Prefer;
+    set: boolean;
+    minimal: boolean;
+    applied: Record<string, string>;
+    parts: QueryParts;
+  },
+): Promise<void> {
+  const { prefer, set } = opts;
+  const params = new Params();
+  const { prefix, call: callSql } = inv(params);
+  const top = opts.parts.shapes.get('');
+  const window = `${top?.limit !== undefined ? ` limit ${top.limit}` : ''}${top?.offset ? ` offset ${top.offset}` : ''}`;
+  let sql: string;
+  if (fn.result.kind === 'void') sql = `${prefix} select ${callSql}`;
+  else if (!set) sql = `${prefix} select to_json(${callSql})::text as body`;
+  else {
+    // Untyped records come back as the rows they are; scalars as a list of values.
+    const rows =
+      fn.result.kind === 'record'
+        ? `select ${callSql} as v`
+        : `select _f as v from ${callSql} as _f`;
+    const counting = prefer.count !== undefined;
+    const head = counting ? withCte(prefix, `_r as materialized (${rows})`) : prefix;
+    sql = `${head} select count(*)::int as n, coalesce(json_agg(_v.v), '[]')::text as body${
+      counting ? ', (select count(*) from _r)::int as total' : ''
+    } from (${counting ? 'select v from _r' : rows}${window}) _v`;
+  }
+  const row = await asCaller(
+    call.db,
+    call.auth,
+    async (tx) => {
+      await applySettings(tx, call, { readOnly: opts.readOnly, prefer });
+      const [r] = await tx.query<{ n?: number; body?: string; total?: number }>(sql, params.values);
+      if (prefer.maxAffected !== undefined && (r?.n ?? 0) > prefer.maxAffected) {
+        throw restErrors.maxAffected(r!.n!);
+      }
+      return r;
+    },
+    { rollback: prefer.tx === 'rollback' },
+  );
+  if (fn.result.kind === 'void') {
+    replyEmpty(call, 204, opts.applied);
     return;
   }
-  sendRawJson(res, 200, result?.body ?? 'null');
+  const headers: Record<string, string> = { ...opts.applied };
+  if (set) {
+    const offset = top?.offset ?? 0;
+    const n = row?.n ?? 0;
+    headers['Content-Range'] = `${n ? `${offset}-${offset + n - 1}` : '*'}/${row?.total ?? '*'}`;
+  }
+  if (opts.minimal) replyEmpty(call, 204, headers);
+  else replyValue(call, 200, row?.body ?? 'null', headers);
 }

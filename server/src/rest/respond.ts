@@ -1,82 +1,134 @@
-// How PostgREST answers: what the Prefer, Accept and profile headers ask for, and rows sent
-// as the JSON text the database wrote.
+// How PostgREST answers: rows gathered as JSON text by the database, sent as the array, the one
+// object or the CSV the client accepts, with Content-Range and Preference-Applied.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendRawJson } from '../http/util.js';
+import { parseJsonBytes } from '../http/body.js';
 import type { Database, RequestAuth } from '../types.js';
+import type { Catalog } from './catalog.js';
 import { restErrors } from './errors.js';
+import { quoteIdent } from '../db/ident.js';
+import { contentTypeOf, type Media } from './media.js';
+import { nodeSql, outputLabels, type NodePlan } from './plan.js';
 
-const SINGLE = 'application/vnd.pgrst.object+json';
-
-export interface Prefer {
-  return?: string;
-  count?: string;
-  resolution?: string;
-}
-
-export function parsePrefer(req: IncomingMessage): Prefer {
-  const out: Record<string, string> = {};
-  const header = req.headers.prefer;
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  for (const part of text.split(',')) {
-    const [k, v] = part.split('=').map((s) => s.trim());
-    if (k && v) out[k] = v;
-  }
-  return out;
-}
-
-export function wantsSingle(req: IncomingMessage): boolean {
-  return (req.headers.accept ?? '').toLowerCase().includes(SINGLE);
-}
-
-export function checkProfile(req: IncomingMessage): void {
-  const header =
-    req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile';
-  const value = req.headers[header];
-  if (value !== undefined && value !== 'public') throw restErrors.schema();
-}
-
-export interface Result {
-  n: number;
-  /** The rows as a JSON array text, as json_agg wrote it. */
-  body: string;
-}
-
-/** Wraps a row source into (row count, JSON array) computed by the database. */
-export function aggregate(source: string, select: string): string {
-  return `select count(*)::int as n, coalesce(json_agg(_s), '[]')::text as body
-          from (select ${select} from ${source}) _s`;
-}
-
-/** The only element of a one-element JSON array text. */
-function onlyElement(body: string): string {
-  const t = body.trim();
-  return t.slice(1, -1);
-}
-
-/** Sends the rows, or the one row a single-object request asked for (else 406). */
-export function reply(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  result: Result,
-  headers: Record<string, string> = {},
-) {
-  if (wantsSingle(req)) {
-    if (result.n !== 1) throw restErrors.singular(result.n);
-    sendRawJson(res, status, onlyElement(result.body), {
-      'Content-Type': `${SINGLE}; charset=utf-8`,
-      ...headers,
-    });
-  } else {
-    sendRawJson(res, status, result.body, headers);
-  }
-}
-
-/** One REST request on its way through: who asks, and where the answer goes. */
+/** One REST request on its way through: who asks, about which schema, and where the answer goes. */
 export interface RestCall {
   db: Database;
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
   auth: RequestAuth;
+  catalog: Catalog;
+  /** The schema the profile headers chose. */
+  schema: string;
+  aggregates: boolean;
+  /** Headers every answer of this request carries (Content-Profile). */
+  headers: Record<string, string>;
+  /** The request body, read once (a retry after a catalogue reload reads it again from here). */
+  body(): Promise<Buffer>;
+}
+
+/** The body as JSON; undefined when empty. */
+export async function jsonBody(call: RestCall): Promise<unknown> {
+  return parseJsonBytes(await call.body());
+}
+
+export interface Result {
+  n: number;
+  /** The rows as a JSON array text, as json_agg wrote it (or CSV lines). */
+  body: string;
+  /** Column names, for the CSV header. */
+  labels?: string[];
+}
+
+// A CSV cell from a value's text: quoted when it holds a quote, comma or line break.
+const csvCell = (v: string) =>
+  `coalesce(case when ${v} ~ ('[",' || chr(10) || chr(13) || ']') then '"' || replace(${v}, '"', '""') || '"' else ${v} end, '')`;
+
+/**
+ * Wraps a resource's query into (row count, body) computed by the database: a JSON array, or
+ * CSV lines of the values' own text (the header line is added when the answer is sent).
+ */
+export function rowsSql(
+  node: NodePlan,
+  media: Media,
+  extra: string[] = [],
+): { sql: string; labels: string[] } {
+  const labels = outputLabels(node);
+  let body: string;
+  if (media.kind === 'csv') {
+    const cells = labels.map((l) => csvCell(`_s.${quoteIdent(l)}::text`));
+    body = `coalesce(string_agg(${cells.length ? cells.join(` || ',' || `) : "''"}, chr(10)), '')`;
+  } else {
+    body = `coalesce(${media.stripNulls ? 'json_strip_nulls(json_agg(_s))' : 'json_agg(_s)'}, '[]')::text`;
+  }
+  const sql = `select ${['count(*)::int as n', `${body} as body`, ...extra].join(', ')}
+          from (${nodeSql(node)}) _s`;
+  return { sql, labels };
+}
+
+const csvHeaderCell = (l: string) => (/[",\r\n]/.test(l) ? `"${l.replace(/"/g, '""')}"` : l);
+
+/** The only element of a one-element JSON array text. */
+function onlyElement(body: string): string {
+  return body.trim().slice(1, -1);
+}
+
+function send(
+  call: RestCall,
+  status: number,
+  contentType: string | null,
+  text: string | null,
+  headers: Record<string, string>,
+): void {
+  const { res, req } = call;
+  const all: Record<string, string> = { ...call.headers, ...headers };
+  if (contentType !== null && text !== null) {
+    all['Content-Type'] = contentType;
+    all['Content-Length'] = String(Buffer.byteLength(text));
+  }
+  res.writeHead(status, all);
+  res.end(req.method === 'HEAD' || text === null ? undefined : text);
+}
+
+/** Sends the rows in the accepted representation (a single object must be exactly one row). */
+export function reply(
+  call: RestCall,
+  status: number,
+  media: Media,
+  result: Result,
+  headers: Record<string, string> = {},
+): void {
+  if (media.kind === 'object') {
+    if (result.n !== 1) throw restErrors.singular(result.n);
+    send(call, status, contentTypeOf(media), onlyElement(result.body), headers);
+  } else if (media.kind === 'csv') {
+    const header = (result.labels ?? []).map(csvHeaderCell).join(',');
+    send(
+      call,
+      status,
+      contentTypeOf(media),
+      result.n ? `${header}\n${result.body}` : header,
+      headers,
+    );
+  } else {
+    send(call, status, contentTypeOf(media), result.body, headers);
+  }
+}
+
+/** A JSON value that is not a row set (a scalar function's result). */
+export function replyValue(
+  call: RestCall,
+  status: number,
+  json: string,
+  headers: Record<string, string> = {},
+): void {
+  send(call, status, 'application/json; charset=utf-8', json, headers);
+}
+
+/** No body: minimal writes, void functions. */
+export function replyEmpty(
+  call: RestCall,
+  status: number,
+  headers: Record<string, string> = {},
+): void {
+  send(call, status, null, null, headers);
 }

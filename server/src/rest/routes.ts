@@ -1,19 +1,62 @@
-// The REST area at /rest/v1, as postgrest-js calls it: tables of schema public and procedures.
+// The REST area at /rest/v1, as postgrest-js calls it: tables, views and procedures of the
+// schemas in LUBDUB_REST_SCHEMAS (the first unless a profile header names another).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
-import { catchErrors } from '../http/errors.js';
-import { apiKey, bearerToken, clientIp } from '../http/util.js';
+import { readBody } from '../http/body.js';
+import { HttpError, catchErrors } from '../http/errors.js';
+import { apiKey, bearerToken, clientIp, headerValue } from '../http/util.js';
 import type { RequestAuth, RouteHandler } from '../types.js';
-import { Catalog, type Table } from './catalog.js';
+import { Catalog } from './catalog.js';
 import { restDialect, restErrors } from './errors.js';
-import { isIdentifier, RESERVED } from './parse.js';
 import { rpc } from './procedures.js';
 import { read } from './read.js';
-import { checkProfile, type RestCall } from './respond.js';
-import { insert, remove, update } from './write.js';
+import type { RestCall } from './respond.js';
+import { insert, put, remove, update } from './write.js';
+
+/** Codes that may only mean the cached catalogue is stale: reload it once and try again. */
+const SCHEMA_MISSES = new Set([
+  'PGRST200',
+  'PGRST202',
+  'PGRST204',
+  'PGRST205',
+  '42703',
+  '42P01',
+  '42883',
+]);
+
+/** A percent-encoding that does not decode is refused, not quietly replaced. */
+function checkEncoding(rawUrl: string): void {
+  const q = rawUrl.indexOf('?');
+  const parts = [rawUrl.slice(0, q < 0 ? undefined : q)];
+  if (q >= 0) parts.push(...rawUrl.slice(q + 1).split(/[&=]/));
+  for (const part of parts) {
+    try {
+      decodeURIComponent(part.replace(/\+/g, ' '));
+    } catch {
+      throw restErrors.badEncoding();
+    }
+  }
+}
+
+/** The schema a request is about: Accept-Profile for reads, Content-Profile for the rest. */
+function profileOf(req: IncomingMessage, schemas: readonly string[]): string {
+  const reading = req.method === 'GET' || req.method === 'HEAD';
+  const own = headerValue(req, reading ? 'accept-profile' : 'content-profile');
+  const other = headerValue(req, reading ? 'content-profile' : 'accept-profile');
+  const schema = own ?? schemas[0]!;
+  if (!schemas.includes(schema)) throw restErrors.schema(schemas);
+  if (other !== undefined && other !== schema) {
+    throw restErrors.parse(
+      reading ? 'Content-Profile' : 'Accept-Profile',
+      `a ${req.method} request chooses its schema with ${reading ? 'Accept-Profile' : 'Content-Profile'}`,
+    );
+  }
+  return schema;
+}
 
 export function createRestHandler(ctx: BackendContext): RouteHandler {
-  const catalog = new Catalog(ctx.db);
+  const schemas = ctx.config.restSchemas?.length ? ctx.config.restSchemas : ['public'];
+  const catalog = new Catalog(ctx.db, schemas);
 
   async function authOf(req: IncomingMessage, url: URL): Promise<RequestAuth> {
     const result = await ctx.authenticate(apiKey(req, url), bearerToken(req));
@@ -23,51 +66,65 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     throw restErrors.jwtInvalid();
   }
 
-  async function tableNamed(name: string): Promise<Table> {
-    const table = isIdentifier(name) ? await catalog.table(name) : undefined;
-    if (!table) throw restErrors.unknownTable(name);
-    return table;
+  async function dispatch(call: RestCall, segments: string[]): Promise<void> {
+    const method = call.req.method ?? 'GET';
+    if (!segments.length) {
+      if (method === 'GET' || method === 'HEAD') throw restErrors.noOpenApi();
+      throw restErrors.invalidPath();
+    }
+    if (segments[0] === 'rpc' && segments.length === 2) return rpc(call, segments[1]!);
+    if (segments.length !== 1) throw restErrors.invalidPath();
+    const rel = catalog.relation(call.schema, segments[0]!);
+    if (!rel) throw restErrors.unknownTable(call.schema, segments[0]!);
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        return read(call, rel);
+      case 'POST':
+        return insert(call, rel);
+      case 'PATCH':
+        return update(call, rel);
+      case 'PUT':
+        return put(call, rel);
+      case 'DELETE':
+        return remove(call, rel);
+      default:
+        throw restErrors.method(method);
+    }
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    checkEncoding(req.url ?? '/');
     const auth = await authOf(req, url);
-    checkProfile(req);
-    const call: RestCall = { db: ctx.db, req, res, url, auth };
+    const schema = profileOf(req, schemas);
     const segments = url.pathname
       .slice('/rest/v1/'.length)
       .split('/')
       .filter(Boolean)
       .map(decodeURIComponent);
-    if (segments.length === 2 && segments[0] === 'rpc') return rpc(call, catalog, segments[1]!);
-    if (segments.length !== 1) {
-      throw restErrors.invalidPath();
+    await catalog.ready();
+    let body: Promise<Buffer> | undefined;
+    const call: RestCall = {
+      db: ctx.db,
+      req,
+      res,
+      url,
+      auth,
+      catalog,
+      schema,
+      aggregates: ctx.config.restAggregates ?? false,
+      headers: schemas.length > 1 ? { 'Content-Profile': schema } : {},
+      body: () => (body ??= readBody(req)),
+    };
+    try {
+      await dispatch(call, segments);
+    } catch (e) {
+      // A name the cached catalogue lacks may be new: reload (at most once a second) and retry.
+      // The body, if any, was kept, and a failed statement has rolled back.
+      if (!(e instanceof HttpError) || !SCHEMA_MISSES.has(e.code) || res.headersSent) throw e;
+      if (!(await catalog.reload())) throw e;
+      await dispatch(call, segments);
     }
-    const table = await tableNamed(segments[0]!);
-    // Column names the cached catalogue lacks (a table changed since) trigger one reload.
-    const current = await refreshedFor(table, url);
-    switch (req.method) {
-      case 'GET':
-      case 'HEAD':
-        return read(call, current);
-      case 'POST':
-        return insert(call, current);
-      case 'PATCH':
-        return update(call, current);
-      case 'DELETE':
-        return remove(call, current);
-      default:
-        throw restErrors.method();
-    }
-  }
-
-  async function refreshedFor(table: Table, url: URL): Promise<Table> {
-    for (const key of url.searchParams.keys()) {
-      if (RESERVED.has(key) || key === 'apikey' || /^(not\.)?(and|or)$/.test(key)) continue;
-      if (isIdentifier(key) && !table.columns.has(key)) {
-        return (await catalog.tableWithColumn(table.name, key)) ?? table;
-      }
-    }
-    return table;
   }
 
   return catchErrors(restDialect(ctx.log), route);
