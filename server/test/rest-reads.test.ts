@@ -198,6 +198,11 @@ describe('reads', () => {
       ],
     ],
     [
+      'aggregates of a spread resource, computed at the top',
+      () => b.blog.from('posts').select('published, ...authors!author_id(joined.max(), n:count())'),
+      [{ published: true, max: '2026-02-10', n: 3 }],
+    ],
+    [
       'casts in select',
       () => b.blog.from('posts').select('id::text, views::float8').eq('id', 1),
       [{ id: '1', views: 10 }],

@@ -53,10 +53,20 @@ interface Embed {
   parent: Scope;
 }
 
+/** An aggregate in a spread resource: computed by the parent, over the child's column. */
+interface Lifted {
+  fn: string;
+  /** The child's hidden output it aggregates; none for count(). */
+  column?: string;
+  label: string;
+  outCast?: string;
+}
+
 export interface NodePlan {
   source: Source;
   alias: string;
   outputs: Output[];
+  lifted: Lifted[];
   joins: string[];
   embeds: Embed[];
   where: string[];
@@ -212,6 +222,7 @@ export class Planner {
       source,
       alias,
       outputs: [],
+      lifted: [],
       joins: [],
       embeds: [],
       where: [],
@@ -231,6 +242,10 @@ export class Planner {
         else node.outputs.push({ sql: `${alias}.*`, label: null });
       } else if (item.kind === 'count') {
         if (!this.opts.aggregates) throw restErrors.aggregates();
+        if (spread) {
+          node.lifted.push({ fn: 'count', label: item.alias ?? 'count', outCast: item.outCast });
+          continue;
+        }
         node.outputs.push({
           sql: this.cast('count(*)', item.outCast),
           label: item.alias ?? 'count',
@@ -252,6 +267,18 @@ export class Planner {
         const expr = this.cast(fieldSql(scope, f, params).sql, item.cast);
         if (item.aggregate) {
           if (!this.opts.aggregates) throw restErrors.aggregates();
+          if (spread) {
+            // A spread resource's columns count as the parent's: the parent aggregates them.
+            const column = `_e_agg${this.seq++}`;
+            node.outputs.push({ sql: expr, label: column });
+            node.lifted.push({
+              fn: item.aggregate,
+              column,
+              label: item.alias ?? item.aggregate,
+              outCast: item.outCast,
+            });
+            continue;
+          }
           node.outputs.push({
             sql: this.cast(`${item.aggregate}(${expr})`, item.outCast),
             label: item.alias ?? item.aggregate,
@@ -275,7 +302,6 @@ export class Planner {
     }
 
     if (node.outputs.some((o) => o.aggregate)) {
-      if (spread) throw restErrors.notImplemented('aggregate functions inside a spread resource');
       node.outputs = node.outputs.flatMap((o) => (o.label === null ? columns() : [o]));
       for (const o of node.outputs) {
         if (o.aggregate) continue;
@@ -329,7 +355,21 @@ export class Planner {
       });
       return;
     }
-    for (const l of labelsOf(child)) node.outputs.push({ sql: `${e.alias}.${q(l)}`, label: l });
+    const hidden = new Set(child.lifted.map((l) => l.column));
+    for (const l of labelsOf(child)) {
+      if (!hidden.has(l)) node.outputs.push({ sql: `${e.alias}.${q(l)}`, label: l });
+    }
+    if (child.lifted.length && !e.toOne) {
+      throw restErrors.notImplemented('aggregate functions inside a spread of a to-many resource');
+    }
+    for (const l of child.lifted) {
+      const arg = l.column ? `${e.alias}.${q(l.column)}` : '*';
+      node.outputs.push({
+        sql: this.cast(`${l.fn}(${arg})`, l.outCast),
+        label: l.label,
+        aggregate: true,
+      });
+    }
   }
 
   /** `order=authors(name)`: the column of the to-one embedded row, by a correlated subquery. */

@@ -191,6 +191,8 @@ async function runWrite(
 }
 
 function writeQuery(call: RestCall, kind: Kind): QueryParts {
+  // Writes choose their rows by filters (and limit/offset), never by a Range header.
+  if (call.req.headers.range !== undefined) throw restErrors.range('a Range header is for reads');
   const parts = parseQuery(queryParams(call.url));
   const top = parts.shapes.get('');
   if (kind === 'put') {
