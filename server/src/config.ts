@@ -39,6 +39,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     emailIntervalSeconds: intSetting(env, 'LUBDUB_EMAIL_INTERVAL', 60),
     trustProxyHeader: env.LUBDUB_TRUST_PROXY_HEADER?.trim().toLowerCase() || undefined,
     signupsPerHour: intSetting(env, 'LUBDUB_SIGNUP_LIMIT', 5),
+    signinDelayMs: intSetting(env, 'LUBDUB_SIGNIN_DELAY_MS', 1000),
     realtime: {
       publicChannels: truthy.has((env.LUBDUB_REALTIME_PUBLIC_CHANNELS ?? '').toLowerCase()),
       joinsPerSecond: intSetting(env, 'LUBDUB_REALTIME_JOINS_PER_SECOND', 10, 1),

@@ -27,6 +27,7 @@ export class WindowLimiter {
 
   /** Events of the key in the window. */
   countOf(key: string, now = Date.now()): number {
+    this.sweep(now);
     return this.recent(key, now).length;
   }
 

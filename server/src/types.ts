@@ -77,6 +77,11 @@ export interface ServerConfig {
   trustProxyHeader?: string;
   /** New accounts per client address and hour; 0 for no limit (default 5). */
   signupsPerHour?: number;
+  /**
+   * The first delay of sign-ins on an e-mail with a wrong-password streak, in ms; it doubles with
+   * each further failure (default 1000; 0 for none).
+   */
+  signinDelayMs?: number;
   realtime?: RealtimeSettings;
   /** Schemas the REST area serves, the first by default (default: public). */
   restSchemas?: string[];

@@ -216,7 +216,11 @@ describe('client addresses, behind a trusted proxy and without one', () => {
   beforeAll(async () => {
     [proxied, direct] = await Promise.all([
       startTestBackend({
-        env: { LUBDUB_TRUST_PROXY_HEADER: 'X-Forwarded-For', LUBDUB_SIGNUP_LIMIT: '3' },
+        env: {
+          LUBDUB_TRUST_PROXY_HEADER: 'X-Forwarded-For',
+          LUBDUB_SIGNUP_LIMIT: '3',
+          LUBDUB_SIGNIN_DELAY_MS: '10',
+        },
       }),
       startTestBackend({ env: { LUBDUB_SIGNUP_LIMIT: '3' } }),
     ]);
@@ -251,6 +255,31 @@ describe('client addresses, behind a trusted proxy and without one', () => {
     const over = await signUpFrom(b, refused);
     expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     if (other) expect((await signUpFrom(b, other)).error).toBeNull();
+  });
+
+  it('a wrong-password streak on someone’s e-mail slows it down but never keeps its owner out; the guesser’s address is cut off', async () => {
+    const victim = await signUpFrom(proxied, '198.51.100.60');
+    const email = victim.user!.email!;
+    const guesser = clientFrom(proxied, '198.51.100.61');
+    for (let i = 0; i < 12; i++) {
+      const { error } = await guesser.auth.signInWithPassword({ email, password: `guess-${i}` });
+      expect(error?.code).toBe('invalid_credentials');
+    }
+    const started = Date.now();
+    const owner = clientFrom(proxied, '198.51.100.62');
+    const signedIn = await owner.auth.signInWithPassword({ email, password: 'pw-addresses' });
+    expect(signedIn.error).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(32 * 10);
+    // The guesser's address keeps its own limit: 50 failures, whatever the e-mails.
+    for (let i = 12; i < 50; i++) {
+      const { error } = await guesser.auth.signInWithPassword({
+        email: `nobody-${i % 10}@example.test`,
+        password: 'guess',
+      });
+      expect(error?.code).toBe('invalid_credentials');
+    }
+    const cut = await guesser.auth.signInWithPassword({ email, password: 'pw-addresses' });
+    expect(cut.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 
   it('the database’s pairing limits count the address the proxy gives', async () => {
@@ -310,6 +339,20 @@ function watch(ch: ReturnType<SupabaseClient['channel']>) {
   ch.subscribe((status, err) => seen.push({ status, message: err?.message }));
   return seen;
 }
+
+describe('passwords', () => {
+  it('only the whole password signs in: bcrypt’s 72 bytes are not a prefix match', async () => {
+    const client = newClient(backend);
+    const email = `long-${randomBytes(4).toString('hex')}@example.test`;
+    const password = 'é'.repeat(36); // 72 bytes in UTF-8
+    expect((await client.auth.signUp({ email, password })).error).toBeNull();
+    for (const attempt of [password + 'x', password + password, 'x'.repeat(200)]) {
+      const { error } = await client.auth.signInWithPassword({ email, password: attempt });
+      expect(error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    }
+    expect((await client.auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+});
 
 describe('realtime: joins and messages in bulk', () => {
   let limited: TestBackend;

@@ -5,10 +5,12 @@ import { newClient, signUpUser, startTestBackend, type TestBackend } from './sup
 const unique = (name: string) =>
   `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
 
+const FIRST_DELAY_MS = 20;
+
 describe('auth', () => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({ env: { LUBDUB_SIGNIN_DELAY_MS: String(FIRST_DELAY_MS) } });
   });
   afterAll(() => backend?.stop());
 
@@ -158,16 +160,18 @@ describe('auth', () => {
     expect(await wrongKey.json()).toMatchObject({ code: 'invalid_api_key' });
   });
 
-  it('rate-limits failed sign-ins per e-mail, even with the right password afterwards', async () => {
+  it('slows sign-ins on an e-mail down after failed ones, and still lets the right password in', async () => {
     const { email, password } = await signUpUser(backend, 'Fay');
     const client = newClient(backend);
     for (let i = 0; i < 10; i++) {
       const res = await client.auth.signInWithPassword({ email, password: `wrong-${i}` });
       expect(res.error?.code).toBe('invalid_credentials');
     }
-    const blocked = await client.auth.signInWithPassword({ email, password });
-    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    expect(blocked.error?.message).toMatch(/try again/);
+    const started = Date.now();
+    const right = await client.auth.signInWithPassword({ email, password });
+    expect(right.error).toBeNull();
+    // Ten failures: the first delay doubled to its cap of 32 times.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(32 * FIRST_DELAY_MS);
   });
 });
 

@@ -9,7 +9,8 @@ import { WindowLimiter } from '../limits.js';
 import type { Claims, Tx } from '../types.js';
 import { API_VERSION, authErrors } from './errors.js';
 import { newToken, sha256 } from './tokens.js';
-import { BCRYPT_COST, USER_JSON, type UserJson } from './users.js';
+import { SigninBackoff } from './rate-limit.js';
+import { BCRYPT_COST, MAX_PASSWORD_BYTES, USER_JSON, type UserJson } from './users.js';
 
 let dummyHash: string | undefined;
 // Compare against a real hash even for unknown e-mails, so timing does not reveal accounts.
@@ -22,10 +23,12 @@ export interface Caller {
 }
 
 export class Sessions {
-  private readonly emailLimiter = new WindowLimiter(10, 5 * 60_000);
   private readonly ipLimiter = new WindowLimiter(50, 5 * 60_000);
+  private readonly backoff: SigninBackoff;
 
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(private readonly ctx: BackendContext) {
+    this.backoff = new SigninBackoff(ctx.config.signinDelayMs ?? 1000);
+  }
 
   /**
    * A new session with its first refresh token, as the token endpoint answers; `method` is how
@@ -99,9 +102,22 @@ export class Sessions {
       throw authErrors.validation('An email address and a password are required');
     }
     const email = body.email.trim().toLowerCase();
-    if (this.emailLimiter.blocked(email) || this.ipLimiter.blocked(ip)) {
-      throw authErrors.rateLimited();
+    const password = body.password;
+    if (this.ipLimiter.blocked(ip)) throw authErrors.rateLimited();
+    const user = await this.backoff.attempt(email, async () => {
+      const found = await this.passwordMatches(email, password);
+      return { ok: found !== null, value: found };
+    });
+    if (!user) {
+      this.ipLimiter.count(ip);
+      throw authErrors.invalidCredentials();
     }
+    if (!user.confirmed) throw authErrors.emailNotConfirmed();
+    return this.ctx.db.transaction((tx) => this.issue(tx, user.id));
+  }
+
+  /** The user whose password this is, or null. */
+  private async passwordMatches(email: string, password: string) {
     const [user] = await this.ctx.db.query<{
       id: string;
       hash: string | null;
@@ -111,15 +127,11 @@ export class Sessions {
        from auth.users where lower(email) = $1`,
       [email],
     );
-    const ok = await bcrypt.compare(body.password, user?.hash ?? fallbackHash());
-    if (!user || !user.hash || !ok) {
-      this.emailLimiter.count(email);
-      this.ipLimiter.count(ip);
-      throw authErrors.invalidCredentials();
-    }
-    if (!user.confirmed) throw authErrors.emailNotConfirmed();
-    this.emailLimiter.reset(email);
-    return this.ctx.db.transaction((tx) => this.issue(tx, user.id));
+    const ok = await bcrypt.compare(password, user?.hash ?? fallbackHash());
+    // bcrypt reads only the first 72 bytes: a longer password is never the one that was set
+    // (setting one is refused), however it begins.
+    const whole = Buffer.byteLength(password) <= MAX_PASSWORD_BYTES;
+    return user?.hash && ok && whole ? user : null;
   }
 
   async refreshGrant(req: IncomingMessage) {

@@ -8,7 +8,8 @@ import type { OneTimeCodes } from './one-time.js';
 
 export const BCRYPT_COST = 10;
 const MIN_PASSWORD = 6;
-const MAX_PASSWORD_BYTES = 72; // bcrypt ignores anything past 72 bytes
+/** bcrypt ignores anything past 72 bytes. */
+export const MAX_PASSWORD_BYTES = 72;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The user object as GoTrue returns it, built in SQL so both databases format alike. */
