@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -7,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createAuthHandler } from './auth/routes.js';
 import { loadConfig } from './config.js';
 import { createContext, type BackendContext } from './context.js';
+import { prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
 import { serveStatic } from './http/static.js';
@@ -78,7 +78,7 @@ export async function startBackend(
   opts: StartOptions = {},
 ): Promise<Backend> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(config.dataDir, log);
   const releaseLock = acquireLock(config.dataDir);
   let db: Awaited<ReturnType<typeof openDatabase>> | undefined;
   try {
@@ -210,7 +210,7 @@ export async function startBackend(
 async function main(): Promise<void> {
   const config = loadConfig();
   if (process.argv.includes('--print-keys')) {
-    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    prepareDataDir(config.dataDir, (line) => console.error(line));
     const { keys } = loadOrCreateKeys(config.dataDir, publicUrl(config, config.port));
     console.log(JSON.stringify({ url: keys.url, publishableKey: keys.publishableKey }));
     return;
