@@ -95,6 +95,7 @@ export async function startBackend(
       db,
       log,
     });
+    await ctx.watchEndedSessions();
     const realtime = await createRealtime(ctx);
     const mounts: [string, RouteHandler][] = [
       ['/auth/v1/', createAuthHandler(ctx)],

@@ -111,6 +111,15 @@ export interface ServerContext {
    * token. Null when the API key is unknown or the token is invalid or expired.
    */
   resolveAuth(apikey: string | undefined, bearer: string | undefined): Promise<RequestAuth | null>;
+  /**
+   * Sessions that have ended (signed out, revoked, deleted): their access tokens are refused
+   * from now on, and listeners close what they hold open for them.
+   */
+  sessionsEnded(ids: Iterable<string>): void;
+  /** Whether a session still exists. */
+  sessionAlive(id: string): Promise<boolean>;
+  /** Calls `listener` with the ids of sessions as they end; the result stops listening. */
+  onSessionsEnded(listener: (ids: ReadonlySet<string>) => void): () => void;
   log(line: string): void;
 }
 

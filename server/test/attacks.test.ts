@@ -1,6 +1,9 @@
 // Attacks a client can try through the backend's API, each refused. Each case is one attack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
@@ -507,5 +510,166 @@ describe('realtime: public channels', () => {
     });
     expect(api.status).toBe(403);
     await stranger.removeAllChannels();
+  });
+});
+
+/** A REST read with exactly this token, as a holder of a copy of it sends it. */
+const restWith = (b: TestBackend, token: string) =>
+  fetch(`${b.url}/rest/v1/profiles?select=id`, {
+    headers: { apikey: b.keys.publishableKey, authorization: `Bearer ${token}` },
+  }).then((r) => r.status);
+
+/** A client that joins realtime with exactly this token. */
+async function listenerWith(b: TestBackend, token: string, topic: string) {
+  const client = newClient(b);
+  await client.realtime.setAuth(token);
+  const heard: unknown[] = [];
+  const system: { status?: string }[] = [];
+  const ch = client
+    .channel(topic, { config: { private: true } })
+    .on('broadcast', { event: '*' }, (m) => heard.push(m))
+    .on('system', {}, (p: { status?: string }) => system.push(p));
+  await subscribed(ch);
+  return { client, ch, heard, system };
+}
+
+describe('access that should end', () => {
+  let fresh: TestBackend;
+  beforeAll(async () => {
+    fresh = await startTestBackend();
+  });
+  afterAll(() => fresh?.stop());
+
+  /** A paired couple with a channel open on the couple's messages topic for A's token. */
+  async function setting() {
+    const couple = await pairCouple(fresh, 'end');
+    const topic = `couple:${couple.id}:messages`;
+    const token = await tokenOf(couple.a.client);
+    const copy = await listenerWith(fresh, token, topic);
+    const sender = couple.b.client.channel(topic, { config: { private: true } });
+    await subscribed(sender);
+    const say = (n: number) => sender.send({ type: 'broadcast', event: 'hi', payload: { n } });
+    await say(1);
+    await until(() => copy.heard.length === 1);
+    return { couple, topic, token, copy, say };
+  }
+
+  /** The channel of the copy has ended, and what is said after does not reach it. */
+  async function expectEnded(
+    copy: Awaited<ReturnType<typeof listenerWith>>,
+    say: (n: number) => Promise<unknown>,
+  ) {
+    await until(() => copy.system.some((m) => m.status === 'error'));
+    await say(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(copy.heard).toHaveLength(1);
+    await copy.client.removeAllChannels();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a global sign-out ends what a copy of the access token opened: REST, storage and realtime',
+      async () => {
+        const { couple, token, copy, say, topic } = await setting();
+        const path = `${couple.id}/note.bin`;
+        const media = couple.a.client.storage.from('chat_media');
+        expect((await media.upload(path, new Uint8Array([1, 2, 3]))).error).toBeNull();
+        expect(await restWith(fresh, token)).toBe(200);
+
+        expect((await couple.a.client.auth.signOut()).error).toBeNull();
+        expect(await restWith(fresh, token)).toBe(401);
+        const download = await fetch(`${fresh.url}/storage/v1/object/chat_media/${path}`, {
+          headers: { apikey: fresh.keys.publishableKey, authorization: `Bearer ${token}` },
+        });
+        expect(download.status).toBe(403);
+        await expectEnded(copy, say);
+        const again = newClient(fresh);
+        await again.realtime.setAuth(token);
+        await expect(
+          subscribed(again.channel(topic, { config: { private: true } })),
+        ).rejects.toThrow();
+        await again.removeAllChannels();
+      },
+    ],
+    [
+      'a refresh token used again ends the whole session, the refreshed one too',
+      async () => {
+        const { couple, copy, say } = await setting();
+        const stolen = (await couple.a.client.auth.getSession()).data.session!.refresh_token;
+        const refreshed = (await couple.a.client.auth.refreshSession()).data.session!;
+        const thief = await newClient(fresh).auth.refreshSession({ refresh_token: stolen });
+        expect(thief.error).toMatchObject({ status: 400 });
+        expect(await restWith(fresh, refreshed.access_token)).toBe(401);
+        const owner = await newClient(fresh).auth.refreshSession({
+          refresh_token: refreshed.refresh_token,
+        });
+        expect(owner.error).toMatchObject({ status: 400 });
+        await expectEnded(copy, say);
+      },
+    ],
+    [
+      'a new password ends the user’s other sessions and keeps the one that changed it',
+      async () => {
+        const { couple, copy, say } = await setting();
+        // The copy holds the token of A's first session; A changes the password on a second.
+        const device = newClient(fresh);
+        const { email, password } = couple.a;
+        expect((await device.auth.signInWithPassword({ email, password })).error).toBeNull();
+        expect((await device.auth.updateUser({ password: `${password}-new` })).error).toBeNull();
+        expect(await restWith(fresh, await tokenOf(device))).toBe(200);
+        expect(await restWith(fresh, await tokenOf(couple.a.client))).toBe(401);
+        const refresh = (await couple.a.client.auth.getSession()).data.session!.refresh_token;
+        const old = await newClient(fresh).auth.refreshSession({ refresh_token: refresh });
+        expect(old.error).toMatchObject({ status: 400 });
+        await expectEnded(copy, say);
+      },
+    ],
+    [
+      'unpairing ends the members’ channels of the couple’s topics and its signed media URLs',
+      async () => {
+        const { couple, copy, say } = await setting();
+        const path = `${couple.id}/photo.bin`;
+        const media = couple.a.client.storage.from('chat_media');
+        expect((await media.upload(path, new Uint8Array([4, 5, 6]))).error).toBeNull();
+        const signed = (await media.createSignedUrl(path, 600)).data!.signedUrl;
+        expect((await fetch(signed)).status).toBe(200);
+
+        const { error } = await couple.b.client
+          .from('couples')
+          .update({ ended_at: new Date().toISOString() })
+          .eq('id', couple.id);
+        expect(error).toBeNull();
+        await expectEnded(copy, say);
+        expect((await fetch(signed)).status).toBe(404);
+      },
+    ],
+  ])('%s', async (_attack, run) => run());
+});
+
+describe('the data dir', () => {
+  it('keeps what the backend writes owner-only, even in a folder made with wider rights', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lubdub-open-'));
+    chmodSync(dir, 0o777);
+    const own = await startTestBackend({ dataDir: dir });
+    try {
+      const { client, user } = await signUpUser(own, 'Files');
+      const path = `${user.id}/face.png`;
+      expect(
+        (await client.storage.from('avatars').upload(path, picture('image/png'))).error,
+      ).toBeNull();
+    } finally {
+      await own.stop();
+    }
+    // PGlite gives its own files mode 0666 whatever the umask; they sit in owner-only folders.
+    const open: string[] = [];
+    const walk = (at: string) => {
+      const stat = statSync(at);
+      const pglite = at.startsWith(join(dir, 'db') + '/');
+      if (stat.mode & 0o077 && (stat.isDirectory() || !pglite)) open.push(at);
+      if (stat.isDirectory()) for (const name of readdirSync(at)) walk(join(at, name));
+    };
+    walk(dir);
+    rmSync(dir, { recursive: true, force: true });
+    expect(open).toEqual([]);
   });
 });

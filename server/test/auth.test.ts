@@ -86,7 +86,7 @@ describe('auth', () => {
     }
   });
 
-  it('rotates refresh tokens: the new one works once, a used one is refused', async () => {
+  it('rotates refresh tokens: the new one works once, a used one is refused and ends the session', async () => {
     const { client } = await signUpUser(backend, 'Cat');
     const first = (await client.auth.getSession()).data.session!;
     const refreshed = await client.auth.refreshSession();
@@ -101,10 +101,16 @@ describe('auth', () => {
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     const unknown = await newClient(backend).auth.refreshSession({ refresh_token: 'made-up' });
     expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    // The reuse ended the session: the token it had rotated to is gone with it.
+    const after = await newClient(backend).auth.refreshSession({
+      refresh_token: second.refresh_token,
+    });
+    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+
+    const { client: racer } = await signUpUser(backend, 'Cass');
+    const token = (await racer.auth.getSession()).data.session!.refresh_token;
     const racers = await Promise.all(
-      [1, 2].map(() =>
-        newClient(backend).auth.refreshSession({ refresh_token: second.refresh_token }),
-      ),
+      [1, 2].map(() => newClient(backend).auth.refreshSession({ refresh_token: token })),
     );
     expect(racers.filter((r) => r.error === null)).toHaveLength(1);
   });

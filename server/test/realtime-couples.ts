@@ -5,6 +5,8 @@ import { signUpUser, type TestBackend } from './support/backend.js';
 export interface Member {
   client: SupabaseClient;
   user: User;
+  email: string;
+  password: string;
 }
 
 export interface PairedCouple {

@@ -59,7 +59,10 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
       case 'PUT /user': {
         const { userId, sessionId } = await sessions.currentUser(req);
         await loadUser(ctx, userId, sessionId);
-        const user = await updateUser(ctx, codes, userId, await readJsonObject(req));
+        const body = await readJsonObject(req);
+        const user = await updateUser(ctx, codes, userId, body);
+        // A new password signs out everywhere else: whoever knew the old one is shut out.
+        if (body.password !== undefined) await sessions.endOthers(userId, sessionId);
         return sendRawJson(res, 200, user, API_VERSION);
       }
       case 'POST /recover':

@@ -26,6 +26,20 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 
 revoke all on auth.sessions, auth.refresh_tokens from public;
 
+-- A session deleted any way (signed out, revoked, its user banned or deleted) is announced, so
+-- the server stops taking its access tokens at once and closes its realtime channels.
+create or replace function auth.lubdub_announce_ended_session() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  perform pg_notify('lubdub_sessions_ended', old.id::text);
+  return null;
+end
+$$;
+revoke all on function auth.lubdub_announce_ended_session() from public;
+drop trigger if exists lubdub_announce_ended_session on auth.sessions;
+create trigger lubdub_announce_ended_session after delete on auth.sessions
+  for each row execute function auth.lubdub_announce_ended_session();
+
 -- Columns of auth.users that the bootstrap does not create (databases made before these existed).
 alter table auth.users add column if not exists recovery_sent_at timestamptz;
 alter table auth.users add column if not exists invited_at timestamptz;

@@ -140,7 +140,7 @@ export class Sessions {
       throw authErrors.refreshTokenNotFound();
     }
     const hash = sha256(body.refresh_token);
-    return this.ctx.db.transaction(async (tx) => {
+    const result = await this.ctx.db.transaction(async (tx) => {
       // for update: of two refreshes of one token, the second sees it revoked.
       const [old] = await tx.query<{
         id: string;
@@ -153,7 +153,7 @@ export class Sessions {
         [hash],
       );
       if (!old) throw authErrors.refreshTokenNotFound();
-      if (old.revoked) throw authErrors.refreshTokenUsed();
+      if (old.revoked) return { reusedBy: old.session_id };
       const next = newToken();
       await tx.query(
         'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
@@ -177,6 +177,13 @@ export class Sessions {
       if (row.banned) throw authErrors.userBanned();
       return this.response(JSON.parse(row.user) as UserJson, old.session_id, next);
     });
+    if ('reusedBy' in result) {
+      // A used refresh token again: either its owner or a thief holds a copy, and the server
+      // cannot tell which. The whole session ends, so a thief's tokens die with the owner's.
+      await this.end('id::text = $1', [result.reusedBy]);
+      throw authErrors.refreshTokenUsed();
+    }
+    return result;
   }
 
   /** The caller's verified claims and session, from the bearer token. */
@@ -187,6 +194,9 @@ export class Sessions {
       throw authErrors.noAuthorization();
     }
     const checked = await this.ctx.checkAccessToken(token);
+    if ('failure' in checked && checked.failure === 'session_ended') {
+      throw authErrors.sessionNotFound();
+    }
     if ('failure' in checked) {
       throw authErrors.badJwt(
         checked.failure === 'jwt_expired'
@@ -206,19 +216,32 @@ export class Sessions {
   async logout(req: IncomingMessage, url: URL, res: ServerResponse) {
     const { userId, sessionId } = await this.currentUser(req);
     const scope = url.searchParams.get('scope') ?? 'local';
-    const db = this.ctx.db;
     if (scope === 'global') {
-      await db.query('delete from auth.sessions where user_id::text = $1', [userId]);
+      await this.end('user_id::text = $1', [userId]);
     } else if (scope === 'others') {
-      await db.query('delete from auth.sessions where user_id::text = $1 and id::text <> $2', [
-        userId,
-        sessionId ?? '',
-      ]);
+      await this.endOthers(userId, sessionId);
     } else if (scope === 'local') {
-      await db.query('delete from auth.sessions where id::text = $1', [sessionId ?? '']);
+      await this.end('id::text = $1', [sessionId ?? '']);
     } else {
       throw authErrors.validation('Unknown logout scope');
     }
     res.writeHead(204, API_VERSION).end();
+  }
+
+  /** Ends every session of the user but `keep` (the caller's own). */
+  endOthers(userId: string, keep: string | undefined): Promise<void> {
+    return this.end('user_id::text = $1 and id::text <> $2', [userId, keep ?? '']);
+  }
+
+  /**
+   * Deletes the sessions `where` picks (their refresh tokens go with them) and tells the token
+   * cache before answering, so no access token of theirs is taken after the answer.
+   */
+  private async end(where: string, params: unknown[]): Promise<void> {
+    const rows = await this.ctx.db.query<{ id: string }>(
+      `delete from auth.sessions where ${where} returning id::text`,
+      params,
+    );
+    this.ctx.sessionsEnded(rows.map((r) => r.id));
   }
 }

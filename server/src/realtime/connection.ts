@@ -189,9 +189,34 @@ export class Connection implements Peer {
     return answer;
   }
 
-  /** Forgets the answers of earlier joins: the rights they were given for may have changed. */
-  forgetAnswers(): void {
+  /** Ends the channels joined with a token of these sessions. */
+  sessionsEnded(ids: ReadonlySet<string>): void {
+    for (const ch of this.channels.values()) {
+      const session = ch.auth.claims.session_id;
+      if (typeof session === 'string' && ids.has(session)) {
+        this.queue = this.queue.then(() => this.revoke(ch, REASONS.sessionEnded));
+      }
+    }
+  }
+
+  /**
+   * The rights of these users to private topics changed: earlier answers are forgotten, and
+   * their private channels are checked again; those they may no longer read end.
+   */
+  accessChanged(users: ReadonlySet<string>): void {
     this.answers.clear();
+    for (const ch of this.channels.values()) {
+      const sub = ch.auth.claims.sub;
+      if (!ch.isPrivate || typeof sub !== 'string' || !users.has(sub)) continue;
+      this.queue = this.queue
+        .then(async () => {
+          if (this.channels.get(ch.topic) !== ch) return;
+          const access = await checkTopicAccess(this.deps.ctx.db, ch.auth, ch.subTopic);
+          if (access.canRead) ch.access = access;
+          else this.revoke(ch, REASONS.unauthorizedRead(ch.subTopic));
+        })
+        .catch(() => this.revoke(ch, REASONS.unauthorizedRead(ch.subTopic)));
+    }
   }
 
   private async join(frame: Frame): Promise<void> {

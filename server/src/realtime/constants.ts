@@ -41,7 +41,14 @@ export const REASONS = {
   privateOnly: 'This project only allows private channels',
   tooManyJoins: 'Too many joins per second, try again in a moment',
   tooManyMessages: 'Too many messages per second',
+  sessionEnded: 'The session of this token has ended',
 } as const;
+
+/**
+ * The database names users whose rights to private topics changed here (`{"users": [...]}`), a
+ * couple that ended for one; their joined private channels are checked again.
+ */
+export const ACCESS_CHANGED_CHANNEL = 'lubdub_access_changed';
 
 /** Name of the NOTIFY channel the capture triggers signal on. */
 export const CHANGES_CHANNEL = 'lubdub_realtime_changes';

@@ -8,7 +8,7 @@ import { ChangeFeed } from './changes.js';
 import { addressKey, clientIp } from '../http/util.js';
 import { WindowLimiter } from '../limits.js';
 import { Connection, type ConnectionDeps } from './connection.js';
-import { VSN_1, VSN_2, type Vsn } from './constants.js';
+import { ACCESS_CHANGED_CHANNEL, VSN_1, VSN_2, type Vsn } from './constants.js';
 import { Hub } from './hub.js';
 import { createBroadcastApi } from './rest.js';
 
@@ -33,6 +33,16 @@ const DEFAULT_LIMITS: RealtimeSettings = {
   userJoinsPerSecond: 20,
   broadcastsPerSecond: 100,
 };
+
+/** The user ids of an access-change notice; none when it is not one. */
+function usersOf(payload: string): Set<string> {
+  try {
+    const users = (JSON.parse(payload) as { users?: unknown }).users;
+    return new Set(Array.isArray(users) ? users.filter((u) => typeof u === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
 
 function positiveInt(text: string | undefined): number | undefined {
   const n = Number(text);
@@ -86,6 +96,14 @@ export async function createRealtime(
   );
   sweep.unref();
 
+  const stopSessions = ctx.onSessionsEnded((ids) => {
+    for (const conn of connections.values()) conn.sessionsEnded(ids);
+  });
+  const stopAccess = await ctx.db.listen(ACCESS_CHANGED_CHANNEL, (payload) => {
+    const users = usersOf(payload);
+    for (const conn of connections.values()) conn.accessChanged(users);
+  });
+
   let closed = false;
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
@@ -133,6 +151,8 @@ export async function createRealtime(
     async close() {
       closed = true;
       clearInterval(sweep);
+      stopSessions();
+      await stopAccess();
       for (const conn of connections.values()) conn.terminate();
       connections.clear();
       await feed.stop();

@@ -162,6 +162,7 @@ export const restErrors = {
     ),
   jwtExpired: () => restError(401, 'PGRST303', 'JWT expired'),
   jwtInvalid: () => restError(401, 'PGRST301', 'Invalid JWT'),
+  sessionEnded: () => restError(401, 'PGRST301', 'The session of this JWT has ended'),
   invalidPath: () => restError(404, 'PGRST125', 'Invalid path specified in request URL'),
   noOpenApi: () =>
     restError(

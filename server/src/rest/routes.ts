@@ -63,6 +63,7 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     if ('auth' in result) return { ...result.auth, clientIp: clientIp(req) };
     if (result.failure === 'invalid_api_key') throw restErrors.invalidApiKey();
     if (result.failure === 'jwt_expired') throw restErrors.jwtExpired();
+    if (result.failure === 'session_ended') throw restErrors.sessionEnded();
     throw restErrors.jwtInvalid();
   }
 

@@ -12,7 +12,7 @@ import { copy, move } from './move.js';
 import { isValidBucket, parseBucketAndName } from './paths.js';
 import { remove } from './remove.js';
 import { download, info } from './serve.js';
-import { sign, signMany, signUpload, uploadSigned } from './sign.js';
+import { sign, signedDownload, signMany, signUpload, uploadSigned } from './sign.js';
 import { Store, type ObjectTarget } from './store.js';
 import { upload } from './upload.js';
 
@@ -74,13 +74,8 @@ export function createStorageHandler(ctx: ServerContext): RouteHandler {
       }
       const object = target(after);
       if (method === 'POST') await sign(store, req, res, url, object);
-      else if (isRead) {
-        const token = url.searchParams.get('token') ?? '';
-        if (!store.signer.verify(token, object.bucket, object.name)) {
-          throw storageErrors.invalidSignature();
-        }
-        await download(store, req, res, null, object, url);
-      } else throw storageErrors.methodNotAllowed();
+      else if (isRead) await signedDownload(store, req, res, url, object);
+      else throw storageErrors.methodNotAllowed();
     } else if (word === 'upload/' && after.startsWith('sign/')) {
       const object = target(after.slice('sign/'.length));
       if (method === 'POST') await signUpload(store, req, res, url, object);

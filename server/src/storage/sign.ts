@@ -5,10 +5,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonObject } from '../http/body.js';
 import { clientIp, headerValue, sendJson } from '../http/util.js';
-import type { DbRole, RequestAuth } from '../types.js';
+import type { Claims, DbRole, RequestAuth } from '../types.js';
 import { storageErrors } from './errors.js';
 import { isValidName } from './paths.js';
-import { MAX_SIGNED_SECONDS, UPLOAD_SIGNED_SECONDS } from './signing.js';
+import { download } from './serve.js';
+import { MAX_SIGNED_SECONDS, UPLOAD_SIGNED_SECONDS, type Signer } from './signing.js';
 import { pgCode, type ObjectTarget, type Store } from './store.js';
 import { upload } from './upload.js';
 
@@ -30,8 +31,37 @@ async function expiresInOf(req: IncomingMessage): Promise<{ expiresIn: number; p
   return { expiresIn, paths: body.paths };
 }
 
-function signedPath(store: Store, bucket: string, name: string, expiresIn: number): string {
-  const token = store.signer.sign(bucket, name, Math.floor(Date.now() / 1000) + expiresIn);
+/** The caller as the signer of a URL. */
+function signerOf(auth: RequestAuth): Signer {
+  const { sub, session_id: session } = auth.claims;
+  return {
+    role: auth.role,
+    sub: typeof sub === 'string' ? sub : null,
+    session: typeof session === 'string' ? session : null,
+  };
+}
+
+/** The signer as a caller, while the session they signed in is alive. */
+async function callerOf(store: Store, req: IncomingMessage, signer: Signer | null) {
+  if (!signer || !ROLES.has(signer.role)) throw storageErrors.invalidSignature();
+  if (signer.session && !(await store.ctx.sessionAlive(signer.session))) {
+    throw storageErrors.invalidSignature();
+  }
+  const role = signer.role as DbRole;
+  const claims: Claims = { role };
+  if (signer.sub) claims.sub = signer.sub;
+  if (signer.session) claims.session_id = signer.session;
+  return { role, claims, clientIp: clientIp(req) } satisfies RequestAuth;
+}
+
+function signedPath(
+  store: Store,
+  bucket: string,
+  name: string,
+  expiresIn: number,
+  signer: Signer,
+): string {
+  const token = store.signer.sign(bucket, name, Math.floor(Date.now() / 1000) + expiresIn, signer);
   // Unencoded: the client runs encodeURI over the whole URL.
   return `/object/sign/${bucket}/${name}?token=${token}`;
 }
@@ -47,7 +77,25 @@ export async function sign(
   const { expiresIn, paths } = await expiresInOf(req);
   if (paths !== undefined) throw storageErrors.invalid('Unknown field: paths');
   await store.objectAs(auth, target);
-  sendJson(res, 200, { signedURL: signedPath(store, target.bucket, target.name, expiresIn) });
+  sendJson(res, 200, {
+    signedURL: signedPath(store, target.bucket, target.name, expiresIn, signerOf(auth)),
+  });
+}
+
+/**
+ * GET /object/sign/<bucket>/<name>?token=…: the object, read as the signer, so what the signer
+ * may no longer read (a couple's media once the couple ended, say) is no longer served.
+ */
+export async function signedDownload(
+  store: Store,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  target: ObjectTarget,
+): Promise<void> {
+  const token = url.searchParams.get('token') ?? '';
+  const caller = await callerOf(store, req, store.signer.verify(token, target.bucket, target.name));
+  await download(store, req, res, caller.role === 'service_role' ? null : caller, target, url);
 }
 
 /** Many at once: each path gets its URL, or the reason it has none. */
@@ -84,7 +132,11 @@ export async function signMany(
     200,
     names.map((name) =>
       readable.has(name) && isValidName(name)
-        ? { error: null, path: name, signedURL: signedPath(store, bucket, name, expiresIn) }
+        ? {
+            error: null,
+            path: name,
+            signedURL: signedPath(store, bucket, name, expiresIn, signerOf(auth)),
+          }
         : {
             error: 'Either the object does not exist or you do not have access to it',
             path: name,
@@ -130,11 +182,7 @@ export async function signUpload(
     target.bucket,
     target.name,
     Math.floor(Date.now() / 1000) + UPLOAD_SIGNED_SECONDS,
-    {
-      role: auth.role,
-      sub: typeof auth.claims.sub === 'string' ? auth.claims.sub : null,
-      upsert: headerValue(req, 'x-upsert')?.toLowerCase() === 'true',
-    },
+    { ...signerOf(auth), upsert: headerValue(req, 'x-upsert')?.toLowerCase() === 'true' },
   );
   sendJson(res, 200, {
     url: `/object/upload/sign/${target.bucket}/${target.name}?token=${token}`,
@@ -155,11 +203,6 @@ export async function uploadSigned(
     target.bucket,
     target.name,
   );
-  if (!grant || !ROLES.has(grant.role)) throw storageErrors.invalidSignature();
-  const role = grant.role as DbRole;
-  const claims = grant.sub ? { role, sub: grant.sub } : { role };
-  await upload(store, req, res, url, target, {
-    auth: { role, claims, clientIp: clientIp(req) },
-    upsert: grant.upsert,
-  });
+  const auth = await callerOf(store, req, grant);
+  await upload(store, req, res, url, target, { auth, upsert: grant!.upsert });
 }

@@ -5,12 +5,30 @@ export const MAX_SIGNED_SECONDS = 365 * 24 * 3600;
 /** Signed upload URLs last two hours, as on hosted. */
 export const UPLOAD_SIGNED_SECONDS = 2 * 3600;
 
-/** What a signed upload URL lets its holder do: upload one object as the signer. */
-export interface UploadGrant {
+/**
+ * Who made a signed URL. Its holder acts as them: the policies decide as they would for the
+ * signer now, and the URL ends with the signer's session.
+ */
+export interface Signer {
   role: string;
   sub: string | null;
+  session: string | null;
+}
+
+/** What a signed upload URL lets its holder do: upload one object as the signer. */
+export interface UploadGrant extends Signer {
   upsert: boolean;
 }
+
+function signerOf(c: Record<string, unknown>): Signer | null {
+  if (typeof c.role !== 'string') return null;
+  return {
+    role: c.role,
+    sub: typeof c.sub === 'string' ? c.sub : null,
+    session: typeof c.session === 'string' ? c.session : null,
+  };
+}
+
 export class UrlSigner {
   private readonly key: Buffer;
 
@@ -19,29 +37,33 @@ export class UrlSigner {
     this.key = createHmac('sha256', serverSecret).update('lubdub storage signed urls v1').digest();
   }
 
-  sign(bucket: string, name: string, expiresAt: number): string {
-    return this.seal({ u: `${bucket}/${name}`, e: expiresAt });
+  sign(bucket: string, name: string, expiresAt: number, signer: Signer): string {
+    return this.seal({ u: `${bucket}/${name}`, e: expiresAt, ...signer });
   }
 
   signUpload(bucket: string, name: string, expiresAt: number, grant: UploadGrant): string {
     return this.seal({ t: 'upload', u: `${bucket}/${name}`, e: expiresAt, ...grant });
   }
 
-  /** True when the token is a download token for exactly this object and has not expired. */
-  verify(token: string, bucket: string, name: string, now = Date.now() / 1000): boolean {
+  /**
+   * The signer of a download token for exactly this object that has not expired, or null (also
+   * for a token that names no signer).
+   */
+  verify(token: string, bucket: string, name: string, now = Date.now() / 1000): Signer | null {
     const c = this.open(token, bucket, name, now);
-    return c !== null && c.t === undefined;
+    return c && c.t === undefined ? signerOf(c) : null;
   }
 
   /** The grant of an upload token for exactly this object, or null. */
-  verifyUpload(token: string, bucket: string, name: string, now = Date.now() / 1000) {
+  verifyUpload(
+    token: string,
+    bucket: string,
+    name: string,
+    now = Date.now() / 1000,
+  ): UploadGrant | null {
     const c = this.open(token, bucket, name, now);
-    if (c?.t !== 'upload' || typeof c.role !== 'string') return null;
-    return {
-      role: c.role,
-      sub: typeof c.sub === 'string' ? c.sub : null,
-      upsert: c.upsert === true,
-    } satisfies UploadGrant;
+    const signer = c?.t === 'upload' ? signerOf(c) : null;
+    return signer && { ...signer, upsert: c!.upsert === true };
   }
 
   private seal(claims: Record<string, unknown>): string {
