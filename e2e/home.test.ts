@@ -91,7 +91,8 @@ async function voiceNotesFor(who: { email: string }) {
     .from('messages')
     .select('media_type, media_url, duration_sec, sender_id')
     .eq('media_type', 'audio');
-  await client.auth.signOut();
+  // Local: only this helper's own session ends, not the partner's in the browser.
+  await client.auth.signOut({ scope: 'local' });
   if (readError) throw readError;
   return data;
 }
@@ -223,7 +224,8 @@ describe('home with two partners', () => {
       .update({ avatar_url: url })
       .eq('id', user.user!.id);
     if (updated.error) throw updated.error;
-    await client.auth.signOut();
+    // Local: only this helper's own session ends, not the partner's in the browser.
+    await client.auth.signOut({ scope: 'local' });
 
     await anaPage.reload();
     const picture = anaPage.locator('main[aria-label="Home"] img[data-loaded]');

@@ -86,7 +86,8 @@ async function profileKey(email: string): Promise<string | null> {
     .select('public_key')
     .eq('id', auth.user.id)
     .maybeSingle();
-  await client.auth.signOut();
+  // Local: only this helper's own session ends, not the partner's in the browser.
+  await client.auth.signOut({ scope: 'local' });
   return (data?.public_key as string | null | undefined) ?? null;
 }
 
