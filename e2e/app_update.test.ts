@@ -13,10 +13,10 @@ let nextBuild = '';
 
 beforeAll(async () => {
   stack = await startStack({
-    appDir: async (url, publishableKey) => {
-      firstBuild = await buildApp(url, publishableKey);
+    appDir: async () => {
+      firstBuild = await buildApp();
       // Another setting is enough to give the next build a new main chunk and shell.
-      nextBuild = await buildApp(url, publishableKey, { VITE_STUN_URL: 'stun:next.invalid:3478' });
+      nextBuild = await buildApp({ VITE_STUN_URL: 'stun:next.invalid:3478' });
       served = mkdtempSync(join(tmpdir(), 'lubdub-e2e-served-'));
       cpSync(firstBuild, served, { recursive: true });
       return served;

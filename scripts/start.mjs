@@ -1,30 +1,21 @@
-// `npm start`: make sure the local backend has its keys, build the app against it,
-// then run the backend serving the app and the API from one origin.
+// `npm start`: build the app, then run the local backend serving the app and the API from one
+// origin. The build holds no backend address or key: the backend writes its key into the page
+// it serves, so instances with other ports or data dirs can share this checkout's build.
 import { spawn, spawnSync } from 'node:child_process';
 
-const tsx = ['tsx', 'server/src/main.ts'];
-const keys = spawnSync('npx', [...tsx, '--print-keys'], {
-  encoding: 'utf8',
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-if (keys.status !== 0) process.exit(keys.status ?? 1);
-const { url, publishableKey } = JSON.parse(keys.stdout.trim().split('\n').pop());
+const buildEnv = { ...process.env };
+// Build settings meant for a hosted backend would point this app elsewhere.
+delete buildEnv.VITE_SUPABASE_URL;
+delete buildEnv.VITE_SUPABASE_PUBLISHABLE_KEY;
 
 const build = spawnSync(
   'npx',
   ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
-  {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_SUPABASE_URL: url,
-      VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
-    },
-  },
+  { stdio: 'inherit', env: buildEnv },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn('npx', tsx, {
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, LUBDUB_APP_DIR: process.env.LUBDUB_APP_DIR ?? 'app/dist' },
 });

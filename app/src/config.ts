@@ -1,6 +1,11 @@
 import { pageOrigin } from './platform/page_location';
+import { pageSettings } from './platform/page_settings';
 
-/** Build-time settings. An empty backend URL means the app is served by the backend itself. */
+/**
+ * Settings. A hosted build carries its backend's URL and key (VITE_* at build time); a build
+ * served by the local backend has none and takes the key from the page, and the page's own
+ * origin as the backend's URL.
+ */
 export interface AppConfig {
   readonly supabaseUrl: string;
   readonly publishableKey: string;
@@ -14,9 +19,10 @@ export interface AppConfig {
 function readConfig(): AppConfig {
   const env = import.meta.env as Record<string, string | undefined>;
   const url = env.VITE_SUPABASE_URL?.trim() ?? '';
+  const key = env.VITE_SUPABASE_PUBLISHABLE_KEY?.trim() ?? '';
   return {
     supabaseUrl: url !== '' ? url : pageOrigin(),
-    publishableKey: env.VITE_SUPABASE_PUBLISHABLE_KEY?.trim() ?? '',
+    publishableKey: key !== '' ? key : (pageSettings().publishableKey ?? ''),
     stunUrl: env.VITE_STUN_URL?.trim() ?? '',
     turnUrl: env.VITE_TURN_URL?.trim() ?? '',
     turnUsername: env.VITE_TURN_USERNAME?.trim() ?? '',

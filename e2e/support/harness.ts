@@ -1,8 +1,17 @@
-// The shared end-to-end stack: a fresh local backend on a free port serving an app build
-// made for it, and Debian's Chromium with fake camera and microphone for the partners.
+// The shared end-to-end stack: a fresh local backend on a free port serving the app build
+// (the backend writes its key into the page), and Debian's Chromium with fake camera and
+// microphone for the partners.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,8 +53,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
-  /** The folder the backend serves the app from; the build made for its keys by default. */
-  appDir?: (url: string, publishableKey: string) => Promise<string>;
+  /** The folder the backend serves the app from; the app's build by default. */
+  appDir?: () => Promise<string>;
 }
 
 export function freePort(): Promise<number> {
@@ -80,18 +89,42 @@ async function printKeys(env: NodeJS.ProcessEnv): Promise<{ url: string; publish
   return { url: keys.url, publishableKey: keys.publishableKey };
 }
 
-/** Builds the app for these settings, reusing an earlier build made for the same ones. */
+/** Every file the app build is made from, so a changed source never reuses an old build. */
+function appSourcesDigest(): string {
+  const hash = createHash('sha256');
+  const visit = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      if (name === 'node_modules' || name === 'dist') continue;
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) visit(path);
+      else hash.update(path).update(readFileSync(path));
+    }
+  };
+  visit(join(repoRoot, 'app'));
+  hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
+  return hash.digest('hex');
+}
+
+/**
+ * Builds the app with these extra build settings, reusing an earlier build of the same sources.
+ * It holds no backend address or key: any stack can serve it.
+ */
 export async function buildApp(
-  url: string,
-  publishableKey: string,
   extraEnv: Record<string, string> = {},
+  /** A mode other than "production" puts the repository on `window.lubdubDebug`. */
+  mode = 'production',
 ): Promise<string> {
   const tag = createHash('sha256')
-    .update(`${url}\n${publishableKey}\n${JSON.stringify(extraEnv)}`)
+    .update(`${appSourcesDigest()}\n${JSON.stringify(extraEnv)}\n${mode}`)
     .digest('hex')
     .slice(0, 16);
   const outDir = join(tmpdir(), `lubdub-e2e-app-${tag}`);
   if (existsSync(join(outDir, 'index.html'))) return outDir;
+  // Built beside its place and moved there whole, so a parallel run never serves half a build.
+  const building = mkdtempSync(join(tmpdir(), `lubdub-e2e-building-${tag}-`));
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...extraEnv };
+  delete env.VITE_SUPABASE_URL;
+  delete env.VITE_SUPABASE_PUBLISHABLE_KEY;
   await run(
     process.execPath,
     [
@@ -100,24 +133,22 @@ export async function buildApp(
       '--config',
       'app/vite.config.ts',
       '--outDir',
-      outDir,
+      building,
+      '--mode',
+      mode,
       '--emptyOutDir',
       '--logLevel',
       'warn',
     ],
-    {
-      cwd: repoRoot,
-      // A production build, whatever the test runner set (it sets NODE_ENV=test).
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_SUPABASE_URL: url,
-        VITE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
-        ...extraEnv,
-      },
-      maxBuffer: 16 * 1024 * 1024,
-    },
+    // A production build, whatever the test runner set (it sets NODE_ENV=test).
+    { cwd: repoRoot, env, maxBuffer: 16 * 1024 * 1024 },
   );
+  try {
+    renameSync(building, outDir);
+  } catch {
+    // Another run finished the same build first.
+    rmSync(building, { recursive: true, force: true });
+  }
   return outDir;
 }
 
@@ -192,7 +223,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     LUBDUB_DATA_DIR: dataDir,
   };
   const { url, publishableKey } = await printKeys(env);
-  const appDir = await (options.appDir ?? buildApp)(url, publishableKey);
+  const appDir = await (options.appDir ?? buildApp)();
 
   let output = '';
   const server = spawn(process.execPath, tsxArgs(serverEntry), {

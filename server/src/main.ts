@@ -104,6 +104,9 @@ export async function startBackend(
       ['/realtime/v1/api/', realtime.handleHttp],
     ];
 
+    // What the app needs to know of this backend at run time (its URL is the page's own).
+    const pageSettings = { publishableKey: ctx.keys.publishableKey };
+
     const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
       settleClientIp(req, config.trustProxyHeader);
       let url: URL;
@@ -132,7 +135,9 @@ export async function startBackend(
           }
           return;
         }
-        if (config.appDir && (await serveStatic(config.appDir, req, res, url))) return;
+        if (config.appDir && (await serveStatic(config.appDir, req, res, url, pageSettings))) {
+          return;
+        }
         sendJson(res, 404, { code: 'not_found', message: 'Not found' });
       } catch (e) {
         if (e instanceof RequestAbortedError) {

@@ -79,6 +79,26 @@ describe('backend process', () => {
     }
   });
 
+  it("writes its own publishable key into the app's pages, so builds are shared between instances", async () => {
+    const read = async (b: TestBackend) => {
+      const html = await (await fetch(`${b.url}/chat`)).text();
+      const json = /<script id="lubdub-settings" type="application\/json">(.*?)<\/script>/.exec(
+        html,
+      );
+      return { html, settings: JSON.parse(json?.[1] ?? 'null') as unknown };
+    };
+    const other = await startTestBackend({ env: { LUBDUB_APP_DIR: appDir } });
+    try {
+      const mine = await read(backend);
+      expect(mine.settings).toEqual({ publishableKey: backend.keys.publishableKey });
+      expect(mine.html).toMatch(/^<!doctype html><script /);
+      expect((await read(other)).settings).toEqual({ publishableKey: other.keys.publishableKey });
+      expect(other.keys.publishableKey).not.toBe(backend.keys.publishableKey);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('prints the URL and publishable key with --print-keys and exits', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lubdub-keys-'));
     try {
