@@ -157,9 +157,10 @@ function routesFor(flags: GateFlags): RouteObject[] {
         { path: LOGIN, element: <LoginScreen /> },
         {
           element: <ShellRoute />,
+          // The shell draws every branch itself; the matched child draws nothing.
           children: [
-            { index: true },
-            ...branchPaths.slice(1).map((path) => ({ path: `${path}/*` })),
+            { index: true, element: null },
+            ...branchPaths.slice(1).map((path) => ({ path: `${path}/*`, element: null })),
           ],
         },
         { path: '*', loader: () => redirect(HOME) },

@@ -86,6 +86,15 @@ export function TextButton({ label, onPressed }: { label: string; onPressed: () 
   );
 }
 
+/** A small accented link at the end of a line (under a field). */
+export function LinkButton({ label, onPressed }: { label: string; onPressed: () => void }) {
+  return (
+    <button type="button" className={css.link} onClick={onPressed}>
+      {label}
+    </button>
+  );
+}
+
 /** A centred line: a grey text and an accented link word; the whole line is the button. */
 export function CaptionRow({
   text,

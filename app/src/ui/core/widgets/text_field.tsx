@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import css from './text_field.module.css';
 
@@ -16,14 +16,21 @@ interface TextFieldProps {
   autoComplete?: string;
 }
 
-/** One line of input; obscured it shows "•" and has no capitals or corrections. */
+/**
+ * One line of input; obscured it shows "•" and has no capitals or corrections. The label names
+ * the input alone (a trailing button has a name of its own).
+ */
 export function TextField(props: TextFieldProps) {
   const { label, hint, value, onChange, obscured = false, trailing, type = 'text' } = props;
+  const id = useId();
   return (
-    <label className={css.field}>
-      <span className={css.label}>{label}</span>
+    <div className={css.field}>
+      <label className={css.label} htmlFor={id}>
+        {label}
+      </label>
       <span className={css.inputBox}>
         <input
+          id={id}
           className={css.input}
           type={obscured ? 'password' : type}
           inputMode={type === 'email' ? 'email' : 'text'}
@@ -37,7 +44,7 @@ export function TextField(props: TextFieldProps) {
         />
         {trailing}
       </span>
-    </label>
+    </div>
   );
 }
 
@@ -52,32 +59,53 @@ export function PasswordField(props: Omit<TextFieldProps, 'obscured' | 'trailing
       aria-pressed={shown}
       onClick={() => setShown((s) => !s)}
     >
-      {shown ? <EyeOff size={20} /> : <Eye size={20} />}
+      {shown ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
     </button>
   );
   return <TextField {...props} obscured={!shown} trailing={eye} />;
 }
 
-/** Three lines of free text; its label is for assistive technology only. */
+/**
+ * Free text over a few lines; its label is for assistive technology only. A secret field
+ * (a recovery phrase) turns off corrections, capitals and spell checking, and asks password
+ * managers to leave it alone.
+ */
 export function TextArea({
   label,
   hint,
   value,
   onChange,
-}: Pick<TextFieldProps, 'label' | 'hint' | 'value' | 'onChange'>) {
+  secret = false,
+}: Pick<TextFieldProps, 'label' | 'hint' | 'value' | 'onChange'> & { secret?: boolean }) {
+  const id = useId();
+  const managersKeepOut = secret
+    ? {
+        'data-1p-ignore': true,
+        'data-lpignore': 'true',
+        'data-bwignore': true,
+        'data-form-type': 'other',
+      }
+    : {};
   return (
-    <label className={css.field}>
-      <span className={css.visuallyHidden}>{label}</span>
+    <div className={css.field}>
+      <label className={css.visuallyHidden} htmlFor={id}>
+        {label}
+      </label>
       <span className={css.inputBox}>
         <textarea
+          id={id}
           className={`${css.input} ${css.textarea}`}
           rows={3}
           placeholder={hint}
           value={value}
           onChange={(e) => onChange(e.target.value)}
           autoCapitalize="none"
+          autoComplete="off"
+          autoCorrect={secret ? 'off' : undefined}
+          spellCheck={secret ? false : undefined}
+          {...managersKeepOut}
         />
       </span>
-    </label>
+    </div>
   );
 }
