@@ -39,23 +39,24 @@ export class SoundService {
     void this._loopPlayer.setLooping(true).catch(() => undefined);
   }
 
-  playNotification(): Promise<void> {
-    return this._play(this._sfxPlayer, SOUND_ASSETS.notification, 'Error playing notification: ');
+  async playNotification(): Promise<void> {
+    await this._play(this._sfxPlayer, SOUND_ASSETS.notification, 'Error playing notification: ');
   }
 
-  playLikeWhistle(): Promise<void> {
-    return this._play(this._sfxPlayer, SOUND_ASSETS.likeWhistle, 'Error playing like whistle: ');
+  async playLikeWhistle(): Promise<void> {
+    await this._play(this._sfxPlayer, SOUND_ASSETS.likeWhistle, 'Error playing like whistle: ');
   }
 
-  playCallRing(): Promise<void> {
-    return this._play(this._loopPlayer, SOUND_ASSETS.callRing, 'Error playing call ring: ');
+  async playCallRing(): Promise<void> {
+    await this._play(this._loopPlayer, SOUND_ASSETS.callRing, 'Error playing call ring: ');
   }
 
   stopCallRing(): Promise<void> {
     return this._stopLoop();
   }
 
-  playLubdub(): Promise<void> {
+  /** False when the browser refused to play (it wants a touch first); true otherwise. */
+  async playLubdub(): Promise<boolean> {
     return this._play(this._loopPlayer, SOUND_ASSETS.lubdub, 'Error playing lubdub: ');
   }
 
@@ -69,15 +70,18 @@ export class SoundService {
     this._sfxPlayer.dispose();
   }
 
-  private async _play(player: AudioPlayer, asset: string, errorPrefix: string): Promise<void> {
-    if (!this.cache.isSoundEnabled()) return;
+  /** False when the sound should have played and did not; sounds switched off count as true. */
+  private async _play(player: AudioPlayer, asset: string, errorPrefix: string): Promise<boolean> {
+    if (!this.cache.isSoundEnabled()) return true;
     const generation = this._loopGeneration;
     try {
       await player.setAsset(asset);
-      if (player === this._loopPlayer && generation !== this._loopGeneration) return;
+      if (player === this._loopPlayer && generation !== this._loopGeneration) return true;
       await player.play();
+      return true;
     } catch (error) {
       log(`${errorPrefix}${errorText(error)}`);
+      return false;
     }
   }
 

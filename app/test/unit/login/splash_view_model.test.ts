@@ -6,11 +6,15 @@ import {
   type SplashSound,
 } from '../../../src/ui/features/splash/view_models/splash_view_model';
 
-/** Records every sound and device call in order. */
-function recorder() {
+/** Records every sound and device call in order; `refusals` plays are refused first. */
+function recorder(refusals = 0) {
   const calls: string[] = [];
+  let refused = refusals;
   const sound: SplashSound = {
-    playLubdub: async () => void calls.push('play'),
+    playLubdub: async () => {
+      calls.push(refused > 0 ? 'play refused' : 'play');
+      return refused-- <= 0;
+    },
     stopLubdub: async () => void calls.push('stop'),
   };
   const device: SplashDevice = {
@@ -52,23 +56,45 @@ describe('SplashViewModel', () => {
     expect(listener).toHaveBeenCalledOnce();
   });
 
-  it('plays the heartbeat from the first frame and stops it on Start and when the screen goes', () => {
+  it('plays the heartbeat from the first frame, goes full screen only from a touch, and stops on Start', async () => {
     const { calls, sound, device } = recorder();
     const vm = new SplashViewModel(sound, { device });
     vm.screenShown();
     expect(vm.showButton).toBe(false);
-    vm.firstFrameDrawn();
+    await vm.firstFrameDrawn();
     expect(vm.showButton).toBe(true);
+    vm.touched();
+    vm.touched();
     vm.start();
     vm.screenGone();
     expect(calls).toEqual([
-      'full screen',
       'play',
+      'full screen',
       'tap',
       'stop',
       'stop',
       'bars back',
       'edge to edge',
     ]);
+  });
+
+  it('a heartbeat the browser refused starts on the first touch, and never after the screen went', async () => {
+    const refusedOnce = recorder(1);
+    const vm = new SplashViewModel(refusedOnce.sound, { device: refusedOnce.device });
+    vm.screenShown();
+    await vm.firstFrameDrawn();
+    vm.touched();
+    vm.touched();
+    await Promise.resolve();
+    expect(refusedOnce.calls).toEqual(['play refused', 'full screen', 'play']);
+
+    const gone = recorder(1);
+    const left = new SplashViewModel(gone.sound, { device: gone.device });
+    left.screenShown();
+    await left.firstFrameDrawn();
+    left.screenGone();
+    left.touched();
+    // Nothing entered full screen, so nothing leaves it.
+    expect(gone.calls).toEqual(['play refused', 'stop', 'edge to edge']);
   });
 });

@@ -101,7 +101,8 @@ describe('SoundService', () => {
   ] as const)('%s logs a failure with its prefix and does not throw', async (op, which, prefix) => {
     const t = setup();
     t[which].failLoad = new Error('missing asset');
-    await expect(t.service[op]()).resolves.toBeUndefined();
+    // The heartbeat also says it did not play, so the splash can try again on a touch.
+    await expect(t.service[op]()).resolves.toBe(op === 'playLubdub' ? false : undefined);
     t[which].failLoad = null;
     t[which].failPlay = new Error('not allowed');
     await t.service[op]();

@@ -11,7 +11,8 @@ export function splashPicturePath(n: number): string {
 
 /** The heartbeat of the sound service; whether it is heard follows the sound setting. */
 export interface SplashSound {
-  playLubdub(): Promise<void>;
+  /** False when the browser refused to start it (it wants a touch first). */
+  playLubdub(): Promise<boolean>;
   stopLubdub(): Promise<void>;
 }
 
@@ -43,6 +44,9 @@ export class SplashViewModel extends ChangeSource {
   readonly imagePath: string;
   private _showButton = false;
   private readonly _device: SplashDevice;
+  private _shown = false;
+  private _heartbeatRefused = false;
+  private _fullScreen = false;
 
   constructor(
     private readonly _sound: SplashSound,
@@ -65,27 +69,52 @@ export class SplashViewModel extends ChangeSource {
     this.notifyListeners();
   }
 
-  /** The screen is up: full screen, which browsers allow only after a gesture (else ignored). */
+  /** The screen is up. */
   screenShown(): void {
-    void this._device.setFullScreen(true);
+    this._shown = true;
   }
 
-  /** After the first frame: the button fades in and the heartbeat starts. */
-  firstFrameDrawn(): void {
+  /** After the first frame: the button fades in and the heartbeat starts, if the browser lets it. */
+  async firstFrameDrawn(): Promise<void> {
     this.revealButton();
-    void this._sound.playLubdub();
+    const played = await this._sound.playLubdub();
+    this._heartbeatRefused = !played && this._shown;
+  }
+
+  /**
+   * A touch on the splash (not on Start). Browsers allow sound and full screen only from such a
+   * gesture, so a refused heartbeat starts now, and the screen goes full screen.
+   */
+  touched(): void {
+    if (!this._shown) return;
+    if (!this._fullScreen) {
+      this._fullScreen = true;
+      void this._device.setFullScreen(true);
+    }
+    if (this._heartbeatRefused) {
+      this._heartbeatRefused = false;
+      void this._sound.playLubdub().then((played) => {
+        if (!played && this._shown) this._heartbeatRefused = true;
+      });
+    }
   }
 
   /** "Start": a light tap and the heartbeat stops; the screen then goes on to onboarding. */
   start(): void {
+    this._heartbeatRefused = false;
     this._device.lightImpact();
     void this._sound.stopLubdub();
   }
 
   /** The screen is gone, by Start or by a redirect: heartbeat stopped, system bars back. */
   screenGone(): void {
+    this._shown = false;
+    this._heartbeatRefused = false;
     void this._sound.stopLubdub();
-    void this._device.setFullScreen(false);
+    if (this._fullScreen) {
+      this._fullScreen = false;
+      void this._device.setFullScreen(false);
+    }
     this._device.enableEdgeToEdge();
   }
 }

@@ -16,7 +16,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     vm.screenShown();
-    const cancelFrame = afterNextFrame(() => vm.firstFrameDrawn());
+    const cancelFrame = afterNextFrame(() => void vm.firstFrameDrawn());
     return () => {
       cancelFrame();
       vm.screenGone();
@@ -33,7 +33,14 @@ export function SplashScreen() {
     .join(' ');
 
   return (
-    <main className={css.screen} aria-label="LubDub">
+    <main
+      className={css.screen}
+      aria-label="LubDub"
+      // A touch anywhere but Start: the gesture browsers want before sound and full screen.
+      onClick={(e) => {
+        if (!(e.target instanceof Element && e.target.closest('button'))) vm.touched();
+      }}
+    >
       {!pictureFailed && (
         <img
           className={css.picture}
