@@ -1,4 +1,6 @@
 import { ChangeSource } from '../domain/change_source';
+import { isBackendUnreachable } from '../data/services/backend_client';
+import { systemTimers, type Timers } from '../platform/timers';
 
 /** The auth side of the backend client the gate needs. */
 export interface AuthStateSource {
@@ -11,6 +13,8 @@ export interface AuthStateSource {
 export interface LocalKeySource {
   hasLocalKey(): Promise<boolean>;
   initialize(): Promise<unknown>;
+  /** A new key's phrase the person has not yet said is saved; onboarding shows it again. */
+  unsavedRecoveryPhrase?(): Promise<string | null>;
 }
 
 /** What the gate reads of the user's current couple row. */
@@ -23,7 +27,20 @@ export interface AuthNotifierDeps {
   backend: AuthStateSource;
   encryption: LocalKeySource;
   fetchMyCuple: () => Promise<CoupleLike | null | undefined>;
+  /**
+   * True when this phone last saw the signed-in user paired (its cache holds the couple's
+   * profiles). Without the backend such a start goes to the shell and its cached data.
+   */
+  knownPaired?: () => boolean;
+  /** The app was opened from a password-reset link: onboarding asks for the new password. */
+  resettingPassword?: boolean;
+  /** How long a start with a known couple waits for the backend before it trusts the cache. */
+  checkWaitMs?: number;
+  timers?: Timers;
 }
+
+const defaultCheckWaitMs = 2500;
+const notAnswered = Symbol('not answered');
 
 /**
  * The session gate's flags: signed in, paired, and whether the paired check started at
@@ -33,15 +50,23 @@ export class AuthNotifier extends ChangeSource {
   private _isLoggedIn = false;
   private _isPaired = false;
   private _isChecking = false;
+  private _isResettingPassword: boolean;
   private readonly _unsubscribe: () => void;
   private readonly _encryption: LocalKeySource;
   private readonly _fetchMyCuple: () => Promise<CoupleLike | null | undefined>;
+  private readonly _knownPaired: () => boolean;
+  private readonly _checkWaitMs: number;
+  private readonly _timers: Timers;
 
   constructor(deps: AuthNotifierDeps) {
     super();
     const backend = deps.backend;
     this._encryption = deps.encryption;
     this._fetchMyCuple = deps.fetchMyCuple;
+    this._knownPaired = deps.knownPaired ?? (() => false);
+    this._isResettingPassword = deps.resettingPassword ?? false;
+    this._checkWaitMs = deps.checkWaitMs ?? defaultCheckWaitMs;
+    this._timers = deps.timers ?? systemTimers;
 
     this._isLoggedIn = backend.currentSession() != null;
     if (this._isLoggedIn) {
@@ -61,6 +86,17 @@ export class AuthNotifier extends ChangeSource {
 
   get isChecking(): boolean {
     return this._isChecking;
+  }
+
+  /** A password is being reset: onboarding stays until the new one is set. */
+  get isResettingPassword(): boolean {
+    return this._isResettingPassword;
+  }
+
+  setResettingPassword(on: boolean): void {
+    if (on === this._isResettingPassword) return;
+    this._isResettingPassword = on;
+    this.notifyListeners();
   }
 
   markPaired(): void {
@@ -93,24 +129,71 @@ export class AuthNotifier extends ChangeSource {
     } else {
       this._isPaired = false;
       this._isChecking = false;
+      this._isResettingPassword = false;
     }
     this.notifyListeners();
   }
 
   private async _checkPairedStatus(): Promise<void> {
+    const known = this._knownPaired();
     try {
-      if (!(await this._encryption.hasLocalKey())) {
+      if (
+        !(await this._encryption.hasLocalKey()) ||
+        (await this._encryption.unsavedRecoveryPhrase?.()) != null
+      ) {
         this._isPaired = false;
         this._isChecking = false;
         this.notifyListeners();
         return;
       }
-      const [, couple] = await Promise.all([this._encryption.initialize(), this._fetchMyCuple()]);
-      if (couple && couple.userBId != null && couple.endedAt == null) this._isPaired = true;
-    } catch {
-      // The onboarding screen runs its own check and shows what is wrong.
+      const fetching = this._fetchMyCuple();
+      const [, couple] = await Promise.all([
+        this._encryption.initialize(),
+        known ? this._answerWithin(fetching) : fetching,
+      ]);
+      if (couple === notAnswered) {
+        // A phone that showed this couple before opens on it; the answer may still take it back.
+        this._isPaired = true;
+        fetching.then(
+          (late) => this._lateAnswer(late),
+          () => undefined,
+        );
+      } else if (isComplete(couple)) {
+        this._isPaired = true;
+      }
+    } catch (error) {
+      // Without the backend a known couple stays paired: the shell shows what this phone kept.
+      if (known && isBackendUnreachable(error)) this._isPaired = true;
+      // Otherwise the onboarding screen runs its own check and shows what is wrong.
     }
     this._isChecking = false;
     this.notifyListeners();
   }
+
+  private _answerWithin<T>(answer: Promise<T>): Promise<T | typeof notAnswered> {
+    return new Promise((resolve, reject) => {
+      const cancel = this._timers.after(this._checkWaitMs, () => resolve(notAnswered));
+      answer.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** The backend's late word on a couple opened from the cache: ended means onboarding. */
+  private _lateAnswer(couple: CoupleLike | null | undefined): void {
+    if (!this._isLoggedIn || isComplete(couple)) return;
+    this._isPaired = false;
+    this.notifyListeners();
+  }
+}
+
+function isComplete(couple: CoupleLike | null | undefined): boolean {
+  return couple != null && couple.userBId != null && couple.endedAt == null;
 }

@@ -3,6 +3,8 @@ export interface GateFlags {
   readonly isLoggedIn: boolean;
   readonly isPaired: boolean;
   readonly isChecking: boolean;
+  /** A password is being reset: the signed-in user stays on onboarding until it is set. */
+  readonly isResettingPassword?: boolean;
 }
 
 export const SPLASH = '/splash';
@@ -19,6 +21,7 @@ export function redirectFor(flags: GateFlags, location: string): string | null {
   const onLogin = path === LOGIN;
   if (flags.isChecking) return onSplash ? null : SPLASH;
   if (!flags.isLoggedIn) return onSplash || onLogin ? null : SPLASH;
+  if (flags.isResettingPassword) return onLogin ? null : LOGIN;
   if (!flags.isPaired) return onLogin ? null : LOGIN;
   if (onSplash || onLogin) return HOME;
   return null;

@@ -37,6 +37,10 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract get stats(): CoupleStats | null;
   /** The first load got far enough for screens to treat the data as present. */
   abstract get isDataLoaded(): boolean;
+  /** The last load could not reach the backend: what is shown is what this phone kept. */
+  get isOffline(): boolean {
+    return false;
+  }
   /** The partner's hugs and kisses as they arrive; lost when nobody listens. */
   abstract get incomingAffectionStream(): EventSource<Hug>;
   /** The partner's typing flag as it arrives. */

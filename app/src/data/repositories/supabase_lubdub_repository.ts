@@ -11,12 +11,16 @@ import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import { debugLog, errorText } from '../../platform/debug_log';
+import type { NetworkStatus } from '../../platform/network';
+import type { Timers } from '../../platform/timers';
+import { isBackendUnreachable } from '../services/backend_client';
 import type { CacheService } from '../services/cache_service';
 import { SqliteService } from '../services/sqlite_service';
 import { Conversation } from './conversation';
 import { CoupleChannels, leavesOf, type CoupleEvents } from './couple_channels';
 import { MomentList } from './moment_list';
 import { IncomingMessages } from './incoming_messages';
+import { LoadRetry } from './load_retry';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
 import type { MessageStore } from './message_store';
 import { KeyValueOutbox, type Outbox } from './outbox';
@@ -30,6 +34,9 @@ export interface RepositoryDeps {
   /** The local message database; the repository owns it. */
   sqlite?: MessageStore;
   outbox?: Outbox;
+  /** Tells the repository when the network comes back after a load without it. */
+  network?: NetworkStatus;
+  timers?: Timers;
 }
 
 const log = debugLog();
@@ -69,6 +76,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _generation = 0;
   /** The network path has set the conversation in this generation. */
   private _conversationFromNetwork = false;
+  private _isOffline = false;
+  private readonly _retry: LoadRetry;
 
   constructor(
     private readonly _service: RepositoryBackend,
@@ -97,6 +106,14 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       outgoing: this._outgoing,
     });
     this._channels = new CoupleChannels(_service);
+    this._retry = new LoadRetry(
+      () => void this.loadData().catch((e: unknown) => log(`Loading again: ${errorText(e)}`)),
+      deps,
+    );
+  }
+
+  override get isOffline(): boolean {
+    return this._isOffline;
   }
 
   get me(): AppUser | null {
@@ -129,8 +146,37 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   // ---- loading ----
 
+  /**
+   * Without the backend the cached couple stays on screen, `isOffline` says so, and the load
+   * runs again when the network is back (or after a while, should the device not tell).
+   */
   async loadData(): Promise<boolean> {
     const generation = this._generation;
+    this._retry.cancel();
+    // Said at once rather than after the requests have given up.
+    if (this._retry.deviceOffline && !this._isOffline) {
+      this._isOffline = true;
+      this.notifyListeners();
+    }
+    try {
+      const loaded = await this._load(generation);
+      if (generation === this._generation) this._retry.succeeded();
+      if (generation === this._generation && this._isOffline) {
+        this._isOffline = false;
+        this.notifyListeners();
+      }
+      return loaded;
+    } catch (error) {
+      if (!isBackendUnreachable(error) || generation !== this._generation) throw error;
+      log(`Loading without the backend: ${errorText(error)}`);
+      this._isOffline = true;
+      this.notifyListeners();
+      this._retry.schedule();
+      return false;
+    }
+  }
+
+  private async _load(generation: number): Promise<boolean> {
     const stale = (): boolean => generation !== this._generation;
 
     this._showCachedAccount(stale);
@@ -262,6 +308,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   reset(): Promise<void> {
     this._generation += 1;
+    this._retry.succeeded();
+    this._isOffline = false;
     this._conversationFromNetwork = false;
     // The next account on this device must see nothing of this one.
     const quietly = (what: string, clearing: Promise<void> | undefined) =>
@@ -292,6 +340,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   override dispose(): void {
     this._generation += 1;
+    this._retry.cancel();
     this._channels.close();
     this._affectionController.close();
     this._typingController.close();

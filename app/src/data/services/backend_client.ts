@@ -1,11 +1,34 @@
 import {
   createClient,
-  type RealtimeChannel,
+  isAuthRetryableFetchError,
   type Session as SupabaseSession,
   type SupabaseClient,
-  type User as SupabaseUser,
 } from '@supabase/supabase-js';
 import { progressFetch, watchUpload, type UploadListener } from '../../platform/progress_fetch';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import {
+  deviceSessionStorage,
+  type NetworkStatus,
+  type SessionStorage,
+} from '../../platform/network';
+import {
+  authUserOf,
+  BackendAuthState,
+  sessionOf,
+  type AuthStartOptions,
+  type AuthUser,
+  type Session,
+} from './backend_auth_state';
+
+import { SupabaseChannel, type ChannelOptions, type RealtimeChannelLike } from './backend_channel';
+
+export type { AuthUser, Session } from './backend_auth_state';
+export type {
+  ChannelOptions,
+  ChannelStatus,
+  PostgresChangesSpec,
+  RealtimeChannelLike,
+} from './backend_channel';
 
 /**
  * The one layer that knows @supabase/supabase-js. It offers exactly the client operations the app
@@ -15,18 +38,6 @@ import { progressFetch, watchUpload, type UploadListener } from '../../platform/
 
 /** A backend row: column name → JSON value. */
 export type JsonRow = Record<string, unknown>;
-
-export interface AuthUser {
-  readonly id: string;
-  readonly email: string | null;
-  readonly userMetadata: Readonly<Record<string, unknown>>;
-}
-
-/** The signed-in session; its user's id is the current user id. */
-export interface Session {
-  readonly accessToken: string;
-  readonly user: AuthUser;
-}
 
 export interface AuthResponse {
   session: Session | null;
@@ -55,54 +66,29 @@ export interface SelectOptions {
   limit?: number;
 }
 
-export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
-
-export interface PostgresChangesSpec {
-  event: 'INSERT' | 'UPDATE';
-  table: string;
-  /** Equality filter in the client's form, e.g. `couple_id=eq.<id>`. */
-  filter: string;
+/** A request that never reached the backend (no network, or the backend is down). */
+export class BackendUnreachableError extends Error {
+  override readonly name = 'BackendUnreachableError';
 }
 
-/** A realtime channel, created unsubscribed; register listeners before `subscribe`. */
-export interface RealtimeChannelLike {
-  readonly topic: string;
-  /** Row changes in schema "public"; the callback gets the new row. */
-  onPostgresChanges(spec: PostgresChangesSpec, callback: (row: JsonRow) => void): this;
-  /**
-   * Broadcasts of one event. The callback gets the sender's object flat, with "type": "broadcast"
-   * and "event" written into it, as the sender's client put them on the wire.
-   */
-  onBroadcast(event: string, callback: (payload: JsonRow) => void): this;
-  onPresenceSync(callback: () => void): this;
-  /** Presence key → the tracked payloads under that key. */
-  presenceState(): Record<string, Array<Record<string, unknown>>>;
-  track(payload: Record<string, unknown>): Promise<string>;
-  /** Sends a broadcast; resolves with the client's answer ("ok", "timed out", "error"). */
-  send(event: string, payload: Record<string, unknown>): Promise<string>;
-  /** Joins; the callback hears every status change, also the SUBSCRIBED of each rejoin. */
-  subscribe(callback?: (status: ChannelStatus, error?: Error) => void): this;
-  /** Called on each SUBSCRIBED after the first, i.e. after the channel dropped and came back. */
-  onRejoin(callback: () => void): this;
-  unsubscribe(): Promise<string>;
+/** True when the backend could not be reached, as opposed to an answer it gave. */
+export function isBackendUnreachable(error: unknown): boolean {
+  if (error instanceof BackendUnreachableError || isAuthRetryableFetchError(error)) return true;
+  return error instanceof TypeError && /fetch|network|load failed/i.test(error.message);
 }
 
-export interface ChannelOptions {
-  /** Private channels are admitted by the backend's access rules; default true. */
-  private?: boolean;
-}
-
-function authUserOf(user: SupabaseUser): AuthUser {
-  return { id: user.id, email: user.email ?? null, userMetadata: user.user_metadata ?? {} };
-}
-
-function sessionOf(session: SupabaseSession | null | undefined): Session | null {
-  if (!session) return null;
-  return { accessToken: session.access_token, user: authUserOf(session.user) };
-}
-
-/** Throws the client's error, keeping it as it is when it already is an Error. */
-function raise(error: unknown): never {
+/**
+ * Throws the client's error, keeping it as it is when it already is an Error. A query or
+ * procedure that never reached the backend answers with status 0.
+ */
+function raise(error: unknown, status?: number): never {
+  if (status === 0) {
+    const message =
+      typeof error === 'object' && error !== null && 'message' in error
+        ? String((error as { message: unknown }).message)
+        : 'Failed to fetch';
+    throw new BackendUnreachableError(message);
+  }
   if (error instanceof Error) throw error;
   const message =
     typeof error === 'object' && error !== null && 'message' in error
@@ -112,129 +98,118 @@ function raise(error: unknown): never {
   throw Object.assign(new Error(message), typeof error === 'object' ? error : {});
 }
 
-class SupabaseChannel implements RealtimeChannelLike {
-  private _joins = 0;
-  private readonly _rejoinListeners: Array<() => void> = [];
-
-  constructor(
-    private readonly _channel: RealtimeChannel,
-    private readonly _client: SupabaseClient,
-  ) {}
-
-  get topic(): string {
-    return this._channel.subTopic;
-  }
-
-  onPostgresChanges(spec: PostgresChangesSpec, callback: (row: JsonRow) => void): this {
-    this._channel.on(
-      'postgres_changes',
-      { event: spec.event, schema: 'public', table: spec.table, filter: spec.filter },
-      (change: { new: JsonRow }) => callback(change.new),
-    );
-    return this;
-  }
-
-  onBroadcast(event: string, callback: (payload: JsonRow) => void): this {
-    this._channel.on('broadcast', { event }, (message: JsonRow) => {
-      const inner = message.payload;
-      const fields =
-        typeof inner === 'object' && inner !== null && !Array.isArray(inner)
-          ? (inner as JsonRow)
-          : {};
-      callback({ ...fields, type: 'broadcast', event: message.event ?? event });
-    });
-    return this;
-  }
-
-  onPresenceSync(callback: () => void): this {
-    this._channel.on('presence', { event: 'sync' }, () => callback());
-    return this;
-  }
-
-  presenceState(): Record<string, Array<Record<string, unknown>>> {
-    return this._channel.presenceState() as Record<string, Array<Record<string, unknown>>>;
-  }
-
-  async track(payload: Record<string, unknown>): Promise<string> {
-    return this._channel.track(payload);
-  }
-
-  async send(event: string, payload: Record<string, unknown>): Promise<string> {
-    return this._channel.send({ type: 'broadcast', event, payload });
-  }
-
-  subscribe(callback?: (status: ChannelStatus, error?: Error) => void): this {
-    this._channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') {
-        this._joins += 1;
-        if (this._joins > 1) for (const listener of this._rejoinListeners) listener();
-      }
-      callback?.(status as ChannelStatus, error);
-    });
-    return this;
-  }
-
-  onRejoin(callback: () => void): this {
-    this._rejoinListeners.push(callback);
-    return this;
-  }
-
-  async unsubscribe(): Promise<string> {
-    return this._client.removeChannel(this._channel);
-  }
+/** Where the client keeps its session: the client's own default key for this address. */
+function sessionKeyOf(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
+/** What the app's client is made with besides its address and key (tests give their own). */
+export interface BackendClientOptions {
+  network?: NetworkStatus;
+  storage?: SessionStorage;
+  startWaitMs?: number;
+  /** The fetch underneath the client's own (Node tests cut the network with it). */
+  fetch?: typeof fetch;
+  /** Realtime's WebSocket where there is no global one (Node). */
+  webSocket?: WebSocketLikeConstructor;
+}
+
+function storedSessionIn(storage: SessionStorage, key: string): () => SupabaseSession | null {
+  return () => {
+    try {
+      const raw = storage.getItem(key);
+      const parsed: unknown = raw ? JSON.parse(raw) : null;
+      if (typeof parsed !== 'object' || parsed === null) return null;
+      const session = parsed as Partial<SupabaseSession>;
+      return session.access_token && session.refresh_token && session.user?.id
+        ? (session as SupabaseSession)
+        : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+const apiPaths = ['/rest/v1/', '/storage/v1/'];
+
 export class BackendClient {
-  private _session: Session | null = null;
-  private readonly _authListeners = new Set<(session: Session | null) => void>();
-  private _authSubscription: { unsubscribe(): void } | null = null;
+  private readonly _auth: BackendAuthState;
 
   private constructor(
     private readonly _supabase: SupabaseClient,
+    options: AuthStartOptions,
     /** Requests go through `progressFetch`, so uploads can report their progress. */
     private readonly _reportsUploads: boolean,
-  ) {}
-
-  /** The client of the app: the client's default options, with uploads that report progress. */
-  static async create(url: string, publishableKey: string): Promise<BackendClient> {
-    return BackendClient._wrap(
-      createClient(url, publishableKey, { global: { fetch: progressFetch } }),
-      true,
-    );
+  ) {
+    this._auth = new BackendAuthState(_supabase, options);
   }
 
-  /** Wraps a client made elsewhere (Node tests need a WebSocket transport). */
-  static async wrap(supabase: SupabaseClient): Promise<BackendClient> {
-    return BackendClient._wrap(supabase, false);
-  }
-
-  private static async _wrap(
-    supabase: SupabaseClient,
-    reportsUploads: boolean,
+  /**
+   * The client of the app, with uploads that report progress. It keeps the session where the
+   * client would by default; data requests that would go out without the user's token while a
+   * session is held (its renewal failed for want of a network) fail as unreachable instead of
+   * reading as a stranger.
+   */
+  static async create(
+    url: string,
+    publishableKey: string,
+    options: BackendClientOptions = {},
   ): Promise<BackendClient> {
-    const client = new BackendClient(supabase, reportsUploads);
+    const storage = options.storage ?? deviceSessionStorage();
+    const storageKey = sessionKeyOf(url);
+    let client: BackendClient | null = null;
+    const guardedFetch: typeof fetch = (input, init) => {
+      if (client !== null && client.currentSession() !== null) {
+        const target = input instanceof Request ? input.url : String(input);
+        const bearer = new Headers(init?.headers).get('Authorization');
+        const path = new URL(target, url).pathname;
+        if (bearer === `Bearer ${publishableKey}` && apiPaths.some((p) => path.startsWith(p))) {
+          return Promise.reject(new TypeError('Failed to fetch: the session is being renewed'));
+        }
+      }
+      return (options.fetch ?? progressFetch)(input, init);
+    };
+    const supabase = createClient(url, publishableKey, {
+      auth: { storage, storageKey },
+      global: { fetch: guardedFetch },
+      ...(options.webSocket ? { realtime: { transport: options.webSocket } } : {}),
+    });
+    client = new BackendClient(
+      supabase,
+      {
+        storedSession: storedSessionIn(storage, storageKey),
+        network: options.network,
+        startWaitMs: options.startWaitMs,
+      },
+      options.fetch === undefined,
+    );
     await client.start();
     return client;
   }
 
-  private async start(): Promise<void> {
-    const { data } = await this._supabase.auth.getSession();
-    this.applySession(data.session);
-    this._authSubscription = this._supabase.auth.onAuthStateChange((_event, session) => {
-      // Called inside the auth client's lock: no auth calls from here.
-      this.applySession(session);
-    }).data.subscription;
+  /**
+   * Wraps a client made elsewhere (Node tests need a WebSocket transport); `storedSession`
+   * reads what that client stored, for a start without the backend.
+   */
+  static async wrap(
+    supabase: SupabaseClient,
+    options: AuthStartOptions = {},
+  ): Promise<BackendClient> {
+    const client = new BackendClient(supabase, options, false);
+    await client.start();
+    return client;
+  }
+
+  private get _session(): Session | null {
+    return this._auth.session;
+  }
+
+  private start(): Promise<void> {
+    return this._auth.start();
   }
 
   private applySession(raw: SupabaseSession | null): void {
-    const session = sessionOf(raw);
-    const changed =
-      session?.accessToken !== this._session?.accessToken ||
-      session?.user.id !== this._session?.user.id;
-    this._session = session;
-    // Hand realtime the token at once, so private joins never go out without it.
-    if (raw) this._supabase.realtime.setAuth(raw.access_token).catch(() => undefined);
-    if (changed) for (const listener of [...this._authListeners]) listener(session);
+    this._auth.apply(raw);
   }
 
   // ---- auth ----
@@ -243,32 +218,30 @@ export class BackendClient {
     return this._session;
   }
 
+  /** True while the session is the stored one that the backend has not yet renewed. */
+  get isSessionUnconfirmed(): boolean {
+    return this._auth.isHoldingStoredSession;
+  }
+
   /**
    * Listens to auth-state changes (each carries a session or none); like the client, a new
    * listener first hears the current state, soon after it registers. Returns the cancel function.
    */
   onAuthStateChange(callback: (session: Session | null) => void): () => void {
-    let active = true;
-    const listener = (session: Session | null) => {
-      if (active) callback(session);
-    };
-    queueMicrotask(() => listener(this._session));
-    this._authListeners.add(listener);
-    return () => {
-      active = false;
-      this._authListeners.delete(listener);
-    };
+    return this._auth.onChange(callback);
   }
 
+  /** `redirectTo` is where the confirmation link leads back to (the app's own address). */
   async signUp(
     email: string,
     password: string,
     data: Record<string, unknown>,
+    redirectTo?: string,
   ): Promise<AuthResponse> {
     const { data: result, error } = await this._supabase.auth.signUp({
       email,
       password,
-      options: { data },
+      options: { data, emailRedirectTo: redirectTo },
     });
     if (error) raise(error);
     this.applySession(result.session);
@@ -289,6 +262,40 @@ export class BackendClient {
     const { error } = await this._supabase.auth.signOut();
     if (error) raise(error);
     this.applySession(null);
+  }
+
+  /** Sends the sign-up confirmation link again. */
+  async resendConfirmation(email: string, redirectTo?: string): Promise<void> {
+    const { error } = await this._supabase.auth.resend({
+      type: 'signup',
+      email,
+      options: { emailRedirectTo: redirectTo },
+    });
+    if (error) raise(error);
+  }
+
+  /** Mails a password-reset link (and code) to the address, if it has an account. */
+  async requestPasswordReset(email: string, redirectTo?: string): Promise<void> {
+    const { error } = await this._supabase.auth.resetPasswordForEmail(email, { redirectTo });
+    if (error) raise(error);
+  }
+
+  /** Signs in with the code of a password-reset mail. */
+  async verifyPasswordResetCode(email: string, code: string): Promise<AuthResponse> {
+    const { data, error } = await this._supabase.auth.verifyOtp({
+      email,
+      token: code,
+      type: 'recovery',
+    });
+    if (error) raise(error);
+    this.applySession(data.session);
+    return { session: sessionOf(data.session), user: data.user ? authUserOf(data.user) : null };
+  }
+
+  /** Sets the signed-in user's new password. */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this._supabase.auth.updateUser({ password });
+    if (error) raise(error);
   }
 
   // ---- tables ----
@@ -326,38 +333,45 @@ export class BackendClient {
   }
 
   async select(table: string, options: SelectOptions = {}): Promise<JsonRow[]> {
-    const { data, error } = await this.selectQuery(table, options);
-    if (error) raise(error);
+    const { data, error, status } = await this.selectQuery(table, options);
+    if (error) raise(error, status);
     return (data ?? []) as unknown as JsonRow[];
   }
 
   /** Zero or one row: null when none, an error when more than one. */
   async selectMaybeSingle(table: string, options: SelectOptions = {}): Promise<JsonRow | null> {
-    const { data, error } = await this.selectQuery(table, options).maybeSingle();
-    if (error) raise(error);
+    const { data, error, status } = await this.selectQuery(table, options).maybeSingle();
+    if (error) raise(error, status);
     return (data ?? null) as JsonRow | null;
   }
 
   async insert(table: string, values: JsonRow): Promise<void> {
-    const { error } = await this._supabase.from(table).insert(values);
-    if (error) raise(error);
+    const { error, status } = await this._supabase.from(table).insert(values);
+    if (error) raise(error, status);
   }
 
   /** Inserts and reads back exactly the stored row. */
   async insertReturning(table: string, values: JsonRow): Promise<JsonRow> {
-    const { data, error } = await this._supabase.from(table).insert(values).select().single();
-    if (error) raise(error);
+    const { data, error, status } = await this._supabase
+      .from(table)
+      .insert(values)
+      .select()
+      .single();
+    if (error) raise(error, status);
     return data as JsonRow;
   }
 
   async update(table: string, values: JsonRow, filters: readonly Filter[]): Promise<void> {
-    const { error } = await this.applyFilters(this._supabase.from(table).update(values), filters);
-    if (error) raise(error);
+    const { error, status } = await this.applyFilters(
+      this._supabase.from(table).update(values),
+      filters,
+    );
+    if (error) raise(error, status);
   }
 
   async rpc(name: string, params: JsonRow): Promise<unknown> {
-    const { data, error } = await this._supabase.rpc(name, params);
-    if (error) raise(error);
+    const { data, error, status } = await this._supabase.rpc(name, params);
+    if (error) raise(error, status);
     return data;
   }
 
@@ -414,9 +428,7 @@ export class BackendClient {
 
   /** Leaves every channel and stops listening; for tests and shutdown. */
   async dispose(): Promise<void> {
-    this._authSubscription?.unsubscribe();
-    this._authSubscription = null;
-    this._authListeners.clear();
+    this._auth.dispose();
     await this._supabase.removeAllChannels();
     this._supabase.realtime.disconnect();
   }

@@ -1,10 +1,11 @@
-import { Phone } from 'lucide-react';
+import { Phone, WifiOff } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { LubdubRepository } from '../../data/repositories/lubdub_repository';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { useAppScope, useScoped } from './app_scope';
 import styles from './app_shell.module.css';
 import { BadgeNotifier } from './badge_notifier';
+import { useChangeSource } from './use_change_source';
 
 /** What the shell frame receives from the router: the branch shown and how to switch. */
 export interface ShellNavigation {
@@ -124,6 +125,18 @@ function _GlassDock({
   );
 }
 
+/** While the couple's data could not be loaded from the backend: what is shown is kept. */
+function OfflineBanner({ repository }: { repository: LubdubRepository }) {
+  useChangeSource(repository);
+  if (!repository.isOffline) return null;
+  return (
+    <div className={styles.offline} role="status">
+      <WifiOff size={14} aria-hidden="true" />
+      <span>Offline · showing saved data</span>
+    </div>
+  );
+}
+
 /**
  * The frame of the signed-in, paired app: the current branch above the glass dock. It starts the
  * repository's load once per shell, and clears a badge only when its destination is tapped.
@@ -161,6 +174,7 @@ export function AppShell({
 
   return (
     <div className={styles.shell}>
+      <OfflineBanner repository={scope.get(LubdubRepository)} />
       <div className={styles.body}>
         {children}
         {overlay}

@@ -23,7 +23,10 @@ import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabas
 import { AppUser } from '../../../src/domain/models/app_user';
 import { Couple } from '../../../src/domain/models/couple';
 import type { Message } from '../../../src/domain/models/message';
+import { BackendUnreachableError } from '../../../src/data/services/backend_client';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
+import type { NetworkStatus } from '../../../src/platform/network';
+import { FakeNetworkStatus } from '../../../src/platform/network_fake';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
 
 const ME = 'me-id';
@@ -134,6 +137,7 @@ function setUp(
     /** The device's store, kept across "restarts". */
     sqlite?: SqliteService;
     tryDecryptText?: RepositoryKeys['tryDecryptText'];
+    network?: NetworkStatus;
   } = {},
 ) {
   const couple =
@@ -202,6 +206,7 @@ function setUp(
     encryption,
     sqlite: options.sqlite ?? new SqliteService(openMemoryDatabase),
     outbox: new MemoryOutbox(),
+    network: options.network,
   });
   const find = (kind: string) => channels.filter((c) => c.topic.endsWith(`:${kind}`)).at(-1)!;
   return { repo, service, cache, boxes, channels, find };
@@ -255,6 +260,36 @@ describe('realtime rules', () => {
     presence.state = { a: [{ user_id: ME }] };
     presence.sync!();
     expect(repo.partner?.online).toBe(false);
+  });
+});
+
+describe('without the backend', () => {
+  it('keeps the cached couple on screen, says it is offline, and loads when the network is back', async () => {
+    const network = new FakeNetworkStatus(false);
+    const { repo, cache, service, channels } = setUp({ network });
+    await cache.initialize();
+    await cache.cacheMe(user(ME, 'Me'));
+    await cache.cachePartner(user(PARTNER, 'Partner'));
+    service.fetchMyCuple.mockRejectedValueOnce(new BackendUnreachableError('Failed to fetch'));
+    await expect(repo.loadData()).resolves.toBe(false);
+    expect([repo.isOffline, repo.isDataLoaded, repo.partner?.name]).toEqual([
+      true,
+      true,
+      'Partner',
+    ]);
+    expect(channels).toHaveLength(0);
+
+    network.set(true);
+    await vi.waitFor(() => expect(repo.isOffline).toBe(false));
+    await vi.waitFor(() => expect(channels.length).toBeGreaterThan(0));
+    repo.dispose();
+  });
+
+  it('an answer of the backend is not taken for a missing network', async () => {
+    const { repo, service } = setUp({ network: new FakeNetworkStatus(true) });
+    service.fetchMyCuple.mockRejectedValueOnce(new Error('JWT expired'));
+    await expect(repo.loadData()).rejects.toThrow('JWT expired');
+    expect(repo.isOffline).toBe(false);
   });
 });
 

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BackendUnreachableError } from '../../../src/data/services/backend_client';
+import type { Timers } from '../../../src/platform/timers';
 import {
   AuthNotifier,
   type AuthStateSource,
@@ -30,7 +32,10 @@ const complete: CoupleLike = { userBId: 'b', endedAt: null };
 function setup(opts: {
   session?: unknown;
   hasKey?: boolean | Error;
-  couple?: CoupleLike | null | Error;
+  couple?: CoupleLike | null | Error | Promise<CoupleLike | null>;
+  unsavedPhrase?: string | null;
+  knownPaired?: boolean;
+  timers?: Timers;
 }) {
   const backend = new FakeAuth(opts.session ?? null);
   const encryption: LocalKeySource = {
@@ -39,12 +44,20 @@ function setup(opts: {
       return opts.hasKey ?? true;
     }),
     initialize: vi.fn(async () => ({ publicKey: 'k' })),
+    unsavedRecoveryPhrase: vi.fn(async () => opts.unsavedPhrase ?? null),
   };
   const fetchMyCuple = vi.fn(async () => {
     if (opts.couple instanceof Error) throw opts.couple;
-    return opts.couple ?? null;
+    return (await opts.couple) ?? null;
   });
-  const auth = new AuthNotifier({ backend, encryption, fetchMyCuple });
+  const auth = new AuthNotifier({
+    backend,
+    encryption,
+    fetchMyCuple,
+    knownPaired: () => opts.knownPaired ?? false,
+    timers: opts.timers,
+    checkWaitMs: 2500,
+  });
   const notified = vi.fn();
   auth.addListener(notified);
   const flags = () => ({
@@ -149,5 +162,39 @@ describe('AuthNotifier on auth events', () => {
     const t = setup({});
     t.auth.dispose();
     expect(t.backend.listeners.size).toBe(0);
+  });
+});
+
+describe('AuthNotifier without the backend', () => {
+  const unreachable = new BackendUnreachableError('Failed to fetch');
+
+  it.each([
+    ['a couple this phone showed, no answer', true, unreachable, true],
+    ['no couple known here, no answer', false, unreachable, false],
+    ['a couple known here, but the backend refused', true, new Error('JWT expired'), false],
+  ])('%s → paired %s', async (_label, knownPaired, failure, paired) => {
+    const { flags } = setup({ session, knownPaired, couple: failure });
+    await settle();
+    expect(flags()).toEqual({ isLoggedIn: true, isPaired: paired, isChecking: false });
+  });
+
+  it('a slow backend does not hold a known couple on the splash; its late "ended" counts', async () => {
+    vi.useFakeTimers();
+    let answer!: (couple: CoupleLike | null) => void;
+    const late = new Promise<CoupleLike | null>((resolve) => (answer = resolve));
+    const { flags } = setup({ session, knownPaired: true, couple: late });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(flags()).toEqual({ isLoggedIn: true, isPaired: true, isChecking: false });
+    answer({ userBId: 'b', endedAt: '2026-01-01' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags().isPaired).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('a key whose phrase was never confirmed keeps onboarding, whatever the couple', async () => {
+    const { flags, fetchMyCuple } = setup({ session, couple: complete, unsavedPhrase: 'words' });
+    await settle();
+    expect(flags().isPaired).toBe(false);
+    expect(fetchMyCuple).not.toHaveBeenCalled();
   });
 });

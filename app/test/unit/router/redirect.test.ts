@@ -6,6 +6,7 @@ const unpaired: GateFlags = { isLoggedIn: true, isPaired: false, isChecking: fal
 const paired: GateFlags = { isLoggedIn: true, isPaired: true, isChecking: false };
 const checking: GateFlags = { isLoggedIn: true, isPaired: false, isChecking: true };
 const checkingPaired: GateFlags = { isLoggedIn: true, isPaired: true, isChecking: true };
+const resetting: GateFlags = { ...paired, isResettingPassword: true };
 
 const branches = ['/', '/chat', '/camera', '/gallery', '/call', '/profile'];
 
@@ -25,6 +26,14 @@ describe('redirectFor', () => {
     ['paired on onboarding goes home', paired, '/login', '/'],
     ['a trailing slash is the same location', paired, '/login/', '/'],
     ['paired inside a branch page stays', paired, '/profile/history', null],
+    ['a password reset keeps a paired user on onboarding', resetting, '/login', null],
+    ['a password reset takes a paired user from home to onboarding', resetting, '/', '/login'],
+    [
+      'a password reset waits for the launch check',
+      { ...resetting, isChecking: true },
+      '/login',
+      '/splash',
+    ],
   ];
   it.each(table)('%s', (_name, flags, location, expected) => {
     expect(redirectFor(flags, location)).toBe(expected);
