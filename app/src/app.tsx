@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import type { CacheService } from './data/services/cache_service';
+import type { AuthLanding } from './domain/models/auth_landing';
 import type { EncryptionService } from './data/services/encryption_service';
 import type { SupabaseService } from './data/services/supabase_service';
 import { buildLubdubScope, type ScopeOverride } from './lubdub_scope';
@@ -31,6 +32,8 @@ export interface LubdubAppProps {
   encryptionService?: EncryptionService;
   /** Hears of a new build waiting (from the service worker). */
   appUpdate?: AppUpdateNotifier;
+  /** The auth link (confirmation, password reset) the app was opened from. */
+  authLanding?: AuthLanding;
   /** Tests build the gate and registry with fakes. */
   createAuth?: () => AuthNotifier;
   overrides?: readonly ScopeOverride<unknown>[];
@@ -59,14 +62,24 @@ function AppFrame({ router }: { router: LubdubRouter }) {
   );
 }
 
-/** The session gate over the backend's auth state and the device's key. */
-function authOf({ supabaseService: service, encryptionService: encryption }: LubdubAppProps) {
+/**
+ * The session gate over the backend's auth state and the device's key. The cache tells it
+ * whether this phone has shown the signed-in user's couple, for a start without the backend.
+ */
+function authOf(props: LubdubAppProps) {
+  const { supabaseService: service, encryptionService: encryption, cacheService: cache } = props;
   if (!service || !encryption)
     throw new Error('LubdubApp needs the backend services or createAuth');
   return new AuthNotifier({
     backend: service.backend,
     encryption,
     fetchMyCuple: () => service.fetchMyCuple(),
+    knownPaired: () => {
+      const userId = service.backend.currentSession()?.user.id;
+      const me = cache?.getCachedMe();
+      return userId !== undefined && me?.id === userId && cache?.getCachedPartner() != null;
+    },
+    resettingPassword: props.authLanding?.kind === 'recovery',
   });
 }
 
@@ -84,6 +97,7 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
       encryptionService: props.encryptionService,
       auth,
       appUpdate: props.appUpdate,
+      authLanding: props.authLanding,
       overrides: props.overrides,
     });
     return { auth, router, scope };

@@ -17,6 +17,9 @@ import { CameraViewModel } from './ui/features/camera/view_models/camera_view_mo
 import { ChatViewModel } from './ui/features/chat/view_models/chat_view_model';
 import { GalleryViewModel } from './ui/features/gallery/view_models/gallery_view_model';
 import { HomeViewModel } from './ui/features/home/view_models/home_view_model';
+import type { AuthLanding } from './domain/models/auth_landing';
+import { pageOrigin } from './platform/page_location';
+import { loginBackendOf } from './ui/features/login/view_models/login_backend';
 import {
   LoginViewModel,
   LoginViewModelFactory,
@@ -45,6 +48,8 @@ export interface LubdubScopeInputs {
   auth: AuthNotifier;
   /** Told by the service worker of a waiting build; main.tsx makes it before the root. */
   appUpdate?: AppUpdateNotifier;
+  /** The auth link (confirmation, password reset) the app was opened from. */
+  authLanding?: AuthLanding;
   overrides?: readonly ScopeOverride<unknown>[];
 }
 
@@ -86,10 +91,14 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     scopeEntry({
       type: LoginViewModelFactory,
       create: (s) => {
-        const service = s.get(SupabaseService);
+        // Links in mails lead back to this app's onboarding.
+        const backend = loginBackendOf(s.get(SupabaseService), () => `${pageOrigin()}/login`);
         const gate = s.get(AuthNotifier);
         const encryption = s.get(EncryptionService);
-        return new LoginViewModelFactory(() => new LoginViewModel(service, gate, encryption));
+        return new LoginViewModelFactory(
+          (landing) => new LoginViewModel(backend, gate, encryption, { landing }),
+          inputs.authLanding,
+        );
       },
     }),
     scopeEntry({

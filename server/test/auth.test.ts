@@ -219,7 +219,12 @@ describe('auth with e-mail confirmation', () => {
     const forged = new URL(link!);
     forged.searchParams.set('token', 'guessed');
     expect((await fetch(forged)).status).toBe(403);
-    expect((await fetch(link!)).status).toBe(200);
+    const confirmed = await fetch(link!);
+    expect(confirmed.status).toBe(200);
+    // A page in the app's look, with the way on to sign-in.
+    const html = await confirmed.text();
+    expect(html).toContain('<h1>Email confirmed</h1>');
+    expect(html).toMatch(/<a href="http:\/\/[^"]+\/login">Back to sign in<\/a>/);
     expect((await fetch(link!)).status).toBe(403); // a link works once
 
     const later = await client.auth.signInWithPassword({ email, password: 'secret-1' });

@@ -19,3 +19,19 @@ export function replacePagePath(path: string): void {
 export function reloadPage(): void {
   globalThis.location?.reload();
 }
+
+/** The fragment of the page's address ("#…"), or "". */
+export function pageHash(): string {
+  return globalThis.location?.hash ?? '';
+}
+
+/** The query of the page's address ("?…"), or "". */
+export function pageSearch(): string {
+  return globalThis.location?.search ?? '';
+}
+
+/** Drops the query and fragment from the page's address, keeping its path. */
+export function clearPageQuery(): void {
+  const path = pagePath();
+  if (path !== '') replacePagePath(path);
+}

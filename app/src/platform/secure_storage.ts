@@ -5,6 +5,7 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   has(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
 }
 
 interface SealedEntry {
@@ -87,5 +88,9 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async has(key: string): Promise<boolean> {
     return (await get(this.entryName(key), this.store)) !== undefined;
+  }
+
+  async remove(key: string): Promise<void> {
+    await del(this.entryName(key), this.store);
   }
 }

@@ -18,4 +18,8 @@ export class FakeSecureStorage implements SecureStorage {
   async has(key: string): Promise<boolean> {
     return this.entries.has(key);
   }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
 }

@@ -7,7 +7,8 @@ import { readJsonObject } from '../http/body.js';
 import { API_VERSION, authErrors } from './errors.js';
 import { logMail } from './mail.js';
 import type { Consumed, OneTimeCodes, Purpose } from './one-time.js';
-import { allowedRedirect, redirectOrSite } from './redirect.js';
+import { landingPage } from './landing-page.js';
+import { allowedRedirect, redirectOrSite, siteUrl } from './redirect.js';
 import type { Sessions } from './sessions.js';
 import { normaliseEmail, userIdByEmail } from './users.js';
 
@@ -43,11 +44,24 @@ async function confirmEmail(ctx: BackendContext, userId: string): Promise<void> 
   );
 }
 
-function page(res: ServerResponse, status: number, text: string) {
-  const html = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>LubDub</title><body style="font-family:sans-serif;padding:2rem;text-align:center"><p>${text}</p></body>`;
+function page(
+  res: ServerResponse,
+  status: number,
+  [title, text]: readonly [string, string],
+  ctx: BackendContext,
+) {
+  const html = landingPage(title, text, new URL('/login', siteUrl(ctx)).toString());
   res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', ...API_VERSION }).end(html);
 }
+
+const PAGES = {
+  foreign: ['This link did not come from us', 'This link is not one this server sent.'],
+  confirmed: [
+    'Email confirmed',
+    'Your e-mail address is confirmed. You can sign in to LubDub now.',
+  ],
+  expired: ['This link has expired', 'This confirmation link is invalid or has expired.'],
+} as const;
 
 function redirectWith(res: ServerResponse, target: string, fragment: Record<string, string>) {
   const url = new URL(target);
@@ -77,7 +91,7 @@ export class Verification {
     const asked = url.searchParams.get('redirect_to');
     const purposes = type ? PURPOSES[type] : undefined;
     if (!token || !purposes) {
-      page(res, 400, 'This link is not one this server sent.');
+      page(res, 400, PAGES.foreign, this.ctx);
       return;
     }
     const used = await this.codes.consumeLink(token, purposes);
@@ -85,8 +99,8 @@ export class Verification {
     const bare = purposes.every((p) => p === 'signup') && !allowedRedirect(this.ctx, asked);
     if (bare) {
       if (used) await confirmEmail(this.ctx, used.userId);
-      if (used) page(res, 200, 'Your e-mail address is confirmed. You can sign in to LubDub now.');
-      else page(res, 403, 'This confirmation link is invalid or has expired.');
+      if (used) page(res, 200, PAGES.confirmed, this.ctx);
+      else page(res, 403, PAGES.expired, this.ctx);
       return;
     }
     const target = redirectOrSite(this.ctx, asked);

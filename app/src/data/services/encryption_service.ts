@@ -6,6 +6,8 @@ import { IndexedDbSecureStorage, type SecureStorage } from '../../platform/secur
 import { decodeBase64, encodeBase64 } from './base64';
 
 const storageKey = 'lubdub_private_key';
+/** A new key's phrase, kept sealed beside it until the person says it is saved. */
+const pendingPhraseKey = 'lubdub_unsaved_recovery_phrase';
 const nonceLength = 12;
 const tagLength = 16;
 const minPayload = nonceLength + tagLength;
@@ -46,6 +48,8 @@ export class EncryptionService {
       const phrase = generateMnemonic(english, 128);
       const seed = await keySeedOf(phrase);
       this._keyPair = this.keyPairOf(seed);
+      // The phrase first: a key stored without it would be a key nobody can ever restore.
+      await this._storage.write(pendingPhraseKey, phrase);
       await this._storage.write(storageKey, encodeBase64(seed));
       return { publicKey: encodeBase64(this._keyPair.publicKey), recoveryPhrase: phrase };
     }
@@ -59,12 +63,27 @@ export class EncryptionService {
     return this._storage.has(storageKey);
   }
 
-  /** The phrase is taken exactly as given: callers trim it, nothing else is normalised. */
+  /** The phrase of the stored key while the person has not yet said it is saved, else null. */
+  async unsavedRecoveryPhrase(): Promise<string | null> {
+    if (!(await this._storage.has(storageKey))) return null;
+    return this._storage.read(pendingPhraseKey);
+  }
+
+  /** The person has saved the phrase: it no longer stays on this device. */
+  forgetRecoveryPhrase(): Promise<void> {
+    return this._storage.remove(pendingPhraseKey);
+  }
+
+  /**
+   * The phrase is taken exactly as given (`normalizeRecoveryPhrase` gives the form to pass).
+   * The person typed it, so no unsaved phrase is kept for it.
+   */
   async restoreFromPhrase(phrase: string): Promise<string> {
     if (!isValidPhrase(phrase)) throw new Error('Invalid recovery phrase');
     const seed = await keySeedOf(phrase);
     this._keyPair = this.keyPairOf(seed);
     await this._storage.write(storageKey, encodeBase64(seed));
+    await this._storage.remove(pendingPhraseKey);
     return encodeBase64(this._keyPair.publicKey);
   }
 

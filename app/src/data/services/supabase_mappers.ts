@@ -57,8 +57,8 @@ export function _coupleFromJson(row: Row): Couple {
       optionalString(row, 'relationship_status'),
     ),
     endedAt: optionalTimestamp(row, 'ended_at'),
+    pairCodeExpiresAt: optionalTimestamp(row, 'pair_code_expires_at'),
   });
-  optionalTimestamp(row, 'pair_code_expires_at'); // checked, not kept
   return couple;
 }
 

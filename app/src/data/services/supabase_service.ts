@@ -100,8 +100,14 @@ export class SupabaseService {
 
   // ---- accounts and pairing ----
 
-  signUp(email: string, name: string, password: string): Promise<AuthResponse> {
-    return this._accounts.signUp(email, name, password);
+  /** `redirectTo`: where a confirmation link leads back to. */
+  signUp(
+    email: string,
+    name: string,
+    password: string,
+    redirectTo?: string,
+  ): Promise<AuthResponse> {
+    return this._accounts.signUp(email, name, password, redirectTo);
   }
   signIn(email: string, password: string): Promise<AuthResponse> {
     return this._accounts.signIn(email, password);
@@ -109,12 +115,31 @@ export class SupabaseService {
   signOut(): Promise<void> {
     return this._accounts.signOut();
   }
+  resendConfirmation(email: string, redirectTo?: string): Promise<void> {
+    return this._accounts.resendConfirmation(email, redirectTo);
+  }
+  /** Mails a reset link and code; says nothing about whether the address has an account. */
+  requestPasswordReset(email: string, redirectTo?: string): Promise<void> {
+    return this._accounts.requestPasswordReset(email, redirectTo);
+  }
+  /** Signs in with a reset mail's code, so that a new password can be set. */
+  verifyPasswordResetCode(email: string, code: string): Promise<AuthResponse> {
+    return this._accounts.verifyPasswordResetCode(email, code);
+  }
+  /** The key pair is not tied to the password: a new one leaves it as it is. */
+  updatePassword(password: string): Promise<void> {
+    return this._accounts.updatePassword(password);
+  }
   /** The current couple: the newest row that has not ended, else the newest. */
   fetchMyCuple(): Promise<Couple | null> {
     return this._accounts.fetchMyCuple();
   }
   generatePairCode(): Promise<string> {
     return this._accounts.generatePairCode();
+  }
+  /** Like `generatePairCode`, with the whole row: the code's couple and its expiry. */
+  openPairCode(): Promise<Couple> {
+    return this._accounts.openPairCode();
   }
   joinWithPairCode(code: string): Promise<Couple> {
     return this._accounts.joinWithPairCode(code);

@@ -12,6 +12,8 @@ export interface CoupleFields {
   relationshipStatus: RelationshipStatus;
   /** Set when the couple is unpaired. */
   endedAt?: Date | null;
+  /** Until when the pair code can be joined (set by the backend with the code). */
+  pairCodeExpiresAt?: Date | null;
 }
 
 /** One couples row. */
@@ -24,6 +26,7 @@ export class Couple {
   readonly pairCode: string | null;
   readonly relationshipStatus: RelationshipStatus;
   readonly endedAt: Date | null;
+  readonly pairCodeExpiresAt: Date | null;
 
   constructor(f: CoupleFields) {
     this.id = f.id;
@@ -34,6 +37,7 @@ export class Couple {
     this.pairCode = f.pairCode ?? null;
     this.relationshipStatus = f.relationshipStatus;
     this.endedAt = f.endedAt ?? null;
+    this.pairCodeExpiresAt = f.pairCodeExpiresAt ?? null;
   }
 
   /** A partner has joined. */

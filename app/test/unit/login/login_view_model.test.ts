@@ -4,93 +4,23 @@ import {
   AuthWeakPasswordError,
 } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Couple } from '../../../src/domain/models/couple';
 import { friendlyError } from '../../../src/ui/features/login/view_models/friendly_error';
 import {
   formatPairCode,
   LoginStep,
   LoginViewModel,
   type LoginBackend,
-  type LoginEncryption,
-  type LoginGate,
 } from '../../../src/ui/features/login/view_models/login_view_model';
-
-const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-
-function couple(fields: Partial<ConstructorParameters<typeof Couple>[0]> = {}): Couple {
-  return new Couple({
-    id: 'c1',
-    userAId: 'me',
-    startedAt: new Date('2026-01-01T00:00:00Z'),
-    relationshipStatus: 'together',
-    pairCode: '482913',
-    ...fields,
-  });
-}
-
-/** A scriptable backend: every operation succeeds unless a test replaces it. */
-function fakeBackend(overrides: Partial<LoginBackend> = {}) {
-  const backend = {
-    signUp: vi.fn<LoginBackend['signUp']>(async () => ({ session: {}, user: {} })),
-    signIn: vi.fn<LoginBackend['signIn']>(async () => ({})),
-    updatePublicKey: vi.fn<LoginBackend['updatePublicKey']>(async () => undefined),
-    hasServerPublicKey: vi.fn<LoginBackend['hasServerPublicKey']>(async () => false),
-    fetchMyCuple: vi.fn<LoginBackend['fetchMyCuple']>(async () => null),
-    generatePairCode: vi.fn<LoginBackend['generatePairCode']>(async () => '123456'),
-    joinWithPairCode: vi.fn<LoginBackend['joinWithPairCode']>(async () => couple()),
-    fetchMyPublicKey: vi.fn<NonNullable<LoginBackend['fetchMyPublicKey']>>(async () => null),
-    signOut: vi.fn<LoginBackend['signOut']>(async () => undefined),
-  };
-  return Object.assign(backend, overrides);
-}
-
-/** Fake key store: `local` says whether this install already holds a key. */
-function fakeEncryption(local = false) {
-  const state = { local };
-  const enc = {
-    state,
-    hasLocalKey: vi.fn(async () => state.local),
-    initialize: vi.fn(async () => {
-      if (state.local) return { publicKey: 'PUB-STORED' };
-      state.local = true;
-      return { publicKey: 'PUB-NEW', recoveryPhrase: phrase };
-    }),
-    restoreFromPhrase: vi.fn(async (p: string) => {
-      if (p !== phrase) throw new Error('Invalid recovery phrase');
-      state.local = true;
-      return 'PUB-RESTORED';
-    }),
-  } satisfies LoginEncryption & { state: typeof state };
-  return enc;
-}
-
-function fakeGate(isLoggedIn = false) {
-  return { isLoggedIn, markPaired: vi.fn<() => void>() } satisfies LoginGate;
-}
-
-function setup(
-  opts: { backend?: Partial<LoginBackend>; localKey?: boolean; loggedIn?: boolean } = {},
-) {
-  const backend = fakeBackend(opts.backend);
-  const encryption = fakeEncryption(opts.localKey);
-  const gate = fakeGate(opts.loggedIn);
-  // Phrases stand for the keys the fake encryption restores them to.
-  const vm = new LoginViewModel(backend, gate, encryption, {
-    publicKeyOfPhrase: async (p) => (p === phrase ? 'PUB-RESTORED' : 'PUB-ELSE'),
-  });
-  const notified = vi.fn();
-  vm.addListener(notified);
-  return { vm, backend, encryption, gate, notified };
-}
-
-/** Lets every queued promise callback run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import {
+  couple,
+  deferred,
+  fakeBackend,
+  fakeEncryption,
+  fakeGate,
+  phrase,
+  settle,
+  setup,
+} from './login_fakes';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -246,7 +176,7 @@ describe('LoginViewModel steps', () => {
 
     await vm.confirmRecoveryPhraseSaved();
     expect(vm.recoveryPhrase).toBeNull();
-    expect(backend.generatePairCode).toHaveBeenCalledOnce();
+    expect(backend.createPairCode).toHaveBeenCalledOnce();
     expect([vm.step, vm.pairCode]).toEqual([LoginStep.showPairCode, '123456']);
     vm.dispose();
   });
@@ -295,7 +225,14 @@ describe('LoginViewModel steps', () => {
       false,
     ],
     ['an open couple', couple(), LoginStep.showPairCode, '482913', false],
-    ['an open couple without code', couple({ pairCode: null }), LoginStep.showPairCode, '', false],
+    // A code panel without a code would be a dead end: a fresh one is drawn.
+    [
+      'an open couple without code',
+      couple({ pairCode: null }),
+      LoginStep.showPairCode,
+      '123456',
+      false,
+    ],
     ['a complete couple', couple({ userBId: 'p' }), LoginStep.signIn, '', true],
   ])('sign-in with a local key and %s', async (_label, row, step, code, paired) => {
     const { vm, backend, gate } = setup({
@@ -307,7 +244,7 @@ describe('LoginViewModel steps', () => {
     expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-STORED');
     expect([vm.step, vm.pairCode]).toEqual([step, code]);
     expect(gate.markPaired).toHaveBeenCalledTimes(paired ? 1 : 0);
-    expect(backend.generatePairCode).toHaveBeenCalledTimes(code === '123456' ? 1 : 0);
+    expect(backend.createPairCode).toHaveBeenCalledTimes(code === '123456' ? 1 : 0);
     vm.dispose();
   });
 
@@ -338,10 +275,10 @@ describe('LoginViewModel steps', () => {
     await vm.confirmRecoveryPhraseSaved();
     expect(vm.step).toBe(LoginStep.enterPairCode);
     expect(vm.pairCode).toBe('');
-    expect(backend.generatePairCode).not.toHaveBeenCalled();
+    expect(backend.createPairCode).not.toHaveBeenCalled();
   });
 
-  it('joining: a used code gives its text, a good one ends onboarding', async () => {
+  it('joining: a used code gives its text, a good one ends onboarding after its moment', async () => {
     const join = vi
       .fn<LoginBackend['joinWithPairCode']>()
       .mockRejectedValueOnce(new Error('Pair code invalid or already used'))
@@ -352,12 +289,15 @@ describe('LoginViewModel steps', () => {
     expect(gate.markPaired).not.toHaveBeenCalled();
     await expect(vm.joinWithCode('222222')).resolves.toBe(true);
     expect(vm.errorMessage).toBe('');
+    expect([vm.step, vm.partnerName]).toEqual([LoginStep.connected, 'Ana']);
+    await settle();
     expect(gate.markPaired).toHaveBeenCalledOnce();
     expect(vm.isLoading).toBe(false);
   });
 
   it.each([
-    ['a wrong phrase', 'abandon abandon abandon', {}],
+    // Twelve words of the list whose checksum does not hold.
+    ['a wrong phrase', 'abandon '.repeat(12).trim(), {}],
     [
       'a right phrase whose key cannot be published',
       phrase,
@@ -477,7 +417,7 @@ describe('LoginViewModel one operation at a time and after dispose', () => {
     ]);
     expect(backend.signUp).toHaveBeenCalledOnce();
     await Promise.all([vm.confirmRecoveryPhraseSaved(), vm.confirmRecoveryPhraseSaved()]);
-    expect(backend.generatePairCode).toHaveBeenCalledOnce();
+    expect(backend.createPairCode).toHaveBeenCalledOnce();
     vm.dispose();
   });
 
@@ -501,7 +441,10 @@ describe('LoginViewModel watching for the partner on the code panel', () => {
     vi.useFakeTimers();
     const backend = fakeBackend({ fetchMyCuple });
     const gate = fakeGate();
-    const vm = new LoginViewModel(backend, gate, fakeEncryption(), { pairPollMs: 3000 });
+    const vm = new LoginViewModel(backend, gate, fakeEncryption(), {
+      pairPollMs: 3000,
+      connectedMs: 1000,
+    });
     await vm.signUp('ana@x.io', 'Ana', 'secret1');
     await vm.confirmRecoveryPhraseSaved();
     expect(vm.step).toBe(LoginStep.showPairCode);
@@ -519,6 +462,9 @@ describe('LoginViewModel watching for the partner on the code panel', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(gate.markPaired).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(3000);
+    expect(vm.step).toBe(LoginStep.connected);
+    expect(gate.markPaired).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(gate.markPaired).toHaveBeenCalledOnce();
     const calls = fetch.mock.calls.length;
     await vi.advanceTimersByTimeAsync(9000);

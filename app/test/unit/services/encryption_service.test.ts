@@ -251,3 +251,33 @@ describe('isLikelyEncrypted and tryDecryptText', () => {
     }
   });
 });
+
+describe('the phrase of a new key', () => {
+  it('stays sealed on the device until it is said to be saved, and never for a typed one', async () => {
+    const storage = new FakeSecureStorage();
+    const service = new EncryptionService(storage);
+    const created = await service.initialize();
+    expect(await service.unsavedRecoveryPhrase()).toBe(created.recoveryPhrase);
+    // A restart finds the same key and the same phrase.
+    const again = new EncryptionService(storage);
+    expect((await again.initialize()).recoveryPhrase).toBeUndefined();
+    expect(await again.unsavedRecoveryPhrase()).toBe(created.recoveryPhrase);
+    await again.forgetRecoveryPhrase();
+    expect(await again.unsavedRecoveryPhrase()).toBeNull();
+
+    const typed = await restored(first.phrase);
+    expect(await typed.service.unsavedRecoveryPhrase()).toBeNull();
+  });
+
+  it('is stored before the key, so a key never stands without its phrase', async () => {
+    const storage = new FakeSecureStorage();
+    const order: string[] = [];
+    const write = storage.write.bind(storage);
+    storage.write = async (key, value) => {
+      order.push(key);
+      return write(key, value);
+    };
+    await new EncryptionService(storage).initialize();
+    expect(order).toEqual(['lubdub_unsaved_recovery_phrase', 'lubdub_private_key']);
+  });
+});

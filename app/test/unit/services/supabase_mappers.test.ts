@@ -122,12 +122,15 @@ const statsRow = {
 };
 
 describe('row mappers', () => {
-  it('couple: nullable columns default, the expiry is checked but not kept', () => {
+  it('couple: nullable columns default, the code keeps its expiry', () => {
     const c = _coupleFromJson(coupleRow);
     expect(c).toMatchObject({ id: 'c1', userAId: 'a', userBId: null, pairCode: '123456' });
     expect(c.relationshipStatus).toBe('together');
     expect(c.startedAt.getTime()).toBe(Date.UTC(2026, 0, 1));
-    expect(c).not.toHaveProperty('pairCodeExpiresAt');
+    expect(c.pairCodeExpiresAt?.getTime()).toBe(Date.UTC(2026, 0, 3));
+    expect(_coupleFromJson({ ...coupleRow, pair_code_expires_at: null }).pairCodeExpiresAt).toBe(
+      null,
+    );
     expect(
       _coupleFromJson({ ...coupleRow, relationship_status: 'Engaged' }).relationshipStatus,
     ).toBe('engaged');

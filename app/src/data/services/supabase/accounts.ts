@@ -12,8 +12,13 @@ export class SupabaseAccounts {
     return this._session.client;
   }
 
-  signUp(email: string, name: string, password: string): Promise<AuthResponse> {
-    return this._client.signUp(email, password, { name });
+  signUp(
+    email: string,
+    name: string,
+    password: string,
+    redirectTo?: string,
+  ): Promise<AuthResponse> {
+    return this._client.signUp(email, password, { name }, redirectTo);
   }
 
   signIn(email: string, password: string): Promise<AuthResponse> {
@@ -22,6 +27,22 @@ export class SupabaseAccounts {
 
   signOut(): Promise<void> {
     return this._client.signOut();
+  }
+
+  resendConfirmation(email: string, redirectTo?: string): Promise<void> {
+    return this._client.resendConfirmation(email, redirectTo);
+  }
+
+  requestPasswordReset(email: string, redirectTo?: string): Promise<void> {
+    return this._client.requestPasswordReset(email, redirectTo);
+  }
+
+  verifyPasswordResetCode(email: string, code: string): Promise<AuthResponse> {
+    return this._client.verifyPasswordResetCode(email, code);
+  }
+
+  updatePassword(password: string): Promise<void> {
+    return this._client.updatePassword(password);
   }
 
   /**
@@ -41,10 +62,15 @@ export class SupabaseAccounts {
    * no client learns whether a code it picked is someone else's, and sets its 48 hours.
    */
   async generatePairCode(): Promise<string> {
+    return (await this.openPairCode()).pairCode as string;
+  }
+
+  /** The couple row with its fresh code and the expiry the backend gave it. */
+  async openPairCode(): Promise<Couple> {
     const row = await this._client.rpc('create_pair_code', {});
-    const code = _coupleFromJson(objectRow(row, 'create_pair_code')).pairCode;
-    if (!code) throw new Error('create_pair_code returned no code');
-    return code;
+    const couple = _coupleFromJson(objectRow(row, 'create_pair_code'));
+    if (!couple.pairCode) throw new Error('create_pair_code returned no code');
+    return couple;
   }
 
   async joinWithPairCode(code: string): Promise<Couple> {

@@ -11,6 +11,10 @@ const emailUnconfirmed = 'Please confirm your email address before signing in.';
 const codeRefused = 'That code is invalid or has already been used.';
 const networkDown = 'Network error. Check your connection.';
 const internalFault = 'Authentication error. Please try again.';
+const badEmail = 'Please enter a valid email address.';
+const mailTooSoon = 'An email was sent a moment ago. Please wait a minute before asking again.';
+const codeSpent = 'That code is wrong or has expired. Ask for a new email.';
+const samePassword = 'Please choose a password different from your current one.';
 
 /** The auth client's error codes (`AuthError.code`) that have a text of their own. */
 const textByCode: ReadonlyMap<string, string> = new Map([
@@ -18,6 +22,10 @@ const textByCode: ReadonlyMap<string, string> = new Map([
   ['email_exists', emailTaken],
   ['user_already_exists', emailTaken],
   ['email_not_confirmed', emailUnconfirmed],
+  ['email_address_invalid', badEmail],
+  ['over_email_send_rate_limit', mailTooSoon],
+  ['otp_expired', codeSpent],
+  ['same_password', samePassword],
 ]);
 
 /**
@@ -33,6 +41,11 @@ const textByNeedle: ReadonlyArray<readonly [string, string]> = [
   ['user already registered', emailTaken],
   ['email not confirmed', emailUnconfirmed],
   ['invalid or already used', codeRefused],
+  // The auth server's own words about an address or a mail, never shown as they are.
+  ['unable to validate email address', badEmail],
+  ['email address is invalid', badEmail],
+  ['email rate limit', mailTooSoon],
+  ['only request this after', mailTooSoon],
   ['network', networkDown],
   ['socket', networkDown],
   ['connection', networkDown],

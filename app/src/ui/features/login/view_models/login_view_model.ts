@@ -1,61 +1,43 @@
-import { ChangeSource } from '../../../../domain/change_source';
+import type { AuthLanding } from '../../../../domain/models/auth_landing';
 import type { Couple } from '../../../../domain/models/couple';
 import { EncryptionService } from '../../../../data/services/encryption_service';
+import {
+  normalizeRecoveryPhrase,
+  recoveryPhraseProblem,
+} from '../../../../data/services/recovery_phrase';
+import { isBackendUnreachable } from '../../../../data/services/backend_client';
 import { copyText } from '../../../../platform/clipboard';
+import { deviceNetwork, type NetworkStatus } from '../../../../platform/network';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { AccountSteps } from './account_steps';
 import { friendlyError } from './friendly_error';
+import { LoginStep } from './login_flow';
+import {
+  pairCodeOf,
+  type LoginBackend,
+  type LoginEncryption,
+  type LoginGate,
+  type PairCode,
+} from './login_backend';
+import { PairCodeWatch } from './pair_code_watch';
 
-/** The panels of onboarding, in the order they are declared. */
-export const LoginStep = {
-  welcome: 'welcome',
-  signUp: 'signUp',
-  signIn: 'signIn',
-  showPairCode: 'showPairCode',
-  enterPairCode: 'enterPairCode',
-  emailConfirmation: 'emailConfirmation',
-  showRecoveryPhrase: 'showRecoveryPhrase',
-  restoreRecoveryPhrase: 'restoreRecoveryPhrase',
-} as const;
-export type LoginStep = (typeof LoginStep)[keyof typeof LoginStep];
-
-/** The backend operations onboarding relies on (SupabaseService provides them). */
-export interface LoginBackend {
-  /** The auth response: either part may be absent (no session while confirmation is pending). */
-  signUp(
-    email: string,
-    name: string,
-    password: string,
-  ): Promise<{ session: unknown | null; user: unknown | null }>;
-  signIn(email: string, password: string): Promise<unknown>;
-  updatePublicKey(publicKey: string): Promise<void>;
-  hasServerPublicKey(): Promise<boolean>;
-  fetchMyCuple(): Promise<Couple | null>;
-  generatePairCode(): Promise<string>;
-  joinWithPairCode(code: string): Promise<unknown>;
-  signOut(): Promise<void>;
-  /** The public key published in the user's profile, or null when there is none. */
-  fetchMyPublicKey?(): Promise<string | null>;
-}
-
-/** The part of the session gate onboarding reads and ends with. */
-export interface LoginGate {
-  readonly isLoggedIn: boolean;
-  markPaired(): void;
-}
-
-export type LoginEncryption = Pick<
-  EncryptionService,
-  'hasLocalKey' | 'initialize' | 'restoreFromPhrase'
->;
+export type { LoginBackend, LoginEncryption, LoginGate, PairCode } from './login_backend';
+export { LoginStep } from './login_flow';
 
 export interface LoginViewModelOptions {
   /** How often the code panel looks for the partner's join. */
   pairPollMs?: number;
+  /** How long "You're connected with …" shows before the shell. */
+  connectedMs?: number;
   /** The public key a phrase stands for, worked out without storing anything. */
   publicKeyOfPhrase?: (phrase: string) => Promise<string>;
   /** Puts text on the clipboard; false when the browser refuses. */
   copyText?: (text: string) => Promise<boolean>;
   timers?: Timers;
+  now?: () => number;
+  network?: NetworkStatus;
+  /** The auth link the app was opened from, if any. */
+  landing?: AuthLanding;
 }
 
 /** Derives a phrase's key pair in a throwaway service whose storage is only memory. */
@@ -65,11 +47,14 @@ async function publicKeyOfPhrase(phrase: string): Promise<string> {
     read: async (key) => entries.get(key) ?? null,
     write: async (key, value) => void entries.set(key, value),
     has: async (key) => entries.has(key),
+    remove: async (key) => void entries.delete(key),
   });
   return probe.restoreFromPhrase(phrase);
 }
 
 const defaultPairPollMs = 3000;
+const defaultConnectedMs = 2600;
+const invalidPhrase = 'Invalid recovery phrase.';
 
 /** Formats a six-character code as "123 456"; any other code is shown as it is. */
 export function formatPairCode(code: string): string {
@@ -80,140 +65,110 @@ export function formatPairCode(code: string): string {
  * Everything between the splash and the main shell: the account, the device key, publishing
  * the public key and pairing by code. Ends by telling the gate the couple is paired.
  */
-export class LoginViewModel extends ChangeSource {
-  private _step: LoginStep = LoginStep.welcome;
-  isLoading = false;
-  errorMessage = '';
+export class LoginViewModel extends AccountSteps {
   pairCode = '';
-  wantsToJoin = false;
+  /** Until when the shown code can be joined; null when the backend did not say. */
+  pairCodeExpiresAt: Date | null = null;
   recoveryPhrase: string | null = null;
+  /** The partner's name on the "connected" panel; null when it could not be read. */
+  partnerName: string | null = null;
 
+  private _openCoupleId: string | null = null;
   private _confirming = false;
-  private _stopPoll: CancelTimer | null = null;
-  private _polling = false;
-  private readonly _pairPollMs: number;
+  private _stopConnected: CancelTimer | null = null;
+  private _stopNetworkWait: (() => void) | null = null;
+  private readonly _network: NetworkStatus;
+  private readonly _watch: PairCodeWatch;
+  private readonly _connectedMs: number;
   private readonly _publicKeyOfPhrase: (phrase: string) => Promise<string>;
   private readonly _copyText: (text: string) => Promise<boolean>;
   private readonly _timers: Timers;
+  private readonly _now: () => number;
 
   constructor(
-    private readonly _service: LoginBackend,
-    private readonly _auth: LoginGate,
+    service: LoginBackend,
+    auth: LoginGate,
     private readonly _encryption: LoginEncryption,
     options: LoginViewModelOptions = {},
   ) {
-    super();
-    this._pairPollMs = options.pairPollMs ?? defaultPairPollMs;
+    super(service, auth);
+    this._connectedMs = options.connectedMs ?? defaultConnectedMs;
     this._publicKeyOfPhrase = options.publicKeyOfPhrase ?? publicKeyOfPhrase;
     this._copyText = options.copyText ?? copyText;
     this._timers = options.timers ?? systemTimers;
-    if (this._auth.isLoggedIn) void this._checkExistingPairing();
-  }
-
-  get step(): LoginStep {
-    return this._step;
-  }
-
-  override notifyListeners(): void {
-    // Work that completes after the screen is gone must not reach it.
-    if (this.isDisposed) return;
-    super.notifyListeners();
+    this._now = options.now ?? Date.now;
+    this._network = options.network ?? deviceNetwork;
+    this._watch = new PairCodeWatch({
+      fetchMyCuple: () => this._service.fetchMyCuple(),
+      timers: this._timers,
+      now: this._now,
+      pollMs: options.pairPollMs ?? defaultPairPollMs,
+      onJoined: (couple) => void this._showConnected(couple),
+      onSpent: () => void this._replaceSpentCode(),
+      onReplaced: (code) => this._showCode(code),
+    });
+    this._land(options.landing ?? { kind: 'none' });
   }
 
   override dispose(): void {
     super.dispose();
-    this._stopPairPoll();
-  }
-
-  goToSignUp(): void {
-    this._goTo(LoginStep.signUp);
-  }
-
-  goToSignIn(): void {
-    this._goTo(LoginStep.signIn);
-  }
-
-  goToWelcome(): void {
-    this.wantsToJoin = false;
-    this._goTo(LoginStep.welcome);
-  }
-
-  goToEnterPairCode(): void {
-    this.wantsToJoin = true;
-    this._goTo(LoginStep.signUp);
-  }
-
-  /** "Cancel" on the restore step: back to welcome at once, signed out behind it. */
-  cancelRestore(): void {
-    this._service.signOut().catch(() => undefined);
-    this.goToWelcome();
-  }
-
-  /** Copies a code or a phrase; false when the browser refuses. */
-  copyToClipboard(text: string): Promise<boolean> {
-    return this._copyText(text);
-  }
-
-  async signUp(email: string, name: string, password: string): Promise<void> {
-    const invalid =
-      name.trim() === ''
-        ? 'Please enter your name.'
-        : !isEmailLike(email)
-          ? 'Please enter a valid email address.'
-          : password.length < 6
-            ? 'Password must be at least 6 characters.'
-            : null;
-    await this._authenticate(invalid, async () => {
-      const response = await this._service.signUp(email, name, password);
-      if (response.session) {
-        // A new account has no key on the server: this install's key is published as it is.
-        const shown = await this._publishDeviceKey();
-        // An error here is not shown: the step stays and the user can try again.
-        if (!shown) this._proceedAfterAuth().catch(() => undefined);
-      } else if (response.user) {
-        this._goTo(LoginStep.emailConfirmation);
-      } else {
-        this._fail('Sign-up failed. Please try again.');
-      }
-    });
-  }
-
-  async signIn(email: string, password: string): Promise<void> {
-    const invalid = !isEmailLike(email)
-      ? 'Please enter a valid email address.'
-      : password === ''
-        ? 'Please enter your password.'
-        : null;
-    await this._authenticate(invalid, async () => {
-      await this._service.signIn(email, password);
-      if (await this._setUpDeviceKey()) await this._proceedAfterAuth();
-    });
-  }
-
-  /** Gives true when the couple was joined. */
-  async joinWithCode(code: string): Promise<boolean> {
-    if (this.isLoading) return false;
-    if (code.length !== 6) {
-      this._fail('Please enter the full 6-digit code.');
-      return false;
-    }
-    this._setLoading(true);
-    try {
-      await this._service.joinWithPairCode(code);
-      this.errorMessage = '';
+    this._watch.stop();
+    this._stopNetworkWait?.();
+    // A couple just joined is paired even when the screen goes before its moment ends.
+    if (this._stopConnected) {
+      this._stopConnected();
+      this._stopConnected = null;
       this._auth.markPaired();
-      this._setLoading(false);
-      return true;
-    } catch (error) {
-      this._fail(friendlyError(error));
-      this._setLoading(false);
-      return false;
     }
   }
 
-  async restoreEncryptionKey(phrase: string): Promise<void> {
+  // ---- navigation ----
+
+  /** Whether `back` has somewhere to go from the shown step. */
+  get canGoBack(): boolean {
+    return this._backTarget() !== null;
+  }
+
+  /** One step back, as the panel's back button (and the phone's) goes; false at a first panel. */
+  back(): boolean {
+    const target = this._backTarget();
+    target?.();
+    return target !== null;
+  }
+
+  private _backTarget(): (() => void) | null {
+    switch (this._step) {
+      case LoginStep.signUp:
+      case LoginStep.signIn:
+      case LoginStep.emailConfirmation:
+        return () => this.goToWelcome();
+      case LoginStep.forgotPassword:
+        return () => this.goToSignIn();
+      case LoginStep.passwordResetSent:
+        return () => this.goToForgotPassword();
+      case LoginStep.enterPairCode:
+        // Signed in, the way back is one's own code; welcome would offer a new account.
+        return this._auth.isLoggedIn
+          ? () => void this.showMyCodeInstead()
+          : () => this.goToWelcome();
+      case LoginStep.emailConfirmed:
+      case LoginStep.linkExpired:
+        return this._auth.isLoggedIn ? null : () => this.goToWelcome();
+      default:
+        return null;
+    }
+  }
+
+  // ---- accounts ----
+
+  // ---- the device key ----
+
+  async restoreEncryptionKey(typed: string): Promise<void> {
     if (this.isLoading) return;
-    this._setLoading(true);
+    const phrase = normalizeRecoveryPhrase(typed);
+    const problem = recoveryPhraseProblem(phrase);
+    if (problem !== null) return this._fail(`${invalidPhrase} ${problem}`);
+    this._begin();
     try {
       // Another valid phrase would replace the published key and leave every sealed message
       // unreadable for both partners, so it must stand for the key the account already has.
@@ -226,7 +181,7 @@ export class LoginViewModel extends ChangeSource {
       await this._proceedAfterAuth();
     } catch (_) {
       // Whatever failed, the user can only act on the phrase.
-      this._fail('Invalid recovery phrase.');
+      this._fail(invalidPhrase);
     } finally {
       this._setLoading(false);
     }
@@ -238,6 +193,7 @@ export class LoginViewModel extends ChangeSource {
     if (this._confirming) return;
     this._confirming = true;
     try {
+      await this._encryption.forgetRecoveryPhrase();
       this.recoveryPhrase = null;
       await this._proceedAfterAuth();
     } finally {
@@ -245,25 +201,76 @@ export class LoginViewModel extends ChangeSource {
     }
   }
 
-  /** Sign-up and sign-in: the form's own check, then `work` with a spinner and friendly errors. */
-  private async _authenticate(invalid: string | null, work: () => Promise<void>): Promise<void> {
-    if (this.isLoading) return;
-    if (invalid) return this._fail(invalid);
-    this._setLoading(true);
+  /** Copies a code or a phrase; false when the browser refuses. */
+  copyToClipboard(text: string): Promise<boolean> {
+    return this._copyText(text);
+  }
+
+  // ---- pairing ----
+
+  /** Gives true when the couple was joined. */
+  async joinWithCode(code: string): Promise<boolean> {
+    if (this.isLoading) return false;
+    if (code.length !== 6) {
+      this._fail('Please enter the full 6-digit code.');
+      return false;
+    }
+    this._begin();
     try {
-      await work();
+      const couple = await this._service.joinWithPairCode(code);
+      this._setLoading(false);
+      await this._showConnected(couple);
+      return true;
     } catch (error) {
       this._fail(friendlyError(error));
-    } finally {
       this._setLoading(false);
+      return false;
     }
+  }
+
+  /** "I have a code instead" on the code panel: the own code is withdrawn, code entry opens. */
+  async enterCodeInstead(): Promise<void> {
+    await this._run(null, async () => {
+      this._watch.stop();
+      if (this._openCoupleId !== null) await this._service.cancelPairCode(this._openCoupleId);
+      this._openCoupleId = null;
+      this.pairCode = '';
+      this.wantsToJoin = true;
+      this._navigate(LoginStep.enterPairCode);
+    });
+  }
+
+  /** Back from code entry while signed in: a code of one's own to share instead. */
+  async showMyCodeInstead(): Promise<void> {
+    this.wantsToJoin = false;
+    await this._run(null, () => this._generateCode());
+  }
+
+  // ---- the flow after authentication ----
+
+  /**
+   * A signed-in start (after an e-mail was confirmed, or once the backend can be reached): on
+   * to the step the account needs.
+   */
+  async continueSignedIn(): Promise<void> {
+    if (this.isLoading) return;
+    await this._checkExistingPairing();
+  }
+
+  private _land(landing: AuthLanding): void {
+    const signedIn = this._auth.isLoggedIn;
+    if (landing.kind === 'recovery' && signedIn) this._step = LoginStep.setNewPassword;
+    else if (landing.kind === 'confirmed') this._step = LoginStep.emailConfirmed;
+    else if (landing.kind === 'failed' || landing.kind === 'recovery') {
+      this._step = LoginStep.linkExpired;
+    } else if (signedIn) void this._checkExistingPairing();
   }
 
   /**
    * After sign-in or on a signed-in start: publishes this install's key and gives true, or moves
    * to the step the user must take first (restoring the account's key, or saving a new phrase).
    */
-  private async _setUpDeviceKey(): Promise<boolean> {
+  protected async _setUpDeviceKey(): Promise<boolean> {
     if (!(await this._encryption.hasLocalKey()) && (await this._service.hasServerPublicKey())) {
       this._goTo(LoginStep.restoreRecoveryPhrase);
       return false;
@@ -271,40 +278,21 @@ export class LoginViewModel extends ChangeSource {
     return !(await this._publishDeviceKey());
   }
 
-  /** Loads or creates this install's key and publishes it; true when a new phrase is shown. */
-  private async _publishDeviceKey(): Promise<boolean> {
+  /**
+   * Loads or creates this install's key and publishes it; true when a phrase is shown: a new
+   * one, or the one not yet saved when the app closed on it.
+   */
+  protected async _publishDeviceKey(): Promise<boolean> {
     const keys = await this._encryption.initialize();
     await this._service.updatePublicKey(keys.publicKey);
-    if (!keys.recoveryPhrase) return false;
-    this.recoveryPhrase = keys.recoveryPhrase;
+    const phrase = keys.recoveryPhrase ?? (await this._encryption.unsavedRecoveryPhrase());
+    if (!phrase) return false;
+    this.recoveryPhrase = phrase;
     this._goTo(LoginStep.showRecoveryPhrase);
     return true;
   }
 
-  private _goTo(step: LoginStep): void {
-    this._setStep(step);
-    this.errorMessage = '';
-    this.notifyListeners();
-  }
-
-  private _fail(message: string): void {
-    this.errorMessage = message;
-    this.notifyListeners();
-  }
-
-  private _setLoading(value: boolean): void {
-    this.isLoading = value;
-    this.notifyListeners();
-  }
-
-  /** Every step change goes through here so the join watch follows the code panel. */
-  private _setStep(step: LoginStep): void {
-    this._step = step;
-    if (step === LoginStep.showPairCode) this._startPairPoll();
-    else this._stopPairPoll();
-  }
-
-  private async _proceedAfterAuth(): Promise<void> {
+  protected async _proceedAfterAuth(): Promise<void> {
     const couple = await this._service.fetchMyCuple();
     if (this.wantsToJoin) {
       this._goTo(LoginStep.enterPairCode);
@@ -318,74 +306,99 @@ export class LoginViewModel extends ChangeSource {
     if (!couple || couple.endedAt) {
       await this._generateCode();
     } else if (!couple.userBId) {
-      this.pairCode = couple.pairCode ?? '';
-      this._setStep(LoginStep.showPairCode);
-      this.notifyListeners();
+      const code = pairCodeOf(couple);
+      const expired = code.expiresAt !== null && code.expiresAt.getTime() <= this._now();
+      if (expired || code.code === '') await this._generateCode();
+      else this._showCode(code);
     } else {
       this._auth.markPaired();
     }
   }
 
   private async _generateCode(): Promise<void> {
-    this.pairCode = await this._service.generatePairCode();
+    this._showCode(await this._service.createPairCode());
+  }
+
+  private _showCode(code: PairCode): void {
+    this.pairCode = code.code;
+    this.pairCodeExpiresAt = code.expiresAt;
+    this._openCoupleId = code.coupleId;
     this._setStep(LoginStep.showPairCode);
+    this._watch.start(code);
     this.notifyListeners();
   }
 
+  /** The shown code ran out or its row was closed: the panel gets a fresh one. */
+  private async _replaceSpentCode(): Promise<void> {
+    if (this._step !== LoginStep.showPairCode || this.isDisposed) return;
+    try {
+      await this._generateCode();
+    } catch (_) {
+      this._fail('This code has expired. Check your connection to get a new one.');
+    }
+  }
+
+  /** A short moment on both phones before the shell: "You're connected with …". */
+  private async _showConnected(couple: Couple): Promise<void> {
+    this._watch.stop();
+    this.partnerName = await this._service.partnerName(couple).catch(() => null);
+    this._goTo(LoginStep.connected);
+    this._stopConnected = this._timers.after(this._connectedMs, () => {
+      this._stopConnected = null;
+      this._auth.markPaired();
+    });
+  }
+
   private async _checkExistingPairing(): Promise<void> {
-    this._setLoading(true);
+    this._begin();
     try {
       if (await this._setUpDeviceKey()) {
         await this._decideOnCouple(await this._service.fetchMyCuple());
       }
-    } catch (_) {
-      // Silent by design: the welcome panel stays and the user starts over.
+    } catch (error) {
+      // Without the backend the account's step cannot be known: say so, and try again when
+      // the network is back. Any other failure is silent: the welcome panel stays.
+      if (isBackendUnreachable(error)) this._waitForNetwork();
     } finally {
       this._setLoading(false);
     }
   }
 
-  private _startPairPoll(): void {
-    if (this._stopPoll !== null || this.isDisposed) return;
-    this._stopPoll = this._timers.every(this._pairPollMs, () => void this._pollPartnerJoin());
+  private _waitForNetwork(): void {
+    this._goTo(LoginStep.unreachable);
+    this._stopNetworkWait ??= this._network.onChange((online) => {
+      if (online && this._step === LoginStep.unreachable) void this.continueSignedIn();
+    });
   }
 
-  private _stopPairPoll(): void {
-    this._stopPoll?.();
-    this._stopPoll = null;
+  protected _stepChanged(step: LoginStep): void {
+    // The code watch follows the code panel.
+    if (step !== LoginStep.showPairCode) this._watch.stop();
   }
 
-  /** While the code is shown, the partner's join completes the couple row. */
-  private async _pollPartnerJoin(): Promise<void> {
-    if (this._polling) return;
-    this._polling = true;
-    try {
-      const couple = await this._service.fetchMyCuple();
-      if (this.isDisposed || this._step !== LoginStep.showPairCode) return;
-      if (couple && couple.userBId && !couple.endedAt) {
-        this._stopPairPoll();
-        this._auth.markPaired();
-      }
-    } catch (_) {
-      // A dropped request is retried on the next tick.
-    } finally {
-      this._polling = false;
-    }
+  protected _stopWatching(): void {
+    this._watch.stop();
   }
-}
-
-function isEmailLike(email: string): boolean {
-  return email.trim() !== '' && email.includes('@');
 }
 
 /**
  * The registry's maker of onboarding models. Each visit of the screen gets a fresh model (its
- * signed-in check runs at construction) and disposes it when the screen goes.
+ * signed-in check runs at construction) and disposes it when the screen goes. The auth link
+ * the app was opened from is handed to the first model only.
  */
 export class LoginViewModelFactory {
-  constructor(private readonly _create: () => LoginViewModel) {}
+  private _landing: AuthLanding | undefined;
+
+  constructor(
+    private readonly _create: (landing: AuthLanding | undefined) => LoginViewModel,
+    landing?: AuthLanding,
+  ) {
+    this._landing = landing;
+  }
 
   create(): LoginViewModel {
-    return this._create();
+    const landing = this._landing;
+    this._landing = undefined;
+    return this._create(landing);
   }
 }

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { PrimaryButton } from '../../../../core/widgets/buttons';
 import { ErrorBox } from '../../../../core/widgets/message_box';
 import { PasswordField, TextField } from '../../../../core/widgets/text_field';
@@ -21,6 +21,10 @@ interface CredentialsFormProps {
   isLoading: boolean;
   /** The values as typed; the step trims what its model wants trimmed. */
   onSubmit: (credentials: Credentials) => void;
+  /** Any change of a field: an error about the old values no longer applies. */
+  onEdit: () => void;
+  /** Shown under the password (sign-in's "Forgot password?"). */
+  afterPassword?: ReactNode;
 }
 
 /** The e-mail and password form of sign-up and sign-in, with the error under it. */
@@ -28,6 +32,12 @@ export function CredentialsForm(props: CredentialsFormProps) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const edit =
+    (set: (value: string) => void) =>
+    (value: string): void => {
+      set(value);
+      props.onEdit();
+    };
   const submit = (e: FormEvent) => {
     e.preventDefault();
     props.onSubmit({ name, email, password });
@@ -39,7 +49,7 @@ export function CredentialsForm(props: CredentialsFormProps) {
           label="Your name"
           hint="Alex"
           value={name}
-          onChange={setName}
+          onChange={edit(setName)}
           autoComplete="given-name"
         />
       )}
@@ -48,16 +58,17 @@ export function CredentialsForm(props: CredentialsFormProps) {
         hint="you@example.com"
         type="email"
         value={email}
-        onChange={setEmail}
+        onChange={edit(setEmail)}
         autoComplete="email"
       />
       <PasswordField
         label="Password"
         hint="••••••••"
         value={password}
-        onChange={setPassword}
+        onChange={edit(setPassword)}
         autoComplete={props.passwordAutoComplete}
       />
+      {props.afterPassword}
       {props.errorMessage !== '' && <ErrorBox message={props.errorMessage} />}
       <PrimaryButton label={props.submitLabel} loading={props.isLoading} submit />
     </form>

@@ -1,6 +1,6 @@
 import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Link } from 'lucide-react';
-import { PrimaryButton } from '../../../../core/widgets/buttons';
+import { PrimaryButton, TextButton } from '../../../../core/widgets/buttons';
 import { DigitBoxes } from '../../../../core/widgets/digit_boxes';
 import { LubdubLogo } from '../../../../core/widgets/lubdub_logo';
 import { ErrorBox } from '../../../../core/widgets/message_box';
@@ -29,7 +29,7 @@ export function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
 
   return (
     <Step centered>
-      <TopRow onBack={() => vm.goToWelcome()}>
+      <TopRow onBack={() => vm.back()}>
         <StepIcon small>
           <Link size={22} aria-hidden="true" />
         </StepIcon>
@@ -38,10 +38,19 @@ export function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
       <StepTitle>Enter pair code</StepTitle>
       <StepText text="Enter the 6-digit code your partner shared." />
       <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
-        <DigitBoxes label="Pair code" digits={digits} onChange={setDigits} onKeyDown={onKeyDown} />
+        <DigitBoxes
+          label="Pair code"
+          digits={digits}
+          onChange={(next) => {
+            setDigits(next);
+            vm.clearError();
+          }}
+          onKeyDown={onKeyDown}
+        />
         {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
         <PrimaryButton label="Connect" enabled={complete} loading={vm.isLoading} submit />
       </form>
+      {vm.isSignedIn && <TextButton label="Sign out" onPressed={() => void vm.signOut()} />}
     </Step>
   );
 }

@@ -11,21 +11,25 @@ export function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
   const [phrase, setPhrase] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void vm.restoreEncryptionKey(phrase.trim());
+    void vm.restoreEncryptionKey(phrase);
   };
   return (
     <Step centered>
       <StepIcon>
         <KeyRound size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Restore Keys</StepTitle>
+      <StepTitle>Restore your keys</StepTitle>
       <StepText text="We couldn't find a local encryption key. Please enter your 12-word recovery phrase to restore access to your messages." />
       <form className={`${layout.form} ${layout.stretch}`} onSubmit={submit} noValidate>
         <TextArea
           label="Recovery phrase"
           hint="Enter your 12 words..."
           value={phrase}
-          onChange={setPhrase}
+          onChange={(text) => {
+            setPhrase(text);
+            vm.clearError();
+          }}
+          secret
         />
         {vm.errorMessage !== '' && (
           <p className={css.plainError} role="alert">

@@ -6,11 +6,29 @@ import { showCopied } from '../login_toaster';
 import { Step, StepIcon, StepText, StepTitle } from './step_parts';
 import css from './show_recovery_phrase_step.module.css';
 
+/** The words numbered in a grid, to copy out by hand in their order. */
+function _PhraseGrid({ phrase }: { phrase: string }) {
+  const words = phrase === '' ? [] : phrase.split(' ');
+  return (
+    <ol className={css.grid} data-testid="recovery-phrase" aria-label="Recovery phrase">
+      {words.map((word, i) => (
+        <li key={i} className={css.word}>
+          <span className={css.number} aria-hidden="true">
+            {i + 1}
+          </span>
+          <span data-testid="recovery-word">{word}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
 export function ShowRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
   // The model drops the phrase as soon as it is confirmed; keep showing it while we move on.
   const [phrase] = useState(vm.recoveryPhrase ?? '');
   const [confirming, setConfirming] = useState(false);
-  const copy = async () => showCopied('Copied to clipboard', await vm.copyToClipboard(phrase));
+  const copy = async () =>
+    showCopied('Phrase copied to clipboard', await vm.copyToClipboard(phrase));
   const confirm = async () => {
     setConfirming(true);
     try {
@@ -26,11 +44,9 @@ export function ShowRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
       <StepIcon>
         <ShieldCheck size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Your Recovery Phrase</StepTitle>
+      <StepTitle>Your recovery phrase</StepTitle>
       <StepText text="This phrase is the ONLY way to recover your private encryption key if you lose your device. Save it somewhere safe." />
-      <p className={css.phrase} data-testid="recovery-phrase" aria-label="Recovery phrase">
-        {phrase}
-      </p>
+      <_PhraseGrid phrase={phrase} />
       <SecondaryButton
         label="Copy Phrase"
         icon={<Copy size={18} aria-hidden="true" />}

@@ -8,7 +8,7 @@ import { Step, TopRow } from './step_parts';
 export function SignUpStep({ vm }: { vm: LoginViewModel }) {
   return (
     <Step>
-      <TopRow onBack={() => vm.goToWelcome()} />
+      <TopRow onBack={() => vm.back()} />
       {vm.wantsToJoin && (
         <NoteBox icon={<Link size={18} aria-hidden="true" />}>
           Create an account first, then enter your pair code.
@@ -20,6 +20,7 @@ export function SignUpStep({ vm }: { vm: LoginViewModel }) {
         passwordAutoComplete="new-password"
         errorMessage={vm.errorMessage}
         isLoading={vm.isLoading}
+        onEdit={() => vm.clearError()}
         onSubmit={({ name, email, password }) =>
           void vm.signUp(email.trim(), name.trim(), password)
         }

@@ -1,0 +1,136 @@
+import { LoginFlow, LoginStep, isEmailLike } from './login_flow';
+import type { LoginBackend, LoginGate } from './login_backend';
+
+/**
+ * The account half of onboarding: creating an account, signing in and out, the confirmation
+ * mail and resetting a password. What follows authentication (the device key, pairing) is the
+ * subclass's.
+ */
+export abstract class AccountSteps extends LoginFlow {
+  constructor(
+    protected readonly _service: LoginBackend,
+    protected readonly _auth: LoginGate,
+  ) {
+    super();
+  }
+
+  /** The person is signed in (onboarding then offers a way out: signing out). */
+  get isSignedIn(): boolean {
+    return this._auth.isLoggedIn;
+  }
+
+  async signUp(email: string, name: string, password: string): Promise<void> {
+    const invalid =
+      name.trim() === ''
+        ? 'Please enter your name.'
+        : !isEmailLike(email)
+          ? 'Please enter a valid email address.'
+          : password.length < 6
+            ? 'Password must be at least 6 characters.'
+            : null;
+    await this._run(invalid, async () => {
+      this.email = email;
+      const response = await this._service.signUp(email, name, password);
+      if (response.session) {
+        // A new account has no key on the server: this install's key is published as it is.
+        const shown = await this._publishDeviceKey();
+        // An error here is not shown: the step stays and the user can try again.
+        if (!shown) this._proceedAfterAuth().catch(() => undefined);
+      } else if (response.user) {
+        this._goTo(LoginStep.emailConfirmation);
+      } else {
+        this._fail('Sign-up failed. Please try again.');
+      }
+    });
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const invalid = !isEmailLike(email)
+      ? 'Please enter a valid email address.'
+      : password === ''
+        ? 'Please enter your password.'
+        : null;
+    await this._run(invalid, async () => {
+      this.email = email;
+      await this._service.signIn(email, password);
+      if (await this._setUpDeviceKey()) await this._proceedAfterAuth();
+    });
+  }
+
+  /** "Check your inbox": the confirmation link once more, to the same address. */
+  async resendConfirmation(): Promise<void> {
+    await this._run(null, async () => {
+      await this._service.resendConfirmation(this.email);
+      this._inform(`We sent a new link to ${this.email}.`);
+    });
+  }
+
+  /** Signs out and starts over at the welcome panel. */
+  async signOut(): Promise<void> {
+    await this._run(null, async () => {
+      this._stopWatching();
+      await this._service.signOut();
+      this.goToWelcome();
+    });
+  }
+
+  /** "Cancel" on the restore step: back to welcome at once, signed out behind it. */
+  cancelRestore(): void {
+    this._service.signOut().catch(() => undefined);
+    this.goToWelcome();
+  }
+
+  // ---- password reset ----
+
+  async requestPasswordReset(email: string): Promise<void> {
+    const invalid = isEmailLike(email) ? null : 'Please enter a valid email address.';
+    await this._run(invalid, async () => {
+      await this._service.requestPasswordReset(email);
+      this.email = email;
+      this._goTo(LoginStep.passwordResetSent);
+    });
+  }
+
+  async resendPasswordReset(): Promise<void> {
+    await this._run(null, async () => {
+      await this._service.requestPasswordReset(this.email);
+      this._inform(`We sent another email to ${this.email}.`);
+    });
+  }
+
+  /** The code from the reset mail signs the person in to choose a new password. */
+  async verifyResetCode(code: string): Promise<void> {
+    const invalid = /^\d{6}$/.test(code) ? null : 'Please enter the full 6-digit code.';
+    await this._run(invalid, async () => {
+      // Signed in by the code, a paired person would be taken to the shell before choosing.
+      this._auth.setResettingPassword(true);
+      try {
+        await this._service.verifyPasswordResetCode(this.email, code);
+      } catch (error) {
+        this._auth.setResettingPassword(false);
+        throw error;
+      }
+      this._goTo(LoginStep.setNewPassword);
+    });
+  }
+
+  /** Sets the new password and goes on as a sign-in would; the device key is not touched. */
+  async setNewPassword(password: string): Promise<void> {
+    const invalid = password.length < 6 ? 'Password must be at least 6 characters.' : null;
+    await this._run(invalid, async () => {
+      await this._service.updatePassword(password);
+      this._auth.setResettingPassword(false);
+      this._inform('Your password is changed.');
+      if (await this._setUpDeviceKey()) await this._proceedAfterAuth();
+    });
+  }
+
+  /** Publishes this install's key, or moves to the step the key needs first; see the subclass. */
+  protected abstract _setUpDeviceKey(): Promise<boolean>;
+  /** Loads or creates the key and publishes it; true when a phrase is shown. */
+  protected abstract _publishDeviceKey(): Promise<boolean>;
+  /** The step after authentication and key set-up. */
+  protected abstract _proceedAfterAuth(): Promise<void>;
+  /** Stops whatever the code panel watches. */
+  protected abstract _stopWatching(): void;
+}

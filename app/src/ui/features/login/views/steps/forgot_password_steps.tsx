@@ -1,0 +1,97 @@
+import { useState, type FormEvent, type KeyboardEvent } from 'react';
+import { KeyRound, MailOpen } from 'lucide-react';
+import { CaptionRow, PrimaryButton } from '../../../../core/widgets/buttons';
+import { DigitBoxes } from '../../../../core/widgets/digit_boxes';
+import { ErrorBox } from '../../../../core/widgets/message_box';
+import { TextField } from '../../../../core/widgets/text_field';
+import type { LoginViewModel } from '../../view_models/login_view_model';
+import { Step, StepIcon, StepText, StepTitle, TopRow } from './step_parts';
+import css from './step_layout.module.css';
+
+/** "Forgot password?": the address to send the reset mail to. */
+export function ForgotPasswordStep({ vm }: { vm: LoginViewModel }) {
+  const [email, setEmail] = useState('');
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void vm.requestPasswordReset(email.trim());
+  };
+  return (
+    <Step centered>
+      <TopRow onBack={() => vm.back()}>
+        <StepIcon small>
+          <KeyRound size={22} aria-hidden="true" />
+        </StepIcon>
+      </TopRow>
+      <StepTitle>Reset your password</StepTitle>
+      <StepText text="Enter your account's email and we'll send you a link to choose a new password." />
+      <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
+        <TextField
+          label="Email"
+          hint="you@example.com"
+          type="email"
+          value={email}
+          onChange={(value) => {
+            setEmail(value);
+            vm.clearError();
+          }}
+          autoComplete="email"
+        />
+        {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
+        <PrimaryButton label="Send reset link" loading={vm.isLoading} submit />
+      </form>
+      <CaptionRow text="Remembered it?" link="Sign in" onPressed={() => vm.goToSignIn()} />
+    </Step>
+  );
+}
+
+const codeLength = 6;
+
+/** The reset mail is on its way: open its link, or type its code here. */
+export function PasswordResetSentStep({ vm }: { vm: LoginViewModel }) {
+  const [digits, setDigits] = useState<string[]>(() => Array<string>(codeLength).fill(''));
+  const code = digits.join('');
+  const complete = /^\d{6}$/.test(code);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void vm.verifyResetCode(code);
+  };
+  // A form does not submit on Enter while its button is disabled; the model says what is missing.
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || complete) return;
+    e.preventDefault();
+    void vm.verifyResetCode(code);
+  };
+  return (
+    <Step centered>
+      <TopRow onBack={() => vm.back()}>
+        <StepIcon small>
+          <MailOpen size={22} aria-hidden="true" />
+        </StepIcon>
+      </TopRow>
+      <StepTitle>Check your inbox</StepTitle>
+      <p className={css.body}>
+        We&apos;ve sent a link to reset your password to{' '}
+        <strong className={css.address}>{vm.email}</strong>. Open it on this phone, or enter the
+        6-digit code from the email.
+      </p>
+      <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
+        <DigitBoxes
+          label="Reset code"
+          digits={digits}
+          onChange={(next) => {
+            setDigits(next);
+            vm.clearError();
+          }}
+          onKeyDown={onKeyDown}
+        />
+        {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
+        <PrimaryButton label="Continue" enabled={complete} loading={vm.isLoading} submit />
+      </form>
+      <CaptionRow
+        text="Didn't get it?"
+        link="Send it again"
+        onPressed={() => void vm.resendPasswordReset()}
+      />
+    </Step>
+  );
+}
