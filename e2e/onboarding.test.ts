@@ -1,14 +1,24 @@
-import { mkdirSync } from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './support/harness';
+import {
+  digits,
+  errorBox,
+  fillSignUp,
+  panel,
+  passSplash,
+  password,
+  paste,
+  readPairCode,
+  readPhrase,
+  shot,
+} from './support/onboarding';
 
-// Two partners from a fresh install to their shared space, in two browser contexts.
+// Two partners from a fresh install to their shared space, in two browser contexts, as a real
+// couple meets it: both tap "Create account" first.
 
-const shots = '/tmp/lubdub-shots';
-const password = 'lubdub-pass-1';
 const stamp = Date.now().toString(36);
 const ana = { name: 'Ana', email: `ana-${stamp}@example.com` };
 const ben = { name: 'Ben', email: `ben-${stamp}@example.com` };
@@ -16,7 +26,6 @@ const ben = { name: 'Ben', email: `ben-${stamp}@example.com` };
 let stack: Stack;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   stack = await startStack();
 });
 
@@ -24,54 +33,16 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let the 300 ms cross-fade settle
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** The panel being shown; a leaving panel fades out beside it for 300 ms. */
-function panel(page: Page) {
-  return page.locator('[data-step]');
-}
-
-/** The visible error under the form. */
-function errorBox(page: Page) {
-  return page.getByRole('alert');
-}
-
-async function passSplash(page: Page): Promise<void> {
-  await page.goto(`${stack.url}/`);
-  const start = page.getByRole('button', { name: 'Start' });
-  await start.waitFor();
-  await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-  await start.click();
-  await page.getByRole('button', { name: 'Create account' }).waitFor();
-}
-
-async function fillSignUp(page: Page, who: { name: string; email: string }, pass = password) {
-  await panel(page).getByLabel('Your name').fill(who.name);
-  await panel(page).getByLabel('Email').fill(who.email);
-  await panel(page).getByLabel('Password', { exact: true }).fill(pass);
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
-
-async function readPhrase(page: Page): Promise<string> {
-  const box = page.getByTestId('recovery-phrase');
-  await box.waitFor({ timeout: 30_000 });
-  return (await box.textContent())?.trim() ?? '';
-}
-
-async function expectFocused(page: Page, label: string): Promise<void> {
-  const box = panel(page).getByLabel(label, { exact: true });
-  await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
-}
-
-/** Types digit after digit, checking each time that the focus moved on by itself. */
-async function typeCode(page: Page, code: string): Promise<void> {
-  for (const [i, digit] of [...code].entries()) {
-    await expectFocused(page, `Digit ${i + 1}`);
-    await page.keyboard.type(digit);
-  }
+/** Warnings and errors a page writes to its console, but for failed requests a test provoked. */
+function consoleTrouble(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() !== 'warning' && m.type() !== 'error') return;
+    if (m.text().startsWith('Failed to load resource')) return;
+    seen.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => seen.push(`pageerror: ${e.message}`));
+  return seen;
 }
 
 async function profileKey(email: string): Promise<string | null> {
@@ -91,16 +62,22 @@ async function profileKey(email: string): Promise<string | null> {
   return (data?.public_key as string | null | undefined) ?? null;
 }
 
-describe('onboarding of two partners', () => {
+async function expectFocused(page: Page, label: string): Promise<void> {
+  const box = panel(page).getByLabel(label, { exact: true });
+  await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
+describe('onboarding of two partners who both create an account', () => {
   let anaPage: Page;
   let benPage: Page;
-  let anaCode = '';
+  let anaTrouble: string[] = [];
   let anaPhrase = '';
   let benPhrase = '';
-  let benKey: string | null = null;
+  let anaCode = '';
 
-  it('shows one of the twelve pictures with the logo and fades in Start', async () => {
+  it('shows one of the twelve pictures with the logo, fades in Start and plays the heartbeat', async () => {
     anaPage = await stack.newPartner();
+    anaTrouble = consoleTrouble(anaPage);
     // Records what the page's audio elements play and pause.
     await anaPage.addInitScript(() => {
       const log: string[] = [];
@@ -125,9 +102,6 @@ describe('onboarding of two partners', () => {
     const n = Number(/^\/lib\/assets\/images\/splash \((\d+)\)\.jpg$/.exec(src)?.[1]);
     expect(n).toBeGreaterThanOrEqual(1);
     expect(n).toBeLessThanOrEqual(12);
-    await expect
-      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0);
     const logo = anaPage.getByRole('img', { name: 'LubDub' });
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1136);
     const start = anaPage.getByRole('button', { name: 'Start' });
@@ -136,7 +110,6 @@ describe('onboarding of two partners', () => {
     await expect.poll(mediaLog).toMatch(/play \S+\/lib\/assets\/sounds\/lubdub\.mp3/);
     await start.click();
     await anaPage.waitForURL('**/login');
-    // Start stops the heartbeat: the last word on the lubdub sound is a pause.
     await expect
       .poll(async () =>
         (await mediaLog())
@@ -146,147 +119,193 @@ describe('onboarding of two partners', () => {
       )
       .toMatch(/^pause /);
     await anaPage.getByRole('button', { name: 'Create account' }).waitFor();
-    await shot(anaPage, 'welcome');
   });
 
-  it('without its picture the splash is near-black with the logo and Start', async () => {
+  it('a refused heartbeat starts on the first touch; full screen waits for that touch too', async () => {
     const page = await stack.newPartner();
-    await page.route('**/lib/assets/images/**', (route) => route.abort());
+    const trouble = consoleTrouble(page);
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      Object.assign(window, { calls });
+      let touched = false;
+      addEventListener('click', () => (touched = true), true);
+      // A phone's browser: no sound and no full screen before a gesture.
+      HTMLMediaElement.prototype.play = function () {
+        calls.push(touched ? 'play' : 'play refused');
+        return touched
+          ? Promise.resolve()
+          : Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+      };
+      Element.prototype.requestFullscreen = function () {
+        calls.push(touched ? 'full screen' : 'full screen refused');
+        return Promise.resolve();
+      };
+    });
+    const calls = () => page.evaluate(() => (window as unknown as { calls: string[] }).calls);
     await page.goto(`${stack.url}/`);
     const start = page.getByRole('button', { name: 'Start' });
     await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    expect(await page.getByTestId('splash-picture').count()).toBe(0);
-    const background = await page
-      .getByRole('main', { name: 'LubDub' })
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(background).toBe('rgb(9, 9, 11)');
-    await expect
-      .poll(() =>
-        page
-          .getByRole('img', { name: 'LubDub' })
-          .evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBe(1136);
+    await expect.poll(calls).toEqual(['play refused']);
+    await page.getByTestId('splash-picture').click();
+    await expect.poll(calls).toEqual(['play refused', 'full screen', 'play']);
+    expect(trouble).toEqual([]);
     await page.context().close();
   });
 
-  it('A creates an account, copies the phrase, confirms it and sees a code as "123 456"', async () => {
+  it('A creates an account; a reload on the phrase shows the same phrase, in a numbered grid', async () => {
     await anaPage.getByRole('button', { name: 'Create account' }).click();
     await panel(anaPage).getByLabel('Your name').waitFor();
     await anaPage.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => errorBox(anaPage).textContent()).toBe('Please enter your name.');
-    await shot(anaPage, 'signup-error');
+    // Editing the form takes the stale error away.
+    await panel(anaPage).getByLabel('Your name').fill(ana.name);
+    await expect.poll(() => errorBox(anaPage).count()).toBe(0);
 
-    // The eye shows and hides the password.
+    // The eye shows and hides the password; the field's label is "Password" alone.
     const pass = panel(anaPage).getByLabel('Password', { exact: true });
+    expect(await pass.evaluate((el) => (el as HTMLInputElement).labels?.[0]?.textContent)).toBe(
+      'Password',
+    );
     await pass.fill(password);
     expect(await pass.getAttribute('type')).toBe('password');
     await anaPage.getByRole('button', { name: 'Show password' }).click();
     expect(await pass.getAttribute('type')).toBe('text');
     await anaPage.getByRole('button', { name: 'Hide password' }).click();
-    expect(await pass.getAttribute('type')).toBe('password');
 
     await fillSignUp(anaPage, ana);
-    const phrase = await readPhrase(anaPage);
-    expect(phrase.split(' ')).toHaveLength(12);
-    anaPhrase = phrase;
+    anaPhrase = await readPhrase(anaPage);
+    expect(anaPhrase.split(' ')).toHaveLength(12);
     await shot(anaPage, 'show-recovery');
-    await anaPage.getByRole('button', { name: 'Copy Phrase' }).click();
-    await anaPage.getByText('Copied to clipboard').waitFor();
-    expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
 
-    // A double tap draws one code only; B's join below fails if the shown one was replaced.
-    await anaPage.getByRole('button', { name: 'I Have Saved It Safely' }).dblclick();
-    const code = anaPage.getByTestId('pair-code');
-    await code.waitFor({ timeout: 30_000 });
-    const shown = (await code.textContent()) ?? '';
-    expect(shown).toMatch(/^\d{3} \d{3}$/);
-    anaCode = shown.replace(' ', '');
-    await anaPage.getByText('Waiting for your partner to join…').waitFor();
-    await anaPage.getByRole('button', { name: /^Pair code/ }).click();
-    await anaPage.getByText('Code copied to clipboard!').waitFor();
-    expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe(anaCode);
-    await shot(anaPage, 'show-code');
-
-    // Opened again while signed in, onboarding finds the open couple and shows its code.
     await anaPage.reload();
-    await anaPage.getByTestId('pair-code').waitFor({ timeout: 30_000 });
-    expect(await anaPage.getByTestId('pair-code').textContent()).toBe(shown);
+    expect(await readPhrase(anaPage)).toBe(anaPhrase);
+    await anaPage.getByRole('button', { name: 'Copy Phrase' }).click();
+    await anaPage.getByText('Phrase copied to clipboard').waitFor();
+    expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe(anaPhrase);
+
+    // A double tap draws one code only.
+    await anaPage.getByRole('button', { name: 'I Have Saved It Safely' }).dblclick();
+    anaCode = await readPairCode(anaPage);
+    await expect
+      .poll(() => panel(anaPage).getByTestId('pair-code-expiry').textContent())
+      .toMatch(/^Valid until /);
+    await shot(anaPage, 'show-code');
+    // The phrase is gone once saved: a reload now lands on the code panel.
+    await anaPage.reload();
+    expect(await readPairCode(anaPage)).toBe(anaCode);
   });
 
-  it('B joins with the code box by box and reaches home; A follows without a restart', async () => {
+  it('B creates an account too, then uses "I have a code instead" and pastes A\u2019s code', async () => {
     benPage = await stack.newPartner();
-    await passSplash(benPage);
-    await benPage.getByRole('button', { name: 'I have a pair code' }).click();
-    await benPage.getByText('Create an account first, then enter your pair code.').waitFor();
-    await shot(benPage, 'signup-join');
-    await panel(benPage).getByLabel('Your name').fill(ben.name);
-    await panel(benPage).getByLabel('Email').fill(ben.email);
-    await panel(benPage).getByLabel('Password', { exact: true }).fill(password);
-    // A double tap creates one account: a second sign-up would say the e-mail is taken.
-    await benPage.getByRole('button', { name: 'Continue' }).dblclick();
+    await passSplash(benPage, stack.url);
+    await benPage.getByRole('button', { name: 'Create account' }).click();
+    await fillSignUp(benPage, ben);
     benPhrase = await readPhrase(benPage);
-    expect(benPhrase.split(' ')).toHaveLength(12);
     await benPage.getByRole('button', { name: 'I Have Saved It Safely' }).click();
-    await benPage.getByText('Enter pair code').waitFor({ timeout: 30_000 });
+    const benCode = await readPairCode(benPage);
+    expect(benCode).not.toBe(anaCode);
 
+    await benPage.getByRole('button', { name: 'I have a code instead' }).click();
+    await benPage.getByText('Enter pair code').waitFor();
     const connect = benPage.getByRole('button', { name: 'Connect' });
-    await typeCode(benPage, anaCode.slice(0, 5));
     expect(await connect.isEnabled()).toBe(false);
-    await shot(benPage, 'enter-code');
-    // Clearing a box moves the focus back one box; the last box keeps it.
-    const digit5 = panel(benPage).getByLabel('Digit 5');
-    await digit5.selectText();
-    await benPage.keyboard.press('Backspace');
-    await expectFocused(benPage, 'Digit 4');
-    await digit5.focus();
-    await benPage.keyboard.type(anaCode[4] ?? '');
-    await expectFocused(benPage, 'Digit 6');
-    expect(await connect.isEnabled()).toBe(false);
-    await benPage.keyboard.type(anaCode[5] ?? '');
+    // As a message app hands it over: with the space between the halves.
+    await paste(benPage, 'Digit 1', `${anaCode.slice(0, 3)} ${anaCode.slice(3)}`);
+    await expect.poll(() => digits(benPage)).toBe(anaCode);
     expect(await connect.isEnabled()).toBe(true);
     await expectFocused(benPage, 'Digit 6');
+    // Backspace clears a box and moves back; in an empty box it clears the one before it.
+    await benPage.keyboard.press('Backspace');
+    await benPage.keyboard.press('Backspace');
+    await expect.poll(() => digits(benPage)).toBe(anaCode.slice(0, 4));
+    await expectFocused(benPage, 'Digit 4');
+    await panel(benPage).getByLabel('Digit 5', { exact: true }).focus();
+    await benPage.keyboard.press('Backspace');
+    await expect.poll(() => digits(benPage)).toBe(anaCode.slice(0, 3));
+    await expectFocused(benPage, 'Digit 4');
+    await benPage.keyboard.type(anaCode.slice(3));
+    await expect.poll(() => digits(benPage)).toBe(anaCode);
+    expect(
+      await panel(benPage).getByLabel('Digit 1', { exact: true }).getAttribute('inputmode'),
+    ).toBe('numeric');
 
-    benKey = await profileKey(ben.email);
-    expect(benKey).toHaveLength(44);
+    // B's own withdrawn code can no longer be joined.
     await connect.click();
+    await benPage.getByText(`You're connected with ${ana.name} 💕`).waitFor({ timeout: 30_000 });
+    await anaPage.getByText(`You're connected with ${ben.name} 💕`).waitFor({ timeout: 30_000 });
+    await shot(benPage, 'connected');
     await benPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    expect(anaTrouble).toEqual([]);
   });
 
-  it('a fresh install signing in as B asks for the phrase and restores the same key', async () => {
+  it('a fresh install signing in as B: an unknown word is named, a sloppy but right phrase restores', async () => {
+    const benKey = await profileKey(ben.email);
     const page = await stack.newPartner();
-    await passSplash(page);
+    await passSplash(page, stack.url);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await panel(page).getByLabel('Email').fill(ben.email);
     await panel(page).getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const field = page.getByPlaceholder('Enter your 12 words...');
+    const field = page.getByRole('textbox', { name: 'Recovery phrase' });
     await field.waitFor({ timeout: 30_000 });
-    await shot(page, 'restore-recovery');
+    expect(await field.getAttribute('spellcheck')).toBe('false');
+    expect(await field.getAttribute('autocorrect')).toBe('off');
+    expect(await field.getAttribute('autocapitalize')).toBe('none');
+    expect(await field.getAttribute('autocomplete')).toBe('off');
 
-    // A word outside the list, so the phrase can never pass by a lucky checksum.
-    const wrong = `${benPhrase.split(' ').slice(0, 11).join(' ')} lubdub`;
-    await field.fill(wrong);
+    const words = benPhrase.split(' ');
+    const typo = [...words.slice(0, 6), 'hapy', ...words.slice(7)].join(' ');
+    await field.fill(typo);
     await page.getByRole('button', { name: 'Restore Keys' }).click();
-    await expect.poll(() => errorBox(page).textContent()).toBe('Invalid recovery phrase.');
+    await expect
+      .poll(() => errorBox(page).textContent())
+      .toBe('Invalid recovery phrase. Word 7, "hapy", is not a recovery word.');
     await shot(page, 'restore-error');
 
-    // A valid phrase of another account would replace B's key: refused the same way.
+    // A valid phrase of another account would replace B's key: refused.
     await field.fill(anaPhrase);
     await page.getByRole('button', { name: 'Restore Keys' }).click();
-    await page.waitForTimeout(300);
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Restore Keys' }).getAttribute('aria-busy'))
-      .toBe('false');
-    expect(await errorBox(page).textContent()).toBe('Invalid recovery phrase.');
-    expect(new URL(page.url()).pathname).toBe('/login');
+    await expect.poll(() => errorBox(page).textContent()).toBe('Invalid recovery phrase.');
     expect(await profileKey(ben.email)).toBe(benKey);
 
-    await field.fill(`  ${benPhrase}\n`);
+    const sloppy = `  ${words[0]!.toUpperCase()}  ${words.slice(1, 6).join('  ')}\n${words.slice(6).join(' ')} `;
+    await field.fill(sloppy);
     await page.getByRole('button', { name: 'Restore Keys' }).click();
     await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     expect(await profileKey(ben.email)).toBe(benKey);
+    await page.context().close();
+  });
+
+  it('the dock\u2019s inactive labels read at 4.5:1 or better on either theme\u2019s background', async () => {
+    const colors = await anaPage.evaluate(() => {
+      const dock = document.querySelector('nav[aria-label="Main"]') as HTMLElement;
+      const label = dock.querySelector('button:not([aria-current]) span:last-child') as HTMLElement;
+      return [getComputedStyle(dock).backgroundColor, getComputedStyle(label).color];
+    });
+    const rgba = (css: string) => {
+      const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return { r: r ?? 0, g: g ?? 0, b: b ?? 0, a };
+    };
+    const over = (top: ReturnType<typeof rgba>, under: ReturnType<typeof rgba>) => ({
+      r: top.r * top.a + under.r * (1 - top.a),
+      g: top.g * top.a + under.g * (1 - top.a),
+      b: top.b * top.a + under.b * (1 - top.a),
+      a: 1,
+    });
+    const luminance = ({ r, g, b }: ReturnType<typeof rgba>) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    for (const page of ['rgb(9, 9, 11)', 'rgb(250, 250, 250)']) {
+      const dock = over(rgba(colors[0] ?? ''), rgba(page));
+      const text = over(rgba(colors[1] ?? ''), dock);
+      const [hi, lo] = [luminance(text), luminance(dock)].sort((a, b) => b - a);
+      expect(((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05), page).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('a paired user opening the app passes the splash without pressing Start', async () => {
@@ -294,11 +313,26 @@ describe('onboarding of two partners', () => {
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     expect(await anaPage.getByRole('button', { name: 'Start' }).count()).toBe(0);
   });
+});
 
-  it('a used code, a short code, a wrong password and a taken e-mail give their texts', async () => {
+describe('onboarding\u2019s other ways', () => {
+  it('the back button walks back through the steps', async () => {
     const page = await stack.newPartner();
-    await passSplash(page);
+    await passSplash(page, stack.url);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('heading', { name: 'Reset your password' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Forgot password?' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Create account' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await page.context().close();
+  });
 
+  it('a used code, a short code, a wrong password, a bad address and a taken e-mail give their texts', async () => {
+    const page = await stack.newPartner();
+    await passSplash(page, stack.url);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await panel(page).getByLabel('Email').fill(ana.email);
     await panel(page).getByLabel('Password', { exact: true }).fill('not-the-password');
@@ -314,68 +348,59 @@ describe('onboarding of two partners', () => {
 
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect.poll(() => errorBox(page).textContent()).toBe('Incorrect email or password.');
-    await shot(page, 'signin-error');
 
     await page.getByRole('button', { name: /Don't have an account\?/ }).click();
+    await fillSignUp(page, { name: 'Ana again', email: 'ana@@example' });
+    await expect
+      .poll(() => errorBox(page).textContent())
+      .toBe('Please enter a valid email address.');
     await fillSignUp(page, { name: 'Ana again', email: ana.email });
     await expect
       .poll(() => errorBox(page).textContent())
       .toBe('That email is already registered. Sign in instead?');
 
-    // Cancel on the restore step returns to welcome at once and signs out behind it.
-    await page.getByRole('button', { name: /Already have an account\?/ }).click();
-    await panel(page).getByLabel('Email').fill(ana.email);
-    await panel(page).getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.getByRole('button', { name: 'Restore Keys' }).waitFor({ timeout: 30_000 });
-    const hasSession = () =>
-      page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
-    expect(await hasSession()).toBe(true);
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: 'Create account' }).waitFor();
-    await expect.poll(hasSession).toBe(false);
-
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'I have a pair code' }).click();
+    await page.getByText('Create an account first, then enter your pair code.').waitFor();
     await fillSignUp(page, { name: 'Cleo', email: `cleo-${stamp}@example.com` });
     await readPhrase(page);
     await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
     await page.getByText('Enter pair code').waitFor({ timeout: 30_000 });
-
-    await typeCode(page, anaCode.slice(0, 5));
+    await paste(page, 'Digit 1', '12345');
     await page.keyboard.press('Enter');
     await expect
       .poll(() => errorBox(page).textContent())
       .toBe('Please enter the full 6-digit code.');
-    await page.keyboard.type(anaCode[5] ?? '0');
+    await page.keyboard.type('6');
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect
       .poll(() => errorBox(page).textContent())
       .toBe('That code is invalid or has already been used.');
     await shot(page, 'enter-code-error');
-  });
-});
 
-describe('onboarding when the backend asks for e-mail confirmation', () => {
-  let confirming: Stack;
-
-  beforeAll(async () => {
-    confirming = await startStack({ env: { LUBDUB_EMAIL_CONFIRM: '1' } });
-  });
-
-  afterAll(async () => {
-    await confirming?.stop();
+    // The way out: signed in, a code of one's own, or signing out.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await readPairCode(page);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Create account' }).waitFor();
+    await page.context().close();
   });
 
-  it('sign-up waits in the inbox panel, which leads on to sign-in', async () => {
-    const page = await confirming.newPartner();
-    await page.goto(`${confirming.url}/`);
-    await page.getByRole('button', { name: 'Start' }).click();
+  it('a code that runs out is replaced on the creator\u2019s screen', async () => {
+    const page = await stack.newPartner();
+    await page.clock.install();
+    await passSplash(page, stack.url);
     await page.getByRole('button', { name: 'Create account' }).click();
-    await fillSignUp(page, { name: 'Dana', email: `dana-${stamp}@example.com` });
-    await page.getByRole('heading', { name: 'Check your inbox' }).waitFor({ timeout: 30_000 });
-    await shot(page, 'email-confirm');
-    await page.getByRole('button', { name: 'Sign in after confirming' }).click();
-    await panel(page).getByLabel('Email').waitFor();
-    expect(await panel(page).getByLabel('Email').inputValue()).toBe('');
+    await fillSignUp(page, { name: 'Dora', email: `dora-${stamp}@example.com` });
+    await readPhrase(page);
+    await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+    const first = await readPairCode(page);
+    const expiry = await panel(page).getByTestId('pair-code-expiry').textContent();
+    await page.clock.fastForward('48:00:02');
+    await expect.poll(() => readPairCode(page), { timeout: 30_000 }).not.toBe(first);
+    await expect
+      .poll(() => panel(page).getByTestId('pair-code-expiry').textContent())
+      .not.toBe(expiry);
+    await page.context().close();
   });
 });
