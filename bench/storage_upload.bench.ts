@@ -1,8 +1,11 @@
 // Memory of the backend while ten 50 MiB uploads run at once, raw and as multipart form data,
-// beside a bare Node HTTP server that drops the same bodies. Each case runs in a fresh process
-// so one case's heap does not carry into the next; the figure is the process's peak RSS above
-// its RSS just before the uploads start. BENCH_UPLOADS and BENCH_MIB change the load.
+// and while ten it refuses run (a caller without the right to the path, and a body over the
+// bucket's limit), beside a bare Node HTTP server that drops the same bodies. Each case runs in
+// a fresh process so one case's heap does not carry into the next; the figure is the process's
+// peak RSS above its RSS just before the uploads start. BENCH_UPLOADS and BENCH_MIB change the
+// load.
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +17,13 @@ import { startBackend } from '../server/src/main.js';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 10);
 const MIB = Number(process.env.BENCH_MIB ?? 50);
-const CASES = ['bare server', 'backend raw', 'backend multipart'] as const;
+const CASES = [
+  'bare server',
+  'backend raw',
+  'backend multipart',
+  'refused: no right',
+  'refused: over limit',
+] as const;
 type Case = (typeof CASES)[number];
 
 const chunk = Buffer.alloc(1024 * 1024, 7);
@@ -98,16 +107,28 @@ async function runCase(which: Case) {
       `insert into storage.buckets (id, name, public, file_size_limit) values ('bench', 'bench', false, null)`,
     );
     const key = backend.keys.secretKey;
+    // A signed-in user of no couple: the chat_media policies refuse every path of it.
+    const stranger = await backend.ctx.signAccessToken(
+      { sub: randomUUID(), role: 'authenticated', aud: 'authenticated' },
+      3600,
+    );
+    const bearer = which === 'refused: no right' ? stranger : key;
     const headers = {
-      apikey: key,
-      authorization: `Bearer ${key}`,
+      apikey: which === 'refused: no right' ? backend.keys.publishableKey : key,
+      authorization: `Bearer ${bearer}`,
       'content-type':
         which === 'backend multipart'
           ? `multipart/form-data; boundary=${BOUNDARY}`
           : 'application/octet-stream',
     };
+    const bucket =
+      which === 'refused: no right'
+        ? `chat_media/${randomUUID()}`
+        : which === 'refused: over limit'
+          ? 'avatars/bench'
+          : 'bench/u';
     return await measure(() =>
-      uploads(backend.port, (i) => `/storage/v1/object/bench/u/${i}.bin`, headers),
+      uploads(backend.port, (i) => `/storage/v1/object/${bucket}/${i}.bin`, headers),
     );
   } finally {
     await backend.close();
@@ -132,7 +153,8 @@ if (asked) {
       continue;
     }
     const r = JSON.parse(line) as Awaited<ReturnType<typeof measure>>;
-    const ok = r.statuses.every((s) => s === 200);
+    const expected = which.startsWith('refused') ? (which.endsWith('right') ? 403 : 413) : 200;
+    const ok = r.statuses.every((s) => s === expected);
     console.log(
       `${which.padEnd(18)} +${mib(r.peak - r.before).padStart(8)}  (from ${mib(r.before)} to ${mib(r.peak)})  ${r.seconds.toFixed(1)} s${ok ? '' : `  statuses ${r.statuses.join(',')}`}`,
     );

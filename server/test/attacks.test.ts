@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -672,4 +673,73 @@ describe('the data dir', () => {
     rmSync(dir, { recursive: true, force: true });
     expect(open).toEqual([]);
   });
+});
+
+/**
+ * The status a server answers an upload with while its body is held back: only a server that
+ * decides before reading answers at all. Gives 'no answer' after `ms`.
+ */
+function answerBeforeBody(
+  b: TestBackend,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  ms = 5000,
+) {
+  return new Promise<number | 'no answer'>((resolve) => {
+    const url = new URL(path, b.url);
+    const req = request({ host: url.hostname, port: url.port, path, method, headers });
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve('no answer');
+    }, ms);
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      res.resume();
+      req.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => undefined);
+    req.flushHeaders();
+    req.write(Buffer.alloc(1024));
+  });
+}
+
+describe('uploads', () => {
+  const MiB = 1024 * 1024;
+  it.each<[string, string, (id: string) => string, number, number]>([
+    [
+      'into a couple’s folder by a stranger',
+      'POST',
+      () => `/storage/v1/object/chat_media/${crypto.randomUUID()}/x.bin`,
+      3 * MiB,
+      403,
+    ],
+    [
+      'over the bucket’s limit by its declared length',
+      'POST',
+      (id) => `/storage/v1/object/avatars/${id}/big.png`,
+      6 * MiB,
+      413,
+    ],
+    [
+      'replacing an object that is not there',
+      'PUT',
+      (id) => `/storage/v1/object/avatars/${id}/none.png`,
+      MiB,
+      404,
+    ],
+  ])(
+    'an upload %s is refused before its body is read',
+    async (_case, method, path, size, status) => {
+      const { client, user } = await signUpUser(backend, 'Upl');
+      const answer = await answerBeforeBody(backend, method, path(user.id), {
+        apikey: backend.keys.publishableKey,
+        authorization: `Bearer ${await tokenOf(client)}`,
+        'content-type': 'image/png',
+        'content-length': String(size),
+      });
+      expect(answer).toBe(status);
+    },
+  );
 });

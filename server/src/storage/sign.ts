@@ -10,8 +10,8 @@ import { storageErrors } from './errors.js';
 import { isValidName } from './paths.js';
 import { download } from './serve.js';
 import { MAX_SIGNED_SECONDS, UPLOAD_SIGNED_SECONDS, type Signer } from './signing.js';
-import { pgCode, type ObjectTarget, type Store } from './store.js';
-import { upload } from './upload.js';
+import type { ObjectTarget, Store } from './store.js';
+import { tryWrite, upload } from './upload.js';
 
 const MAX_PATHS = 1000;
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
@@ -146,28 +146,6 @@ export async function signMany(
   );
 }
 
-/**
- * The caller may insert this row now: tried in a transaction that is always rolled back, so
- * the policies decide without anything being written.
- */
-async function mayUpload(store: Store, auth: RequestAuth, target: ObjectTarget): Promise<void> {
-  const rollback = new Error('rollback');
-  try {
-    await store.ctx.db.withAuth(auth, async (tx) => {
-      await tx.query(
-        'insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3)',
-        [target.bucket, target.name, typeof auth.claims.sub === 'string' ? auth.claims.sub : null],
-      );
-      throw rollback;
-    });
-  } catch (e) {
-    // A clash with an existing object is checked after the policies: they allowed it.
-    if (e === rollback || pgCode(e) === '23505') return;
-    if (pgCode(e) === '42501') throw storageErrors.forbidden();
-    throw e;
-  }
-}
-
 export async function signUpload(
   store: Store,
   req: IncomingMessage,
@@ -177,7 +155,8 @@ export async function signUpload(
 ): Promise<void> {
   const auth = await store.authOf(req, url);
   await store.bucket(target.bucket);
-  await mayUpload(store, auth, target);
+  // An object already there is no reason to refuse: it may be gone by the upload.
+  await tryWrite(store, auth, target, 'insert');
   const token = store.signer.signUpload(
     target.bucket,
     target.name,

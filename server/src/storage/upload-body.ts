@@ -13,8 +13,8 @@ import { headerValue } from '../http/util.js';
 import { storageErrors } from './errors.js';
 import { cleanCacheControl, cleanContentType } from './headers.js';
 
-// Room for the multipart boundaries and fields around the file itself.
-const MULTIPART_SLACK = 64 * 1024;
+/** Room for the multipart boundaries and fields around the file itself. */
+export const MULTIPART_SLACK = 64 * 1024;
 const WRITE_BUFFER = 1024 * 1024;
 
 export interface ReceivedUpload {

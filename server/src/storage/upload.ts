@@ -15,7 +15,7 @@ import {
   type ObjectTarget,
   type Store,
 } from './store.js';
-import { receiveUpload, type ReceivedUpload } from './upload-body.js';
+import { MULTIPART_SLACK, receiveUpload, type ReceivedUpload } from './upload-body.js';
 
 /** Who uploads into which bucket, and how much it takes: settled before the body is read. */
 interface Admitted {
@@ -30,6 +30,61 @@ export interface UploadOptions {
   upsert?: boolean;
 }
 
+/** How an upload writes its row. */
+type WriteKind = 'insert' | 'upsert' | 'update';
+
+function kindOf(req: IncomingMessage, opts: UploadOptions): WriteKind {
+  // A PUT replaces an object, except on a signed upload URL, which uploads like a POST.
+  if (req.method === 'PUT' && opts.auth === undefined) return 'update';
+  const upsert = opts.upsert ?? headerValue(req, 'x-upsert')?.toLowerCase() === 'true';
+  return upsert ? 'upsert' : 'insert';
+}
+
+const TRY_WRITE: Record<WriteKind, string> = {
+  insert: `insert into storage.objects (bucket_id, name, owner, owner_id)
+             values ($1, $2, $3::uuid, $3) returning id`,
+  upsert: `insert into storage.objects (bucket_id, name, owner, owner_id)
+             values ($1, $2, $3::uuid, $3)
+           on conflict (bucket_id, name) do update set owner = excluded.owner,
+             owner_id = excluded.owner_id, updated_at = now()
+           returning id`,
+  update: `update storage.objects set owner = $3::uuid, owner_id = $3, updated_at = now()
+            where bucket_id = $1 and name = $2 returning id`,
+};
+
+/**
+ * Tries the object's row as the caller would write it, in a transaction that is always rolled
+ * back, so the policies decide before a byte of the body is read: 'exists' when an insert
+ * clashes with an object already there (the policies had allowed it).
+ */
+export async function tryWrite(
+  store: Store,
+  auth: RequestAuth,
+  target: ObjectTarget,
+  kind: WriteKind,
+): Promise<'ok' | 'exists'> {
+  const rollback = new Error('rollback');
+  const owner = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
+  try {
+    await store.ctx.db.withAuth(auth, async (tx) => {
+      const rows = await tx.query(TRY_WRITE[kind], [target.bucket, target.name, owner]);
+      if (!rows[0]) throw storageErrors.notFound();
+      throw rollback;
+    });
+  } catch (e) {
+    if (e === rollback) return 'ok';
+    if (pgCode(e) === '23505') return 'exists';
+    if (pgCode(e) === '42501') throw storageErrors.forbidden();
+    if (pgCode(e) === '23503') throw storageErrors.bucketNotFound();
+    throw e;
+  }
+  return 'ok';
+}
+
+/**
+ * Settles everything an upload can be refused for before its body is read: the caller, the
+ * bucket, a declared size over the bucket's limit, and the policies on the object's row.
+ */
 async function admit(
   store: Store,
   req: IncomingMessage,
@@ -39,7 +94,14 @@ async function admit(
 ): Promise<Admitted> {
   const auth = opts.auth ?? (await store.authOf(req, url));
   const bucket = await store.bucket(target.bucket);
-  return { auth, bucket, limit: store.sizeLimit(bucket) };
+  const limit = store.sizeLimit(bucket);
+  const declared = Number(headerValue(req, 'content-length'));
+  const form = /^multipart\/form-data/i.test(headerValue(req, 'content-type') ?? '');
+  if (declared > limit + (form ? MULTIPART_SLACK : 0)) throw storageErrors.tooLarge();
+  if ((await tryWrite(store, auth, target, kindOf(req, opts))) === 'exists') {
+    throw storageErrors.duplicate();
+  }
+  return { auth, bucket, limit };
 }
 
 export function checkType(bucket: BucketRow, contentType: string): void {
@@ -104,10 +166,9 @@ async function commit(
     contentLength: body.size,
     httpStatusCode: 200,
   };
-  // A PUT replaces an object, except on a signed upload URL, which uploads like a POST.
-  const isUpdate = req.method === 'PUT' && opts.auth === undefined;
-  const upsert =
-    !isUpdate && (opts.upsert ?? headerValue(req, 'x-upsert')?.toLowerCase() === 'true');
+  const kind = kindOf(req, opts);
+  const isUpdate = kind === 'update';
+  const upsert = kind === 'upsert';
   const owner = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
   const params = [
     target.bucket,
