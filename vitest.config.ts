@@ -1,8 +1,17 @@
+import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A test file may start its own backend and Chromium (about 0.7 GB together): on a machine
+// short of memory fewer files run at once, rather than the kernel killing some of them.
+const workersByMemory = Math.floor(freemem() / (700 * 1024 * 1024));
+const maxWorkers =
+  Number(process.env.LUBDUB_TEST_WORKERS) ||
+  Math.max(2, Math.min(availableParallelism(), workersByMemory));
 
 // One project per kind of test; `npm test` runs them all (scripts/test.mjs).
 export default defineConfig({
   test: {
+    maxWorkers,
     projects: [
       {
         test: {
