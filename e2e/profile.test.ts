@@ -153,6 +153,16 @@ describe('the profile with two partners', () => {
   });
 
   it('her new photo is sent shrunk and shows in the hero on both phones', async () => {
+    // Every value the veil's bar shows, from the first frame of the upload.
+    await anaPage.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { veilSteps: number[] }).veilSteps = seen;
+      new MutationObserver(() => {
+        const bar = document.querySelector('[data-testid="avatar-veil"] [role="progressbar"]');
+        const value = Number(bar?.getAttribute('aria-valuenow') ?? NaN);
+        if (!Number.isNaN(value) && seen.at(-1) !== value) seen.push(value);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     const chooser = anaPage.waitForEvent('filechooser');
     await profile(anaPage).getByRole('button', { name: 'Change photo' }).click();
     await (
@@ -168,6 +178,13 @@ describe('the profile with two partners', () => {
     await expect.poll(() => mine.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
     const stored = await fetch(src);
     expect(stored.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    // Preparing fills the first half, the bytes sent the second.
+    const steps = await anaPage.evaluate(
+      () => (window as unknown as { veilSteps: number[] }).veilSteps,
+    );
+    expect(steps[0]).toBe(0);
+    expect(steps).toContain(50);
+    expect(steps.at(-1)).toBe(100);
 
     await reload(benPage);
     await openProfile(benPage);

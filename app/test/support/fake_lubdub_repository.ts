@@ -73,7 +73,7 @@ export class FakeLubdubRepository extends LubdubRepository {
   async uploadMomentPhoto(_file: File): Promise<string> {
     throw new Error('Not paired');
   }
-  async uploadAvatar(_file: File): Promise<void> {}
+  async uploadAvatar(_file: File, _onProgress?: (fraction: number) => void): Promise<void> {}
 
   override dispose(): void {
     this.incomingAffectionStream.close();

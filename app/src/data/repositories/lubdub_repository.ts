@@ -106,5 +106,9 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]>;
   /** Sealed upload to "moments"; gives the object path. Fails with "Not paired" without a couple. */
   abstract uploadMomentPhoto(file: File): Promise<string>;
-  abstract uploadAvatar(file: File): Promise<void>;
+  /**
+   * Plain upload to "avatars", then the profile's URL; `onProgress` hears the share sent, 0 to
+   * 1, where the client can tell.
+   */
+  abstract uploadAvatar(file: File, onProgress?: (fraction: number) => void): Promise<void>;
 }

@@ -88,7 +88,7 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   /** Sealed upload to the moments bucket; gives the object path. */
   uploadMomentImage(file: File, coupleId: string): Promise<string>;
   /** Plain upload to the avatars bucket; gives the public URL. */
-  uploadAvatar(file: File): Promise<string>;
+  uploadAvatar(file: File, onProgress?: (sent: number, total: number) => void): Promise<string>;
   updateAvatarUrl(url: string): Promise<void>;
   /** Deletes every decrypted media copy on the device. */
   clearDecryptedMediaFiles(): Promise<void>;

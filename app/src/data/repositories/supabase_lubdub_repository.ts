@@ -492,8 +492,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     return this._service.uploadMomentImage(file, this._couple.id);
   }
 
-  async uploadAvatar(file: File): Promise<void> {
-    const url = await this._service.uploadAvatar(file);
+  async uploadAvatar(file: File, onProgress?: (fraction: number) => void): Promise<void> {
+    const url = await this._service.uploadAvatar(
+      file,
+      onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
+    );
     await this._service.updateAvatarUrl(url);
     if (this._me) {
       this._me = this._me.copyWith({ avatarUrl: url });

@@ -400,10 +400,25 @@ export class BackendClient {
     }
   }
 
-  /** Uploads a local file with the client's default options. */
-  async uploadFile(bucket: string, path: string, file: Blob): Promise<void> {
-    const { error } = await this._supabase.storage.from(bucket).upload(path, file);
-    if (error) raise(error);
+  /**
+   * Uploads a local file with the client's default options; `onProgress` hears how much has
+   * gone out where the client can tell.
+   */
+  async uploadFile(
+    bucket: string,
+    path: string,
+    file: Blob,
+    onProgress?: UploadListener,
+  ): Promise<void> {
+    const watch = onProgress && this._reportsUploads ? watchUpload(onProgress) : null;
+    try {
+      const { error } = await this._supabase.storage
+        .from(bucket)
+        .upload(path, file, watch ? { headers: watch.headers } : undefined);
+      if (error) raise(error);
+    } finally {
+      watch?.end();
+    }
   }
 
   async download(bucket: string, path: string): Promise<Uint8Array> {

@@ -175,8 +175,8 @@ export class SupabaseService {
     return this._profiles.updateAvatarUrl(url);
   }
   /** Uploads the picture unencrypted and returns its public URL. */
-  uploadAvatar(file: LocalFile): Promise<string> {
-    return this._profiles.uploadAvatar(file);
+  uploadAvatar(file: LocalFile, onProgress?: UploadListener): Promise<string> {
+    return this._profiles.uploadAvatar(file, onProgress);
   }
   updateRelationshipStatus(coupleId: string, status: RelationshipStatus): Promise<void> {
     return this._profiles.updateRelationshipStatus(coupleId, status);

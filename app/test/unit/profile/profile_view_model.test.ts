@@ -37,9 +37,10 @@ class LoggingRepository extends FakeLubdubRepository {
     if (this._fail.status) throw this._fail.status;
   }
 
-  override async uploadAvatar(file: File): Promise<void> {
+  override async uploadAvatar(file: File, onProgress?: (fraction: number) => void): Promise<void> {
     this.log.push(`upload ${file.name}`);
     if (this._fail.avatar) throw this._fail.avatar;
+    for (const sent of [0.004, 0.5, 1]) onProgress?.(sent);
   }
 
   override async reset(): Promise<void> {
@@ -135,7 +136,7 @@ describe('the avatar veil', () => {
     expect(log).toEqual([]);
   });
 
-  it('reports preparing, then uploading, with growing progress', async () => {
+  it('reports preparing, then the share sent, with growing progress', async () => {
     const { vm } = setUp({
       prepare: async (file, onProgress) => {
         onProgress(0.4);
@@ -148,7 +149,15 @@ describe('the avatar veil', () => {
       if (vm.avatarStep) steps.push(`${vm.avatarStep} ${vm.avatarProgress}`);
     });
     await vm.uploadAvatar(new File(['x'], 'a.jpg'));
-    expect(steps).toEqual(['preparing 0', 'preparing 0.2', 'preparing 0.5', 'uploading 0.5']);
+    // The sending's share below a whole percent draws nothing new.
+    expect(steps).toEqual([
+      'preparing 0',
+      'preparing 0.2',
+      'preparing 0.5',
+      'uploading 0.5',
+      'uploading 0.75',
+      'uploading 1',
+    ]);
   });
 });
 

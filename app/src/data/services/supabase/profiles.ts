@@ -4,6 +4,7 @@ import {
   RelationshipStatusExtension,
   type RelationshipStatus,
 } from '../../../domain/models/relationship_status';
+import type { UploadListener } from '../../../platform/progress_fetch';
 import { _profileFromJson } from '../supabase_mappers';
 import { extensionOf, type BackendSession, type LocalFile } from './session';
 
@@ -61,9 +62,9 @@ export class SupabaseProfiles {
   }
 
   /** Uploads the picture unencrypted and returns its public URL. */
-  async uploadAvatar(file: LocalFile): Promise<string> {
+  async uploadAvatar(file: LocalFile, onProgress?: UploadListener): Promise<string> {
     const path = `${this._session.myId}/${Date.now()}.${extensionOf(file.name)}`;
-    await this._client.uploadFile('avatars', path, file);
+    await this._client.uploadFile('avatars', path, file, onProgress);
     return this._client.publicUrl('avatars', path);
   }
 

@@ -103,7 +103,7 @@ export class ProfileViewModel extends ChangeSource {
     return this._avatarStep;
   }
 
-  /** 0 to 1 over the whole upload; the sending itself reports no bytes, so it is one step. */
+  /** 0 to 1 over the whole upload: the first half prepares the picture, the second sends it. */
   get avatarProgress(): number {
     return this._avatarProgress;
   }
@@ -135,7 +135,13 @@ export class ProfileViewModel extends ChangeSource {
         this._setAvatarProgress('preparing', fraction * 0.5),
       );
       this._setAvatarProgress('uploading', 0.5);
-      await this.repository.uploadAvatar(prepared);
+      await this.repository.uploadAvatar(prepared, (sent) => {
+        const progress = 0.5 + Math.min(1, Math.max(0, sent)) * 0.5;
+        // Whole percents only: the veil needs no more, and each step redraws the screen.
+        if (Math.round(progress * 100) > Math.round(this._avatarProgress * 100)) {
+          this._setAvatarProgress('uploading', progress);
+        }
+      });
     } catch (error) {
       throw new Error(`Failed to upload avatar: ${errorText(error)}`);
     } finally {
