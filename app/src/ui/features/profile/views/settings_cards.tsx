@@ -11,6 +11,7 @@ import {
   Sun,
   Volume2,
   VolumeX,
+  type LucideIcon,
 } from 'lucide-react';
 import type { Ref } from 'react';
 import { argbToCss } from '../../../../theme/lubdub_colors';
@@ -19,17 +20,37 @@ import { useScoped } from '../../../core/app_scope';
 import { useAppLocalizations } from '../../../core/localizations';
 import { SoundNotifier } from '../../../core/sound_notifier';
 import { ThemeNotifier } from '../../../core/theme_notifier';
+import {
+  settingsCards,
+  type SettingsAction,
+  type SettingsIcon,
+} from '../view_models/settings_cards';
 import css from './profile_screen.module.css';
-import { ProfileSettingsCard, type ProfileSettingsCardProps } from './profile_settings_card';
+import { ProfileSettingsCard } from './profile_settings_card';
 
 export const UNPAIR_ORANGE = '#f97316';
+
+const icons: Readonly<Record<SettingsIcon, LucideIcon>> = {
+  shield: Shield,
+  photoLibrary: Images,
+  darkMode: Moon,
+  lightMode: Sun,
+  soundOn: Volume2,
+  soundOff: VolumeX,
+  history: History,
+  bell: Bell,
+  lock: Lock,
+  info: Info,
+  brokenHeart: HeartCrack,
+  logout: LogOut,
+};
 
 const tint = (color: string, percent: number): string =>
   `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 
 /**
- * The settings, in their order: nine cards, ten with the unpair card for a paired user. The
- * theme and sound cards show the setting as it is now.
+ * The settings cards; the theme and sound cards show the setting as it is now and redraw when
+ * either notifier notifies.
  */
 function SettingsCards({
   partnerName,
@@ -39,7 +60,6 @@ function SettingsCards({
   onUnpair,
   onLogout,
 }: {
-  /** Named in two subtitles; "your partner" in the language's words without one. */
   partnerName: string | null;
   paired: boolean;
   listRef?: Ref<HTMLUListElement>;
@@ -53,78 +73,42 @@ function SettingsCards({
   const colors = useLubdubColors();
   const accent = argbToCss(colors.accent);
   const danger = argbToCss(colors.danger);
-  const dark = theme.themeMode === 'dark';
-  const soundOn = sound.isSoundEnabled;
 
-  const accented = (card: Omit<ProfileSettingsCardProps, 'iconColor' | 'iconBackground'>) => ({
-    ...card,
-    iconColor: accent,
-    iconBackground: tint(accent, 12),
-  });
-  const cards: ProfileSettingsCardProps[] = [
-    accented({
-      icon: Shield,
-      title: texts.lubdubVibe,
-      subtitle: texts.lubdubVibeSubtitle(partnerName),
-      highlighted: true,
-    }),
-    accented({ icon: Images, title: texts.sharedAlbums, subtitle: texts.sharedAlbumsSubtitle }),
-    accented({
-      icon: dark ? Moon : Sun,
-      title: 'App Theme',
-      subtitle: dark ? 'Dark Mode' : 'Light Mode',
-      onTap: () => theme.toggleTheme(),
-    }),
-    accented({
-      icon: soundOn ? Volume2 : VolumeX,
-      title: 'App Sounds',
-      subtitle: soundOn ? 'Enabled' : 'Disabled',
-      onTap: () => void sound.toggleSound(),
-    }),
-    accented({
-      icon: History,
-      title: 'Relationship History',
-      subtitle: 'Timeline of your relationship milestones',
-      onTap: onOpenHistory,
-    }),
-    accented({
-      icon: Bell,
-      title: texts.notifications,
-      subtitle: texts.notificationsSubtitle(partnerName),
-    }),
-    accented({
-      icon: Lock,
-      title: texts.privacySecurity,
-      subtitle: texts.privacySecuritySubtitle,
-    }),
-    accented({ icon: Info, title: texts.aboutLubdub, subtitle: texts.aboutLubdubSubtitle }),
-  ];
-  if (paired) {
-    cards.push({
-      icon: HeartCrack,
-      iconColor: UNPAIR_ORANGE,
-      iconBackground: tint(UNPAIR_ORANGE, 10),
-      title: 'Unpair from Partner',
-      subtitle: 'Disconnect and hide shared history',
-      onTap: onUnpair,
-    });
-  }
-  cards.push({
-    icon: LogOut,
-    iconColor: danger,
-    iconBackground: tint(danger, 10),
-    title: 'Logout',
-    subtitle: 'Sign out of your account',
-    onTap: onLogout,
-  });
+  const actions: Record<Exclude<SettingsAction, null>, () => void> = {
+    theme: () => theme.toggleTheme(),
+    sound: () => void sound.toggleSound(),
+    history: onOpenHistory,
+    unpair: onUnpair,
+    logout: onLogout,
+  };
+  const iconColor = (action: SettingsAction): string =>
+    action === 'unpair' ? UNPAIR_ORANGE : action === 'logout' ? danger : accent;
 
+  const cards = settingsCards(texts, {
+    paired,
+    partnerName,
+    darkTheme: theme.themeMode === 'dark',
+    soundEnabled: sound.isSoundEnabled,
+  });
   return (
     <ul className={css.cards} aria-label="Settings" ref={listRef} tabIndex={-1}>
-      {cards.map((card) => (
-        <li key={card.title} className={css.cardItem}>
-          <ProfileSettingsCard {...card} />
-        </li>
-      ))}
+      {cards.map((card) => {
+        const color = iconColor(card.action);
+        const leaving = card.action === 'unpair' || card.action === 'logout';
+        return (
+          <li key={card.title} className={css.cardItem}>
+            <ProfileSettingsCard
+              icon={icons[card.icon]}
+              iconColor={color}
+              iconBackground={tint(color, leaving ? 10 : 12)}
+              title={card.title}
+              subtitle={card.subtitle}
+              highlighted={card.highlighted}
+              onTap={card.action ? actions[card.action] : undefined}
+            />
+          </li>
+        );
+      })}
     </ul>
   );
 }
