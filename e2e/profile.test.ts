@@ -102,7 +102,8 @@ beforeAll(async () => {
     const client = await signedInApi(stack, who.email);
     ids[who.name] = await idOf(client);
     ids[`couple ${ana.name}+${ben.name}`] = await coupleIdOf(client);
-    await client.auth.signOut();
+    // Local: only this helper's own session ends, not the partner's in the browser.
+    await client.auth.signOut({ scope: 'local' });
   }
 });
 
@@ -250,7 +251,7 @@ describe('the profile with two partners', () => {
       color: 0xffe11d48,
     });
     expect(added.error).toBeNull();
-    await calApi.auth.signOut();
+    await calApi.auth.signOut({ scope: 'local' });
     await reload(anaPage);
     await openProfile(anaPage);
     await expect
