@@ -1,13 +1,25 @@
-// Attacks a client can try through the backend's API, each refused. Each case is one attack.
+// Attacks a client can try through the backend's API, each refused. Each case is one attack,
+// grouped by what it goes for, in tables where cases share a shape. One file on purpose: it is
+// the list of what the backend withstands, with the backends its settings need; the hostile
+// client's tools are in support/attacks.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  answerBeforeBody,
+  asUser,
+  clientFrom,
+  listenerWith,
+  rawSocket,
+  restWith,
+  signUpFrom,
+  statusOf,
+  tokenOf,
+  watch,
+} from './support/attacks.js';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { subscribed, until } from './support/realtime.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
@@ -84,27 +96,6 @@ describe('attacks through the API', () => {
   ])('%s', async (_attack, run) => run());
 });
 
-/** A request with the user's token, as any signed-in client can send it. */
-async function asUser(client: SupabaseClient, path: string, init: RequestInit = {}) {
-  const token = (await client.auth.getSession()).data.session!.access_token;
-  return fetch(`${backend.url}${path}`, {
-    ...init,
-    headers: {
-      apikey: backend.keys.publishableKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      ...init.headers,
-    },
-  });
-}
-
-/** Status of a request that must be answered, never cut off. */
-const statusOf = (r: Promise<Response>) =>
-  r.then(
-    (res) => res.status,
-    (e: Error) => `no answer (${String((e.cause as { code?: string })?.code ?? e.message)})`,
-  );
-
 describe('requests built to make the server fail', () => {
   let user: Awaited<ReturnType<typeof signUpUser>>;
   beforeAll(async () => {
@@ -126,7 +117,7 @@ describe('requests built to make the server fail', () => {
     [
       'an upsert naming a generated column',
       () => [
-        asUser(user.client, '/rest/v1/messages?on_conflict=id', {
+        asUser(backend, user.client, '/rest/v1/messages?on_conflict=id', {
           method: 'POST',
           headers: merge,
           body: JSON.stringify({ id: 1, text: 'x' }),
@@ -137,7 +128,7 @@ describe('requests built to make the server fail', () => {
     [
       'on_conflict on a column without a unique index',
       () => [
-        asUser(user.client, '/rest/v1/profiles?on_conflict=name', {
+        asUser(backend, user.client, '/rest/v1/profiles?on_conflict=name', {
           method: 'POST',
           headers: merge,
           body: JSON.stringify({ id: user.user.id, name: 'x' }),
@@ -148,37 +139,42 @@ describe('requests built to make the server fail', () => {
     [
       'a cast the database refuses',
       () => [
-        asUser(user.client, '/rest/v1/profiles?select=created_at::int'),
-        asUser(user.client, '/rest/v1/profiles?select=id::date'),
+        asUser(backend, user.client, '/rest/v1/profiles?select=created_at::int'),
+        asUser(backend, user.client, '/rest/v1/profiles?select=id::date'),
       ],
       400,
     ],
     [
       'a percent-encoding that does not decode, in every area',
       () => [
-        asUser(user.client, '/rest/v1/%E0%A4%A'),
-        asUser(user.client, '/rest/v1/rpc/%E0%A4%A', { method: 'POST', body: '{}' }),
-        asUser(user.client, '/storage/v1/object/avatars/%E0%A4%A'),
-        asUser(user.client, '/storage/v1/object/list/%E0%A4%A', { method: 'POST', body: '{}' }),
-        asUser(user.client, '/realtime/v1/api/broadcast/%E0%A4%A/events/x', {
+        asUser(backend, user.client, '/rest/v1/%E0%A4%A'),
+        asUser(backend, user.client, '/rest/v1/rpc/%E0%A4%A', { method: 'POST', body: '{}' }),
+        asUser(backend, user.client, '/storage/v1/object/avatars/%E0%A4%A'),
+        asUser(backend, user.client, '/storage/v1/object/list/%E0%A4%A', {
           method: 'POST',
           body: '{}',
         }),
-        asUser(user.client, '/auth/v1/admin/users/%E0%A4%A', { headers: secret() }),
+        asUser(backend, user.client, '/realtime/v1/api/broadcast/%E0%A4%A/events/x', {
+          method: 'POST',
+          body: '{}',
+        }),
+        asUser(backend, user.client, '/auth/v1/admin/users/%E0%A4%A', { headers: secret() }),
       ],
       /^4\d\d$/,
     ],
     [
       'an or= tree nested two thousand deep',
-      () => [asUser(user.client, `/rest/v1/profiles?or=${nested(2000)}`)],
+      () => [asUser(backend, user.client, `/rest/v1/profiles?or=${nested(2000)}`)],
       400,
     ],
     [
       'an over-long URL or header',
       () => [
-        asUser(user.client, `/rest/v1/profiles?name=eq.${'a'.repeat(20_000)}`),
-        asUser(user.client, `/rest/v1/profiles?name=eq.${'a'.repeat(200_000)}`),
-        asUser(user.client, '/rest/v1/profiles', { headers: { 'x-padding': 'a'.repeat(20_000) } }),
+        asUser(backend, user.client, `/rest/v1/profiles?name=eq.${'a'.repeat(20_000)}`),
+        asUser(backend, user.client, `/rest/v1/profiles?name=eq.${'a'.repeat(200_000)}`),
+        asUser(backend, user.client, '/rest/v1/profiles', {
+          headers: { 'x-padding': 'a'.repeat(20_000) },
+        }),
       ],
       431,
     ],
@@ -188,7 +184,7 @@ describe('requests built to make the server fail', () => {
       else expect(String(status)).toMatch(expected);
     }
     // And the server carries on.
-    expect(await statusOf(asUser(user.client, '/rest/v1/profiles?select=name'))).toBe(200);
+    expect(await statusOf(asUser(backend, user.client, '/rest/v1/profiles?select=name'))).toBe(200);
   });
 
   it('a procedure called with GET cannot write', async () => {
@@ -198,21 +194,6 @@ describe('requests built to make the server fail', () => {
     expect((await client.from('couples').select('id')).data).toEqual([]);
   });
 });
-
-/** A client whose every request carries this x-forwarded-for, as through a proxy or forged. */
-const clientFrom = (b: TestBackend, forwardedFor: string) =>
-  createClient(b.url, b.keys.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { 'x-forwarded-for': forwardedFor } },
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-  });
-
-const signUpFrom = async (b: TestBackend, forwardedFor: string) => {
-  const client = clientFrom(b, forwardedFor);
-  const email = `addr-${randomBytes(5).toString('hex')}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'pw-addresses' });
-  return { client, user: data.user, error };
-};
 
 describe('client addresses, behind a trusted proxy and without one', () => {
   let proxied: TestBackend;
@@ -305,44 +286,6 @@ describe('client addresses, behind a trusted proxy and without one', () => {
     expect((await elsewhere.client.rpc('join_couple', { input_code: code })).error).toBeNull();
   });
 });
-
-type Frame = [string | null, string | null, string, string, Record<string, unknown>];
-
-/** A bare socket speaking JSON frames, for what a hostile client sends in bulk. */
-async function rawSocket(b: TestBackend) {
-  const ws = new WebSocket(
-    `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.keys.publishableKey}&vsn=2.0.0`,
-  );
-  const replies: Frame[] = [];
-  ws.on('message', (d, binary) => {
-    if (!binary) replies.push(JSON.parse(d.toString()) as Frame);
-  });
-  await new Promise((r) => ws.once('open', r));
-  let ref = 0;
-  return {
-    ws,
-    /** Sends a frame and gives its ref. */
-    push(topic: string, event: string, payload: Record<string, unknown>, joinRef?: string) {
-      const r = String(++ref);
-      ws.send(JSON.stringify([joinRef ?? r, r, `realtime:${topic}`, event, payload]));
-      return r;
-    },
-    async replyTo(r: string) {
-      const frame = await until(() => replies.find((f) => f[1] === r && f[3] === 'phx_reply'));
-      return frame[4] as { status: string; response: { reason?: string } };
-    },
-  };
-}
-
-const tokenOf = async (client: SupabaseClient) =>
-  (await client.auth.getSession()).data.session!.access_token;
-
-/** Status reports of a channel, in order. */
-function watch(ch: ReturnType<SupabaseClient['channel']>) {
-  const seen: { status: string; message?: string }[] = [];
-  ch.subscribe((status, err) => seen.push({ status, message: err?.message }));
-  return seen;
-}
 
 describe('passwords', () => {
   it('only the whole password signs in: bcrypt’s 72 bytes are not a prefix match', async () => {
@@ -514,26 +457,6 @@ describe('realtime: public channels', () => {
   });
 });
 
-/** A REST read with exactly this token, as a holder of a copy of it sends it. */
-const restWith = (b: TestBackend, token: string) =>
-  fetch(`${b.url}/rest/v1/profiles?select=id`, {
-    headers: { apikey: b.keys.publishableKey, authorization: `Bearer ${token}` },
-  }).then((r) => r.status);
-
-/** A client that joins realtime with exactly this token. */
-async function listenerWith(b: TestBackend, token: string, topic: string) {
-  const client = newClient(b);
-  await client.realtime.setAuth(token);
-  const heard: unknown[] = [];
-  const system: { status?: string }[] = [];
-  const ch = client
-    .channel(topic, { config: { private: true } })
-    .on('broadcast', { event: '*' }, (m) => heard.push(m))
-    .on('system', {}, (p: { status?: string }) => system.push(p));
-  await subscribed(ch);
-  return { client, ch, heard, system };
-}
-
 describe('access that should end', () => {
   let fresh: TestBackend;
   beforeAll(async () => {
@@ -674,36 +597,6 @@ describe('the data dir', () => {
     expect(open).toEqual([]);
   });
 });
-
-/**
- * The status a server answers an upload with while its body is held back: only a server that
- * decides before reading answers at all. Gives 'no answer' after `ms`.
- */
-function answerBeforeBody(
-  b: TestBackend,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  ms = 5000,
-) {
-  return new Promise<number | 'no answer'>((resolve) => {
-    const url = new URL(path, b.url);
-    const req = request({ host: url.hostname, port: url.port, path, method, headers });
-    const timer = setTimeout(() => {
-      req.destroy();
-      resolve('no answer');
-    }, ms);
-    req.on('response', (res) => {
-      clearTimeout(timer);
-      res.resume();
-      req.destroy();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', () => undefined);
-    req.flushHeaders();
-    req.write(Buffer.alloc(1024));
-  });
-}
 
 describe('uploads', () => {
   const MiB = 1024 * 1024;
