@@ -353,18 +353,22 @@ describe('the conversation', () => {
     await dock(page, 'Home').click();
     await page.locator('[data-branch="/chat"]').waitFor({ state: 'hidden' });
     await more([10, 13]);
-    await page.waitForTimeout(300);
+    await page.getByTestId('Chat-badge').waitFor();
     expect(await calls(page)).toEqual(['read 10']);
     await dock(page, 'Chat').click();
     await expect.poll(() => calls(page)).toEqual(['read 10', 'read 13']);
+    // What arrives while the chat is shown is seen: the dot stays off.
+    await more([10, 13, 15]);
+    await expect.poll(() => calls(page)).toEqual(['read 10', 'read 13', 'read 15']);
+    expect(await page.getByTestId('Chat-badge').count()).toBe(0);
 
     await page.evaluate(() => window.lubdubChat!.setPageVisible(false));
-    await more([10, 13, 14]);
+    await more([10, 13, 15, 16]);
     await page.waitForTimeout(300);
-    expect((await calls(page)).at(-1)).toBe('read 13');
+    expect((await calls(page)).at(-1)).toBe('read 15');
     await page.evaluate(() => window.lubdubChat!.setPageVisible(true));
-    // 13 was asked already and its echo is still on the way: only 14 is new.
-    await expect.poll(async () => (await calls(page)).at(-1)).toBe('read 14');
+    // 13 and 15 were asked already and their echoes are still on the way: only 16 is new.
+    await expect.poll(async () => (await calls(page)).at(-1)).toBe('read 16');
     await page.context().close();
   });
 
