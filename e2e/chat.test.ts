@@ -170,16 +170,19 @@ describe('the chat between two partners', () => {
     const row = chat(ben).getByText('Partner is typing…');
     expect(await row.count()).toBe(0);
     await field(ana, 'Ben').focus();
-    await ana.keyboard.type('I was thinking', { delay: 60 });
-    await row.waitFor({ timeout: 5000 });
-    const stopped = Date.now();
-    await ana.waitForTimeout(1500);
-    expect(await row.count()).toBe(1);
-    await row.waitFor({ state: 'detached', timeout: 5000 });
-    const gone = Date.now() - stopped;
-    expect(gone).toBeGreaterThan(2000);
-    expect(gone).toBeLessThan(5000);
-    await field(ana, 'Ben').fill('');
+    try {
+      await ana.keyboard.type('I was thinking', { delay: 60 });
+      const stopped = Date.now();
+      await row.waitFor({ timeout: 5000 });
+      await ana.waitForTimeout(Math.max(0, stopped + 1500 - Date.now()));
+      expect(await row.count()).toBe(1);
+      await row.waitFor({ state: 'detached', timeout: 8000 });
+      const gone = Date.now() - stopped;
+      expect(gone).toBeGreaterThan(2500);
+      expect(gone).toBeLessThan(6000);
+    } finally {
+      await field(ana, 'Ben').fill('');
+    }
   });
 
   it('a voice note held about 2 s arrives as "2s" and plays on Ben', async () => {

@@ -199,20 +199,27 @@ describe('typing', () => {
     expect(shown()).toBe(false);
   });
 
-  it('tells the partner: true while typing (at most every two seconds), false on send, clear and after three idle seconds', async () => {
+  it('tells the partner: true while typing (at most every two seconds, once more at the end of a busy window), false on send, clear and after three idle seconds', async () => {
     const { repo, model } = setUp();
     model.composerChanged('h');
+    vi.advanceTimersByTime(500);
     model.composerChanged('he');
-    vi.advanceTimersByTime(2000);
-    model.composerChanged('hel');
+    expect(repo.typing).toEqual([true]);
+    // The window had a change: its end repeats true, so the row lasts past the last keystroke.
+    vi.advanceTimersByTime(1500);
     expect(repo.typing).toEqual([true, true]);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(1499);
+    expect(repo.typing).toEqual([true, true]);
+    vi.advanceTimersByTime(1);
     expect(repo.typing).toEqual([true, true, false]);
+    // One keystroke is one true; clearing the field ends it at once.
     model.composerChanged('x');
     model.composerChanged('');
+    vi.advanceTimersByTime(5000);
     expect(repo.typing).toEqual([true, true, false, true, false]);
     model.composerChanged('bye');
-    await model.sendMessage('bye');
+    model.composerChanged('bye!');
+    await model.sendMessage('bye!');
     vi.advanceTimersByTime(5000);
     expect(repo.typing).toEqual([true, true, false, true, false, true, false]);
   });
