@@ -48,7 +48,7 @@ export async function signUpInBrowser(
     : page.getByTestId('pair-code');
   await phrase.or(next).first().waitFor({ timeout: 30_000 });
   if (!(await phrase.isVisible())) return null;
-  const words = ((await phrase.textContent()) ?? '').trim();
+  const words = (await phrase.getByTestId('recovery-word').allTextContents()).join(' ');
   await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
   return words;
 }
