@@ -45,6 +45,10 @@ export interface Stack {
   newPartner(options?: { locale?: string }): Promise<Page>;
   /** Everything the backend printed so far (for failure messages). */
   serverLog(): string;
+  /** The backend goes down (the pages stay open)… */
+  stopBackend(): Promise<void>;
+  /** …and comes back on the same address and data; resolves once it is ready. */
+  startBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -226,13 +230,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const appDir = await (options.appDir ?? buildApp)();
 
   let output = '';
-  const server = spawn(process.execPath, tsxArgs(serverEntry), {
-    cwd: repoRoot,
-    env: { ...env, LUBDUB_APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  server.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const launch = (): ChildProcess => {
+    const child = spawn(process.execPath, tsxArgs(serverEntry), {
+      cwd: repoRoot,
+      env: { ...env, LUBDUB_APP_DIR: appDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    return child;
+  };
+  let server = launch();
   const serverLog = (): string => output;
   // Should the test process end without stop(), the backend must not outlive it.
   const killOnExit = (): void => void server.kill('SIGKILL');
@@ -268,6 +276,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       contexts.push(context);
       return context.newPage();
+    },
+    async stopBackend() {
+      await stopProcess(server);
+    },
+    async startBackend() {
+      if (server.exitCode === null && server.signalCode === null) return;
+      const from = output.length;
+      server = launch();
+      // Only this start's own line counts.
+      await waitForReady(server, () => output.slice(from), 90_000);
     },
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -9,16 +9,24 @@ export const PARTNER_PASSWORD = 'lubdub-pass-1';
 
 const panel = (page: Page) => page.locator('[data-step]');
 
+/** A partner made by `pairInBrowsers`: the account and the recovery phrase shown once. */
+export interface PairedPartner {
+  readonly name: string;
+  readonly email: string;
+  readonly phrase: string;
+}
+
 /**
  * From the splash through sign-up; `join` starts on the code entry. A device that already holds
- * a key shows no recovery phrase, so that step is passed only when it comes.
+ * a key shows no recovery phrase, so that step is passed only when it comes. Gives the phrase
+ * shown, or null.
  */
 export async function signUpInBrowser(
   page: Page,
   url: string,
   who: { name: string; email: string },
   join: boolean,
-): Promise<void> {
+): Promise<string | null> {
   await page.goto(`${url}/`);
   const start = page.getByRole('button', { name: 'Start' });
   await start.waitFor();
@@ -39,9 +47,10 @@ export async function signUpInBrowser(
     ? panel(page).getByLabel('Digit 1', { exact: true })
     : page.getByTestId('pair-code');
   await phrase.or(next).first().waitFor({ timeout: 30_000 });
-  if (await phrase.isVisible()) {
-    await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
-  }
+  if (!(await phrase.isVisible())) return null;
+  const words = (await phrase.getByTestId('recovery-word').allTextContents()).join(' ');
+  await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+  return words;
 }
 
 /** The code on the code panel, digits only. */
@@ -61,14 +70,24 @@ export async function joinWithCode(page: Page, code: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
 }
 
-/** Signs both up ("Ana" on `a`, "Ben" on `b`) and pairs them; resolves once both are home. */
-export async function pairInBrowsers(url: string, a: Page, b: Page): Promise<void> {
+/**
+ * Signs both up ("Ana" on `a`, "Ben" on `b`) and pairs them; resolves once both are home, with
+ * the two accounts and the recovery phrases they were shown.
+ */
+export async function pairInBrowsers(
+  url: string,
+  a: Page,
+  b: Page,
+): Promise<{ ana: PairedPartner; ben: PairedPartner }> {
   const stamp = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  await signUpInBrowser(a, url, { name: 'Ana', email: `ana-${stamp}@example.com` }, false);
+  const ana = { name: 'Ana', email: `ana-${stamp}@example.com` };
+  const ben = { name: 'Ben', email: `ben-${stamp}@example.com` };
+  const anaPhrase = await signUpInBrowser(a, url, ana, false);
   const code = await shownPairCode(a);
-  await signUpInBrowser(b, url, { name: 'Ben', email: `ben-${stamp}@example.com` }, true);
+  const benPhrase = await signUpInBrowser(b, url, ben, true);
   await joinWithCode(b, code);
   await a.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  return { ana: { ...ana, phrase: anaPhrase ?? '' }, ben: { ...ben, phrase: benPhrase ?? '' } };
 }
 
 /** A partner's own API client beside the browser, signed in with the partners' password. */

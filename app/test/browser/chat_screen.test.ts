@@ -170,6 +170,32 @@ describe('the composer', () => {
   });
 });
 
+describe('a video from the camera', () => {
+  it('records from the camera until stopped and goes out as a video', async () => {
+    const page = await open();
+    await button(page, 'Attach').click();
+    await page.getByRole('button', { name: 'Record Video (20s max)' }).click();
+    const clip = page.getByRole('dialog', { name: 'Record a video' });
+    await clip.getByText('Up to 20 seconds').waitFor();
+    await clip.getByRole('button', { name: 'Start recording' }).click();
+    await clip.getByText('0:01 · 19s left').waitFor({ timeout: 5000 });
+    await clip.getByRole('button', { name: 'Stop recording' }).click();
+    await expect
+      .poll(() => calls(page))
+      .toEqual([expect.stringMatching(/^media video video_\d+\.mp4 null$/)]);
+    expect(await clip.count()).toBe(0);
+
+    // Closed before the end: nothing goes out, and the camera is off.
+    await button(page, 'Attach').click();
+    await page.getByRole('button', { name: 'Record Video (20s max)' }).click();
+    await clip.getByRole('button', { name: 'Start recording' }).click();
+    await clip.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => clip.count()).toBe(0);
+    expect(await calls(page)).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
 describe('bubbles', () => {
   it('name their state: status icons, likes, the locked text and a failed send with its actions', async () => {
     const page = await open({ messages: conversation });
@@ -327,18 +353,22 @@ describe('the conversation', () => {
     await dock(page, 'Home').click();
     await page.locator('[data-branch="/chat"]').waitFor({ state: 'hidden' });
     await more([10, 13]);
-    await page.waitForTimeout(300);
+    await page.getByTestId('Chat-badge').waitFor();
     expect(await calls(page)).toEqual(['read 10']);
     await dock(page, 'Chat').click();
     await expect.poll(() => calls(page)).toEqual(['read 10', 'read 13']);
+    // What arrives while the chat is shown is seen: the dot stays off.
+    await more([10, 13, 15]);
+    await expect.poll(() => calls(page)).toEqual(['read 10', 'read 13', 'read 15']);
+    expect(await page.getByTestId('Chat-badge').count()).toBe(0);
 
     await page.evaluate(() => window.lubdubChat!.setPageVisible(false));
-    await more([10, 13, 14]);
+    await more([10, 13, 15, 16]);
     await page.waitForTimeout(300);
-    expect((await calls(page)).at(-1)).toBe('read 13');
+    expect((await calls(page)).at(-1)).toBe('read 15');
     await page.evaluate(() => window.lubdubChat!.setPageVisible(true));
-    // 13 was asked already and its echo is still on the way: only 14 is new.
-    await expect.poll(async () => (await calls(page)).at(-1)).toBe('read 14');
+    // 13 and 15 were asked already and their echoes are still on the way: only 16 is new.
+    await expect.poll(async () => (await calls(page)).at(-1)).toBe('read 16');
     await page.context().close();
   });
 
@@ -409,6 +439,13 @@ describe('the chat screen in Chromium', () => {
           await page.keyboard.press('Escape');
           await button(page, 'More').click();
           await shot(page, 'chat-390-dark-menu');
+          await page.keyboard.press('Escape');
+          await button(page, 'Attach').click();
+          await page.getByRole('button', { name: 'Record Video (20s max)' }).click();
+          await page.getByRole('button', { name: 'Start recording' }).click();
+          await page.waitForTimeout(1300);
+          await shot(page, 'chat-390-dark-camera');
+          await page.getByRole('button', { name: 'Close' }).click();
         }
         await page.context().close();
       }

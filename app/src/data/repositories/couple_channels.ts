@@ -43,6 +43,8 @@ export interface CoupleEvents {
   typing(payload: JsonRow): void;
   /** The presence state after each sync: presence key → tracked payloads. */
   presenceSynced(state: Record<string, Array<Record<string, unknown>>>): void;
+  /** The presence channel broke off (socket down, join timed out): who is there is unknown. */
+  presenceLost(): void;
 }
 
 /** Runs an event handler; a failure loses that one event and leaves the channel as it is. */
@@ -158,6 +160,9 @@ export class CoupleChannels {
       )
       .onBroadcast('typing', (payload) => handle('typing', () => events.typing(payload)))
       .subscribe((status) => {
+        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          handle('presence lost', () => events.presenceLost());
+        }
         if (status !== 'SUBSCRIBED') return;
         handle('presence track', async () => {
           await channel.track({ user_id: this._factory.myId });

@@ -382,6 +382,12 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         this._partner = this._partner.copyWith({ online });
         this.notifyListeners();
       },
+      // Until the channel is back and synced, the partner does not count as present.
+      presenceLost: () => {
+        if (!this._partner?.online) return;
+        this._partner = this._partner.copyWith({ online: false });
+        this.notifyListeners();
+      },
     };
   }
 

@@ -57,16 +57,18 @@ class ChatRepository extends FakeLubdubRepository {
 
   show(codes: string[]): void {
     this.messages = codes.map(msg);
+    this.isDataLoaded = true;
     this.notifyListeners();
   }
 }
 
-function setUp(initial: string[] = []) {
+/** A model made before the load (as the shell makes it), or after it when `initial` is given. */
+function setUp(initial: string[] | null = null) {
   const repo = new ChatRepository();
   repo.me = person(ME);
   repo.partner = person(PARTNER);
-  repo.isDataLoaded = true;
-  repo.messages = initial.map(msg);
+  repo.isDataLoaded = initial !== null;
+  repo.messages = (initial ?? []).map(msg);
   const sounds: string[] = [];
   const model = new ChatViewModel(repo, {
     playNotification: async () => void sounds.push('notification'),
@@ -82,22 +84,20 @@ afterEach(() => {
 });
 
 describe('the sound rules', () => {
-  it.each<[string, string[], string[][], string[]]>([
-    ['the first load is silent', [], [['p1', 'p2']], []],
+  it.each<[string, string[] | null, string[][], string[]]>([
+    ['the first load is silent', null, [['p1', 'p2']], []],
+    ["a partner's message sounds", null, [['p1'], ['p1', 'p2']], ['notification']],
+    ['the first message of an empty conversation sounds', null, [[], ['p1']], ['notification']],
     [
-      'a model made while messages exist stays silent for the next one, then sounds',
+      'a model made after the load sounds for the next one',
       ['p1'],
-      [
-        ['p1', 'p2'],
-        ['p1', 'p2', 'p3'],
-      ],
+      [['p1', 'p2']],
       ['notification'],
     ],
-    ["a partner's message sounds", [], [['p1'], ['p1', 'p2']], ['notification']],
-    ["the user's own message is silent (its send plays)", [], [['p1'], ['p1', 'm2']], []],
+    ["the user's own message is silent (its send plays)", null, [['p1'], ['p1', 'm2']], []],
     [
       'a like on my message whistles once',
-      [],
+      null,
       [
         ['m1', 'p2'],
         ['m1+', 'p2'],
@@ -105,13 +105,22 @@ describe('the sound rules', () => {
       ],
       ['whistle'],
     ],
-    ['a like on the partner’s message is silent', [], [['p1'], ['p1+']], []],
-    ['a like arriving with a new message is silent', [], [['m1'], ['m1+', 'm2']], []],
-    ['a shrinking list is silent', [], [['p1', 'p2'], ['p1']], []],
+    ['a like on the partner’s message is silent', null, [['p1'], ['p1+']], []],
+    ['a like arriving with a new message is silent', null, [['m1'], ['m1+', 'm2']], []],
+    ['a shrinking list is silent', null, [['p1', 'p2'], ['p1']], []],
   ])('%s', (_, initial, steps, expected) => {
     const { repo, sounds } = setUp(initial);
     for (const step of steps) repo.show(step);
     expect(sounds).toEqual(expected);
+  });
+
+  it('after a reset the next load is silent again', () => {
+    const { repo, sounds } = setUp();
+    repo.show(['p1']);
+    repo.reset();
+    repo.show(['p5', 'p6']);
+    repo.show(['p5', 'p6', 'p7']);
+    expect(sounds).toEqual(['notification']);
   });
 
   it('my like whistles once the backend took it; unliking and a refused like stay silent', async () => {
@@ -190,20 +199,27 @@ describe('typing', () => {
     expect(shown()).toBe(false);
   });
 
-  it('tells the partner: true while typing (at most every two seconds), false on send, clear and after three idle seconds', async () => {
+  it('tells the partner: true while typing (at most every two seconds, once more at the end of a busy window), false on send, clear and after three idle seconds', async () => {
     const { repo, model } = setUp();
     model.composerChanged('h');
+    vi.advanceTimersByTime(500);
     model.composerChanged('he');
-    vi.advanceTimersByTime(2000);
-    model.composerChanged('hel');
+    expect(repo.typing).toEqual([true]);
+    // The window had a change: its end repeats true, so the row lasts past the last keystroke.
+    vi.advanceTimersByTime(1500);
     expect(repo.typing).toEqual([true, true]);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(1499);
+    expect(repo.typing).toEqual([true, true]);
+    vi.advanceTimersByTime(1);
     expect(repo.typing).toEqual([true, true, false]);
+    // One keystroke is one true; clearing the field ends it at once.
     model.composerChanged('x');
     model.composerChanged('');
+    vi.advanceTimersByTime(5000);
     expect(repo.typing).toEqual([true, true, false, true, false]);
     model.composerChanged('bye');
-    await model.sendMessage('bye');
+    model.composerChanged('bye!');
+    await model.sendMessage('bye!');
     vi.advanceTimersByTime(5000);
     expect(repo.typing).toEqual([true, true, false, true, false, true, false]);
   });

@@ -75,6 +75,10 @@ class FakeChannel implements RealtimeChannelLike {
   rejoin(): void {
     this._status?.('SUBSCRIBED');
   }
+  /** The socket dropped. */
+  fail(): void {
+    this._status?.('CHANNEL_ERROR');
+  }
   onRejoin(): this {
     return this;
   }
@@ -259,6 +263,11 @@ describe('realtime rules', () => {
     expect(repo.partner?.online).toBe(true);
     presence.state = { a: [{ user_id: ME }] };
     presence.sync!();
+    expect(repo.partner?.online).toBe(false);
+    // A broken channel knows nobody's presence: the partner shows as away until the next sync.
+    presence.state = { a: [{ user_id: ME }], b: [{ user_id: PARTNER }] };
+    presence.sync!();
+    presence.fail();
     expect(repo.partner?.online).toBe(false);
   });
 });

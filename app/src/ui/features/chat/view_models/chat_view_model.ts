@@ -28,8 +28,12 @@ export type ChatSounds = Pick<SoundService, 'playNotification' | 'playLikeWhistl
 export class ChatViewModel extends ChangeSource {
   /** The repository's list as the model last saw it. */
   private _lastMessages: readonly Message[];
-  /** Starts at 0, so the first notification after creation never sounds. */
-  private _lastMessageCount = 0;
+  private _lastMessageCount: number;
+  /**
+   * The loaded conversation has been seen once: what a load brings is silent, what comes after
+   * it sounds (also the first message of an empty conversation).
+   */
+  private _baselined: boolean;
   private _showTyping = false;
   private _cancelTypingRow: CancelTimer | null = null;
   private readonly _stopListeningTyping: () => void;
@@ -47,6 +51,8 @@ export class ChatViewModel extends ChangeSource {
   ) {
     super();
     this._lastMessages = [...repository.messages];
+    this._lastMessageCount = repository.messages.length;
+    this._baselined = repository.isDataLoaded;
     repository.addListener(this._onRepoChange);
     this._stopListeningTyping = repository.partnerTypingStream.listen((typing) =>
       this._partnerTyping(typing),
@@ -177,14 +183,15 @@ export class ChatViewModel extends ChangeSource {
     const current = this.repository.messages;
     const n = current.length;
     const myId = this.repository.me?.id ?? null;
-    if (this._lastMessageCount !== n) {
+    const loaded = this.repository.isDataLoaded;
+    const silent = !loaded || !this._baselined;
+    // A reset (logout, unpairing) makes the next load silent again.
+    this._baselined = loaded;
+    if (silent) {
+      this._lastMessageCount = n;
+    } else if (this._lastMessageCount !== n) {
       const last = current.at(-1);
-      if (
-        this._lastMessageCount < n &&
-        this._lastMessageCount > 0 &&
-        last &&
-        last.senderId !== myId
-      ) {
+      if (this._lastMessageCount < n && last && last.senderId !== myId) {
         void this.soundService.playNotification();
       }
       this._lastMessageCount = n;
