@@ -5,7 +5,7 @@ import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers } from './support/pairing';
 
 // Moments between two partners in two browser contexts: Ana snaps on the fake camera, Ben sees
-// it in his gallery at once and loves it; a held shutter sends a video to the chat.
+// it in his gallery at once and loves it; a held shutter sends a video that plays in his chat.
 
 const shots = '/tmp/lubdub-shots';
 let stack: Stack;
@@ -191,7 +191,7 @@ describe('moments between two partners', () => {
     await ana.keyboard.press('Escape');
   });
 
-  it("a held shutter of about 3 s sends a video to B's chat, and A's confirmation names B", async () => {
+  it("a held shutter of about 3 s sends a video that plays in B's chat; A's confirmation names B", async () => {
     await openCamera(ana);
     const shutter = camera(ana).getByRole('button', { name: 'Take photo' });
     const box = (await shutter.boundingBox())!;
@@ -218,6 +218,25 @@ describe('moments between two partners', () => {
     const stored = await asUser(ben, `/storage/v1/object/chat_media/${rows[0]!.media_url}`);
     expect(stored.length).toBeGreaterThan(20_000);
     expect(stored.includes(Buffer.from('ftyp'))).toBe(false);
+
+    // B opens the chat and plays it: the sealed file must decrypt into a video that runs.
+    await dock(ben, /^Chat/).click();
+    const chat = ben.getByRole('main', { name: 'Chat' });
+    const play = chat.getByRole('button', { name: 'Play' });
+    await play.waitFor({ timeout: 30_000 });
+    const video = play.locator('video');
+    const size = await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    expect(size[0]).toBeGreaterThan(0);
+    expect(size[1]).toBeGreaterThan(0);
+    await play.click();
+    await chat.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(1);
+    await ben.screenshot({ path: `${shots}/e2e-chat-video-390.png` });
+    // It plays through once, and the play mark comes back at its end.
+    await chat.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+    expect(await video.evaluate((v: HTMLVideoElement) => v.ended)).toBe(true);
   });
 
   it('a moment added while B was offline shows on B once his socket is back, once', async () => {
