@@ -20,9 +20,13 @@ const withPicture: HomePartner = {
 };
 const withoutPicture: HomePartner = { name: 'Ben', avatarUrl: null, days: 400 };
 
-async function open(width = 390, partner: HomePartner | null = withoutPicture): Promise<Page> {
+async function open(
+  width = 390,
+  partner: HomePartner | null = withoutPicture,
+  height = 844,
+): Promise<Page> {
   const context = await site.browser.newContext({
-    viewport: { width, height: 844 },
+    viewport: { width, height },
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
@@ -55,6 +59,21 @@ describe('the home screen in Chromium', () => {
     expect(await info.locator('p').innerText()).toBe('💕 Together — 0 days');
     for (const name of ['Hug', 'Kiss', 'Snap', 'Voice']) await rail(page, name).waitFor();
     await page.getByRole('img', { name: 'Heart rate 72 bpm' }).waitFor();
+    await page.context().close();
+  });
+
+  it('on a small phone (320 × 568) the whole rail stays on the screen, clear of the couple line', async () => {
+    const page = await open(320, withPicture, 568);
+    await page.waitForTimeout(700); // the intro
+    const screen = (await page.getByRole('main', { name: 'Home' }).boundingBox())!;
+    const info = (await page.getByTestId('home-bottom-info').boundingBox())!;
+    for (const name of ['Hug', 'Kiss', 'Snap', 'Voice']) {
+      const box = (await rail(page, name).boundingBox())!;
+      expect(box.y, name).toBeGreaterThanOrEqual(screen.y);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(screen.x + screen.width);
+    }
+    const heart = (await page.getByRole('img', { name: /^Heart rate/ }).boundingBox())!;
+    expect(heart.x).toBeGreaterThanOrEqual(info.x + info.width);
     await page.context().close();
   });
 
