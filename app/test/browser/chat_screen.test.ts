@@ -231,6 +231,8 @@ describe('bubbles', () => {
     await page.getByRole('button', { name: 'Open picture' }).click();
     const viewer = page.getByRole('dialog', { name: 'Picture' });
     await viewer.locator('img').waitFor();
+    // The picture takes the screen's width, not the bubble's.
+    expect((await viewer.locator('img').boundingBox())!.width).toBe(390);
     await page.mouse.click(200, 420);
     await expect.poll(() => viewer.count()).toBe(0);
 
