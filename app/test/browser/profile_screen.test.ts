@@ -256,7 +256,46 @@ describe('the profile without a partner', () => {
   });
 });
 
+/** WCAG contrast of an element's text against the first opaque background behind it. */
+function textContrast(element: Element): number {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  let back: Element | null = element;
+  while (back && getComputedStyle(back).backgroundColor === 'rgba(0, 0, 0, 0)') {
+    back = back.parentElement;
+  }
+  const paint = (colour: string): number[] => {
+    ctx.fillStyle = colour;
+    ctx.fillRect(0, 0, 1, 1);
+    return [...ctx.getImageData(0, 0, 1, 1).data].slice(0, 3);
+  };
+  const luminance = (rgb: number[]): number => {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const background = luminance(paint(back ? getComputedStyle(back).backgroundColor : '#fff'));
+  const text = luminance(paint(getComputedStyle(element).color));
+  return (Math.max(background, text) + 0.05) / (Math.min(background, text) + 0.05);
+}
+
 describe('leaving', () => {
+  it('the unpair question is readable in both themes', async () => {
+    const page = await open();
+    for (const theme of ['dark', 'light']) {
+      if (theme === 'light') await page.evaluate(() => window.lubdubProfile!.toggleTheme());
+      await page.waitForTimeout(300); // the theme's transition
+      await page.getByRole('button', { name: 'Unpair from Partner' }).click();
+      const words = page.getByRole('alertdialog').getByText('Are you sure you want to disconnect?');
+      expect(await words.evaluate(textContrast), theme).toBeGreaterThanOrEqual(4.5);
+      await page.keyboard.press('Escape');
+    }
+    await page.context().close();
+  });
+
   it('unpair asks first; Cancel and Escape do nothing; Unpair resets, then tells the gate', async () => {
     const page = await open();
     const dialog = page.getByRole('alertdialog', { name: 'Unpair from Partner?' });
