@@ -1,232 +1,272 @@
-// Realtime latency on loopback: a message insert (REST) until the partner's row-change event,
-// for 1 and for 200 couples at once, and a broadcast between the two members; each beside a
-// bare WebSocket relay as the floor. Run: npx tsx bench/realtime.bench.ts
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Realtime on loopback, Node clients through supabase-js against the backend in its own process:
+// - a message insert (REST) until the partner's row-change event, for one couple, and for 200
+//   couples inserting at once, each beside a bare WebSocket relay doing the same;
+// - 1,000 couples each sending one message a second for a minute: latency, messages lost, and
+//   the backend's CPU and memory, beside the relay under the same load;
+// - a broadcast between the two members of a couple, beside the relay.
+// Every couple's partner is subscribed throughout, so each figure is taken with all of them
+// connected. BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made on it) runs it on
+// PostgreSQL; BENCH_COUPLES (1000), BENCH_AT_ONCE (200) and BENCH_SECONDS (60) scale it.
+// Run: npx tsx bench/realtime.bench.ts
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket, { WebSocketServer } from 'ws';
-import { pairCouple, type PairedCouple } from '../server/test/realtime-couples.js';
+import type { RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { PairedCouple } from '../server/test/realtime-couples.js';
 import { startTestBackend, type TestBackend } from '../server/test/support/backend.js';
 import { subscribed } from '../server/test/support/realtime.js';
+import { ADDRESS_HEADER, makeCouples } from './support/couples.js';
+import { relayRoundTrips, relaySteady, startRelay } from './support/relay.js';
+import { cpuMeter, memoryMiB, ms, row, sleep, summary } from './support/stats.js';
 
-const COUPLES = 200;
+const COUPLES = Number(process.env.BENCH_COUPLES ?? 1000);
+const AT_ONCE = Math.min(COUPLES, Number(process.env.BENCH_AT_ONCE ?? 200));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ROUNDS_ONE = 300;
-const ROUNDS_MANY = 10;
-const BROADCASTS = 500;
+const ROUNDS_AT_ONCE = 10;
+const BROADCASTS = 300;
 const WARMUP = 20;
+// An event not seen this long after its insert counts as lost.
+const LOST_AFTER_MS = 10_000;
+const PADDING = 'x'.repeat(200);
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
-}
+const log = (line: string) => console.log(line);
+// Progress of the long stretches, on stderr so the figures stay apart.
+const progress = (line: string) => process.stderr.write(`… ${line}\n`);
 
-function summary(samples: number[]): { p50: number; p99: number; n: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
-}
+/** B's subscription to the couple's messages; events are told apart by the key in their text. */
+class Listener {
+  private readonly waiting = new Map<string, (at: number) => void>();
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+  constructor(readonly couple: PairedCouple) {}
 
-function row(label: string, ours: number[], floor: number[]): void {
-  const a = summary(ours);
-  const b = summary(floor);
-  console.log(
-    `${label.padEnd(34)} p50 ${fmt(a.p50).padStart(10)}  p99 ${fmt(a.p99).padStart(10)}  (n=${a.n})` +
-      `   | ws relay p50 ${fmt(b.p50).padStart(9)}  p99 ${fmt(b.p99).padStart(9)}`,
-  );
-}
+  async subscribe(): Promise<void> {
+    const ch = this.couple.b.client
+      .channel(`couple:${this.couple.id}:messages`, { config: { private: true } })
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `couple_id=eq.${this.couple.id}`,
+        },
+        (p: RealtimePostgresInsertPayload<{ text: string }>) => {
+          const key = p.new.text.split('|')[0]!;
+          this.waiting.get(key)?.(performance.now());
+          this.waiting.delete(key);
+        },
+      );
+    await subscribed(ch);
+  }
 
-// --- the floor: a bare relay that forwards every message to the other sockets of its room ----
-
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer();
-  const wss = new WebSocketServer({ server });
-  const rooms = new Map<string, Set<WebSocket>>();
-  wss.on('connection', (ws, req) => {
-    const room = req.url ?? '/';
-    let set = rooms.get(room);
-    if (!set) rooms.set(room, (set = new Set()));
-    set.add(ws);
-    ws.on('message', (data, isBinary) => {
-      for (const peer of set) if (peer !== ws) peer.send(data, { binary: isBinary });
+  /** Inserts as A; resolves with the time from the insert's start to B's event, or null. */
+  async send(key: string, timeoutMs = LOST_AFTER_MS): Promise<number | null> {
+    const t0 = performance.now();
+    const arrived = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(key);
+        resolve(null);
+      }, timeoutMs);
+      this.waiting.set(key, (at) => {
+        clearTimeout(timer);
+        resolve(at - t0);
+      });
     });
-    ws.on('close', () => set.delete(ws));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((r) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close(() => server.close(() => r()));
-      }),
-  };
+    const { a, id } = this.couple;
+    const { error } = await a.client
+      .from('messages')
+      .insert({ couple_id: id, sender_id: a.user.id, text: `${key}|${PADDING}` });
+    if (error) throw new Error(error.message);
+    return arrived;
+  }
 }
 
-async function relayPair(url: string, room: string): Promise<{ a: WebSocket; b: WebSocket }> {
-  const open = (ws: WebSocket) => new Promise((r) => ws.once('open', r));
-  const a = new WebSocket(`${url}/${room}`);
-  const b = new WebSocket(`${url}/${room}`);
-  await Promise.all([open(a), open(b)]);
-  return { a, b };
-}
-
-/** Round trips A → relay → B, one at a time, on each of `pairs` pairs concurrently. */
-async function relayLatency(url: string, pairs: number, rounds: number): Promise<number[]> {
-  const all = await Promise.all(Array.from({ length: pairs }, (_, i) => relayPair(url, `r${i}`)));
+async function restInserts(couple: PairedCouple, rounds: number): Promise<number[]> {
   const samples: number[] = [];
+  const { a, id } = couple;
+  for (let i = 0; i < rounds + WARMUP; i++) {
+    const t = performance.now();
+    const { error } = await a.client
+      .from('messages')
+      .insert({ couple_id: id, sender_id: a.user.id, text: `rest${i}|${PADDING}` });
+    if (error) throw new Error(error.message);
+    if (i >= WARMUP) samples.push(performance.now() - t);
+  }
+  return samples;
+}
+
+function collect(results: (number | null)[]): { samples: number[]; lost: number } {
+  const samples = results.filter((r): r is number => r !== null);
+  return { samples, lost: results.length - samples.length };
+}
+
+async function oneCouple(l: Listener): Promise<{ samples: number[]; lost: number }> {
+  const results: (number | null)[] = [];
+  for (let i = 0; i < ROUNDS_ONE + WARMUP; i++) {
+    const r = await l.send(`one${i}`);
+    if (i >= WARMUP) results.push(r);
+  }
+  return collect(results);
+}
+
+async function atOnce(listeners: Listener[]): Promise<{ samples: number[]; lost: number }> {
+  const all = await Promise.all(
+    listeners.map(async (l, c) => {
+      const out: (number | null)[] = [];
+      for (let i = 0; i < ROUNDS_AT_ONCE; i++) out.push(await l.send(`many${c}.${i}`));
+      return out;
+    }),
+  );
+  return collect(all.flat());
+}
+
+/** Each couple sends once a second for `seconds`; starts are spread over the first second. */
+async function steady(
+  listeners: Listener[],
+  seconds: number,
+): Promise<{ samples: number[]; lost: number }> {
+  const end = performance.now() + seconds * 1000;
+  const sends: Promise<number | null>[] = [];
   await Promise.all(
-    all.map(async ({ a, b }) => {
-      for (let i = 0; i < rounds + (pairs === 1 ? WARMUP : 0); i++) {
-        const t0 = performance.now();
-        const got = new Promise<void>((r) => b.once('message', () => r()));
-        // A payload of the size of a sealed chat row.
-        a.send(JSON.stringify({ i, text: 'x'.repeat(200) }));
-        await got;
-        if (pairs > 1 || i >= WARMUP) samples.push(performance.now() - t0);
+    listeners.map(async (l, c) => {
+      await sleep((1000 * c) / listeners.length);
+      for (let k = 0; performance.now() < end; k++) {
+        const next = performance.now() + 1000;
+        sends.push(l.send(`s${c}.${k}`));
+        await sleep(Math.max(0, next - performance.now()));
       }
     }),
   );
-  for (const { a, b } of all) {
-    a.terminate();
-    b.terminate();
-  }
-  return samples;
+  return collect(await Promise.all(sends));
 }
 
-// --- the backend ----------------------------------------------------------------------------
-
-async function realtimeClient(backend: TestBackend, from: SupabaseClient): Promise<SupabaseClient> {
-  const { data } = await from.auth.getSession();
-  const c = createClient(backend.url, backend.keys.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  await c.realtime.setAuth(data.session!.access_token);
-  return c;
-}
-
-interface Listening {
-  couple: PairedCouple;
-  client: SupabaseClient;
-  next(): Promise<void>;
-}
-
-async function listen(backend: TestBackend, couple: PairedCouple): Promise<Listening> {
-  const client = await realtimeClient(backend, couple.b.client);
+async function broadcasts(couple: PairedCouple): Promise<number[]> {
+  const topic = `couple:${couple.id}:call`;
   const waiters: (() => void)[] = [];
-  const ch = client
-    .channel(`couple:${couple.id}:messages`, { config: { private: true } })
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'messages', filter: `couple_id=eq.${couple.id}` },
-      () => waiters.shift()?.(),
-    );
-  await subscribed(ch);
-  return { couple, client, next: () => new Promise<void>((r) => waiters.push(r)) };
-}
-
-async function insertLatency(l: Listening, rounds: number, warmup: number): Promise<number[]> {
+  const rx = couple.b.client
+    .channel(topic, { config: { private: true } })
+    .on('broadcast', { event: 'call-signal' }, () => waiters.shift()?.());
+  const tx = couple.a.client.channel(topic, { config: { private: true } });
+  await Promise.all([subscribed(rx), subscribed(tx)]);
   const samples: number[] = [];
-  const { a } = l.couple;
-  for (let i = 0; i < rounds + warmup; i++) {
-    const arrived = l.next();
-    const t0 = performance.now();
-    const { error } = await a.client
-      .from('messages')
-      .insert({ couple_id: l.couple.id, sender_id: a.user.id, text: 'x'.repeat(200) });
-    if (error) throw new Error(error.message);
+  for (let i = 0; i < BROADCASTS + WARMUP; i++) {
+    const arrived = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('a broadcast was lost')), LOST_AFTER_MS);
+      waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    const t = performance.now();
+    await tx.send({
+      type: 'broadcast',
+      event: 'call-signal',
+      payload: { signal_type: 'ice-candidate', sender_id: couple.a.user.id, data: { i } },
+    });
     await arrived;
-    if (i >= warmup) samples.push(performance.now() - t0);
+    if (i >= WARMUP) samples.push(performance.now() - t);
   }
   return samples;
 }
 
-async function inBatches<T>(
-  n: number,
-  size: number,
-  make: (i: number) => Promise<T>,
-): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < n; i += size) {
-    out.push(
-      ...(await Promise.all(Array.from({ length: Math.min(size, n - i) }, (_, j) => make(i + j)))),
-    );
-  }
-  return out;
+function lostNote(lost: number): string {
+  return lost === 0 ? 'nothing lost' : `${lost} LOST`;
 }
 
 async function main(): Promise<void> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  if (databaseUrl) process.env.LUBDUB_TEST_DATABASE_URL = databaseUrl;
+  else delete process.env.LUBDUB_TEST_DATABASE_URL;
   const relay = await startRelay();
-  const backend = await startTestBackend();
+  const backend: TestBackend = await startTestBackend({
+    // Broadcasts go back to back here, far above what one phone may send in a second.
+    env: {
+      LUBDUB_TRUST_PROXY_HEADER: ADDRESS_HEADER,
+      LUBDUB_REALTIME_BROADCASTS_PER_SECOND: '100000',
+    },
+  });
+  const pid = backend.pid!;
   const clients: SupabaseClient[] = [];
   try {
-    console.log(
-      `backend: child process on ${process.env.LUBDUB_TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite'}, loopback`,
+    log(
+      `backend: child process on ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, loopback; ` +
+        `${cpus().length} cores, load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
+    await sleep(2000);
+    const idle = memoryMiB(pid);
     const t0 = performance.now();
-    const couples = await inBatches(COUPLES, 10, (i) => pairCouple(backend, `bench${i}`));
-    console.log(
-      `set-up: ${COUPLES} couples signed up and paired in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    const listeners = await inBatches(COUPLES, 20, (i) => listen(backend, couples[i]!));
-    clients.push(...listeners.map((l) => l.client));
-
-    const one = await insertLatency(listeners[0]!, ROUNDS_ONE, WARMUP);
-    // The REST insert alone, for how much of the above is the write itself.
-    const restOnly: number[] = [];
-    {
-      const { a, id } = couples[1]!;
-      for (let i = 0; i < ROUNDS_ONE + WARMUP; i++) {
-        const t = performance.now();
-        const { error } = await a.client
-          .from('messages')
-          .insert({ couple_id: id, sender_id: a.user.id, text: 'x'.repeat(200) });
-        if (error) throw new Error(error.message);
-        if (i >= WARMUP) restOnly.push(performance.now() - t);
-      }
+    const couples = await makeCouples(backend, COUPLES);
+    clients.push(...couples.flatMap((c) => [c.a.client, c.b.client]));
+    const listeners = couples.map((c) => new Listener(c));
+    for (let i = 0; i < listeners.length; i += 50) {
+      await Promise.all(listeners.slice(i, i + 50).map((l) => l.subscribe()));
     }
-    const oneFloor = await relayLatency(relay.url, 1, ROUNDS_ONE);
-    const many = (await Promise.all(listeners.map((l) => insertLatency(l, ROUNDS_MANY, 0)))).flat();
-    const manyFloor = await relayLatency(relay.url, COUPLES, ROUNDS_MANY);
-
-    // Broadcast on the call topic between the two members of one couple.
-    const couple = couples[0]!;
-    const sender = await realtimeClient(backend, couple.a.client);
-    const receiver = await realtimeClient(backend, couple.b.client);
-    clients.push(sender, receiver);
-    const topic = `couple:${couple.id}:call`;
-    const waiters: (() => void)[] = [];
-    const rx = receiver
-      .channel(topic, { config: { private: true } })
-      .on('broadcast', { event: 'call-signal' }, () => waiters.shift()?.());
-    const tx = sender.channel(topic, { config: { private: true } });
-    await Promise.all([subscribed(rx), subscribed(tx)]);
-    const broadcast: number[] = [];
-    for (let i = 0; i < BROADCASTS + WARMUP; i++) {
-      const arrived = new Promise<void>((r) => waiters.push(r));
-      const t = performance.now();
-      await tx.send({
-        type: 'broadcast',
-        event: 'call-signal',
-        payload: { signal_type: 'ice-candidate', sender_id: couple.a.user.id, data: { i } },
-      });
-      await arrived;
-      if (i >= WARMUP) broadcast.push(performance.now() - t);
-    }
-    const broadcastFloor = await relayLatency(relay.url, 1, BROADCASTS);
-
-    console.log('');
-    row('insert → event, 1 couple', one, oneFloor);
-    const rest = summary(restOnly);
-    console.log(
-      `${'  (the REST insert alone)'.padEnd(34)} p50 ${fmt(rest.p50).padStart(10)}  p99 ${fmt(rest.p99).padStart(10)}  (n=${rest.n})`,
+    log(
+      `set-up: ${COUPLES} couples paired and subscribed in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
-    row(`insert → event, ${COUPLES} couples at once`, many, manyFloor);
-    row('broadcast member → member', broadcast, broadcastFloor);
+    await sleep(2000);
+    const connected = memoryMiB(pid);
+
+    progress('one couple');
+    const one = await oneCouple(listeners[0]!);
+    const restAlone = await restInserts(couples[1]!, ROUNDS_ONE);
+    const oneFloor = await relayRoundTrips(relay, 1, ROUNDS_ONE, WARMUP);
+
+    progress(`${AT_ONCE} couples at once`);
+    const cpuAtOnce = cpuMeter(pid);
+    const many = await atOnce(listeners.slice(0, AT_ONCE));
+    const atOnceCpu = cpuAtOnce();
+    const manyFloor = await relayRoundTrips(relay, AT_ONCE, ROUNDS_AT_ONCE);
+
+    progress(`${COUPLES} couples, one message a second each, for ${SECONDS} s`);
+    const cpuSteady = cpuMeter(pid);
+    const sustained = await steady(listeners, SECONDS);
+    const steadyCpu = cpuSteady();
+    const steadyMemory = memoryMiB(pid);
+    const floorSeconds = Math.min(SECONDS, 20);
+    const steadyFloor = await relaySteady(relay, COUPLES, 1000, floorSeconds);
+
+    progress('broadcasts');
+    const broadcast = await broadcasts(couples[0]!);
+    const broadcastFloor = await relayRoundTrips(relay, 1, BROADCASTS, WARMUP);
+
+    log('');
+    log(row('insert → event, 1 couple', one.samples, oneFloor, 'ws relay'));
+    const rest = summary(restAlone);
+    log(
+      `${'  the REST insert alone'.padEnd(40)} p50 ${ms(rest.p50).padStart(10)}  p99 ${ms(rest.p99).padStart(10)}  (n=${rest.n})   ${lostNote(one.lost)}`,
+    );
+    log(row(`insert → event, ${AT_ONCE} couples at once`, many.samples, manyFloor, 'ws relay'));
+    log(
+      `  ${lostNote(many.lost)}; backend CPU ${atOnceCpu.cores.toFixed(2)} cores, ` +
+        `${((atOnceCpu.seconds * 1000) / (AT_ONCE * ROUNDS_AT_ONCE)).toFixed(2)} ms per message`,
+    );
+    log(
+      row(
+        `insert → event, ${COUPLES} × 1/s for ${SECONDS} s`,
+        sustained.samples,
+        steadyFloor.samples,
+        `ws relay (${floorSeconds} s)`,
+      ),
+    );
+    log(
+      `  ${lostNote(sustained.lost)} of ${sustained.samples.length + sustained.lost} ` +
+        `(relay: ${steadyFloor.lost} lost); backend CPU ${steadyCpu.cores.toFixed(2)} cores`,
+    );
+    log(row('broadcast member → member', broadcast, broadcastFloor, 'ws relay'));
+    const end = memoryMiB(pid);
+    log(
+      `backend memory (RSS): idle ${idle.rss.toFixed(0)} MiB, ${COUPLES} couples connected ` +
+        `${connected.rss.toFixed(0)} MiB, after the steady load ${steadyMemory.rss.toFixed(0)} MiB, ` +
+        `peak ${end.peak.toFixed(0)} MiB`,
+    );
+    log(
+      `load at the end ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     await backend.stop();

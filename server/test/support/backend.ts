@@ -34,6 +34,8 @@ export interface TestBackend {
   databaseUrl?: string;
   /** The owner database handle; only for in-process backends. */
   db?: Database;
+  /** The process the backend runs in (this one for in-process backends). */
+  readonly pid: number | undefined;
   /** Everything the backend printed so far (child process) or logged (in process). */
   output(): string;
   stop(): Promise<void>;
@@ -167,6 +169,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     databaseUrl,
     get db() {
       return inProcess?.ctx.db;
+    },
+    get pid() {
+      return inProcess ? process.pid : child?.pid;
     },
     output: () => out.text,
     async stop() {
