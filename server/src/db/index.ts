@@ -1,8 +1,8 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import type { Database, RequestAuth, Tx } from '../types.js';
-import { quoteIdent } from './ident.js';
+import { quoteIdent, quoteLiteral } from './ident.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
 export interface ExecTx extends Tx {
@@ -13,52 +13,103 @@ export interface BackendDatabase extends Database {
   transaction<T>(fn: (tx: ExecTx) => Promise<T>): Promise<T>;
 }
 
-const SET_AUTH = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                         set_config('request.headers', $3, true)`;
-
+// The transaction's start and the caller's settings in one round trip: a multi-statement text
+// (simple protocol), so the values go in as quoted constants rather than parameters.
 // request.headers carries only what the server vouches for, never the client's own headers: a
 // client could otherwise name any address it likes.
-async function applyAuth(tx: Tx, auth: RequestAuth): Promise<void> {
+function beginAs(auth: RequestAuth): string {
   const headers = auth.clientIp === undefined ? {} : { 'x-forwarded-for': auth.clientIp };
-  await tx.query(SET_AUTH, [auth.role, JSON.stringify(auth.claims), JSON.stringify(headers)]);
+  return `begin; select set_config('role', ${quoteLiteral(auth.role)}, true),
+    set_config('request.jwt.claims', ${quoteLiteral(JSON.stringify(auth.claims))}, true),
+    set_config('request.headers', ${quoteLiteral(JSON.stringify(headers))}, true)`;
 }
 
+/** First come, first served: one holder at a time of the one PGlite session. */
+class SessionLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+// COMMIT of a transaction that a failed statement left aborted answers ROLLBACK, not an error:
+// the caller must not take that for success.
+function rolledBack(): Error {
+  return Object.assign(new Error('The transaction was rolled back'), { code: '25P02' });
+}
+
+class TransactionClosedError extends Error {
+  constructor() {
+    super('The transaction has already ended');
+  }
+}
+
+/**
+ * PGlite is one session, so every use of it (queries, transactions, LISTEN) takes the session
+ * in turn through one lock here; that lets a transaction open with the caller's settings in the
+ * same statement as its BEGIN, which PGlite's own transaction() cannot.
+ */
 class PgliteDatabase implements BackendDatabase {
   readonly kind = 'pglite' as const;
+  private readonly session = new SessionLock();
   constructor(private readonly pg: PGlite) {}
 
-  private static wrap(tx: Transaction): ExecTx {
-    return {
-      query: async <T>(sql: string, params?: unknown[]) => (await tx.query<T>(sql, params)).rows,
-      exec: async (sql: string) => {
-        await tx.exec(sql);
-      },
-    };
-  }
-
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]> {
-    return (await this.pg.query<T>(sql, params)).rows;
+    return (await this.session.run(() => this.pg.query<T>(sql, params))).rows;
   }
   async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql);
+    await this.session.run(() => this.pg.exec(sql));
   }
   transaction<T>(fn: (tx: ExecTx) => Promise<T>): Promise<T> {
-    return this.pg.transaction((tx) => fn(PgliteDatabase.wrap(tx)));
+    return this.session.run(() => this.inTransaction('begin', fn));
   }
   withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await applyAuth(tx, auth);
-      return fn(tx);
-    });
+    return this.session.run(() => this.inTransaction(beginAs(auth), fn));
   }
-  async listen(channel: string, onPayload: (payload: string) => void) {
-    const stop = await this.pg.listen(channel, onPayload);
-    return async () => {
-      await stop();
+
+  private async inTransaction<T>(begin: string, fn: (tx: ExecTx) => Promise<T>): Promise<T> {
+    let open = true;
+    const check = () => {
+      if (!open) throw new TransactionClosedError();
     };
+    const tx: ExecTx = {
+      query: async <R>(sql: string, params?: unknown[]) => {
+        check();
+        return (await this.pg.query<R>(sql, params)).rows;
+      },
+      exec: async (sql: string) => {
+        check();
+        await this.pg.exec(sql);
+      },
+    };
+    await this.pg.exec(begin).catch(async (e: unknown) => {
+      await this.pg.exec('rollback').catch(() => undefined);
+      throw e;
+    });
+    try {
+      const result = await fn(tx);
+      open = false;
+      const [done] = await this.pg.exec('commit');
+      if ((done as { command?: string } | undefined)?.command === 'ROLLBACK') throw rolledBack();
+      return result;
+    } catch (e) {
+      if (open) {
+        open = false;
+        await this.pg.exec('rollback').catch(() => undefined);
+      }
+      throw e;
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const stop = await this.session.run(() => this.pg.listen(channel, onPayload));
+    return () => this.session.run(() => stop());
   }
   async close(): Promise<void> {
-    await this.pg.close();
+    await this.session.run(() => this.pg.close());
   }
 }
 
@@ -78,11 +129,17 @@ class PostgresDatabase implements BackendDatabase {
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql);
   }
-  async transaction<T>(fn: (tx: ExecTx) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: ExecTx) => Promise<T>): Promise<T> {
+    return this.inTransaction('begin', fn);
+  }
+  withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction(beginAs(auth), fn);
+  }
+  private async inTransaction<T>(begin: string, fn: (tx: ExecTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
+      await client.query(begin);
       const tx: ExecTx = {
         query: async <R>(sql: string, params?: unknown[]) =>
           (await client.query(sql, params)).rows as R[],
@@ -91,7 +148,8 @@ class PostgresDatabase implements BackendDatabase {
         },
       };
       const result = await fn(tx);
-      await client.query('commit');
+      const done = await client.query('commit');
+      if (done.command === 'ROLLBACK') throw rolledBack();
       return result;
     } catch (e) {
       try {
@@ -103,12 +161,6 @@ class PostgresDatabase implements BackendDatabase {
     } finally {
       client.release(broken);
     }
-  }
-  withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await applyAuth(tx, auth);
-      return fn(tx);
-    });
   }
   async listen(channel: string, onPayload: (payload: string) => void) {
     if (!this.listener) {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { quoteLiteral } from './ident.js';
 import type { BackendDatabase } from './index.js';
 
 export const BOOTSTRAP_SQL = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
@@ -24,10 +25,6 @@ async function execIdempotent(db: BackendDatabase, sql: string): Promise<void> {
       await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
     }
   }
-}
-
-function literal(text: string): string {
-  return "'" + text.replace(/'/g, "''") + "'";
 }
 
 export interface MigrationPaths {
@@ -90,7 +87,7 @@ export async function runMigrations(
       await db.transaction(async (tx) => {
         await tx.exec(sql);
         await tx.exec(
-          `insert into lubdub_internal.schema_migrations (name) values (${literal(name)})`,
+          `insert into lubdub_internal.schema_migrations (name) values (${quoteLiteral(name)})`,
         );
       });
     } catch (e) {
