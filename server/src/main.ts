@@ -86,6 +86,7 @@ export async function startBackend(
     db = await openDatabase({
       databaseUrl: config.databaseUrl,
       pgliteDir: join(config.dataDir, 'db'),
+      log,
     });
     await runMigrations(db, log, opts.migrations);
     const ctx = createContext({

@@ -42,8 +42,17 @@ export interface Database {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** A transaction run with `set local role` and `request.jwt.claims`, so RLS applies. */
   withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** LISTEN; resolves once listening. The returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN; resolves once listening. The returned function stops listening. `onResume` is
+   * called whenever listening starts again after its connection was lost (notifications sent
+   * meanwhile were missed). On PostgreSQL the listening session holds the advisory lock
+   * `hashtext(channel)` while it listens, so a writer can tell whether anybody hears it.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -2,7 +2,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import type { Database, RequestAuth, Tx } from '../types.js';
-import { quoteIdent, quoteLiteral } from './ident.js';
+import { quoteLiteral } from './ident.js';
+import { PgListener } from './pg-listener.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
 export interface ExecTx extends Tx {
@@ -115,13 +116,15 @@ class PgliteDatabase implements BackendDatabase {
 
 class PostgresDatabase implements BackendDatabase {
   readonly kind = 'postgres' as const;
-  private listener: pg.Client | undefined;
-  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  private readonly listener: PgListener;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
-  ) {}
+    url: string,
+    log: (line: string) => void,
+  ) {
+    this.listener = new PgListener(url, log);
+  }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]> {
     return (await this.pool.query(sql, params)).rows as T[];
@@ -162,37 +165,11 @@ class PostgresDatabase implements BackendDatabase {
       client.release(broken);
     }
   }
-  async listen(channel: string, onPayload: (payload: string) => void) {
-    if (!this.listener) {
-      const client = new pg.Client({ connectionString: this.url });
-      await client.connect();
-      client.on('notification', (n) => {
-        for (const cb of this.channels.get(n.channel) ?? []) cb(n.payload ?? '');
-      });
-      client.on('error', () => {
-        // The pool reconnects for queries; listeners are re-created by their owners.
-      });
-      this.listener = client;
-    }
-    let set = this.channels.get(channel);
-    if (!set) {
-      set = new Set();
-      this.channels.set(channel, set);
-      await this.listener.query(`listen ${quoteIdent(channel)}`);
-    }
-    set.add(onPayload);
-    return async () => {
-      const current = this.channels.get(channel);
-      if (!current) return;
-      current.delete(onPayload);
-      if (current.size === 0) {
-        this.channels.delete(channel);
-        await this.listener?.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
-      }
-    };
+  listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void) {
+    return this.listener.listen(channel, onPayload, onResume);
   }
   async close(): Promise<void> {
-    await this.listener?.end().catch(() => undefined);
+    await this.listener.close();
     await this.pool.end();
   }
 }
@@ -201,6 +178,7 @@ class PostgresDatabase implements BackendDatabase {
 export async function openDatabase(opts: {
   databaseUrl?: string;
   pgliteDir: string;
+  log?: (line: string) => void;
 }): Promise<BackendDatabase> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -208,7 +186,7 @@ export async function openDatabase(opts: {
       // An idle client dropped by the server; the pool replaces it.
     });
     await pool.query('select 1');
-    return new PostgresDatabase(pool, opts.databaseUrl);
+    return new PostgresDatabase(pool, opts.databaseUrl, opts.log ?? (() => undefined));
   }
   const db = await PGlite.create(opts.pgliteDir, { extensions: { pgcrypto } });
   await db.exec('create extension if not exists pgcrypto');

@@ -1,18 +1,31 @@
 // Row changes of the tables in publication supabase_realtime: captured by our own triggers
 // (hosted Supabase reads the replication stream instead), then delivered to each subscriber
 // that may select the row, checked under row-level security as that subscriber.
+//
+// A change travels in its notification. Only a row too big for one (or, on PostgreSQL, one
+// written while nobody listened) goes through lubdub_realtime.changes, and the notification
+// names its id. Changes are delivered in batches, each as it comes in: the subscriptions a
+// change concerns are looked up by its filter values, and the whole batch is checked in one
+// statement.
 import { quoteIdent } from '../db/ident.js';
-import type { Database, RequestAuth, ServerContext } from '../types.js';
+import type { Database, ServerContext } from '../types.js';
 import { CHANGES_CHANNEL, EVENTS } from './constants.js';
-import { bindingMatches, type ChangeType } from './filters.js';
+import type { ChangeType } from './filters.js';
 import type { Hub, JoinedChannel } from './hub.js';
+import type { RowChange, Target } from './subscriptions.js';
+import { VISIBILITY_SQL, visibleRows, type TableInfo, type VisibilityCheck } from './visibility.js';
 
 const TRIGGER = 'lubdub_realtime_capture';
 const SWEEP_MS = 5000;
+const BATCH = 500;
+// NOTIFY takes payloads shorter than 8000 bytes.
+const MAX_NOTIFICATION_BYTES = 7999;
 
 // Everything lives in our own schema; the capture function is security definer because it
-// runs inside the writer's transaction, as whatever role wrote the row.
-const SETUP_SQL = `
+// runs inside the writer's transaction, as whatever role wrote the row. `listening` is the SQL
+// that tells whether a listener will hear the notification.
+function setupSql(listening: string): string {
+  return `
 create schema if not exists lubdub_realtime;
 revoke all on schema lubdub_realtime from public;
 create table if not exists lubdub_realtime.changes (
@@ -27,30 +40,50 @@ create table if not exists lubdub_realtime.changes (
 create or replace function lubdub_realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
+  seq int;
+  change text;
   change_id bigint;
 begin
-  insert into lubdub_realtime.changes (schema_name, table_name, op, record, old_record)
-  values (
-    tg_table_schema, tg_table_name, tg_op,
-    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-    case when tg_op = 'INSERT' then null else to_jsonb(old) end
-  )
-  returning id into change_id;
-  perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  -- Identical notifications of one transaction reach the listener once; a counter keeps
+  -- two equal changes (the same row written twice alike) apart.
+  seq := coalesce(nullif(current_setting('lubdub_realtime.seq', true), '')::int, 0) + 1;
+  perform set_config('lubdub_realtime.seq', seq::text, true);
+  change := jsonb_build_object(
+    'seq', seq,
+    'schema_name', tg_table_schema,
+    'table_name', tg_table_name,
+    'op', tg_op,
+    'record', case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    'old_record', case when tg_op = 'INSERT' then null else to_jsonb(old) end,
+    'commit_timestamp', now())::text;
+  if octet_length(change) <= ${MAX_NOTIFICATION_BYTES} and ${listening} then
+    perform pg_notify('${CHANGES_CHANNEL}', change);
+  else
+    insert into lubdub_realtime.changes (schema_name, table_name, op, record, old_record)
+    values (
+      tg_table_schema, tg_table_name, tg_op,
+      case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+      case when tg_op = 'INSERT' then null else to_jsonb(old) end
+    )
+    returning id into change_id;
+    perform pg_notify('${CHANGES_CHANNEL}', change_id::text);
+  end if;
   return null;
 end
 $$;
-`;
-
-interface TableInfo {
-  schema: string;
-  table: string;
-  columns: { name: string; type: string }[];
-  primaryKey: string[];
+${VISIBILITY_SQL}`;
 }
 
+// PGlite's listener is this process, alive as long as the database is. On PostgreSQL the
+// listening session holds an advisory lock on the channel (db/index.ts); while none does, a
+// writer's shared try succeeds and the change waits in the table for the listener's return.
+const LISTENING = {
+  pglite: 'true',
+  postgres: `not pg_try_advisory_xact_lock_shared(hashtext('${CHANGES_CHANNEL}'))`,
+};
+
 interface ChangeRow {
-  id: string | number;
+  id?: string | number;
   schema_name: string;
   table_name: string;
   op: string;
@@ -59,6 +92,13 @@ interface ChangeRow {
   commit_timestamp: string | Date;
 }
 
+interface Change extends RowChange {
+  commitTimestamp: string;
+}
+
+/** A notification: the change itself, the id of a row in the table, or a look at the table. */
+type Arrival = Change | { id: number } | 'sweep';
+
 function pick(row: Record<string, unknown> | null, keys: string[]): Record<string, unknown> | null {
   if (!row) return null;
   const out: Record<string, unknown> = {};
@@ -66,17 +106,34 @@ function pick(row: Record<string, unknown> | null, keys: string[]): Record<strin
   return out;
 }
 
-function isoOf(value: string | Date): string {
-  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+function changeOf(row: ChangeRow): Change {
+  const ts = row.commit_timestamp;
+  return {
+    schema: row.schema_name,
+    table: row.table_name,
+    type: row.op as ChangeType,
+    record: row.record,
+    oldRecord: row.old_record,
+    commitTimestamp: (ts instanceof Date ? ts : new Date(ts)).toISOString(),
+  };
 }
 
-class Rollback extends Error {}
+function arrivalOf(payload: string): Arrival | null {
+  if (/^\d+$/.test(payload)) return { id: Number(payload) };
+  try {
+    return changeOf(JSON.parse(payload) as ChangeRow);
+  } catch {
+    return null;
+  }
+}
+
+const identityOf = (ch: JoinedChannel) => `${ch.auth.role}\n${JSON.stringify(ch.auth.claims)}`;
 
 export class ChangeFeed {
   private tables = new Map<string, TableInfo>();
   private stopListening: (() => Promise<void>) | null = null;
-  private draining: Promise<void> | null = null;
-  private again = false;
+  private readonly arrivals: Arrival[] = [];
+  private delivering: Promise<void> | null = null;
   private stopped = false;
   private sweep: NodeJS.Timeout | null = null;
 
@@ -91,7 +148,7 @@ export class ChangeFeed {
 
   /** Installs the capture triggers on the publication's tables (idempotent) and listens. */
   async start(): Promise<void> {
-    await this.db.exec(SETUP_SQL);
+    await this.db.exec(setupSql(LISTENING[this.db.kind]));
     const published = await this.db.query<{ schemaname: string; tablename: string }>(
       `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
     );
@@ -140,9 +197,17 @@ export class ChangeFeed {
     this.tables = tables;
     // Changes left from an earlier run have nobody to go to.
     await this.db.query('delete from lubdub_realtime.changes');
-    this.stopListening = await this.db.listen(CHANGES_CHANNEL, () => this.kick());
-    // A lost notification (a dropped LISTEN connection) delays changes, never strands them.
-    this.sweep = setInterval(() => this.kick(), SWEEP_MS);
+    this.stopListening = await this.db.listen(
+      CHANGES_CHANNEL,
+      (payload) => {
+        const arrival = arrivalOf(payload);
+        if (arrival) this.arrive(arrival);
+      },
+      // Back after a lost connection: what was written meanwhile waits in the table.
+      () => this.arrive('sweep'),
+    );
+    // A lost notification delays changes, never strands them.
+    this.sweep = setInterval(() => this.arrive('sweep'), SWEEP_MS);
     this.sweep.unref();
   }
 
@@ -161,94 +226,112 @@ export class ChangeFeed {
     if (this.sweep) clearInterval(this.sweep);
     await this.stopListening?.();
     this.stopListening = null;
-    await this.draining;
+    await this.delivering;
   }
 
-  private kick(): void {
+  private arrive(arrival: Arrival): void {
     if (this.stopped) return;
-    if (this.draining) {
-      this.again = true;
-      return;
-    }
-    this.draining = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.drain();
-        } catch {
-          this.ctx.log('[realtime] delivering row changes failed');
-        }
-      } while (this.again && !this.stopped);
-      this.draining = null;
-    })();
+    if (arrival === 'sweep' && this.arrivals.includes('sweep')) return;
+    this.arrivals.push(arrival);
+    this.delivering ??= this.deliverAll();
   }
 
-  private async drain(): Promise<void> {
-    for (;;) {
-      const rows = await this.db.query<ChangeRow>(
-        `with taken as (
-           delete from lubdub_realtime.changes
-            where id in (select id from lubdub_realtime.changes order by id limit 200)
-           returning *)
-         select * from taken order by id`,
-      );
-      // The checks of a whole batch run at once; sending keeps the order of the changes.
-      const sends = rows.map((row) => this.prepare(row));
-      for (const send of sends) await send?.();
-      if (rows.length < 200 || this.stopped) return;
-    }
-  }
-
-  /** Starts the access checks of one change; the returned function sends it where allowed. */
-  private prepare(row: ChangeRow): (() => Promise<void>) | null {
-    const info = this.tables.get(`${row.schema_name}.${row.table_name}`);
-    if (!info) return null;
-    const type = row.op as ChangeType;
-    const change = {
-      schema: row.schema_name,
-      table: row.table_name,
-      type,
-      record: row.record,
-      oldRecord: row.old_record,
-    };
-    const targets: { ch: JoinedChannel; ids: number[] }[] = [];
-    for (const ch of this.hub.changeSubscribers) {
-      const ids = ch.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
-      if (ids.length > 0) targets.push({ ch, ids });
-    }
-    if (targets.length === 0) return null;
-
-    // As on hosted Supabase, a delete carries only the primary key, and an update's old row
-    // likewise, since it may hold what the reader may not see.
-    const oldRecord = type === 'INSERT' ? null : pick(row.old_record, info.primaryKey);
-    const data = {
-      schema: row.schema_name,
-      table: row.table_name,
-      commit_timestamp: isoOf(row.commit_timestamp),
-      type,
-      columns: info.columns,
-      record: type === 'DELETE' ? null : row.record,
-      old_record: oldRecord,
-      errors: null,
-    };
-
-    // One check per distinct identity, done afresh for every row.
-    const verdicts = new Map<string, Promise<boolean>>();
-    const checked = targets.map(({ ch, ids }) => {
-      const identity = `${ch.auth.role}|${JSON.stringify(ch.auth.claims)}`;
-      let verdict = verdicts.get(identity);
-      if (!verdict) {
-        verdict =
-          type === 'DELETE'
-            ? this.mayHaveSelected(ch.auth, info, row.old_record)
-            : this.maySelect(ch.auth, info, row.record);
-        verdicts.set(identity, verdict);
+  /** Delivers batch after batch; what arrives meanwhile forms the next batch. */
+  private async deliverAll(): Promise<void> {
+    while (this.arrivals.length > 0 && !this.stopped) {
+      const batch = this.arrivals.splice(0, BATCH);
+      try {
+        await this.deliver(await this.resolve(batch));
+      } catch {
+        this.ctx.log('[realtime] delivering row changes failed');
       }
-      return { ch, ids, verdict };
-    });
-    return async () => {
-      for (const { ch, ids, verdict } of checked) {
-        if (!(await verdict) || !this.hub.changeSubscribers.has(ch)) continue;
+    }
+    this.delivering = null;
+  }
+
+  /** The batch's changes in order, with those waiting in the table taken out of it. */
+  private async resolve(batch: Arrival[]): Promise<Change[]> {
+    const ids = batch.flatMap((a) => (typeof a === 'object' && 'id' in a ? [a.id] : []));
+    const swept = batch.includes('sweep');
+    if (ids.length === 0 && !swept) return batch as Change[];
+    // Whoever takes a row out of the table delivers it: a notified id the sweep took already
+    // is simply not found.
+    const rows = await this.db.query<ChangeRow>(
+      `with taken as (
+         delete from lubdub_realtime.changes
+          where id = any($1::bigint[]) or ($2 and id in (
+            select id from lubdub_realtime.changes order by id limit ${BATCH}))
+         returning *)
+       select * from taken order by id`,
+      [ids, swept],
+    );
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    const out: Change[] = [];
+    for (const a of batch) {
+      if (a === 'sweep') {
+        for (const [id, row] of byId) {
+          if (!ids.includes(id)) out.push(changeOf(row));
+        }
+      } else if ('id' in a) {
+        const row = byId.get(a.id);
+        if (row) out.push(changeOf(row));
+      } else out.push(a);
+    }
+    // A full sweep may have left more behind.
+    if (swept && rows.length >= BATCH) this.arrive('sweep');
+    return out;
+  }
+
+  private async deliver(changes: Change[]): Promise<void> {
+    // Who each change concerns, by its filters, before any access check.
+    const routed: { change: Change; info: TableInfo; targets: Target<JoinedChannel>[] }[] = [];
+    for (const change of changes) {
+      const info = this.tables.get(`${change.schema}.${change.table}`);
+      if (!info) continue;
+      const targets = this.hub.changeSubscribers.concerned(change);
+      if (targets.length > 0) routed.push({ change, info, targets });
+    }
+    if (routed.length === 0) return;
+
+    // One check per subscriber identity, table and kind, carrying all of the batch's rows it
+    // concerns; `row` finds a change's place in it again.
+    const checks: VisibilityCheck[] = [];
+    const checkOf = new Map<string, number>();
+    const placed = routed.map(({ change, info, targets }) =>
+      targets.map(({ ch }) => {
+        const deleted = change.type === 'DELETE';
+        const key = `${identityOf(ch)}\n${info.schema}.${info.table}\n${deleted}`;
+        let c = checkOf.get(key);
+        if (c === undefined) {
+          c = checks.push({ auth: ch.auth, table: info, deleted, rows: [] }) - 1;
+          checkOf.set(key, c);
+        }
+        const rows = checks[c]!.rows;
+        const row = (deleted ? change.oldRecord : change.record) ?? {};
+        let at = rows.lastIndexOf(row);
+        if (at === -1) at = rows.push(row) - 1;
+        return { check: c, row: at };
+      }),
+    );
+    const visible = await visibleRows(this.db, checks);
+
+    routed.forEach(({ change, info, targets }, i) => {
+      const { type } = change;
+      // As on hosted Supabase, a delete carries only the primary key, and an update's old row
+      // likewise, since it may hold what the reader may not see.
+      const data = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commitTimestamp,
+        type,
+        columns: info.columns,
+        record: type === 'DELETE' ? null : change.record,
+        old_record: type === 'INSERT' ? null : pick(change.oldRecord, info.primaryKey),
+        errors: null,
+      };
+      targets.forEach(({ ch, ids }, t) => {
+        const { check, row } = placed[i]![t]!;
+        if (!visible[check]!.has(row) || !this.hub.changeSubscribers.has(ch)) return;
         ch.peer.sendFrame({
           joinRef: null,
           ref: null,
@@ -256,76 +339,7 @@ export class ChangeFeed {
           event: EVENTS.postgresChanges,
           payload: { ids, data },
         });
-      }
-    };
-  }
-
-  /**
-   * A deleted row cannot be read back, so it is put back for a moment in a transaction that is
-   * always rolled back, and read there as the subscriber. Whatever refuses that (a constraint,
-   * a trigger, a column that cannot be written) counts as "may not see".
-   */
-  private async mayHaveSelected(
-    auth: RequestAuth,
-    info: TableInfo,
-    oldRecord: Record<string, unknown> | null,
-  ): Promise<boolean> {
-    if (!oldRecord || info.primaryKey.length === 0) return false;
-    const qualified = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    const match = info.primaryKey
-      .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
-      .join(' and ');
-    let seen = false;
-    try {
-      await this.db.transaction(async (tx) => {
-        await tx.query(
-          `insert into ${qualified} overriding system value
-           select * from jsonb_populate_record(null::${qualified}, $1::jsonb)`,
-          [JSON.stringify(oldRecord)],
-        );
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [auth.role, JSON.stringify(auth.claims)],
-        );
-        const rows = await tx.query<{ ok: boolean }>(
-          `select exists(
-             select 1 from ${qualified} t, jsonb_populate_record(null::${qualified}, $1::jsonb) r
-              where ${match}) as ok`,
-          [JSON.stringify(oldRecord)],
-        );
-        seen = rows[0]?.ok === true;
-        throw new Rollback();
       });
-    } catch {
-      // The rollback itself, or a refusal: either way nothing was kept.
-    }
-    return seen;
-  }
-
-  private async maySelect(
-    auth: RequestAuth,
-    info: TableInfo,
-    record: Record<string, unknown> | null,
-  ): Promise<boolean> {
-    if (!record) return false;
-    const qualified = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-    // By primary key (never null, and "=" keeps the index in play); without one, by the
-    // whole value.
-    const where =
-      info.primaryKey.length > 0
-        ? info.primaryKey.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ')
-        : 'to_jsonb(t) = $1::jsonb';
-    const sql = `select exists(
-        select 1 from ${qualified} t, jsonb_populate_record(null::${qualified}, $1::jsonb) r
-         where ${where}) as ok`;
-    try {
-      const rows = await this.db.withAuth(auth, (tx) =>
-        tx.query<{ ok: boolean }>(sql, [JSON.stringify(record)]),
-      );
-      return rows[0]?.ok === true;
-    } catch {
-      // No select grant for that role, or the policy failed: the row is not theirs to see.
-      return false;
-    }
+    });
   }
 }

@@ -103,7 +103,8 @@ export function parseBinding(raw: unknown, id: number): Binding | null {
   };
 }
 
-function textOf(value: unknown): string | null {
+/** A column's value as text, as filters compare it. */
+export function textOf(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

@@ -5,6 +5,7 @@ import type { Broadcast, Frame } from './codec.js';
 import { EVENTS } from './constants.js';
 import type { Binding } from './filters.js';
 import { TopicPresence, type PresenceDiff } from './presence.js';
+import { Subscriptions } from './subscriptions.js';
 
 /** The part of a connection a room needs to reach it. */
 export interface Peer {
@@ -43,8 +44,8 @@ function roomKey(isPrivate: boolean, topic: string): string {
 
 export class Hub {
   private readonly rooms = new Map<string, Room>();
-  /** Channels that asked for row changes. */
-  readonly changeSubscribers = new Set<JoinedChannel>();
+  /** Channels that asked for row changes, by what they asked for. */
+  readonly changeSubscribers = new Subscriptions<JoinedChannel>();
 
   get roomCount(): number {
     return this.rooms.size;
@@ -58,11 +59,11 @@ export class Hub {
       this.rooms.set(key, room);
     }
     room.members.add(ch);
-    if (ch.bindings.length > 0) this.changeSubscribers.add(ch);
+    this.changeSubscribers.add(ch);
   }
 
   remove(ch: JoinedChannel): void {
-    this.changeSubscribers.delete(ch);
+    this.changeSubscribers.remove(ch);
     const key = roomKey(ch.isPrivate, ch.topic);
     const room = this.rooms.get(key);
     if (!room || !room.members.delete(ch)) return;
