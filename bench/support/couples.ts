@@ -45,7 +45,7 @@ async function member(
   const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
   await client.realtime.setAuth(data.session.access_token);
-  return { client, user: data.user };
+  return { client, user: data.user, email, password: PASSWORD };
 }
 
 async function pair(backend: TestBackend, admin: SupabaseClient, i: number): Promise<PairedCouple> {
