@@ -154,9 +154,10 @@ describe('row changes in batches', () => {
       await admin.connect();
       try {
         const cut = await admin.query(
-          `select pg_terminate_backend(pid) from pg_locks
+          // The listening session holds one lock per channel it listens on.
+          `select pg_terminate_backend(pid) from (select distinct pid from pg_locks
             where locktype = 'advisory' and granted and mode = 'ExclusiveLock'
-              and database = (select oid from pg_database where datname = current_database())`,
+              and database = (select oid from pg_database where datname = current_database())) l`,
         );
         expect(cut.rowCount).toBe(1);
       } finally {
