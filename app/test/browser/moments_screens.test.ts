@@ -30,9 +30,10 @@ async function open(
   width = 390,
   moments: MomentSpec[] = wall,
   setUp?: (page: Page) => Promise<void>,
+  height = 844,
 ): Promise<Page> {
   const context = await site.browser.newContext({
-    viewport: { width, height: 844 },
+    viewport: { width, height },
     deviceScaleFactor: 2,
     hasTouch: true,
   });
@@ -140,6 +141,21 @@ describe('the gallery in Chromium', () => {
         .getByRole('button', { name: 'Moment, Today · 8:30 AM' })
         .evaluate((el) => el === document.activeElement),
     ).toBe(true);
+    await page.context().close();
+  });
+
+  it('on a 320 × 568 phone the lightbox keeps its card clear of the close button and the dock', async () => {
+    const page = await open(320, wall, undefined, 568);
+    await showGallery(page);
+    await gallery(page).getByRole('button', { name: 'Moment, Today · 8:30 AM' }).click();
+    const lightbox = page.getByRole('dialog', { name: 'New snap 📸' });
+    const close = (await lightbox.getByRole('button', { name: 'Close' }).boundingBox())!;
+    const card = (await lightbox.getByTestId('lightbox-card').boundingBox())!;
+    const pill = (await lightbox.getByRole('button', { name: '♡ Love this' }).boundingBox())!;
+    const box = (await lightbox.boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(close.y + close.height);
+    expect(pill.y + pill.height).toBeLessThanOrEqual(box.y + box.height);
+    expect(card.width).toBe(card.height);
     await page.context().close();
   });
 
