@@ -1,6 +1,11 @@
 import type { AppConfig } from '../../../../config';
 import { MediaAccessError } from '../../../../platform/user_media';
-import type { CameraFacing, IceServer, MediaConstraints } from '../../../../platform/webrtc';
+import type {
+  CameraFacing,
+  IceServer,
+  MediaConstraints,
+  MediaStreamLike,
+} from '../../../../platform/webrtc';
 import type { CallMode } from './call_types';
 
 /** The user media a call of `mode` asks for. */
@@ -8,6 +13,10 @@ export function constraintsFor(mode: CallMode, facing: CameraFacing = 'user'): M
   return mode === 'video'
     ? { audio: true, video: { facingMode: facing } }
     : { audio: true, video: false };
+}
+
+export function stopTracks(stream: MediaStreamLike | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 /** The status line for a camera or microphone that could not be had; null for other errors. */

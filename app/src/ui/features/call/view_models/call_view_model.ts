@@ -4,25 +4,19 @@ import type { AppUser } from '../../../../domain/models/app_user';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import {
   CallSignalType,
-  type CallSignal,
   type CallSignaling,
 } from '../../../../data/services/call_signaling_service';
 import type { SoundService } from '../../../../data/services/sound_service';
-import { debugLog, errorText } from '../../../../platform/debug_log';
-import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { errorText } from '../../../../platform/debug_log';
+import { systemTimers, type Timers } from '../../../../platform/timers';
 import type { VideoRenderer } from '../../../../platform/video_renderer';
-import {
-  createBrowserWebRtc,
-  type CameraFacing,
-  type IceCandidate,
-  type IceServer,
-  type MediaStreamLike,
-  type MediaTrackLike,
-  type PeerConnectionLike,
-  type RemoteTrackEvent,
-  type WebRtcStack,
-} from '../../../../platform/webrtc';
-import { callIceServers, constraintsFor, loggableIceConfig, mediaFailureText } from './call_media';
+import { createBrowserWebRtc, type IceServer, type WebRtcStack } from '../../../../platform/webrtc';
+import { CallChannel } from './call_channel';
+import { CallClock } from './call_clock';
+import { CallLocalMedia } from './call_local_media';
+import { callLog as log, stackOf } from './call_log';
+import { callIceServers, mediaFailureText } from './call_media';
+import { CallPeer } from './call_peer';
 import { CallMode, CallState, formatCallDuration, VideoFilter } from './call_types';
 
 export { CallMode, CallState, VideoFilter } from './call_types';
@@ -30,12 +24,7 @@ export { CallMode, CallState, VideoFilter } from './call_types';
 const RING_TIMEOUT_MS = 45_000;
 const ENDED_HOLD_MS = 2_000;
 const START_FAILURE_HOLD_MS = 2_000;
-const TICK_MS = 1_000;
-/** A connection that stays "disconnected" this long is taken as lost. */
-const DISCONNECTED_GRACE_MS = 5_000;
 const NOTICE_MS = 3_000;
-
-const log = debugLog('[CallVM] ');
 
 export interface CallViewModelOptions {
   readonly webrtc?: WebRtcStack;
@@ -43,38 +32,20 @@ export interface CallViewModelOptions {
   readonly iceServers?: readonly IceServer[];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function stopTracks(stream: MediaStreamLike | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
-
 /**
- * This phone's side of a voice or video call with the partner: it answers signals from the
- * call channel, drives the peer connection and the camera and microphone, rings, counts the
- * duration and tells the call screen what to show. One call at a time.
+ * This phone's side of a voice or video call with the partner, one call at a time: the call's
+ * states and what moves it from one to the next (the buttons, the partner's signals), and what
+ * the call screen shows. The connection (`CallPeer`), microphone and camera (`CallLocalMedia`),
+ * the channel (`CallChannel`) and ring, duration and waits (`CallClock`) are its parts. Longer
+ * than most files as one state machine: every transition reads and sets the same few fields,
+ * and split further the guards against a call that ended meanwhile would be spread apart.
  */
 export class CallViewModel extends ChangeSource {
   private _state: CallState = CallState.idle;
   private _mode: CallMode = CallMode.voice;
   private _filter: VideoFilter = VideoFilter.none;
   private _statusText = 'Initializing...';
-  private _peerConnection: PeerConnectionLike | null = null;
-  private _localStream: MediaStreamLike | null = null;
-  private _remoteStream: MediaStreamLike | null = null;
-  private _isMuted = false;
-  private _isSpeakerOn = false;
-  private _cancelDuration: CancelTimer | null = null;
-  private _callSeconds = 0;
-  private _cancelSignals: (() => void) | null = null;
-  /** The couple whose call channel is joined, or null. */
-  private _subscribedCouple: string | null = null;
+  private _peer: CallPeer | null = null;
   private _partner: AppUser | null;
 
   // Each call and each clean-up takes a new number; work that awaited something checks it and
@@ -83,19 +54,15 @@ export class CallViewModel extends ChangeSource {
   // Whether the partner has heard of this call (an offer went out or came in).
   private _signalled = false;
   private _answerSeen = false;
-  // Remote candidates wait here until the remote description is set, then go in order.
-  private _remoteDescriptionSet = false;
-  private _pendingCandidates: IceCandidate[] = [];
-  private _candidateChain: Promise<void> = Promise.resolve();
-  private _cancelDisconnected: CancelTimer | null = null;
-  private _facing: CameraFacing = 'user';
-  private _videoToggles = 0;
 
   readonly localRenderer: VideoRenderer;
   readonly remoteRenderer: VideoRenderer;
   private readonly _webrtc: WebRtcStack;
   private readonly _timers: Timers;
   private readonly _iceServers: readonly IceServer[];
+  private readonly _media: CallLocalMedia;
+  private readonly _clock: CallClock;
+  private readonly _channel: CallChannel;
 
   private readonly _onRepoChange = (): void => {
     this._subscribeIfNeeded();
@@ -108,7 +75,7 @@ export class CallViewModel extends ChangeSource {
   constructor(
     readonly repository: LubdubRepository,
     readonly soundService: SoundService,
-    private readonly _signaling: CallSignaling,
+    signaling: CallSignaling,
     options: CallViewModelOptions = {},
   ) {
     super();
@@ -118,6 +85,20 @@ export class CallViewModel extends ChangeSource {
     this._partner = repository.partner;
     this.localRenderer = this._webrtc.createRenderer();
     this.remoteRenderer = this._webrtc.createRenderer({ playsAudio: true });
+    this._media = new CallLocalMedia(this._webrtc, this.localRenderer);
+    this._clock = new CallClock(this._timers, soundService, () => this.notifyListeners());
+    this._channel = new CallChannel(signaling, () => this.myId, {
+      state: () => this._state,
+      offer: (data) => this._onOffer(data),
+      answer: (data) => this._onAnswer(data),
+      candidate: (data) => this._peer?.addRemoteCandidate(data),
+      ended: (reason) => this._callEnded(reason),
+      videoOn: () => {
+        if (this._mode !== CallMode.voice) return;
+        this._mode = CallMode.video;
+        this.notifyListeners();
+      },
+    });
     void Promise.all([this.localRenderer.initialize(), this.remoteRenderer.initialize()]).then(
       () => {
         if (this.isDisposed || this._state !== CallState.idle) return;
@@ -148,24 +129,24 @@ export class CallViewModel extends ChangeSource {
   }
 
   get isMuted(): boolean {
-    return this._isMuted;
+    return this._media.isMuted;
   }
 
   get isSpeakerOn(): boolean {
-    return this._isSpeakerOn;
+    return this._media.isSpeakerOn;
   }
 
   /** Whether this phone's camera is sending; in a video call the partner started, it is not. */
   get isCameraOn(): boolean {
-    return (this._localStream?.getVideoTracks().length ?? 0) > 0;
+    return this._media.isCameraOn;
   }
 
   get callSeconds(): number {
-    return this._callSeconds;
+    return this._clock.seconds;
   }
 
   get durationString(): string {
-    return formatCallDuration(this._callSeconds);
+    return formatCallDuration(this._clock.seconds);
   }
 
   get myId(): string | null {
@@ -194,37 +175,29 @@ export class CallViewModel extends ChangeSource {
       log(`startCall aborted: myId=${myId}, coupleId=${coupleId}`);
       return;
     }
-    if (this._state !== CallState.idle || this._peerConnection) return;
+    if (this._state !== CallState.idle || this._peer) return;
     // The couple may be known before the repository has said so: join now, or the offer is lost.
     this._subscribeIfNeeded();
-    const call = this._beginCall();
-    this._mode = mode;
-    this._isSpeakerOn = mode === CallMode.video;
-    this._callSeconds = 0;
+    const call = this._beginCall(mode);
     this._statusText = 'Requesting permissions...';
     this._state = CallState.ringing;
     this.notifyListeners();
     log(`startCall: mode=${mode}`);
     try {
-      const stream = await this._webrtc.getUserMedia(constraintsFor(mode));
-      if (call !== this._call) return stopTracks(stream);
-      this._localStream = stream;
-      this.localRenderer.setSrcObject(stream);
+      const stream = await this._media.open(mode);
+      if (!stream || call !== this._call) return;
       this._statusText = 'Setting up connection...';
       this.notifyListeners();
 
-      const pc = this._createPeerConnection(call, false);
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      pc.reserveVideoSender();
+      const peer = this._createPeer(false);
+      peer.addLocalStream(stream);
       this._statusText = `Calling ${this.partnerName}...`;
       this.notifyListeners();
 
-      const offer = await pc.createOffer();
-      if (call !== this._call) return;
-      await pc.setLocalDescription(offer);
-      if (call !== this._call) return;
+      const offer = await peer.offer();
+      if (!offer || call !== this._call) return;
       this._signalled = true;
-      await this._send(CallSignalType.offer, {
+      await this._channel.send(CallSignalType.offer, {
         sdp: offer.sdp,
         sdp_type: offer.type,
         call_mode: mode,
@@ -233,9 +206,9 @@ export class CallViewModel extends ChangeSource {
       if (call !== this._call || this._state !== CallState.ringing || this._answerSeen) return;
       this._statusText = 'Ringing...';
       this.notifyListeners();
-      this._startRing();
-      this._timers.after(RING_TIMEOUT_MS, () => {
-        if (call === this._call && this._state === CallState.ringing) this.endCall();
+      this._clock.ring();
+      this._clock.after(RING_TIMEOUT_MS, () => {
+        if (this._state === CallState.ringing) this.endCall();
       });
     } catch (error) {
       if (call !== this._call) return;
@@ -243,42 +216,37 @@ export class CallViewModel extends ChangeSource {
       log(stackOf(error));
       this._statusText = mediaFailureText(error) ?? 'Failed to start call';
       this.notifyListeners();
-      this._timers.after(START_FAILURE_HOLD_MS, () => {
-        if (call === this._call && this._state === CallState.ringing) this.endCall();
+      this._clock.after(START_FAILURE_HOLD_MS, () => {
+        if (this._state === CallState.ringing) this.endCall();
       });
     }
   }
 
   /** Accepts the incoming call. */
   async answerCall(): Promise<void> {
-    const pc = this._peerConnection;
+    const peer = this._peer;
     const myId = this.myId;
-    if (!pc || !myId) {
-      log(`answerCall aborted: pc=${pc !== null}, myId=${myId}`);
+    if (!peer || !myId) {
+      log(`answerCall aborted: pc=${peer !== null}, myId=${myId}`);
       return;
     }
     if (this._state !== CallState.incoming) return;
     const call = this._call;
-    this._stopRing();
+    this._clock.stopRing();
     this._statusText = 'Connecting...';
     this._state = CallState.connecting;
     this.notifyListeners();
     log('answerCall');
     try {
-      const stream = await this._webrtc.getUserMedia(constraintsFor(this._mode));
-      if (call !== this._call) return stopTracks(stream);
-      this._localStream = stream;
-      this.localRenderer.setSrcObject(stream);
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      pc.reserveVideoSender();
+      const stream = await this._media.open(this._mode);
+      if (!stream || call !== this._call) return;
+      peer.addLocalStream(stream);
 
-      const answer = await pc.createAnswer();
+      const answer = await peer.answer();
+      if (!answer || call !== this._call) return;
+      await this._channel.send(CallSignalType.answer, { sdp: answer.sdp, sdp_type: answer.type });
       if (call !== this._call) return;
-      await pc.setLocalDescription(answer);
-      if (call !== this._call) return;
-      await this._send(CallSignalType.answer, { sdp: answer.sdp, sdp_type: answer.type });
-      if (call !== this._call) return;
-      this._startDuration();
+      this._clock.startCounting();
       this._statusText = 'Connected';
       this._state = CallState.connected;
       log('Call connected');
@@ -288,7 +256,7 @@ export class CallViewModel extends ChangeSource {
       log(`answerCall error: ${errorText(error)}`);
       log(stackOf(error));
       const reason = mediaFailureText(error);
-      void this._send(CallSignalType.callEnd);
+      void this._channel.send(CallSignalType.callEnd);
       this._callEnded(reason ?? 'Call ended');
     }
   }
@@ -296,8 +264,8 @@ export class CallViewModel extends ChangeSource {
   /** Declines the incoming call: straight back to idle. */
   rejectCall(): void {
     if (this._state !== CallState.incoming) return;
-    this._stopRing();
-    void this._send(CallSignalType.callReject);
+    this._clock.stopRing();
+    void this._channel.send(CallSignalType.callReject);
     this._cleanUp();
   }
 
@@ -305,74 +273,63 @@ export class CallViewModel extends ChangeSource {
   endCall(): void {
     if (this._state === CallState.idle || this._state === CallState.ended) return;
     // A call the partner never heard of needs no word to them.
-    if (this._signalled) void this._send(CallSignalType.callEnd);
+    if (this._signalled) void this._channel.send(CallSignalType.callEnd);
     this._callEnded('Call ended');
   }
 
   toggleMute(): void {
-    const stream = this._localStream;
-    if (!stream) return;
-    this._isMuted = !this._isMuted;
-    for (const track of stream.getAudioTracks()) track.enabled = !this._isMuted;
-    this.notifyListeners();
+    if (this._media.toggleMute()) this.notifyListeners();
   }
 
   toggleSpeaker(): void {
-    this._isSpeakerOn = !this._isSpeakerOn;
-    if (this._localStream?.getAudioTracks()[0]) {
-      void this._webrtc.setSpeakerphoneOn(this._isSpeakerOn);
-    }
+    this._media.setSpeaker(!this._media.isSpeakerOn);
     this.notifyListeners();
   }
 
   /** Turns this phone's camera on or off during a call; no new offer or answer. */
   async toggleVideo(): Promise<void> {
-    const stream = this._localStream;
+    const stream = this._media.stream;
     if (!stream || !this.myId) return;
-    const toggle = ++this._videoToggles;
     // By the camera, not the mode: after the partner's camera turned a voice call into video,
     // this phone's camera is still off, and the button must turn it on.
-    if (this.isCameraOn) {
+    if (this._media.isCameraOn) {
       this._mode = CallMode.voice;
-      for (const track of [...stream.getVideoTracks()]) {
-        track.stop();
-        stream.removeTrack(track);
-      }
-      this.localRenderer.setSrcObject(stream);
-      void this._send(CallSignalType.toggleVideo, { video_enabled: false });
+      this._media.cameraOff();
+      void this._channel.send(CallSignalType.toggleVideo, { video_enabled: false });
       this.notifyListeners();
       return;
     }
     const call = this._call;
     this._mode = CallMode.video;
-    this._isSpeakerOn = true;
-    if (stream.getAudioTracks()[0]) void this._webrtc.setSpeakerphoneOn(true);
+    this._media.setSpeaker(true);
     this.notifyListeners();
-    let camera: MediaStreamLike;
+    let track;
     try {
-      camera = await this._webrtc.getUserMedia({ video: { facingMode: this._facing } });
+      track = await this._media.cameraOn();
     } catch (error) {
-      if (call !== this._call || toggle !== this._videoToggles) return;
       log(`camera failed: ${errorText(error)}`);
       this._mode = CallMode.voice;
       this._showNotice(mediaFailureText(error) ?? 'The camera could not be started');
       return;
     }
-    if (call !== this._call || toggle !== this._videoToggles) return stopTracks(camera);
-    const track = camera.getVideoTracks()[0];
     if (!track) return;
-    stream.addTrack(track);
-    this.localRenderer.setSrcObject(stream);
-    await this._sendVideoTrack(track, stream);
+    await this._peer?.sendVideoTrack(track, stream);
     if (call !== this._call) return;
-    void this._send(CallSignalType.toggleVideo, { video_enabled: true });
+    void this._channel.send(CallSignalType.toggleVideo, { video_enabled: true });
     this.notifyListeners();
   }
 
   /** Switches between the front and back camera by replacing the video track. */
   switchCamera(): void {
-    if (!this._localStream || this._mode !== CallMode.video) return;
-    void this._switchCamera(this._localStream);
+    const stream = this._media.stream;
+    if (!stream || this._mode !== CallMode.video) return;
+    void this._media
+      .switchCamera(() => this._mode === CallMode.video)
+      .then(async (track) => {
+        if (!track) return;
+        await this._peer?.sendVideoTrack(track, stream);
+        this.notifyListeners();
+      });
     this.notifyListeners();
   }
 
@@ -383,9 +340,7 @@ export class CallViewModel extends ChangeSource {
 
   override dispose(): void {
     this.repository.removeListener(this._onRepoChange);
-    this._cancelSignals?.();
-    this._cancelSignals = null;
-    this._signaling.unsubscribe();
+    this._channel.dispose();
     this._cleanUp();
     this.localRenderer.dispose();
     this.remoteRenderer.dispose();
@@ -396,79 +351,35 @@ export class CallViewModel extends ChangeSource {
 
   private _subscribeIfNeeded(): void {
     const coupleId = this.coupleId;
-    if (!coupleId || coupleId === this._subscribedCouple) return;
-    if (this._subscribedCouple !== null) {
+    const joined = this._channel.couple;
+    if (!coupleId || coupleId === joined) return;
+    if (joined !== null) {
       // Paired anew without a restart: the old couple's call is over, and its channel with it.
-      log(`couple changed, leaving the call channel of ${this._subscribedCouple}`);
+      log(`couple changed, leaving the call channel of ${joined}`);
       if (this._state !== CallState.idle) this._cleanUp();
     }
-    log(`coupleId now available (${coupleId}), subscribing to signaling`);
-    this._signaling.subscribe(coupleId);
-    this._cancelSignals?.();
-    this._cancelSignals = this._signaling.onSignal.listen((signal) => {
-      void this._handleSignal(signal);
-    });
-    this._subscribedCouple = coupleId;
+    this._channel.join(coupleId);
     if (this._state === CallState.idle) this._statusText = 'Ready';
     this.notifyListeners();
   }
 
-  private async _handleSignal(signal: CallSignal): Promise<void> {
-    const sender = signal.sender_id;
-    const type = signal.type;
-    const data =
-      typeof signal.data === 'object' && signal.data !== null
-        ? (signal.data as Record<string, unknown>)
-        : {};
-    if (sender === this.myId) return;
-    log(`_handleSignal: type=${String(type)}, sender=${String(sender)}, state=${this._state}`);
-    try {
-      switch (type) {
-        case CallSignalType.offer:
-          return await this._onOffer(data);
-        case CallSignalType.answer:
-          return await this._onAnswer(data);
-        case CallSignalType.iceCandidate:
-          return this._onRemoteCandidate(data);
-        case CallSignalType.callReject:
-          return this._callEnded('Call rejected');
-        case CallSignalType.callBusy:
-          return this._callEnded('Partner is busy');
-        case CallSignalType.callEnd:
-          return this._callEnded('Call ended');
-        case CallSignalType.toggleVideo:
-          if (data.video_enabled === true && this._mode === CallMode.voice) {
-            this._mode = CallMode.video;
-            this.notifyListeners();
-          }
-          return;
-        default:
-          return;
-      }
-    } catch (error) {
-      log(`handling ${String(type)} failed: ${errorText(error)}`);
-    }
-  }
-
   private async _onOffer(data: Record<string, unknown>): Promise<void> {
-    if (this._state !== CallState.idle || this._peerConnection) {
+    if (this._state !== CallState.idle || this._peer) {
       log('Busy — rejecting incoming offer');
-      void this._send(CallSignalType.callBusy);
+      void this._channel.send(CallSignalType.callBusy);
       return;
     }
-    const call = this._beginCall();
+    const mode = data.call_mode === CallMode.video ? CallMode.video : CallMode.voice;
+    const call = this._beginCall(mode);
     this._signalled = true;
-    this._mode = data.call_mode === CallMode.video ? CallMode.video : CallMode.voice;
-    this._isSpeakerOn = this._mode === CallMode.video;
-    this._callSeconds = 0;
-    const pc = this._createPeerConnection(call, true);
+    const peer = this._createPeer(true);
     try {
-      await this._applyRemoteDescription(pc, call, data);
+      await peer.setRemoteDescription(data);
     } catch (error) {
       if (call !== this._call) return;
       // An offer this phone cannot take: tell the caller rather than let it ring on.
       log(`offer refused: ${errorText(error)}`);
-      void this._send(CallSignalType.callEnd);
+      void this._channel.send(CallSignalType.callEnd);
       this._cleanUp();
       return;
     }
@@ -476,9 +387,9 @@ export class CallViewModel extends ChangeSource {
     this._statusText = `Incoming ${this._mode} call...`;
     this._state = CallState.incoming;
     this.notifyListeners();
-    this._startRing();
-    this._timers.after(RING_TIMEOUT_MS, () => {
-      if (call === this._call && this._state === CallState.incoming) this._cleanUp();
+    this._clock.ring();
+    this._clock.after(RING_TIMEOUT_MS, () => {
+      if (this._state === CallState.incoming) this._cleanUp();
     });
   }
 
@@ -486,11 +397,11 @@ export class CallViewModel extends ChangeSource {
     if (this._state !== CallState.ringing || this._answerSeen) return;
     const call = this._call;
     this._answerSeen = true;
-    this._stopRing();
-    const pc = this._peerConnection;
-    if (pc) {
+    this._clock.stopRing();
+    const peer = this._peer;
+    if (peer) {
       try {
-        await this._applyRemoteDescription(pc, call, data);
+        await peer.setRemoteDescription(data);
       } catch (error) {
         if (call !== this._call) return;
         log(`answer refused: ${errorText(error)}`);
@@ -501,153 +412,43 @@ export class CallViewModel extends ChangeSource {
     }
     this._statusText = 'Connected';
     this._state = CallState.connected;
-    this._startDuration();
+    this._clock.startCounting();
     log('Call connected (answer received)');
     this.notifyListeners();
   }
 
-  private async _applyRemoteDescription(
-    pc: PeerConnectionLike,
-    call: number,
-    data: Record<string, unknown>,
-  ): Promise<void> {
-    await pc.setRemoteDescription({ sdp: text(data.sdp), type: text(data.sdp_type) });
-    if (call !== this._call) return;
-    this._remoteDescriptionSet = true;
-    const queued = this._pendingCandidates;
-    this._pendingCandidates = [];
-    for (const candidate of queued) this._addCandidate(pc, candidate);
-  }
-
-  private _onRemoteCandidate(data: Record<string, unknown>): void {
-    const pc = this._peerConnection;
-    if (!pc) return;
-    const candidate: IceCandidate = {
-      candidate: text(data.candidate),
-      sdpMid: typeof data.sdpMid === 'string' ? data.sdpMid : null,
-      sdpMLineIndex: typeof data.sdpMLineIndex === 'number' ? data.sdpMLineIndex : null,
-    };
-    // The stack refuses a candidate before the remote description: keep it until then.
-    if (!this._remoteDescriptionSet) this._pendingCandidates.push(candidate);
-    else this._addCandidate(pc, candidate);
-  }
-
-  /** Adds candidates one after another, in the order they came. */
-  private _addCandidate(pc: PeerConnectionLike, candidate: IceCandidate): void {
-    this._candidateChain = this._candidateChain
-      .then(() => (pc === this._peerConnection ? pc.addIceCandidate(candidate) : undefined))
-      .catch((error: unknown) => log(`ICE candidate refused: ${errorText(error)}`));
-  }
-
-  // ---- the peer connection ----
-
-  private _createPeerConnection(call: number, receiver: boolean): PeerConnectionLike {
-    log(`ICE config: ${loggableIceConfig(this._iceServers)}`);
-    const side = receiver ? ' (receiver)' : '';
-    const pc = this._webrtc.createPeerConnection(
-      { iceServers: this._iceServers },
-      {
-        onIceCandidate: (c) => {
-          if (call !== this._call) return;
-          if (!receiver) log(`ICE candidate generated: ${c.candidate.slice(0, 50)}...`);
-          void this._send(CallSignalType.iceCandidate, {
-            candidate: c.candidate,
-            sdpMid: c.sdpMid,
-            sdpMLineIndex: c.sdpMLineIndex,
-          });
-        },
-        onIceConnectionState: (state) => {
-          log(`ICE connection state${side}: ${state}`);
-          if (call === this._call) this._onIceState(state, call);
-        },
-        onTrack: (event) => {
-          log(`Remote track received${side}: kind=${event.track.kind}`);
-          if (call === this._call) this._onRemoteTrack(event);
-        },
+  private _createPeer(receiver: boolean): CallPeer {
+    const peer = new CallPeer(this._webrtc, this._timers, this._iceServers, receiver, {
+      onLocalCandidate: (c) => {
+        void this._channel.send(CallSignalType.iceCandidate, {
+          candidate: c.candidate,
+          sdpMid: c.sdpMid,
+          sdpMLineIndex: c.sdpMLineIndex,
+        });
       },
-    );
-    this._peerConnection = pc;
-    return pc;
-  }
-
-  /** Every received track goes into one remote stream, also a track sent without a stream. */
-  private _onRemoteTrack(event: RemoteTrackEvent): void {
-    const { track } = event;
-    if (track.kind !== 'video' && track.kind !== 'audio') return;
-    const stream = (this._remoteStream ??= event.streams[0] ?? this._webrtc.createStream());
-    if (!stream.getTracks().includes(track)) stream.addTrack(track);
-    this.remoteRenderer.setSrcObject(stream);
-  }
-
-  private _onIceState(state: string, call: number): void {
-    if (state === 'failed') return this._connectionLost();
-    if (state === 'disconnected') {
-      this._cancelDisconnected ??= this._timers.after(DISCONNECTED_GRACE_MS, () => {
-        this._cancelDisconnected = null;
-        if (call === this._call) this._connectionLost();
-      });
-      return;
-    }
-    this._cancelDisconnected?.();
-    this._cancelDisconnected = null;
+      onLost: () => this._connectionLost(),
+      onRemoteStream: (stream) => this.remoteRenderer.setSrcObject(stream),
+    });
+    this._peer = peer;
+    return peer;
   }
 
   private _connectionLost(): void {
     if (this._state !== CallState.connected && this._state !== CallState.connecting) return;
     log('Connection lost');
-    void this._send(CallSignalType.callEnd);
+    void this._channel.send(CallSignalType.callEnd);
     this._callEnded('Connection lost');
   }
 
-  /** Puts `track` on the video sender, or adds it where the connection has none. */
-  private async _sendVideoTrack(track: MediaTrackLike, stream: MediaStreamLike): Promise<void> {
-    const pc = this._peerConnection;
-    if (!pc) return;
-    const senders = pc.getSenders();
-    const sender =
-      senders.find((s) => s.track?.kind === 'video') ??
-      senders.find((s) => s.kind === 'video' && s.track === null);
-    if (sender) await sender.replaceTrack(track);
-    else pc.addTrack(track, stream);
-  }
+  // ---- beginnings and endings ----
 
-  private async _switchCamera(stream: MediaStreamLike): Promise<void> {
-    const call = this._call;
-    const old = stream.getVideoTracks()[0];
-    if (!old) return;
-    const facing: CameraFacing = this._facing === 'user' ? 'environment' : 'user';
-    // Phones open one camera at a time, so the current one is let go first.
-    old.stop();
-    let camera: MediaStreamLike | null = null;
-    for (const attempt of [facing, this._facing]) {
-      try {
-        camera = await this._webrtc.getUserMedia({ video: { facingMode: attempt } });
-        if (attempt === facing) this._facing = facing;
-        break;
-      } catch (error) {
-        log(`camera switch failed: ${errorText(error)}`);
-      }
-    }
-    if (!camera) return;
-    if (call !== this._call || this._mode !== CallMode.video) return stopTracks(camera);
-    const track = camera.getVideoTracks()[0];
-    if (!track) return;
-    stream.removeTrack(old);
-    stream.addTrack(track);
-    this.localRenderer.setSrcObject(stream);
-    await this._sendVideoTrack(track, stream);
-    this.notifyListeners();
-  }
-
-  // ---- endings and timers ----
-
-  private _beginCall(): number {
+  private _beginCall(mode: CallMode): number {
     this._call += 1;
     this._signalled = false;
     this._answerSeen = false;
-    this._remoteDescriptionSet = false;
-    this._pendingCandidates = [];
-    this._candidateChain = Promise.resolve();
+    this._mode = mode;
+    this._media.presetSpeaker(mode === CallMode.video);
+    this._clock.reset();
     return this._call;
   }
 
@@ -656,9 +457,8 @@ export class CallViewModel extends ChangeSource {
     this._state = CallState.ended;
     this.notifyListeners();
     this._cleanUp();
-    const call = this._call;
-    this._timers.after(ENDED_HOLD_MS, () => {
-      if (call !== this._call || this._state !== CallState.ended) return;
+    this._clock.after(ENDED_HOLD_MS, () => {
+      if (this._state !== CallState.ended) return;
       this._statusText = 'Ready';
       this._state = CallState.idle;
       this.notifyListeners();
@@ -667,26 +467,13 @@ export class CallViewModel extends ChangeSource {
 
   private _cleanUp(): void {
     this._call += 1;
-    this._stopRing();
-    this._cancelDuration?.();
-    this._cancelDuration = null;
-    this._cancelDisconnected?.();
-    this._cancelDisconnected = null;
-    stopTracks(this._localStream);
-    stopTracks(this._remoteStream);
-    this.localRenderer.setSrcObject(null);
+    this._clock.stop();
+    this._media.release();
+    this._peer?.close();
+    this._peer = null;
     this.remoteRenderer.setSrcObject(null);
-    this._localStream = null;
-    this._remoteStream = null;
-    this._peerConnection?.close();
-    this._peerConnection = null;
-    this._remoteDescriptionSet = false;
-    this._pendingCandidates = [];
-    this._isMuted = false;
-    this._isSpeakerOn = false;
     this._mode = CallMode.voice;
     this._filter = VideoFilter.none;
-    this._facing = 'user';
     if (this._state !== CallState.ended) {
       this._statusText = 'Ready';
       this._state = CallState.idle;
@@ -694,39 +481,13 @@ export class CallViewModel extends ChangeSource {
     this.notifyListeners();
   }
 
-  private _startDuration(): void {
-    this._callSeconds = 0;
-    this._cancelDuration?.();
-    this._cancelDuration = this._timers.every(TICK_MS, () => {
-      this._callSeconds += 1;
-      this.notifyListeners();
-    });
-  }
-
   private _showNotice(notice: string): void {
-    const call = this._call;
     this._statusText = notice;
     this.notifyListeners();
-    this._timers.after(NOTICE_MS, () => {
-      if (call !== this._call || this._statusText !== notice) return;
+    this._clock.after(NOTICE_MS, () => {
+      if (this._statusText !== notice) return;
       if (this._state === CallState.connected) this._statusText = 'Connected';
       this.notifyListeners();
     });
-  }
-
-  private _startRing(): void {
-    void this.soundService.playCallRing();
-  }
-
-  private _stopRing(): void {
-    void this.soundService.stopCallRing();
-  }
-
-  private _send(type: CallSignalType, data?: Record<string, unknown>): Promise<void> {
-    const myId = this.myId;
-    if (!myId) return Promise.resolve();
-    return this._signaling
-      .send(myId, type, data)
-      .catch((error: unknown) => log(`sending ${type} failed: ${errorText(error)}`));
   }
 }

@@ -1,0 +1,92 @@
+import {
+  CallSignalType,
+  type CallSignal,
+  type CallSignaling,
+} from '../../../../data/services/call_signaling_service';
+import { errorText } from '../../../../platform/debug_log';
+import { callLog as log } from './call_log';
+
+/** What the partner's signals mean to the call; `data` is the signal's data, `{}` where none. */
+export interface PartnerSignals {
+  /** The call's state, for the log. */
+  state(): string;
+  offer(data: Record<string, unknown>): Promise<void>;
+  answer(data: Record<string, unknown>): Promise<void>;
+  candidate(data: Record<string, unknown>): void;
+  /** The partner rejected, was busy or hung up; `reason` is the status line. */
+  ended(reason: string): void;
+  /** The partner's camera came on. */
+  videoOn(): void;
+}
+
+const endings: Partial<Record<string, string>> = {
+  [CallSignalType.callReject]: 'Call rejected',
+  [CallSignalType.callBusy]: 'Partner is busy',
+  [CallSignalType.callEnd]: 'Call ended',
+};
+
+/**
+ * The couple's call channel as the call model sees it: joined for the couple of the moment,
+ * the partner's signals handed on (this phone's own echo left out), sends that never throw.
+ */
+export class CallChannel {
+  private _couple: string | null = null;
+  private _cancelListen: (() => void) | null = null;
+
+  constructor(
+    private readonly _signaling: CallSignaling,
+    private readonly _myId: () => string | null,
+    private readonly _partner: PartnerSignals,
+  ) {}
+
+  /** The couple whose call channel is joined, or null. */
+  get couple(): string | null {
+    return this._couple;
+  }
+
+  /** Joins the call channel of `coupleId`, leaving the listener of any channel before. */
+  join(coupleId: string): void {
+    log(`coupleId now available (${coupleId}), subscribing to signaling`);
+    this._signaling.subscribe(coupleId);
+    this._cancelListen?.();
+    this._cancelListen = this._signaling.onSignal.listen((signal) => void this._deliver(signal));
+    this._couple = coupleId;
+  }
+
+  send(type: CallSignalType, data?: Record<string, unknown>): Promise<void> {
+    const myId = this._myId();
+    if (!myId) return Promise.resolve();
+    return this._signaling
+      .send(myId, type, data)
+      .catch((error: unknown) => log(`sending ${type} failed: ${errorText(error)}`));
+  }
+
+  dispose(): void {
+    this._cancelListen?.();
+    this._cancelListen = null;
+    this._signaling.unsubscribe();
+  }
+
+  private async _deliver(signal: CallSignal): Promise<void> {
+    const { type, sender_id: sender } = signal;
+    if (sender === this._myId()) return;
+    const data =
+      typeof signal.data === 'object' && signal.data !== null
+        ? (signal.data as Record<string, unknown>)
+        : {};
+    const partner = this._partner;
+    log(`_handleSignal: type=${String(type)}, sender=${String(sender)}, state=${partner.state()}`);
+    try {
+      if (type === CallSignalType.offer) return await partner.offer(data);
+      if (type === CallSignalType.answer) return await partner.answer(data);
+      if (type === CallSignalType.iceCandidate) return partner.candidate(data);
+      if (type === CallSignalType.toggleVideo && data.video_enabled === true) {
+        return partner.videoOn();
+      }
+      const ending = typeof type === 'string' ? endings[type] : undefined;
+      if (ending) partner.ended(ending);
+    } catch (error) {
+      log(`handling ${String(type)} failed: ${errorText(error)}`);
+    }
+  }
+}
