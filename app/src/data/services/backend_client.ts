@@ -1,6 +1,5 @@
 import {
   createClient,
-  isAuthRetryableFetchError,
   type Session as SupabaseSession,
   type SupabaseClient,
 } from '@supabase/supabase-js';
@@ -21,8 +20,13 @@ import {
 } from './backend_auth_state';
 
 import { SupabaseChannel, type ChannelOptions, type RealtimeChannelLike } from './backend_channel';
+import { raise } from './backend_errors';
+import { applyFilters, selectQuery, type Filter, type SelectOptions } from './backend_query';
+import { sessionGuardedFetch, sessionKeyOf, storedSessionIn } from './backend_session_store';
 
 export type { AuthUser, Session } from './backend_auth_state';
+export { BackendUnreachableError, isBackendUnreachable } from './backend_errors';
+export type { Filter, SelectOptions } from './backend_query';
 export type {
   ChannelOptions,
   ChannelStatus,
@@ -30,77 +34,12 @@ export type {
   RealtimeChannelLike,
 } from './backend_channel';
 
-/**
- * The one layer that knows @supabase/supabase-js. It offers exactly the client operations the app
- * relies on, turns the client's `{data, error}` results into thrown errors, and hands broadcast
- * listeners the sender's object flat.
- */
-
 /** A backend row: column name → JSON value. */
 export type JsonRow = Record<string, unknown>;
 
 export interface AuthResponse {
   session: Session | null;
   user: AuthUser | null;
-}
-
-/** One condition of a table query. */
-export type Filter =
-  | { readonly eq: readonly [column: string, value: string | number | boolean] }
-  | { readonly neq: readonly [column: string, value: string | number | boolean] }
-  | { readonly in: readonly [column: string, values: readonly (string | number)[]] }
-  /** PostgREST "or" text, e.g. `user_a_id.eq.X,user_b_id.eq.X`. */
-  | { readonly or: string }
-  | { readonly isNull: string }
-  /** Greater than an ISO-8601 text. */
-  | { readonly gt: readonly [column: string, iso: string] };
-
-export interface SelectOptions {
-  /** "*" (default) or a comma-separated column list. */
-  columns?: string;
-  filters?: readonly Filter[];
-  /** Orders by this column descending, nulls last. */
-  orderDesc?: string;
-  /** Inclusive row window, e.g. [0, 49]. */
-  range?: readonly [from: number, to: number];
-  limit?: number;
-}
-
-/** A request that never reached the backend (no network, or the backend is down). */
-export class BackendUnreachableError extends Error {
-  override readonly name = 'BackendUnreachableError';
-}
-
-/** True when the backend could not be reached, as opposed to an answer it gave. */
-export function isBackendUnreachable(error: unknown): boolean {
-  if (error instanceof BackendUnreachableError || isAuthRetryableFetchError(error)) return true;
-  return error instanceof TypeError && /fetch|network|load failed/i.test(error.message);
-}
-
-/**
- * Throws the client's error, keeping it as it is when it already is an Error. A query or
- * procedure that never reached the backend answers with status 0.
- */
-function raise(error: unknown, status?: number): never {
-  if (status === 0) {
-    const message =
-      typeof error === 'object' && error !== null && 'message' in error
-        ? String((error as { message: unknown }).message)
-        : 'Failed to fetch';
-    throw new BackendUnreachableError(message);
-  }
-  if (error instanceof Error) throw error;
-  const message =
-    typeof error === 'object' && error !== null && 'message' in error
-      ? String((error as { message: unknown }).message)
-      : String(error);
-  // Keep the client's fields (code, details, hint, status) on the thrown error.
-  throw Object.assign(new Error(message), typeof error === 'object' ? error : {});
-}
-
-/** Where the client keeps its session: the client's own default key for this address. */
-function sessionKeyOf(url: string): string {
-  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
 /** What the app's client is made with besides its address and key (tests give their own). */
@@ -114,24 +53,12 @@ export interface BackendClientOptions {
   webSocket?: WebSocketLikeConstructor;
 }
 
-function storedSessionIn(storage: SessionStorage, key: string): () => SupabaseSession | null {
-  return () => {
-    try {
-      const raw = storage.getItem(key);
-      const parsed: unknown = raw ? JSON.parse(raw) : null;
-      if (typeof parsed !== 'object' || parsed === null) return null;
-      const session = parsed as Partial<SupabaseSession>;
-      return session.access_token && session.refresh_token && session.user?.id
-        ? (session as SupabaseSession)
-        : null;
-    } catch {
-      return null;
-    }
-  };
-}
-
-const apiPaths = ['/rest/v1/', '/storage/v1/'];
-
+/**
+ * The one layer that knows @supabase/supabase-js. It offers exactly the client operations the app
+ * relies on, turns the client's `{data, error}` results into thrown errors, and hands broadcast
+ * listeners the sender's object flat. The auth state, channels, errors, query building and the
+ * stored session each have their own file beside it.
+ */
 export class BackendClient {
   private readonly _auth: BackendAuthState;
 
@@ -158,17 +85,12 @@ export class BackendClient {
     const storage = options.storage ?? deviceSessionStorage();
     const storageKey = sessionKeyOf(url);
     let client: BackendClient | null = null;
-    const guardedFetch: typeof fetch = (input, init) => {
-      if (client !== null && client.currentSession() !== null) {
-        const target = input instanceof Request ? input.url : String(input);
-        const bearer = new Headers(init?.headers).get('Authorization');
-        const path = new URL(target, url).pathname;
-        if (bearer === `Bearer ${publishableKey}` && apiPaths.some((p) => path.startsWith(p))) {
-          return Promise.reject(new TypeError('Failed to fetch: the session is being renewed'));
-        }
-      }
-      return (options.fetch ?? progressFetch)(input, init);
-    };
+    const guardedFetch = sessionGuardedFetch(
+      url,
+      publishableKey,
+      () => client !== null && client.currentSession() !== null,
+      options.fetch ?? progressFetch,
+    );
     const supabase = createClient(url, publishableKey, {
       auth: { storage, storageKey },
       global: { fetch: guardedFetch },
@@ -300,47 +222,15 @@ export class BackendClient {
 
   // ---- tables ----
 
-  private applyFilters<Q>(query: Q, filters: readonly Filter[] = []): Q {
-    type Filterable = {
-      eq(c: string, v: unknown): Filterable;
-      neq(c: string, v: unknown): Filterable;
-      in(c: string, v: readonly unknown[]): Filterable;
-      or(f: string): Filterable;
-      is(c: string, v: null): Filterable;
-      gt(c: string, v: string): Filterable;
-    };
-    let q = query as unknown as Filterable;
-    for (const f of filters) {
-      if ('eq' in f) q = q.eq(f.eq[0], f.eq[1]);
-      else if ('neq' in f) q = q.neq(f.neq[0], f.neq[1]);
-      else if ('in' in f) q = q.in(f.in[0], f.in[1]);
-      else if ('or' in f) q = q.or(f.or);
-      else if ('isNull' in f) q = q.is(f.isNull, null);
-      else q = q.gt(f.gt[0], f.gt[1]);
-    }
-    return q as unknown as Q;
-  }
-
-  private selectQuery(table: string, options: SelectOptions) {
-    let q = this.applyFilters(
-      this._supabase.from(table).select(options.columns ?? '*'),
-      options.filters,
-    );
-    if (options.orderDesc) q = q.order(options.orderDesc, { ascending: false, nullsFirst: false });
-    if (options.range) q = q.range(options.range[0], options.range[1]);
-    if (options.limit !== undefined) q = q.limit(options.limit);
-    return q;
-  }
-
   async select(table: string, options: SelectOptions = {}): Promise<JsonRow[]> {
-    const { data, error, status } = await this.selectQuery(table, options);
+    const { data, error, status } = await selectQuery(this._supabase, table, options);
     if (error) raise(error, status);
     return (data ?? []) as unknown as JsonRow[];
   }
 
   /** Zero or one row: null when none, an error when more than one. */
   async selectMaybeSingle(table: string, options: SelectOptions = {}): Promise<JsonRow | null> {
-    const { data, error, status } = await this.selectQuery(table, options).maybeSingle();
+    const { data, error, status } = await selectQuery(this._supabase, table, options).maybeSingle();
     if (error) raise(error, status);
     return (data ?? null) as JsonRow | null;
   }
@@ -362,7 +252,7 @@ export class BackendClient {
   }
 
   async update(table: string, values: JsonRow, filters: readonly Filter[]): Promise<void> {
-    const { error, status } = await this.applyFilters(
+    const { error, status } = await applyFilters(
       this._supabase.from(table).update(values),
       filters,
     );
@@ -377,8 +267,10 @@ export class BackendClient {
 
   // ---- storage ----
 
-  /** Uploads bytes with cache control "3600", no overwrite, and the given content type. */
-  /** Uploads bytes; `onProgress` hears how much has gone out where the client can tell. */
+  /**
+   * Uploads bytes with cache control "3600", no overwrite, and the given content type;
+   * `onProgress` hears how much has gone out where the client can tell.
+   */
   async uploadBytes(
     bucket: string,
     path: string,
