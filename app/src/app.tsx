@@ -4,6 +4,7 @@ import type { CacheService } from './data/services/cache_service';
 import type { AuthLanding } from './domain/models/auth_landing';
 import type { EncryptionService } from './data/services/encryption_service';
 import type { SupabaseService } from './data/services/supabase_service';
+import { LubdubRepository } from './data/repositories/lubdub_repository';
 import { buildLubdubScope, type ScopeOverride } from './lubdub_scope';
 import { setSystemBarColor } from './platform/system_ui';
 import { AuthNotifier } from './router/auth_notifier';
@@ -23,6 +24,7 @@ interface RootState {
   auth: AuthNotifier;
   router: LubdubRouter;
   scope: AppScope;
+  stopResetting: () => void;
 }
 
 export interface LubdubAppProps {
@@ -100,11 +102,17 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
       authLanding: props.authLanding,
       overrides: props.overrides,
     });
-    return { auth, router, scope };
+    // However the session ended (here, in another tab, refused by the backend), the next
+    // account on this device finds nothing of this couple.
+    const stopResetting = auth.signedOut.listen(() => {
+      if (scope.isCreated(LubdubRepository)) void scope.get(LubdubRepository).reset();
+    });
+    return { auth, router, scope, stopResetting };
   });
 
   useEffect(
     () => () => {
+      root.stopResetting();
       root.scope.dispose();
       root.router.dispose();
       root.auth.dispose();

@@ -1,4 +1,5 @@
 import { ChangeSource } from '../domain/change_source';
+import { EventStream } from '../domain/event_stream';
 import { isBackendUnreachable } from '../data/services/backend_client';
 import { systemTimers, type Timers } from '../platform/timers';
 
@@ -52,6 +53,7 @@ export class AuthNotifier extends ChangeSource {
   private _isChecking = false;
   private _isResettingPassword: boolean;
   private readonly _unsubscribe: () => void;
+  private readonly _signedOut = new EventStream<void>();
   private readonly _encryption: LocalKeySource;
   private readonly _fetchMyCuple: () => Promise<CoupleLike | null | undefined>;
   private readonly _knownPaired: () => boolean;
@@ -99,15 +101,25 @@ export class AuthNotifier extends ChangeSource {
     this.notifyListeners();
   }
 
+  /**
+   * Heard each time a signed-in session ends, whatever ended it: this phone's logout, another
+   * tab's, or a session the backend refused. The couple's data must go with it.
+   */
+  get signedOut(): { listen(listener: () => void): () => void } {
+    return this._signedOut;
+  }
+
   markPaired(): void {
     this._isPaired = true;
     this.notifyListeners();
   }
 
   logout(): void {
+    const wasLoggedIn = this._isLoggedIn;
     this._isLoggedIn = false;
     this._isPaired = false;
     this.notifyListeners();
+    if (wasLoggedIn) this._signedOut.add();
   }
 
   unpair(): void {
@@ -117,6 +129,7 @@ export class AuthNotifier extends ChangeSource {
 
   override dispose(): void {
     this._unsubscribe();
+    this._signedOut.close();
     super.dispose();
   }
 
@@ -132,6 +145,7 @@ export class AuthNotifier extends ChangeSource {
       this._isResettingPassword = false;
     }
     this.notifyListeners();
+    if (!loggedIn) this._signedOut.add();
   }
 
   private async _checkPairedStatus(): Promise<void> {

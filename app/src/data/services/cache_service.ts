@@ -69,9 +69,9 @@ export class CacheService {
     return this._putQuietly(KEY_MOMENTS, json);
   }
 
-  /** Forgets the account's profiles, statistics and moments; the settings stay. */
+  /** Forgets the account's profiles, statistics, moments and shown hug; the settings stay. */
   async clearAccountData(): Promise<void> {
-    const keys = [KEY_ME, KEY_PARTNER, KEY_STATS, KEY_MOMENTS];
+    const keys = [KEY_ME, KEY_PARTNER, KEY_STATS, KEY_MOMENTS, KEY_SHOWN_AFFECTION];
     for (const key of keys) this._values.delete(key);
     const box = this._box;
     if (box) await Promise.all(keys.map((key) => box.remove(key)));
@@ -116,7 +116,7 @@ export class CacheService {
 
   /**
    * The row id of the newest hug or kiss this phone has shown, so one is never shown twice, also
-   * across restarts; null before the first. Row ids only grow, so it outlives logouts.
+   * across restarts; null before the first. It goes with the account's data at logout.
    */
   getShownAffectionId(): number | null {
     const value = this._values.get(KEY_SHOWN_AFFECTION);

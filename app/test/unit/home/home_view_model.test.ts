@@ -154,4 +154,33 @@ describe('affection missed while the app was closed', () => {
     expect(home.incomingAffection).toMatchObject({ type: 'hug', id: 7 });
     expect(asked).toHaveBeenCalledTimes(2);
   });
+
+  it('after a logout the next couple starts afresh; a late answer for the old one is dropped', async () => {
+    const store = new FakeKeyValueStore();
+    const repository = pairedRepository(null);
+    let answerOld: (hug: Hug | null) => void = () => undefined;
+    const asked = vi
+      .spyOn(repository, 'fetchMissedAffection')
+      .mockReturnValueOnce(new Promise((resolve) => (answerOld = resolve)));
+    const home = await phone(store, repository);
+    repository.incomingAffectionStream.add(new Hug('ben', 'kiss', 90));
+    expect(home.incomingAffection).toMatchObject({ id: 90 });
+
+    await repository.reset();
+    repository.partner = null;
+    repository.notifyListeners();
+    expect(home.incomingAffection).toBeNull();
+    answerOld(new Hug('ben', 'hug', 91));
+    await settle();
+    expect(home.incomingAffection).toBeNull();
+
+    // Dan's couple: its missed hug is looked for again and shown.
+    repository.partner = new AppUser({ ...ben, id: 'dan', coupleId: 'c2', name: 'Dan' });
+    repository.missedAffection = new Hug('dan', 'hug', 95);
+    repository.isDataLoaded = true;
+    repository.notifyListeners();
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(home.incomingAffection).toMatchObject({ type: 'hug', id: 95 });
+  });
 });

@@ -68,6 +68,8 @@ function setup(opts: {
   return { auth, backend, encryption, fetchMyCuple, notified, flags };
 }
 
+type Setup = ReturnType<typeof setup>;
+
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('AuthNotifier at launch', () => {
@@ -162,6 +164,46 @@ describe('AuthNotifier on auth events', () => {
     const t = setup({});
     t.auth.dispose();
     expect(t.backend.listeners.size).toBe(0);
+  });
+});
+
+describe('AuthNotifier signed-out event', () => {
+  // Each way a session ends, and the non-endings that must not wipe the couple's data.
+  it.each([
+    ['this phone logs out', true, (t: Setup) => t.auth.logout(), 1],
+    [
+      'another tab logs out, or the backend refuses the token',
+      true,
+      (t: Setup) => t.backend.emit(null),
+      1,
+    ],
+    [
+      'logout, then the client says so too',
+      true,
+      (t: Setup) => (t.auth.logout(), t.backend.emit(null)),
+      1,
+    ],
+    ['a renewed session', true, (t: Setup) => t.backend.emit({ access_token: 'renewed' }), 0],
+    ['unpairing', true, (t: Setup) => t.auth.unpair(), 0],
+    ['logout while signed out', false, (t: Setup) => t.auth.logout(), 0],
+  ])('%s', async (_, signedIn, act, heard) => {
+    const t = setup({ session: signedIn ? session : null, couple: complete });
+    await settle();
+    const signedOut = vi.fn();
+    t.auth.signedOut.listen(signedOut);
+    act(t);
+    expect(signedOut).toHaveBeenCalledTimes(heard);
+    // Heard after the flags changed, so a listener sees the signed-out gate.
+    if (heard) expect(t.auth.isLoggedIn).toBe(false);
+  });
+
+  it('a session ended after dispose is not heard', async () => {
+    const t = setup({ session, couple: complete });
+    const signedOut = vi.fn();
+    t.auth.signedOut.listen(signedOut);
+    t.auth.dispose();
+    t.auth.logout();
+    expect(signedOut).not.toHaveBeenCalled();
   });
 });
 

@@ -188,4 +188,22 @@ describe('CacheService', () => {
     expect(cache.getCachedMe()?.name).toBe('Zelin');
     await expect(cache.setSoundEnabled(false)).rejects.toThrow('quota');
   });
+
+  it('clearing the account forgets profiles, moments and the shown hug, never the settings', async () => {
+    const { cache, box, store } = await open();
+    await Promise.all([
+      cache.cacheMe(partner),
+      cache.cachePartner(partner),
+      cache.cacheMoments([moment(1)]),
+      cache.rememberShownAffection(41),
+      cache.setSoundEnabled(false),
+      cache.setThemeMode('light'),
+    ]);
+    await cache.clearAccountData();
+    expect([...box.keys()].sort()).toEqual(['app_sounds', 'app_theme']);
+    const reopened = (await open(store)).cache;
+    expect(reopened.getShownAffectionId()).toBeNull();
+    expect(reopened.getCachedMe()).toBeNull();
+    expect(reopened.isSoundEnabled()).toBe(false);
+  });
 });

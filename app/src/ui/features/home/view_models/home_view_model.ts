@@ -47,7 +47,11 @@ export class HomeViewModel extends ChangeSource {
   private _missedAttempts = 0;
   private _missedDone = false;
   private _missedInFlight = false;
+  /** The couple whose affection is shown; a new one (or none, after a logout) starts afresh. */
+  private _couple: string | null = null;
+  private _coupleChanges = 0;
   private readonly _onRepoChange = (): void => {
+    this._followCouple();
     this._checkMissedAffection();
     this.notifyListeners();
   };
@@ -61,6 +65,7 @@ export class HomeViewModel extends ChangeSource {
     super();
     repository.addListener(this._onRepoChange);
     this._cancelAffection = this._listenToIncomingAffection();
+    this._followCouple();
     this._checkMissedAffection();
   }
 
@@ -118,19 +123,36 @@ export class HomeViewModel extends ChangeSource {
     this.notifyListeners();
   }
 
+  private _followCouple(): void {
+    const couple = this.repository.partner?.coupleId ?? null;
+    if (couple === this._couple) return;
+    if (this._couple !== null) {
+      this._coupleChanges += 1;
+      this._incomingAffection = null;
+      this._shownId = null;
+      this._missedAttempts = 0;
+      this._missedDone = false;
+      this._missedInFlight = false;
+    }
+    this._couple = couple;
+  }
+
   private _checkMissedAffection(): void {
     if (this._missedDone || this._missedInFlight || !this.isDataLoaded || !this.isPaired) return;
     if (this._missedAttempts >= MISSED_AFFECTION_ATTEMPTS) return;
     this._missedAttempts += 1;
     this._missedInFlight = true;
     const since = new Date(this._now() - MISSED_AFFECTION_WINDOW_MS);
+    const changes = this._coupleChanges;
     this.repository.fetchMissedAffection(since).then(
       (hug) => {
+        if (changes !== this._coupleChanges) return;
         this._missedInFlight = false;
         this._missedDone = true;
         if (hug) this._show(hug);
       },
       (error: unknown) => {
+        if (changes !== this._coupleChanges) return;
         // A cached start knows the partner before the couple: asked again at a later notification.
         this._missedInFlight = false;
         log(`Looking for missed affection failed: ${errorText(error)}`);
