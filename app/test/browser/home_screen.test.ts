@@ -174,6 +174,9 @@ describe('the home screen in Chromium', () => {
     });
     await page.waitForTimeout(900); // the first home screen's intro
     await page.getByRole('button', { name: 'Chat' }).click();
+    // Home is shown until the chat has rendered: tapped back before that, the test would look at
+    // home while the chat is still on its way in.
+    await page.locator('[data-branch="/chat"]:not([hidden])').waitFor();
     await page.getByRole('button', { name: 'Home' }).click();
     await page.locator('[data-branch="/"]:not([hidden])').waitFor();
     expect(await rail(page, 'Hug').isVisible()).toBe(true);
