@@ -1,7 +1,7 @@
 import { ChangeSource } from '../domain/change_source';
 import { EventStream } from '../domain/event_stream';
 import { isBackendUnreachable } from '../data/services/backend_client';
-import { systemTimers, type Timers } from '../platform/timers';
+import { systemTimers, within, type Timers } from '../platform/timers';
 
 /** The auth side of the backend client the gate needs. */
 export interface AuthStateSource {
@@ -102,8 +102,9 @@ export class AuthNotifier extends ChangeSource {
   }
 
   /**
-   * Heard each time a signed-in session ends, whatever ended it: this phone's logout, another
-   * tab's, or a session the backend refused. The couple's data must go with it.
+   * Heard when the backend client says a signed-in session has ended, whatever ended it: a
+   * sign-out on this phone, another tab's logout, a refresh token the backend refused. The
+   * couple's data must go with it. `logout()` is not heard: its caller has cleared already.
    */
   get signedOut(): { listen(listener: () => void): () => void } {
     return this._signedOut;
@@ -114,12 +115,11 @@ export class AuthNotifier extends ChangeSource {
     this.notifyListeners();
   }
 
+  /** The profile's logout, after it reset the repository; the client's word then changes nothing. */
   logout(): void {
-    const wasLoggedIn = this._isLoggedIn;
     this._isLoggedIn = false;
     this._isPaired = false;
     this.notifyListeners();
-    if (wasLoggedIn) this._signedOut.add();
   }
 
   unpair(): void {
@@ -163,7 +163,7 @@ export class AuthNotifier extends ChangeSource {
       const fetching = this._fetchMyCuple();
       const [, couple] = await Promise.all([
         this._encryption.initialize(),
-        known ? this._answerWithin(fetching) : fetching,
+        known ? within(fetching, this._checkWaitMs, notAnswered, this._timers) : fetching,
       ]);
       if (couple === notAnswered) {
         // A phone that showed this couple before opens on it; the answer may still take it back.
@@ -182,22 +182,6 @@ export class AuthNotifier extends ChangeSource {
     }
     this._isChecking = false;
     this.notifyListeners();
-  }
-
-  private _answerWithin<T>(answer: Promise<T>): Promise<T | typeof notAnswered> {
-    return new Promise((resolve, reject) => {
-      const cancel = this._timers.after(this._checkWaitMs, () => resolve(notAnswered));
-      answer.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
   }
 
   /** The backend's late word on a couple opened from the cache: ended means onboarding. */

@@ -348,8 +348,10 @@ describe('leaving', () => {
     // The auth client reports the session gone before its sign-out call returns.
     await page.evaluate(() => window.lubdubProfile!.endSession());
     await profile(page).waitFor({ state: 'detached' });
+    // The session's end resets at once; the sign-out's completion resets once more.
+    await expect.poll(() => calls(page)).toEqual(['signOut', 'reset']);
     await page.evaluate(() => window.lubdubProfile!.release('signOut'));
-    await expect.poll(() => calls(page)).toEqual(['signOut', 'reset', 'gate logout']);
+    await expect.poll(() => calls(page)).toEqual(['signOut', 'reset', 'reset', 'gate logout']);
     await page.context().close();
   });
 
@@ -360,8 +362,12 @@ describe('leaving', () => {
     await page.getByRole('button', { name: 'Unpair', exact: true }).click();
     await page.evaluate(() => window.lubdubProfile!.endSession());
     await profile(page).waitFor({ state: 'detached' });
+    // The session's end resets at once; the unpair's completion resets once more.
+    await expect.poll(() => calls(page)).toEqual(['unpair couple-1', 'reset']);
     await page.evaluate(() => window.lubdubProfile!.release('unpair'));
-    await expect.poll(() => calls(page)).toEqual(['unpair couple-1', 'reset', 'gate unpair']);
+    await expect
+      .poll(() => calls(page))
+      .toEqual(['unpair couple-1', 'reset', 'reset', 'gate unpair']);
     await page.context().close();
   });
 });

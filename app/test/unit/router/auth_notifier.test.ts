@@ -168,33 +168,29 @@ describe('AuthNotifier on auth events', () => {
 });
 
 describe('AuthNotifier signed-out event', () => {
-  // Each way a session ends, and the non-endings that must not wipe the couple's data.
+  // Each way the client says a session ended, and what must not wipe the couple's data. The
+  // profile's logout resets before it tells the gate, so the gate's logout is not heard again.
   it.each([
-    ['this phone logs out', true, (t: Setup) => t.auth.logout(), 1],
+    // Another tab's logout, a refused refresh token, onboarding's "Sign out": the client's null.
+    ['the client ends the session', true, (t: Setup) => t.backend.emit(null), 1],
     [
-      'another tab logs out, or the backend refuses the token',
-      true,
-      (t: Setup) => t.backend.emit(null),
-      1,
-    ],
-    [
-      'logout, then the client says so too',
+      'the profile logs out, then the client says so too',
       true,
       (t: Setup) => (t.auth.logout(), t.backend.emit(null)),
-      1,
+      0,
     ],
     ['a renewed session', true, (t: Setup) => t.backend.emit({ access_token: 'renewed' }), 0],
     ['unpairing', true, (t: Setup) => t.auth.unpair(), 0],
-    ['logout while signed out', false, (t: Setup) => t.auth.logout(), 0],
+    ['no session at all, told again', false, (t: Setup) => t.backend.emit(null), 0],
   ])('%s', async (_, signedIn, act, heard) => {
     const t = setup({ session: signedIn ? session : null, couple: complete });
     await settle();
-    const signedOut = vi.fn();
+    const signedOut = vi.fn(() => t.auth.isLoggedIn);
     t.auth.signedOut.listen(signedOut);
     act(t);
     expect(signedOut).toHaveBeenCalledTimes(heard);
     // Heard after the flags changed, so a listener sees the signed-out gate.
-    if (heard) expect(t.auth.isLoggedIn).toBe(false);
+    if (heard) expect(signedOut).toHaveReturnedWith(false);
   });
 
   it('a session ended after dispose is not heard', async () => {
@@ -202,7 +198,7 @@ describe('AuthNotifier signed-out event', () => {
     const signedOut = vi.fn();
     t.auth.signedOut.listen(signedOut);
     t.auth.dispose();
-    t.auth.logout();
+    t.backend.emit(null);
     expect(signedOut).not.toHaveBeenCalled();
   });
 });
