@@ -26,3 +26,25 @@ export const systemTimers: Timers = {
     return () => clearInterval(id);
   },
 };
+
+/** The promise's outcome, or `late` when it takes longer than `ms`; the timer goes with it. */
+export function within<T, L>(
+  promise: Promise<T>,
+  ms: number,
+  late: L,
+  timers: Timers = systemTimers,
+): Promise<T | L> {
+  return new Promise<T | L>((resolve, reject) => {
+    const cancel = timers.after(ms, () => resolve(late));
+    promise.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}

@@ -5,7 +5,7 @@ import {
   type User as SupabaseUser,
 } from '@supabase/supabase-js';
 import { deviceNetwork, type NetworkStatus } from '../../platform/network';
-import { systemTimers, type Timers } from '../../platform/timers';
+import { systemTimers, within, type Timers } from '../../platform/timers';
 
 export interface AuthUser {
   readonly id: string;
@@ -44,23 +44,6 @@ function unreachable(error: unknown): boolean {
   return error != null && isAuthRetryableFetchError(error);
 }
 
-/** The promise's value, or null when it takes longer than `ms`. */
-function within<T>(promise: Promise<T>, ms: number, timers: Timers): Promise<T | null> {
-  return new Promise<T | null>((resolve, reject) => {
-    const cancel = timers.after(ms, () => resolve(null));
-    promise.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * Follows the client's login session. A start without the backend keeps the session the client
  * stored (an expired access token cannot be renewed offline, and the client would report no
@@ -92,7 +75,8 @@ export class BackendAuthState {
   async start(): Promise<void> {
     const timers = this._options.timers ?? systemTimers;
     const checking = this._supabase.auth.getSession();
-    const first = await within(checking, this._options.startWaitMs ?? defaultStartWaitMs, timers);
+    const wait = this._options.startWaitMs ?? defaultStartWaitMs;
+    const first = await within(checking, wait, null, timers);
     if (first !== null && !unreachable(first.error)) {
       this.apply(first.data.session);
     } else {

@@ -1,10 +1,10 @@
-import { useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { KeyRound, MailOpen } from 'lucide-react';
 import { CaptionRow, PrimaryButton } from '../../../../core/widgets/buttons';
-import { DigitBoxes } from '../../../../core/widgets/digit_boxes';
 import { ErrorBox } from '../../../../core/widgets/message_box';
 import { TextField } from '../../../../core/widgets/text_field';
 import type { LoginViewModel } from '../../view_models/login_view_model';
+import { CodeForm } from './code_form';
 import { Step, StepIcon, StepText, StepTitle, TopRow } from './step_parts';
 import css from './step_layout.module.css';
 
@@ -44,23 +44,8 @@ export function ForgotPasswordStep({ vm }: { vm: LoginViewModel }) {
   );
 }
 
-const codeLength = 6;
-
 /** The reset mail is on its way: open its link, or type its code here. */
 export function PasswordResetSentStep({ vm }: { vm: LoginViewModel }) {
-  const [digits, setDigits] = useState<string[]>(() => Array<string>(codeLength).fill(''));
-  const code = digits.join('');
-  const complete = /^\d{6}$/.test(code);
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void vm.verifyResetCode(code);
-  };
-  // A form does not submit on Enter while its button is disabled; the model says what is missing.
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || complete) return;
-    e.preventDefault();
-    void vm.verifyResetCode(code);
-  };
   return (
     <Step centered>
       <TopRow onBack={() => vm.back()}>
@@ -74,19 +59,12 @@ export function PasswordResetSentStep({ vm }: { vm: LoginViewModel }) {
         <strong className={css.address}>{vm.email}</strong>. Open it on this phone, or enter the
         6-digit code from the email.
       </p>
-      <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
-        <DigitBoxes
-          label="Reset code"
-          digits={digits}
-          onChange={(next) => {
-            setDigits(next);
-            vm.clearError();
-          }}
-          onKeyDown={onKeyDown}
-        />
-        {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
-        <PrimaryButton label="Continue" enabled={complete} loading={vm.isLoading} submit />
-      </form>
+      <CodeForm
+        vm={vm}
+        label="Reset code"
+        button="Continue"
+        onCode={(code) => void vm.verifyResetCode(code)}
+      />
       <CaptionRow
         text="Didn't get it?"
         link="Send it again"
