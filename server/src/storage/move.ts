@@ -18,9 +18,12 @@ const FIELDS = new Set(['bucketId', 'sourceKey', 'destinationKey', 'destinationB
 interface Transfer {
   from: ObjectTarget;
   to: ObjectTarget;
+  /** The destination bucket's row, whose rules a copy or a move across buckets must meet. */
+  destination: BucketRow;
 }
 
-async function transferOf(req: IncomingMessage): Promise<Transfer> {
+/** The request's source and destination; both buckets must exist. */
+async function transferOf(store: Store, req: IncomingMessage): Promise<Transfer> {
   const body = await readJsonObject(req);
   for (const key of Object.keys(body)) {
     if (!FIELDS.has(key)) throw storageErrors.invalid(`Unknown field: ${key}`);
@@ -33,9 +36,13 @@ async function transferOf(req: IncomingMessage): Promise<Transfer> {
   for (const k of [sourceKey, destinationKey]) {
     if (typeof k !== 'string' || !isValidName(k)) throw storageErrors.invalidKey(String(k));
   }
+  await store.bucket(bucketId as string);
+  // Read before any transaction: PGlite runs one statement at a time, outside it too.
+  const destination = await store.bucket(destinationBucket as string);
   return {
     from: { bucket: bucketId as string, name: sourceKey as string },
     to: { bucket: destinationBucket as string, name: destinationKey as string },
+    destination,
   };
 }
 
@@ -66,10 +73,7 @@ export async function move(
   res: ServerResponse,
   auth: RequestAuth,
 ): Promise<void> {
-  const { from, to } = await transferOf(req);
-  await store.bucket(from.bucket);
-  // Read before the transaction: PGlite runs one statement at a time, outside it too.
-  const destination = await store.bucket(to.bucket);
+  const { from, to, destination } = await transferOf(store, req);
   const source = store.file(from);
   const target = store.file(to);
   let moved = false;
@@ -104,9 +108,7 @@ export async function copy(
   res: ServerResponse,
   auth: RequestAuth,
 ): Promise<void> {
-  const { from, to } = await transferOf(req);
-  await store.bucket(from.bucket);
-  const destination = await store.bucket(to.bucket);
+  const { from, to, destination } = await transferOf(store, req);
   const source = await store.ctx.db.withAuth(auth, (tx) => seen(tx, from));
   if (!source) throw storageErrors.notFound();
   fitsDestination(store, destination, source);
