@@ -241,7 +241,26 @@ describe('reads', () => {
     expect(res.headers.get('preference-applied')).toBe('count=exact');
     const past = await b.raw('posts?select=id&offset=7', { headers: { prefer: 'count=exact' } });
     expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe('*/3');
     expect(await past.json()).toMatchObject({ code: 'PGRST103' });
+    // HEAD builds no rows: the count and range are all it says, and it claims no length.
+    const bare = await b.raw('posts?select=id', {
+      method: 'HEAD',
+      headers: { prefer: 'count=exact' },
+    });
+    expect(bare.status).toBe(200);
+    expect(bare.headers.get('content-range')).toBe('0-2/3');
+    expect(bare.headers.get('content-length')).toBeNull();
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a name going on past ASCII', 'authors?select=namé', 400, 'authors.namé does not'],
+    ['a filter key going on past ASCII', 'authors?namé=eq.x', 400, 'authors.namé does not'],
+    ['a quoted filter key', 'authors?select=id&%22name%22=eq.ben', 200, '[{"id":2}]'],
+  ])('reads %s as spelled', async (_label, path, status, text) => {
+    const res = await b.raw(path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
   });
 
   it('answers CSV, stripped nulls and single objects as asked', async () => {

@@ -27,8 +27,15 @@ export const restErrors = {
   keysMismatch: () => restError(400, 'PGRST102', 'All object keys must match'),
   tooLarge: (limit = MAX_BODY_BYTES) =>
     restError(413, 'PGRST413', `Request body is larger than the limit of ${limit} bytes`),
-  range: (details: string | null = null) =>
-    restError(416, 'PGRST103', 'Requested range not satisfiable', details),
+  range: (details: string | null = null, total?: number) =>
+    restError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      details,
+      null,
+      total === undefined ? undefined : { 'Content-Range': `*/${total}` },
+    ),
   schema: (allowed: readonly string[]) =>
     restError(406, 'PGRST106', `The schema must be one of the following: ${allowed.join(', ')}`),
   mediaType: (asked: string) =>
@@ -273,22 +280,21 @@ export class Rollback<T> extends Error {
 }
 
 /** Runs `fn` as the caller; a database error is mapped as that caller's role sees it. */
-export async function asCaller<T>(
+export function asCaller<T>(
   db: Database,
   auth: RequestAuth,
   fn: (tx: Tx) => Promise<T>,
   opts: { rollback?: boolean } = {},
 ): Promise<T> {
-  try {
-    return await db.withAuth(auth, async (tx) => {
-      const result = await fn(tx);
-      if (opts.rollback) throw new Rollback(result);
-      return result;
-    });
-  } catch (e) {
+  const body = opts.rollback
+    ? async (tx: Tx) => {
+        throw new Rollback(await fn(tx));
+      }
+    : fn;
+  return db.withAuth(auth, body).catch((e: unknown) => {
     if (e instanceof Rollback) return e.result as T;
     throw (e instanceof HttpError ? null : fromPgError(e, auth.role)) ?? e;
-  }
+  });
 }
 
 export function restDialect(log: (line: string) => void): ErrorDialect {

@@ -32,10 +32,16 @@ function mediaOf(type: string, params: Map<string, string>): Media | null {
   }
 }
 
+const JSON_MEDIA: Media = Object.freeze({ kind: 'json', stripNulls: false });
+const OBJECT_MEDIA: Media = Object.freeze({ kind: 'object', stripNulls: false });
+const PLAIN: ReadonlySet<string> = new Set(['', '*/*', 'application/json']);
+
 /** The representation the client accepts, in its order of preference; 406 when none is made here. */
 export function negotiate(req: IncomingMessage): Media {
   const header = req.headers.accept;
-  if (!header || !header.trim()) return { kind: 'json', stripNulls: false };
+  // What postgrest-js sends, without parsing.
+  if (header === undefined || PLAIN.has(header) || !header.trim()) return JSON_MEDIA;
+  if (header === `${OBJECT}+json`) return OBJECT_MEDIA;
   const offers = header.split(',').map((part, index) => {
     const [type = '', ...rest] = part.split(';').map((s) => s.trim());
     const params = new Map<string, string>();

@@ -181,8 +181,11 @@ export function parseOrder(text: string): OrderItem[] {
   });
 }
 
+const SIMPLE_KEY = /^[A-Za-z0-9_$]+$/;
+
 /** Splits a parameter name on dots outside quotes: `posts."a.b"` → [posts, "a.b"]. */
 function keySegments(key: string): string[] {
+  if (SIMPLE_KEY.test(key)) return [key];
   const out: string[] = [];
   let quote: string | null = null;
   let start = 0;
@@ -202,6 +205,7 @@ function keySegments(key: string): string[] {
 }
 
 function pathOf(segments: string[], key: string): string {
+  if (!segments.length) return '';
   return segments
     .map((s) => {
       const n = readName(s, `parameter ${key}`);
@@ -245,6 +249,9 @@ export function parseQuery(params: Iterable<[string, string]>): QueryParts {
       } else if (last === 'limit' || last === 'offset') {
         const s = shape(pathOf(segs.slice(0, -1), key));
         s[last] = once(s[last], key, parseNonNegative(value, key));
+      } else if (segs.length === 1 && SIMPLE_KEY.test(key)) {
+        // The common case: a plain column of the top resource.
+        shape('').filters.push(parseOperation({ name: key, json: [] }, value));
       } else {
         const field = readField(last, `filter (${key})`);
         if (field.rest) throw restErrors.parse(`filter (${key})`);

@@ -39,6 +39,7 @@ export function splitTop(text: string, sep = ','): string[] {
 
 // Letters, digits, `_` and `$`; anything else must be double-quoted.
 const BARE = /^[\p{L}\p{N}_$]+/u;
+const ASCII_BARE = /^[A-Za-z0-9_$]+/;
 
 /** Reads a name at the start of `text`: bare, or double-quoted with `\"` and `\\` escapes. */
 export function readName(text: string, what: string): { name: string; rest: string } {
@@ -54,7 +55,9 @@ export function readName(text: string, what: string): { name: string; rest: stri
     }
     throw restErrors.parse(what, `unterminated or empty quoted name in "${text}"`);
   }
-  const m = BARE.exec(text);
+  // The plain ASCII case first: the Unicode class is the slower one.
+  const ascii = ASCII_BARE.exec(text);
+  const m = ascii && !(text.charCodeAt(ascii[0].length) > 127) ? ascii : BARE.exec(text);
   if (!m) throw restErrors.parse(what, `"${text}" does not start with a name`);
   return { name: m[0], rest: text.slice(m[0].length) };
 }

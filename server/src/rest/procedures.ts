@@ -54,22 +54,15 @@ function pickFunction(
       (f) =>
         f.args.length === 1 && !f.args[0]!.name && RAW_TYPES[body.type].includes(f.args[0]!.type),
     );
-  let fits = byNames.map((fn) => ({ fn }));
-  let body = raw;
-  // A JSON object that names no overload's arguments goes whole to an unnamed json parameter.
-  if (!fits.length && (raw ?? fallback)) {
-    body = raw ?? fallback;
-    fits = unnamed(body!).map((fn) => ({ fn }));
-  }
+  // A body that is not an object of arguments, or an object that names no overload's arguments,
+  // goes whole to a single unnamed parameter of its type.
+  const whole = byNames.length ? undefined : (raw ?? fallback);
+  const fits = whole ? unnamed(whole) : byNames;
   if (fits.length > 1) {
-    throw restErrors.ambiguousFunction(
-      call.schema,
-      name,
-      fits.map((f) => signature(f.fn)),
-    );
+    throw restErrors.ambiguousFunction(call.schema, name, fits.map(signature));
   }
   if (!fits.length) throw restErrors.unknownFunction(call.schema, name, given);
-  return { fn: fits[0]!.fn, raw: body === raw || !byNames.length ? body : undefined };
+  return { fn: fits[0]!, raw: whole };
 }
 
 /** The call's SQL, and the CTE that types its named arguments from the JSON given. */

@@ -13,11 +13,12 @@ import { reply, replyEmpty, replyValue, rowsSql, type RestCall, type Result } fr
 import { Params, relationSql } from './sql.js';
 
 /** The query parameters that shape the answer (the API key is the gateway's, not ours). */
-export function queryParams(
-  url: URL,
-  skip: (key: string) => boolean = () => false,
-): [string, string][] {
-  return [...url.searchParams].filter(([k]) => k !== 'apikey' && !skip(k));
+export function queryParams(url: URL, skip?: (key: string) => boolean): [string, string][] {
+  const out: [string, string][] = [];
+  for (const pair of url.searchParams) {
+    if (pair[0] !== 'apikey' && !skip?.(pair[0])) out.push(pair);
+  }
+  return out;
 }
 
 /** The Range header narrows the top-level window: `0-9`, `items=10-`. */
@@ -106,7 +107,7 @@ export async function runRead(call: RestCall, spec: ReadSpec): Promise<void> {
   // Without a row limit configured, an estimated count is an exact one.
   const exact = prefer.count === 'exact' || prefer.count === 'estimated';
   const extra = exact ? [`(select count(*) from (${nodeSql(node, true)}) _c)::int as total`] : [];
-  const rows = rowsSql(node, media, extra);
+  const rows = rowsSql(node, media, extra, call.req.method === 'HEAD' || spec.minimal);
   const sql = `${prefix} ${rows.sql}`;
   const readOnly = spec.readOnly || planner.usesFunctions;
   const { result, total } = await asCaller(
@@ -129,6 +130,7 @@ export async function runRead(call: RestCall, spec: ReadSpec): Promise<void> {
     if (offset > total && !(offset === 0 && total === 0)) {
       throw restErrors.range(
         `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        total,
       );
     }
     if (result.n < total) status = 206;

@@ -51,10 +51,13 @@ export function rowsSql(
   node: NodePlan,
   media: Media,
   extra: string[] = [],
-): { sql: string; labels: string[] } {
-  const labels = outputLabels(node);
+  bodyless = false,
+): { sql: string; labels?: string[] } {
+  const labels = media.kind === 'csv' ? outputLabels(node) : undefined;
   let body: string;
-  if (media.kind === 'csv') {
+  // HEAD and minimal answers send no rows, so none are turned into JSON.
+  if (bodyless) body = "''";
+  else if (labels) {
     const cells = labels.map((l) => csvCell(`_s.${quoteIdent(l)}::text`));
     body = `coalesce(string_agg(${cells.length ? cells.join(` || ',' || `) : "''"}, chr(10)), '')`;
   } else {
@@ -83,7 +86,8 @@ function send(
   const all: Record<string, string> = { ...call.headers, ...headers };
   if (contentType !== null && text !== null) {
     all['Content-Type'] = contentType;
-    all['Content-Length'] = String(Buffer.byteLength(text));
+    // A HEAD answer's text is empty (no rows were turned into JSON): it states no length.
+    if (req.method !== 'HEAD') all['Content-Length'] = String(Buffer.byteLength(text));
   }
   res.writeHead(status, all);
   res.end(req.method === 'HEAD' || text === null ? undefined : text);

@@ -26,10 +26,12 @@ const SCHEMA_MISSES = new Set([
 
 /** A percent-encoding that does not decode is refused, not quietly replaced. */
 function checkEncoding(rawUrl: string): void {
+  if (!rawUrl.includes('%')) return;
   const q = rawUrl.indexOf('?');
   const parts = [rawUrl.slice(0, q < 0 ? undefined : q)];
   if (q >= 0) parts.push(...rawUrl.slice(q + 1).split(/[&=]/));
   for (const part of parts) {
+    if (!part.includes('%')) continue;
     try {
       decodeURIComponent(part.replace(/\+/g, ' '));
     } catch {

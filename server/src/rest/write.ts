@@ -41,9 +41,11 @@ function columnList(text: string, rel: Relation): string[] {
 function bodyColumns(rows: Row[], rel: Relation, columnsParam: string | null): string[] {
   if (columnsParam !== null) return columnList(columnsParam, rel);
   const columns = Object.keys(rows[0] ?? {});
-  const keyOf = (r: Row) => Object.keys(r).sort().join('\0');
-  const first = rows[0] ? keyOf(rows[0]) : '';
-  if (rows.some((r) => keyOf(r) !== first)) throw restErrors.keysMismatch();
+  if (rows.length > 1) {
+    const keyOf = (r: Row) => Object.keys(r).sort().join('\0');
+    const first = keyOf(rows[0]!);
+    if (rows.some((r) => keyOf(r) !== first)) throw restErrors.keysMismatch();
+  }
   for (const c of columns) if (!rel.columns.has(c)) throw restErrors.unknownBodyColumn(rel.name, c);
   return columns;
 }
