@@ -165,6 +165,21 @@ describe('CallViewModel: start and subscription', () => {
     expect(p.webrtc.lastPeerConnection!.closed).toBe(true);
   });
 
+  it('a new couple during the "Call ended" line goes back to Ready, and calls again', async () => {
+    const p = phone('ana', { id: 'ben', name: 'Ben' });
+    await settle();
+    p.signaling.deliver('offer', { sdp: 'x', sdp_type: 'offer', call_mode: 'voice' });
+    await settle();
+    p.signaling.deliver('call-end');
+    await settle();
+    expect(p.vm.state).toBe('ended');
+    p.repo.me = user('ana', 'Ana', 'c2');
+    p.repo.notifyListeners();
+    expect([p.vm.state, p.vm.statusText]).toEqual(['idle', 'Ready']);
+    await p.vm.startCall('voice');
+    expect(p.vm.state).toBe('ringing');
+  });
+
   it('a call placed before the repository told of the couple joins the channel first', async () => {
     const signaling = new FakeCallSignaling();
     const repo = new FakeLubdubRepository();

@@ -357,6 +357,8 @@ export class CallViewModel extends ChangeSource {
       // Paired anew without a restart: the old couple's call is over, and its channel with it.
       log(`couple changed, leaving the call channel of ${joined}`);
       if (this._state !== CallState.idle) this._cleanUp();
+      // The old call's ended line goes too: its hold was cancelled with the call.
+      if (this._state === CallState.ended) this._state = CallState.idle;
     }
     this._channel.join(coupleId);
     if (this._state === CallState.idle) this._statusText = 'Ready';
