@@ -22,8 +22,8 @@ const folders = {
   ui: ['ui', 'core', 'features'],
   features: ['features'],
   router: ['router'],
-  // The route table renders the screens, so only the root may import it.
-  routeTable: ['router/router'],
+  // The route table and the shell it loads render the screens, so only the root imports them.
+  routeTable: ['router/router', 'router/shell_route'],
   root: ['app', 'main', 'lubdub_scope', 'startup'],
 };
 
@@ -32,10 +32,9 @@ const from = (...names) =>
     .flatMap((name) => folders[name])
     .map((folder) => ({
       group: [`**/${folder}/**`, `**/${folder}`],
-      message:
-        folder === 'router/router'
-          ? 'Only the root imports the route table (useIsActiveBranch is in ui/core/active_branch).'
-          : `This layer may not import from ${folder}.`,
+      message: folder.startsWith('router/')
+        ? 'Only the root imports the route table (useIsActiveBranch is in ui/core/active_branch).'
+        : `This layer may not import from ${folder}.`,
     }));
 
 const climbingTo = (targets, message) => ({
@@ -51,6 +50,8 @@ const zone = (files, patterns, ignores = []) => ({
   rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noServer] }] },
 });
 
+const routeTableFiles = ['app/src/router/router.tsx', 'app/src/router/shell_route.tsx'];
+
 const appZones = [
   zone(
     ['app/src/domain/**'],
@@ -65,8 +66,8 @@ const appZones = [
   zone(['app/src/data/services/**'], from('repositories', 'theme', 'ui', 'router', 'root')),
   zone(['app/src/data/repositories/**'], from('theme', 'ui', 'router', 'root')),
   // The gate (auth notifier, redirect rule) sits under the screens that use it.
-  zone(['app/src/router/**'], from('ui', 'routeTable', 'root'), ['app/src/router/router.tsx']),
-  zone(['app/src/router/router.tsx'], from('root')),
+  zone(['app/src/router/**'], from('ui', 'routeTable', 'root'), routeTableFiles),
+  zone(routeTableFiles, from('root')),
   zone(['app/src/ui/core/**'], from('features', 'routeTable', 'root')),
   ...features.map((feature) => {
     const others = features.filter((other) => other !== feature);

@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { freePort, launchChromium, PHONE_VIEWPORT } from '../e2e/support/harness.js';
+import './support/app_bench.js';
 
 const MESSAGES = 200;
 const STORED = 500;
@@ -24,16 +25,8 @@ const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverEntry = join(root, 'server/src/main.ts');
 
-interface Repo {
-  messages: ReadonlyArray<{ text: string }>;
-  partner: { online: boolean } | null;
-  isDataLoaded: boolean;
-  sendMessage(text: string): Promise<void>;
-  addListener(listener: () => void): void;
-}
 declare global {
   interface Window {
-    lubdubDebug?: { repository: Repo };
     lubdubArrivals?: Map<string, number>;
     lubdubFilledAt?: number;
   }

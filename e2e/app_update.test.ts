@@ -56,7 +56,7 @@ const mainScript = (page: Page): Promise<string> =>
   );
 
 describe('a new deploy while the app is open', () => {
-  it('offers "New version — reload"; the open page still loads its SQLite worker; the prompt reloads into the new build', async () => {
+  it('offers "New version — reload"; the open page still loads its SQLite worker and its screens; the prompt reloads into the new build', async () => {
     const page = await controlledPage();
     const firstMain = `/assets/${assetNamed(firstBuild, /^index-.*\.js$/)}`;
     const nextMain = `/assets/${assetNamed(nextBuild, /^index-.*\.js$/)}`;
@@ -91,8 +91,15 @@ describe('a new deploy while the app is open', () => {
     );
     expect(opened).toMatchObject({ id: 1, ok: true });
 
+    // So does a screen loaded on its first use, onboarding's.
+    const onboarding = assetNamed(firstBuild, /^login_screen-.*\.js$/);
+    rmSync(join(served, 'assets', onboarding), { force: true });
+    await page.getByRole('button', { name: 'Start' }).click();
+    const createAccount = page.getByRole('button', { name: 'Create account' });
+    await createAccount.waitFor({ timeout: 20_000 });
+
     await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), prompt.click()]);
-    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
+    await createAccount.waitFor({ timeout: 20_000 });
     expect(await mainScript(page)).toBe(nextMain);
     expect(await prompt.count()).toBe(0);
   });

@@ -52,6 +52,56 @@ describe('the served app', () => {
     expect(scope).toBe(`${stack.url}/`);
   });
 
+  it("draws the splash's first frame before any of the app's scripts has run, and keeps its picture", async () => {
+    const page = await stack.newPartner();
+    // Frames in which the picture, once shown, was missing or not yet loaded.
+    await page.addInitScript(() => {
+      const w = window as unknown as { pictureGaps: number; pictureShown: boolean };
+      w.pictureGaps = 0;
+      w.pictureShown = false;
+      const look = () => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="splash-picture"]');
+        const drawn = !!img && img.complete && img.naturalWidth > 0;
+        if (drawn) w.pictureShown = true;
+        else if (w.pictureShown) w.pictureGaps += 1;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${stack.url}/`, { waitUntil: 'commit' });
+    const picture = page.getByTestId('splash-picture');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const logo = page.getByRole('img', { name: 'LubDub' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1136);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length);
+    // main.tsx sets the palette on <html> first thing: nothing of the app has run yet.
+    expect(await page.evaluate(() => document.documentElement.style.length)).toBe(0);
+    const src = await picture.getAttribute('src');
+    expect(src).toMatch(/^\/lib\/assets\/images\/splash \((\d+)\)\.jpg$/);
+
+    release();
+    const start = page.getByRole('button', { name: 'Start' });
+    await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await page.getByTestId('splash-picture').getAttribute('src')).toBe(src);
+    expect(
+      await page.evaluate(() => (window as unknown as { pictureGaps: number }).pictureGaps),
+    ).toBe(0);
+
+    // Onboarding's own address opens on onboarding: no splash frame, not even before the app.
+    const login = await stack.newPartner();
+    await login.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await login.goto(`${stack.url}/login`);
+    expect(await login.getByRole('main', { name: 'LubDub' }).count()).toBe(0);
+  });
+
   it('opens offline from the app-shell cache once it has been loaded', async () => {
     const page = await stack.newPartner();
     await page.goto(`${stack.url}/splash`);

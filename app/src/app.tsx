@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import type { CacheService } from './data/services/cache_service';
 import type { AuthLanding } from './domain/models/auth_landing';
@@ -125,4 +126,9 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
       <AppFrame router={root.router} />
     </AppScopeProvider>
   );
+}
+
+/** Shows the root in `container`, in place of the first frame the page drew there. */
+export function showLubdubApp(container: HTMLElement, props: LubdubAppProps): void {
+  createRoot(container).render(<LubdubApp {...props} />);
 }

@@ -3,29 +3,34 @@ import { reloadPage } from './platform/page_location';
 
 /** The start-up steps, in their order; main.tsx passes the real ones, tests their own. */
 export interface StartupSteps<Cache, Backend = void> {
+  /** Starts the message store's worker; it opens beside the steps after it, awaited by none. */
+  startMessageStore(): void;
   /** Makes what reaches the backend; it is handed to `render`. */
   initializeBackend(): Promise<Backend>;
   openCache(): Promise<Cache>;
   lockOrientation(): Promise<unknown>;
   enableEdgeToEdge(): void;
-  render(cache: Cache, backend: Backend): void;
+  /** Shows the app in place of the first frame the page drew (loading it first if need be). */
+  render(cache: Cache, backend: Backend): void | Promise<void>;
 }
 
 /**
- * Runs the steps one after the other, each finished before the next. When the backend client
- * or the cache cannot start, `container` shows what went wrong and a way to try again instead
- * of the app; the error is also given back.
+ * Starts the message store, then runs the other steps one after the other, each finished
+ * before the next; the page has drawn the splash's first frame before any of them. When the
+ * backend client or the cache cannot start, `container` shows what went wrong and a way to
+ * try again instead of the app; the error is also given back.
  */
 export async function startApp<Cache, Backend = void>(
   container: HTMLElement,
   steps: StartupSteps<Cache, Backend>,
 ): Promise<unknown> {
   try {
+    steps.startMessageStore();
     const backend = await steps.initializeBackend();
     const cache = await steps.openCache();
     await steps.lockOrientation();
     steps.enableEdgeToEdge();
-    steps.render(cache, backend);
+    await steps.render(cache, backend);
     return null;
   } catch (error) {
     console.error('Start-up failed', error);

@@ -30,7 +30,10 @@ function sqliteWorker(): Worker {
   return worker;
 }
 
-function send(file: string, request: SqlRequest | { op: 'open' }): Promise<SqlRow[] | null> {
+function send(
+  file: string,
+  request: SqlRequest | { op: 'open' } | { op: 'warm' },
+): Promise<SqlRow[] | null> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
@@ -50,3 +53,11 @@ export const openOpfsDatabase: SqlDatabaseOpener = async (fileName) => {
   };
   return db;
 };
+
+/**
+ * Starts the worker and has it load SQLite and take the pool's files now, so the first open
+ * later finds them ready. A failure here is left to that open, which tries again and says why.
+ */
+export function warmUpOpfsDatabases(): void {
+  send('', { op: 'warm' }).catch(() => undefined);
+}

@@ -5,7 +5,10 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import { runSqlRequest } from './sqlite_engine';
 import type { SqlRequest } from './sqlite_database';
 
-export type WorkerRequest = { id: number; file: string } & (SqlRequest | { op: 'open' });
+/** `open` opens `file`; `warm` only loads SQLite and takes the pool, so a later open is quick. */
+export type WorkerRequest = { id: number; file: string } & (
+  SqlRequest | { op: 'open' } | { op: 'warm' }
+);
 export type WorkerResponse =
   | { id: number; ok: true; rows: Record<string, unknown>[] | null }
   | { id: number; ok: false; error: string };
@@ -78,13 +81,21 @@ async function openStorage(): Promise<DatabaseHome> {
   throw lastError;
 }
 
+function databaseHome(): Promise<DatabaseHome> {
+  storage ??= openStorage().catch((error: unknown) => {
+    storage = null;
+    throw error;
+  });
+  return storage;
+}
+
 async function handle(request: WorkerRequest): Promise<Record<string, unknown>[] | null> {
+  if (request.op === 'warm') {
+    await databaseHome();
+    return null;
+  }
   if (request.op === 'open') {
-    storage ??= openStorage().catch((error: unknown) => {
-      storage = null;
-      throw error;
-    });
-    const where = await storage;
+    const where = await databaseHome();
     if (!databases.has(request.file)) databases.set(request.file, where.open(request.file));
     return [{ persistent: where.persistent ? 1 : 0 }];
   }

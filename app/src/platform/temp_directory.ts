@@ -1,4 +1,4 @@
-import mime from 'mime';
+import { mediaMimeTypeOf } from '../domain/models/media_mime';
 
 /**
  * The device's temporary directory, holding decrypted copies of media keyed by their path
@@ -23,7 +23,7 @@ export function splitPath(path: string): { folders: string[]; name: string } {
 }
 
 export function typedFile(contents: BlobPart, name: string): File {
-  return new File([contents], name, { type: mime.getType(name) ?? '' });
+  return new File([contents], name, { type: mediaMimeTypeOf(name) ?? '' });
 }
 
 /** An OPFS folder "temporary directory". */

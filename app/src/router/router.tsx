@@ -1,143 +1,23 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
   Outlet,
   redirect,
-  useLocation,
-  useNavigate,
   type RouteObject,
 } from 'react-router';
-import { ActiveBranchContext, useIsActiveBranch } from '../ui/core/active_branch';
-import { AppShell, type ShellNavigation } from '../ui/core/app_shell';
-import { CallScreen } from '../ui/features/call/views/call_screen';
-import { IncomingCallBanner } from '../ui/features/call/views/incoming_call_banner';
-import { CameraScreen } from '../ui/features/camera/views/camera_screen';
-import { ChatScreen } from '../ui/features/chat/views/chat_screen';
-import { GalleryScreen } from '../ui/features/gallery/views/gallery_screen';
-import { HomeScreen } from '../ui/features/home/views/home_screen';
-import { ProfileScreen } from '../ui/features/profile/views/profile_screen';
-import {
-  PROFILE_HISTORY_PATH,
-  RelationshipHistoryScreen,
-} from '../ui/features/profile/views/relationship_history_screen';
-import { LoginScreen } from '../ui/features/login/views/login_screen';
+import { FirstFrame } from '../ui/features/splash/views/splash_frame';
 import { SplashScreen } from '../ui/features/splash/views/splash_screen';
 import { pagePath, replacePagePath } from '../platform/page_location';
 import type { AuthNotifier } from './auth_notifier';
+import { branchPaths } from './branches';
 import { HOME, LOGIN, redirectFor, SPLASH, type GateFlags } from './redirect';
 
 export { redirectFor, type GateFlags } from './redirect';
+export { branchIndexOf, branchPaths } from './branches';
 
-/**
- * The profile branch's own page stack: the profile, and the history page pushed over it at
- * "/profile/history". The profile stays mounted below (its state and scroll kept); while the
- * branch is hidden its stack stays as it was left.
- */
-function ProfileBranch() {
-  const { pathname } = useLocation();
-  const isActive = useIsActiveBranch();
-  const [branchPath, setBranchPath] = useState(pathname);
-  if (isActive && branchPath !== pathname) setBranchPath(pathname);
-  const historyShown = branchPath === PROFILE_HISTORY_PATH;
-  return (
-    <div className="lubdub-page-stack">
-      <div
-        className="lubdub-page"
-        inert={historyShown}
-        aria-hidden={historyShown || undefined}
-        data-covered={historyShown || undefined}
-      >
-        <ProfileScreen />
-      </div>
-      {historyShown && (
-        <div className="lubdub-page">
-          <RelationshipHistoryScreen />
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** The six shell branches in dock order; callers select a branch by this index. */
-export const branchPaths = ['/', '/chat', '/camera', '/gallery', '/call', '/profile'] as const;
-
-const branchScreens = [
-  HomeScreen,
-  ChatScreen,
-  CameraScreen,
-  GalleryScreen,
-  CallScreen,
-  ProfileBranch,
-] as const;
-
-const callBranch = branchPaths.indexOf('/call');
-
-/** The branch a path belongs to: its first segment, "/" being the home branch. */
-export function branchIndexOf(pathname: string): number {
-  const first = `/${pathname.split('/').filter(Boolean)[0] ?? ''}`;
-  const index = branchPaths.indexOf(first as (typeof branchPaths)[number]);
-  return index < 0 ? 0 : index;
-}
-
-/** What the shell frame gets from the router: the current branch and how to switch. */
-export type NavigationShell = ShellNavigation;
-
-function ShellRoute() {
-  const location = useLocation();
-  const navigate = useNavigate();
-  const currentIndex = branchIndexOf(location.pathname);
-  const lastLocations = useRef(new Map<number, string>());
-
-  useEffect(() => {
-    lastLocations.current.set(currentIndex, `${location.pathname}${location.search}`);
-  }, [currentIndex, location.pathname, location.search]);
-
-  const goBranch = useCallback(
-    (index: number, options?: { initialLocation?: boolean }) => {
-      const first = branchPaths[index];
-      if (first === undefined) return;
-      const last = lastLocations.current.get(index);
-      void navigate(options?.initialLocation || last === undefined ? first : last);
-    },
-    [navigate],
-  );
-
-  const shell = useMemo<NavigationShell>(
-    () => ({ currentIndex, goBranch }),
-    [currentIndex, goBranch],
-  );
-
-  return (
-    <AppShell
-      navigationShell={shell}
-      overlay={
-        <IncomingCallBanner
-          shown={currentIndex !== callBranch}
-          onAnswer={() => goBranch(callBranch)}
-        />
-      }
-    >
-      {branchScreens.map((Screen, index) => (
-        <div
-          key={branchPaths[index]}
-          className="lubdub-branch"
-          hidden={index !== currentIndex}
-          data-branch={branchPaths[index]}
-        >
-          <ActiveBranchContext.Provider value={index === currentIndex}>
-            <Screen />
-          </ActiveBranchContext.Provider>
-        </div>
-      ))}
-    </AppShell>
-  );
-}
-
-/** The gate's check is synchronous, so there is nothing to show before it. */
-function NoFallback() {
-  return null;
-}
+// Onboarding and the shell load when first needed: a launch draws the splash with neither.
+const loadShell = () => import('./shell_route');
+const loadLogin = () => import('../ui/features/login/views/login_screen');
 
 function routesFor(flags: GateFlags): RouteObject[] {
   return [
@@ -151,12 +31,16 @@ function routesFor(flags: GateFlags): RouteObject[] {
       },
       shouldRevalidate: () => true,
       element: <Outlet />,
-      HydrateFallback: NoFallback,
+      // Until the first route's screen has loaded: the frame start-up drew.
+      HydrateFallback: FirstFrame,
       children: [
         { path: SPLASH, element: <SplashScreen /> },
-        { path: LOGIN, element: <LoginScreen /> },
         {
-          element: <ShellRoute />,
+          path: LOGIN,
+          lazy: async () => ({ Component: (await loadLogin()).LoginScreen }),
+        },
+        {
+          lazy: async () => ({ Component: (await loadShell()).ShellRoute }),
           // The shell draws every branch itself; the matched child draws nothing.
           children: [
             { index: true, element: null },
@@ -190,6 +74,8 @@ export function createRouter(auth: AuthNotifier, options: RouterOptions = {}): L
     if (pagePath() === HOME) replacePagePath(SPLASH);
     router = createBrowserRouter(routes);
   }
+  // A launch with a session most likely goes on to the shell: its screens load meanwhile.
+  if (auth.isLoggedIn) void loadShell();
   const onAuthChange = (): void => void router.revalidate();
   auth.addListener(onAuthChange);
   const dispose = router.dispose.bind(router);

@@ -18,9 +18,10 @@ async function fresh(): Promise<Page> {
 }
 
 describe('start-up', () => {
-  it('runs its steps one after the other and renders with the opened cache', async () => {
+  it('starts the message store first, then runs its steps one after the other', async () => {
     const page = await fresh();
     expect(await page.evaluate(() => window.runStartup!(null))).toEqual([
+      'message store started',
       'backend start',
       'backend done',
       'cache start',

@@ -10,7 +10,6 @@ import type {
 import { openOpfsDatabase } from '../../platform/sqlite_opfs';
 
 export const MESSAGES_DB_FILE = 'lubdub_messages.db';
-const SCHEMA_VERSION = 2;
 const MAX_MESSAGES = 500;
 
 const CREATE_MESSAGES_TABLE =
@@ -29,13 +28,22 @@ const CREATE_MESSAGES_TABLE =
   'isLiked INTEGER NOT NULL, ' +
   'isLocked INTEGER NOT NULL DEFAULT 0)';
 
-// Version 1 had no lock mark: its rows were all opened (or shown as they were).
-const ADD_LOCK_COLUMN = 'ALTER TABLE messages ADD COLUMN isLocked INTEGER NOT NULL DEFAULT 0';
-
 // Both reads of a start (newest 500, newest time) walk this index instead of sorting the
-// whole table; created on every open, so databases made before it get it too.
+// whole table.
 const CREATE_TIME_INDEX =
   'CREATE INDEX IF NOT EXISTS messages_couple_time ON messages (coupleId, createdAt)';
+
+/**
+ * What brings a database of each older version (the index) up to the newest, the last entry's;
+ * an open of a current database only reads the version. Version 1 had no lock mark: its rows
+ * were all opened (or shown as they were). Version 2 may lack the time index.
+ */
+const UPGRADES: readonly (readonly string[])[] = [
+  [CREATE_MESSAGES_TABLE, CREATE_TIME_INDEX],
+  ['ALTER TABLE messages ADD COLUMN isLocked INTEGER NOT NULL DEFAULT 0', CREATE_TIME_INDEX],
+  [CREATE_TIME_INDEX],
+];
+const SCHEMA_VERSION = UPGRADES.length;
 
 const COLUMNS = [
   'id',
@@ -182,18 +190,12 @@ export class SqliteService {
     const db = await this._open(MESSAGES_DB_FILE);
     const [row] = await db.query('PRAGMA user_version');
     const version = Number(row?.user_version ?? 0);
-    if (version === 0) {
+    if (version < SCHEMA_VERSION) {
       await db.batch([
-        { sql: CREATE_MESSAGES_TABLE },
-        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
-      ]);
-    } else if (version === 1) {
-      await db.batch([
-        { sql: ADD_LOCK_COLUMN },
+        ...(UPGRADES[version] ?? []).map((sql) => ({ sql })),
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
     }
-    await db.exec(CREATE_TIME_INDEX);
     this._db = db;
   }
 }

@@ -16,11 +16,12 @@ window.runStartup = async (failAt) => {
     log.push(`${name} done`);
   };
   await startApp(document.getElementById('root')!, {
+    startMessageStore: () => log.push('message store started'),
     initializeBackend: step('backend'),
     openCache: async () => (await step('cache')(), 'the cache'),
     lockOrientation: step('orientation'),
     enableEdgeToEdge: () => log.push('edge-to-edge'),
-    render: (cache) => log.push(`render with ${cache}`),
+    render: (cache) => void log.push(`render with ${cache}`),
   });
   return log;
 };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppUser, sinceDateText } from '../../../src/domain/models/app_user';
 import { Couple } from '../../../src/domain/models/couple';
 import { HugTypeExtension } from '../../../src/domain/models/hug_type';
+import { mediaMimeTypeOf } from '../../../src/domain/models/media_mime';
 import { Message } from '../../../src/domain/models/message';
 import { Moment } from '../../../src/domain/models/moment';
 import { RelationshipHistoryRecord } from '../../../src/domain/models/relationship_history_record';
@@ -208,5 +209,18 @@ describe('parseTimestamp', () => {
       '2026-12-03T14:05:00.123456Z',
     );
     expect(toUtcIso(new Date(Date.UTC(2026, 0, 2)))).toBe('2026-01-02T00:00:00.000Z');
+  });
+});
+
+describe('mediaMimeTypeOf', () => {
+  it.each([
+    ['c1/1_voice.m4a', 'audio/mp4'],
+    ['c1/2_clip.webm', 'video/webm'],
+    ['IMG_0042.JPG', 'image/jpeg'],
+    ['c1/3_photo.heic.enc', null],
+    ['c1.d/notes', null],
+    ['archive.tar', null],
+  ])('%s → %s', (name, type) => {
+    expect(mediaMimeTypeOf(name)).toBe(type);
   });
 });

@@ -19,11 +19,15 @@ function gate(opts: { session?: boolean; paired?: boolean } = {}) {
   return { auth, emit: (s: unknown) => emit(s) };
 }
 
+// Onboarding and the shell load their modules on the first visit, which Vitest transforms then.
 async function at(router: ReturnType<typeof createRouter>, path: string) {
-  await vi.waitFor(() => {
-    expect(router.state.initialized && router.state.navigation.state === 'idle').toBe(true);
-    expect(router.state.location.pathname).toBe(path);
-  });
+  await vi.waitFor(
+    () => {
+      expect(router.state.initialized && router.state.navigation.state === 'idle').toBe(true);
+      expect(router.state.location.pathname).toBe(path);
+    },
+    { timeout: 15_000 },
+  );
 }
 
 describe('createRouter', () => {

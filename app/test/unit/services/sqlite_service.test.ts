@@ -38,8 +38,13 @@ async function opened() {
   return { service, db: db! as SqlDatabase };
 }
 
+async function indexesOf(db: SqlDatabase): Promise<unknown[]> {
+  const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'index'");
+  return rows.map((r) => r.name);
+}
+
 describe('SqliteService', () => {
-  it('creates the table with its thirteen columns in order, at schema version 2', async () => {
+  it('creates the table with its thirteen columns in order and its time index, at version 3', async () => {
     const { db } = await opened();
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -57,7 +62,8 @@ describe('SqliteService', () => {
       'isLiked INTEGER NOT NULL',
       'isLocked INTEGER NOT NULL',
     ]);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(2);
+    expect(await indexesOf(db)).toEqual(['messages_couple_time']);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
   });
 
   it('opens a version 1 database with its rows, adding the lock mark as unlocked', async () => {
@@ -82,7 +88,28 @@ describe('SqliteService', () => {
     expect(old).toMatchObject({ text: 'kept', status: 'read', isLocked: false });
     await service.insertMessage(message(2, 2, { text: 'sealed', isLocked: true }), 'c1');
     expect((await service.getMessages('c1')).map((m) => m.isLocked)).toEqual([false, true]);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(2);
+    expect(await indexesOf(db)).toEqual(['messages_couple_time']);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+  });
+
+  it('gives a version 2 database its time index; a current one is opened by reading its version', async () => {
+    const { db } = await opened();
+    await db.batch([
+      { sql: 'DROP INDEX messages_couple_time' },
+      { sql: 'PRAGMA user_version = 2' },
+    ]);
+    const statements: string[] = [];
+    const watched: SqlDatabase = {
+      ...db,
+      exec: (sql, bind) => (statements.push(sql), db.exec(sql, bind)),
+      query: (sql, bind) => (statements.push(sql), db.query(sql, bind)),
+      batch: (list) => (statements.push(...list.map((st) => st.sql)), db.batch(list)),
+    };
+    await new SqliteService(async () => watched).init();
+    expect(await indexesOf(db)).toEqual(['messages_couple_time']);
+    statements.length = 0;
+    await new SqliteService(async () => watched).init();
+    expect(statements).toEqual(['PRAGMA user_version']);
   });
 
   it('does nothing before init, and overlapping inits open the file once', async () => {

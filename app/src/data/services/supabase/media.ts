@@ -1,4 +1,4 @@
-import mime from 'mime';
+import { mediaMimeTypeOf } from '../../../domain/models/media_mime';
 import { debugLog, errorText } from '../../../platform/debug_log';
 import type { UploadListener } from '../../../platform/progress_fetch';
 import { OpfsTempDirectory, type TempDirectory } from '../../../platform/temp_directory';
@@ -8,7 +8,7 @@ import type { BackendSession, LocalFile } from './session';
 const log = debugLog();
 
 function contentTypeOf(path: string): string {
-  return mime.getType(path) ?? 'application/octet-stream';
+  return mediaMimeTypeOf(path) ?? 'application/octet-stream';
 }
 
 function logUploadFailure(headline: string, error: unknown): void {

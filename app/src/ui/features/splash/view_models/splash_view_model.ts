@@ -1,13 +1,9 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { haptics } from '../../../../platform/haptics';
 import { enableEdgeToEdge, setFullScreen } from '../../../../platform/system_ui';
+import { drawSplashPicture, pictureShownAtStart } from './splash_picture';
 
-export const splashPictureCount = 12;
-
-/** The asset path of splash picture `n` (1 to 12). */
-export function splashPicturePath(n: number): string {
-  return `lib/assets/images/splash (${n}).jpg`;
-}
+export { splashPictureCount, splashPicturePath } from './splash_picture';
 
 /** The heartbeat of the sound service; whether it is heard follows the sound setting. */
 export interface SplashSound {
@@ -31,7 +27,10 @@ const browserDevice: SplashDevice = {
 
 export interface SplashViewModelOptions {
   device?: SplashDevice;
-  /** Gives a number in [0, 1); a non-secure source is enough for a picture. */
+  /**
+   * Gives a number in [0, 1); a non-secure source is enough for a picture. Without it the
+   * picture of start-up's first frame is kept, or one is drawn when there was none.
+   */
   random?: () => number;
 }
 
@@ -54,9 +53,9 @@ export class SplashViewModel extends ChangeSource {
   ) {
     super();
     this._device = options.device ?? browserDevice;
-    const random = options.random ?? Math.random;
-    const n = Math.min(splashPictureCount - 1, Math.floor(random() * splashPictureCount));
-    this.imagePath = splashPicturePath(n + 1);
+    this.imagePath = options.random
+      ? drawSplashPicture(options.random)
+      : (pictureShownAtStart() ?? drawSplashPicture(Math.random));
   }
 
   get showButton(): boolean {

@@ -2,15 +2,14 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { afterNextFrame } from '../../../../platform/timers';
 import { useScoped } from '../../../core/app_scope';
-import { logoSrc } from '../../../core/widgets/lubdub_logo';
 import { SplashViewModel } from '../view_models/splash_view_model';
+import { SplashFrame } from './splash_frame';
 import css from './splash_screen.module.css';
 
 /** The first screen of every launch: a picture, the logo, the heartbeat and "Start". */
 export function SplashScreen() {
   const vm = useScoped(SplashViewModel);
   const navigate = useNavigate();
-  const [pictureFailed, setPictureFailed] = useState(false);
   // A later visit in the same run shows the button at once, without the fade.
   const [fades] = useState(() => !vm.showButton);
 
@@ -33,36 +32,22 @@ export function SplashScreen() {
     .join(' ');
 
   return (
-    <main
-      className={css.screen}
-      aria-label="LubDub"
+    <SplashFrame
       // A touch anywhere but Start: the gesture browsers want before sound and full screen.
       onClick={(e) => {
         if (!(e.target instanceof Element && e.target.closest('button'))) vm.touched();
       }}
+      imagePath={vm.imagePath}
     >
-      {!pictureFailed && (
-        <img
-          className={css.picture}
-          src={`/${vm.imagePath}`}
-          alt=""
-          data-testid="splash-picture"
-          onError={() => setPictureFailed(true)}
-        />
-      )}
-      <div className={css.shade} aria-hidden="true" />
-      <img className={css.logo} src={logoSrc} alt="LubDub" width={1136} height={153} />
-      <div className={css.bottom}>
-        <button
-          type="button"
-          className={buttonClass}
-          onClick={start}
-          aria-hidden={!vm.showButton}
-          tabIndex={vm.showButton ? 0 : -1}
-        >
-          Start
-        </button>
-      </div>
-    </main>
+      <button
+        type="button"
+        className={buttonClass}
+        onClick={start}
+        aria-hidden={!vm.showButton}
+        tabIndex={vm.showButton ? 0 : -1}
+      >
+        Start
+      </button>
+    </SplashFrame>
   );
 }

@@ -1,0 +1,187 @@
+// The app's start on phones kept as persistent Chromium profiles:
+// - first paint of the splash for a new visitor (empty profile, nothing cached) and for one
+//   coming back (service worker and HTTP cache warm), beside a minimal page from the same
+//   server in the same profile;
+// - cold start of a paired phone to a repository filled with 500 stored messages, beside a
+//   blank page load from the same server.
+// Run: npx tsx bench/startup.bench.ts
+import type { Page } from 'playwright-core';
+import { pairInBrowsers } from '../e2e/support/pairing.js';
+import {
+  besideFloor,
+  launchPhone,
+  machine,
+  startBenchBackend,
+  type Phone,
+} from './support/app_bench.js';
+
+const FIRST_PAINTS = Number(process.env.FIRST_PAINTS ?? 9);
+const COLD_STARTS = Number(process.env.COLD_STARTS ?? 9);
+const STORED = 500;
+
+declare global {
+  interface Window {
+    lubdubFilledAt?: number;
+  }
+}
+
+/** Time from navigation start to the first contentful paint, and to the largest one. */
+async function paintTimes(page: Page): Promise<{ fcp: number; lcp: number }> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length);
+  return page.evaluate(async () => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+    const lcp = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => resolve(list.getEntries().at(-1)!.startTime)).observe({
+        type: 'largest-contentful-paint',
+        buffered: true,
+      });
+    });
+    return { fcp, lcp };
+  });
+}
+
+async function openMinimal(page: Page, url: string) {
+  await page.goto('about:blank');
+  await page.goto(`${url}/minimal.html`);
+  return paintTimes(page);
+}
+
+async function openSplash(page: Page, url: string) {
+  await page.goto('about:blank');
+  await page.goto(`${url}/`);
+  await page.getByRole('button', { name: 'Start' }).waitFor();
+  return paintTimes(page);
+}
+
+async function firstPaints(url: string): Promise<void> {
+  const app = { fcp: [] as number[], lcp: [] as number[] };
+  const minimal = { fcp: [] as number[], lcp: [] as number[] };
+  const appAgain = { fcp: [] as number[], lcp: [] as number[] };
+  const minimalAgain = { fcp: [] as number[], lcp: [] as number[] };
+  const add = (to: typeof app, t: { fcp: number; lcp: number }) => {
+    to.fcp.push(t.fcp);
+    to.lcp.push(t.lcp);
+  };
+  for (let i = 0; i < FIRST_PAINTS; i++) {
+    const phone = await launchPhone();
+    try {
+      const { page } = phone;
+      // Which page goes first alternates, so neither always meets the colder browser.
+      if (i % 2 === 0) {
+        add(minimal, await openMinimal(page, url));
+        add(app, await openSplash(page, url));
+      } else {
+        add(app, await openSplash(page, url));
+        add(minimal, await openMinimal(page, url));
+      }
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      add(appAgain, await openSplash(page, url));
+      add(minimalAgain, await openMinimal(page, url));
+    } finally {
+      await phone.close();
+    }
+  }
+  besideFloor('first paint, new visitor (FCP)', app.fcp, 'minimal page', minimal.fcp);
+  besideFloor('  splash picture painted (LCP)', app.lcp, 'minimal page', minimal.lcp);
+  besideFloor('first paint, returning (FCP)', appAgain.fcp, 'minimal page', minimalAgain.fcp);
+}
+
+/** Ana sends until Ben's phone has stored `count` messages. */
+async function fill(ana: Page, ben: Page, count: number): Promise<void> {
+  for (const page of [ana, ben]) {
+    await page.waitForFunction(
+      () => window.lubdubDebug?.repository.isDataLoaded && window.lubdubDebug.repository.partner,
+      undefined,
+      { timeout: 60_000 },
+    );
+  }
+  await ana.evaluate(async (n) => {
+    const repo = window.lubdubDebug!.repository;
+    for (let i = 0; i < n; i += 10) {
+      const batch = Array.from({ length: Math.min(10, n - i) }, (_, j) => `fill ${i + j}`);
+      await Promise.all(batch.map((text) => repo.sendMessage(text)));
+    }
+  }, count);
+  await ben.waitForFunction((n) => window.lubdubDebug!.repository.messages.length >= n, count, {
+    timeout: 120_000,
+  });
+}
+
+async function coldStart(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(`${url}/`);
+  const filled = await page
+    .waitForFunction(() => window.lubdubFilledAt, undefined, { timeout: 60_000 })
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => ({
+        path: location.pathname,
+        listed: window.lubdubDebug?.repository.messages.length ?? null,
+      }));
+      throw new Error(`cold start never filled: ${JSON.stringify(seen)}`, { cause: error });
+    });
+  return (await filled.jsonValue()) as number;
+}
+
+async function blankLoad(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(`${url}/blank.html`);
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return nav.loadEventEnd || performance.now();
+  });
+}
+
+async function coldStarts(url: string): Promise<void> {
+  const phones: Phone[] = [];
+  try {
+    const ana = await launchPhone();
+    phones.push(ana);
+    const ben = await launchPhone();
+    phones.push(ben);
+    await pairInBrowsers(url, ana.page, ben.page);
+    await fill(ana.page, ben.page, STORED);
+    // The moment the restarted repository first lists every stored message. A text, not a
+    // function: tsx would wrap a function's inner names in a helper the page does not have.
+    await ben.context.addInitScript(`
+      Object.defineProperty(window, 'lubdubDebug', {
+        configurable: true,
+        set(value) {
+          Object.defineProperty(window, 'lubdubDebug', { value, writable: true });
+          const repo = value.repository;
+          const check = () => {
+            if (window.lubdubFilledAt === undefined && repo.messages.length >= ${STORED}) {
+              window.lubdubFilledAt = performance.now();
+            }
+          };
+          check();
+          repo.addListener(check);
+        },
+      });`);
+    await ana.close();
+    phones.shift();
+    const starts: number[] = [];
+    const blanks: number[] = [];
+    await coldStart(ben.page, url); // the first start after filling writes the cache
+    for (let i = 0; i < COLD_STARTS; i++) {
+      starts.push(await coldStart(ben.page, url));
+      blanks.push(await blankLoad(ben.page, url));
+    }
+    besideFloor(`cold start to ${STORED} stored messages`, starts, 'blank page load', blanks);
+  } finally {
+    for (const phone of phones) await phone.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const backend = await startBenchBackend();
+  try {
+    console.log(machine());
+    if (process.env.ONLY !== 'cold') await firstPaints(backend.url);
+    if (process.env.ONLY !== 'paint') await coldStarts(backend.url);
+    console.log(machine());
+  } finally {
+    await backend.stop();
+  }
+}
+
+await main();
