@@ -39,7 +39,7 @@ const msg = (id: number, createdAt: string, extra: Partial<StoredMessageJson> = 
 });
 
 describe('local stores in Chromium', () => {
-  it('the message store keeps its rows in OPFS across a reload', async () => {
+  it('the message store keeps its rows in OPFS, written ahead to its log, across a reload', async () => {
     const context = await site.browser.newContext();
     const page = await openPage(context);
     const rows = [
@@ -56,6 +56,8 @@ describe('local stores in Chromium', () => {
       (r) => window.lubdubStores!.sqliteInsert(r, 'c1'),
       [msg(2, '2026-03-01T10:05:00.000Z')],
     );
+    expect(await page.evaluate(() => window.lubdubStores!.sqliteJournalMode())).toBe('wal');
+    // A reload ends the worker without closing the database: the rows live in the log.
     await reload(page);
     const back = await page.evaluate(() => window.lubdubStores!.sqliteGet('c1'));
     expect(back.map((m) => [m.id, m.status, m.mediaType])).toEqual([

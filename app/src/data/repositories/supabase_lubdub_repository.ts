@@ -78,6 +78,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _conversationFromNetwork = false;
   private _isOffline = false;
   private readonly _retry: LoadRetry;
+  /** The cached account's stored conversation, read from the start (see `_readAhead`). */
+  private _storedAhead: { coupleId: string; read: Promise<Message[]> } | null;
 
   constructor(
     private readonly _service: RepositoryBackend,
@@ -110,10 +112,33 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       () => void this.loadData().catch((e: unknown) => log(`Loading again: ${errorText(e)}`)),
       deps,
     );
+    this._storedAhead = this._readAhead();
   }
 
   override get isOffline(): boolean {
     return this._isOffline;
+  }
+
+  /**
+   * The repository exists from the app's start, well before the shell asks it to load: the
+   * stored conversation of the cached account is read now, beside the session check, rather
+   * than after it.
+   */
+  private _readAhead(): { coupleId: string; read: Promise<Message[]> } | null {
+    const me = this._cache?.getCachedMe();
+    const coupleId = me?.coupleId;
+    if (!me || !coupleId || me.id !== signedInIdOf(this._service)) return null;
+    const read = this._sqlite.init().then(() => this._sqlite.getMessages(coupleId));
+    // A failure is the load's to report, when it takes the read.
+    read.catch(() => undefined);
+    return { coupleId, read };
+  }
+
+  /** The couple's newest stored messages: the read begun at the start when it was theirs. */
+  private _storedMessages(coupleId: string): Promise<Message[]> {
+    const ahead = this._storedAhead;
+    this._storedAhead = null;
+    return ahead?.coupleId === coupleId ? ahead.read : this._sqlite.getMessages(coupleId);
   }
 
   get me(): AppUser | null {
@@ -232,7 +257,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         await this._sqlite.init();
         const coupleId = this._me?.coupleId;
         if (coupleId != null) {
-          const stored = await this._sqlite.getMessages(coupleId);
+          const stored = await this._storedMessages(coupleId);
           // The network path's read is newer; an older read never replaces it.
           if (!stale() && !this._conversationFromNetwork) {
             this._conversation.setStored(stored, []);
@@ -272,6 +297,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     myId: string,
     stale: () => boolean,
   ): Promise<boolean> {
+    this._storedAhead = null;
     await this._sqlite.init();
     await this._incoming.fetchNewerIntoStore(coupleId, stale);
     let stored: readonly Message[] = await this._sqlite.getMessages(coupleId);
@@ -310,6 +336,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._generation += 1;
     this._retry.succeeded();
     this._isOffline = false;
+    this._storedAhead = null;
     this._conversationFromNetwork = false;
     // The next account on this device must see nothing of this one.
     const quietly = (what: string, clearing: Promise<void> | undefined) =>

@@ -45,6 +45,16 @@ const UPGRADES: readonly (readonly string[])[] = [
 ];
 const SCHEMA_VERSION = UPGRADES.length;
 
+/**
+ * The store has one owner, the worker that holds the pool's lock, so it keeps its lock for the
+ * whole session and logs ahead: a write appends to the log, with no journal file made and
+ * removed per transaction and no flush per commit (the log is flushed at its checkpoints). A
+ * commit still survives the page being closed or reloaded, not the machine losing power.
+ * (Without shared memory, which the OPFS pool has not, the log needs the exclusive lock.)
+ */
+const SINGLE_OWNER_SETTINGS =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL';
+
 const COLUMNS = [
   'id',
   'coupleId',
@@ -188,6 +198,7 @@ export class SqliteService {
 
   private async _openDatabase(): Promise<void> {
     const db = await this._open(MESSAGES_DB_FILE);
+    await db.exec(SINGLE_OWNER_SETTINGS);
     const [row] = await db.query('PRAGMA user_version');
     const version = Number(row?.user_version ?? 0);
     if (version < SCHEMA_VERSION) {

@@ -28,6 +28,8 @@ export interface StoresApi {
   sqliteClear(): Promise<void>;
   /** Whether this page's message store is the persistent one (false: memory only). */
   sqlitePersistent(): Promise<boolean>;
+  /** The journal mode the open store runs in. */
+  sqliteJournalMode(): Promise<string>;
   cacheWrite(name: string, sound: boolean): Promise<void>;
   cacheRead(): Promise<{ name: string | null; sound: boolean }>;
   secureWrite(key: string, value: string): Promise<void>;

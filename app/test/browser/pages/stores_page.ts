@@ -92,6 +92,11 @@ const api: StoresApi = {
     // The worker hands out the database it already opened, with its kind.
     return (await openOpfsDatabase('lubdub_messages.db')).persistent;
   },
+  async sqliteJournalMode() {
+    await sqlite.init();
+    const [row] = await (await openOpfsDatabase('lubdub_messages.db')).query('PRAGMA journal_mode');
+    return String(row?.journal_mode);
+  },
   async cacheWrite(name, sound) {
     await cache.initialize();
     await cache.setSoundEnabled(sound);

@@ -140,6 +140,8 @@ function setUp(
     holdCouple?: Promise<void>;
     /** The device's store, kept across "restarts". */
     sqlite?: SqliteService;
+    /** The device's cache, opened and filled before the repository is made. */
+    cache?: { cache: CacheService; boxes: FakeKeyValueStore };
     tryDecryptText?: RepositoryKeys['tryDecryptText'];
     network?: NetworkStatus;
   } = {},
@@ -204,8 +206,8 @@ function setUp(
     tryDecryptText: options.tryDecryptText ?? (async (text) => text),
     setPartnerPublicKey: async () => undefined,
   };
-  const boxes = new FakeKeyValueStore();
-  const cache = new CacheService(boxes.open);
+  const boxes = options.cache?.boxes ?? new FakeKeyValueStore();
+  const cache = options.cache?.cache ?? new CacheService(boxes.open);
   const repo = new SupabaseLubdubRepository(service, cache, {
     encryption,
     sqlite: options.sqlite ?? new SqliteService(openMemoryDatabase),
@@ -342,6 +344,26 @@ describe('lifecycle', () => {
     await repo.reset();
     expect(await earlier.getMessages(COUPLE)).toEqual([]);
     expect(await earlier.getMessages('another-couple')).toEqual([]);
+  });
+
+  it("reads the cached account's stored conversation as it is made; the load lists that read", async () => {
+    const sqlite = new SqliteService(openMemoryDatabase);
+    await sqlite.init();
+    await sqlite.insertMessages(
+      [1, 2, 3].map((id) => _messageFromJson(messageRow(id), ME)),
+      COUPLE,
+    );
+    const boxes = new FakeKeyValueStore();
+    const cache = new CacheService(boxes.open);
+    await cache.initialize();
+    await cache.cacheMe(user(ME, 'Me'));
+    await cache.cachePartner(user(PARTNER, 'Partner'));
+    const reads = vi.spyOn(sqlite, 'getMessages');
+    const { repo } = setUp({ sqlite, cache: { cache, boxes }, holdCouple: new Promise(() => {}) });
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+    void repo.loadData();
+    await vi.waitFor(() => expect(repo.messages.map((m) => m.id)).toEqual([1, 2, 3]));
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('reset clears the account keys of the cache but keeps the sound setting', async () => {

@@ -109,7 +109,8 @@ describe('SqliteService', () => {
     expect(await indexesOf(db)).toEqual(['messages_couple_time']);
     statements.length = 0;
     await new SqliteService(async () => watched).init();
-    expect(statements).toEqual(['PRAGMA user_version']);
+    expect(statements).toHaveLength(2);
+    expect(statements[1]).toBe('PRAGMA user_version');
   });
 
   it('does nothing before init, and overlapping inits open the file once', async () => {
