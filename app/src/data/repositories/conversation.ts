@@ -1,6 +1,6 @@
 import type { Message } from '../../domain/models/message';
 import { debugLog, errorText } from '../../platform/debug_log';
-import type { MessageStore } from './message_store';
+import { WriteBehind, type MessageStore } from './message_store';
 import type { RepositoryKeys } from './repository_backend';
 
 const log = debugLog();
@@ -8,6 +8,12 @@ const log = debugLog();
 /** Oldest first; a new array, the input untouched. */
 function byCreatedAt(messages: readonly Message[]): Message[] {
   return [...messages].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+}
+
+/** The newest `limit` of the messages, oldest first; of two with one id, the later given. */
+export function newestMessages(messages: readonly Message[], limit: number): Message[] {
+  const byId = new Map(messages.map((m) => [m.id, m]));
+  return byCreatedAt([...byId.values()]).slice(-limit);
 }
 
 /**
@@ -23,19 +29,23 @@ export async function readable(keys: RepositoryKeys, message: Message): Promise<
 
 /**
  * The listed conversation, oldest first and replaced whole on every change. Messages with a
- * negative id (media placeholders, failed sends) live only here; the others are in the local
- * store as well, which is written before they are listed.
+ * negative id (media placeholders, failed sends) live only here; the others go to the local
+ * store as well, written behind the list (`WriteBehind`): a message is listed, and its
+ * listeners told, as soon as it is readable, and written once.
  */
 export class Conversation {
   private _messages: readonly Message[] = [];
   /** Media placeholders still uploading, by the client id their row will carry. */
   private readonly _placeholders = new Map<string, number>();
+  private readonly _writes: WriteBehind;
 
   constructor(
-    private readonly _store: MessageStore,
+    store: MessageStore,
     /** Whether the couple is still the one shown; nothing is listed for another. */
     private readonly _isCurrentCouple: (coupleId: string) => boolean,
-  ) {}
+  ) {
+    this._writes = new WriteBehind(store, (e) => log(`Storing messages: ${errorText(e)}`));
+  }
 
   get messages(): readonly Message[] {
     return this._messages;
@@ -82,12 +92,22 @@ export class Conversation {
     this._messages = this._messages.filter((m) => m.id !== id);
   }
 
-  /** Lists a stored message once, writing the store first. */
-  async listStored(message: Message, coupleId: string): Promise<void> {
-    if (!this._isCurrentCouple(coupleId) || this.has(message.id)) return;
-    await this._store.insertMessage(message, coupleId);
-    if (!this._isCurrentCouple(coupleId)) return;
-    this.addNew([message]);
+  /**
+   * Lists the messages of the shown couple that the backend has stored and that are not
+   * listed yet, in order, and writes them to the local store behind; true when there was any.
+   */
+  listNew(messages: readonly Message[], coupleId: string): boolean {
+    if (!this._isCurrentCouple(coupleId)) return false;
+    const listed = new Set(this._messages.map((m) => m.id));
+    const added = messages.filter((m) => !listed.has(m.id));
+    if (!this.addNew(added)) return false;
+    this._writes.write(added, coupleId);
+    return true;
+  }
+
+  /** Writes messages to the local store behind, without listing them (they are listed). */
+  keep(messages: readonly Message[], coupleId: string): void {
+    this._writes.write(messages, coupleId);
   }
 
   /** The backend's read and like marks of a message: listed at once, stored behind. */
@@ -95,11 +115,14 @@ export class Conversation {
     this._messages = this._messages.map((m) => {
       if (m.id !== id) return m;
       const changed = m.copyWith({ status: marks.read ? 'read' : 'sent', isLiked: marks.liked });
-      void this._store
-        .insertMessage(changed, coupleId)
-        .catch((e: unknown) => log(`Storing a mark: ${errorText(e)}`));
+      this._writes.write([changed], coupleId);
       return changed;
     });
+  }
+
+  /** Resolves once every write behind the list so far has reached the store. */
+  stored(): Promise<void> {
+    return this._writes.settled();
   }
 
   /** Lists the placeholder of a media send whose row will carry `clientId`. */
@@ -119,8 +142,10 @@ export class Conversation {
     this._placeholders.delete(clientId);
   }
 
+  /** Empties the list; what is still to be written of it is not. */
   clear(): void {
     this._messages = [];
     this._placeholders.clear();
+    this._writes.drop();
   }
 }

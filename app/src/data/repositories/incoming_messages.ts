@@ -40,13 +40,14 @@ export interface IncomingDeps {
 /**
  * What the network adds to the conversation: the messages the local store lacks, and the
  * realtime inserts and marks. Each call takes `stale`, true once a reset or dispose came after
- * the load that began it; from then on it writes nothing.
+ * the load that began it; from then on it writes nothing. What it lists or changes is written
+ * to the store behind the list (`Conversation`).
  */
 export class IncomingMessages {
   constructor(private readonly _deps: IncomingDeps) {}
 
-  /** Fetches what the store lacks, opened, and stores it; gives the fetched. */
-  async fetchNewerIntoStore(coupleId: string, stale: () => boolean): Promise<Message[]> {
+  /** Fetches what the store lacks, opened; nothing once stale. The caller stores them. */
+  async fetchNewer(coupleId: string, stale: () => boolean): Promise<Message[]> {
     const { backend, store } = this._deps;
     const last = await store.getLastMessageTimestamp(coupleId);
     const fetched =
@@ -55,15 +56,13 @@ export class IncomingMessages {
         : await backend.fetchMessagesAfter(last, coupleId);
     const opened: Message[] = [];
     for (const message of fetched) opened.push(await readable(this._deps.keys, message));
-    if (stale()) return [];
-    if (opened.length > 0) await store.insertMessages(opened, coupleId);
-    return opened;
+    return stale() ? [] : opened;
   }
 
   /**
    * The stored messages with the marks the backend holds now, the changed ones written to the
-   * store: marks that changed while the app was closed or the socket down never arrive as
-   * events. A failure leaves the marks as they were.
+   * store behind: marks that changed while the app was closed or the socket down never arrive
+   * as events. A failure leaves the marks as they were.
    */
   async refreshStoredMarks(
     coupleId: string,
@@ -72,11 +71,11 @@ export class IncomingMessages {
   ): Promise<readonly Message[]> {
     const changed = await this._changedMarks(coupleId, stored);
     if (stale() || changed.size === 0) return stored;
-    await this._deps.store.insertMessages([...changed.values()], coupleId);
+    this._deps.conversation.keep([...changed.values()], coupleId);
     return stored.map((m) => changed.get(m.id) ?? m);
   }
 
-  /** Messages stored locked, opened again: the right key may be here now. */
+  /** Messages stored locked, opened again (and so stored): the right key may be here now. */
   async openLocked(
     coupleId: string,
     stored: readonly Message[],
@@ -89,7 +88,7 @@ export class IncomingMessages {
       if (!again.isLocked) opened.set(message.id, again);
     }
     if (stale() || opened.size === 0) return stored;
-    await this._deps.store.insertMessages([...opened.values()], coupleId);
+    this._deps.conversation.keep([...opened.values()], coupleId);
     return stored.map((m) => opened.get(m.id) ?? m);
   }
 
@@ -125,10 +124,10 @@ export class IncomingMessages {
    */
   async catchUp(coupleId: string, stale: () => boolean): Promise<void> {
     if (stale() || !this._deps.isCurrentCouple(coupleId)) return;
-    const fetched = await this.fetchNewerIntoStore(coupleId, stale);
+    const fetched = await this.fetchNewer(coupleId, stale);
     if (stale()) return;
     const { conversation } = this._deps;
-    let changed = conversation.addNew(fetched);
+    let changed = conversation.listNew(fetched, coupleId);
     const marks = await this._changedMarks(coupleId, conversation.messages);
     if (stale()) return;
     for (const message of marks.values()) {
@@ -153,14 +152,13 @@ export class IncomingMessages {
       if (clientId && outgoing.dropByClientId(clientId)) this._deps.notify();
       return;
     }
-    await this._deps.store.insertMessage(message, coupleId);
-    if (stale()) return;
     if (clientId) {
       outgoing.dropByClientId(clientId);
       // The echo of a media send beat its answer: the stored message takes the placeholder's place.
       conversation.swapPlaceholder(clientId);
     }
-    conversation.addNew([message]);
+    // Listed and told at once; the store is written behind.
+    conversation.listNew([message], coupleId);
     this._deps.notify();
   }
 

@@ -88,7 +88,7 @@ export class OutgoingMessages {
     try {
       const stored = await this._deliverText(coupleId, text, clientId);
       if (!isCurrentCouple(coupleId) || conversation.has(stored.id)) return;
-      await conversation.listStored(stored, coupleId);
+      conversation.listNew([stored], coupleId);
       this._deps.notify();
     } catch (error) {
       log(`Error sending message: ${errorText(error)}`);
@@ -138,7 +138,7 @@ export class OutgoingMessages {
       );
       if (!isCurrentCouple(coupleId)) return;
       conversation.remove(id);
-      await conversation.listStored(stored, coupleId);
+      conversation.listNew([stored], coupleId);
       this._deps.notify();
     } catch (error) {
       log(`Error sending media: ${errorText(error)}`);
@@ -239,7 +239,7 @@ export class OutgoingMessages {
       }
       if (!this._deps.isCurrentCouple(coupleId)) return;
       if (this._failed.has(messageId)) this._forget(messageId);
-      await conversation.listStored(stored, coupleId);
+      conversation.listNew([stored], coupleId);
       this._deps.notify();
     } catch (error) {
       log(`Error resending: ${errorText(error)}`);
@@ -292,7 +292,7 @@ export class OutgoingMessages {
         }
         const stored = await readable(this._deps.keys, found);
         this._forget(entry.id);
-        await conversation.listStored(stored, coupleId);
+        conversation.listNew([stored], coupleId);
         this._deps.notify();
       } catch (error) {
         log(`Checking a failed send: ${errorText(error)}`);

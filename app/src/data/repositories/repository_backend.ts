@@ -108,3 +108,32 @@ export function signedInIdOf(backend: { readonly myId: string }): string | null 
     return null;
   }
 }
+
+/** What one load reads of the couple besides the conversation. */
+export interface CoupleData {
+  me: AppUser | null;
+  partner: AppUser | null;
+  moments: Moment[];
+  stats: CoupleStats | null;
+}
+
+/** Both profiles, the moments and the stats, read side by side. */
+export async function fetchCoupleData(
+  backend: RepositoryBackend,
+  couple: Couple,
+  myId: string,
+): Promise<CoupleData> {
+  const coupleId = couple.id;
+  const startedAt = couple.pairedAt ?? couple.startedAt;
+  const status = couple.relationshipStatus;
+  const partnerId = couple.userAId === myId ? couple.userBId : couple.userAId;
+  const [me, partner, moments, stats] = await Promise.all([
+    backend.fetchMyProfile(coupleId, status),
+    partnerId
+      ? backend.fetchPartnerProfile(coupleId, startedAt, partnerId, status)
+      : Promise.resolve(null),
+    backend.fetchMoments(coupleId),
+    backend.fetchStats(coupleId),
+  ]);
+  return { me, partner, moments, stats };
+}

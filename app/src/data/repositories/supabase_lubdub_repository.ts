@@ -25,8 +25,14 @@ import { LubdubRepository, type EventSource } from './lubdub_repository';
 import type { MessageStore } from './message_store';
 import { KeyValueOutbox, type Outbox } from './outbox';
 import { OutgoingMessages } from './outgoing_messages';
+import { StoredConversation } from './stored_conversation';
 import { UploadProgress } from './upload_progress';
-import { signedInIdOf, type RepositoryBackend, type RepositoryKeys } from './repository_backend';
+import {
+  fetchCoupleData,
+  signedInIdOf,
+  type RepositoryBackend,
+  type RepositoryKeys,
+} from './repository_backend';
 
 /** The device's keys, and what tests may give instead of the defaults (two partners in one process). */
 export interface RepositoryDeps {
@@ -41,27 +47,24 @@ export interface RepositoryDeps {
 
 const log = debugLog();
 
-/** What one load reads of the couple besides the conversation. */
-interface CoupleData {
-  me: AppUser | null;
-  partner: AppUser | null;
-  moments: Moment[];
-  stats: CoupleStats | null;
-}
-
 /**
  * The repository over the backend: cached data first, then the network; the local message store
  * is the source of the conversation and the network only adds to it; four realtime channels keep
- * it live (`CoupleChannels`). The list itself is a `Conversation`, which `IncomingMessages`
- * fills from the network and `OutgoingMessages` from the user's sends, failed ones included.
+ * it live (`CoupleChannels`). The list itself is a `Conversation`, which `StoredConversation`
+ * reads from the device, `IncomingMessages` fills from the network and `OutgoingMessages` from
+ * the user's sends, failed ones included.
+ *
+ * Past 400 lines, as one thing: the load's order and the couple's state (profiles, stats,
+ * moments, generation) that every member reads, and the repository's thirty-odd members, most
+ * of them a line or two handing over to a part. Each job with its own state is a part.
  */
 export class SupabaseLubdubRepository extends LubdubRepository {
-  private readonly _sqlite: MessageStore;
   private readonly _encryption: RepositoryKeys;
   private readonly _conversation: Conversation;
   private readonly _outgoing: OutgoingMessages;
   private readonly _incoming: IncomingMessages;
   private readonly _channels: CoupleChannels;
+  private readonly _stored: StoredConversation;
 
   private _me: AppUser | null = null;
   private _partner: AppUser | null = null;
@@ -74,12 +77,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _isDataLoaded = false;
   /** Bumped by reset and dispose, so a load or task begun before them changes nothing after. */
   private _generation = 0;
-  /** The network path has set the conversation in this generation. */
-  private _conversationFromNetwork = false;
   private _isOffline = false;
   private readonly _retry: LoadRetry;
-  /** The cached account's stored conversation, read from the start (see `_readAhead`). */
-  private _storedAhead: { coupleId: string; read: Promise<Message[]> } | null;
 
   constructor(
     private readonly _service: RepositoryBackend,
@@ -87,12 +86,12 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     deps: RepositoryDeps,
   ) {
     super();
-    this._sqlite = deps.sqlite ?? new SqliteService();
+    const store: MessageStore = deps.sqlite ?? new SqliteService();
     this._encryption = deps.encryption;
     // The parts share the list, the keys and the couple check; each owns the rest of its job.
     const isCurrentCouple = (coupleId: string) => this._couple?.id === coupleId;
     const notify = () => this.notifyListeners();
-    const conversation = new Conversation(this._sqlite, isCurrentCouple);
+    const conversation = new Conversation(store, isCurrentCouple);
     const shared = { keys: deps.encryption, conversation, isCurrentCouple, notify };
     this._conversation = conversation;
     this._outgoing = new OutgoingMessages({
@@ -104,7 +103,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._incoming = new IncomingMessages({
       ...shared,
       backend: _service,
-      store: this._sqlite,
+      store,
+      outgoing: this._outgoing,
+    });
+    this._stored = new StoredConversation({
+      store,
+      conversation,
+      incoming: this._incoming,
       outgoing: this._outgoing,
     });
     this._channels = new CoupleChannels(_service);
@@ -112,33 +117,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       () => void this.loadData().catch((e: unknown) => log(`Loading again: ${errorText(e)}`)),
       deps,
     );
-    this._storedAhead = this._readAhead();
+    // The repository exists from the app's start, well before the shell asks it to load.
+    const me = _cache?.getCachedMe();
+    if (me?.coupleId && me.id === signedInIdOf(_service)) this._stored.readAhead(me.coupleId);
   }
 
   override get isOffline(): boolean {
     return this._isOffline;
-  }
-
-  /**
-   * The repository exists from the app's start, well before the shell asks it to load: the
-   * stored conversation of the cached account is read now, beside the session check, rather
-   * than after it.
-   */
-  private _readAhead(): { coupleId: string; read: Promise<Message[]> } | null {
-    const me = this._cache?.getCachedMe();
-    const coupleId = me?.coupleId;
-    if (!me || !coupleId || me.id !== signedInIdOf(this._service)) return null;
-    const read = this._sqlite.init().then(() => this._sqlite.getMessages(coupleId));
-    // A failure is the load's to report, when it takes the read.
-    read.catch(() => undefined);
-    return { coupleId, read };
-  }
-
-  /** The couple's newest stored messages: the read begun at the start when it was theirs. */
-  private _storedMessages(coupleId: string): Promise<Message[]> {
-    const ahead = this._storedAhead;
-    this._storedAhead = null;
-    return ahead?.coupleId === coupleId ? ahead.read : this._sqlite.getMessages(coupleId);
   }
 
   get me(): AppUser | null {
@@ -215,7 +200,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     }
 
     const myId = this._service.myId;
-    const data = await this._fetchCoupleData(couple, myId);
+    const data = await fetchCoupleData(this._service, couple, myId);
     if (stale()) return false;
     this._me = data.me;
     this._partner = data.partner;
@@ -223,7 +208,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._stats = data.stats;
     if (data.partner?.publicKey) await this._encryption.setPartnerPublicKey(data.partner.publicKey);
 
-    if (!(await this._readConversation(couple.id, myId, stale))) return false;
+    if (!(await this._stored.read(couple.id, myId, stale))) return false;
     this._cacheAccount();
     if (!(await this._rejoinChannels(couple.id, stale))) return false;
     this.notifyListeners();
@@ -253,63 +238,12 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private async _showStoredConversation(stale: () => boolean): Promise<void> {
     await Promise.resolve();
     try {
-      if (this._me?.coupleId != null) {
-        await this._sqlite.init();
-        const coupleId = this._me?.coupleId;
-        if (coupleId != null) {
-          const stored = await this._storedMessages(coupleId);
-          // The network path's read is newer; an older read never replaces it.
-          if (!stale() && !this._conversationFromNetwork) {
-            this._conversation.setStored(stored, []);
-          }
-        }
-      }
+      const coupleId = this._me?.coupleId;
+      if (coupleId != null) await this._stored.show(coupleId, stale);
     } catch (error) {
       log(`Stored messages unreadable: ${errorText(error)}`);
     }
     if (!stale()) this.notifyListeners();
-  }
-
-  /** Both profiles, the moments and the stats, read side by side. */
-  private async _fetchCoupleData(couple: Couple, myId: string): Promise<CoupleData> {
-    const coupleId = couple.id;
-    const startedAt = couple.pairedAt ?? couple.startedAt;
-    const status = couple.relationshipStatus;
-    const partnerId = couple.userAId === myId ? couple.userBId : couple.userAId;
-    const [me, partner, moments, stats] = await Promise.all([
-      this._service.fetchMyProfile(coupleId, status),
-      partnerId
-        ? this._service.fetchPartnerProfile(coupleId, startedAt, partnerId, status)
-        : Promise.resolve(null),
-      this._service.fetchMoments(coupleId),
-      this._service.fetchStats(coupleId),
-    ]);
-    return { me, partner, moments, stats };
-  }
-
-  /**
-   * The store completed from the network (new messages, marks, messages the key now opens),
-   * then the conversation set from it with the kept failed sends; false when a reset came in
-   * between.
-   */
-  private async _readConversation(
-    coupleId: string,
-    myId: string,
-    stale: () => boolean,
-  ): Promise<boolean> {
-    this._storedAhead = null;
-    await this._sqlite.init();
-    await this._incoming.fetchNewerIntoStore(coupleId, stale);
-    let stored: readonly Message[] = await this._sqlite.getMessages(coupleId);
-    // The key may open what an earlier start could not; marks may have changed while closed.
-    stored = await this._incoming.openLocked(coupleId, stored, stale);
-    stored = await this._incoming.refreshStoredMarks(coupleId, stored, stale);
-    if (stale()) return false;
-    const failed = await this._outgoing.restore(myId, coupleId);
-    if (stale()) return false;
-    this._conversationFromNetwork = true;
-    this._conversation.setStored(stored, failed);
-    return true;
   }
 
   /** Writes the loaded profiles, stats and moments to the cache, in the background. */
@@ -336,13 +270,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._generation += 1;
     this._retry.succeeded();
     this._isOffline = false;
-    this._storedAhead = null;
-    this._conversationFromNetwork = false;
     // The next account on this device must see nothing of this one.
     const quietly = (what: string, clearing: Promise<void> | undefined) =>
       clearing?.catch((e: unknown) => log(`Clearing ${what}: ${errorText(e)}`));
     const cleared = Promise.all([
-      quietly('messages', this._clearStoredMessages()),
+      quietly('messages', this._stored.clear()),
       quietly('the cache', this._cache?.clearAccountData()),
       quietly('decrypted media', this._service.clearDecryptedMediaFiles()),
       quietly('the outbox', this._outgoing.clear()),
@@ -353,16 +285,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._couple = null;
     this._stats = null;
     this._moments.set([]);
-    this._conversation.clear();
     this._channels.close();
     this.notifyListeners();
     return cleared.then(() => undefined);
-  }
-
-  /** Every stored message goes, also when no load has opened the store yet this run. */
-  private async _clearStoredMessages(): Promise<void> {
-    await this._sqlite.init();
-    await this._sqlite.clearAll();
   }
 
   override dispose(): void {

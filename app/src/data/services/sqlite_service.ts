@@ -10,7 +10,8 @@ import type {
 import { openOpfsDatabase } from '../../platform/sqlite_opfs';
 
 export const MESSAGES_DB_FILE = 'lubdub_messages.db';
-const MAX_MESSAGES = 500;
+/** How many of a couple's newest messages a read gives. */
+export const STORED_MESSAGE_LIMIT = 500;
 
 const CREATE_MESSAGES_TABLE =
   'CREATE TABLE messages (' +
@@ -167,7 +168,7 @@ export class SqliteService {
     if (!this._db) return [];
     const rows = await this._db.query(
       'SELECT * FROM messages WHERE coupleId = ? ORDER BY createdAt DESC LIMIT ?',
-      [coupleId, MAX_MESSAGES],
+      [coupleId, STORED_MESSAGE_LIMIT],
     );
     return rows.map(messageFromRow).reverse();
   }

@@ -1,0 +1,91 @@
+import type { Message } from '../../domain/models/message';
+import { STORED_MESSAGE_LIMIT } from '../services/sqlite_service';
+import { newestMessages, type Conversation } from './conversation';
+import type { IncomingMessages } from './incoming_messages';
+import type { MessageStore } from './message_store';
+import type { OutgoingMessages } from './outgoing_messages';
+
+export interface StoredConversationDeps {
+  store: MessageStore;
+  conversation: Conversation;
+  incoming: IncomingMessages;
+  outgoing: OutgoingMessages;
+}
+
+/**
+ * The conversation as the device keeps it, read into the list at a load: first as stored (the
+ * cached account's, before any network answer), then completed from the network. The read of
+ * the cached account's couple starts as early as the app does (`readAhead`), so the store's
+ * open and read run beside the session check rather than after it.
+ */
+export class StoredConversation {
+  private _ahead: { coupleId: string; read: Promise<Message[]> } | null = null;
+  /** The network path has set the list since the last reset; an older read never replaces it. */
+  private _fromNetwork = false;
+
+  constructor(private readonly _deps: StoredConversationDeps) {}
+
+  /** Begins reading the couple's stored messages now, for the load to take. */
+  readAhead(coupleId: string): void {
+    const { store } = this._deps;
+    const read = store.init().then(() => store.getMessages(coupleId));
+    // A failure is the load's to report, when it takes the read.
+    read.catch(() => undefined);
+    this._ahead = { coupleId, read };
+  }
+
+  /** Lists the couple's stored messages as they are, unless the network path was first. */
+  async show(coupleId: string, stale: () => boolean): Promise<void> {
+    await this._deps.store.init();
+    const stored = await this._take(coupleId);
+    if (!stale() && !this._fromNetwork) this._deps.conversation.setStored(stored, []);
+  }
+
+  /**
+   * The stored conversation completed from the network (new messages, marks, messages the key
+   * now opens), then listed with the kept failed sends; what changed is written to the store
+   * behind. False when a reset came in between.
+   */
+  async read(coupleId: string, myId: string, stale: () => boolean): Promise<boolean> {
+    const { store, conversation, incoming, outgoing } = this._deps;
+    this._ahead = null;
+    await store.init();
+    // Whatever a channel has listed is in the store before the store is read again.
+    await conversation.stored();
+    const [fetched, read] = await Promise.all([
+      incoming.fetchNewer(coupleId, stale),
+      store.getMessages(coupleId),
+    ]);
+    if (stale()) return false;
+    conversation.keep(fetched, coupleId);
+    let stored: readonly Message[] = newestMessages([...read, ...fetched], STORED_MESSAGE_LIMIT);
+    // The key may open what an earlier start could not; marks may have changed while closed.
+    stored = await incoming.openLocked(coupleId, stored, stale);
+    stored = await incoming.refreshStoredMarks(coupleId, stored, stale);
+    if (stale()) return false;
+    const failed = await outgoing.restore(myId, coupleId);
+    if (stale()) return false;
+    this._fromNetwork = true;
+    conversation.setStored(stored, failed);
+    return true;
+  }
+
+  /**
+   * Forgets the list and deletes every stored message, also when no load has opened the store
+   * yet this run: the next account on this device must see nothing of this one.
+   */
+  async clear(): Promise<void> {
+    this._ahead = null;
+    this._fromNetwork = false;
+    this._deps.conversation.clear();
+    await this._deps.store.init();
+    await this._deps.store.clearAll();
+  }
+
+  /** The couple's newest stored messages: the read begun ahead when it was theirs. */
+  private _take(coupleId: string): Promise<Message[]> {
+    const ahead = this._ahead;
+    this._ahead = null;
+    return ahead?.coupleId === coupleId ? ahead.read : this._deps.store.getMessages(coupleId);
+  }
+}
