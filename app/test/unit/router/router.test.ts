@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthNotifier, type AuthStateSource } from '../../../src/router/auth_notifier';
 import { branchIndexOf, branchPaths, createRouter } from '../../../src/router/router';
 
@@ -19,7 +19,15 @@ function gate(opts: { session?: boolean; paired?: boolean } = {}) {
   return { auth, emit: (s: unknown) => emit(s) };
 }
 
-// Onboarding and the shell load their modules on the first visit, which Vitest transforms then.
+// Onboarding and the shell load their modules on the first visit. Vitest transforms them once,
+// here, so no test pays for it (seconds on a busy machine).
+beforeAll(async () => {
+  await Promise.all([
+    import('../../../src/router/shell_route'),
+    import('../../../src/ui/features/login/views/login_screen'),
+  ]);
+}, 60_000);
+
 async function at(router: ReturnType<typeof createRouter>, path: string) {
   await vi.waitFor(
     () => {
