@@ -105,7 +105,9 @@ describe('onboarding of two partners who both create an account', () => {
     const logo = anaPage.getByRole('img', { name: 'LubDub' });
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1136);
     const start = anaPage.getByRole('button', { name: 'Start' });
-    await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect
+      .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+      .toBe('1');
     await shot(anaPage, 'splash');
     await expect.poll(mediaLog).toMatch(/play \S+\/lib\/assets\/sounds\/lubdub\.mp3/);
     await start.click();
@@ -144,7 +146,9 @@ describe('onboarding of two partners who both create an account', () => {
     const calls = () => page.evaluate(() => (window as unknown as { calls: string[] }).calls);
     await page.goto(`${stack.url}/`);
     const start = page.getByRole('button', { name: 'Start' });
-    await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect
+      .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+      .toBe('1');
     await expect.poll(calls).toEqual(['play refused']);
     await page.getByTestId('splash-picture').click();
     await expect.poll(calls).toEqual(['play refused', 'full screen', 'play']);

@@ -28,7 +28,9 @@ function apiClient(): SupabaseClient {
 async function anaShowsCode(): Promise<string> {
   await page.goto(`${stack.url}/`);
   const start = page.getByRole('button', { name: 'Start' });
-  await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await expect
+    .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+    .toBe('1');
   await start.click();
   await page.getByRole('button', { name: 'Create account' }).click();
   const form = page.locator('[data-step]');

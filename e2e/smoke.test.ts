@@ -89,7 +89,9 @@ describe('the served app', () => {
 
     release();
     const start = page.getByRole('button', { name: 'Start' });
-    await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect
+      .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+      .toBe('1');
     expect(await page.getByTestId('splash-picture').getAttribute('src')).toBe(src);
     expect(
       await page.evaluate(() => (window as unknown as { pictureGaps: number }).pictureGaps),

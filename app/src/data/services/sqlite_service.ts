@@ -186,12 +186,15 @@ export class SqliteService {
   /**
    * Deletes every stored message of every couple; the file and table stay. The freed pages are
    * overwritten with zeros: the next account on the device must find no trace of these texts.
+   * The log still holds the pages as they were until a checkpoint has copied the zeroed ones
+   * into the file and emptied it.
    */
   async clearAll(): Promise<void> {
     if (!this._db) return;
     await this._db.exec('PRAGMA secure_delete = ON');
     try {
       await this._db.exec('DELETE FROM messages');
+      await this._db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     } finally {
       await this._db.exec('PRAGMA secure_delete = OFF');
     }
