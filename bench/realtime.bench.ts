@@ -59,10 +59,13 @@ class Listener {
     await subscribed(ch);
   }
 
-  /** Inserts as A; resolves with the time from the insert's start to B's event, or null. */
-  async send(key: string, timeoutMs = LOST_AFTER_MS): Promise<number | null> {
+  /**
+   * Inserts as A; resolves with the time from the insert's start to B's event, null when the
+   * event never came, or 'failed' when the insert itself failed (its cause is counted).
+   */
+  async send(key: string, timeoutMs = LOST_AFTER_MS): Promise<Outcome> {
     const t0 = performance.now();
-    const arrived = new Promise<number | null>((resolve) => {
+    const arrived = new Promise<Outcome>((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(key);
         resolve(null);
@@ -76,7 +79,11 @@ class Listener {
     const { error } = await a.client
       .from('messages')
       .insert({ couple_id: id, sender_id: a.user.id, text: `${key}|${PADDING}` });
-    if (error) throw new Error(error.message);
+    if (error) {
+      this.waiting.delete(key);
+      failed(error.details.split('\n').find((l) => l.startsWith('Caused by')) ?? error.message);
+      return 'failed';
+    }
     return arrived;
   }
 }
@@ -95,13 +102,28 @@ async function restInserts(couple: PairedCouple, rounds: number): Promise<number
   return samples;
 }
 
-function collect(results: (number | null)[]): { samples: number[]; lost: number } {
-  const samples = results.filter((r): r is number => r !== null);
-  return { samples, lost: results.length - samples.length };
+type Outcome = number | null | 'failed';
+
+interface Outcomes {
+  samples: number[];
+  lost: number;
+  failed: number;
 }
 
-async function oneCouple(l: Listener): Promise<{ samples: number[]; lost: number }> {
-  const results: (number | null)[] = [];
+/** Why inserts failed, and how often, over the whole run. */
+const failures = new Map<string, number>();
+function failed(reason: string): void {
+  failures.set(reason, (failures.get(reason) ?? 0) + 1);
+}
+
+function collect(results: Outcome[]): Outcomes {
+  const samples = results.filter((r): r is number => typeof r === 'number');
+  const failedCount = results.filter((r) => r === 'failed').length;
+  return { samples, lost: results.length - samples.length - failedCount, failed: failedCount };
+}
+
+async function oneCouple(l: Listener): Promise<Outcomes> {
+  const results: Outcome[] = [];
   for (let i = 0; i < ROUNDS_ONE + WARMUP; i++) {
     const r = await l.send(`one${i}`);
     if (i >= WARMUP) results.push(r);
@@ -109,10 +131,10 @@ async function oneCouple(l: Listener): Promise<{ samples: number[]; lost: number
   return collect(results);
 }
 
-async function atOnce(listeners: Listener[]): Promise<{ samples: number[]; lost: number }> {
+async function atOnce(listeners: Listener[]): Promise<Outcomes> {
   const all = await Promise.all(
     listeners.map(async (l, c) => {
-      const out: (number | null)[] = [];
+      const out: Outcome[] = [];
       for (let i = 0; i < ROUNDS_AT_ONCE; i++) out.push(await l.send(`many${c}.${i}`));
       return out;
     }),
@@ -121,12 +143,9 @@ async function atOnce(listeners: Listener[]): Promise<{ samples: number[]; lost:
 }
 
 /** Each couple sends once a second for `seconds`; starts are spread over the first second. */
-async function steady(
-  listeners: Listener[],
-  seconds: number,
-): Promise<{ samples: number[]; lost: number }> {
+async function steady(listeners: Listener[], seconds: number): Promise<Outcomes> {
   const end = performance.now() + seconds * 1000;
-  const sends: Promise<number | null>[] = [];
+  const sends: Promise<Outcome>[] = [];
   await Promise.all(
     listeners.map(async (l, c) => {
       await sleep((1000 * c) / listeners.length);
@@ -169,8 +188,9 @@ async function broadcasts(couple: PairedCouple): Promise<number[]> {
   return samples;
 }
 
-function lostNote(lost: number): string {
-  return lost === 0 ? 'nothing lost' : `${lost} LOST`;
+function lostNote({ lost, failed: failedCount }: Outcomes): string {
+  const events = lost === 0 ? 'nothing lost' : `${lost} LOST`;
+  return failedCount === 0 ? events : `${events}, ${failedCount} inserts FAILED`;
 }
 
 async function main(): Promise<void> {
@@ -209,40 +229,37 @@ async function main(): Promise<void> {
     await sleep(2000);
     const connected = memoryMiB(pid);
 
+    // Each stretch prints its figures as soon as it ends.
     progress('one couple');
     const one = await oneCouple(listeners[0]!);
-    const restAlone = await restInserts(couples[1]!, ROUNDS_ONE);
+    const restAlone = summary(await restInserts(couples[1]!, ROUNDS_ONE));
     const oneFloor = await relayRoundTrips(relay, 1, ROUNDS_ONE, WARMUP);
+    log(row('insert → event, 1 couple', one.samples, oneFloor, 'ws relay'));
+    log(
+      `${'  the REST insert alone'.padEnd(40)} p50 ${ms(restAlone.p50).padStart(10)}  p99 ${ms(restAlone.p99).padStart(10)}  (n=${restAlone.n}); events: ${lostNote(one)}`,
+    );
 
     progress(`${AT_ONCE} couples at once`);
     const cpuAtOnce = cpuMeter(pid);
     const many = await atOnce(listeners.slice(0, AT_ONCE));
     const atOnceCpu = cpuAtOnce();
     const manyFloor = await relayRoundTrips(relay, AT_ONCE, ROUNDS_AT_ONCE);
+    log(row(`insert → event, ${AT_ONCE} couples at once`, many.samples, manyFloor, 'ws relay'));
+    log(
+      `  ${lostNote(many)}; backend CPU ${atOnceCpu.cores.toFixed(2)} cores, ` +
+        `${((atOnceCpu.seconds * 1000) / (AT_ONCE * ROUNDS_AT_ONCE)).toFixed(2)} ms per message`,
+    );
 
     progress(`${COUPLES} couples, one message a second each, for ${SECONDS} s`);
     const cpuSteady = cpuMeter(pid);
+    const steadyStart = performance.now();
     const sustained = await steady(listeners, SECONDS);
+    const steadySeconds = (performance.now() - steadyStart) / 1000;
     const steadyCpu = cpuSteady();
     const steadyMemory = memoryMiB(pid);
     const floorSeconds = Math.min(SECONDS, 20);
     const steadyFloor = await relaySteady(relay, COUPLES, 1000, floorSeconds);
-
-    progress('broadcasts');
-    const broadcast = await broadcasts(couples[0]!);
-    const broadcastFloor = await relayRoundTrips(relay, 1, BROADCASTS, WARMUP);
-
-    log('');
-    log(row('insert → event, 1 couple', one.samples, oneFloor, 'ws relay'));
-    const rest = summary(restAlone);
-    log(
-      `${'  the REST insert alone'.padEnd(40)} p50 ${ms(rest.p50).padStart(10)}  p99 ${ms(rest.p99).padStart(10)}  (n=${rest.n})   ${lostNote(one.lost)}`,
-    );
-    log(row(`insert → event, ${AT_ONCE} couples at once`, many.samples, manyFloor, 'ws relay'));
-    log(
-      `  ${lostNote(many.lost)}; backend CPU ${atOnceCpu.cores.toFixed(2)} cores, ` +
-        `${((atOnceCpu.seconds * 1000) / (AT_ONCE * ROUNDS_AT_ONCE)).toFixed(2)} ms per message`,
-    );
+    const sent = sustained.samples.length + sustained.lost + sustained.failed;
     log(
       row(
         `insert → event, ${COUPLES} × 1/s for ${SECONDS} s`,
@@ -252,9 +269,15 @@ async function main(): Promise<void> {
       ),
     );
     log(
-      `  ${lostNote(sustained.lost)} of ${sustained.samples.length + sustained.lost} ` +
-        `(relay: ${steadyFloor.lost} lost); backend CPU ${steadyCpu.cores.toFixed(2)} cores`,
+      `  ${lostNote(sustained)} of ${sent} (relay: ${steadyFloor.lost} lost); ` +
+        `${(sustained.samples.length / steadySeconds).toFixed(0)} events/s delivered over ` +
+        `${steadySeconds.toFixed(0)} s; backend CPU ${steadyCpu.cores.toFixed(2)} cores`,
     );
+    for (const [reason, n] of failures) log(`  insert failures: ${n} × ${reason}`);
+
+    progress('broadcasts');
+    const broadcast = await broadcasts(couples[0]!);
+    const broadcastFloor = await relayRoundTrips(relay, 1, BROADCASTS, WARMUP);
     log(row('broadcast member → member', broadcast, broadcastFloor, 'ws relay'));
     const end = memoryMiB(pid);
     log(

@@ -146,6 +146,36 @@ describe('row changes in batches', () => {
     expect(overheard).toEqual([]);
   });
 
+  it('a policy that fails one subscriber’s read withholds that row only, in the same batch', async () => {
+    const [c, other] = [couples[3]!, couples[4]!];
+    await backend.db!.exec(`
+      create function public.refuse_boom(t text) returns boolean language plpgsql as $$
+      begin
+        if t = 'boom' then raise exception 'refused'; end if;
+        return true;
+      end $$;
+      create policy "test: boom fails" on public.messages as restrictive for select
+        to authenticated using (public.refuse_boom(text));`);
+    try {
+      // Inserted without reading back, which the policy would refuse too.
+      const insert = (p: PairedCouple, text: string) =>
+        p.a.client.from('messages').insert({ couple_id: p.id, sender_id: p.a.user.id, text });
+      const sent = await Promise.all([
+        insert(c, 'boom'),
+        insert(other, 'beside the boom'),
+        insert(c, 'after the boom'),
+      ]);
+      expect(sent.map((r) => r.error)).toEqual([null, null, null]);
+      await until(() => texts(other.id).includes('beside the boom'));
+      await until(() => texts(c.id).includes('after the boom'));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(texts(c.id)).not.toContain('boom');
+    } finally {
+      await backend.db!.exec(`drop policy "test: boom fails" on public.messages;
+        drop function public.refuse_boom(text);`);
+    }
+  });
+
   it.runIf(process.env.LUBDUB_TEST_DATABASE_URL)(
     'keeps delivering after the listening connection to PostgreSQL is cut',
     async () => {

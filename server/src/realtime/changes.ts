@@ -13,7 +13,13 @@ import { CHANGES_CHANNEL, EVENTS } from './constants.js';
 import type { ChangeType } from './filters.js';
 import type { Hub, JoinedChannel } from './hub.js';
 import type { RowChange, Target } from './subscriptions.js';
-import { VISIBILITY_SQL, visibleRows, type TableInfo, type VisibilityCheck } from './visibility.js';
+import {
+  tableFunctionsSql,
+  VISIBILITY_SQL,
+  visibleRows,
+  type TableInfo,
+  type VisibilityCheck,
+} from './visibility.js';
 
 const TRIGGER = 'lubdub_realtime_capture';
 const SWEEP_MS = 5000;
@@ -187,12 +193,14 @@ export class ChangeFeed {
           where i.indrelid = $1::regclass and i.indisprimary`,
         [qualified],
       );
-      tables.set(`${p.schemaname}.${p.tablename}`, {
+      const info: TableInfo = {
         schema: p.schemaname,
         table: p.tablename,
         columns,
         primaryKey: pk.map((r) => r.name),
-      });
+      };
+      await this.db.exec(tableFunctionsSql(info));
+      tables.set(`${p.schemaname}.${p.tablename}`, info);
     }
     this.tables = tables;
     // Changes left from an earlier run have nobody to go to.

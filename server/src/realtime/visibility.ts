@@ -1,9 +1,14 @@
 // Which subscribers may see which changed rows: row-level security decides, evaluated as each
-// subscriber, for a whole batch of changes in one statement. A function of ours takes every
-// (subscriber, table) pair of the batch, switches to that subscriber's role and claims, and
-// reads the rows back there; a deleted row is first put back in a subtransaction that is always
-// rolled back. Whatever refuses a read (no grant, a failing policy) means "may not see".
-import { quoteIdent } from '../db/ident.js';
+// subscriber, for a whole batch of changes in one statement. Every captured table has a reader
+// of its own, a function whose static query keeps its plan between calls (a query built and run
+// with EXECUTE is planned again each time, and planning costs more than the read). The batch's
+// function switches to each subscriber's role and claims and calls the table's reader; a deleted
+// row is first put back in a subtransaction that is always rolled back. Reads of inserts and
+// updates go without a subtransaction: a read that fails (a policy that raises, say) fails the
+// statement, and the batch is checked again with each read in a subtransaction of its own, where
+// whatever refuses a read means "may not see".
+import { createHash } from 'node:crypto';
+import { quoteIdent, quoteLiteral } from '../db/ident.js';
 import type { Database, RequestAuth } from '../types.js';
 
 /** What a captured table looks like to the checks. */
@@ -23,22 +28,25 @@ export interface VisibilityCheck {
   rows: Record<string, unknown>[];
 }
 
-// Runs as the owner, called by the server only. Each check gets a subtransaction of its own, so
-// a refusal or a rolled-back restore touches nothing else; the role is reset before each one
-// (the restore runs as the owner) and once more at the end.
+// Runs as the owner, called by the server only. In a guarded check the restore runs as the
+// owner, before the reader switches to the subscriber; the role is reset before each check and
+// once more at the end. A role without any select right on the table sees nothing, which the
+// fast path tells without trying the read.
 export const VISIBILITY_SQL = `
-create or replace function lubdub_realtime.check_rows(c jsonb, statements text[]) returns int[]
+create or replace function lubdub_realtime.check_rows(c jsonb, guarded boolean) returns int[]
 language plpgsql set search_path = '' as $$
 declare
   seen int[];
 begin
+  if not guarded then
+    execute format('select lubdub_realtime.%I($1)', c->>'read') into seen using c;
+    return seen;
+  end if;
   begin
     if c ? 'restore' then
-      execute statements[(c->>'restore')::int] using c->'rows';
+      execute format('select lubdub_realtime.%I($1)', c->>'restore') using c;
     end if;
-    perform set_config('role', c->>'role', true);
-    perform set_config('request.jwt.claims', c->>'claims', true);
-    execute statements[(c->>'read')::int] into seen using c->'rows';
+    execute format('select lubdub_realtime.%I($1)', c->>'read') into seen using c;
     if c ? 'restore' then
       raise exception 'rolled back on purpose';
     end if;
@@ -48,7 +56,9 @@ begin
   return seen;
 end
 $$;
-create or replace function lubdub_realtime.visible(checks jsonb, statements text[])
+drop function if exists lubdub_realtime.check_rows(jsonb, text[]);
+drop function if exists lubdub_realtime.visible(jsonb, text[]);
+create or replace function lubdub_realtime.visible(checks jsonb, guarded boolean)
 returns table (check_no int, row_no int)
 language plpgsql set search_path = '' as $$
 declare
@@ -63,14 +73,22 @@ begin
   for c in select value from jsonb_array_elements(checks) loop
     n := n + 1;
     perform set_config('role', 'none', true);
-    seen := lubdub_realtime.check_rows(c, statements);
+    if not guarded and not c ? 'restore' then
+      if has_any_column_privilege(c->>'role', c->>'table', 'select') then
+        seen := lubdub_realtime.check_rows(c, false);
+      else
+        seen := null;
+      end if;
+    else
+      seen := lubdub_realtime.check_rows(c, true);
+    end if;
     -- A batch of deleted rows goes back all or nothing; when that fails, each on its own.
     if seen is null and c ? 'restore' and jsonb_array_length(c->'rows') > 1 then
       seen := '{}';
       for i in 1 .. jsonb_array_length(c->'rows') loop
         perform set_config('role', 'none', true);
         one := lubdub_realtime.check_rows(
-          jsonb_set(c, '{rows}', jsonb_build_array(c->'rows'->(i - 1))), statements);
+          jsonb_set(c, '{rows}', jsonb_build_array(c->'rows'->(i - 1))), true);
         if one = '{1}' then
           seen := seen || i;
         end if;
@@ -84,17 +102,27 @@ begin
   return query select * from unnest(found_no, found_row);
 end
 $$;
-revoke all on function lubdub_realtime.check_rows(jsonb, text[]) from public;
-revoke all on function lubdub_realtime.visible(jsonb, text[]) from public;
+revoke all on function lubdub_realtime.check_rows(jsonb, boolean) from public;
+revoke all on function lubdub_realtime.visible(jsonb, boolean) from public;
 `;
 
 function qualified(t: TableInfo): string {
   return `${quoteIdent(t.schema)}.${quoteIdent(t.table)}`;
 }
 
-/** Reads the given rows back as whoever runs it; gives the 1-based numbers of those it sees. */
-function readStatement(t: TableInfo): string {
+/** The names of a table's reader and restorer: short, and the same at every start. */
+function functionNames(t: TableInfo): { read: string; restore: string } {
+  const tag = createHash('sha256').update(`${t.schema}.${t.table}`).digest('hex').slice(0, 16);
+  return { read: `read_${tag}`, restore: `restore_${tag}` };
+}
+
+/**
+ * A table's reader, which reads the given rows back as the check's subscriber and gives the
+ * 1-based numbers of those it sees, and its restorer, which puts deleted rows back.
+ */
+export function tableFunctionsSql(t: TableInfo): string {
   const name = qualified(t);
+  const { read, restore } = functionNames(t);
   // By primary key (never null, and "=" keeps the index in play); without one, by the whole value.
   const match =
     t.primaryKey.length > 0
@@ -102,13 +130,30 @@ function readStatement(t: TableInfo): string {
           .map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`)
           .join(' and ')}`
       : `from ${name} t where to_jsonb(t) = e.value`;
-  return `select coalesce(array_agg(e.ord::int), '{}') from jsonb_array_elements($1) with ordinality as e(value, ord)
-           where exists (select 1 ${match})`;
-}
-
-function restoreStatement(t: TableInfo): string {
-  const name = qualified(t);
-  return `insert into ${name} overriding system value select * from jsonb_populate_recordset(null::${name}, $1)`;
+  return `
+create or replace function lubdub_realtime.${read}(c jsonb) returns int[]
+language plpgsql set search_path = '' as $$
+declare
+  seen int[];
+begin
+  perform set_config('role', c->>'role', true);
+  perform set_config('request.jwt.claims', c->>'claims', true);
+  select coalesce(array_agg(e.ord::int), '{}') into seen
+    from jsonb_array_elements(c->'rows') with ordinality as e(value, ord)
+   where exists (select 1 ${match});
+  return seen;
+end
+$$;
+create or replace function lubdub_realtime.${restore}(c jsonb) returns void
+language plpgsql set search_path = '' as $$
+begin
+  insert into ${name} overriding system value
+    select * from jsonb_populate_recordset(null::${name}, c->'rows');
+end
+$$;
+revoke all on function lubdub_realtime.${read}(jsonb) from public;
+revoke all on function lubdub_realtime.${restore}(jsonb) from public;
+comment on function lubdub_realtime.${read}(jsonb) is ${quoteLiteral(`Realtime: reads rows of ${name} back as a subscriber.`)};`;
 }
 
 function keyOf(t: TableInfo, row: Record<string, unknown>): string {
@@ -136,37 +181,30 @@ function groupsOf(check: VisibilityCheck): number[][] {
 
 /** For each check, the indexes of its rows the subscriber may see. One statement in all. */
 export async function visibleRows(db: Database, checks: VisibilityCheck[]): Promise<Set<number>[]> {
-  const statements: string[] = [];
-  const numberOf = new Map<string, number>();
-  const statement = (sql: string) => {
-    let n = numberOf.get(sql);
-    if (n === undefined) {
-      statements.push(sql);
-      numberOf.set(sql, (n = statements.length));
-    }
-    return n;
-  };
   // Each sent check points back at its check and at the rows it carries.
   const sent: { check: number; rows: number[] }[] = [];
   const payload: Record<string, unknown>[] = [];
   checks.forEach((check, c) => {
+    const { read, restore } = functionNames(check.table);
     for (const rows of groupsOf(check)) {
       sent.push({ check: c, rows });
       payload.push({
         role: check.auth.role,
         claims: JSON.stringify(check.auth.claims),
-        read: statement(readStatement(check.table)),
-        ...(check.deleted ? { restore: statement(restoreStatement(check.table)) } : {}),
+        table: qualified(check.table),
+        read,
+        ...(check.deleted ? { restore } : {}),
         rows: rows.map((i) => check.rows[i]),
       });
     }
   });
   const result = checks.map(() => new Set<number>());
   if (payload.length === 0) return result;
-  const found = await db.query<{ check_no: number; row_no: number }>(
-    'select check_no, row_no from lubdub_realtime.visible($1::jsonb, $2::text[])',
-    [JSON.stringify(payload), statements],
-  );
+  const sql = 'select check_no, row_no from lubdub_realtime.visible($1::jsonb, $2)';
+  const params = [JSON.stringify(payload)];
+  const found = await db
+    .query<{ check_no: number; row_no: number }>(sql, [...params, false])
+    .catch(() => db.query<{ check_no: number; row_no: number }>(sql, [...params, true]));
   for (const { check_no, row_no } of found) {
     const target = sent[check_no - 1];
     const row = target?.rows[row_no - 1];
