@@ -83,3 +83,23 @@ describe('a transaction as the caller', () => {
     await expect(db.query('select 1 as one')).resolves.toEqual([{ one: 1 }]);
   });
 });
+
+describe('many callers at once', () => {
+  it('lets the event loop turn while they queue, so I/O is not held up behind them', async () => {
+    // A timer due at once must fire long before a queue of busy transactions has drained.
+    let done = 0;
+    let doneWhenTimerFired = -1;
+    setTimeout(() => (doneWhenTimerFired = done), 0);
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        db
+          .withAuth(caller(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`), (tx) =>
+            tx.query(`select count(*) from generate_series(1, 20000)`),
+          )
+          .then(() => done++),
+      ),
+    );
+    expect(doneWhenTimerFired).toBeGreaterThanOrEqual(0);
+    expect(doneWhenTimerFired).toBeLessThan(20);
+  });
+});

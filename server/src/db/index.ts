@@ -25,16 +25,28 @@ function beginAs(auth: RequestAuth): string {
     set_config('request.headers', ${quoteLiteral(JSON.stringify(headers))}, true)`;
 }
 
-/** First come, first served: one holder at a time of the one PGlite session. */
+/**
+ * First come, first served: one holder at a time of the one PGlite session. PGlite runs a
+ * statement synchronously and settles its promise without waiting for I/O, so a queue of
+ * holders would drain in one turn of the event loop, and while hundreds wait no request is
+ * read, no answer sent and no connection accepted. A holder that had to wait therefore lets
+ * the event loop turn before it starts; one that finds the session free starts at once.
+ */
 class SessionLock {
   private tail: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
 
   run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
+    const queued = this.waiting > 0;
+    this.waiting++;
+    const start = queued ? () => turn().then(fn) : fn;
+    const result = this.tail.then(start).finally(() => this.waiting--);
     this.tail = result.catch(() => undefined);
     return result;
   }
 }
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // COMMIT of a transaction that a failed statement left aborted answers ROLLBACK, not an error:
 // the caller must not take that for success.
