@@ -186,6 +186,12 @@ class PostgresDatabase implements BackendDatabase {
   }
 }
 
+// PGlite's WebAssembly memory starts at 128 MiB and never shrinks once grown. Its default of
+// 128 MB of shared buffers grew it to 192 MiB; 16 MB fits in what it starts with, and a page
+// read past them comes from the operating system's file cache (no slower under the realtime
+// benchmark's 200 couples at once).
+const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
 /** PostgreSQL when a URL is given, else the embedded PGlite in `pgliteDir`. */
 export async function openDatabase(opts: {
   databaseUrl?: string;
@@ -200,7 +206,10 @@ export async function openDatabase(opts: {
     await pool.query('select 1');
     return new PostgresDatabase(pool, opts.databaseUrl, opts.log ?? (() => undefined));
   }
-  const db = await PGlite.create(opts.pgliteDir, { extensions: { pgcrypto } });
+  const db = await PGlite.create(opts.pgliteDir, {
+    extensions: { pgcrypto },
+    startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
+  });
   await db.exec('create extension if not exists pgcrypto');
   return new PgliteDatabase(db);
 }
