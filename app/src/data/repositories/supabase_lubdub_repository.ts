@@ -11,6 +11,7 @@ import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import { debugLog, errorText } from '../../platform/debug_log';
+import { deviceFlag, type DeviceFlag } from '../../platform/device_flag';
 import type { NetworkStatus } from '../../platform/network';
 import type { Timers } from '../../platform/timers';
 import { isBackendUnreachable } from '../services/backend_client';
@@ -43,9 +44,13 @@ export interface RepositoryDeps {
   /** Tells the repository when the network comes back after a load without it. */
   network?: NetworkStatus;
   timers?: Timers;
+  /** Set while a reset's wipe is under way, so a start after an interrupted one finishes it. */
+  wipePending?: DeviceFlag;
 }
 
 const log = debugLog();
+/** Local storage key of the wipe-pending mark. */
+const WIPE_PENDING_KEY = 'lubdub_wipe_pending';
 
 /**
  * The repository over the backend: cached data first, then the network; the local message store
@@ -79,6 +84,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _generation = 0;
   private _isOffline = false;
   private readonly _retry: LoadRetry;
+  private readonly _wipePending: DeviceFlag;
 
   constructor(
     private readonly _service: RepositoryBackend,
@@ -117,6 +123,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       () => void this.loadData().catch((e: unknown) => log(`Loading again: ${errorText(e)}`)),
       deps,
     );
+    this._wipePending = deps.wipePending ?? deviceFlag(WIPE_PENDING_KEY);
+    // A page closed or reloaded during a reset's wipe (a logout in another tab, say) left part
+    // of the last account on the device: finish it before anything reads the stores.
+    if (this._wipePending.isSet()) {
+      void this.reset();
+      return;
+    }
     // The repository exists from the app's start, well before the shell asks it to load.
     const me = _cache?.getCachedMe();
     if (me?.coupleId && me.id === signedInIdOf(_service)) this._stored.readAhead(me.coupleId);
@@ -270,7 +283,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._generation += 1;
     this._retry.succeeded();
     this._isOffline = false;
-    // The next account on this device must see nothing of this one.
+    // The next account on this device must see nothing of this one. The mark outlives a page
+    // closed before the wipe is done.
+    this._wipePending.set();
     const quietly = (what: string, clearing: Promise<void> | undefined) =>
       clearing?.catch((e: unknown) => log(`Clearing ${what}: ${errorText(e)}`));
     const cleared = Promise.all([
@@ -287,7 +302,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._moments.set([]);
     this._channels.close();
     this.notifyListeners();
-    return cleared.then(() => undefined);
+    const generation = this._generation;
+    return cleared.then(() => {
+      // A later reset's wipe may still be running; its own end clears the mark.
+      if (generation === this._generation) this._wipePending.clear();
+    });
   }
 
   override dispose(): void {

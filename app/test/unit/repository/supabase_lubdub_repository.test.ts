@@ -25,6 +25,7 @@ import { Couple } from '../../../src/domain/models/couple';
 import type { Message } from '../../../src/domain/models/message';
 import { BackendUnreachableError } from '../../../src/data/services/backend_client';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
+import { deviceFlag, type DeviceFlag } from '../../../src/platform/device_flag';
 import type { NetworkStatus } from '../../../src/platform/network';
 import { FakeNetworkStatus } from '../../../src/platform/network_fake';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
@@ -144,6 +145,7 @@ function setUp(
     cache?: { cache: CacheService; boxes: FakeKeyValueStore };
     tryDecryptText?: RepositoryKeys['tryDecryptText'];
     network?: NetworkStatus;
+    wipePending?: DeviceFlag;
   } = {},
 ) {
   const couple =
@@ -213,6 +215,7 @@ function setUp(
     sqlite: options.sqlite ?? new SqliteService(openMemoryDatabase),
     outbox: new MemoryOutbox(),
     network: options.network,
+    wipePending: options.wipePending,
   });
   const find = (kind: string) => channels.filter((c) => c.topic.endsWith(`:${kind}`)).at(-1)!;
   return { repo, service, cache, boxes, channels, find };
@@ -364,6 +367,37 @@ describe('lifecycle', () => {
     void repo.loadData();
     await vi.waitFor(() => expect(repo.messages.map((m) => m.id)).toEqual([1, 2, 3]));
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('reset keeps a wipe mark on the device until every store is empty', async () => {
+    const wipePending = deviceFlag('wipe');
+    const { repo } = setUp({ wipePending });
+    const done = repo.reset();
+    expect(wipePending.isSet()).toBe(true);
+    await done;
+    expect(wipePending.isSet()).toBe(false);
+  });
+
+  it('a start after a wipe cut short finishes it before reading anything stored', async () => {
+    const database = openMemoryDatabase('lubdub_messages.db');
+    const earlier = new SqliteService(() => database);
+    await earlier.init();
+    await earlier.insertMessages([_messageFromJson(messageRow(1), ME)], COUPLE);
+    const boxes = new FakeKeyValueStore();
+    const cache = new CacheService(boxes.open);
+    await cache.initialize();
+    await cache.cacheMe(user(ME, 'Me'));
+    await cache.cachePartner(user(PARTNER, 'Partner'));
+    const wipePending = deviceFlag('wipe');
+    wipePending.set();
+
+    const sqlite = new SqliteService(() => database);
+    const reads = vi.spyOn(sqlite, 'getMessages');
+    setUp({ sqlite, cache: { cache, boxes }, wipePending });
+    await vi.waitFor(() => expect(wipePending.isSet()).toBe(false));
+    expect(await earlier.getMessages(COUPLE)).toEqual([]);
+    expect(cache.getCachedMe()).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('reset clears the account keys of the cache but keeps the sound setting', async () => {
