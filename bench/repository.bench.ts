@@ -1,141 +1,39 @@
-// Two partners' apps in two Chromium contexts on the local backend:
-// - send → the message in the partner's repository (p50, p99 over 200 messages), beside a bare
-//   WebSocket round trip to the same server from the same page;
-// - cold start to a repository filled from the device's cache with 500 stored messages, beside a
-//   blank page load from the same server.
-// The app is built in mode "bench", whose shell exposes the repository on window.
+// Two partners' phones (persistent Chromium profiles, storage on disk) on the local backend:
+// - Ana's send → the message in Ben's repository, and → its bubble in the frame Ben's chat
+//   screen paints, one message at a time;
+// - Ana's send → her own listing of it (the answer of the insert);
+// - the floor in the same run: a bare WebSocket round trip from Ana's page to the same server,
+//   plus the same insert run as Ana directly on the backend's database (her rights, the
+//   table's triggers, no HTTP).
+// The backend runs in this process, so the floor's SQL reaches its database.
 // Run: npx tsx bench/repository.bench.ts
-import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { freePort, launchChromium, PHONE_VIEWPORT } from '../e2e/support/harness.js';
-import './support/app_bench.js';
+import { PARTNER_PASSWORD, pairInBrowsers } from '../e2e/support/pairing.js';
+import type { Backend } from '../server/src/main.js';
+import type { RequestAuth } from '../server/src/types.js';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import {
+  besideFloor,
+  launchPhone,
+  machine,
+  median,
+  startBenchBackend,
+  stats,
+  type Phone,
+} from './support/app_bench.js';
 
-const MESSAGES = 200;
-const STORED = 500;
-const COLD_STARTS = 5;
+const MESSAGES = Number(process.env.MESSAGES ?? 200);
+const WARM_UP = 20;
 const PINGS = 200;
-
-const run = promisify(execFile);
-const root = fileURLToPath(new URL('..', import.meta.url));
-const serverEntry = join(root, 'server/src/main.ts');
 
 declare global {
   interface Window {
-    lubdubArrivals?: Map<string, number>;
-    lubdubFilledAt?: number;
-  }
-}
-
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i] ?? NaN;
-}
-
-function stats(samples: number[]): string {
-  const s = [...samples].sort((a, b) => a - b);
-  return `p50 ${quantile(s, 0.5).toFixed(2)} ms  p99 ${quantile(s, 0.99).toFixed(2)} ms  (n=${s.length})`;
-}
-
-async function startBackend() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-bench-data-'));
-  const appDir = mkdtempSync(join(tmpdir(), 'lubdub-bench-app-'));
-  const env = { ...process.env, PORT: String(port), LUBDUB_DATA_DIR: dataDir };
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', serverEntry, '--print-keys'], {
-    cwd: root,
-    env,
-  });
-  const keys = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { publishableKey: string };
-  // An empty URL: the app talks to the origin that serves it.
-  process.env.VITE_SUPABASE_URL = '';
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = keys.publishableKey;
-  await build({
-    configFile: join(root, 'app/vite.config.ts'),
-    mode: 'bench',
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  writeFileSync(join(appDir, 'blank.html'), '<!doctype html><title>blank</title>');
-  const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-    cwd: root,
-    env: { ...env, LUBDUB_APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend not ready:\n${log}`)), 90_000);
-    server.stdout.on('data', (d: Buffer) => {
-      log += d.toString();
-      if (log.includes('ready at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    server.stderr.on('data', (d: Buffer) => (log += d.toString()));
-    server.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${log}`)));
-  });
-  return {
-    url: `http://localhost:${port}`,
-    publishableKey: keys.publishableKey,
-    async stop() {
-      await new Promise<void>((resolve) => {
-        server.once('exit', () => resolve());
-        server.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(appDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const password = 'lubdub-bench-1';
-
-async function passSplash(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  const start = page.getByRole('button', { name: 'Start' });
-  await start.waitFor();
-  await page.waitForFunction(
-    () =>
-      getComputedStyle(
-        [...document.querySelectorAll('button')].find((b) => b.textContent === 'Start')!,
-      ).opacity === '1',
-  );
-  await start.click();
-}
-
-async function signUp(page: Page, name: string, joining: boolean): Promise<void> {
-  await page
-    .getByRole('button', { name: joining ? 'I have a pair code' : 'Create account' })
-    .click();
-  const form = page.locator('[data-step]');
-  await form.getByLabel('Your name').fill(name);
-  await form.getByLabel('Email').fill(`${name.toLowerCase()}-${Date.now()}@example.com`);
-  await form.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByTestId('recovery-phrase').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
-}
-
-async function pairThroughTheApp(a: Page, b: Page, url: string): Promise<void> {
-  await passSplash(a, url);
-  await signUp(a, 'Ana', false);
-  const codeBox = a.getByTestId('pair-code');
-  await codeBox.waitFor({ timeout: 30_000 });
-  const code = ((await codeBox.textContent()) ?? '').replace(/\D/g, '');
-  await passSplash(b, url);
-  await signUp(b, 'Ben', true);
-  await b.getByText('Enter pair code').waitFor({ timeout: 30_000 });
-  await b.locator('[data-step]').getByLabel('Digit 1').focus();
-  await b.keyboard.type(code);
-  await b.getByRole('button', { name: 'Connect' }).click();
-  for (const page of [a, b]) {
-    await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    /** When each text was first listed by the repository (epoch ms). */
+    lubdubListed?: Map<string, number>;
+    /** When each awaited text's bubble was in a painted frame (epoch ms). */
+    lubdubPainted?: Map<string, number>;
+    lubdubAwait?: (text: string) => void;
   }
 }
 
@@ -149,55 +47,70 @@ async function waitLive(page: Page): Promise<void> {
   );
 }
 
-async function recordArrivals(page: Page): Promise<void> {
+/** Records when the repository first lists each text, and when an awaited bubble is painted. */
+async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const arrivals = new Map<string, number>();
-    window.lubdubArrivals = arrivals;
+    const now = () => performance.timeOrigin + performance.now();
+    const listed = new Map<string, number>();
+    const painted = new Map<string, number>();
+    window.lubdubListed = listed;
+    window.lubdubPainted = painted;
     const repo = window.lubdubDebug!.repository;
-    let seen = repo.messages.length;
     repo.addListener(() => {
       const list = repo.messages;
-      const now = performance.timeOrigin + performance.now();
-      for (let i = Math.max(0, seen - 5); i < list.length; i++) {
+      for (let i = Math.max(0, list.length - 5); i < list.length; i++) {
         const text = list[i]!.text;
-        if (!arrivals.has(text)) arrivals.set(text, now);
+        if (!listed.has(text)) listed.set(text, now());
       }
-      seen = list.length;
     });
+    let awaited: string | null = null;
+    window.lubdubAwait = (text) => (awaited = text);
+    new MutationObserver((records) => {
+      const text = awaited;
+      if (text === null) return;
+      for (const r of records) {
+        const nodes = r.type === 'characterData' ? [r.target] : [...r.addedNodes];
+        if (nodes.some((n) => n.textContent?.includes(text))) {
+          awaited = null;
+          // The frame that paints the new bubble.
+          requestAnimationFrame(() => painted.set(text, now()));
+          return;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
 
-/** Sends one message at a time; `own` collects when the sender's own list showed it. */
-async function sendToPartnerLatency(
-  a: Page,
-  b: Page,
-  count: number,
-  tag: string,
-  own?: number[],
-): Promise<number[]> {
-  const samples: number[] = [];
+async function timeOf(page: Page, map: 'lubdubListed' | 'lubdubPainted', text: string) {
+  const handle = await page.waitForFunction(([m, t]) => window[m]?.get(t), [map, text] as const, {
+    polling: 'raf',
+    timeout: 20_000,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+interface Sends {
+  partnerRepository: number[];
+  partnerBubble: number[];
+  ownListing: number[];
+}
+
+/** Ana sends `count` texts one at a time, each once Ben's bubble of the last is painted. */
+async function send(ana: Page, ben: Page, count: number, tag: string): Promise<Sends> {
+  const out: Sends = { partnerRepository: [], partnerBubble: [], ownListing: [] };
   for (let i = 0; i < count; i++) {
     const text = `${tag}-${i}`;
-    const sentAt = await a.evaluate((t) => {
+    await ben.evaluate((t) => window.lubdubAwait!(t), text);
+    const sentAt = await ana.evaluate((t) => {
       const at = performance.timeOrigin + performance.now();
       void window.lubdubDebug!.repository.sendMessage(t);
       return at;
     }, text);
-    const arrivedAt = await b.waitForFunction((t) => window.lubdubArrivals?.get(t), text, {
-      polling: 'raf',
-      timeout: 20_000,
-    });
-    const arrived = (await arrivedAt.jsonValue()) as number;
-    samples.push(arrived - sentAt);
-    if (own) {
-      const listedAt = await a.waitForFunction((t) => window.lubdubArrivals?.get(t), text, {
-        polling: 'raf',
-        timeout: 20_000,
-      });
-      own.push(((await listedAt.jsonValue()) as number) - sentAt);
-    }
+    out.partnerBubble.push((await timeOf(ben, 'lubdubPainted', text)) - sentAt);
+    out.partnerRepository.push((await timeOf(ben, 'lubdubListed', text)) - sentAt);
+    out.ownListing.push((await timeOf(ana, 'lubdubListed', text)) - sentAt);
   }
-  return samples;
+  return out;
 }
 
 async function webSocketRoundTrips(page: Page, apikey: string, count: number): Promise<number[]> {
@@ -229,74 +142,95 @@ async function webSocketRoundTrips(page: Page, apikey: string, count: number): P
   );
 }
 
-async function coldStart(page: Page, url: string, expected: number): Promise<number> {
-  await page.goto('about:blank');
-  await page.goto(`${url}/`);
-  const handle = await page.waitForFunction(() => window.lubdubFilledAt, undefined, {
-    timeout: 60_000,
-    polling: 'raf',
+/** The insert the app's send makes, run as Ana straight on the database. */
+async function insertsAsTheUser(
+  backend: Backend,
+  url: string,
+  publishableKey: string,
+  count: number,
+): Promise<number[]> {
+  const db = backend.ctx.db;
+  const [ana] = await db.query<{ couple_id: string; user_a_id: string; email: string }>(
+    `select c.id as couple_id, c.user_a_id, u.email
+       from public.couples c join auth.users u on u.id = c.user_a_id
+      where c.user_b_id is not null and c.ended_at is null limit 1`,
+  );
+  if (!ana) throw new Error('no couple to insert into');
+  const client = createClient(url, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  const filled = (await handle.jsonValue()) as number;
-  const count = await page.evaluate(() => window.lubdubDebug!.repository.messages.length);
-  if (count < expected) throw new Error(`only ${count} messages after the cold start`);
-  return filled;
-}
-
-async function blankLoad(page: Page, url: string): Promise<number> {
-  await page.goto('about:blank');
-  await page.goto(`${url}/blank.html`);
-  return page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return nav.loadEventEnd || performance.now();
+  const { data, error } = await client.auth.signInWithPassword({
+    email: ana.email,
+    password: PARTNER_PASSWORD,
   });
+  if (error || !data.session) throw error ?? new Error('no session');
+  const claims = await backend.ctx.verifyAccessToken(data.session.access_token);
+  const auth: RequestAuth = { role: 'authenticated', claims: claims! };
+  const sql =
+    'insert into public.messages (couple_id, sender_id, text) values ($1, $2, $3) returning *';
+  const times: number[] = [];
+  for (let i = -WARM_UP; i < count; i++) {
+    const start = performance.now();
+    await db.withAuth(auth, (tx) => tx.query(sql, [ana.couple_id, ana.user_a_id, `floor ${i}`]));
+    if (i >= 0) times.push(performance.now() - start);
+  }
+  return times;
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend();
-  const browser = await launchChromium();
+  const backend = await startBenchBackend({ inProcess: true });
+  const phones: Phone[] = [];
   try {
-    const newPage = async () => (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
-    const a = await newPage();
-    const b = await newPage();
-    await pairThroughTheApp(a, b, backend.url);
-    await waitLive(a);
-    await waitLive(b);
-    await recordArrivals(a);
-    await recordArrivals(b);
+    console.log(machine());
+    const ana = await launchPhone();
+    phones.push(ana);
+    const ben = await launchPhone();
+    phones.push(ben);
+    await pairInBrowsers(backend.url, ana.page, ben.page);
+    await ben.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Chat' })
+      .click();
+    await ben.page.getByRole('main', { name: 'Chat' }).waitFor();
+    for (const phone of phones) await waitLive(phone.page);
+    for (const phone of phones) await record(phone.page);
 
-    await sendToPartnerLatency(a, b, 20, 'warmup');
-    const own: number[] = [];
-    const latency = await sendToPartnerLatency(a, b, MESSAGES, 'bench', own);
-    const pings = await webSocketRoundTrips(a, backend.publishableKey, PINGS);
-    console.log(`${"send → partner's repository".padEnd(40)}${stats(latency)}`);
-    console.log(`${"  send → sender's own listing (answer)".padEnd(40)}${stats(own)}`);
-    console.log(`${'  baseline: bare WebSocket round trip'.padEnd(40)}${stats(pings)}`);
+    await send(ana.page, ben.page, WARM_UP, 'warm-up');
+    const sends = await send(ana.page, ben.page, MESSAGES, 'bench');
+    const pings = await webSocketRoundTrips(ana.page, backend.publishableKey, PINGS);
+    for (const phone of phones.splice(0)) await phone.close();
+    const inserts = await insertsAsTheUser(
+      backend.inProcess!,
+      backend.url,
+      backend.publishableKey,
+      PINGS,
+    );
 
-    // Fill Ben's device with 500 stored messages (Ana sends the rest), then restart his app.
-    const have = await b.evaluate(() => window.lubdubDebug!.repository.messages.length);
-    await sendToPartnerLatency(a, b, Math.max(0, STORED - have), 'fill');
-    await b.waitForFunction((n) => window.lubdubDebug!.repository.messages.length >= n, STORED, {
-      timeout: 60_000,
-    });
-    await b.addInitScript((n: number) => {
-      const timer = setInterval(() => {
-        const repo = window.lubdubDebug?.repository;
-        if (repo && repo.messages.length >= n) {
-          window.lubdubFilledAt = performance.now();
-          clearInterval(timer);
-        }
-      }, 1);
-    }, STORED);
-    const starts: number[] = [];
-    const blanks: number[] = [];
-    for (let i = 0; i < COLD_STARTS; i++) {
-      starts.push(await coldStart(b, backend.url, STORED));
-      blanks.push(await blankLoad(b, backend.url));
-    }
-    console.log(`${`cold start to ${STORED} stored messages`.padEnd(40)}${stats(starts)}`);
-    console.log(`${'  baseline: blank page load'.padEnd(40)}${stats(blanks)}`);
+    // The floor of one send: a round trip and the insert, added sample by sample.
+    const floor = pings.map((p, i) => p + inserts[i % inserts.length]!);
+    console.log(`${'  bare WebSocket round trip'.padEnd(44)}${stats(pings)}`);
+    console.log(`${'  insert as the user (SQL)'.padEnd(44)}${stats(inserts)}`);
+    besideFloor(
+      "send → partner's repository",
+      sends.partnerRepository,
+      'round trip + insert',
+      floor,
+    );
+    besideFloor(
+      "send → partner's painted bubble",
+      sends.partnerBubble,
+      'round trip + insert',
+      floor,
+    );
+    besideFloor("send → sender's own listing", sends.ownListing, 'round trip + insert', floor);
+    const bubbleAfterRepo = sends.partnerBubble.map((b, i) => b - sends.partnerRepository[i]!);
+    console.log(
+      `${'  bubble painted after listing'.padEnd(44)}p50 ${median(bubbleAfterRepo).toFixed(2)} ms`,
+    );
+    console.log(machine());
   } finally {
-    await browser.close();
+    for (const phone of phones) await phone.close();
     await backend.stop();
   }
 }

@@ -5,6 +5,9 @@
 // - cold start of a paired phone to a repository filled with 500 stored messages, beside a
 //   blank page load from the same server.
 // Run: npx tsx bench/startup.bench.ts
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { pairInBrowsers } from '../e2e/support/pairing.js';
 import {
@@ -172,10 +175,57 @@ async function coldStarts(url: string): Promise<void> {
   }
 }
 
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+/** The gzipped size of the build's files at these paths, and their raw size. */
+function sizes(appDir: string, paths: readonly string[]): { gzip: number; raw: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const body = readFileSync(join(appDir, decodeURIComponent(path).replace(/^\//, '')));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { gzip, raw };
+}
+
+/** The scripts the page itself names (the entry and what it preloads), gzipped. */
+function entryScripts(appDir: string): void {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const paths = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  const { gzip, raw } = sizes(appDir, paths);
+  console.log(`${'entry JS'.padEnd(44)}${kb(gzip)} gzip, ${kb(raw)} raw, ${paths.length} file(s)`);
+}
+
+/** Every script a new visitor's page had loaded by the time Start showed, gzipped. */
+async function scriptsBeforeStart(url: string, appDir: string): Promise<void> {
+  const phone = await launchPhone();
+  try {
+    await openSplash(phone.page, url);
+    const paths = await phone.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    );
+    const { gzip, raw } = sizes(appDir, paths);
+    console.log(
+      `${'  all JS loaded by the time Start shows'.padEnd(44)}${kb(gzip)} gzip, ${kb(raw)} raw, ${paths.length} file(s)`,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
 async function main(): Promise<void> {
   const backend = await startBenchBackend();
   try {
     console.log(machine());
+    entryScripts(backend.appDir);
+    await scriptsBeforeStart(backend.url, backend.appDir);
     if (process.env.ONLY !== 'cold') await firstPaints(backend.url);
     if (process.env.ONLY !== 'paint') await coldStarts(backend.url);
     console.log(machine());

@@ -10,6 +10,8 @@ import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, freePort, PHONE_VIEWPORT } from '../../e2e/support/harness.js';
+import { loadConfig } from '../../server/src/config.js';
+import { startBackend, type Backend } from '../../server/src/main.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,10 +44,20 @@ export interface BenchBackend {
   /** The one origin of app and API. */
   readonly url: string;
   readonly publishableKey: string;
+  /** The served build (removed by `stop`). */
+  readonly appDir: string;
+  /** The backend itself when it runs in this process (`inProcess`), for floors run on its database. */
+  readonly inProcess: Backend | null;
   stop(): Promise<void>;
 }
 
-export async function startBenchBackend(): Promise<BenchBackend> {
+/**
+ * A backend of its own serving a bench build. By default a process of its own, as deployed;
+ * `inProcess` runs it in this one instead, so a floor can run SQL on the same database.
+ */
+export async function startBenchBackend(
+  options: { inProcess?: boolean } = {},
+): Promise<BenchBackend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-bench-data-'));
   const appDir = mkdtempSync(join(tmpdir(), 'lubdub-bench-app-'));
@@ -66,9 +78,27 @@ export async function startBenchBackend(): Promise<BenchBackend> {
   });
   writeFileSync(join(appDir, 'blank.html'), BLANK_PAGE);
   writeFileSync(join(appDir, 'minimal.html'), MINIMAL_PAGE);
+  const settings = { ...env, LUBDUB_APP_DIR: appDir, LUBDUB_SIGNUP_LIMIT: '0' };
+  const cleanUp = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  };
+  if (options.inProcess) {
+    const backend = await startBackend(loadConfig(settings), { log: () => undefined });
+    return {
+      url: `http://localhost:${port}`,
+      publishableKey: keys.publishableKey,
+      appDir,
+      inProcess: backend,
+      async stop() {
+        await backend.close();
+        cleanUp();
+      },
+    };
+  }
   const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
     cwd: root,
-    env: { ...env, LUBDUB_APP_DIR: appDir, LUBDUB_SIGNUP_LIMIT: '0' },
+    env: settings,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -87,13 +117,14 @@ export async function startBenchBackend(): Promise<BenchBackend> {
   return {
     url: `http://localhost:${port}`,
     publishableKey: keys.publishableKey,
+    appDir,
+    inProcess: null,
     async stop() {
       await new Promise<void>((resolve) => {
         server.once('exit', () => resolve());
         server.kill('SIGTERM');
       });
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(appDir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }
@@ -112,6 +143,9 @@ export async function launchPhone(): Promise<Phone> {
     args: CHROMIUM_ARGS,
     viewport: PHONE_VIEWPORT,
   });
+  // tsx names the inner functions of what a benchmark hands to the page with a helper of its
+  // own; the page gets a stand-in.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,
