@@ -31,6 +31,10 @@ declare global {
   interface Window {
     /** When each text was first listed by the repository (epoch ms). */
     lubdubListed?: Map<string, number>;
+    /** The backend's time of each listed text's row (epoch ms; the insert's transaction start). */
+    lubdubRowAt?: Map<string, number>;
+    /** When each insert event reached the page's sockets (epoch ms). */
+    lubdubInsertFrames?: number[];
     /** When each awaited text's bubble was in a painted frame (epoch ms). */
     lubdubPainted?: Map<string, number>;
     lubdubAwait?: (text: string) => void;
@@ -52,15 +56,19 @@ async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
     const now = () => performance.timeOrigin + performance.now();
     const listed = new Map<string, number>();
+    const rowAt = new Map<string, number>();
     const painted = new Map<string, number>();
     window.lubdubListed = listed;
+    window.lubdubRowAt = rowAt;
     window.lubdubPainted = painted;
     const repo = window.lubdubDebug!.repository;
     repo.addListener(() => {
       const list = repo.messages;
       for (let i = Math.max(0, list.length - 5); i < list.length; i++) {
-        const text = list[i]!.text;
-        if (!listed.has(text)) listed.set(text, now());
+        const { text, createdAt } = list[i]!;
+        if (listed.has(text)) continue;
+        listed.set(text, now());
+        rowAt.set(text, createdAt.getTime());
       }
     });
     let awaited: string | null = null;
@@ -81,7 +89,11 @@ async function record(page: Page): Promise<void> {
   });
 }
 
-async function timeOf(page: Page, map: 'lubdubListed' | 'lubdubPainted', text: string) {
+async function timeOf(
+  page: Page,
+  map: 'lubdubListed' | 'lubdubRowAt' | 'lubdubPainted',
+  text: string,
+) {
   const handle = await page.waitForFunction(([m, t]) => window[m]?.get(t), [map, text] as const, {
     polling: 'raf',
     timeout: 20_000,
@@ -93,11 +105,23 @@ interface Sends {
   partnerRepository: number[];
   partnerBubble: number[];
   ownListing: number[];
+  /** Send → the row's time on the backend, and from there → listed in Ben's repository. */
+  toRow: number[];
+  rowToPartner: number[];
+  /** The insert event on Ben's socket → listed in his repository (decoding, opening, listing). */
+  frameToPartner: number[];
 }
 
 /** Ana sends `count` texts one at a time, each once Ben's bubble of the last is painted. */
 async function send(ana: Page, ben: Page, count: number, tag: string): Promise<Sends> {
-  const out: Sends = { partnerRepository: [], partnerBubble: [], ownListing: [] };
+  const out: Sends = {
+    partnerRepository: [],
+    partnerBubble: [],
+    ownListing: [],
+    toRow: [],
+    rowToPartner: [],
+    frameToPartner: [],
+  };
   for (let i = 0; i < count; i++) {
     const text = `${tag}-${i}`;
     await ben.evaluate((t) => window.lubdubAwait!(t), text);
@@ -107,7 +131,16 @@ async function send(ana: Page, ben: Page, count: number, tag: string): Promise<S
       return at;
     }, text);
     out.partnerBubble.push((await timeOf(ben, 'lubdubPainted', text)) - sentAt);
-    out.partnerRepository.push((await timeOf(ben, 'lubdubListed', text)) - sentAt);
+    const listedAt = await timeOf(ben, 'lubdubListed', text);
+    const rowAt = await timeOf(ben, 'lubdubRowAt', text);
+    out.partnerRepository.push(listedAt - sentAt);
+    out.toRow.push(rowAt - sentAt);
+    out.rowToPartner.push(listedAt - rowAt);
+    const frameAt = await ben.evaluate(
+      (before) => Math.max(...(window.lubdubInsertFrames ?? []).filter((t) => t <= before)),
+      listedAt,
+    );
+    out.frameToPartner.push(listedAt - frameAt);
     out.ownListing.push((await timeOf(ana, 'lubdubListed', text)) - sentAt);
   }
   return out;
@@ -188,6 +221,21 @@ async function main(): Promise<void> {
     const ben = await launchPhone();
     phones.push(ben);
     await pairInBrowsers(backend.url, ana.page, ben.page);
+    // Ben's page notes when each insert event arrives on its sockets, from its next load on.
+    await ben.context.addInitScript(`
+      window.lubdubInsertFrames = [];
+      const PageSocket = window.WebSocket;
+      window.WebSocket = class extends PageSocket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (e) => {
+            if (typeof e.data === 'string' && e.data.includes('"INSERT"')) {
+              window.lubdubInsertFrames.push(performance.timeOrigin + performance.now());
+            }
+          });
+        }
+      };`);
+    await ben.page.reload();
     await ben.page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Chat' })
@@ -216,6 +264,12 @@ async function main(): Promise<void> {
       sends.partnerRepository,
       'round trip + insert',
       floor,
+    );
+    // One clock on one machine, read by the browser and by the database: a split to the ms.
+    console.log(`${"  send → the row's time on the backend".padEnd(44)}${stats(sends.toRow)}`);
+    console.log(`${"  row's time → partner's repository".padEnd(44)}${stats(sends.rowToPartner)}`);
+    console.log(
+      `${'  of it, event on the socket → listed'.padEnd(44)}${stats(sends.frameToPartner)}`,
     );
     besideFloor(
       "send → partner's painted bubble",

@@ -15,6 +15,7 @@ import {
   launchPhone,
   machine,
   startBenchBackend,
+  stats,
   type Phone,
 } from './support/app_bench.js';
 
@@ -25,6 +26,11 @@ const STORED = 500;
 declare global {
   interface Window {
     lubdubFilledAt?: number;
+    /** When the shell had put the repository on window (it has rendered once). */
+    lubdubShellAt?: number;
+    /** When the page made the SQLite worker, and when its first replies came. */
+    lubdubSqliteMadeAt?: number;
+    lubdubSqliteReplies?: number[];
   }
 }
 
@@ -56,6 +62,30 @@ async function openSplash(page: Page, url: string) {
   return paintTimes(page);
 }
 
+/** When what the first frame needs had arrived, from navigation start (new visitors). */
+const arrivals = {
+  page: [] as number[],
+  styleSheet: [] as number[],
+  logo: [] as number[],
+  picture: [] as number[],
+};
+
+async function recordArrivals(page: Page): Promise<void> {
+  const at = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const ends = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const end = (test: (path: string) => boolean) =>
+      ends.find((e) => test(decodeURI(new URL(e.name).pathname)))?.responseEnd ?? NaN;
+    return {
+      page: nav.responseEnd,
+      styleSheet: end((p) => /^\/assets\/index-.*\.css$/.test(p)),
+      logo: end((p) => p.endsWith('/logo.png')),
+      picture: end((p) => p.includes('/splash (')),
+    };
+  });
+  for (const key of Object.keys(arrivals) as (keyof typeof arrivals)[]) arrivals[key].push(at[key]);
+}
+
 async function firstPaints(url: string): Promise<void> {
   const app = { fcp: [] as number[], lcp: [] as number[] };
   const minimal = { fcp: [] as number[], lcp: [] as number[] };
@@ -73,8 +103,10 @@ async function firstPaints(url: string): Promise<void> {
       if (i % 2 === 0) {
         add(minimal, await openMinimal(page, url));
         add(app, await openSplash(page, url));
+        await recordArrivals(page);
       } else {
         add(app, await openSplash(page, url));
+        await recordArrivals(page);
         add(minimal, await openMinimal(page, url));
       }
       await page.evaluate(() => navigator.serviceWorker.ready);
@@ -85,6 +117,9 @@ async function firstPaints(url: string): Promise<void> {
     }
   }
   besideFloor('first paint, new visitor (FCP)', app.fcp, 'minimal page', minimal.fcp);
+  for (const [what, times] of Object.entries(arrivals)) {
+    console.log(`${`  new visitor: ${what} in`.padEnd(44)}${stats(times)}`);
+  }
   besideFloor('  splash picture painted (LCP)', app.lcp, 'minimal page', minimal.lcp);
   besideFloor('first paint, returning (FCP)', appAgain.fcp, 'minimal page', minimalAgain.fcp);
 }
@@ -108,6 +143,32 @@ async function fill(ana: Page, ben: Page, count: number): Promise<void> {
   await ben.waitForFunction((n) => window.lubdubDebug!.repository.messages.length >= n, count, {
     timeout: 120_000,
   });
+}
+
+/** Where a cold start's time goes: when each part had arrived or was done (from navigation). */
+const coldSteps: Record<string, number[]> = {};
+
+async function recordColdSteps(page: Page): Promise<void> {
+  const steps = await page.evaluate(() => {
+    const ends = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const end = (pattern: RegExp) =>
+      ends.find((e) => pattern.test(new URL(e.name).pathname))?.responseEnd ?? NaN;
+    return {
+      'entry script in': end(/\/assets\/index-[^/]*\.js$/),
+      'app chunk in': end(/\/assets\/app-[^/]*\.js$/),
+      'backend client chunk in': end(/\/assets\/supabase_service-[^/]*\.js$/),
+      'SQLite wasm in': end(/\.wasm$/),
+      'shell chunk in': end(/\/assets\/shell_route-[^/]*\.js$/),
+      'SQLite worker made': window.lubdubSqliteMadeAt ?? NaN,
+      'SQLite 1st reply (loaded, pool taken)': window.lubdubSqliteReplies?.[0] ?? NaN,
+      'SQLite 2nd reply': window.lubdubSqliteReplies?.[1] ?? NaN,
+      'SQLite 3rd reply': window.lubdubSqliteReplies?.[2] ?? NaN,
+      'SQLite 4th reply': window.lubdubSqliteReplies?.[3] ?? NaN,
+      'shell rendered': window.lubdubShellAt ?? NaN,
+      'repository filled': window.lubdubFilledAt ?? NaN,
+    };
+  });
+  for (const [step, at] of Object.entries(steps)) (coldSteps[step] ??= []).push(at);
 }
 
 async function coldStart(page: Page, url: string): Promise<number> {
@@ -146,10 +207,21 @@ async function coldStarts(url: string): Promise<void> {
     // The moment the restarted repository first lists every stored message. A text, not a
     // function: tsx would wrap a function's inner names in a helper the page does not have.
     await ben.context.addInitScript(`
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url, options) {
+          super(url, options);
+          if (options?.name !== 'lubdub-sqlite') return;
+          window.lubdubSqliteMadeAt = performance.now();
+          window.lubdubSqliteReplies = [];
+          this.addEventListener('message', () => window.lubdubSqliteReplies.push(performance.now()));
+        }
+      };
       Object.defineProperty(window, 'lubdubDebug', {
         configurable: true,
         set(value) {
           Object.defineProperty(window, 'lubdubDebug', { value, writable: true });
+          window.lubdubShellAt = performance.now();
           const repo = value.repository;
           const check = () => {
             if (window.lubdubFilledAt === undefined && repo.messages.length >= ${STORED}) {
@@ -167,9 +239,13 @@ async function coldStarts(url: string): Promise<void> {
     await coldStart(ben.page, url); // the first start after filling writes the cache
     for (let i = 0; i < COLD_STARTS; i++) {
       starts.push(await coldStart(ben.page, url));
+      await recordColdSteps(ben.page);
       blanks.push(await blankLoad(ben.page, url));
     }
     besideFloor(`cold start to ${STORED} stored messages`, starts, 'blank page load', blanks);
+    for (const [step, times] of Object.entries(coldSteps)) {
+      console.log(`${`  ${step}`.padEnd(44)}${stats(times)}`);
+    }
   } finally {
     for (const phone of phones) await phone.close();
   }
