@@ -54,7 +54,13 @@ const SCHEMA_VERSION = UPGRADES.length;
  * (Without shared memory, which the OPFS pool has not, the log needs the exclusive lock.)
  */
 const SINGLE_OWNER_SETTINGS =
-  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL';
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ' +
+  // A page closed between a clear's commit and its checkpoint left the old pages in the file.
+  'PRAGMA wal_checkpoint(TRUNCATE)';
+
+const CLEAR_WITHOUT_TRACE =
+  'PRAGMA secure_delete = ON; DELETE FROM messages; PRAGMA wal_checkpoint(TRUNCATE); ' +
+  'PRAGMA secure_delete = OFF';
 
 const COLUMNS = [
   'id',
@@ -187,16 +193,16 @@ export class SqliteService {
    * Deletes every stored message of every couple; the file and table stay. The freed pages are
    * overwritten with zeros: the next account on the device must find no trace of these texts.
    * The log still holds the pages as they were until a checkpoint has copied the zeroed ones
-   * into the file and emptied it.
+   * into the file and emptied it. All of it is one request, so a page closed right after a
+   * logout leaves the worker as little as can be; an open checkpoints what is left.
    */
   async clearAll(): Promise<void> {
     if (!this._db) return;
-    await this._db.exec('PRAGMA secure_delete = ON');
     try {
-      await this._db.exec('DELETE FROM messages');
-      await this._db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    } finally {
-      await this._db.exec('PRAGMA secure_delete = OFF');
+      await this._db.exec(CLEAR_WITHOUT_TRACE);
+    } catch (error) {
+      await this._db.exec('PRAGMA secure_delete = OFF').catch(() => undefined);
+      throw error;
     }
   }
 
