@@ -12,12 +12,14 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { freePort } from '../../server/test/support/free_port';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export { freePort };
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -59,22 +61,6 @@ export interface StackOptions {
   chromiumArgs?: string[];
   /** The folder the backend serves the app from; the app's build by default. */
   appDir?: () => Promise<string>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 /** Runs a TypeScript entry with the tsx loader on this Node, so a kill reaches the program. */

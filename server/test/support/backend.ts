@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
@@ -13,6 +12,9 @@ import WebSocket from 'ws';
 import { loadConfig } from '../../src/config.js';
 import type { Backend } from '../../src/main.js';
 import type { Database, Keys } from '../../src/types.js';
+import { freePort } from './free_port.js';
+
+export { freePort };
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const MAIN = join(ROOT, 'server/src/main.ts');
@@ -42,17 +44,6 @@ export interface TestBackend {
   /** SIGKILL; child process only. */
   kill(): void;
   restart(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-    srv.on('error', rej);
-  });
 }
 
 async function createTestDatabase(adminUrl: string): Promise<string> {
