@@ -8,10 +8,10 @@ import { SoundService } from '../../../src/data/services/sound_service';
 import { LubdubRepository } from '../../../src/data/repositories/lubdub_repository';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
-import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
+import { pairedStart } from './paired_start';
 
 declare global {
   interface Window {
@@ -19,14 +19,8 @@ declare global {
   }
 }
 
-const cache = new CacheService(new FakeKeyValueStore().open);
-await cache.initialize();
+const { cache, auth } = await pairedStart();
 const theme = new ThemeNotifier();
-const auth = new AuthNotifier({
-  backend: { currentSession: () => ({}), onAuthStateChange: () => () => undefined },
-  encryption: { hasLocalKey: async () => true, initialize: async () => ({}) },
-  fetchMyCuple: async () => ({ userBId: 'partner', endedAt: null }),
-});
 
 createRoot(document.getElementById('root')!).render(
   <LubdubApp

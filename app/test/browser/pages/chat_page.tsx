@@ -17,17 +17,16 @@ import { SupabaseService } from '../../../src/data/services/supabase_service';
 import { LubdubRepository, type MediaType } from '../../../src/data/repositories/lubdub_repository';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
-import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { MediaRecorders } from '../../../src/platform/media_recorder';
 import { progressFetch, watchUpload } from '../../../src/platform/progress_fetch';
 import { FakeMediaRecorders } from '../../../src/platform/media_recorder_fake';
-import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
 import { ChatViewModel } from '../../../src/ui/features/chat/view_models/chat_view_model';
 import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { ChatMessageSpec } from './chat_api';
+import { pairedStart } from './paired_start';
 
 const calls: string[] = [];
 const sounds: string[] = [];
@@ -163,13 +162,7 @@ const repository = new ChatPageRepository();
 const recorders = new FakeMediaRecorders();
 const theme = new ThemeNotifier();
 let releaseStart: (() => void) | null = null;
-const cache = new CacheService(new FakeKeyValueStore().open);
-await cache.initialize();
-const auth = new AuthNotifier({
-  backend: { currentSession: () => ({}), onAuthStateChange: () => () => undefined },
-  encryption: { hasLocalKey: async () => true, initialize: async () => ({}) },
-  fetchMyCuple: async () => ({ userBId: 'partner', endedAt: null }),
-});
+const { cache, auth } = await pairedStart();
 
 createRoot(document.getElementById('root')!).render(
   <LubdubApp

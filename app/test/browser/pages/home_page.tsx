@@ -15,17 +15,16 @@ import { SoundService } from '../../../src/data/services/sound_service';
 import { LubdubRepository, type MediaType } from '../../../src/data/repositories/lubdub_repository';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
-import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { MediaRecorders } from '../../../src/platform/media_recorder';
 import { FakeMediaRecorders } from '../../../src/platform/media_recorder_fake';
 import { MediaAccessError } from '../../../src/platform/user_media';
-import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
 import { HomeViewModel } from '../../../src/ui/features/home/view_models/home_view_model';
 import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type {} from './home_api';
+import { pairedStart } from './paired_start';
 
 class RecordingRepository extends FakeLubdubRepository {
   readonly calls: string[] = [];
@@ -58,13 +57,7 @@ recorders.prepareAudio = (recorder) => {
   if (refuse) recorder.failStart = new MediaAccessError('microphone', 'denied');
 };
 
-const cache = new CacheService(new FakeKeyValueStore().open);
-await cache.initialize();
-const auth = new AuthNotifier({
-  backend: { currentSession: () => ({}), onAuthStateChange: () => () => undefined },
-  encryption: { hasLocalKey: async () => true, initialize: async () => ({}) },
-  fetchMyCuple: async () => ({ userBId: 'partner', endedAt: null }),
-});
+const { cache, auth } = await pairedStart();
 
 let homeModel: HomeViewModel | null = null;
 
