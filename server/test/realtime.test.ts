@@ -223,7 +223,7 @@ describe('presence', () => {
     const seenByB = Object.values(chB.presenceState<{ user_id: string }>()).flat();
     expect(seenByB.map((p) => p.user_id)).toContain(couple.a.user.id);
 
-    b.realtime.disconnect();
+    void b.realtime.disconnect();
     await until(() => others().length === 0);
   });
 });

@@ -310,21 +310,21 @@ describe('moments, affection and presence', () => {
     const { repoA, repoB } = await livePair();
     await until(() => repoA.partner?.online === true, 'A sees B online');
     expect(repoB.partner?.online).toBe(true);
-    repoB.reset();
+    void repoB.reset();
     await until(() => repoA.partner?.online === false, 'A sees B gone');
   });
 
   it('reset empties the data and leaves nothing subscribed; a second reset only notifies', async () => {
     const { a, repoA } = await livePair();
     await repoA.sendMessage('gone soon');
-    repoA.reset();
+    void repoA.reset();
     expect(repoA.messages).toEqual([]);
     expect(repoA.isDataLoaded).toBe(false);
     expect(repoA.me).toBeNull();
     await until(() => a.client.getChannels().length === 0, 'channels removed');
     const notified = vi.fn();
     repoA.addListener(notified);
-    repoA.reset();
+    void repoA.reset();
     expect(notified).toHaveBeenCalledTimes(1);
   });
 });
@@ -416,7 +416,7 @@ describe('accounts on one device', () => {
     vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(new Error('offline'));
     await repoA.sendMessage('unsent words');
     await a.service.signOut();
-    repoA.reset();
+    void repoA.reset();
     await settle();
 
     expect(a.temp.files.size).toBe(0);

@@ -105,7 +105,7 @@ export function createBroadcastApi(
     if (!isList && !isSingle) return false;
     if (req.method !== 'POST') {
       sendJson(res, 405, { error: 'Method not allowed', message: 'Use POST' });
-      return;
+      return true;
     }
     let body: Buffer;
     try {
@@ -113,7 +113,7 @@ export function createBroadcastApi(
     } catch (e) {
       if (e instanceof BodyTooLargeError) {
         sendJson(res, 413, { error: 'Payload too large', message: 'Payload too large' });
-        return;
+        return true;
       }
       throw e;
     }
@@ -125,25 +125,26 @@ export function createBroadcastApi(
         parsed = JSON.parse(body.toString('utf8'));
       } catch {
         sendJson(res, 400, { error: 'Bad request', message: 'The body is not valid JSON' });
-        return;
+        return true;
       }
     }
     if (isList) {
       const messages = parseMessages(parsed);
       if (!messages) {
         sendJson(res, 400, { error: 'Bad request', message: 'Expected {"messages": [...]}' });
-        return;
+        return true;
       }
       await deliver(req, res, url, messages);
-      return;
+      return true;
     }
     const topic = decodeSegment(parts[1]!);
     const event = decodeSegment(parts[3]!);
     if (!topic || !event) {
       sendJson(res, 400, { error: 'Bad request', message: 'Bad topic or event' });
-      return;
+      return true;
     }
     const isPrivate = url.searchParams.get('private') === 'true';
     await deliver(req, res, url, [{ topic, event, payload: parsed, isPrivate }]);
+    return true;
   };
 }

@@ -337,6 +337,6 @@ export class BackendClient {
   async dispose(): Promise<void> {
     this._auth.dispose();
     await this._supabase.removeAllChannels();
-    this._supabase.realtime.disconnect();
+    await this._supabase.realtime.disconnect();
   }
 }

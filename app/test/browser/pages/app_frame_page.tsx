@@ -8,7 +8,7 @@ import { SoundService } from '../../../src/data/services/sound_service';
 import { LubdubRepository } from '../../../src/data/repositories/lubdub_repository';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
-import { AuthNotifier } from '../../../src/router/auth_notifier';
+import { type AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import { pairedStart } from './paired_start';

@@ -4,7 +4,7 @@ import { AppUser } from '../../../src/domain/models/app_user';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { MediaAccessError } from '../../../src/platform/user_media';
-import { FakeStream, FakeTrack, FakeWebRtc } from '../../../src/platform/webrtc_fake';
+import { type FakeStream, type FakeTrack, FakeWebRtc } from '../../../src/platform/webrtc_fake';
 import {
   CallViewModel,
   type CallMode,

@@ -117,7 +117,7 @@ describe('the sound rules', () => {
   it('after a reset the next load is silent again', () => {
     const { repo, sounds } = setUp();
     repo.show(['p1']);
-    repo.reset();
+    void repo.reset();
     repo.show(['p5', 'p6']);
     repo.show(['p5', 'p6', 'p7']);
     expect(sounds).toEqual(['notification']);

@@ -101,7 +101,7 @@ describe('BadgeNotifier', () => {
     change({ isDataLoaded: true, messages: [message(1)], moments: [moment(1)] });
     change({ messages: [message(1), message(3)], moments: [moment(2), moment(1)] });
     expect([badges.hasUnseenMessages, badges.hasUnseenMoments]).toEqual([true, true]);
-    repo.reset();
+    void repo.reset();
     expect(badges.hasUnseenMessages).toBe(false);
     change({ isDataLoaded: true, me: account(next), messages: [message(5), message(7)] });
     expect([badges.hasUnseenMessages, badges.hasUnseenMoments]).toEqual([false, false]);

@@ -313,7 +313,7 @@ describe('lifecycle', () => {
     const held = new Promise<void>((r) => (release = r));
     const { repo, channels } = setUp({ holdCouple: held });
     const loading = repo.loadData();
-    repo.reset();
+    void repo.reset();
     release();
     expect(await loading).toBe(false);
     expect(repo.me).toBeNull();
@@ -406,7 +406,7 @@ describe('lifecycle', () => {
     await repo.loadData();
     await cache.setSoundEnabled(false);
     await vi.waitFor(() => expect(boxes.box('lubdub_cache').has('me')).toBe(true));
-    repo.reset();
+    void repo.reset();
     await vi.waitFor(() => expect([...boxes.box('lubdub_cache').keys()]).toEqual(['app_sounds']));
     expect(cache.getCachedMe()).toBeNull();
     expect(cache.isSoundEnabled()).toBe(false);

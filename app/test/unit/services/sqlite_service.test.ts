@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { SqliteService, storedTimeText } from '../../../src/data/services/sqlite_service';
 import { Message } from '../../../src/domain/models/message';
-import { parseTimestamp, Timestamp } from '../../../src/domain/models/timestamp';
+import { parseTimestamp, type Timestamp } from '../../../src/domain/models/timestamp';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
 import type { SqlDatabase } from '../../../src/platform/sqlite_database';
 import { runSqlRequest } from '../../../src/platform/sqlite_engine';

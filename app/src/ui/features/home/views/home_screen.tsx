@@ -47,6 +47,7 @@ function useIntro(isActive: boolean): IntroStage {
       if (!isActive) setStage('done');
       else return systemTimers.after(INTRO_MS, () => setStage('done'));
     }
+    return undefined;
   }, [stage, isActive]);
   return stage;
 }
