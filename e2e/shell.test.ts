@@ -181,14 +181,18 @@ describe('the main shell', () => {
 
     await dockItem('Home').click();
     await expect.poll(path).toBe('/');
-    expect(await page.locator('[data-branch="/profile"]').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('[data-branch="/profile"]').isHidden()).toBe(true);
 
     await dockItem('Profile').click();
     await expect.poll(path).toBe('/profile/history');
-    expect(await page.locator('[data-branch="/profile"][data-kept="1"]').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('[data-branch="/profile"][data-kept="1"]').isVisible())
+      .toBe(true);
 
     await dockItem('Profile').click();
     await expect.poll(path).toBe('/profile');
-    expect(await page.locator('[data-branch="/profile"][data-kept="1"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-branch="/profile"][data-kept="1"]').count())
+      .toBe(1);
   });
 });
