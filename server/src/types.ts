@@ -27,6 +27,17 @@ export interface RequestAuth {
   clientIp?: string;
 }
 
+/** Why a caller was refused. */
+export type AuthFailure =
+  | 'invalid_api_key'
+  | 'jwt_expired'
+  | 'invalid_jwt'
+  /** A token whose subject is not a user id. */
+  | 'invalid_subject'
+  | 'session_ended';
+
+export type Authentication = { auth: RequestAuth } | { failure: AuthFailure };
+
 /** One query runner inside a transaction. */
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -113,13 +124,11 @@ export interface ServerContext {
   config: ServerConfig;
   keys: Keys;
   db: Database;
-  /** Verifies a user access token (HS256, our secret, not expired). Null when invalid. */
-  verifyAccessToken(token: string): Promise<Claims | null>;
   /**
    * Resolves the caller from the `apikey` header (or query parameter) and an optional bearer
-   * token. Null when the API key is unknown or the token is invalid or expired.
+   * token, or says why it is refused.
    */
-  resolveAuth(apikey: string | undefined, bearer: string | undefined): Promise<RequestAuth | null>;
+  authenticate(apikey: string | undefined, bearer: string | undefined): Promise<Authentication>;
   /**
    * Sessions that have ended (signed out, revoked, deleted): their access tokens are refused
    * from now on, and listeners close what they hold open for them.

@@ -15,6 +15,7 @@ import {
   listenerWith,
   rawSocket,
   restWith,
+  signedWithServerSecret,
   signUpFrom,
   statusOf,
   tokenOf,
@@ -192,6 +193,56 @@ describe('requests built to make the server fail', () => {
     const { error } = await client.rpc('create_pair_code', undefined, { get: true });
     expect(error).toMatchObject({ code: '25006' });
     expect((await client.from('couples').select('id')).data).toEqual([]);
+  });
+});
+
+describe('a token whose subject is not a user id', () => {
+  const withToken = (token: string, path: string, init: RequestInit = {}) =>
+    statusOf(
+      fetch(`${backend.url}${path}`, {
+        ...init,
+        headers: {
+          apikey: backend.keys.publishableKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+      }),
+    );
+  const mint = (sub: unknown) =>
+    signedWithServerSecret(backend, { sub, role: 'authenticated', aud: 'authenticated' });
+
+  it('is refused with 401 by auth, REST, storage and realtime', async () => {
+    const { user } = await signUpUser(backend, 'Subject');
+    // The same secret with a real user's id counts, so the refusals below are the subject's.
+    expect(await restWith(backend, await mint(user.id))).toBe(200);
+
+    for (const sub of ['not-a-uuid', '', `${user.id}x`, 42, ['x']]) {
+      const token = await mint(sub);
+      const statuses = await Promise.all([
+        withToken(token, '/auth/v1/user'),
+        withToken(token, '/auth/v1/user', { method: 'PUT', body: '{"data":{}}' }),
+        withToken(token, '/auth/v1/reauthenticate'),
+        withToken(token, '/auth/v1/logout', { method: 'POST' }),
+        withToken(token, '/rest/v1/profiles?select=id'),
+        withToken(token, '/rest/v1/rpc/create_pair_code', { method: 'POST', body: '{}' }),
+        withToken(token, '/storage/v1/bucket'),
+        withToken(token, '/storage/v1/object/list/avatars', { method: 'POST', body: '{}' }),
+        withToken(token, '/storage/v1/object/avatars/x.png', { method: 'POST', body: 'x' }),
+        withToken(token, '/realtime/v1/api/broadcast', {
+          method: 'POST',
+          body: JSON.stringify({
+            messages: [{ topic: 'anything', event: 'e', payload: {}, private: true }],
+          }),
+        }),
+      ]);
+      expect(statuses, `sub ${JSON.stringify(sub)}`).toEqual(statuses.map(() => 401));
+
+      const client = newClient(backend);
+      await client.realtime.setAuth(token);
+      const channel = client.channel('anything', { config: { private: true } });
+      await expect(subscribed(channel)).rejects.toThrow(/Invalid token/);
+      await client.removeAllChannels();
+    }
   });
 });
 

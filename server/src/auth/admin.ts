@@ -45,6 +45,7 @@ export class Admin {
     const result = await this.ctx.authenticate(apiKey(req, url), bearer);
     if ('failure' in result) {
       if (result.failure === 'invalid_api_key') throw authErrors.invalidApiKey();
+      if (result.failure === 'invalid_subject') throw authErrors.badSubject();
       throw authErrors.badJwt(
         result.failure === 'jwt_expired'
           ? 'token is expired'

@@ -32,6 +32,7 @@ export const authErrors = {
   noAuthorization: () =>
     new HttpError(401, 'no_authorization', 'This endpoint requires a Bearer token'),
   badJwt: (why: string) => new HttpError(403, 'bad_jwt', `invalid JWT: ${why}`),
+  badSubject: () => new HttpError(401, 'bad_jwt', 'invalid claim: sub claim must be a UUID'),
   sessionNotFound: () =>
     new HttpError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   userNotFound: () =>

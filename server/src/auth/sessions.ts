@@ -197,6 +197,8 @@ export class Sessions {
     if ('failure' in checked && checked.failure === 'session_ended') {
       throw authErrors.sessionNotFound();
     }
+    if ('failure' in checked && checked.failure === 'invalid_subject')
+      throw authErrors.badSubject();
     if ('failure' in checked) {
       throw authErrors.badJwt(
         checked.failure === 'jwt_expired'

@@ -168,8 +168,9 @@ export class Connection implements Peer {
     if (token !== undefined && token !== null && typeof token !== 'string') {
       return { reason: REASONS.invalidToken };
     }
-    const auth = await this.deps.ctx.resolveAuth(this.apikey, token ?? undefined);
-    if (!auth) return { reason: REASONS.invalidToken };
+    const result = await this.deps.ctx.authenticate(this.apikey, token ?? undefined);
+    if ('failure' in result) return { reason: REASONS.invalidToken };
+    const { auth } = result;
     const who = typeof auth.claims.sub === 'string' ? `user:${auth.claims.sub}` : this.address;
     if (countJoin && !this.deps.userJoins.take(who)) return { reason: REASONS.tooManyJoins };
     if (!isPrivate) return { auth, access: FULL_ACCESS };

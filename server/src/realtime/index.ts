@@ -125,9 +125,9 @@ export async function createRealtime(
     }
     const vsn: Vsn = vsnParam;
     const apikey = url.searchParams.get('apikey') ?? undefined;
-    void ctx.resolveAuth(apikey, undefined).then(
-      (auth) => {
-        if (!auth || !apikey) {
+    void ctx.authenticate(apikey, undefined).then(
+      (result) => {
+        if ('failure' in result || !apikey) {
           refuse(socket, 401, 'Invalid API key');
           return;
         }

@@ -63,11 +63,12 @@ export function createBroadcastApi(
     url: URL,
     messages: Outgoing[],
   ): Promise<void> => {
-    const auth = await ctx.resolveAuth(apiKey(req, url), bearerToken(req));
-    if (!auth) {
+    const result = await ctx.authenticate(apiKey(req, url), bearerToken(req));
+    if ('failure' in result) {
       sendJson(res, 401, { error: 'Unauthorized', message: REASONS.invalidToken });
       return;
     }
+    const { auth } = result;
     if (!limits.publicChannels && messages.some((m) => !m.isPrivate)) {
       sendJson(res, 403, { error: 'Unauthorized', message: REASONS.privateOnly });
       return;

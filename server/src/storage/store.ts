@@ -73,11 +73,11 @@ export class Store {
   }
 
   async authOf(req: IncomingMessage, url: URL): Promise<RequestAuth> {
-    const key = apiKey(req, url);
-    const auth = await this.ctx.resolveAuth(key, bearerToken(req));
-    if (auth) return { ...auth, clientIp: clientIp(req) };
-    const known = key === this.ctx.keys.publishableKey || key === this.ctx.keys.secretKey;
-    throw known ? storageErrors.invalidJwt() : storageErrors.invalidApiKey();
+    const result = await this.ctx.authenticate(apiKey(req, url), bearerToken(req));
+    if ('auth' in result) return { ...result.auth, clientIp: clientIp(req) };
+    if (result.failure === 'invalid_api_key') throw storageErrors.invalidApiKey();
+    if (result.failure === 'invalid_subject') throw storageErrors.invalidSubject();
+    throw storageErrors.invalidJwt();
   }
 
   async bucket(id: string): Promise<BucketRow> {

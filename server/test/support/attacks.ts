@@ -1,7 +1,10 @@
 // What the attack suite sends as a hostile client would: raw requests and sockets, made-up
 // addresses, copies of tokens.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
@@ -75,6 +78,18 @@ export async function rawSocket(b: TestBackend) {
       return frame[4] as { status: string; response: { reason?: string } };
     },
   };
+}
+
+/** A token signed with the backend's own secret, as one who got hold of it could mint. */
+export function signedWithServerSecret(
+  b: TestBackend,
+  claims: Record<string, unknown>,
+): Promise<string> {
+  const secret = readFileSync(join(b.dataDir, 'jwt-secret'), 'utf8').trim();
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(secret));
 }
 
 export const tokenOf = async (client: SupabaseClient) =>
