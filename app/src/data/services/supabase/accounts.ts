@@ -2,16 +2,11 @@ import type { Couple } from '../../../domain/models/couple';
 import type { Row } from '../../../domain/models/row_values';
 import type { AuthResponse } from '../backend_client';
 import { _coupleFromJson, currentCouple } from '../supabase_mappers';
-import type { BackendSession } from './session';
+import { BackendSession } from './session';
 
 /** Accounts and pairing: sign-up, sign-in and -out, the couple row and its pair code. */
-export class SupabaseAccounts {
-  constructor(private readonly _session: BackendSession) {}
-
-  private get _client() {
-    return this._session.client;
-  }
-
+export abstract class SupabaseAccounts extends BackendSession {
+  /** `redirectTo`: where a confirmation link leads back to. */
   signUp(
     email: string,
     name: string,
@@ -33,14 +28,17 @@ export class SupabaseAccounts {
     return this._client.resendConfirmation(email, redirectTo);
   }
 
+  /** Mails a reset link and code; says nothing about whether the address has an account. */
   requestPasswordReset(email: string, redirectTo?: string): Promise<void> {
     return this._client.requestPasswordReset(email, redirectTo);
   }
 
+  /** Signs in with a reset mail's code, so that a new password can be set. */
   verifyPasswordResetCode(email: string, code: string): Promise<AuthResponse> {
     return this._client.verifyPasswordResetCode(email, code);
   }
 
+  /** The key pair is not tied to the password: a new one leaves it as it is. */
   updatePassword(password: string): Promise<void> {
     return this._client.updatePassword(password);
   }
@@ -50,7 +48,7 @@ export class SupabaseAccounts {
    * newest one that has not ended wins, else the newest.
    */
   async fetchMyCuple(): Promise<Couple | null> {
-    const me = this._session.myId;
+    const me = this.myId;
     const rows = await this._client.select('couples', {
       filters: [{ or: `user_a_id.eq.${me},user_b_id.eq.${me}` }],
     });

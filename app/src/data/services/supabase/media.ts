@@ -3,7 +3,9 @@ import { debugLog, errorText } from '../../../platform/debug_log';
 import type { UploadListener } from '../../../platform/progress_fetch';
 import { OpfsTempDirectory, type TempDirectory } from '../../../platform/temp_directory';
 import type { EncryptionService } from '../encryption_service';
-import type { BackendSession, LocalFile } from './session';
+import type { BackendClient } from '../backend_client';
+import { SupabaseProfiles } from './profiles';
+import type { LocalFile } from './session';
 
 const log = debugLog();
 
@@ -27,14 +29,15 @@ function logUploadFailure(headline: string, error: unknown): void {
  * Sealed media: uploads sealed with the couple's key, and decrypted copies of downloads kept in
  * the temporary directory.
  */
-export class SupabaseMedia {
+export abstract class SupabaseMedia extends SupabaseProfiles {
   private readonly _temp: TempDirectory;
 
   constructor(
-    private readonly _session: BackendSession,
+    backend: BackendClient,
     private readonly _encryption: EncryptionService,
     tempDirectory: TempDirectory = new OpfsTempDirectory(),
   ) {
+    super(backend);
     this._temp = tempDirectory;
   }
 
@@ -42,7 +45,7 @@ export class SupabaseMedia {
    * Seals the file and uploads it, telling `onProgress` how much of it has gone out; a failure
    * is logged with `failureHeadline` and raised.
    */
-  async uploadSealed(
+  protected async _uploadSealed(
     bucket: string,
     path: string,
     file: LocalFile,
@@ -53,7 +56,7 @@ export class SupabaseMedia {
     try {
       // The sealed bytes travel under the unsealed file's type.
       const type = contentTypeOf(file.name);
-      await this._session.client.uploadBytes(bucket, path, sealed, type, onProgress);
+      await this._client.uploadBytes(bucket, path, sealed, type, onProgress);
     } catch (e) {
       logUploadFailure(failureHeadline, e);
       throw e;
@@ -69,7 +72,7 @@ export class SupabaseMedia {
     const localPath = path.replaceAll('.enc', '');
     const cached = await this._temp.read(localPath);
     if (cached) return cached;
-    const sealed = await this._session.client.download(bucket, path);
+    const sealed = await this._client.download(bucket, path);
     const plain = await this._encryption.decryptBytes(sealed);
     return this._temp.write(localPath, plain);
   }

@@ -2,8 +2,8 @@ import type { Message } from '../../../domain/models/message';
 import { toUtcIso } from '../../../domain/models/timestamp';
 import type { UploadListener } from '../../../platform/progress_fetch';
 import { _messageFromJson } from '../supabase_mappers';
-import type { SupabaseMedia } from './media';
-import type { BackendSession, LocalFile } from './session';
+import { SupabaseMedia } from './media';
+import type { LocalFile } from './session';
 
 /** The read and like marks of one stored message. */
 export interface MessageMarks {
@@ -28,16 +28,7 @@ function fileNameOf(path: string): string {
 }
 
 /** Messages: the conversation's rows, sends (text and sealed media), read and like marks. */
-export class SupabaseMessages {
-  constructor(
-    private readonly _session: BackendSession,
-    private readonly _media: SupabaseMedia,
-  ) {}
-
-  private get _client() {
-    return this._session.client;
-  }
-
+export abstract class SupabaseMessages extends SupabaseMedia {
   /** The newest 50, oldest first. */
   async fetchMessages(coupleId: string): Promise<Message[]> {
     const rows = await this._client.select('messages', {
@@ -45,7 +36,7 @@ export class SupabaseMessages {
       orderDesc: 'created_at',
       range: [0, 49],
     });
-    const me = this._session.myId;
+    const me = this.myId;
     return rows.map((row) => _messageFromJson(row, me)).reverse();
   }
 
@@ -55,7 +46,7 @@ export class SupabaseMessages {
       filters: [{ eq: ['couple_id', coupleId] }, { gt: ['created_at', toUtcIso(after)] }],
       orderDesc: 'created_at',
     });
-    const me = this._session.myId;
+    const me = this.myId;
     return rows.map((row) => _messageFromJson(row, me)).reverse();
   }
 
@@ -64,7 +55,7 @@ export class SupabaseMessages {
    * id for this send, so a resend can find the row when the first answer was lost.
    */
   async sendMessage(coupleId: string, text: string, clientId?: string): Promise<Message> {
-    const me = this._session.myId;
+    const me = this.myId;
     const row = await this._client.insertReturning('messages', {
       text,
       sender_id: me,
@@ -76,7 +67,7 @@ export class SupabaseMessages {
 
   /** The user's own message stored under `clientId`, or null when none was stored. */
   async findMessageByClientId(clientId: string): Promise<Message | null> {
-    const me = this._session.myId;
+    const me = this.myId;
     const row = await this._client.selectMaybeSingle('messages', {
       filters: [{ eq: ['sender_id', me] }, { eq: ['client_id', clientId] }],
     });
@@ -89,7 +80,7 @@ export class SupabaseMessages {
 
   /** Marks these messages read, leaving out the user's own (the read mark is the recipient's). */
   async markMessagesRead(messageIds: readonly number[]): Promise<void> {
-    const me = this._session.myId;
+    const me = this.myId;
     for (const ids of chunks(messageIds)) {
       await this._client.update('messages', { is_read: true }, [
         { in: ['id', ids] },
@@ -136,10 +127,10 @@ export class SupabaseMessages {
     clientId?: string,
     onProgress?: UploadListener,
   ): Promise<Message> {
-    const me = this._session.myId;
+    const me = this.myId;
     const path = `${coupleId}/${Date.now()}_${fileNameOf(file.name)}.enc`;
     const headline = '🚨 Supabase Storage Upload Failed: ';
-    await this._media.uploadSealed('chat_media', path, file, headline, onProgress);
+    await this._uploadSealed('chat_media', path, file, headline, onProgress);
     const row = await this._client.insertReturning('messages', {
       text: '',
       sender_id: me,

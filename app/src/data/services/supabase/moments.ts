@@ -4,26 +4,17 @@ import type { HugType } from '../../../domain/models/hug_type';
 import type { Moment } from '../../../domain/models/moment';
 import { toUtcIso } from '../../../domain/models/timestamp';
 import { _hugFromJson, _momentFromJson, _statsFromJson } from '../supabase_mappers';
-import type { SupabaseMedia } from './media';
-import { extensionOf, type BackendSession, type LocalFile } from './session';
+import { SupabaseMessages } from './messages';
+import { extensionOf, type LocalFile } from './session';
 
 const momentTitle = 'New snap 📸';
 
 /** Moments and their loves, and the couple's other shared things: affection and statistics. */
-export class SupabaseMoments {
-  constructor(
-    private readonly _session: BackendSession,
-    private readonly _media: SupabaseMedia,
-  ) {}
-
-  private get _client() {
-    return this._session.client;
-  }
-
+export abstract class SupabaseMoments extends SupabaseMessages {
   /** Seals and uploads a moment picture; returns its object path. */
   async uploadMomentImage(file: LocalFile, coupleId: string): Promise<string> {
     const path = `${coupleId}/${Date.now()}.${extensionOf(file.name)}.enc`;
-    await this._media.uploadSealed('moments', path, file, '🚨 Moments Storage Upload Failed: ');
+    await this._uploadSealed('moments', path, file, '🚨 Moments Storage Upload Failed: ');
     return path;
   }
 
@@ -42,7 +33,7 @@ export class SupabaseMoments {
       title: momentTitle,
       color,
       couple_id: coupleId,
-      created_by: this._session.myId,
+      created_by: this.myId,
       media_url: mediaPath,
     });
   }
@@ -51,12 +42,12 @@ export class SupabaseMoments {
   async toggleLove(lovedNow: boolean, momentId: number): Promise<void> {
     await this._client.rpc(lovedNow ? 'remove_love' : 'add_love', {
       moment_id: momentId,
-      user_id: this._session.myId,
+      user_id: this.myId,
     });
   }
 
   async sendAffection(coupleId: string, type: HugType): Promise<void> {
-    await this._client.insert('hugs', { type, sender_id: this._session.myId, couple_id: coupleId });
+    await this._client.insert('hugs', { type, sender_id: this.myId, couple_id: coupleId });
   }
 
   /** The newest hug or kiss `senderId` stored in the couple after `after`, or null. */

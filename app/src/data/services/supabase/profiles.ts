@@ -6,27 +6,20 @@ import {
 } from '../../../domain/models/relationship_status';
 import type { UploadListener } from '../../../platform/progress_fetch';
 import { _profileFromJson } from '../supabase_mappers';
-import { extensionOf, type BackendSession, type LocalFile } from './session';
+import { SupabaseAccounts } from './accounts';
+import { extensionOf, type LocalFile } from './session';
 
 /** Profiles: the public key, both partners' profiles, the avatar, the relationship status. */
-export class SupabaseProfiles {
-  constructor(private readonly _session: BackendSession) {}
-
-  private get _client() {
-    return this._session.client;
-  }
-
+export abstract class SupabaseProfiles extends SupabaseAccounts {
   async updatePublicKey(publicKey: string): Promise<void> {
-    await this._client.update('profiles', { public_key: publicKey }, [
-      { eq: ['id', this._session.myId] },
-    ]);
+    await this._client.update('profiles', { public_key: publicKey }, [{ eq: ['id', this.myId] }]);
   }
 
   /** The public key in the user's profile; null when there is no row or no key. */
   async fetchMyPublicKey(): Promise<string | null> {
     const row = await this._client.selectMaybeSingle('profiles', {
       columns: 'public_key',
-      filters: [{ eq: ['id', this._session.myId] }],
+      filters: [{ eq: ['id', this.myId] }],
     });
     const key = row?.public_key;
     return typeof key === 'string' && key !== '' ? key : null;
@@ -38,7 +31,7 @@ export class SupabaseProfiles {
 
   async fetchMyProfile(coupleId: string, status: RelationshipStatus): Promise<AppUser | null> {
     const row = await this._client.selectMaybeSingle('profiles', {
-      filters: [{ eq: ['id', this._session.myId] }],
+      filters: [{ eq: ['id', this.myId] }],
     });
     return row === null ? null : _profileFromJson(row, coupleId, status);
   }
@@ -56,14 +49,12 @@ export class SupabaseProfiles {
   }
 
   async updateAvatarUrl(url: string): Promise<void> {
-    await this._client.update('profiles', { avatar_url: url }, [
-      { eq: ['id', this._session.myId] },
-    ]);
+    await this._client.update('profiles', { avatar_url: url }, [{ eq: ['id', this.myId] }]);
   }
 
   /** Uploads the picture unencrypted and returns its public URL. */
   async uploadAvatar(file: LocalFile, onProgress?: UploadListener): Promise<string> {
-    const path = `${this._session.myId}/${Date.now()}.${extensionOf(file.name)}`;
+    const path = `${this.myId}/${Date.now()}.${extensionOf(file.name)}`;
     await this._client.uploadFile('avatars', path, file, onProgress);
     return this._client.publicUrl('avatars', path);
   }
