@@ -1,12 +1,17 @@
 // Our frame codec against the client's own serializer, and the row filters of bindings.
-import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
+import { RealtimeClient, type WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { decodeFrame, encodeBroadcast, encodeText } from '../src/realtime/codec.js';
 import { bindingMatches, parseBinding, parseFilter, rowMatches } from '../src/realtime/filters.js';
 
-const client = new Serializer();
+// The serializer of a client that never connects (made, not opened).
+const client = new RealtimeClient('ws://127.0.0.1:9/realtime/v1', {
+  params: { apikey: 'unused' },
+  transport: WebSocket as unknown as WebSocketLikeConstructor,
+}).serializer;
 
-function clientEncode(msg: Parameters<Serializer['encode']>[0]): ArrayBuffer | string {
+function clientEncode(msg: Parameters<typeof client.encode>[0]): ArrayBuffer | string {
   let out: ArrayBuffer | string = '';
   client.encode(msg, (r: ArrayBuffer | string) => (out = r));
   return out;
