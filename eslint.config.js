@@ -44,6 +44,12 @@ const climbingTo = (targets, message) => ({
 
 const noServer = climbingTo(['server'], 'The app never imports the local backend (its tests may).');
 
+// Views and the shell frame draw; what they show comes through a view model or the repository.
+const noServices = {
+  group: ['**/services/**', '**/services'],
+  message: 'Views draw: reach the backend, keys and stores through a view model or the repository.',
+};
+
 const zone = (files, patterns, ignores = []) => ({
   files,
   ignores,
@@ -68,19 +74,21 @@ const appZones = [
   // The gate (auth notifier, redirect rule) sits under the screens that use it.
   zone(['app/src/router/**'], from('ui', 'routeTable', 'root'), routeTableFiles),
   zone(routeTableFiles, from('root')),
-  zone(['app/src/ui/core/**'], from('features', 'routeTable', 'root')),
-  ...features.map((feature) => {
+  zone(['app/src/ui/core/**'], [...from('features', 'routeTable', 'root'), noServices]),
+  ...features.flatMap((feature) => {
     const others = features.filter((other) => other !== feature);
-    return zone(
-      [`app/src/ui/features/${feature}/**`],
-      [
-        ...from('routeTable', 'root'),
-        climbingTo(
-          others.flatMap((other) => [other, `features/${other}`]),
-          'A feature never imports another feature; what two share belongs in ui/core.',
-        ),
-      ],
-    );
+    const patterns = [
+      ...from('routeTable', 'root'),
+      climbingTo(
+        others.flatMap((other) => [other, `features/${other}`]),
+        'A feature never imports another feature; what two share belongs in ui/core.',
+      ),
+    ];
+    const views = `app/src/ui/features/${feature}/views/**`;
+    return [
+      zone([`app/src/ui/features/${feature}/**`], patterns, [views]),
+      zone([views], [...patterns, noServices]),
+    ];
   }),
   zone(['app/src/*.{ts,tsx}'], []),
 ];

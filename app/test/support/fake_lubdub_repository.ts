@@ -11,6 +11,7 @@ import {
   LubdubRepository,
   UploadProgress,
   type FailedSend,
+  type MediaBucket,
   type MediaType,
 } from '../../src/data/repositories/lubdub_repository';
 
@@ -47,6 +48,14 @@ export class FakeLubdubRepository extends LubdubRepository {
 
   localMediaFile(_messageId: number): File | null {
     return null;
+  }
+
+  /** Where `mediaFile` takes the decrypted copies from; none by default. */
+  mediaFiles: (bucket: MediaBucket, path: string) => Promise<File> = async (bucket, path) => {
+    throw new Error(`No copy of ${bucket}/${path}`);
+  };
+  mediaFile(bucket: MediaBucket, path: string): Promise<File> {
+    return this.mediaFiles(bucket, path);
   }
 
   async resendMessage(_messageId: number): Promise<void> {}

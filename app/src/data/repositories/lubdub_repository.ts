@@ -7,12 +7,12 @@ import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { FailedSend } from '../../domain/models/failed_send';
-import type { MediaType } from '../../domain/models/media_type';
+import type { MediaBucket, MediaType } from '../../domain/models/media_type';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import type { UploadProgress } from './upload_progress';
 
 export { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
-export type { MediaType } from '../../domain/models/media_type';
+export type { MediaBucket, MediaType } from '../../domain/models/media_type';
 export { UploadProgress } from './upload_progress';
 
 /** A listen-only view on a broadcast stream: the returned function cancels the listener. */
@@ -75,6 +75,11 @@ export abstract class LubdubRepository extends ChangeSource {
    * `mediaUrl` is then only the file's name), or null.
    */
   abstract localMediaFile(messageId: number): File | null;
+  /**
+   * The decrypted copy of a sealed media object: downloaded and opened the first time, read from
+   * the device's temporary folder after. Fails when it cannot be fetched or opened.
+   */
+  abstract mediaFile(bucket: MediaBucket, path: string): Promise<File>;
   /**
    * Sends a failed message again. A message the backend did store after all is taken as it is,
    * never stored twice. A new failure keeps the failed send. Never throws.

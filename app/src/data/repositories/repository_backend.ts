@@ -90,6 +90,8 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   /** Plain upload to the avatars bucket; gives the public URL. */
   uploadAvatar(file: File, onProgress?: (sent: number, total: number) => void): Promise<string>;
   updateAvatarUrl(url: string): Promise<void>;
+  /** The decrypted copy of a sealed media object (downloaded and opened once, then kept). */
+  getDecryptedMediaFile(bucket: string, path: string): Promise<File>;
   /** Deletes every decrypted media copy on the device. */
   clearDecryptedMediaFiles(): Promise<void>;
 }

@@ -5,7 +5,7 @@ import type { CoupleStats } from '../../domain/models/couple_stats';
 import type { FailedSend } from '../../domain/models/failed_send';
 import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
-import type { MediaType } from '../../domain/models/media_type';
+import type { MediaBucket, MediaType } from '../../domain/models/media_type';
 import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
@@ -390,6 +390,10 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   localMediaFile(messageId: number): File | null {
     return this._outgoing.localMediaFile(messageId);
+  }
+
+  mediaFile(bucket: MediaBucket, path: string): Promise<File> {
+    return this._service.getDecryptedMediaFile(bucket, path);
   }
 
   resendMessage(messageId: number): Promise<void> {

@@ -4,12 +4,7 @@ import {
   type AudioPlayerFactory,
 } from '../../platform/audio_player';
 import { debugLog, errorText } from '../../platform/debug_log';
-
-/** The one sound setting, as the cache holds it ("app_sounds", on when never set). */
-export interface SoundSettingStore {
-  isSoundEnabled(): boolean;
-  setSoundEnabled(enabled: boolean): Promise<void>;
-}
+import type { SoundSettingStore } from '../../domain/models/sound_setting';
 
 export const SOUND_ASSETS = {
   notification: 'lib/assets/sounds/notification.mp3',

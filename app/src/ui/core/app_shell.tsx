@@ -1,10 +1,10 @@
 import { Phone, WifiOff } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { LubdubRepository } from '../../data/repositories/lubdub_repository';
-import { debugLog, errorText } from '../../platform/debug_log';
 import { useAppScope, useScoped } from './app_scope';
 import styles from './app_shell.module.css';
 import { BadgeNotifier } from './badge_notifier';
+import { ShellViewModel } from './shell_view_model';
 import { useChangeSource } from './use_change_source';
 
 /** What the shell frame receives from the router: the branch shown and how to switch. */
@@ -32,18 +32,6 @@ export const dockDestinations: readonly Destination[] = [
 
 const chatIndex = 1;
 const galleryIndex = 3;
-const log = debugLog();
-
-/**
- * Benchmarks read the repository from the page; only builds made in a mode other than
- * "production" carry this hook.
- */
-function exposeForMeasuring(repository: LubdubRepository): void {
-  if (import.meta.env.MODE === 'production') return;
-  (window as unknown as { lubdubDebug?: { repository: LubdubRepository } }).lubdubDebug = {
-    repository,
-  };
-}
 
 /** The accessible name of a dock item: its label, and what the dot means while it shows. */
 export function dockItemName(label: string, badge: boolean): string {
@@ -153,17 +141,9 @@ export function AppShell({
 }) {
   const scope = useAppScope();
   const badges = useScoped(BadgeNotifier);
-  const loadStarted = useRef(false);
-
-  useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    const repository = scope.get(LubdubRepository);
-    exposeForMeasuring(repository);
-    repository
-      .loadData()
-      .catch((error: unknown) => log(`Loading the couple's data failed: ${errorText(error)}`));
-  }, [scope]);
+  const [shellModel] = useState(() => new ShellViewModel(scope.get(LubdubRepository)));
+  // Opened once the shell is in place: a render may be thrown away and made again.
+  useEffect(() => shellModel.open(), [shellModel]);
 
   const { currentIndex, goBranch } = navigationShell;
   const onTap = (index: number): void => {
@@ -174,7 +154,7 @@ export function AppShell({
 
   return (
     <div className={styles.shell}>
-      <OfflineBanner repository={scope.get(LubdubRepository)} />
+      <OfflineBanner repository={shellModel.repository} />
       <div className={styles.body}>
         {children}
         {overlay}

@@ -1,5 +1,5 @@
 import { ChangeSource } from '../../domain/change_source';
-import type { SoundSettingStore } from '../../data/services/sound_service';
+import type { SoundSettingStore } from '../../domain/models/sound_setting';
 
 /** The app-wide "App Sounds" setting, read afresh from the cache on every look. */
 export class SoundNotifier extends ChangeSource {

@@ -13,7 +13,6 @@ import type { FailedSend } from '../../../src/domain/models/failed_send';
 import { Message } from '../../../src/domain/models/message';
 import { CacheService } from '../../../src/data/services/cache_service';
 import { SoundService } from '../../../src/data/services/sound_service';
-import { SupabaseService } from '../../../src/data/services/supabase_service';
 import { LubdubRepository, type MediaType } from '../../../src/data/repositories/lubdub_repository';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
@@ -148,17 +147,16 @@ function fixture(type: MediaType): Promise<File> {
 }
 
 /** The decrypted copies: "c1/<n>.<jpg|wav|webm>.enc" opens, anything under "broken/" fails. */
-const fakeService = {
-  async getDecryptedMediaFile(_bucket: string, path: string): Promise<File> {
-    if (path.startsWith('broken/')) throw new Error('cannot be opened');
-    const ext = path.replace('.enc', '').split('.').pop();
-    return fixture(ext === 'jpg' ? 'image' : ext === 'wav' ? 'audio' : 'video');
-  },
-};
+async function decryptedCopy(_bucket: string, path: string): Promise<File> {
+  if (path.startsWith('broken/')) throw new Error('cannot be opened');
+  const ext = path.replace('.enc', '').split('.').pop();
+  return fixture(ext === 'jpg' ? 'image' : ext === 'wav' ? 'audio' : 'video');
+}
 
 // ---- the app ----
 
 const repository = new ChatPageRepository();
+repository.mediaFiles = decryptedCopy;
 const recorders = new FakeMediaRecorders();
 const theme = new ThemeNotifier();
 let releaseStart: (() => void) | null = null;
@@ -173,7 +171,6 @@ createRoot(document.getElementById('root')!).render(
       override(ThemeNotifier, () => theme),
       override(LubdubRepository, () => repository),
       override(MediaRecorders, () => recorders),
-      override(SupabaseService, () => fakeService as unknown as SupabaseService),
       override(
         CallViewModel,
         (s) =>

@@ -17,7 +17,6 @@ import { CacheService } from '../../../src/data/services/cache_service';
 import { CallSignalingService } from '../../../src/data/services/call_signaling_service';
 import { SoundService } from '../../../src/data/services/sound_service';
 import { _formatDate } from '../../../src/data/services/supabase_mappers';
-import { SupabaseService } from '../../../src/data/services/supabase_service';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
@@ -141,14 +140,12 @@ async function videoClip(): Promise<File> {
 }
 
 let clip: Promise<File> | null = null;
-const media = {
-  async getDecryptedMediaFile(_bucket: string, path: string): Promise<File> {
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    if (path.startsWith('video/')) return (clip ??= videoClip());
-    if (path.startsWith('broken/')) throw new Error('not found');
-    return pictureFor(Number(/(\d+)\.\w+\.enc$/.exec(path)?.[1] ?? 0));
-  },
-};
+async function decryptedCopy(_bucket: string, path: string): Promise<File> {
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  if (path.startsWith('video/')) return (clip ??= videoClip());
+  if (path.startsWith('broken/')) throw new Error('not found');
+  return pictureFor(Number(/(\d+)\.\w+\.enc$/.exec(path)?.[1] ?? 0));
+}
 
 /** What a video element makes of a file: its size and length, or nulls when it cannot play it. */
 function videoFacts(
@@ -207,6 +204,7 @@ async function facts(file: File | null): Promise<FileFacts | null> {
 }
 
 const repository = new RecordingRepository();
+repository.mediaFiles = decryptedCopy;
 const theme = new ThemeNotifier();
 let whistles = 0;
 const cache = new CacheService(new FakeKeyValueStore().open);
@@ -225,7 +223,6 @@ createRoot(document.getElementById('root')!).render(
     overrides={[
       override(ThemeNotifier, () => theme),
       override(LubdubRepository, () => repository),
-      override(SupabaseService, () => media as unknown as SupabaseService),
       override(
         CallSignalingService,
         () => new FakeCallSignaling() as unknown as CallSignalingService,

@@ -189,6 +189,7 @@ function setUp(
     fetchRelationshipHistory: vi.fn(async () => []),
     uploadMomentImage: vi.fn(async () => 'path'),
     updateRelationshipStatus: vi.fn(async () => undefined),
+    getDecryptedMediaFile: unscripted,
     clearDecryptedMediaFiles: vi.fn(async () => undefined),
     sendMessage: unscripted,
     sendMediaMessage: unscripted as RepositoryBackend['sendMediaMessage'],

@@ -1,13 +1,12 @@
 import { CircleAlert, ImageOff, LoaderCircle } from 'lucide-react';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { SupabaseService } from '../../../data/services/supabase_service';
-import { useAppScope } from '../app_scope';
+import type { MediaBucket } from '../../../domain/models/media_type';
+import { useObjectUrl } from '../use_object_url';
 
-export type MediaBucket = 'chat_media' | 'moments';
 export type MediaFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
-/** Gives the decrypted local copy of an object. */
-export type DecryptedFileLoader = (bucket: string, path: string) => Promise<File>;
+/** Gives the decrypted local copy of an object (a view model hands it on from the repository). */
+export type DecryptedFileLoader = (bucket: MediaBucket, path: string) => Promise<File>;
 
 const lightGrey = 'rgb(255 255 255 / 0.54)';
 const spinnerColor = '#E11D48';
@@ -38,23 +37,18 @@ export function EncryptedMediaWidget({
   load,
 }: {
   mediaPath: string;
-  bucket: MediaBucket | string;
+  bucket: MediaBucket;
   fit?: MediaFit;
-  /** Where the decrypted copy comes from; the registry's backend service by default. */
-  load?: DecryptedFileLoader;
+  /** Where the decrypted copy comes from. */
+  load: DecryptedFileLoader;
 }) {
-  const scope = useAppScope();
   const key = `${bucket}\u0000${mediaPath}`;
   const [loaded, setLoaded] = useState<Loaded>({ key: '', file: null, failed: false });
-  const [url, setUrl] = useState<{ file: File; href: string } | null>(null);
   const [broken, setBroken] = useState<File | null>(null);
 
   useEffect(() => {
     let current = true;
-    const copy = load
-      ? load(bucket, mediaPath)
-      : scope.get(SupabaseService).getDecryptedMediaFile(bucket, mediaPath);
-    copy.then(
+    load(bucket, mediaPath).then(
       (file) => {
         if (current) setLoaded({ key, file, failed: false });
       },
@@ -72,12 +66,7 @@ export function EncryptedMediaWidget({
   const file = loaded.key === key ? loaded.file : null;
   const failed = loaded.key === key && loaded.failed;
 
-  useEffect(() => {
-    if (!file) return;
-    const href = URL.createObjectURL(file);
-    setUrl({ file, href });
-    return () => URL.revokeObjectURL(href);
-  }, [file]);
+  const url = useObjectUrl(file);
 
   if (failed) {
     return (
@@ -86,7 +75,7 @@ export function EncryptedMediaWidget({
       </div>
     );
   }
-  if (!file || url?.file !== file) {
+  if (!file || url === null) {
     return (
       <div style={centred} role="progressbar" aria-label="Loading picture">
         <LoaderCircle
@@ -107,7 +96,7 @@ export function EncryptedMediaWidget({
   }
   return (
     <img
-      src={url.href}
+      src={url}
       alt=""
       style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
       onError={() => setBroken(file)}

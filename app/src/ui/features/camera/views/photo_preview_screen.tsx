@@ -1,24 +1,12 @@
 import { ArrowLeft, Palette, Send } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
-import { errorText } from '../../../../platform/debug_log';
-import { createObjectUrl, revokeObjectUrl } from '../../../../platform/object_url';
-import {
-  decodePicture,
-  filterFullPicture,
-  resizePicture,
-  type Picture,
-} from '../../../../platform/picture_pipeline';
-import type { FilterPreset } from '../view_models/filter_presets';
+import { useChangeSource } from '../../../core/use_change_source';
+import { useObjectUrl } from '../../../core/use_object_url';
+import { PhotoPreviewModel } from '../view_models/photo_preview_model';
 import { cameraToasterId } from './camera_screen_ids';
 import { FilterPickerPage } from './filter_picker_page';
 import css from './photo_preview_screen.module.css';
-
-/** The width of the picture the filter picker works on. */
-export const PICKER_WIDTH = 800;
-
-/** The last segment of a path: the text after its last "/". */
-export const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /**
  * The photo just taken: Retake closes with false, Filters opens the picker (a confirmed filter
@@ -34,86 +22,20 @@ export function PhotoPreviewScreen({
   onSend: (file: File) => Promise<void>;
   onClose: (sent: boolean) => void;
 }) {
-  const [currentPhoto, setCurrentPhoto] = useState(photo);
-  const [isSending, setIsSending] = useState(false);
-  const [preparing, setPreparing] = useState(false);
-  const [picker, setPicker] = useState<Picture | null>(null);
-  const [url, setUrl] = useState<string | null>(null);
-  const sending = useRef(false);
-  const shown = useRef(true);
-  const fileName = lastSegment(photo.name);
+  const [model] = useState(
+    () =>
+      new PhotoPreviewModel(photo, {
+        send: onSend,
+        onFailure: (line) => toast(line, { toasterId: cameraToasterId }),
+      }),
+  );
+  useChangeSource(model);
+  useEffect(() => () => model.dispose(), [model]);
+  const url = useObjectUrl(model.photo);
+  const picker = model.picker;
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    const href = createObjectUrl(currentPhoto);
-    setUrl(href);
-    return () => revokeObjectUrl(href);
-  }, [currentPhoto]);
-
-  useEffect(() => () => picker?.close(), [picker]);
-
-  const applyFilters = async (): Promise<void> => {
-    if (preparing) return;
-    setPreparing(true);
-    try {
-      const decoded = await decodePicture(currentPhoto);
-      if (!decoded) return;
-      let prepared: Picture;
-      try {
-        prepared = await resizePicture(decoded, PICKER_WIDTH);
-      } finally {
-        decoded.close();
-      }
-      if (!shown.current) {
-        prepared.close();
-        return;
-      }
-      setPicker(prepared);
-    } catch (error) {
-      if (shown.current) {
-        toast(`Failed to apply filter: ${errorText(error)}`, { toasterId: cameraToasterId });
-      }
-    } finally {
-      if (shown.current) setPreparing(false);
-    }
-  };
-
-  const applyPreset = async (
-    preset: FilterPreset,
-    onProgress: (fraction: number) => void,
-  ): Promise<void> => {
-    try {
-      // A second filter goes on top of the first; the name stays the camera's.
-      const filtered = await filterFullPicture(currentPhoto, fileName, preset, onProgress);
-      if (!shown.current) return;
-      setCurrentPhoto(filtered);
-    } catch (error) {
-      if (shown.current) {
-        toast(`Failed to apply filter: ${errorText(error)}`, { toasterId: cameraToasterId });
-      }
-    }
-    if (shown.current) setPicker(null);
-  };
-
-  const sendPhoto = async (): Promise<void> => {
-    if (sending.current) return;
-    sending.current = true;
-    setIsSending(true);
-    try {
-      await onSend(currentPhoto);
-      if (shown.current) onClose(true);
-    } catch (error) {
-      sending.current = false;
-      if (!shown.current) return;
-      setIsSending(false);
-      toast(`Failed to send: ${errorText(error)}`, { toasterId: cameraToasterId });
-    }
+  const send = (): void => {
+    void model.send().then((sent) => sent && onClose(true));
   };
 
   return (
@@ -134,10 +56,10 @@ export function PhotoPreviewScreen({
         <button
           type="button"
           className={css.filters}
-          aria-busy={preparing || undefined}
-          onClick={() => void applyFilters()}
+          aria-busy={model.isPreparing || undefined}
+          onClick={() => void model.openFilters()}
         >
-          {preparing ? (
+          {model.isPreparing ? (
             <span className={css.smallSpinner} aria-hidden="true" />
           ) : (
             <Palette size={18} />
@@ -148,10 +70,10 @@ export function PhotoPreviewScreen({
           type="button"
           className={css.send}
           aria-label="Send Snap"
-          aria-busy={isSending || undefined}
-          onClick={() => void sendPhoto()}
+          aria-busy={model.isSending || undefined}
+          onClick={send}
         >
-          {isSending ? (
+          {model.isSending ? (
             <span className={css.spinner} role="progressbar" aria-label="Sending" />
           ) : (
             <>
@@ -161,7 +83,11 @@ export function PhotoPreviewScreen({
         </button>
       </div>
       {picker && (
-        <FilterPickerPage picture={picker} onApply={applyPreset} onCancel={() => setPicker(null)} />
+        <FilterPickerPage
+          picture={picker}
+          onApply={(preset, onProgress) => model.applyPreset(preset, onProgress)}
+          onCancel={() => model.closePicker()}
+        />
       )}
     </div>
   );

@@ -4,6 +4,7 @@ import type { Message } from '../../../../domain/models/message';
 import type {
   FailedSend,
   LubdubRepository,
+  MediaBucket,
   MediaType,
   UploadProgress,
 } from '../../../../data/repositories/lubdub_repository';
@@ -65,6 +66,10 @@ export class ChatViewModel extends ChangeSource {
   get messages(): readonly Message[] {
     return this.repository.messages;
   }
+
+  /** The decrypted copy of a message's sealed media, for the bubble that shows it. */
+  readonly mediaFile = (bucket: MediaBucket, path: string): Promise<File> =>
+    this.repository.mediaFile(bucket, path);
 
   get partner(): AppUser | null {
     return this.repository.partner;

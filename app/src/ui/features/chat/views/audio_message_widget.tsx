@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 import { openAudio, type MediaHandle } from '../../../../platform/video_element';
 import css from './message_bubble.module.css';
+import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { useMediaFile, type MediaSource } from './media_source';
 import { _UploadLabel } from './upload_label';
 
@@ -15,19 +16,21 @@ const log = debugLog();
  */
 function AudioMessageWidget({
   source,
+  load,
   durationSec,
   isSent,
   isSending,
   progress,
 }: {
   source: MediaSource;
+  load: DecryptedFileLoader;
   durationSec: number;
   isSent: boolean;
   isSending: boolean;
   /** Upload progress (0 to 1) while sending, when known. */
   progress: number | null;
 }) {
-  const loaded = useMediaFile(source);
+  const loaded = useMediaFile(source, load);
   const audioRef = useRef<HTMLAudioElement>(null);
   const handleRef = useRef<MediaHandle | null>(null);
   const [isReady, setIsReady] = useState(false);

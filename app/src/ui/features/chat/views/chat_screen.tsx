@@ -221,6 +221,7 @@ export function ChatScreen() {
                     localFile={message.id < 0 ? vm.localMediaFile(message.id) : null}
                     uploads={vm.uploads}
                     actions={actions}
+                    media={vm.mediaFile}
                   />
                 ))}
               </ol>

@@ -1,13 +1,10 @@
 import { useEffect, useState } from 'react';
-import { SupabaseService } from '../../../../data/services/supabase_service';
-import { useAppScope } from '../../../core/app_scope';
+import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 
 /** Where a bubble's media comes from: the file on this device, or a sealed object in the bucket. */
 export type MediaSource =
   | { readonly kind: 'local'; readonly file: File }
   | { readonly kind: 'remote'; readonly path: string };
-
-export const CHAT_BUCKET = 'chat_media';
 
 export type Loaded =
   | { readonly state: 'loading' }
@@ -15,12 +12,10 @@ export type Loaded =
   | { readonly state: 'ready'; readonly file: File };
 
 /**
- * The playable file of `source`: at once for a local file, else the decrypted copy (downloaded
- * and opened the first time, from the temporary directory afterwards). A superseded load is
- * dropped.
+ * The playable file of `source`: at once for a local file, else the decrypted copy `load` gives
+ * of the object in "chat_media". A superseded load is dropped.
  */
-export function useMediaFile(source: MediaSource): Loaded {
-  const scope = useAppScope();
+export function useMediaFile(source: MediaSource, load: DecryptedFileLoader): Loaded {
   const key = source.kind === 'local' ? source.file : source.path;
   const [loaded, setLoaded] = useState<{ key: File | string; value: Loaded }>({
     key,
@@ -34,19 +29,16 @@ export function useMediaFile(source: MediaSource): Loaded {
     }
     let current = true;
     setLoaded({ key, value: { state: 'loading' } });
-    scope
-      .get(SupabaseService)
-      .getDecryptedMediaFile(CHAT_BUCKET, source.path)
-      .then(
-        (file) => current && setLoaded({ key, value: { state: 'ready', file } }),
-        () => current && setLoaded({ key, value: { state: 'failed' } }),
-      );
+    load('chat_media', source.path).then(
+      (file) => current && setLoaded({ key, value: { state: 'ready', file } }),
+      () => current && setLoaded({ key, value: { state: 'failed' } }),
+    );
     return () => {
       current = false;
     };
-    // The source is named by its key.
+    // The source is named by its key; `load` is a dependency of identity only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, scope]);
+  }, [key]);
 
   return loaded.key === key ? loaded.value : { state: 'loading' };
 }

@@ -6,14 +6,18 @@ import type { Message } from '../../../../domain/models/message';
 import { messageTimeLabel } from '../../../../domain/models/time_labels';
 import { systemTimers, type CancelTimer } from '../../../../platform/timers';
 import { useChangeSource } from '../../../core/use_change_source';
-import { EncryptedMediaWidget, type MediaFit } from '../../../core/widgets/encrypted_media_widget';
+import {
+  EncryptedMediaWidget,
+  type DecryptedFileLoader,
+  type MediaFit,
+} from '../../../core/widgets/encrypted_media_widget';
 import { _AudioMessageWidget } from './audio_message_widget';
 import { _FullScreenImageView } from './image_viewer';
-import { CHAT_BUCKET, type MediaSource } from './media_source';
+import type { MediaSource } from './media_source';
 import css from './message_bubble.module.css';
 import { _UploadLabel } from './upload_label';
 import { _VideoMessageWidget } from './video_message_widget';
-import { useObjectUrl } from './use_object_url';
+import { useObjectUrl } from '../../../core/use_object_url';
 
 /** What a text that cannot be opened with this phone's key shows instead of its ciphertext. */
 export const lockedText = "🔒 Can't be opened on this phone";
@@ -64,12 +68,14 @@ function LocalPicture({ file, fit }: { file: File; fit: MediaFit }) {
 
 /**
  * The media of a message: the picture, video or voice note, from this device while it is being
- * sent (or failed), else from the bucket. Used for the bubble and for the full-screen view.
+ * sent (or failed), else from the bucket through `load`. Used for the bubble and for the
+ * full-screen view.
  */
 function _buildMediaContent(
   message: Message,
   local: File | null,
   progress: number | null,
+  load: DecryptedFileLoader,
   fit: MediaFit = 'cover',
 ): ReactNode {
   const sending = message.status === 'sending';
@@ -97,7 +103,12 @@ function _buildMediaContent(
           {source.kind === 'local' ? (
             <LocalPicture file={source.file} fit={fit} />
           ) : (
-            <EncryptedMediaWidget mediaPath={source.path} bucket={CHAT_BUCKET} fit={fit} />
+            <EncryptedMediaWidget
+              mediaPath={source.path}
+              bucket="chat_media"
+              fit={fit}
+              load={load}
+            />
           )}
         </div>
       );
@@ -110,11 +121,12 @@ function _buildMediaContent(
           </div>
         );
       }
-      return <_VideoMessageWidget source={source} />;
+      return <_VideoMessageWidget source={source} load={load} />;
     case 'audio':
       return (
         <_AudioMessageWidget
           source={source}
+          load={load}
           durationSec={message.durationSec ?? 0}
           isSent={message.isSent}
           isSending={sending}
@@ -157,6 +169,7 @@ function MessageBubble({
   localFile,
   uploads,
   actions,
+  media,
 }: {
   message: Message;
   now: Date;
@@ -165,6 +178,8 @@ function MessageBubble({
   localFile: File | null;
   uploads: UploadProgress;
   actions: BubbleActions;
+  /** Where the decrypted copies of stored media come from. */
+  media: DecryptedFileLoader;
 }) {
   const [viewing, setViewing] = useState(false);
   const sending = message.status === 'sending';
@@ -201,7 +216,7 @@ function MessageBubble({
               }
             }}
           >
-            {_buildMediaContent(message, localFile, progress)}
+            {_buildMediaContent(message, localFile, progress, media)}
           </div>
         )}
         {text !== '' && (
@@ -244,7 +259,7 @@ function MessageBubble({
       </div>
       {viewing && (
         <_FullScreenImageView onClose={() => setViewing(false)}>
-          {_buildMediaContent(message, localFile, null, 'contain')}
+          {_buildMediaContent(message, localFile, null, media, 'contain')}
         </_FullScreenImageView>
       )}
     </li>

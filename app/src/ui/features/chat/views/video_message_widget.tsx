@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 import { openVideo, type VideoHandle } from '../../../../platform/video_element';
 import css from './message_bubble.module.css';
+import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { useMediaFile, type MediaSource } from './media_source';
 
 const log = debugLog();
@@ -12,8 +13,8 @@ const log = debugLog();
  * ratio with a play mark while it is not playing. It never starts by itself and does not loop;
  * at its end the play mark comes back.
  */
-function VideoMessageWidget({ source }: { source: MediaSource }) {
-  const loaded = useMediaFile(source);
+function VideoMessageWidget({ source, load }: { source: MediaSource; load: DecryptedFileLoader }) {
+  const loaded = useMediaFile(source, load);
   const videoRef = useRef<HTMLVideoElement>(null);
   const handleRef = useRef<VideoHandle | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);

@@ -1,7 +1,10 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { AppUser } from '../../../../domain/models/app_user';
 import type { Moment } from '../../../../domain/models/moment';
-import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import type {
+  LubdubRepository,
+  MediaBucket,
+} from '../../../../data/repositories/lubdub_repository';
 import type { SoundService } from '../../../../data/services/sound_service';
 
 /** The sounds the gallery makes. */
@@ -52,6 +55,10 @@ export class GalleryViewModel extends ChangeSource {
     this._previousMoments = [...repository.moments];
     repository.addListener(this._onRepoChange);
   }
+
+  /** The decrypted copy of a moment's sealed picture or video, for the view that shows it. */
+  readonly mediaFile = (bucket: MediaBucket, path: string): Promise<File> =>
+    this.repository.mediaFile(bucket, path);
 
   /** Newest first, as the repository keeps them. */
   get moments(): readonly Moment[] {

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { Moment } from '../../../../domain/models/moment';
+import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { isVideo, momentBackground, MomentPicture } from './gallery_tile';
 import css from './gallery_screen.module.css';
 import { _VideoPlayerWidget } from './video_player_widget';
@@ -16,6 +17,7 @@ function Lightbox({
   partnerName,
   onLove,
   onClose,
+  media,
 }: {
   moment: Moment;
   /** The user loves it. */
@@ -24,6 +26,8 @@ function Lightbox({
   partnerName: string;
   onLove: () => void;
   onClose: () => void;
+  /** Where the decrypted picture or video comes from. */
+  media: DecryptedFileLoader;
 }) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const pillRef = useRef<HTMLButtonElement>(null);
@@ -71,9 +75,9 @@ function Lightbox({
       </button>
       <div className={css.card} style={momentBackground(moment)} data-testid="lightbox-card">
         {isVideo(moment) && moment.mediaUrl ? (
-          <_VideoPlayerWidget mediaUrl={moment.mediaUrl} bucket="moments" />
+          <_VideoPlayerWidget mediaUrl={moment.mediaUrl} bucket="moments" load={media} />
         ) : (
-          <MomentPicture moment={moment} />
+          <MomentPicture moment={moment} load={media} />
         )}
       </div>
       <p className={css.caption}>{moment.title}</p>

@@ -9,6 +9,7 @@ import { useScoped } from '../../../core/app_scope';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { useDateLocale } from '../../../core/date_locale';
 import { ConstrainedContent } from '../../../core/widgets/constrained_content';
+import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { gallerySections, type GallerySection } from '../view_models/gallery_sections';
 import { GalleryViewModel } from '../view_models/gallery_view_model';
 import { _Lightbox } from './gallery_lightbox';
@@ -84,11 +85,13 @@ function _GallerySection({
   myId,
   onOpen,
   onLove,
+  media,
 }: {
   section: GallerySection;
   myId: string | null;
   onOpen: (moment: Moment, tile: HTMLElement) => void;
   onLove: (moment: Moment) => void;
+  media: DecryptedFileLoader;
 }) {
   return (
     <section className={css.section} aria-label={section.label} data-section={section.key}>
@@ -103,6 +106,7 @@ function _GallerySection({
               lovedByMe={myId !== null && moment.isLovedBy(myId)}
               onOpen={(tile) => onOpen(moment, tile)}
               onLove={() => onLove(moment)}
+              media={media}
             />
           ))}
         </div>
@@ -189,6 +193,7 @@ export function GalleryScreen() {
                 myId={myId}
                 onOpen={open}
                 onLove={(moment) => love(moment, true)}
+                media={vm.mediaFile}
               />
             ))}
             {query !== null && query.trim() !== '' && shown.length === 0 && (
@@ -215,6 +220,7 @@ export function GalleryScreen() {
           partnerName={partner?.name ?? ''}
           onLove={() => love(openMoment, false)}
           onClose={close}
+          media={vm.mediaFile}
         />
       )}
       <SnackBarHost id={toasterId} offset={100} />

@@ -3,7 +3,10 @@ import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from
 import type { Moment } from '../../../../domain/models/moment';
 import { systemTimers, type CancelTimer } from '../../../../platform/timers';
 import { argbToCss } from '../../../../theme/lubdub_colors';
-import { EncryptedMediaWidget } from '../../../core/widgets/encrypted_media_widget';
+import {
+  EncryptedMediaWidget,
+  type DecryptedFileLoader,
+} from '../../../core/widgets/encrypted_media_widget';
 import { tileDateLabel, tileName } from '../view_models/gallery_sections';
 import css from './gallery_screen.module.css';
 
@@ -21,7 +24,7 @@ export function momentBackground(moment: Moment): CSSProperties {
 }
 
 /** What a moment shows inside its tile or card: the picture, or a play mark for a video. */
-export function MomentPicture({ moment }: { moment: Moment }) {
+export function MomentPicture({ moment, load }: { moment: Moment; load: DecryptedFileLoader }) {
   if (isVideo(moment)) {
     return (
       <span className={css.playIcon} aria-hidden="true">
@@ -32,7 +35,7 @@ export function MomentPicture({ moment }: { moment: Moment }) {
   if (!moment.mediaUrl) return null;
   return (
     <span className={css.tileMedia}>
-      <EncryptedMediaWidget mediaPath={moment.mediaUrl} bucket="moments" fit="cover" />
+      <EncryptedMediaWidget mediaPath={moment.mediaUrl} bucket="moments" fit="cover" load={load} />
     </span>
   );
 }
@@ -48,6 +51,7 @@ function MomentTile({
   lovedByMe,
   onOpen,
   onLove,
+  media,
 }: {
   moment: Moment;
   /** Someone loves it. */
@@ -57,6 +61,8 @@ function MomentTile({
   /** Called with the tile, so focus can return to it. */
   onOpen: (tile: HTMLElement) => void;
   onLove: () => void;
+  /** Where the decrypted picture comes from. */
+  media: DecryptedFileLoader;
 }) {
   const lastTap = useRef<number | null>(null);
   const pendingOpen = useRef<CancelTimer | null>(null);
@@ -98,7 +104,7 @@ function MomentTile({
       data-moment-id={moment.id}
       onClick={onClick}
     >
-      <MomentPicture moment={moment} />
+      <MomentPicture moment={moment} load={media} />
       <span className={css.dateBadge} aria-hidden="true">
         {tileDateLabel(moment.date)}
       </span>

@@ -1,9 +1,8 @@
 import { CircleAlert, Play } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { SupabaseService } from '../../../../data/services/supabase_service';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 import { openVideo, type VideoHandle } from '../../../../platform/video_element';
-import { useAppScope } from '../../../core/app_scope';
+import type { MediaBucket } from '../../../../domain/models/media_type';
 import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import css from './gallery_screen.module.css';
 
@@ -22,11 +21,10 @@ function VideoPlayerWidget({
   load,
 }: {
   mediaUrl: string;
-  bucket: string;
-  /** Where the decrypted copy comes from; the registry's backend service by default. */
-  load?: DecryptedFileLoader;
+  bucket: MediaBucket;
+  /** Where the decrypted copy comes from. */
+  load: DecryptedFileLoader;
 }) {
-  const scope = useAppScope();
   const videoRef = useRef<HTMLVideoElement>(null);
   const handleRef = useRef<VideoHandle | null>(null);
   const [state, setState] = useState<PlayerState>({ kind: 'loading' });
@@ -36,10 +34,7 @@ function VideoPlayerWidget({
     let current = true;
     setState({ kind: 'loading' });
     setPaused(false);
-    const copy = load
-      ? load(bucket, mediaUrl)
-      : scope.get(SupabaseService).getDecryptedMediaFile(bucket, mediaUrl);
-    copy
+    load(bucket, mediaUrl)
       .then(async (file) => {
         const element = videoRef.current;
         if (!current || !element) return;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { createObjectUrl, revokeObjectUrl } from '../../../../platform/object_url';
+import { createObjectUrl, revokeObjectUrl } from '../../platform/object_url';
 
 /** A URL for `file` while the caller is shown; freed when it goes or the file changes. */
 export function useObjectUrl(file: File | null): string | null {
