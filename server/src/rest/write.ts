@@ -5,7 +5,7 @@ import { quoteIdent } from '../db/ident.js';
 import { isJsonObject } from '../http/body.js';
 import type { Relation } from './catalog.js';
 import { asCaller, restErrors } from './errors.js';
-import { negotiate, requireJsonBody } from './media.js';
+import { negotiate, requireJsonBody, type Media } from './media.js';
 import { readName, splitTop } from './parse.js';
 import { parseQuery, type QueryParts, type Shaping } from './parse-query.js';
 import { parseSelect } from './parse-select.js';
@@ -78,46 +78,75 @@ function whereOf(rel: Relation, top: Shaping | undefined, params: Params): strin
   })`;
 }
 
-async function runWrite(
+/** How a write answers, from its preferences and Accept. */
+interface Answer {
+  kind: Kind;
+  media: Media;
+  prefer: Prefer;
+  /** The written rows are the body. */
+  representation: boolean;
+  /** A Location header for the written row, and no body. */
+  headersOnly: boolean;
+  /** Exactly one row, as an object. */
+  single: boolean;
+  counted: boolean;
+  /** The Preference-Applied header. */
+  applied: Record<string, string>;
+}
+
+type WriteResult = (Result & { inserted?: number }) | null;
+
+function answerOf(call: RestCall, rel: Relation, kind: Kind, prefer: Prefer): Answer {
+  const media = negotiate(call.req);
+  return {
+    kind,
+    media,
+    prefer,
+    representation: prefer.return === 'representation',
+    headersOnly:
+      prefer.return === 'headers-only' &&
+      (kind === 'insert' || kind === 'put') &&
+      rel.primaryKey.length > 0,
+    single: media.kind === 'object',
+    counted: prefer.count !== undefined,
+    applied: appliedHeader(prefer, [
+      'return',
+      'count',
+      'resolution',
+      'missing',
+      'handling',
+      'tx',
+      'maxAffected',
+      'timezone',
+    ]),
+  };
+}
+
+/** The status of a write that wrote what it was asked, before an upsert's own say. */
+const createdStatus = (a: Answer) => (a.kind === 'insert' ? 201 : a.representation ? 200 : 204);
+
+/** An empty array or an empty update: nothing to write, answered as a write of no rows. */
+function replyNothingWritten(call: RestCall, a: Answer): void {
+  if (a.kind === 'put') throw restErrors.badJson();
+  if (a.single) throw restErrors.singular(0);
+  const headers = { 'Content-Range': `*/${a.counted ? 0 : '*'}`, ...a.applied };
+  if (a.representation)
+    reply(call, a.kind === 'insert' ? 201 : 200, a.media, { n: 0, body: '[]' }, headers);
+  else replyEmpty(call, createdStatus(a), headers);
+}
+
+/**
+ * The SQL of a write: its statements as CTEs, then what the answer needs of the written rows
+ * (nothing, their count, or their representation shaped like a read).
+ */
+function writeSql(
   call: RestCall,
   rel: Relation,
-  kind: Kind,
-  prefer: Prefer,
+  a: Answer,
+  statement: Statement,
   parts: QueryParts,
-  build: (params: Params) => Statement | null,
-): Promise<void> {
-  const media = negotiate(call.req);
-  const representation = prefer.return === 'representation';
-  const headersOnly =
-    prefer.return === 'headers-only' &&
-    (kind === 'insert' || kind === 'put') &&
-    rel.primaryKey.length > 0;
-  const single = media.kind === 'object';
-  const counted = prefer.count !== undefined;
-  const params = new Params();
-  const statement = build(params);
-  const applied = appliedHeader(prefer, [
-    'return',
-    'count',
-    'resolution',
-    'missing',
-    'handling',
-    'tx',
-    'maxAffected',
-    'timezone',
-  ]);
-  const created = kind === 'insert' ? 201 : representation ? 200 : 204;
-  if (statement === null) {
-    if (kind === 'put') throw restErrors.badJson();
-    // Nothing to write: an empty array or an empty update.
-    if (single) throw restErrors.singular(0);
-    const headers = { 'Content-Range': `*/${counted ? 0 : '*'}`, ...applied };
-    if (representation)
-      reply(call, kind === 'insert' ? 201 : 200, media, { n: 0, body: '[]' }, headers);
-    else replyEmpty(call, created, headers);
-    return;
-  }
-
+  params: Params,
+): { sql: string; needsCount: boolean; labels?: string[] } {
   const marker = statement.upsert ? `, (${TARGET}.xmax = 0) as _e_inserted` : '';
   const simple = statement.sqls.length === 1 && !statement.upsert;
   const cols = [...rel.columns.keys()].map(q).join(', ');
@@ -129,57 +158,74 @@ async function runWrite(
   const insertedSql = statement.upsert
     ? ['(select count(*) from _w0 where _e_inserted)::int as inserted']
     : [];
-  const needsRows = representation || headersOnly;
-  let rowsOf: ReturnType<typeof rowsSql> | undefined;
-  if (needsRows) {
+  if (a.representation || a.headersOnly) {
     // The representation is the written rows, shaped like a read of them (embeds included);
     // top-level filters chose the rows and are not applied again.
     const shapes = new Map(parts.shapes);
     shapes.set('', { filters: [], order: parts.shapes.get('')?.order });
-    const items = headersOnly
+    const items = a.headersOnly
       ? rel.primaryKey.map((c) => ({ kind: 'field' as const, field: { name: c, json: [] } }))
       : parseSelect(parts.select);
     const planner = new Planner({ params, shapes, aggregates: call.aggregates });
-    rowsOf = rowsSql(planner.root({ sql: '_w', rel, typedRow: false }, items), media, insertedSql);
+    const rows = rowsSql(
+      planner.root({ sql: '_w', rel, typedRow: false }, items),
+      a.media,
+      insertedSql,
+    );
+    return { sql: `${ctes} ${rows.sql}`, needsCount: true, labels: rows.labels };
   }
-  const needsCount = needsRows || single || counted || prefer.maxAffected !== undefined || !simple;
-  const sql = needsRows
-    ? `${ctes} ${rowsOf!.sql}`
-    : needsCount
-      ? `${ctes} select ${['count(*)::int as n', ...insertedSql].join(', ')} from _w`
-      : statement.sqls[0]!;
+  if (a.single || a.counted || a.prefer.maxAffected !== undefined || !simple) {
+    const sql = `${ctes} select ${['count(*)::int as n', ...insertedSql].join(', ')} from _w`;
+    return { sql, needsCount: true };
+  }
+  return { sql: statement.sqls[0]!, needsCount: false };
+}
 
-  const result = await asCaller(
+/** Runs the write as the caller; a single-object write or one over max-affected changes nothing. */
+function execute(
+  call: RestCall,
+  a: Answer,
+  { sql, needsCount, labels }: ReturnType<typeof writeSql>,
+  params: Params,
+): Promise<WriteResult> {
+  return asCaller(
     call.db,
     call.auth,
     async (tx) => {
-      await applySettings(tx, call, { readOnly: false, prefer });
+      await applySettings(tx, call, { readOnly: false, prefer: a.prefer });
       if (!needsCount) {
         await tx.query(sql, params.values);
         return null;
       }
       const [r] = await tx.query<Result & { inserted?: number }>(sql, params.values);
-      // A single-object write that touches 0 or 2+ rows changes nothing; nor does one over max.
-      if (single && r!.n !== 1) throw restErrors.singular(r!.n);
-      if (prefer.maxAffected !== undefined && r!.n > prefer.maxAffected) {
+      if (a.single && r!.n !== 1) throw restErrors.singular(r!.n);
+      if (a.prefer.maxAffected !== undefined && r!.n > a.prefer.maxAffected) {
         throw restErrors.maxAffected(r!.n);
       }
-      return { ...r!, labels: rowsOf?.labels };
+      return { ...r!, labels };
     },
-    { rollback: prefer.tx === 'rollback' },
+    { rollback: a.prefer.tx === 'rollback' },
   );
+}
 
+function replyWritten(
+  call: RestCall,
+  rel: Relation,
+  a: Answer,
+  upsert: boolean,
+  result: WriteResult,
+): void {
   const n = result?.n ?? 0;
-  const total = counted ? String(n) : '*';
-  const range = kind === 'insert' || !n ? '*' : `0-${n - 1}`;
-  const headers: Record<string, string> = { 'Content-Range': `${range}/${total}`, ...applied };
+  const total = a.counted ? String(n) : '*';
+  const range = a.kind === 'insert' || !n ? '*' : `0-${n - 1}`;
+  const headers: Record<string, string> = { 'Content-Range': `${range}/${total}`, ...a.applied };
   // An upsert that only updated rows answers 200 (a PUT without a body 204); one that inserted
   // a row, 201.
   const inserted = !!result?.inserted;
-  let status = created;
-  if (kind === 'put') status = inserted ? 201 : representation || headersOnly ? 200 : 204;
-  else if (statement.upsert && result && !inserted) status = 200;
-  if (headersOnly && result) {
+  let status = createdStatus(a);
+  if (a.kind === 'put') status = inserted ? 201 : a.representation || a.headersOnly ? 200 : 204;
+  else if (upsert && result && !inserted) status = 200;
+  if (a.headersOnly && result) {
     const first = (JSON.parse(result.body) as Row[])[0];
     if (first && result.n === 1) {
       const query = rel.primaryKey.map(
@@ -188,8 +234,28 @@ async function runWrite(
       headers.Location = `/${encodeURIComponent(rel.name)}?${query.join('&')}`;
     }
     replyEmpty(call, status, headers);
-  } else if (representation && result) reply(call, status, media, result, headers);
+  } else if (a.representation && result) reply(call, status, a.media, result, headers);
   else replyEmpty(call, status, headers);
+}
+
+async function runWrite(
+  call: RestCall,
+  rel: Relation,
+  kind: Kind,
+  prefer: Prefer,
+  parts: QueryParts,
+  build: (params: Params) => Statement | null,
+): Promise<void> {
+  const answer = answerOf(call, rel, kind, prefer);
+  const params = new Params();
+  const statement = build(params);
+  if (statement === null) {
+    replyNothingWritten(call, answer);
+    return;
+  }
+  const sql = writeSql(call, rel, answer, statement, parts, params);
+  const result = await execute(call, answer, sql, params);
+  replyWritten(call, rel, answer, !!statement.upsert, result);
 }
 
 function writeQuery(call: RestCall, kind: Kind): QueryParts {
