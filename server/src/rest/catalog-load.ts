@@ -9,8 +9,8 @@ import type {
   Relation,
   RelationKind,
   SchemaModel,
-} from './catalog.js';
-import { relationKey } from './catalog.js';
+} from './schema-model.js';
+import { relationKey } from './schema-model.js';
 import { deriveRelationships, type ForeignKey, type ViewOrigins } from './relationships.js';
 
 interface RelationRow {

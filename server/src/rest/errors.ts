@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { MAX_BODY_BYTES } from '../http/body.js';
 import { HttpError, type ErrorDialect } from '../http/errors.js';
 import type { Database, DbRole, RequestAuth, Tx } from '../types.js';
-import type { Relation, Relationship } from './catalog.js';
+import type { Relation, Relationship } from './schema-model.js';
 
 function restError(
   status: number,

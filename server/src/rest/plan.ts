@@ -3,7 +3,7 @@
 // (an object for a to-one end, an array for a to-many end, or its columns spread into the
 // parent). Aggregates group by the other columns of their resource.
 import { quoteIdent } from '../db/ident.js';
-import type { Relation, Relationship } from './catalog.js';
+import type { Relation, Relationship } from './schema-model.js';
 import { restErrors } from './errors.js';
 import type { Field } from './parse.js';
 import type { Shaping } from './parse-query.js';

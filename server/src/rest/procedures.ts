@@ -4,7 +4,7 @@
 // filters, embedding, order, windows and counts.
 import { quoteIdent } from '../db/ident.js';
 import { isJsonObject } from '../http/body.js';
-import type { DbFunction } from './catalog.js';
+import type { DbFunction } from './schema-model.js';
 import { asCaller, restErrors } from './errors.js';
 import { bodyType, negotiate } from './media.js';
 import { parseQuery, type QueryParts } from './parse-query.js';

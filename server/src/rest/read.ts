@@ -2,7 +2,7 @@
 // embedding, order, limit, offset, Range and counts, as one query run as the caller.
 import type { IncomingMessage } from 'node:http';
 import type { Tx } from '../types.js';
-import type { Relation } from './catalog.js';
+import type { Relation } from './schema-model.js';
 import { asCaller, restErrors } from './errors.js';
 import { negotiate, type Media } from './media.js';
 import { parseQuery, type QueryParts, type Shaping } from './parse-query.js';

@@ -1,7 +1,7 @@
 // Relationships between relations, as resource embedding follows them: foreign keys in both
 // directions (also through views that show the key's columns), many-to-many through a join
 // table whose primary key holds both keys, and functions taking a row (computed relationships).
-import type { Cardinality, DbFunction, Relation, Relationship } from './catalog.js';
+import type { Cardinality, DbFunction, Relation, Relationship } from './schema-model.js';
 import { restErrors } from './errors.js';
 
 export interface ForeignKey {

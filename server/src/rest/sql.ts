@@ -2,7 +2,7 @@
 // checked against the catalogue and quoted; every value is a bound text parameter cast to the
 // column's type inside SQL.
 import { quoteIdent } from '../db/ident.js';
-import type { DbFunction, Relation } from './catalog.js';
+import type { DbFunction, Relation } from './schema-model.js';
 import { restErrors } from './errors.js';
 import type { Field } from './parse.js';
 import { FTS, type Condition, type Filter, type OrderItem } from './parse-query.js';

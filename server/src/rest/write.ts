@@ -3,7 +3,7 @@
 // requested rollbacks.
 import { quoteIdent } from '../db/ident.js';
 import { isJsonObject } from '../http/body.js';
-import type { Relation } from './catalog.js';
+import type { Relation } from './schema-model.js';
 import { asCaller, restErrors } from './errors.js';
 import { negotiate, requireJsonBody, type Media } from './media.js';
 import { readName, splitTop } from './parse.js';
