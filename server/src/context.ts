@@ -24,8 +24,9 @@ export function createContext(opts: {
   jwtSecret: Uint8Array;
   db: BackendDatabase;
   log(line: string): void;
+  warn(line: string): void;
 }): BackendContext {
-  const { config, keys, jwtSecret, db, log } = opts;
+  const { config, keys, jwtSecret, db, log, warn } = opts;
   const jwtExpirySeconds = config.jwtExpirySeconds ?? 3600;
   const ended = new EndedSessions(db, jwtExpirySeconds * 1000);
   const tokens = new AccessTokens(jwtSecret, `${keys.url}/auth/v1`, ended);
@@ -34,6 +35,7 @@ export function createContext(opts: {
     keys,
     db,
     log,
+    warn,
     jwtExpirySeconds,
     checkAccessToken: (token) => tokens.check(token),
     async verifyAccessToken(token) {

@@ -6,6 +6,7 @@ import { createContext, type BackendContext } from './context.js';
 import { prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
+import { failureCode } from './failure.js';
 import { createDispatcher } from './http/dispatch.js';
 import { listenHttp } from './http/listen.js';
 import { settleClientIp } from './http/util.js';
@@ -43,6 +44,7 @@ export async function startBackend(
   opts: StartOptions = {},
 ): Promise<Backend> {
   const log = opts.log ?? ((line: string) => console.log(line));
+  const warn = opts.log ?? ((line: string) => console.warn(line));
   prepareDataDir(config.dataDir, log);
   const releaseLock = acquireLock(config.dataDir);
   let db: Awaited<ReturnType<typeof openDatabase>> | undefined;
@@ -60,6 +62,7 @@ export async function startBackend(
       jwtSecret: material.jwtSecret,
       db,
       log,
+      warn,
     });
     await ctx.watchEndedSessions();
     const realtime = await createRealtime(ctx);
@@ -107,6 +110,7 @@ export async function startBackend(
       },
     };
   } catch (e) {
+    // The start-up's own failure is the one to report.
     await db?.close().catch(() => undefined);
     releaseLock();
     throw e;
@@ -138,7 +142,10 @@ async function main(): Promise<void> {
     stopping = true;
     backend.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: unknown) => {
+        console.error(`LubDub backend did not stop cleanly (${failureCode(e)})`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

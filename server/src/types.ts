@@ -139,6 +139,8 @@ export interface ServerContext {
   /** Calls `listener` with the ids of sessions as they end; the result stops listening. */
   onSessionsEnded(listener: (ids: ReadonlySet<string>) => void): () => void;
   log(line: string): void;
+  /** A failure the backend carries on after (standard error in production). */
+  warn(line: string): void;
 }
 
 /** A mounted HTTP area such as /storage/v1. Return false when the path is not handled. */

@@ -74,6 +74,7 @@ describe('a transaction as the caller', () => {
   it('rolls back a transaction whose failed statement the callback swallowed', async () => {
     const attempt = db.withAuth(caller('00000000-0000-4000-8000-000000000002'), async (tx) => {
       await tx.query(`insert into public.session_probe values (1, 'kept?')`);
+      // Swallowed on purpose: the transaction must fail all the same.
       await tx.query('select 1 / 0').catch(() => undefined);
       return 'done';
     });

@@ -9,6 +9,7 @@ function parse(url: string, base?: string): URL | null {
   try {
     return new URL(url, base);
   } catch {
+    // Not a URL: never a target, so the site URL is used instead.
     return null;
   }
 }

@@ -55,6 +55,7 @@ async function prebuilt(path: string, encoding: Encoding, mtimeMs: number): Prom
     const s = await stat(copy);
     return s.isFile() && s.mtimeMs >= mtimeMs ? await readFile(copy) : null;
   } catch {
+    // No copy beside the file: one is made instead.
     return null;
   }
 }
@@ -126,6 +127,7 @@ export class CompressedCopies {
             this.keep(key, { version, body: tight, final: true });
           }
         },
+        // The quick copy stays: a failed tightening costs bytes, not an answer.
         () => undefined,
       );
     }

@@ -11,6 +11,7 @@ async function fileAt(path: string): Promise<{ size: number; mtimeMs: number } |
     const s = await stat(path);
     return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null;
   } catch {
+    // Nothing readable there: not a file to serve.
     return null;
   }
 }
@@ -63,6 +64,7 @@ export async function serveStatic(
   try {
     rel = decodeURIComponent(url.pathname);
   } catch {
+    // A percent-encoding that does not decode names no file.
     return false;
   }
   if (rel.includes('\0')) return false;
@@ -102,6 +104,7 @@ export async function serveStatic(
   const body = encoding
     ? await copies
         .get(path, tag, file.mtimeMs, encoding, async () => page ?? readFile(path))
+        // Compressing failed: the file goes out as it is.
         .catch(() => null)
     : null;
   if (encoding && body) {

@@ -22,6 +22,7 @@ async function canInsert(tx: Tx, topic: string, extension: string): Promise<bool
     await tx.query('release savepoint lubdub_probe_write');
     return true;
   } catch {
+    // The policies refused the row, or one of them failed: either way no right to send.
     await tx.query('rollback to savepoint lubdub_probe_write');
     return false;
   }
@@ -58,6 +59,7 @@ export async function checkTopicAccess(
         canRead = rows[0]?.ok === true;
         await tx.query('release savepoint lubdub_probe_read');
       } catch {
+        // A policy that fails grants nothing: canRead stays false.
         await tx.query('rollback to savepoint lubdub_probe_read');
       }
       const canBroadcast = await canInsert(tx, topic, 'broadcast');

@@ -20,6 +20,7 @@ import {
   type TableInfo,
   type VisibilityCheck,
 } from './visibility.js';
+import { failureCode } from '../failure.js';
 
 const TRIGGER = 'lubdub_realtime_capture';
 const SWEEP_MS = 5000;
@@ -129,6 +130,7 @@ function arrivalOf(payload: string): Arrival | null {
   try {
     return changeOf(JSON.parse(payload) as ChangeRow);
   } catch {
+    // Not a change the capture trigger wrote; the caller reports it.
     return null;
   }
 }
@@ -210,6 +212,7 @@ export class ChangeFeed {
       (payload) => {
         const arrival = arrivalOf(payload);
         if (arrival) this.arrive(arrival);
+        else this.ctx.warn('[realtime] a change notice that is not one was dropped');
       },
       // Back after a lost connection: what was written meanwhile waits in the table.
       () => this.arrive('sweep'),
@@ -250,8 +253,8 @@ export class ChangeFeed {
       const batch = this.arrivals.splice(0, BATCH);
       try {
         await this.deliver(await this.resolve(batch));
-      } catch {
-        this.ctx.log('[realtime] delivering row changes failed');
+      } catch (e) {
+        this.ctx.warn(`[realtime] delivering row changes failed (${failureCode(e)})`);
       }
     }
     this.delivering = null;

@@ -43,6 +43,7 @@ function decodeText(text: string, vsn: Vsn): Frame | null {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Not JSON: a malformed frame, which the connection drops.
     return null;
   }
   if (vsn === VSN_1) {
@@ -75,6 +76,7 @@ function decodeUserBroadcastPush(buf: Buffer): Frame | null {
     try {
       payload = JSON.parse(body.toString('utf8'));
     } catch {
+      // Not JSON: a malformed frame, which the connection drops.
       return null;
     }
   } else if (encoding === ENCODING.binary) {
@@ -90,6 +92,7 @@ function decodeUserBroadcastPush(buf: Buffer): Frame | null {
         metaFields = m as Record<string, unknown>;
       }
     } catch {
+      // Not JSON: a malformed frame, which the connection drops.
       return null;
     }
   }

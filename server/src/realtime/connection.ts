@@ -15,6 +15,7 @@ import {
 import { EVENTS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
 import { parseBinding, type Binding } from './filters.js';
 import type { Hub, JoinedChannel, Peer } from './hub.js';
+import { failureCode } from '../failure.js';
 
 export interface ConnectionDeps {
   ctx: ServerContext;
@@ -216,7 +217,13 @@ export class Connection implements Peer {
           if (access.canRead) ch.access = access;
           else this.revoke(ch, REASONS.unauthorizedRead(ch.subTopic));
         })
-        .catch(() => this.revoke(ch, REASONS.unauthorizedRead(ch.subTopic)));
+        .catch((e: unknown) => {
+          // A check that fails cannot show the right still holds: the channel ends.
+          this.deps.ctx.warn(
+            `[realtime] checking a channel's access again failed (${failureCode(e)})`,
+          );
+          this.revoke(ch, REASONS.unauthorizedRead(ch.subTopic));
+        });
     }
   }
 

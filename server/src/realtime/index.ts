@@ -11,6 +11,7 @@ import { Connection, type ConnectionDeps } from './connection.js';
 import { ACCESS_CHANGED_CHANNEL, VSN_1, VSN_2, type Vsn } from './constants.js';
 import { Hub } from './hub.js';
 import { createBroadcastApi } from './rest.js';
+import { failureCode } from '../failure.js';
 
 export interface RealtimeOptions {
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
@@ -34,13 +35,14 @@ const DEFAULT_LIMITS: RealtimeSettings = {
   broadcastsPerSecond: 100,
 };
 
-/** The user ids of an access-change notice; none when it is not one. */
-function usersOf(payload: string): Set<string> {
+/** The user ids of an access-change notice; null when it is not one. */
+function usersOf(payload: string): Set<string> | null {
   try {
     const users = (JSON.parse(payload) as { users?: unknown }).users;
-    return new Set(Array.isArray(users) ? users.filter((u) => typeof u === 'string') : []);
+    return Array.isArray(users) ? new Set(users.filter((u) => typeof u === 'string')) : null;
   } catch {
-    return new Set();
+    // Not JSON: the caller reports it.
+    return null;
   }
 }
 
@@ -101,6 +103,10 @@ export async function createRealtime(
   });
   const stopAccess = await ctx.db.listen(ACCESS_CHANGED_CHANNEL, (payload) => {
     const users = usersOf(payload);
+    if (!users) {
+      ctx.warn('[realtime] an access-change notice without its users was dropped');
+      return;
+    }
     for (const conn of connections.values()) conn.accessChanged(users);
   });
 
@@ -115,6 +121,7 @@ export async function createRealtime(
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
+      // A request target no URL can be made of.
       refuse(socket, 400, 'Bad request');
       return;
     }
@@ -141,7 +148,10 @@ export async function createRealtime(
           ws.on('close', () => connections.delete(ws));
         });
       },
-      () => refuse(socket, 400, 'Bad request'),
+      (e: unknown) => {
+        ctx.warn(`[realtime] checking a socket's API key failed (${failureCode(e)})`);
+        refuse(socket, 500, 'Internal error');
+      },
     );
   };
 

@@ -45,6 +45,7 @@ function decodeSegment(s: string): string | null {
   try {
     return decodeURIComponent(s);
   } catch {
+    // A percent-encoding that does not decode: the caller answers 400.
     return null;
   }
 }

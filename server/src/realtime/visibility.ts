@@ -204,6 +204,8 @@ export async function visibleRows(db: Database, checks: VisibilityCheck[]): Prom
   const params = [JSON.stringify(payload)];
   const found = await db
     .query<{ check_no: number; row_no: number }>(sql, [...params, false])
+    // A read failed (a policy that throws, say): again with each read guarded, so that only
+    // its own row is withheld.
     .catch(() => db.query<{ check_no: number; row_no: number }>(sql, [...params, true]));
   for (const { check_no, row_no } of found) {
     const target = sent[check_no - 1];

@@ -240,6 +240,7 @@ function raisedError(err: PgError): HttpError | null {
       headers,
     );
   } catch {
+    // Not PostgREST's JSON: the caller treats it as an ordinary raised error.
     return null;
   }
 }

@@ -12,6 +12,7 @@ import { storageErrors } from './errors.js';
 import { isValidBucket, isValidName } from './paths.js';
 import { pgCode, type BucketRow, type ObjectRow, type ObjectTarget, type Store } from './store.js';
 import { checkDiskPath, checkType } from './upload.js';
+import { failureCode } from '../failure.js';
 
 const FIELDS = new Set(['bucketId', 'sourceKey', 'destinationKey', 'destinationBucket']);
 
@@ -96,7 +97,13 @@ export async function move(
       moved = true;
     });
   } catch (e) {
-    if (moved) await rename(target, source).catch(() => undefined);
+    if (moved) {
+      await rename(target, source).catch((back: unknown) =>
+        store.ctx.warn(
+          `[storage] a failed move left an object's bytes at its new path (${failureCode(back)})`,
+        ),
+      );
+    }
     throw refusal(e);
   }
   sendJson(res, 200, { message: 'Successfully moved' });
@@ -117,6 +124,7 @@ export async function copy(
   const tmp = join(store.tmpRoot, randomUUID());
   const target = store.file(to);
   try {
+    // A row whose bytes are missing: there is nothing to copy.
     await copyFile(store.file(from), tmp).catch(() => {
       throw storageErrors.notFound();
     });
@@ -142,7 +150,9 @@ export async function copy(
     } catch (e) {
       await store.ctx.db
         .query('delete from storage.objects where id = $1', [id])
-        .catch(() => undefined);
+        .catch((dropped: unknown) =>
+          store.ctx.warn(`[storage] a copy's row is left without bytes (${failureCode(dropped)})`),
+        );
       throw e;
     }
     sendJson(res, 200, { Key: `${to.bucket}/${to.name}`, Id: id });

@@ -48,6 +48,7 @@ function decode(s: string): string | null {
   try {
     return decodeURIComponent(s);
   } catch {
+    // A percent-encoding that does not decode: the caller answers 400.
     return null;
   }
 }

@@ -55,6 +55,7 @@ export async function download(
 ): Promise<void> {
   const row = await store.objectAs(auth, target);
   const file = store.file(target);
+  // A row whose bytes are not on disk (yet) is not found.
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) throw storageErrors.notFound();
   const meta = row.metadata;
@@ -95,6 +96,7 @@ export async function download(
     return;
   }
   const stream = createReadStream(file, range ?? {});
+  // The client went away, or the file could not be read to its end: the answer is cut off.
   await pipeline(stream, res).catch(() => res.destroy());
 }
 

@@ -87,6 +87,7 @@ export class UrlSigner {
     try {
       claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     } catch {
+      // Not a token this server signed.
       return null;
     }
     const c = claims as Record<string, unknown>;

@@ -100,6 +100,7 @@ class FileSink extends Writable {
     const handle = this.handle;
     this.handle = undefined;
     void (handle?.close() ?? Promise.resolve())
+      // The temporary file goes with release() whether or not its handle closed cleanly.
       .catch(() => undefined)
       .then(() => {
         this.release();

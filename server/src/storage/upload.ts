@@ -117,6 +117,7 @@ export function checkType(bucket: BucketRow, contentType: string): void {
 
 // A clash on disk: a file where a folder must be, or the reverse.
 export async function checkDiskPath(file: string): Promise<void> {
+  // Nothing there yet: nothing to clash with.
   const existing = await stat(file).catch(() => null);
   if (existing?.isDirectory()) throw storageErrors.pathConflict();
   try {

@@ -146,6 +146,7 @@ export function answerBeforeBody(
       req.destroy();
       resolve(res.statusCode ?? 0);
     });
+    // The request is destroyed once answered or given up on: its errors say nothing here.
     req.on('error', () => undefined);
     req.flushHeaders();
     req.write(Buffer.alloc(1024));
