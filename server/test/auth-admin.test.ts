@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from './support/backend.js';
-import { lastMail } from './support/mail.js';
+import { mailTo } from './support/mail.js';
 import { pairCouple } from './realtime-couples.js';
 
 let backend: TestBackend;
@@ -233,7 +233,7 @@ describe('admin links and invitations', () => {
     const invited = await admin.auth.admin.inviteUserByEmail(email, { data: { name: 'Fox' } });
     expect(invited.error).toBeNull();
     expect(invited.data.user?.invited_at).toBeTruthy();
-    const { code } = lastMail(backend, 'invitation link', email);
+    const { code } = await mailTo(backend, 'invitation link', email);
     const client = newClient(backend);
     expect((await client.auth.verifyOtp({ email, token: code!, type: 'invite' })).error).toBeNull();
     expect((await client.auth.updateUser({ password: 'fox-secret' })).error).toBeNull();

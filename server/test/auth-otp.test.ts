@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
-import { lastMail, mailCount } from './support/mail.js';
+import { mailCount, mailTo } from './support/mail.js';
 
 let backend: TestBackend;
 let seq = 0;
@@ -20,7 +20,7 @@ describe('one-time codes and magic links', () => {
     const { email, user } = await signUpUser(backend, 'Ola');
     const client = newClient(backend);
     expect((await client.auth.signInWithOtp({ email })).error).toBeNull();
-    const mail = lastMail(backend, 'magic link', email);
+    const mail = await mailTo(backend, 'magic link', email);
     const res = await client.auth.verifyOtp(
       form === 'code'
         ? { email, token: mail.code!, type }
@@ -38,7 +38,7 @@ describe('one-time codes and magic links', () => {
     expect(sent.error).toBeNull();
     const res = await client.auth.verifyOtp({
       email,
-      token: lastMail(backend, 'magic link', email).code!,
+      token: (await mailTo(backend, 'magic link', email)).code!,
       type: 'email',
     });
     expect(res.data.user).toMatchObject({ email, user_metadata: { name: 'Neo' } });
@@ -58,7 +58,7 @@ describe('one-time codes and magic links', () => {
       options: { shouldCreateUser: false },
     });
     expect(res.error).toMatchObject({ status: 422, code: 'otp_disabled' });
-    expect(mailCount(backend, 'magic link', email)).toBe(0);
+    expect(await mailCount(backend, 'magic link', email)).toBe(0);
     const later = await newClient(backend).auth.signInWithOtp({
       email,
       options: { shouldCreateUser: false },
@@ -69,9 +69,9 @@ describe('one-time codes and magic links', () => {
   it('a newer code replaces the older one', async () => {
     const { email } = await signUpUser(backend, 'Pia');
     await newClient(backend).auth.signInWithOtp({ email });
-    const first = lastMail(backend, 'magic link', email);
+    const first = await mailTo(backend, 'magic link', email);
     await newClient(backend).auth.signInWithOtp({ email });
-    const second = lastMail(backend, 'magic link', email);
+    const second = await mailTo(backend, 'magic link', email, 2);
     const old = await newClient(backend).auth.verifyOtp({
       email,
       token: first.code!,
@@ -91,7 +91,7 @@ describe('reauthentication', () => {
   it('changes the password with the mailed nonce, and not with a wrong one', async () => {
     const { client, email, password } = await signUpUser(backend, 'Quin');
     expect((await client.auth.reauthenticate()).error).toBeNull();
-    const { code } = lastMail(backend, 'reauthentication code', email);
+    const { code } = await mailTo(backend, 'reauthentication code', email);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const bad = await client.auth.updateUser({ password: 'next-secret', nonce: wrong });
     expect(bad.error).toMatchObject({ status: 400, code: 'reauthentication_not_valid' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
-import { lastMail, mailCount } from './support/mail.js';
+import { mailCount, mailTo } from './support/mail.js';
 
 const KIND = 'password recovery link';
 let backend: TestBackend;
@@ -26,7 +26,7 @@ describe('password recovery', () => {
     client.auth.onAuthStateChange((event) => events.push(event));
 
     expect(await client.auth.resetPasswordForEmail(email)).toEqual({ data: {}, error: null });
-    const { code, link } = lastMail(backend, KIND, email);
+    const { code, link } = await mailTo(backend, KIND, email);
     expect(code).toMatch(/^\d{6}$/);
     expect(link?.searchParams.get('type')).toBe('recovery');
 
@@ -60,7 +60,7 @@ describe('password recovery', () => {
     const { email } = await signUpUser(backend, 'Sol');
     const redirectTo = `${backend.url.replace('127.0.0.1', 'localhost')}/reset?x=1`;
     await newClient(backend).auth.resetPasswordForEmail(email, { redirectTo });
-    const { link } = lastMail(backend, KIND, email);
+    const { link } = await mailTo(backend, KIND, email);
     expect(link?.searchParams.get('redirect_to')).toBe(redirectTo);
 
     const res = await fetch(link!, { redirect: 'manual' });
@@ -99,7 +99,7 @@ describe('password recovery', () => {
     const { email } = await signUpUser(backend, 'Tam');
     const asked = target(backend.url);
     await newClient(backend).auth.resetPasswordForEmail(email, { redirectTo: asked });
-    const { link } = lastMail(backend, KIND, email);
+    const { link } = await mailTo(backend, KIND, email);
     // Even a link whose redirect was edited by hand is checked when it is opened.
     link!.searchParams.set('redirect_to', asked);
     const res = await fetch(link!, { redirect: 'manual' });
@@ -120,16 +120,16 @@ describe('password recovery', () => {
       data: {},
       error: null,
     });
-    expect(mailCount(backend, KIND, email)).toBe(0);
+    expect(await mailCount(backend, KIND, email)).toBe(0);
   });
 
   it('refuses a second mail within the interval, keeping the first code', async () => {
     const { email } = await signUpUser(backend, 'Uma');
     await newClient(backend).auth.resetPasswordForEmail(email);
-    const first = lastMail(backend, KIND, email);
+    const first = await mailTo(backend, KIND, email);
     const second = await newClient(backend).auth.resetPasswordForEmail(email);
     expect(second.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
-    expect(mailCount(backend, KIND, email)).toBe(1);
+    expect(await mailCount(backend, KIND, email)).toBe(1);
     const ok = await newClient(backend).auth.verifyOtp({
       email,
       token: first.code!,
@@ -141,7 +141,7 @@ describe('password recovery', () => {
   it('voids the code after five wrong guesses, and an expired code does not work', async () => {
     const guessed = await signUpUser(backend, 'Vic');
     await newClient(backend).auth.resetPasswordForEmail(guessed.email);
-    const { code } = lastMail(backend, KIND, guessed.email);
+    const { code } = await mailTo(backend, KIND, guessed.email);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 0; i < 5; i++) {
       const res = await newClient(backend).auth.verifyOtp({
@@ -167,7 +167,7 @@ describe('password recovery', () => {
     );
     const expired = await newClient(backend).auth.verifyOtp({
       email: aged.email,
-      token: lastMail(backend, KIND, aged.email).code!,
+      token: (await mailTo(backend, KIND, aged.email)).code!,
       type: 'recovery',
     });
     expect(expired.error?.code).toBe('otp_expired');
@@ -191,6 +191,6 @@ describe('password recovery', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ msg: expect.stringMatching(/PKCE/) });
-    expect(mailCount(backend, KIND, email)).toBe(0);
+    expect(await mailCount(backend, KIND, email)).toBe(0);
   });
 });

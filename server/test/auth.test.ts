@@ -1,6 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+import { mailTo } from './support/mail.js';
 
 const unique = (name: string) =>
   `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
@@ -210,22 +211,19 @@ describe('auth with e-mail confirmation', () => {
       message: 'Email not confirmed',
     });
 
-    const line = backend
-      .output()
-      .split('\n')
-      .find((l) => l.includes(email));
-    const link = line?.match(/https?:\/\/\S+\/auth\/v1\/verify\?\S+/)?.[0];
+    const link = (await mailTo(backend, 'confirmation link', email)).link!.toString();
+    expect(link).toContain('/auth/v1/verify?');
     expect(link).toContain('type=signup');
-    const forged = new URL(link!);
+    const forged = new URL(link);
     forged.searchParams.set('token', 'guessed');
     expect((await fetch(forged)).status).toBe(403);
-    const confirmed = await fetch(link!);
+    const confirmed = await fetch(link);
     expect(confirmed.status).toBe(200);
     // A page in the app's look, with the way on to sign-in.
     const html = await confirmed.text();
     expect(html).toContain('<h1>Email confirmed</h1>');
     expect(html).toMatch(/<a href="http:\/\/[^"]+\/login">Back to sign in<\/a>/);
-    expect((await fetch(link!)).status).toBe(403); // a link works once
+    expect((await fetch(link)).status).toBe(403); // a link works once
 
     const later = await client.auth.signInWithPassword({ email, password: 'secret-1' });
     expect(later.error).toBeNull();
@@ -235,14 +233,9 @@ describe('auth with e-mail confirmation', () => {
     const email = unique('Hana');
     const client = newClient(backend);
     await client.auth.signUp({ email, password: 'secret-1' });
-    const links = () =>
-      backend
-        .output()
-        .split('\n')
-        .filter((l) => l.includes(email))
-        .map((l) => new URL(l.match(/https?:\/\/\S+/)![0]));
     expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
-    const [first, second] = links();
+    const first = (await mailTo(backend, 'confirmation link', email, 1)).link;
+    const second = (await mailTo(backend, 'confirmation link', email, 2)).link;
     expect(first!.searchParams.get('token')).not.toBe(second!.searchParams.get('token'));
     expect((await fetch(first!)).status).toBe(403);
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './support/backend.js';
+import { outputSoFar } from './support/mail.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -53,7 +54,7 @@ describe('backend process', () => {
     for (const file of ['keys.json', 'jwt-secret']) {
       expect(statSync(join(backend.dataDir, file)).mode & 0o777).toBe(0o600);
     }
-    expect(backend.output()).not.toContain(backend.keys.secretKey);
+    expect(await outputSoFar(backend)).not.toContain(backend.keys.secretKey);
   });
 
   it('serves the app with a fallback to index.html for its routes, never outside its folder', async () => {

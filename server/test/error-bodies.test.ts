@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './support/backend.js';
+import { outputSoFar } from './support/mail.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -57,5 +58,5 @@ it('refuses a REST path or query that does not decode as a bad request, not a fa
     expect([path, res.status]).toEqual([path, 400]);
     expect(await res.json()).toMatchObject({ code: 'PGRST100' });
   }
-  expect(backend.output()).not.toContain('failed');
+  expect(await outputSoFar(backend)).not.toContain('failed');
 });

@@ -13,13 +13,20 @@ export function subscribed(ch: RealtimeChannel): Promise<void> {
   });
 }
 
-/** Polls `read` until it gives something other than undefined or false, and gives that. */
-export async function until<T>(read: () => T | undefined | false, ms = 8000): Promise<T> {
+/**
+ * Polls `read` until it gives something other than undefined or false, and gives that; throws
+ * naming `what` after `ms`.
+ */
+export async function until<T>(
+  read: () => T | undefined | false,
+  ms = 8000,
+  what = 'the condition',
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = read();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
