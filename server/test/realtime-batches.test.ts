@@ -7,7 +7,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
-import { subscribed, until } from './support/realtime.js';
+import { visibleRows } from '../src/realtime/visibility.js';
+import { roundTrip, subscribed, until } from './support/realtime.js';
 
 type Row = Record<string, unknown>;
 interface Heard {
@@ -20,6 +21,7 @@ let couples: PairedCouple[];
 const heard = new Map<string, Heard[]>();
 const overheard: unknown[] = [];
 const clients: SupabaseClient[] = [];
+let stranger: SupabaseClient;
 
 function listen(client: SupabaseClient, coupleId: string, into: Heard[]) {
   return subscribed(
@@ -49,11 +51,11 @@ beforeAll(async () => {
     await listen(c.b.client, c.id, seen);
   }
   // A stranger on a public topic, with filters naming every couple.
-  const stranger = await signUpUser(backend, 'batchstranger');
-  const { data } = await stranger.client.auth.getSession();
-  await stranger.client.realtime.setAuth(data.session!.access_token);
-  clients.push(stranger.client);
-  let snoop = stranger.client.channel('snoop');
+  stranger = (await signUpUser(backend, 'batchstranger')).client;
+  const { data } = await stranger.auth.getSession();
+  await stranger.realtime.setAuth(data.session!.access_token);
+  clients.push(stranger);
+  let snoop = stranger.channel('snoop');
   for (const c of couples) {
     snoop = snoop.on(
       'postgres_changes',
@@ -104,7 +106,8 @@ describe('row changes in batches', () => {
       await until(() => texts(c.id).length >= 8);
       expect(texts(c.id)).toEqual(expected.get(c.id));
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // Every couple's rows are delivered; whatever reached the stranger is in by now.
+    await roundTrip(stranger);
     expect(overheard).toEqual([]);
   });
 
@@ -168,8 +171,26 @@ describe('row changes in batches', () => {
       expect(sent.map((r) => r.error)).toEqual([null, null, null]);
       await until(() => texts(other.id).includes('beside the boom'));
       await until(() => texts(c.id).includes('after the boom'));
-      await new Promise((r) => setTimeout(r, 200));
+      // Committed after all three: once it is heard, the boom would have been too.
+      await send(c, 'after all');
+      await until(() => texts(c.id).includes('after all'));
       expect(texts(c.id)).not.toContain('boom');
+
+      // However the feed happens to batch them: both rows in one check of the member's.
+      const rows = await backend.db!.query<Row>(
+        `select * from public.messages where couple_id = $1 and text in ('boom', 'after the boom')
+          order by id`,
+        [c.id],
+      );
+      const [seen] = await visibleRows(backend.db!, [
+        {
+          auth: { role: 'authenticated', claims: { role: 'authenticated', sub: c.b.user.id } },
+          table: { schema: 'public', table: 'messages', columns: [], primaryKey: ['id'] },
+          deleted: false,
+          rows,
+        },
+      ]);
+      expect([...seen!].map((i) => rows[i]!.text)).toEqual(['after the boom']);
     } finally {
       await backend.db!.exec(`drop policy "test: boom fails" on public.messages;
         drop function public.refuse_boom(text);`);
@@ -182,21 +203,24 @@ describe('row changes in batches', () => {
       const c = couples[2]!;
       const admin = new pg.Client({ connectionString: backend.databaseUrl });
       await admin.connect();
+      // The listening session holds one lock per channel it listens on.
+      const held = `from pg_locks where locktype = 'advisory' and granted and mode = 'ExclusiveLock'
+        and database = (select oid from pg_database where datname = current_database())`;
+      const locks = async () =>
+        (await admin.query<{ n: number }>(`select count(*)::int as n ${held}`)).rows[0]!.n;
       try {
+        const listening = await locks();
         const cut = await admin.query(
-          // The listening session holds one lock per channel it listens on.
-          `select pg_terminate_backend(pid) from (select distinct pid from pg_locks
-            where locktype = 'advisory' and granted and mode = 'ExclusiveLock'
-              and database = (select oid from pg_database where datname = current_database())) l`,
+          `select pg_terminate_backend(pid) from (select distinct pid ${held}) l`,
         );
         expect(cut.rowCount).toBe(1);
+        // Straight after the cut (nobody listens yet) and once it is back.
+        await send(c, 'during the cut');
+        await expect.poll(locks, { timeout: 12_000, interval: 50 }).toBe(listening);
+        await send(c, 'after the cut');
       } finally {
         await admin.end();
       }
-      // Straight after the cut (nobody listens yet) and once it is back.
-      await send(c, 'during the cut');
-      await new Promise((r) => setTimeout(r, 1500));
-      await send(c, 'after the cut');
       await until(() => texts(c.id).includes('after the cut'), 12_000);
       await until(() => texts(c.id).includes('during the cut'), 12_000);
       expect(backend.output()).toMatch(/listening connection was lost/);

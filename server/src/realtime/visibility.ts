@@ -6,7 +6,8 @@
 // row is first put back in a subtransaction that is always rolled back. Reads of inserts and
 // updates go without a subtransaction: a read that fails (a policy that raises, say) fails the
 // statement, and the batch is checked again with each read in a subtransaction of its own, where
-// whatever refuses a read means "may not see".
+// whatever refuses a read means "may not see"; a read of several rows that fails is tried again
+// row by row, so that a policy failing on one row withholds that row only.
 import { createHash } from 'node:crypto';
 import { quoteIdent, quoteLiteral } from '../db/ident.js';
 import type { Database, RequestAuth } from '../types.js';
@@ -82,8 +83,9 @@ begin
     else
       seen := lubdub_realtime.check_rows(c, true);
     end if;
-    -- A batch of deleted rows goes back all or nothing; when that fails, each on its own.
-    if seen is null and c ? 'restore' and jsonb_array_length(c->'rows') > 1 then
+    -- A guarded read (or a batch of deleted rows put back) fails all or nothing; when it
+    -- fails, each row on its own, so that only the failing one is withheld.
+    if seen is null and (guarded or c ? 'restore') and jsonb_array_length(c->'rows') > 1 then
       seen := '{}';
       for i in 1 .. jsonb_array_length(c->'rows') loop
         perform set_config('role', 'none', true);
