@@ -22,7 +22,7 @@ import {
   watch,
 } from './support/attacks.js';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
-import { subscribed, until } from './support/realtime.js';
+import { roundTrip, subscribed, until } from './support/realtime.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
 
 let backend: TestBackend;
@@ -449,15 +449,16 @@ describe('realtime: joins and messages in bulk', () => {
     [
       'a broadcast flood is cut at the socket’s limit, over the socket and over REST',
       async () => {
-        await new Promise((r) => setTimeout(r, 1100));
-        const topic = `couple:${couple.id}:messages`;
+        // Its own couple, so no join or message of the cases before counts against it.
+        const pair = await pairCouple(limited, 'flood');
+        const topic = `couple:${pair.id}:messages`;
         const heard: unknown[] = [];
         await subscribed(
-          couple.b.client
+          pair.b.client
             .channel(topic, { config: { private: true } })
             .on('broadcast', { event: 'flood' }, (m) => heard.push(m)),
         );
-        const sender = couple.a.client.channel(topic, {
+        const sender = pair.a.client.channel(topic, {
           config: { private: true, broadcast: { ack: true } },
         });
         await subscribed(sender);
@@ -468,7 +469,8 @@ describe('realtime: joins and messages in bulk', () => {
         );
         expect(sent.filter((r) => r === 'ok')).toHaveLength(20);
         expect(sent.filter((r) => r === 'error')).toHaveLength(30);
-        await new Promise((r) => setTimeout(r, 300));
+        // Every send is answered, so whatever was relayed is on its way before the round trip.
+        await roundTrip(pair.b.client);
         expect(heard).toHaveLength(20);
 
         const api = (count: number) =>
@@ -481,6 +483,7 @@ describe('realtime: joins and messages in bulk', () => {
           }).then((r) => r.status);
         expect(await api(20)).toBe(202);
         expect(await api(1)).toBe(429);
+        await Promise.all([pair.a.client.removeAllChannels(), pair.b.client.removeAllChannels()]);
       },
     ],
   ])('%s', async (_attack, run) => run());
@@ -521,7 +524,10 @@ describe('access that should end', () => {
     const topic = `couple:${couple.id}:messages`;
     const token = await tokenOf(couple.a.client);
     const copy = await listenerWith(fresh, token, topic);
-    const sender = couple.b.client.channel(topic, { config: { private: true } });
+    // Acknowledged sends: once one is answered, its copies are on their way.
+    const sender = couple.b.client.channel(topic, {
+      config: { private: true, broadcast: { ack: true } },
+    });
     await subscribed(sender);
     const say = (n: number) => sender.send({ type: 'broadcast', event: 'hi', payload: { n } });
     await say(1);
@@ -536,7 +542,7 @@ describe('access that should end', () => {
   ) {
     await until(() => copy.system.some((m) => m.status === 'error'));
     await say(2);
-    await new Promise((r) => setTimeout(r, 300));
+    await roundTrip(copy.client);
     expect(copy.heard).toHaveLength(1);
     await copy.client.removeAllChannels();
   }

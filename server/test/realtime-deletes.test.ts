@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
-import { subscribed } from './support/realtime.js';
+import { roundTrip, subscribed, until } from './support/realtime.js';
 
 let backend: TestBackend;
 let couple: PairedCouple;
@@ -56,10 +56,10 @@ it('tells a member of a deleted message by its id, and a stranger nothing', asyn
   const id = (sent as { id: number }).id;
   await backend.db!.query('delete from public.messages where id = $1', [id]);
 
-  const end = Date.now() + 5000;
-  while (member.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await until(() => member.length > 0);
   expect(member.map((p) => p.old)).toEqual([{ id }]);
-  await new Promise((r) => setTimeout(r, 400));
+  // The delete has been delivered; whatever reached the stranger is in by now.
+  await roundTrip(stranger.client);
   expect(overheard).toEqual([]);
   // The check put nothing back for good.
   expect(await backend.db!.query('select 1 from public.messages where id = $1', [id])).toEqual([]);

@@ -27,6 +27,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+/** When a JWT was issued, in seconds. */
+const issuedAt = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iat: number }).iat;
+
 /** A realtime client that heartbeats well inside the idle timeout, on a fresh token. */
 async function liveClient(m: Member): Promise<SupabaseClient> {
   const { data, error } = await m.client.auth.refreshSession();
@@ -92,6 +96,7 @@ describe('access tokens', () => {
   it('ends a channel whose token expires, and keeps one whose token was refreshed', async () => {
     const topic = `couple:${couple.id}:call`;
     const stale = await liveClient(couple.b);
+    const staleIat = issuedAt((await couple.b.client.auth.getSession()).data.session!.access_token);
     const systemMessages: { status?: string; message?: string }[] = [];
     const chStale = stale
       .channel(topic, { config: { private: true } })
@@ -106,8 +111,9 @@ describe('access tokens', () => {
       .on('system', {}, (p) => freshSystem.push(p))
       .on('broadcast', { event: 'call-signal' }, (m) => got.push(m));
     await subscribed(chFresh);
-    // Refresh before the first token runs out; the channel takes the new one in place.
-    await new Promise((r) => setTimeout(r, 1000));
+    // Refresh before the first token runs out, in a later second (tokens count whole seconds)
+    // so the new one outlives it; the channel takes the new one in place.
+    await until(() => Date.now() >= (staleIat + 1) * 1000, 2000, 'the next second');
     const { data } = await couple.b.client.auth.refreshSession();
     await fresh.realtime.setAuth(data.session!.access_token);
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newClient, signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
 import { pairCouple, type Member, type PairedCouple } from './realtime-couples.js';
-import { subscribed, until } from './support/realtime.js';
+import { roundTrip, subscribed, until } from './support/realtime.js';
 
 let backend: TestBackend;
 let couple: PairedCouple;
@@ -39,8 +39,6 @@ async function refused(client: SupabaseClient, ch: RealtimeChannel): Promise<str
   await client.removeChannel(ch);
   return message;
 }
-
-const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
 function messagesChannel(m: Member, coupleId: string, seen: RealtimePostgresChangesPayload<Row>[]) {
   return m.client
@@ -102,7 +100,8 @@ describe('row changes', () => {
     expect(update.new).toMatchObject({ id: sent.id, is_read: true, text: 'sealed:hello' });
     expect(update.old).toEqual({ id: sent.id });
 
-    await settle();
+    // Every change before the update has been delivered; anything stray is in by now.
+    await Promise.all([roundTrip(couple.b.client), roundTrip(other.a.client)]);
     expect(seen.filter((p) => (p.new as Row).couple_id !== couple.id)).toEqual([]);
     expect(leaked).toEqual([]);
   });
@@ -154,7 +153,7 @@ describe('broadcast', () => {
       { type: 'broadcast', event: 'call-signal', payload: later },
       { type: 'broadcast', event: 'call-signal', payload: { ...signal, signal_type: 'answer' } },
     ]);
-    await settle();
+    await roundTrip(couple.a.client);
     // The websocket sends never came back; a REST send has no sending socket, so every
     // member, the sender's own channel included, hears it.
     expect(atA.map((m) => (m.payload as Row).signal_type)).toEqual(['answer']);
@@ -236,7 +235,8 @@ describe('tokens', () => {
     const { data, error } = await couple.b.client.auth.refreshSession();
     expect(error).toBeNull();
     await couple.b.client.realtime.setAuth(data.session!.access_token);
-    await settle(200);
+    // The new token is taken in turn before this join is answered.
+    await roundTrip(couple.b.client);
     const sent = await sendMessage(couple.a, couple.id, 'sealed:after refresh');
     expect((await until(() => seen[0])).new).toMatchObject({ id: sent.id });
     expect(ch.state).toBe('joined');
@@ -301,6 +301,8 @@ describe('isolation', () => {
     expect(api.status).toBe(403);
 
     // Row changes of the couple's table reach nobody else, even with a filter naming the couple.
+    const delivered: RealtimePostgresChangesPayload<Row>[] = [];
+    await subscribed(messagesChannel(couple.b, couple.id, delivered));
     const rows: unknown[] = [];
     await subscribed(
       stranger.client
@@ -312,7 +314,8 @@ describe('isolation', () => {
         ),
     );
     await sendMessage(couple.a, couple.id, 'sealed:private');
-    await settle(600);
+    await until(() => delivered.find((p) => (p.new as Row).text === 'sealed:private'));
+    await Promise.all([roundTrip(stranger.client), roundTrip(couple.b.client)]);
     expect(overheard).toEqual([]);
     expect(rows).toEqual([]);
     expect(member.map((m) => m.payload)).toEqual([{ secret: 1 }]);
@@ -378,8 +381,10 @@ describe('restart', () => {
     await subscribed(messagesChannel(couple.b, couple.id, seen));
     const sent = await sendMessage(couple.a, couple.id, 'sealed:after restart');
     expect((await until(() => seen[0])).new).toMatchObject({ id: sent.id });
-    await settle();
-    expect(seen).toHaveLength(1);
+    // Delivered once: a second copy would be delivered before a later change.
+    const next = await sendMessage(couple.a, couple.id, 'sealed:next');
+    await until(() => seen[1]);
+    expect(seen.map((p) => (p.new as Row).id)).toEqual([sent.id, next.id]);
   });
 });
 

@@ -375,12 +375,15 @@ describe('REST tokens', () => {
     const { client, user } = await signUpUser(backend, 'Tess');
     expect((await client.from('profiles').select('id')).status).toBe(200);
     const old = (await client.auth.getSession()).data.session!.access_token;
-    await new Promise((r) => setTimeout(r, 3000));
     // The client itself refreshes an expired session first, so send the old token by hand.
-    const expired = await fetch(`${backend.url}/rest/v1/profiles`, {
-      headers: { apikey: backend.keys.publishableKey, Authorization: `Bearer ${old}` },
-    });
-    expect(expired.status).toBe(401);
+    const withOld = () =>
+      fetch(`${backend.url}/rest/v1/profiles`, {
+        headers: { apikey: backend.keys.publishableKey, Authorization: `Bearer ${old}` },
+      });
+    await expect
+      .poll(async () => (await withOld()).status, { timeout: 10_000, interval: 100 })
+      .toBe(401);
+    const expired = await withOld();
     expect(await expired.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
 
     const refreshed = await client.auth.refreshSession();

@@ -20,6 +20,7 @@ beforeAll(async () => {
       .from('chat_media')
       .upload(`${couple.id}/${f}`, new Uint8Array(f.length), { contentType: 'audio/mp4' });
     if (error) throw error;
+    // Apart in time, so sorting by time has one right answer whatever the clock's resolution.
     await new Promise((r) => setTimeout(r, 15));
   }
   await other.a.client.storage.from('chat_media').upload(`${other.id}/a.enc`, new Uint8Array(1));

@@ -21,19 +21,26 @@ async function activeCouples(user: string): Promise<number> {
   return rows.length;
 }
 
-/** Starts `first` (which holds its transaction open a while), then `second` on another connection. */
+/**
+ * Starts `first`, which calls `joined` once it holds its transaction open, then `second` on
+ * another connection.
+ */
 async function race(
-  first: () => Promise<unknown>,
+  first: (joined: () => void) => Promise<unknown>,
   second: () => Promise<unknown>,
 ): Promise<PromiseSettledResult<unknown>[]> {
-  const a = first();
-  await new Promise((r) => setTimeout(r, 100));
+  let joined!: () => void;
+  const holding = new Promise<void>((r) => (joined = r));
+  const a = first(joined);
+  // A first that fails before it joins lets the second start all the same; allSettled reports it.
+  await Promise.race([holding, a.catch(() => undefined)]);
   return Promise.allSettled([a, second()]);
 }
 
-const slowJoin = (user: string, code: string) =>
+const slowJoin = (user: string, code: string, joined: () => void) =>
   db.as(user, async (q) => {
     const [row] = await q('select * from public.join_couple($1)', [code]);
+    joined();
     await q('select pg_sleep(0.3)');
     return row;
   });
@@ -130,7 +137,7 @@ describe('attacks on the schema', () => {
         const one = await openCouple(db, await db.createUser());
         const two = await openCouple(db, await db.createUser());
         const results = await race(
-          () => slowJoin(user, one.code),
+          (joined) => slowJoin(user, one.code, joined),
           () => joinCouple(db, user, two.code),
         );
         expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
@@ -144,7 +151,7 @@ describe('attacks on the schema', () => {
         const own = await openCouple(db, user);
         const other = await openCouple(db, await db.createUser());
         const results = await race(
-          async () => slowJoin(await db.createUser(), own.code),
+          async (joined) => slowJoin(await db.createUser(), own.code, joined),
           () => joinCouple(db, user, other.code),
         );
         expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);

@@ -240,12 +240,16 @@ describe('join_couple', () => {
     const joiners = [await db.createUser(), await db.createUser()];
     // On PostgreSQL the first join holds its transaction open while the second one starts on
     // another connection; PGlite serialises them.
+    let joined!: () => void;
+    const holding = new Promise<void>((r) => (joined = r));
     const slowJoin = db.as(joiners[0]!, async (q) => {
       const [row] = await q('select * from public.join_couple($1)', [code]);
+      joined();
       await q('select pg_sleep(0.3)');
       return row;
     });
-    await new Promise((r) => setTimeout(r, 100));
+    // A first join that fails before it holds the code starts the second all the same.
+    await Promise.race([holding, slowJoin.catch(() => undefined)]);
     const results = await Promise.allSettled([slowJoin, joinCouple(db, joiners[1]!, code)]);
     const won = results.filter((r) => r.status === 'fulfilled');
     const lost = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -1,5 +1,5 @@
 // Waiting helpers for the realtime suites and benchmarks.
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 /** Joins the channel; rejects when the backend refuses the join or it times out. */
 export function subscribed(ch: RealtimeChannel): Promise<void> {
@@ -29,4 +29,23 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+let trips = 0;
+
+/**
+ * Resolves once the client has handled everything the backend sent it before this call's join
+ * was answered: one socket carries its frames in order, and a join is answered in turn behind
+ * what its socket asked before. Admitted or refused, the join is answered; then it leaves.
+ * Use it where a test checks that something did not arrive.
+ */
+export async function roundTrip(client: SupabaseClient): Promise<void> {
+  const ch = client.channel(`round-trip-${++trips}`, { config: { private: true } });
+  await new Promise<void>((resolve, reject) => {
+    ch.subscribe((status) => {
+      if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR') resolve();
+      else if (status === 'TIMED_OUT') reject(new Error('round trip timed out'));
+    });
+  });
+  await client.removeChannel(ch);
 }
