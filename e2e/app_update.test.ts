@@ -100,7 +100,7 @@ describe('a new deploy while the app is open', () => {
 
     await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), prompt.click()]);
     await createAccount.waitFor({ timeout: 20_000 });
-    expect(await mainScript(page)).toBe(nextMain);
-    expect(await prompt.count()).toBe(0);
+    await expect.poll(() => mainScript(page)).toBe(nextMain);
+    await expect.poll(() => prompt.count()).toBe(0);
   });
 });

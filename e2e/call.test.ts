@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { ReceivedFrames } from './support/call_channel';
 import { PARTNER_PASSWORD, pairInBrowsers } from './support/pairing';
@@ -11,7 +11,6 @@ import { PARTNER_PASSWORD, pairInBrowsers } from './support/pairing';
 // A video call between two partners in two Chromium contexts (fake camera and microphone) over
 // the local backend, with a stranger trying a public channel named like the call topic.
 
-const shots = '/tmp/lubdub-shots';
 const stamp = Date.now().toString(36);
 
 let stack: Stack;
@@ -85,7 +84,6 @@ async function colourfulness(locator: Locator): Promise<number> {
 }
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   stack = await startStack();
   ana = await partner();
   ben = await partner();
@@ -130,7 +128,7 @@ describe('a call between the partners', () => {
     expect(new URL(ben.url()).pathname).toBe('/');
     const banner = ben.getByRole('region', { name: 'Incoming call from Ana' });
     await banner.waitFor({ timeout: 15_000 });
-    await ben.screenshot({ path: `${shots}/e2e-call-banner.png` });
+    await shoot(ben, 'e2e-call-banner');
     await banner.getByRole('button', { name: 'Answer' }).click();
     await ben.waitForURL((u) => u.pathname === '/call');
 
@@ -138,7 +136,7 @@ describe('a call between the partners', () => {
     await expect.poll(() => status(ana).textContent()).toBe('Connected');
     await expect.poll(() => framesOf(ana, "Ben's video"), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => framesOf(ben, "Ana's video"), { timeout: 20_000 }).toBeGreaterThan(0);
-    await ana.screenshot({ path: `${shots}/e2e-call-video.png` });
+    await shoot(ana, 'e2e-call-video');
   });
 
   it("A mutes and B's received audio level drops", async () => {
@@ -157,6 +155,7 @@ describe('a call between the partners', () => {
       .poll(() => framesAt(ana).signals('toggle-video'))
       .toContainEqual({ video_enabled: false });
     // False changes nothing on A's side.
+    await framesDrawn(ana);
     expect(await ana.getByLabel("Ben's video").count()).toBe(1);
 
     await callButton(ben, 'Camera on').click();
@@ -176,10 +175,11 @@ describe('a call between the partners', () => {
     expect(before).toBeGreaterThan(20);
     await callButton(ana, 'Filter bw').click();
     await expect.poll(() => colourfulness(remote)).toBeLessThan(before / 10);
-    expect(await colourfulness(preview)).toBeGreaterThan(before / 3);
+    await expect.poll(() => colourfulness(preview)).toBeGreaterThan(before / 3);
     // B's view of A is B's own business: no filter there.
+    await framesDrawn(ben);
     expect(await colourfulness(ben.getByLabel("Ana's video"))).toBeGreaterThan(before / 3);
-    await ana.screenshot({ path: `${shots}/e2e-call-bw.png` });
+    await shoot(ana, 'e2e-call-bw');
   });
 
   it('A hangs up: both show "Call ended · m:ss", then "Ready"', async () => {

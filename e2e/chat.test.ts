@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptionService } from '../app/src/data/services/encryption_service';
 import { FakeSecureStorage } from '../app/src/platform/secure_storage_fake';
+import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi, type PairedPartner } from './support/pairing';
 
@@ -11,7 +11,6 @@ import { pairInBrowsers, signedInApi, type PairedPartner } from './support/pairi
 // marks, typing, presence, a held voice note, a picture and a video from files, a like, a send
 // while the backend is down, and what the backend keeps of all that (ciphertext only).
 
-const shots = '/tmp/lubdub-shots';
 let stack: Stack;
 let ana: Page;
 let ben: Page;
@@ -122,7 +121,6 @@ async function attach(
 }
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   stack = await startStack();
   ana = await stack.newPartner();
   ben = await stack.newPartner();
@@ -138,7 +136,9 @@ describe('the chat between two partners', () => {
     await openChat(ana);
     await field(ana, 'Ben').fill('    ');
     await chat(ana).getByRole('button', { name: 'Send', exact: true }).click();
-    await ana.waitForTimeout(500);
+    // The Send button took the spaces away, and sent nothing.
+    await expect.poll(() => field(ana, 'Ben').inputValue()).toBe('');
+    await framesDrawn(ana);
     expect(await bubbles(ana).count()).toBe(0);
     const client = await signedInApi(stack, accounts.ana.email);
     const { count } = await client.from('messages').select('id', { count: 'exact', head: true });
@@ -146,24 +146,35 @@ describe('the chat between two partners', () => {
   });
 
   it("a text reaches Ben and sounds there; Ana's tick turns read only once Ben has the chat open", async () => {
+    // The read marks Ben's phone asks the backend for.
+    const readMarks: string[] = [];
+    const onRequest = (request: { method(): string; url(): string; postData(): string | null }) => {
+      if (request.method() === 'PATCH' && /\/rest\/v1\/messages\b/.test(request.url())) {
+        if (request.postData()?.includes('is_read')) readMarks.push(request.url());
+      }
+    };
+    ben.on('request', onRequest);
     await send(ana, 'Ben', 'Hello Ben 💕');
     const mine = bubbleWith(ana, 'Hello Ben 💕');
     await mine.getByRole('img', { name: 'Sent', exact: true }).waitFor({ timeout: 15_000 });
     await dockItem(ben, /^Chat, new messages/).waitFor({ timeout: 15_000 });
     await expect.poll(() => sounds(ben, 'notification.mp3'), { timeout: 10_000 }).toBe(1);
 
-    // Ben is still on home: nothing is read.
-    await ana.waitForTimeout(1500);
+    // Ben's phone has the message and is still on home: it marks nothing read.
+    await framesDrawn(ben);
+    expect(readMarks).toEqual([]);
     expect(await mine.getByRole('img', { name: 'Sent', exact: true }).count()).toBe(1);
 
     await openChat(ben);
     await bubbleWith(ben, 'Hello Ben 💕').waitFor();
     await mine.getByRole('img', { name: 'Read' }).waitFor({ timeout: 15_000 });
+    expect(readMarks.length).toBeGreaterThan(0);
+    ben.off('request', onRequest);
     const tick = await mine
       .getByRole('img', { name: 'Read' })
       .evaluate((e) => getComputedStyle(e).color);
     expect(tick).toBe('rgb(34, 197, 94)');
-    await ana.screenshot({ path: `${shots}/chat-e2e-read.png` });
+    await shoot(ana, 'chat-e2e-read');
   });
 
   it('typing on Ana shows the row on Ben, which leaves three seconds after she stops', async () => {
@@ -174,8 +185,7 @@ describe('the chat between two partners', () => {
       await ana.keyboard.type('I was thinking', { delay: 60 });
       const stopped = Date.now();
       await row.waitFor({ timeout: 5000 });
-      await ana.waitForTimeout(Math.max(0, stopped + 1500 - Date.now()));
-      expect(await row.count()).toBe(1);
+      // Three seconds without a keystroke end it: not much sooner, not much later.
       await row.waitFor({ state: 'detached', timeout: 8000 });
       const gone = Date.now() - stopped;
       expect(gone).toBeGreaterThan(2500);
@@ -190,8 +200,8 @@ describe('the chat between two partners', () => {
     const box = (await mic.boundingBox())!;
     await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await ana.mouse.down();
-    await chat(ana).getByTestId('recording-row').waitFor();
-    await ana.waitForTimeout(2300);
+    // Let go once two seconds are counted.
+    await chat(ana).getByTestId('recording-row').getByText('Recording... 2s').waitFor();
     await ana.mouse.up();
 
     const note = bubbles(ben)
@@ -230,7 +240,7 @@ describe('the chat between two partners', () => {
     await expect
       .poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime))
       .toBeGreaterThan(0.2);
-    await ben.screenshot({ path: `${shots}/chat-e2e-media.png` });
+    await shoot(ben, 'chat-e2e-media');
   });
 
   it('a double tap on media likes it, and Ana hears the whistle', async () => {
@@ -240,6 +250,7 @@ describe('the chat between two partners', () => {
     await liked.first().waitFor({ timeout: 15_000 });
     await expect.poll(() => sounds(ana, 'like-whisle.mp3')).toBe(whistlesBefore + 1);
     // The double tap did not open the picture full screen.
+    await framesDrawn(ben);
     expect(await ben.getByRole('dialog', { name: 'Picture' }).count()).toBe(0);
   });
 
@@ -266,7 +277,7 @@ describe('the chat between two partners', () => {
       await failed.getByRole('button', { name: 'Resend' }).waitFor({ timeout: 20_000 });
       await failed.getByRole('button', { name: 'Discard' }).waitFor();
       await failed.getByRole('img', { name: 'Not sent' }).waitFor();
-      await ana.screenshot({ path: `${shots}/chat-e2e-failed.png` });
+      await shoot(ana, 'chat-e2e-failed');
     } finally {
       await stack.startBackend();
     }
@@ -274,9 +285,10 @@ describe('the chat between two partners', () => {
     const failed = bubbleWith(ana, 'Sent while the backend was down');
     await failed.getByRole('button', { name: 'Resend' }).click();
     await failed.getByRole('img', { name: 'Sent', exact: true }).waitFor({ timeout: 20_000 });
-    expect(await failed.getByRole('button', { name: 'Resend' }).count()).toBe(0);
+    await expect.poll(() => failed.getByRole('button', { name: 'Resend' }).count()).toBe(0);
     await openChat(ben);
     await bubbleWith(ben, 'Sent while the backend was down').waitFor({ timeout: 20_000 });
+    await framesDrawn(ben);
     expect(await bubbleWith(ben, 'Sent while the backend was down').count()).toBe(1);
   });
 

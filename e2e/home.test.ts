@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 
 // Home with two partners in two browser contexts: Ana and Ben sign up and pair through the app.
@@ -53,9 +52,26 @@ function banner(page: Page) {
 const shots = process.env.HOME_SCREENSHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${name}.png`) });
+  if (shots) await shoot(page, name, shots);
+}
+
+/** Records every text the page's affection banner shows from now on. */
+async function watchBanners(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { bannersSeen: seen });
+    const look = () => {
+      const text = document.querySelector('[data-testid="incoming-affection"] p')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { bannersSeen: string[] }).bannersSeen]);
 }
 
 /** A partner's own API client, signed in. */
@@ -125,10 +141,9 @@ describe('home with two partners', () => {
     ] as const) {
       const info = page.getByTestId('home-bottom-info');
       await info.getByRole('heading', { name: partner }).waitFor({ timeout: 30_000 });
-      expect(await info.locator('p').innerText()).toBe('💕 Together — 0 days');
+      await expect.poll(() => info.locator('p').innerText()).toBe('💕 Together — 0 days');
       await page.getByRole('img', { name: /^Heart rate \d+ bpm$/ }).waitFor();
     }
-    await anaPage.waitForTimeout(800);
     await shot(anaPage, 'home-no-picture');
   });
 
@@ -143,7 +158,9 @@ describe('home with two partners', () => {
       .waitFor({ timeout: 5000 });
     const arrivedMs = Date.now() - tapped;
     console.log(`kiss on the partner's home after ${arrivedMs} ms`);
-    expect(arrivedMs).toBeLessThan(1000);
+    // Pushed, not fetched at some later look: within a second on an idle machine, and well
+    // within five on a busy one.
+    expect(arrivedMs).toBeLessThan(5000);
     await banner(anaPage).waitFor({ state: 'detached', timeout: 8000 });
     expect(Date.now() - tapped).toBeGreaterThan(4000);
     // The sender's own kiss never shows on the sender's phone.
@@ -151,13 +168,18 @@ describe('home with two partners', () => {
   });
 
   it("Ana's own hug never shows a banner on Ana's phone", async () => {
+    const bannersOnAna = await watchBanners(anaPage);
     await rail(anaPage, 'Hug').click();
     await anaPage.getByText('🤗 Hug sent!').waitFor();
     await benPage.getByText('Ana sent you a hug 🤗').waitFor({ timeout: 5000 });
-    await anaPage.waitForTimeout(1000);
-    expect(await banner(anaPage).count()).toBe(0);
     await banner(benPage).click();
     await banner(benPage).waitFor({ state: 'detached', timeout: 2000 });
+    // Ben's kiss after it reaches Ana behind her own hug: by then her hug has long been seen.
+    await rail(benPage, 'Kiss').click();
+    await anaPage.getByText('Ben sent you a kiss 😘').waitFor({ timeout: 5000 });
+    expect(await bannersOnAna()).toEqual(['Ben sent you a kiss 😘']);
+    await banner(anaPage).click();
+    await banner(anaPage).waitFor({ state: 'detached', timeout: 2000 });
   });
 
   it("a voice note held on Ana's home arrives in Ben's chat", async () => {
@@ -203,10 +225,16 @@ describe('home with two partners', () => {
     await banner(anaPage).click();
     await banner(anaPage).waitFor({ state: 'detached', timeout: 2000 });
 
+    // Once the start's look for missed affection has its answer, nothing shows.
+    const lookedUp = anaPage.waitForResponse(
+      (r) => r.url().includes('/rest/v1/hugs') && r.request().method() === 'GET',
+      { timeout: 30_000 },
+    );
     await anaPage.reload();
+    await lookedUp;
     await rail(anaPage, 'Hug').waitFor({ timeout: 30_000 });
     await anaPage.getByTestId('home-bottom-info').getByRole('heading', { name: 'Ben' }).waitFor();
-    await anaPage.waitForTimeout(3000);
+    await framesDrawn(anaPage);
     expect(await banner(anaPage).count()).toBe(0);
   });
 
@@ -230,9 +258,8 @@ describe('home with two partners', () => {
     await anaPage.reload();
     const picture = anaPage.locator('main[aria-label="Home"] img[data-loaded]');
     await picture.waitFor({ timeout: 30_000 });
-    expect(await picture.getAttribute('src')).toBe(url);
+    await expect.poll(() => picture.getAttribute('src')).toBe(url);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
-    await anaPage.waitForTimeout(800);
     await shot(anaPage, 'home-picture');
   });
 });

@@ -1,13 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers } from './support/pairing';
 
 // Moments between two partners in two browser contexts: Ana snaps on the fake camera, Ben sees
 // it in his gallery at once and loves it; a held shutter sends a video that plays in his chat.
 
-const shots = '/tmp/lubdub-shots';
 let stack: Stack;
 let ana: Page;
 let ben: Page;
@@ -44,12 +43,13 @@ async function instrument(page: Page): Promise<void> {
         restore() {
           net.blocked = false;
         },
+        openSockets: () => [...net.sockets].filter((s) => s.readyState === WebSocket.OPEN).length,
       },
     });
   });
 }
 
-type TestHooks = { played: string[]; cut(): void; restore(): void };
+type TestHooks = { played: string[]; cut(): void; restore(): void; openSockets(): number };
 const whistles = (page: Page) =>
   page.evaluate(
     () =>
@@ -103,7 +103,6 @@ async function asUser(page: Page, path: string): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   stack = await startStack();
   ana = await stack.newPartner();
   ben = await stack.newPartner();
@@ -124,14 +123,14 @@ describe('moments between two partners', () => {
     await gallery(ana).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
 
     await openCamera(ana);
-    await ana.screenshot({ path: `${shots}/e2e-camera-390.png` });
+    await shoot(ana, 'e2e-camera-390');
     await camera(ana).getByRole('button', { name: 'Take photo' }).click();
     await preview(ana).getByRole('img', { name: 'Your snap' }).waitFor();
-    await ana.screenshot({ path: `${shots}/e2e-preview-390.png` });
+    await shoot(ana, 'e2e-preview-390');
     await preview(ana).getByRole('button', { name: 'Filters' }).click();
     const picker = ana.getByRole('dialog', { name: 'Apply Filter' });
     await picker.getByRole('button', { name: 'Golden Hour' }).click();
-    await ana.screenshot({ path: `${shots}/e2e-filter-picker-390.png` });
+    await shoot(ana, 'e2e-filter-picker-390');
     await picker.getByRole('button', { name: 'Apply Golden Hour' }).click();
     await picker.waitFor({ state: 'detached', timeout: 20_000 });
     await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
@@ -144,7 +143,7 @@ describe('moments between two partners', () => {
         timeout: 20_000,
       })
       .toBe(1920);
-    await ben.screenshot({ path: `${shots}/e2e-gallery-390.png` });
+    await shoot(ben, 'e2e-gallery-390');
   });
 
   it('the stored object in "moments" is ciphertext, not a picture', async () => {
@@ -181,7 +180,7 @@ describe('moments between two partners', () => {
       .click();
     const lightbox = ben.getByRole('dialog', { name: 'New snap 📸' });
     await lightbox.getByRole('button', { name: '❤️ Loved' }).waitFor({ timeout: 20_000 });
-    await ben.screenshot({ path: `${shots}/e2e-lightbox-390.png` });
+    await shoot(ben, 'e2e-lightbox-390');
     await ben.keyboard.press('Escape');
 
     await gallery(ana)
@@ -225,35 +224,54 @@ describe('moments between two partners', () => {
     const play = chat.getByRole('button', { name: 'Play' });
     await play.waitFor({ timeout: 30_000 });
     const video = play.locator('video');
-    const size = await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
-    expect(size[0]).toBeGreaterThan(0);
-    expect(size[1]).toBeGreaterThan(0);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => Math.min(v.videoWidth, v.videoHeight)))
+      .toBeGreaterThan(0);
     await play.click();
     await chat.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
       .toBeGreaterThan(1);
-    await ben.screenshot({ path: `${shots}/e2e-chat-video-390.png` });
+    await shoot(ben, 'e2e-chat-video-390');
     // It plays through once, and the play mark comes back at its end.
     await chat.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
-    expect(await video.evaluate((v: HTMLVideoElement) => v.ended)).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended)).toBe(true);
   });
 
   it('a moment added while B was offline shows on B once his socket is back, once', async () => {
+    const testHooks = (page: Page) =>
+      page.evaluate(() => {
+        const h = (window as unknown as { lubdubTest: TestHooks }).lubdubTest;
+        return { open: h.openSockets() };
+      });
+    // The moment fetches Ben's page has under way.
+    let fetching = 0;
+    const isMomentFetch = (r: { url(): string; method(): string }) =>
+      r.method() === 'GET' && r.url().includes('/rest/v1/moments');
+    ben.on('request', (r) => void (isMomentFetch(r) && (fetching += 1)));
+    ben.on('requestfinished', (r) => void (isMomentFetch(r) && (fetching -= 1)));
+    ben.on('requestfailed', (r) => void (isMomentFetch(r) && (fetching -= 1)));
+
     await dock(ben, /^Gallery/).click();
     await expect.poll(() => tiles(ben).count()).toBe(1);
     await ben.evaluate(() => (window as unknown as { lubdubTest: TestHooks }).lubdubTest.cut());
+    await expect.poll(async () => (await testHooks(ben)).open).toBe(0);
 
     await openCamera(ana);
     await camera(ana).getByRole('button', { name: 'Take photo' }).click();
     await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
     await ana.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
-    await ben.waitForTimeout(1500);
+    // Stored, and Ben's page, cut off, has no way to hear of it.
+    await framesDrawn(ben);
     expect(await tiles(ben).count()).toBe(1);
 
     await ben.evaluate(() => (window as unknown as { lubdubTest: TestHooks }).lubdubTest.restore());
     await expect.poll(() => tiles(ben).count(), { timeout: 30_000 }).toBe(2);
-    await ben.waitForTimeout(1000);
+    // Once the socket is back and no fetch of moments is under way, it still shows once.
+    await expect
+      .poll(async () => (await testHooks(ben)).open > 0 && fetching === 0, { timeout: 30_000 })
+      .toBe(true);
+    await framesDrawn(ben);
     expect(await tiles(ben).count()).toBe(2);
   });
 });

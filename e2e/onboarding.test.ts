@@ -171,9 +171,9 @@ describe('onboarding of two partners who both create an account', () => {
       'Password',
     );
     await pass.fill(password);
-    expect(await pass.getAttribute('type')).toBe('password');
+    await expect.poll(() => pass.getAttribute('type')).toBe('password');
     await anaPage.getByRole('button', { name: 'Show password' }).click();
-    expect(await pass.getAttribute('type')).toBe('text');
+    await expect.poll(() => pass.getAttribute('type')).toBe('text');
     await anaPage.getByRole('button', { name: 'Hide password' }).click();
 
     await fillSignUp(anaPage, ana);
@@ -185,7 +185,7 @@ describe('onboarding of two partners who both create an account', () => {
     expect(await readPhrase(anaPage)).toBe(anaPhrase);
     await anaPage.getByRole('button', { name: 'Copy Phrase' }).click();
     await anaPage.getByText('Phrase copied to clipboard').waitFor();
-    expect(await anaPage.evaluate(() => navigator.clipboard.readText())).toBe(anaPhrase);
+    await expect.poll(() => anaPage.evaluate(() => navigator.clipboard.readText())).toBe(anaPhrase);
 
     // A double tap draws one code only.
     await anaPage.getByRole('button', { name: 'I Have Saved It Safely' }).dblclick();
@@ -212,11 +212,11 @@ describe('onboarding of two partners who both create an account', () => {
     await benPage.getByRole('button', { name: 'I have a code instead' }).click();
     await benPage.getByText('Enter pair code').waitFor();
     const connect = benPage.getByRole('button', { name: 'Connect' });
-    expect(await connect.isEnabled()).toBe(false);
+    await expect.poll(() => connect.isEnabled()).toBe(false);
     // As a message app hands it over: with the space between the halves.
     await paste(benPage, 'Digit 1', `${anaCode.slice(0, 3)} ${anaCode.slice(3)}`);
     await expect.poll(() => digits(benPage)).toBe(anaCode);
-    expect(await connect.isEnabled()).toBe(true);
+    await expect.poll(() => connect.isEnabled()).toBe(true);
     await expectFocused(benPage, 'Digit 6');
     // Backspace clears a box and moves back; in an empty box it clears the one before it.
     await benPage.keyboard.press('Backspace');
@@ -229,9 +229,9 @@ describe('onboarding of two partners who both create an account', () => {
     await expectFocused(benPage, 'Digit 4');
     await benPage.keyboard.type(anaCode.slice(3));
     await expect.poll(() => digits(benPage)).toBe(anaCode);
-    expect(
-      await panel(benPage).getByLabel('Digit 1', { exact: true }).getAttribute('inputmode'),
-    ).toBe('numeric');
+    await expect
+      .poll(() => panel(benPage).getByLabel('Digit 1', { exact: true }).getAttribute('inputmode'))
+      .toBe('numeric');
 
     // B's own withdrawn code can no longer be joined.
     await connect.click();
@@ -253,10 +253,15 @@ describe('onboarding of two partners who both create an account', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     const field = page.getByRole('textbox', { name: 'Recovery phrase' });
     await field.waitFor({ timeout: 30_000 });
-    expect(await field.getAttribute('spellcheck')).toBe('false');
-    expect(await field.getAttribute('autocorrect')).toBe('off');
-    expect(await field.getAttribute('autocapitalize')).toBe('none');
-    expect(await field.getAttribute('autocomplete')).toBe('off');
+    await expect
+      .poll(() =>
+        field.evaluate((el) =>
+          ['spellcheck', 'autocorrect', 'autocapitalize', 'autocomplete'].map((a) =>
+            el.getAttribute(a),
+          ),
+        ),
+      )
+      .toEqual(['false', 'off', 'none', 'off']);
 
     const words = benPhrase.split(' ');
     const typo = [...words.slice(0, 6), 'hapy', ...words.slice(7)].join(' ');
@@ -315,6 +320,7 @@ describe('onboarding of two partners who both create an account', () => {
   it('a paired user opening the app passes the splash without pressing Start', async () => {
     await anaPage.goto(`${stack.url}/splash`);
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    await anaPage.getByRole('main', { name: 'Home' }).waitFor();
     expect(await anaPage.getByRole('button', { name: 'Start' }).count()).toBe(0);
   });
 });
@@ -330,7 +336,7 @@ describe('onboarding\u2019s other ways', () => {
     await page.getByRole('button', { name: 'Forgot password?' }).waitFor();
     await page.goBack();
     await page.getByRole('button', { name: 'Create account' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/login');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
     await page.context().close();
   });
 
@@ -347,7 +353,7 @@ describe('onboarding\u2019s other ways', () => {
     await expect
       .poll(() => errorBox(page).textContent())
       .toBe('Network error. Check your connection.');
-    expect(await panel(page).getByLabel('Email').inputValue()).toBe(ana.email);
+    await expect.poll(() => panel(page).getByLabel('Email').inputValue()).toBe(ana.email);
     await page.unroute('**/auth/v1/**');
 
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();

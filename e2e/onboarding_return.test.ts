@@ -4,7 +4,7 @@ import { buildApp, startStack, untilServiceWorkerControls, type Stack } from './
 import {
   errorBox,
   fillSignUp,
-  lastMail,
+  nextMail,
   panel,
   passSplash,
   password,
@@ -102,7 +102,7 @@ describe('a paired couple coming back', () => {
       .poll(() => anaPage.getByTestId('home-bottom-info').textContent())
       .toContain(ben.name);
     await shot(anaPage, 'offline-home');
-    expect(new URL(anaPage.url()).pathname).toBe('/');
+    await expect.poll(() => new URL(anaPage.url()).pathname).toBe('/');
 
     await send(benPage, 'while you were away');
     await anaPage.context().setOffline(false);
@@ -121,6 +121,7 @@ describe('a paired couple coming back', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await panel(page).getByLabel('Email').fill(ana.email);
+    const asked = stack.logMark();
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await page.getByRole('heading', { name: 'Check your inbox' }).waitFor();
     await expect.poll(() => panel(page).textContent()).toContain(ana.email);
@@ -131,7 +132,7 @@ describe('a paired couple coming back', () => {
       .poll(() => errorBox(page).textContent())
       .toBe('That code is wrong or has expired. Ask for a new email.');
 
-    const { code } = lastMail(stack.serverLog(), 'password recovery link', ana.email);
+    const { code } = await nextMail(stack, 'password recovery link', ana.email, asked);
     await paste(page, 'Digit 1', code);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
@@ -166,17 +167,18 @@ describe('a paired couple coming back', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await panel(page).getByLabel('Email').fill(ana.email);
+    const asked = stack.logMark();
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await page.getByRole('heading', { name: 'Check your inbox' }).waitFor();
+    const { link } = await nextMail(stack, 'password recovery link', ana.email, asked);
     await page.context().close();
 
-    const { link } = lastMail(stack.serverLog(), 'password recovery link', ana.email);
     await anaPage.goto(link);
     await anaPage.getByRole('heading', { name: 'Choose a new password' }).waitFor({
       timeout: 30_000,
     });
-    expect(new URL(anaPage.url()).pathname).toBe('/login');
-    expect(new URL(anaPage.url()).hash).toBe('');
+    await expect.poll(() => new URL(anaPage.url()).pathname).toBe('/login');
+    await expect.poll(() => new URL(anaPage.url()).hash).toBe('');
     await shot(anaPage, 'new-password');
     await panel(anaPage).getByLabel('New password', { exact: true }).fill(password);
     await anaPage.getByRole('button', { name: 'Save password' }).click();
@@ -206,11 +208,12 @@ describe('onboarding when the backend asks for e-mail confirmation', () => {
     await fillSignUp(page, dana);
     await page.getByRole('heading', { name: 'Check your inbox' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => panel(page).textContent()).toContain(dana.email);
+    const resent = confirming.logMark();
     await page.getByRole('button', { name: /Send it again/ }).click();
     await page.getByText(`We sent a new link to ${dana.email}.`).waitFor();
     await shot(page, 'email-confirm');
 
-    const { link } = lastMail(confirming.serverLog(), 'confirmation link', dana.email);
+    const { link } = await nextMail(confirming, 'confirmation link', dana.email, resent);
     await page.goto(link);
     await page.getByRole('heading', { name: 'Email confirmed' }).waitFor({ timeout: 30_000 });
     await shot(page, 'email-confirmed');

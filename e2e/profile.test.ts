@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsDone, shoot } from '../app/test/support/page_waits';
 import { searchDeviceStores } from './support/device_stores';
 import { startStack, type Stack } from './support/harness';
 import { joinWithCode, shownPairCode, signedInApi, signUpInBrowser } from './support/pairing';
@@ -32,10 +31,7 @@ const ids: Record<string, string> = {};
 const shots = process.env.PROFILE_SCREENSHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
+  if (shots) await shoot(page, name, shots);
 }
 
 const profile = (page: Page) => page.getByRole('main', { name: 'Profile' });
@@ -122,7 +118,7 @@ describe('the profile with two partners', () => {
     await openProfile(anaPage);
     await pickStatus(anaPage, 'Together', 'Married');
     const pill = profile(anaPage).getByTestId('status-pill');
-    expect(await pill.innerText()).toMatch(/^💍 Married 0 days/);
+    await expect.poll(() => pill.innerText()).toMatch(/^💍 Married 0 days/);
 
     await reload(benPage);
     const line = benPage.getByTestId('home-bottom-info').locator('p');
@@ -136,6 +132,7 @@ describe('the profile with two partners', () => {
     await profile(anaPage).getByRole('button', { name: 'Relationship History' }).click();
     const cards = history(anaPage).getByTestId('history-card');
     await cards.nth(2).waitFor();
+    await animationsDone(anaPage);
     const texts = await cards.allInnerTexts();
     const day = format(changedAt, 'MMMM d, yyyy');
     const clock = String.raw`\d{1,2}:\d{2} [AP]M`;
@@ -191,26 +188,26 @@ describe('the profile with two partners', () => {
     await openProfile(benPage);
     const theirs = profile(benPage).getByTestId('partner-avatar').locator('img');
     await theirs.waitFor();
-    expect(await theirs.getAttribute('src')).toBe(src);
+    await expect.poll(() => theirs.getAttribute('src')).toBe(src);
     await shot(anaPage, 'profile-with-photo');
   });
 
   it('the theme switches at once and a reload keeps it; so does the sound setting', async () => {
     const mode = () => anaPage.evaluate(() => document.documentElement.dataset.theme);
-    expect(await mode()).toBe('dark');
+    await expect.poll(mode).toBe('dark');
     await profile(anaPage).getByRole('button', { name: 'App Theme' }).click();
-    expect(await mode()).toBe('light');
+    await expect.poll(mode).toBe('light');
     await profile(anaPage).getByRole('button', { name: 'App Sounds' }).click();
     await profile(anaPage).getByText('Disabled').waitFor();
     await shot(anaPage, 'profile-light');
 
     await reload(anaPage);
-    expect(await mode()).toBe('light');
+    await expect.poll(mode).toBe('light');
     await openProfile(anaPage);
     await profile(anaPage).getByText('Light Mode').waitFor();
     await profile(anaPage).getByText('Disabled').waitFor();
     await profile(anaPage).getByRole('button', { name: 'App Theme' }).click();
-    expect(await mode()).toBe('dark');
+    await expect.poll(mode).toBe('dark');
   });
 
   it('she unpairs after the dialog, lands on onboarding and pairs again with a new code', async () => {
@@ -298,7 +295,9 @@ describe('the profile with two partners', () => {
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Gallery' })
       .click();
-    await anaPage.waitForTimeout(1000);
+    const gallery = anaPage.getByRole('main', { name: 'Gallery' });
+    await gallery.getByRole('heading', { name: 'Moments' }).waitFor();
+    await animationsDone(anaPage);
 
     const screens = await anaPage.evaluate(() => ({
       text: document.body.textContent ?? '',

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 
 // The main shell in Chromium: Ana on the phone, Ben (her partner) driven through the API.
@@ -99,7 +99,6 @@ async function pushLocation(to: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync('/tmp/lubdub-shots', { recursive: true });
   stack = await startStack();
   page = await stack.newPartner();
 });
@@ -121,7 +120,7 @@ describe('the main shell', () => {
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(['Home', 'Chat', 'Camera', 'Gallery', 'Call', 'Profile']);
-    expect(await dockItem('Home').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => dockItem('Home').getAttribute('aria-current')).toBe('page');
     // The dock icons are our images, loaded.
     const masks = await page
       .locator('nav[aria-label="Main"] button span[style*="mask"]')
@@ -142,13 +141,13 @@ describe('the main shell', () => {
     expect(sent.error).toBeNull();
     await dockItem('Chat, new messages').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId('Chat-badge').count()).toBe(1);
-    expect(await dockItem('Gallery').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/lubdub-shots/shell-chat-dot.png' });
+    await expect.poll(() => dockItem('Gallery').count()).toBe(1);
+    await shoot(page, 'shell-chat-dot');
 
     await dockItem('Chat, new messages').click();
     await expect.poll(path).toBe('/chat');
     await dockItem('Chat').waitFor();
-    expect(await page.getByTestId('Chat-badge').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('Chat-badge').count()).toBe(0);
   });
 
   it("a partner's moment lights the Gallery dot; a tap on the shown Gallery clears it and stays", async () => {
@@ -164,10 +163,10 @@ describe('the main shell', () => {
     expect(added.error).toBeNull();
     // A moment arriving while the gallery is shown still lights its dot until the next tap.
     await dockItem('Gallery, new moments').waitFor({ timeout: 15_000 });
-    expect(await dockItem('Call').count()).toBe(1);
+    await expect.poll(() => dockItem('Call').count()).toBe(1);
     await dockItem('Gallery, new moments').click();
     await dockItem('Gallery').waitFor();
-    expect(path()).toBe('/gallery');
+    await expect.poll(path).toBe('/gallery');
   });
 
   it('keeps each branch where it was left, and tapping the current one returns it to its start', async () => {

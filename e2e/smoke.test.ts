@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { framesDrawn } from '../app/test/support/page_waits';
 import { startStack, untilServiceWorkerControls, type Stack } from './support/harness';
 
 let stack: Stack;
@@ -42,7 +43,7 @@ describe('the served app', () => {
     await page.goto(`${stack.url}/`);
     await page.waitForURL((u) => u.pathname === '/splash', { timeout: 20_000 });
     await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
-    expect(await page.title()).toBe('LubDub');
+    await expect.poll(() => page.title()).toBe('LubDub');
     const scope = await page.evaluate(() =>
       Promise.race([
         navigator.serviceWorker.ready.then((r) => r.scope),
@@ -92,7 +93,7 @@ describe('the served app', () => {
     await expect
       .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
       .toBe('1');
-    expect(await page.getByTestId('splash-picture').getAttribute('src')).toBe(src);
+    await expect.poll(() => page.getByTestId('splash-picture').getAttribute('src')).toBe(src);
     expect(
       await page.evaluate(() => (window as unknown as { pictureGaps: number }).pictureGaps),
     ).toBe(0);
@@ -111,7 +112,7 @@ describe('the served app', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
-    expect(await page.title()).toBe('LubDub');
+    await expect.poll(() => page.title()).toBe('LubDub');
     await page.context().setOffline(false);
   });
 
@@ -143,9 +144,14 @@ describe('the served app', () => {
     const page = await stack.newPartner();
     await page.goto(`${stack.url}/chat`);
     await page.waitForURL((u) => u.pathname === '/splash', { timeout: 20_000 });
-    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 20_000 });
-    // Still there once the gate has settled: nothing sends a signed-out user on.
-    await page.waitForTimeout(300);
+    const start = page.getByRole('button', { name: 'Start' });
+    await start.waitFor({ timeout: 20_000 });
+    // Still there once the gate has settled and Start has faded in: nothing sends a signed-out
+    // user on.
+    await expect
+      .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+      .toBe('1');
+    await framesDrawn(page);
     expect(new URL(page.url()).pathname).toBe('/splash');
   });
 });

@@ -47,6 +47,13 @@ export interface Stack {
   newPartner(options?: { locale?: string }): Promise<Page>;
   /** Everything the backend printed so far (for failure messages). */
   serverLog(): string;
+  /** How much the backend has printed so far: a mark for `waitForLine`. */
+  logMark(): number;
+  /**
+   * The first line the backend prints after `since` (a `logMark()` taken before the action that
+   * makes it print) that matches `pattern`, once it is there; fails after `timeoutMs`.
+   */
+  waitForLine(pattern: RegExp, since: number, timeoutMs?: number): Promise<string>;
   /** The backend goes down (the pages stay open)… */
   stopBackend(): Promise<void>;
   /** …and comes back on the same address and data; resolves once it is ready. */
@@ -142,31 +149,74 @@ export async function buildApp(
   return outDir;
 }
 
-function waitForReady(child: ChildProcess, log: () => string, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error(`backend not ready after ${timeoutMs} ms:\n${log()}`));
-    }, timeoutMs);
-    const onData = (): void => {
-      if (/ready at /.test(log())) {
-        cleanup();
-        resolve();
-      }
-    };
-    const onExit = (code: number | null): void => {
-      cleanup();
-      reject(new Error(`backend exited with ${code} before it was ready:\n${log()}`));
-    };
-    const cleanup = (): void => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-    };
-    child.stdout?.on('data', onData);
-    child.on('exit', onExit);
-    onData();
+/** A backend's output as it comes, with waits for the lines a test expects in it. */
+class ServerOutput {
+  private _text = '';
+  private readonly _listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  add(chunk: string): void {
+    this._text += chunk;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The first whole line after `since` matching `pattern`; fails when `stop` rejects first. */
+  line(
+    pattern: RegExp,
+    since: number,
+    timeoutMs: number,
+    stop: Promise<never> = new Promise(() => undefined),
+  ): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const look = (): void => {
+        const after = this._text.slice(since);
+        const found = after
+          .slice(0, after.lastIndexOf('\n') + 1)
+          .split('\n')
+          .find((l) => pattern.test(l));
+        if (found === undefined) return;
+        done();
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no line matching ${pattern} after ${timeoutMs} ms:\n${this._text}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this._listeners.delete(look);
+      };
+      this._listeners.add(look);
+      stop.catch((error: unknown) => {
+        done();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+      look();
+    });
+  }
+}
+
+/** Resolves once this start of the backend prints "ready at"; fails should it exit first. */
+async function waitForReady(
+  child: ChildProcess,
+  output: ServerOutput,
+  timeoutMs: number,
+): Promise<void> {
+  const since = output.text.length;
+  let onExit = (_code: number | null): void => undefined;
+  const exited = new Promise<never>((_resolve, reject) => {
+    onExit = (code) =>
+      reject(new Error(`backend exited with ${code} before it was ready:\n${output.text}`));
+    child.once('exit', onExit);
   });
+  try {
+    await output.line(/ready at /, since, timeoutMs, exited);
+  } finally {
+    child.off('exit', onExit);
+  }
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
@@ -215,26 +265,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const { url, publishableKey } = await printKeys(env);
   const appDir = await (options.appDir ?? buildApp)();
 
-  let output = '';
+  const output = new ServerOutput();
   const launch = (): ChildProcess => {
     const child = spawn(process.execPath, tsxArgs(serverEntry), {
       cwd: repoRoot,
       env: { ...env, LUBDUB_APP_DIR: appDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.add(chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.add(chunk));
     return child;
   };
   let server = launch();
-  const serverLog = (): string => output;
+  const serverLog = (): string => output.text;
   // Should the test process end without stop(), the backend must not outlive it.
   const killOnExit = (): void => void server.kill('SIGKILL');
   process.once('exit', killOnExit);
 
   let browser: Browser | null = null;
   try {
-    await waitForReady(server, serverLog, 90_000);
+    await waitForReady(server, output, 90_000);
     browser = await launchChromium(options.chromiumArgs);
   } catch (error) {
     await stopProcess(server);
@@ -251,6 +301,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     browser: openBrowser,
     serverLog,
+    logMark: () => output.text.length,
+    waitForLine: (pattern, since, timeoutMs = 30_000) => output.line(pattern, since, timeoutMs),
     async newPartner(partnerOptions = {}) {
       const context = await openBrowser.newContext({
         locale: partnerOptions.locale,
@@ -268,10 +320,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async startBackend() {
       if (server.exitCode === null && server.signalCode === null) return;
-      const from = output.length;
       server = launch();
       // Only this start's own line counts.
-      await waitForReady(server, () => output.slice(from), 90_000);
+      await waitForReady(server, output, 90_000);
     },
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -1,15 +1,14 @@
 // Steps through onboarding as a person does, for the end-to-end tests.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { shoot } from '../../app/test/support/page_waits';
+import type { Stack } from './harness';
 
-export const shots = '/tmp/lubdub-shots';
 export const password = 'lubdub-pass-1';
 
-export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  await page.waitForTimeout(400); // let the 300 ms cross-fade settle
-  await page.screenshot({ path: `${shots}/${name}.png` });
+/** A screenshot once the panels' 300 ms cross-fade has settled. */
+export function shot(page: Page, name: string): Promise<void> {
+  return shoot(page, name);
 }
 
 /** The panel being shown; a leaving panel fades out beside it for 300 ms. */
@@ -83,11 +82,14 @@ export async function digits(page: Page): Promise<string> {
   );
 }
 
-/** The last mail the local backend "sent" to `email`: its link and its code. */
-export function lastMail(log: string, kind: string, email: string) {
-  const lines = log.split('\n').filter((l) => l.includes(`[auth] ${kind} for ${email}:`));
-  const line = lines.at(-1);
-  if (!line) throw new Error(`no ${kind} mail for ${email} in the log:\n${log}`);
+/**
+ * The first mail of `kind` the local backend "sends" to `email` after `since` (a
+ * `stack.logMark()` taken before the action that sends it), once its line is in the log: its
+ * link and its code.
+ */
+export async function nextMail(stack: Stack, kind: string, email: string, since: number) {
+  const escaped = `[auth] ${kind} for ${email}:`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const line = await stack.waitForLine(new RegExp(escaped), since);
   const link = /(https?:\/\/\S+)/.exec(line)?.[1] ?? '';
   const code = /code (\d{6})/.exec(line)?.[1] ?? '';
   return { link, code };

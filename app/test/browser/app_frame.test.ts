@@ -24,8 +24,8 @@ const visibleBranches = () =>
 describe('the app frame in Chromium', () => {
   it('a paired user passes the splash to home; all six branches stay mounted, one shows', async () => {
     await page.getByRole('main', { name: 'Home' }).waitFor();
-    expect(await page.locator('[data-branch]').count()).toBe(6);
-    expect(await visibleBranches()).toEqual(['/']);
+    await expect.poll(() => page.locator('[data-branch]').count()).toBe(6);
+    await expect.poll(visibleBranches).toEqual(['/']);
     expect(await page.title()).toBe('LubDub');
 
     // Tag the home branch's node, switch away and back: the same node, so its state lived on.
@@ -45,7 +45,7 @@ describe('the app frame in Chromium', () => {
   it('unpairing takes the user to onboarding at the next notification', async () => {
     await page.evaluate(() => window.lubdubFrame!.auth.unpair());
     await page.getByRole('main', { name: 'Home' }).waitFor({ state: 'detached' });
-    expect(await page.locator('[data-branch]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-branch]').count()).toBe(0);
     await page.evaluate(() => window.lubdubFrame!.auth.markPaired());
     await page.getByRole('main', { name: 'Home' }).waitFor();
   });
@@ -60,16 +60,38 @@ describe('the app frame in Chromium', () => {
       const read = () =>
         getComputedStyle(document.documentElement).getPropertyValue('--lubdub-background').trim();
       window.lubdubFrame!.theme.toggleTheme();
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      await wait(100);
+      // The switch runs as a transition of the palette's property: looked at halfway, then
+      // waited out.
+      const find = () =>
+        document
+          .getAnimations()
+          .find(
+            (a): a is CSSTransition =>
+              a instanceof CSSTransition && a.transitionProperty === '--lubdub-background',
+          );
+      // It starts once the screen has drawn the new theme.
+      const change = await new Promise<CSSTransition>((resolve) => {
+        const look = (): void => {
+          const found = find();
+          if (found) resolve(found);
+          else requestAnimationFrame(look);
+        };
+        look();
+      });
+      const duration = Number(change.effect?.getComputedTiming().duration);
+      change.pause();
+      change.currentTime = duration / 2;
       const mid = read();
-      await wait(250);
+      change.play();
+      await change.finished;
       return {
+        duration,
         mid,
         end: read(),
         meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
       };
     });
+    expect(samples.duration).toBe(200);
     expect(samples.mid).not.toBe('rgb(9, 9, 11)');
     expect(samples.mid).not.toBe('rgb(250, 250, 250)');
     expect(samples.end).toBe('rgb(250, 250, 250)');

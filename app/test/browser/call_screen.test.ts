@@ -1,19 +1,17 @@
 /// <reference types="node" />
 // The call screen in Chromium: two phones in one page on the browser's own WebRTC (fake camera
 // and microphone), their signals passed in memory.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { shoot } from '../support/page_waits';
 import type { Shown } from './pages/call_page';
 import { openTestSite, type TestSite } from './support/test_page';
 
-const shots = '/tmp/lubdub-shots';
 let site: TestSite;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   site = await openTestSite('test/browser/pages/call.html');
   const context = await site.browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -26,12 +24,13 @@ beforeAll(async () => {
 afterAll(() => site?.close());
 
 beforeEach(async () => {
-  // Every test starts with both phones idle.
+  // Every test starts with both phones idle, Ana's screen shown.
   await page.evaluate(() => {
     for (const vm of [window.callPage!.ana, window.callPage!.ben]) {
       if (vm.state !== 'idle' && vm.state !== 'ended') vm.endCall();
     }
     window.callPage!.setAvatar(null);
+    window.callPage!.show('ana');
   });
   await expect
     .poll(() => page.evaluate(() => [window.callPage!.ana.state, window.callPage!.ben.state]), {
@@ -45,14 +44,13 @@ const screenOf = (which: Shown): Locator => page.locator(`[data-phone="${which}"
 const button = (which: Shown, name: string | RegExp) =>
   screenOf(which).getByRole('button', { name, exact: typeof name === 'string' });
 
-async function shoot(name: string): Promise<void> {
+/** Screenshots at both widths in both themes. */
+async function shootAll(name: string): Promise<void> {
   for (const mode of ['dark', 'light'] as const) {
     await page.evaluate((m) => window.callPage!.setTheme(m), mode);
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 760 });
-      // Past the theme's 200 ms change and the banner's entrance.
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `${shots}/call-${name}-${width}-${mode}.png` });
+      await shoot(page, `call-${name}-${width}-${mode}`);
     }
   }
   await page.evaluate(() => window.callPage!.setTheme('dark'));
@@ -102,10 +100,10 @@ describe('the call screen', () => {
   it('idle: the two start buttons, grey avatars and no picture behind without an avatar URL', async () => {
     await show('ana');
     await expect.poll(() => button('ana', 'Voice').isVisible()).toBe(true);
-    expect(await button('ana', 'Video').isVisible()).toBe(true);
+    await expect.poll(() => button('ana', 'Video').isVisible()).toBe(true);
     expect(await button('ana', 'Switch camera').count()).toBe(0);
     expect(await screenOf('ana').locator('img').count()).toBe(0);
-    await shoot('idle');
+    await shootAll('idle');
   });
 
   it('incoming: only the overlay over the faint picture, and the banner elsewhere', async () => {
@@ -114,18 +112,20 @@ describe('the call screen', () => {
     await show('ben');
     const overlay = screenOf('ben').getByRole('dialog', { name: 'Incoming call from Ana' });
     await overlay.waitFor();
-    expect(await overlay.getByText('Incoming call...').isVisible()).toBe(true);
-    expect(await button('ben', 'Voice').count()).toBe(0);
-    expect(await screenOf('ben').getByRole('heading').count()).toBe(0);
-    expect(await screenOf('ben').locator('img').first().getAttribute('src')).toContain('splash');
-    await shoot('incoming');
+    await expect.poll(() => overlay.getByText('Incoming call...').isVisible()).toBe(true);
+    await expect.poll(() => button('ben', 'Voice').count()).toBe(0);
+    await expect.poll(() => screenOf('ben').getByRole('heading').count()).toBe(0);
+    await expect
+      .poll(() => screenOf('ben').locator('img').first().getAttribute('src'))
+      .toContain('splash');
+    await shootAll('incoming');
 
     await show('ben-elsewhere');
     const banner = screenOf('ben-elsewhere').getByRole('region', {
       name: 'Incoming call from Ana',
     });
     await banner.waitFor();
-    expect(await banner.getByText('Incoming video call...').isVisible()).toBe(true);
+    await expect.poll(() => banner.getByText('Incoming video call...').isVisible()).toBe(true);
     // Red to decline and green to answer, here as on the call screen.
     const [decline, answer] = await Promise.all(
       ['Decline', 'Answer'].map(async (name) => {
@@ -136,11 +136,11 @@ describe('the call screen', () => {
     );
     expect(decline).toBeGreaterThan(100);
     expect(answer).toBeLessThan(-100);
-    await shoot('banner');
+    await shootAll('banner');
     await button('ben-elsewhere', 'Answer').click();
     expect(await page.evaluate(() => window.callPage!.opened)).toBe(1);
     await expect.poll(() => page.evaluate(() => window.callPage!.ben.state)).toBe('connected');
-    expect(await banner.count()).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
   });
 
   it('ringing shows the still avatar with the heart and a hang-up button, then the ended view', async () => {
@@ -149,52 +149,57 @@ describe('the call screen', () => {
     await expect
       .poll(() => screenOf('ana').getByTestId('call-status').textContent())
       .toBe('Ringing...');
-    expect(await screenOf('ana').locator('[data-glowing]').count()).toBe(0);
-    expect(await button('ana', 'Hang up').isVisible()).toBe(true);
-    await shoot('ringing');
+    await expect.poll(() => screenOf('ana').locator('[data-glowing]').count()).toBe(0);
+    await expect.poll(() => button('ana', 'Hang up').isVisible()).toBe(true);
+    await shootAll('ringing');
     await button('ana', 'Hang up').click();
     await expect
       .poll(() => screenOf('ana').getByTestId('call-status').textContent())
       .toBe('Call ended · 0:00');
-    expect(await screenOf('ana').getByText('Call Ended', { exact: true }).isVisible()).toBe(true);
-    await shoot('ended');
+    await expect
+      .poll(() => screenOf('ana').getByText('Call Ended', { exact: true }).isVisible())
+      .toBe(true);
+    await shootAll('ended');
   });
 
   it('video: both videos play, the filter greys only the partner, the controls are named', async () => {
     await videoCallConnected();
     const anaScreen = screenOf('ana');
-    expect(await button('ana', 'Switch camera').isVisible()).toBe(true);
-    const names = await anaScreen
-      .getByRole('button')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(names).toEqual([
-      'Switch camera',
-      'Filter none',
-      'Filter warm',
-      'Filter cool',
-      'Filter vintage',
-      'Filter bw',
-      'Filter neon glow',
-      'Mute',
-      'Camera off',
-      'Speaker off',
-      'Hang up',
-    ]);
-    expect((await videoOf('ana', 'Your camera')).width).toBeGreaterThan(0);
+    await expect.poll(() => button('ana', 'Switch camera').isVisible()).toBe(true);
+    const names = () =>
+      anaScreen
+        .getByRole('button')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect
+      .poll(names)
+      .toEqual([
+        'Switch camera',
+        'Filter none',
+        'Filter warm',
+        'Filter cool',
+        'Filter vintage',
+        'Filter bw',
+        'Filter neon glow',
+        'Mute',
+        'Camera off',
+        'Speaker off',
+        'Hang up',
+      ]);
+    await expect.poll(async () => (await videoOf('ana', 'Your camera')).width).toBeGreaterThan(0);
 
     const remote = anaScreen.getByLabel("Ben's video");
     const preview = anaScreen.getByLabel('Your camera');
     const before = await colourfulness(remote);
     await button('ana', 'Filter bw').click();
-    expect(await button('ana', 'Filter bw').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => button('ana', 'Filter bw').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => colourfulness(remote)).toBeLessThan(before / 10);
     expect(await colourfulness(preview)).toBeGreaterThan(before / 3);
-    await shoot('video-bw');
+    await shootAll('video-bw');
 
     await button('ana', 'Mute').click();
     await button('ana', 'Speaker off').click();
-    expect(await button('ana', 'Unmute').getAttribute('data-active')).toBe('true');
-    expect(await button('ana', 'Speaker on').getAttribute('data-active')).toBeNull();
+    await expect.poll(() => button('ana', 'Unmute').getAttribute('data-active')).toBe('true');
+    await expect.poll(() => button('ana', 'Speaker on').getAttribute('data-active')).toBeNull();
   });
 
   it('voice: no filter strip; the partner turning the camera on brings the video view, with his video', async () => {
@@ -202,14 +207,16 @@ describe('the call screen', () => {
     await button('ana', 'Voice').click();
     await benTaps('Answer');
     await expect.poll(() => page.evaluate(() => window.callPage!.ana.state)).toBe('connected');
-    expect(await screenOf('ana').getByTestId('call-duration').textContent()).toMatch(/^0:0\d$/);
+    await expect
+      .poll(() => screenOf('ana').getByTestId('call-duration').textContent())
+      .toMatch(/^0:0\d$/);
+    await expect.poll(() => screenOf('ana').locator('[data-glowing]').count()).toBe(1);
     expect(await button('ana', 'Filter none').count()).toBe(0);
-    expect(await screenOf('ana').locator('[data-glowing]').count()).toBe(1);
-    await shoot('voice');
+    await shootAll('voice');
 
     await benTaps('Camera on');
     await button('ana', 'Filter none').waitFor();
-    expect(await button('ana', 'Camera on').isVisible()).toBe(true);
+    await expect.poll(() => button('ana', 'Camera on').isVisible()).toBe(true);
     // No new offer was made: the video came over the sender reserved at the start.
     await expect
       .poll(async () => (await videoOf('ana', "Ben's video")).frames, { timeout: 15_000 })

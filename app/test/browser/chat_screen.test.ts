@@ -1,8 +1,7 @@
 /// <reference types="node" />
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { framesDrawn, shoot } from '../support/page_waits';
 import type { ChatMessageSpec, ChatPartnerSpec } from './pages/chat_api';
 import { openTestSite, type TestSite } from './support/test_page';
 
@@ -34,7 +33,13 @@ const conversation: ChatMessageSpec[] = [
 ];
 
 async function open(
-  options: { width?: number; partner?: ChatPartnerSpec | null; messages?: ChatMessageSpec[] } = {},
+  options: {
+    width?: number;
+    partner?: ChatPartnerSpec | null;
+    messages?: ChatMessageSpec[];
+    /** The page's timers and clock, for a test that moves time on itself. */
+    clock?: boolean;
+  } = {},
 ): Promise<Page> {
   const context = await site.browser.newContext({
     viewport: { width: options.width ?? 390, height: 844 },
@@ -42,6 +47,7 @@ async function open(
     hasTouch: true,
   });
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await page.goto(site.url);
   await page.waitForFunction(() => window.lubdubChat !== undefined);
   await page.getByRole('main', { name: 'Chat' }).waitFor();
@@ -59,15 +65,23 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const dock = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 
-/** Holds the microphone down for `ms`; `whileHeld` runs before the release. */
-async function holdMic(page: Page, ms: number, whileHeld?: () => Promise<void>) {
+/** Holds the microphone down until `whileHeld` (which waits for what the hold is for) ends. */
+async function holdMic(page: Page, whileHeld: () => Promise<void>) {
   const box = (await button(page, 'Record voice note').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await whileHeld?.();
-  await page.mouse.up();
+  try {
+    await whileHeld();
+  } finally {
+    await page.mouse.up();
+  }
 }
+
+/** The recorder's start has been asked for (the long press began). */
+const recorderAsked = (page: Page) =>
+  expect
+    .poll(async () => (await page.evaluate(() => window.lubdubChat!.recorder())).calls)
+    .toContainEqual(expect.stringMatching(/^start /));
 
 describe('the composer', () => {
   it('shows Send only while the field holds text, and never sends a blank text', async () => {
@@ -78,20 +92,20 @@ describe('the composer', () => {
 
     await field(page).fill('a');
     await button(page, 'Send').waitFor();
-    expect(await button(page, 'Attach').count()).toBe(0);
+    await expect.poll(() => button(page, 'Attach').count()).toBe(0);
     await field(page).fill('');
     await button(page, 'Attach').waitFor();
 
     // Spaces: the keyboard's send keeps them, the Send button clears them; neither sends.
     await field(page).fill('   ');
     await field(page).press('Enter');
-    expect(await field(page).inputValue()).toBe('   ');
+    await expect.poll(() => field(page).inputValue()).toBe('   ');
     await button(page, 'Send').click();
-    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
 
     await field(page).fill('hi there');
     await field(page).press('Enter');
-    expect(await field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
     await field(page).fill('by button');
     await button(page, 'Send').click();
     await expect.poll(() => calls(page)).toContain('text by button');
@@ -108,23 +122,21 @@ describe('the composer', () => {
 
   it('a held microphone records and its release sends the note with its seconds', async () => {
     const page = await open();
-    await holdMic(page, 3000, async () => {
-      await page
-        .getByTestId('recording-row')
-        .getByText(/Recording\.\.\. [12]s/)
-        .waitFor();
+    // Let go once two seconds are counted.
+    await holdMic(page, async () => {
       await page.getByText('Slide to cancel').waitFor();
+      await page.getByTestId('recording-row').getByText('Recording... 2s').waitFor();
     });
     await expect
       .poll(() => calls(page))
       .toEqual([expect.stringMatching(/^media audio audio_\d+\.m4a 2$/)]);
-    expect(await page.getByTestId('recording-row').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('recording-row').count()).toBe(0);
     await page.context().close();
   });
 
   it('sliding left drops the note; a release before the recorder runs records nothing', async () => {
     const page = await open();
-    await holdMic(page, 900, async () => {
+    await holdMic(page, async () => {
       await page.getByTestId('recording-row').waitFor();
       const box = (await button(page, 'Record voice note').boundingBox())!;
       const y = box.y + box.height / 2;
@@ -135,11 +147,15 @@ describe('the composer', () => {
 
     // The browser still asks for the microphone when the finger lifts.
     await page.evaluate(() => window.lubdubChat!.holdRecorderStart());
-    await holdMic(page, 800);
+    await holdMic(page, () => recorderAsked(page));
     await page.evaluate(() => window.lubdubChat!.releaseRecorderStart());
-    await page.waitForTimeout(300);
-    const recorder = await page.evaluate(() => window.lubdubChat!.recorder());
-    expect([recorder.isRecording, recorder.isStarting]).toEqual([false, false]);
+    // The start, let go after the release, calls itself off.
+    await expect
+      .poll(async () => {
+        const recorder = await page.evaluate(() => window.lubdubChat!.recorder());
+        return [recorder.isRecording, recorder.isStarting];
+      })
+      .toEqual([false, false]);
     expect(await page.getByTestId('recording-row').count()).toBe(0);
     expect((await calls(page)).filter((c) => c.startsWith('media'))).toEqual([]);
     await page.context().close();
@@ -183,7 +199,7 @@ describe('a video from the camera', () => {
     await expect
       .poll(() => calls(page))
       .toEqual([expect.stringMatching(/^media video video_\d+\.mp4 null$/)]);
-    expect(await clip.count()).toBe(0);
+    await expect.poll(() => clip.count()).toBe(0);
 
     // Closed before the end: nothing goes out, and the camera is off.
     await button(page, 'Attach').click();
@@ -201,7 +217,7 @@ describe('bubbles', () => {
     const page = await open({ messages: conversation });
     const list = page.getByRole('list', { name: 'Messages' });
     await list.getByRole('listitem').nth(7).waitFor();
-    expect(await list.getByRole('img', { name: 'Read' }).count()).toBe(2);
+    await expect.poll(() => list.getByRole('img', { name: 'Read' }).count()).toBe(2);
     expect(await list.getByRole('img', { name: 'Sent', exact: true }).count()).toBe(1);
     expect(await list.getByRole('img', { name: 'Not sent' }).count()).toBe(1);
     expect(await list.getByRole('img', { name: 'Liked' }).count()).toBe(2);
@@ -216,7 +232,9 @@ describe('bubbles', () => {
 
     await button(page, 'Resend').click();
     await button(page, 'Discard').click();
-    expect(await calls(page)).toEqual(expect.arrayContaining(['resend -8', 'discard -8']));
+    await expect
+      .poll(() => calls(page))
+      .toEqual(expect.arrayContaining(['resend -8', 'discard -8']));
     await page.context().close();
   });
 
@@ -227,7 +245,13 @@ describe('bubbles', () => {
         { id: 5, mine: true, media: 'video' },
         { id: 6, mine: false, text: 'just words', status: 'read' },
       ],
+      clock: true,
     });
+    // Past the wait in which a second tap makes a double tap (300 ms), and drawn.
+    const pastDoubleTap = async () => {
+      await page.clock.runFor(400);
+      await framesDrawn(page);
+    };
     await page.getByRole('button', { name: 'Open picture' }).click();
     const viewer = page.getByRole('dialog', { name: 'Picture' });
     await viewer.locator('img').waitFor();
@@ -238,18 +262,19 @@ describe('bubbles', () => {
 
     await page.getByRole('button', { name: 'Open picture' }).dblclick();
     await expect.poll(() => calls(page)).toContain('like 3 true');
-    await page.waitForTimeout(400);
+    await pastDoubleTap();
     expect(await viewer.count()).toBe(0);
 
     // A video plays on a tap and never opens the full-screen view; text has no like gesture.
     const video = page.getByTestId('message-media').nth(1);
     await video.getByRole('button', { name: 'Play' }).click();
     await video.getByRole('button', { name: 'Pause' }).waitFor();
+    await pastDoubleTap();
     expect(await viewer.count()).toBe(0);
     await video.dblclick();
     await expect.poll(() => calls(page)).toContain('like 5 true');
     await page.getByText('just words').dblclick();
-    await page.waitForTimeout(300);
+    await pastDoubleTap();
     expect((await calls(page)).filter((c) => c.startsWith('like'))).toEqual([
       'like 3 true',
       'like 5 true',
@@ -281,7 +306,7 @@ describe('bubbles', () => {
     });
     await page.evaluate(() => window.lubdubChat!.progress(-1, 0.42));
     await page.getByRole('progressbar', { name: 'Sending…' }).getByText('Sending… 42%').waitFor();
-    expect(await page.getByRole('img', { name: 'Sending' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('img', { name: 'Sending' }).count()).toBe(1);
     await page.evaluate(() => window.lubdubChat!.progress(-1, null));
     await page.getByText('Sending…', { exact: true }).waitFor();
     await page.context().close();
@@ -318,13 +343,20 @@ describe('uploads', () => {
 
 describe('the conversation', () => {
   it('shows the typing row only while the partner types, and the real presence', async () => {
-    const page = await open({ partner: { ...ben, online: false } });
+    const page = await open({ partner: { ...ben, online: false }, clock: true });
     await page.getByTestId('presence').getByText('Offline').waitFor();
     expect(await page.getByTestId('typing-indicator').count()).toBe(0);
+    // Time moves only when the test moves it: the row lasts three seconds after a "typing".
+    await page.clock.pauseAt(Date.now() + 1000);
+    const shown = () => page.evaluate(() => window.lubdubChat!.typingShown());
     await page.evaluate(() => window.lubdubChat!.partnerTyping(true));
     await page.getByText('Partner is typing…').waitFor();
-    await page.waitForTimeout(3300);
-    expect(await page.getByTestId('typing-indicator').count()).toBe(0);
+    await page.clock.runFor(2900);
+    expect(await shown()).toBe(true);
+    await page.clock.runFor(200);
+    await expect.poll(shown).toBe(false);
+    await expect.poll(() => page.getByTestId('typing-indicator').count()).toBe(0);
+    await page.clock.resume();
     await page.evaluate(() => window.lubdubChat!.setOnline(true));
     await page.getByTestId('presence').getByText('● Online').waitFor();
     await page.context().close();
@@ -365,8 +397,10 @@ describe('the conversation', () => {
     expect(await page.getByTestId('Chat-badge').count()).toBe(0);
 
     await page.evaluate(() => window.lubdubChat!.setPageVisible(false));
+    await expect.poll(() => page.evaluate(() => window.lubdubChat!.onScreen())).toBe(false);
     await more([10, 13, 15, 16]);
-    await page.waitForTimeout(300);
+    // Drawn, so the model has seen it, and not marked.
+    await page.getByText('m16', { exact: true }).waitFor();
     expect((await calls(page)).at(-1)).toBe('read 15');
     await page.evaluate(() => window.lubdubChat!.setPageVisible(true));
     // 13 and 15 were asked already and their echoes are still on the way: only 16 is new.
@@ -409,34 +443,36 @@ describe('the chat screen in Chromium', () => {
   it.runIf(shots)(
     'looks finished at 320 and 390 wide, dark and light, and on a desktop',
     async () => {
-      mkdirSync(shots!, { recursive: true });
-      const shot = async (page: Page, name: string) => {
-        await page.screenshot({ path: join(shots!, `${name}.png`) });
-      };
+      const shot = (page: Page, name: string) => shoot(page, name, shots);
       for (const width of [320, 390, 1280]) {
         const page = await open({ width, messages: conversation });
         await page.getByRole('button', { name: 'Play' }).nth(1).waitFor();
         await page.evaluate(() => window.lubdubChat!.partnerTyping(true));
-        await page.waitForTimeout(300);
+        await page.getByText('Partner is typing…').waitFor();
         await shot(page, `chat-${width}-dark`);
-        await page.getByTestId('conversation').evaluate((e) => e.scrollTo({ top: -5000 }));
-        await page.waitForTimeout(300);
+        const scrolled = (top: number) =>
+          page.getByTestId('conversation').evaluate((e, to) => {
+            e.scrollTo({ top: to });
+            return e.scrollTop;
+          }, top);
+        await scrolled(-5000);
         await shot(page, `chat-${width}-dark-top`);
         await page.evaluate(() => window.lubdubChat!.toggleTheme());
-        await page.waitForTimeout(400);
         await shot(page, `chat-${width}-light-top`);
-        await page.getByTestId('conversation').evaluate((e) => e.scrollTo({ top: 0 }));
-        await page.waitForTimeout(300);
+        await scrolled(0);
         await shot(page, `chat-${width}-light`);
         if (width === 390) {
-          await holdMic(page, 2000, () => shot(page, 'chat-390-light-recording'));
+          await holdMic(page, async () => {
+            await page.getByTestId('recording-row').getByText('Recording... 1s').waitFor();
+            await shot(page, 'chat-390-light-recording');
+          });
           await button(page, 'Attach').click();
-          await page.waitForTimeout(300);
+          await page.getByRole('dialog', { name: 'Attach' }).waitFor();
           await shot(page, 'chat-390-light-sheet');
           await page.keyboard.press('Escape');
           await page.evaluate(() => window.lubdubChat!.toggleTheme());
           await page.getByRole('button', { name: 'Open picture' }).click();
-          await page.waitForTimeout(500);
+          await page.getByRole('dialog', { name: 'Picture' }).locator('img').waitFor();
           await shot(page, 'chat-390-dark-viewer');
           await page.keyboard.press('Escape');
           await button(page, 'More').click();
@@ -445,7 +481,7 @@ describe('the chat screen in Chromium', () => {
           await button(page, 'Attach').click();
           await page.getByRole('button', { name: 'Record Video (20s max)' }).click();
           await page.getByRole('button', { name: 'Start recording' }).click();
-          await page.waitForTimeout(1300);
+          await page.getByText('0:01 · 19s left').waitFor();
           await shot(page, 'chat-390-dark-camera');
           await page.getByRole('button', { name: 'Close' }).click();
         }

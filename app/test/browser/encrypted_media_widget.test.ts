@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { framesDrawn } from '../support/page_waits';
 import type {} from './pages/media_widget_page';
 import { openTestSite, type TestSite } from './support/test_page';
 
@@ -50,7 +51,7 @@ describe('the encrypted picture view', () => {
     await show(path);
     await expect.poll(drawn).toBe('Loading picture');
     const spinner = media().locator('svg');
-    expect(await spinner.getAttribute('stroke')).toBe('#E11D48');
+    await expect.poll(() => spinner.getAttribute('stroke')).toBe('#E11D48');
     await end(path, how);
     await expect.poll(drawn).toBe(expected);
   });
@@ -61,7 +62,7 @@ describe('the encrypted picture view', () => {
     await end('c1/new.png.enc', 'png', 20);
     await expect.poll(drawn).toBe('picture 20');
     await end('c1/old.png.enc', 'png', 30);
-    await page.waitForTimeout(200);
+    await framesDrawn(page);
     expect(await drawn()).toBe('picture 20');
     await show('c1/next.png.enc');
     await expect.poll(drawn).toBe('Loading picture');

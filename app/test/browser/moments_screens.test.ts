@@ -1,17 +1,15 @@
 /// <reference types="node" />
 // The gallery and the camera in Chromium: the real screens over a recording repository, the
 // camera through the app's adapters on Chromium's fake device.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { animationsDone, framesDrawn, shoot } from '../support/page_waits';
 import type { MomentSpec } from './pages/moments_api';
 import { openTestSite, type TestSite } from './support/test_page';
 
-const shots = '/tmp/lubdub-shots';
 let site: TestSite;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   site = await openTestSite('test/browser/pages/moments.html');
 });
 afterAll(() => site?.close());
@@ -38,8 +36,9 @@ async function open(
     hasTouch: true,
   });
   const page = await context.newPage();
-  // Wednesday 20 May 2026, 15:00: the sections below follow from it.
-  await page.clock.setFixedTime(new Date(2026, 4, 20, 15, 0));
+  // From Wednesday 20 May 2026, 15:00: the sections below follow from it. The page's timers
+  // follow this clock too, so a test can move time on.
+  await page.clock.install({ time: new Date(2026, 4, 20, 15, 0) });
   await setUp?.(page);
   await page.goto(site.url);
   await page.waitForFunction(() => window.lubdubMoments !== undefined);
@@ -70,12 +69,11 @@ async function picturesLoaded(page: Page): Promise<void> {
     .toBe(0);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
+/** Screenshots in both themes. */
+async function shootThemes(page: Page, name: string): Promise<void> {
   for (const mode of ['dark', 'light'] as const) {
     await page.evaluate((m) => window.lubdubMoments!.setTheme(m), mode);
-    await page.waitForTimeout(260);
-    const width = page.viewportSize()!.width;
-    await page.screenshot({ path: `${shots}/${name}-${width}-${mode}.png` });
+    await shoot(page, `${name}-${page.viewportSize()!.width}-${mode}`);
   }
   await page.evaluate(() => window.lubdubMoments!.setTheme('dark'));
 }
@@ -102,7 +100,7 @@ describe('the gallery in Chromium', () => {
       ['April 2025', ['Moment, Apr 15']],
     ]);
     await picturesLoaded(page);
-    await shoot(page, 'gallery');
+    await shootThemes(page, 'gallery');
     await page.context().close();
   });
 
@@ -111,36 +109,41 @@ describe('the gallery in Chromium', () => {
     await showGallery(page);
     const tile = gallery(page).getByRole('button', { name: 'Moment, Today · 8:30 AM' });
     await tile.dblclick();
+    // The heart changes with the echo from the backend.
     await gallery(page).getByRole('button', { name: 'Moment, Today · 8:30 AM, loved' }).waitFor();
     expect(await calls(page)).toEqual(['toggleLove 2']);
-    // The own love whistled once, at the tap; its echo from the backend is silent.
+    // The own love whistled once, at the tap; its echo is silent.
     expect(await page.evaluate(() => window.lubdubMoments!.whistles())).toBe(1);
-    // The double tap did not open the lightbox on the way.
+    // The double tap did not open the lightbox on the way (a single tap opens it 280 ms on).
+    await page.clock.runFor(400);
+    await framesDrawn(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     await gallery(page).getByRole('button', { name: 'Moment, Today · 8:30 AM, loved' }).click();
     const lightbox = page.getByRole('dialog', { name: 'New snap 📸' });
     await lightbox.waitFor();
     await picturesLoaded(page);
-    expect(await lightbox.innerText()).toContain('Today · 8:30 AM');
+    await expect.poll(() => lightbox.innerText()).toContain('Today · 8:30 AM');
     const pill = lightbox.getByRole('button', { name: '❤️ Loved' });
-    expect(await pill.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.screenshot({ path: `${shots}/lightbox-320-dark.png` });
+    await expect.poll(() => pill.evaluate((el) => el === document.activeElement)).toBe(true);
+    await shoot(page, 'lightbox-320-dark');
 
     // A moment arriving meanwhile leaves the lightbox on its own moment.
     await page.evaluate(() => window.lubdubMoments!.arrives({ id: 9, daysAgo: 0, media: 'photo' }));
     await pill.click();
     await lightbox.getByRole('button', { name: '♡ Love this' }).waitFor();
-    expect(await lightbox.innerText()).toContain('Today · 8:30 AM');
+    await expect.poll(() => lightbox.innerText()).toContain('Today · 8:30 AM');
     expect(await calls(page)).toEqual(['toggleLove 2', 'toggleLove 2']);
 
     await page.keyboard.press('Escape');
     await lightbox.waitFor({ state: 'detached' });
-    expect(
-      await gallery(page)
-        .getByRole('button', { name: 'Moment, Today · 8:30 AM' })
-        .evaluate((el) => el === document.activeElement),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        gallery(page)
+          .getByRole('button', { name: 'Moment, Today · 8:30 AM' })
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
     await page.context().close();
   });
 
@@ -149,6 +152,9 @@ describe('the gallery in Chromium', () => {
     await showGallery(page);
     await gallery(page).getByRole('button', { name: 'Moment, Today · 8:30 AM' }).click();
     const lightbox = page.getByRole('dialog', { name: 'New snap 📸' });
+    await lightbox.getByRole('button', { name: '♡ Love this' }).waitFor();
+    // Measured once its entrance is over.
+    await animationsDone(page);
     const close = (await lightbox.getByRole('button', { name: 'Close' }).boundingBox())!;
     const card = (await lightbox.getByTestId('lightbox-card').boundingBox())!;
     const pill = (await lightbox.getByRole('button', { name: '♡ Love this' }).boundingBox())!;
@@ -167,16 +173,16 @@ describe('the gallery in Chromium', () => {
     await lightbox.getByRole('button', { name: '♡ Love this' }).waitFor();
     await page.evaluate(() => window.lubdubMoments!.partnerLoves(5));
     await page.evaluate(() => window.lubdubMoments!.partnerLoves(3));
-    expect(await page.evaluate(() => window.lubdubMoments!.whistles())).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.lubdubMoments!.whistles())).toBe(2);
     // Ben's love shows on the tile and in the lightbox; Ana's own pill stays as it was.
     await lightbox.getByText('💕 Ben loves this').waitFor();
     await lightbox.getByRole('button', { name: '♡ Love this' }).waitFor();
-    await page.screenshot({ path: `${shots}/lightbox-partner-390-dark.png` });
+    await shoot(page, 'lightbox-partner-390-dark');
     // A tap on the card closes the lightbox too.
     await lightbox.getByTestId('lightbox-card').click();
     await lightbox.waitFor({ state: 'detached' });
     await gallery(page).getByRole('button', { name: 'Moment, Apr 10, loved' }).waitFor();
-    expect(await gallery(page).getByTestId('loved-mark').count()).toBe(4);
+    await expect.poll(() => gallery(page).getByTestId('loved-mark').count()).toBe(4);
     await page.context().close();
   });
 
@@ -192,12 +198,12 @@ describe('the gallery in Chromium', () => {
       })
       .toBe(true);
     expect(await video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/lightbox-video-390-dark.png` });
+    await shoot(page, 'lightbox-video-390-dark');
     await lightbox.getByRole('button', { name: 'Pause video' }).click();
     await lightbox.getByRole('button', { name: 'Play video' }).waitFor();
-    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     // Pausing kept the lightbox open.
+    await framesDrawn(page);
     expect(await lightbox.isVisible()).toBe(true);
     await page.context().close();
   });
@@ -235,13 +241,13 @@ describe('the gallery in Chromium', () => {
     const page = await open(320);
     await showGallery(page);
     await picturesLoaded(page);
-    await shoot(page, 'gallery');
+    await shootThemes(page, 'gallery');
     await page.evaluate(() => window.lubdubMoments!.unpair());
     await gallery(page).getByRole('heading', { name: 'Your Gallery' }).waitFor();
     await gallery(page)
       .getByText('Pair with a partner to start sharing beautiful moments together.')
       .waitFor();
-    await shoot(page, 'gallery-unpaired');
+    await shootThemes(page, 'gallery-unpaired');
     await page.context().close();
   });
 });
@@ -273,27 +279,23 @@ describe('the camera in Chromium', () => {
       await camera(page).getByRole('button', { name, exact: true }).waitFor();
     }
     const zoom = camera(page).getByRole('group', { name: 'Zoom' });
-    expect(await zoom.getByRole('button').allInnerTexts()).toEqual([
-      '0.5x',
-      '1.0x',
-      '2.0x',
-      '3.0x',
-    ]);
-    expect(await zoom.getAttribute('aria-disabled')).toBe('true');
-    expect(await zoom.getByRole('button', { name: '1.0x' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    await expect
+      .poll(() => zoom.getByRole('button').allInnerTexts())
+      .toEqual(['0.5x', '1.0x', '2.0x', '3.0x']);
     // The fake device lists no zoom and no torch, and it is the only camera.
+    await expect.poll(() => zoom.getAttribute('aria-disabled')).toBe('true');
+    const pressed = (name: string) =>
+      zoom.getByRole('button', { name }).getAttribute('aria-pressed');
+    await expect.poll(() => pressed('1.0x')).toBe('true');
     await zoom.getByRole('button', { name: '2.0x' }).click({ force: true });
-    expect(await zoom.getByRole('button', { name: '1.0x' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    await framesDrawn(page);
+    expect([await pressed('1.0x'), await pressed('2.0x')]).toEqual(['true', 'false']);
     for (const name of ['Torch', 'Switch camera']) {
-      expect(await camera(page).getByRole('button', { name }).getAttribute('aria-disabled')).toBe(
-        'true',
-      );
+      await expect
+        .poll(() => camera(page).getByRole('button', { name }).getAttribute('aria-disabled'))
+        .toBe('true');
     }
-    await shoot(page, 'camera');
+    await shootThemes(page, 'camera');
 
     // The camera is released while another destination is shown, and opened again on return.
     await dock(page, 'Home').click();
@@ -307,7 +309,7 @@ describe('the camera in Chromium', () => {
   it('a tap takes a full-resolution still; Retake returns to the live camera', async () => {
     const page = await open(320);
     await showCamera(page);
-    await shoot(page, 'camera');
+    await shootThemes(page, 'camera');
     await shutter(page).click();
     const photo = preview(page).getByRole('img', { name: 'Your snap' });
     await expect
@@ -316,21 +318,23 @@ describe('the camera in Chromium', () => {
     for (const name of ['Retake', 'Filters', 'Send Snap']) {
       await preview(page).getByRole('button', { name }).waitFor();
     }
-    await shoot(page, 'preview');
+    await shootThemes(page, 'preview');
     await preview(page).getByRole('button', { name: 'Filters' }).click();
     const picker = page.getByRole('dialog', { name: 'Apply Filter' });
     await picker.getByRole('button', { name: 'Noir', exact: true }).click();
-    await shoot(page, 'filter-picker');
+    await shootThemes(page, 'filter-picker');
     // Back leaves the picture as it was.
     await picker.getByRole('button', { name: 'Back' }).click();
     await picker.waitFor({ state: 'detached' });
     await preview(page).getByRole('button', { name: 'Retake' }).click();
     await preview(page).waitFor({ state: 'detached' });
-    expect(
-      await camera(page)
-        .getByLabel('Camera preview')
-        .evaluate((v: HTMLVideoElement) => !v.paused),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        camera(page)
+          .getByLabel('Camera preview')
+          .evaluate((v: HTMLVideoElement) => !v.paused),
+      )
+      .toBe(true);
     expect(await calls(page)).toEqual([]);
     await page.context().close();
   });
@@ -354,17 +358,21 @@ describe('the camera in Chromium', () => {
       .evaluateAll((c) => (c as HTMLCanvasElement[]).map((e) => `${e.width}x${e.height}`));
     expect(new Set(sizes)).toEqual(new Set(['144x144']));
     // The large view is the prepared picture, 800 wide.
-    expect(
-      await picker.getByRole('img').evaluate((c: HTMLCanvasElement) => [c.width, c.height]),
-    ).toEqual([800, 450]);
+    await expect
+      .poll(() => picker.getByRole('img').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+      .toEqual([800, 450]);
     await strip.getByRole('button', { name: 'Rosé' }).click();
-    await shoot(page, 'filter-picker');
+    await shootThemes(page, 'filter-picker');
 
     await strip.getByRole('button', { name: 'Noir', exact: true }).click();
     await picker.getByRole('button', { name: 'Apply Noir' }).click();
     await picker.waitFor({ state: 'detached' });
     const send = preview(page).getByRole('button', { name: 'Send Snap' });
+    // Both taps land while the upload is still going.
+    await page.evaluate(() => window.lubdubMoments!.holdUploads());
     await send.dblclick();
+    await expect.poll(() => calls(page)).toEqual([expect.stringMatching(/^upload /)]);
+    await page.evaluate(() => window.lubdubMoments!.releaseUploads());
     await dock(page, 'Home').and(page.locator('[aria-current="page"]')).waitFor();
     expect((await calls(page)).filter((c) => c.startsWith('upload'))).toHaveLength(1);
     expect(await calls(page)).toEqual([
@@ -392,7 +400,9 @@ describe('the camera in Chromium', () => {
     await preview(page).getByRole('button', { name: 'Send Snap' }).click();
     await toastText(page, 'Failed to send: storage is full').waitFor();
     await preview(page).getByRole('button', { name: 'Send Snap' }).waitFor();
-    expect(await preview(page).getByRole('img', { name: 'Your snap' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => preview(page).getByRole('img', { name: 'Your snap' }).isVisible())
+      .toBe(true);
     await page.evaluate(() => window.lubdubMoments!.failUploads(false));
     await preview(page).getByRole('button', { name: 'Send Snap' }).click();
     await preview(page).waitFor({ state: 'detached' });
@@ -407,7 +417,7 @@ describe('the camera in Chromium', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await camera(page).getByRole('timer', { name: 'Recording 00:02' }).waitFor();
-    await shoot(page, 'camera-recording');
+    await shootThemes(page, 'camera-recording');
     const shown = (await camera(page).getByRole('timer').getAttribute('aria-label'))!.slice(-5);
     await page.mouse.up();
     await toastText(page, `🎥 ${shown} video sent to Ben!`).waitFor();
@@ -431,7 +441,7 @@ describe('the camera in Chromium', () => {
     });
     await dock(page, 'Camera').click();
     await camera(page).getByRole('alert').getByText('Camera access was refused.').waitFor();
-    await shoot(page, 'camera-refused');
+    await shootThemes(page, 'camera-refused');
     const chooser = page.waitForEvent('filechooser');
     await camera(page).getByRole('button', { name: 'Choose a photo' }).click();
     // A colourful picture, so the looks can be told apart on the thumbnails.
@@ -464,7 +474,7 @@ describe('the camera in Chromium', () => {
     await preview(page).getByRole('button', { name: 'Filters' }).click();
     const picker = page.getByRole('dialog', { name: 'Apply Filter' });
     await picker.getByRole('button', { name: 'Golden Hour' }).click();
-    await shoot(page, 'filter-picker-colour');
+    await shootThemes(page, 'filter-picker-colour');
     await picker.getByRole('button', { name: 'Back' }).click();
     await picker.waitFor({ state: 'detached' });
     await preview(page).getByRole('button', { name: 'Send Snap' }).click();

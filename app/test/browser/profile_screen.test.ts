@@ -1,9 +1,8 @@
 /// <reference types="node" />
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsDone, framesDrawn, shoot } from '../support/page_waits';
 import type { ProfileSetup } from './pages/profile_api';
 import { openTestSite, type TestSite } from './support/test_page';
 
@@ -69,28 +68,34 @@ async function pickPhoto(page: Page, file: { name: string; mimeType: string; buf
 describe('the profile of a paired user', () => {
   it('shows the couple, the status pill, zero statistics and the ten cards in order', async () => {
     const page = await open();
-    expect(await profile(page).getByRole('heading', { level: 1 }).innerText()).toBe('Ben');
-    expect(await page.getByRole('heading', { name: 'You & Ben' }).count()).toBe(1);
+    await expect
+      .poll(() => profile(page).getByRole('heading', { level: 1 }).innerText())
+      .toBe('Ben');
+    await expect.poll(() => page.getByRole('heading', { name: 'You & Ben' }).count()).toBe(1);
     await page.getByText('Your one and only').waitFor();
     const pill = page.getByRole('button', { name: 'Relationship status: Together' });
-    expect(await pill.innerText()).toBe('💕 Together 1 year, 1 month');
-    expect(
-      await profile(page)
-        .getByRole('definition')
-        .evaluateAll((cells) => cells.map((c) => c.textContent)),
-    ).toEqual(['0', '0', '0']);
-    expect(await cardTitles(page)).toEqual([
-      'Lubdub Vibe',
-      'Shared Albums',
-      'App Theme',
-      'App Sounds',
-      'Relationship History',
-      'Notifications',
-      'Privacy & Security',
-      'About Lubdub',
-      'Unpair from Partner',
-      'Logout',
-    ]);
+    await expect.poll(() => pill.innerText()).toBe('💕 Together 1 year, 1 month');
+    await expect
+      .poll(() =>
+        profile(page)
+          .getByRole('definition')
+          .evaluateAll((cells) => cells.map((c) => c.textContent)),
+      )
+      .toEqual(['0', '0', '0']);
+    await expect
+      .poll(() => cardTitles(page))
+      .toEqual([
+        'Lubdub Vibe',
+        'Shared Albums',
+        'App Theme',
+        'App Sounds',
+        'Relationship History',
+        'Notifications',
+        'Privacy & Security',
+        'About Lubdub',
+        'Unpair from Partner',
+        'Logout',
+      ]);
     // Cards that only inform are no buttons; the subtitles name the partner.
     expect(await profile(page).getByRole('button', { name: 'Lubdub Vibe' }).count()).toBe(0);
     await page.getByRole('group', { name: 'Lubdub Vibe' }).waitFor();
@@ -104,7 +109,9 @@ describe('the profile of a paired user', () => {
   it('shows the statistics as loaded, the labels in capitals', async () => {
     const page = await open({ ...paired, stats: { photos: 12, messages: 345, streak: 7 } });
     const stats = profile(page).getByLabel('Statistics');
-    expect(await stats.innerText()).toMatch(/PHOTOS\s*12\s*MESSAGES\s*345\s*DAY STREAK\s*7/);
+    await expect
+      .poll(() => stats.innerText())
+      .toMatch(/PHOTOS\s*12\s*MESSAGES\s*345\s*DAY STREAK\s*7/);
     await page.context().close();
   });
 
@@ -113,15 +120,17 @@ describe('the profile of a paired user', () => {
     await page.getByRole('button', { name: 'Relationship status: Together' }).click();
     const sheet = page.getByRole('dialog', { name: 'Relationship Status' });
     const rows = sheet.getByRole('button');
-    expect(await rows.allInnerTexts()).toEqual([
-      '💕\nTogether',
-      '💍\nMarried',
-      '💎\nEngaged',
-      "💫\nIt's Complicated",
-      '✈️\nLong Distance',
-      '💔\nBroke Up',
-    ]);
-    expect(await sheet.locator('[aria-current]').innerText()).toContain('Together');
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        '💕\nTogether',
+        '💍\nMarried',
+        '💎\nEngaged',
+        "💫\nIt's Complicated",
+        '✈️\nLong Distance',
+        '💔\nBroke Up',
+      ]);
+    await expect.poll(() => sheet.locator('[aria-current]').innerText()).toContain('Together');
     await sheet.getByRole('button', { name: 'Together' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await calls(page)).toEqual([]);
@@ -153,7 +162,7 @@ describe('the profile of a paired user', () => {
       buffer: await bigPhoto(),
     });
     await page.getByRole('progressbar', { name: 'Uploading photo…' }).waitFor();
-    expect(await page.getByTestId('avatar-veil').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('avatar-veil').isVisible()).toBe(true);
     const uploaded = await page.evaluate(() => window.lubdubProfile!.uploaded());
     expect(uploaded).toMatchObject({ type: 'image/jpeg', width: 1024, height: 683 });
     expect(uploaded?.name).toMatch(/^avatar_\d+\.jpg$/);
@@ -173,7 +182,7 @@ describe('the profile of a paired user', () => {
     await page.evaluate(() => window.lubdubProfile!.failNext('avatar'));
     await pickPhoto(page, { name: 'sticker.png', mimeType: 'image/png', buffer: png });
     await snackBar(page, 'Exception: Failed to upload avatar: avatar refused').waitFor();
-    expect(await page.getByTestId('avatar-veil').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('avatar-veil').count()).toBe(0);
     expect(await page.evaluate(() => window.lubdubProfile!.uploaded())).toMatchObject({
       type: 'image/webp',
       width: 600,
@@ -187,7 +196,7 @@ describe('the profile of a paired user', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Change photo' }).click();
     await (await chooser).setFiles([]);
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     expect(await page.getByTestId('avatar-veil').count()).toBe(0);
     await pickPhoto(page, {
       name: 'notes.jpg',
@@ -205,11 +214,13 @@ describe('the profile of a paired user', () => {
   it('the theme and sound cards switch at once', async () => {
     const page = await open();
     const theme = page.getByRole('button', { name: 'App Theme' });
-    expect(await theme.getAttribute('aria-describedby')).toBeTruthy();
+    await expect.poll(() => theme.getAttribute('aria-describedby')).toBeTruthy();
     await card(page, 'App Theme').getByText('Dark Mode').waitFor();
     await theme.click();
     await card(page, 'App Theme').getByText('Light Mode').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe('light');
     await card(page, 'App Sounds').getByText('Enabled').waitFor();
     await page.getByRole('button', { name: 'App Sounds' }).click();
     await card(page, 'App Sounds').getByText('Disabled').waitFor();
@@ -218,6 +229,8 @@ describe('the profile of a paired user', () => {
 
   it('cards form two columns four times as wide as high on a wide layout', async () => {
     const page = await open(paired, { width: 800 });
+    await card(page, 'Logout').waitFor();
+    await animationsDone(page);
     const boxes = await profile(page)
       .getByTestId('settings-card')
       .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
@@ -231,8 +244,10 @@ describe('the profile of a paired user', () => {
 describe('the profile without a partner', () => {
   it('says so and lists nine cards, naming no one', async () => {
     const page = await open({ partner: null });
-    expect(await profile(page).getByRole('heading', { level: 1 }).innerText()).toBe('Profile');
     await page.getByRole('heading', { name: 'Not yet paired' }).waitFor();
+    await expect
+      .poll(() => profile(page).getByRole('heading', { level: 1 }).innerText())
+      .toBe('Profile');
     await page
       .getByText('You need to pair with a partner to view your couple profile and statistics.')
       .waitFor();
@@ -246,9 +261,9 @@ describe('the profile without a partner', () => {
 
   it('in Spanish, the translated cards read Spanish and the English-only ones stay', async () => {
     const page = await open(paired, { locale: 'es-ES' });
-    expect(await cardTitles(page)).toEqual(
-      expect.arrayContaining(['Vibra del Corazón', 'App Theme', 'Notificaciones']),
-    );
+    await expect
+      .poll(() => cardTitles(page))
+      .toEqual(expect.arrayContaining(['Vibra del Corazón', 'App Theme', 'Notificaciones']));
     await page.getByText('Ben se siente amado hoy 💕').waitFor();
     await page.getByText('Solo latidos de Ben').waitFor();
     await page.getByText('RACHA DE DÍAS').waitFor();
@@ -287,9 +302,11 @@ describe('leaving', () => {
     const page = await open();
     for (const theme of ['dark', 'light']) {
       if (theme === 'light') await page.evaluate(() => window.lubdubProfile!.toggleTheme());
-      await page.waitForTimeout(300); // the theme's transition
       await page.getByRole('button', { name: 'Unpair from Partner' }).click();
       const words = page.getByRole('alertdialog').getByText('Are you sure you want to disconnect?');
+      await words.waitFor();
+      // Past the theme's transition and the dialog's entrance.
+      await animationsDone(page);
       expect(await words.evaluate(textContrast), theme).toBeGreaterThanOrEqual(4.5);
       await page.keyboard.press('Escape');
     }
@@ -311,17 +328,14 @@ describe('leaving', () => {
     await page.getByRole('button', { name: 'Unpair from Partner' }).click();
     await dialog.getByRole('button', { name: 'Unpair' }).click();
     await snackBar(page, 'Failed to unpair: unpair refused').waitFor();
-    expect(await calls(page)).toEqual(['unpair couple-1']);
+    await expect.poll(() => calls(page)).toEqual(['unpair couple-1']);
 
     await page.getByRole('button', { name: 'Unpair from Partner' }).click();
     await dialog.getByRole('button', { name: 'Unpair' }).click();
     await profile(page).waitFor({ state: 'detached' });
-    expect(await calls(page)).toEqual([
-      'unpair couple-1',
-      'unpair couple-1',
-      'reset',
-      'gate unpair',
-    ]);
+    await expect
+      .poll(() => calls(page))
+      .toEqual(['unpair couple-1', 'unpair couple-1', 'reset', 'gate unpair']);
     expect(await page.evaluate(() => window.lubdubProfile!.gate())).toEqual({
       isLoggedIn: true,
       isPaired: false,
@@ -334,10 +348,10 @@ describe('leaving', () => {
     await page.evaluate(() => window.lubdubProfile!.failNext('signOut'));
     await page.getByRole('button', { name: 'Logout' }).click();
     await snackBar(page, 'Failed to logout: signOut refused').waitFor();
-    expect(await calls(page)).toEqual(['signOut']);
+    await expect.poll(() => calls(page)).toEqual(['signOut']);
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Start' }).waitFor();
-    expect(await calls(page)).toEqual(['signOut', 'signOut', 'reset', 'gate logout']);
+    await expect.poll(() => calls(page)).toEqual(['signOut', 'signOut', 'reset', 'gate logout']);
     await page.context().close();
   });
 
@@ -391,14 +405,16 @@ describe('the relationship history', () => {
     await openHistory(page);
     const cards = history(page).getByTestId('history-card');
     await cards.first().waitFor();
-    expect(await cards.allInnerTexts()).toEqual([
-      'March 4, 2026\n9:05 PM\n💕\nTogether\n💍\nMarried',
-      'December 31, 2025\n9:30 AM\n💕\nTogether',
-    ]);
-    expect(await cards.nth(1).getByTestId('status-badge').count()).toBe(1);
-    expect(await cards.first().getByRole('group').getAttribute('aria-label')).toBe(
-      'Together to Married',
-    );
+    await expect
+      .poll(() => cards.allInnerTexts())
+      .toEqual([
+        'March 4, 2026\n9:05 PM\n💕\nTogether\n💍\nMarried',
+        'December 31, 2025\n9:30 AM\n💕\nTogether',
+      ]);
+    await expect.poll(() => cards.nth(1).getByTestId('status-badge').count()).toBe(1);
+    await expect
+      .poll(() => cards.first().getByRole('group').getAttribute('aria-label'))
+      .toBe('Together to Married');
     // The dock stays; Back returns to the profile as it was.
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await history(page).getByRole('button', { name: 'Back' }).click();
@@ -419,7 +435,7 @@ describe('the relationship history', () => {
     expect(await history(page).getByText('history refused').count()).toBe(0);
     await history(page).getByRole('button', { name: 'Retry' }).click();
     await history(page).getByText('No relationship history found.').waitFor();
-    expect(await calls(page)).toEqual(['history', 'history', 'history']);
+    await expect.poll(() => calls(page)).toEqual(['history', 'history', 'history']);
     await page.context().close();
   });
 
@@ -431,9 +447,9 @@ describe('the relationship history', () => {
       ]),
     );
     await openHistory(page);
-    expect(await history(page).getByTestId('history-card').innerText()).toMatch(
-      /^mars 4, 2026\n9:05 PM/,
-    );
+    await expect
+      .poll(() => history(page).getByTestId('history-card').innerText())
+      .toMatch(/^mars 4, 2026\n9:05 PM/);
     await page.context().close();
   });
 });
@@ -443,7 +459,6 @@ const shots = process.env.PROFILE_SCREENSHOTS;
 
 describe.runIf(shots)('profile screenshots', () => {
   it('both layouts, both themes, the sheet, the dialog, the veil and the history', async () => {
-    mkdirSync(shots!, { recursive: true });
     const full = {
       ...paired,
       stats: { photos: 128, messages: 4210, streak: 23 },
@@ -457,32 +472,28 @@ describe.runIf(shots)('profile screenshots', () => {
         ] as const) {
           const page = await open(setup, { width });
           if (mode === 'light') await page.evaluate(() => window.lubdubProfile!.toggleTheme());
-          await page.waitForTimeout(700);
-          await page.screenshot({
-            path: join(shots!, `profile-${name}-${width}-${mode}.png`),
-            fullPage: false,
-          });
+          await card(page, 'Logout').waitFor();
+          await shoot(page, `profile-${name}-${width}-${mode}`, shots);
           const scroller = page.locator('[data-branch="/profile"] .lubdub-page').first();
           await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          await page.waitForTimeout(300);
-          await page.screenshot({ path: join(shots!, `profile-${name}-${width}-${mode}-end.png`) });
+          await shoot(page, `profile-${name}-${width}-${mode}-end`, shots);
           await page.context().close();
         }
       }
     }
     const page = await open(full);
     await page.getByRole('button', { name: 'Relationship status: Together' }).click();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(shots!, 'profile-sheet-390.png') });
+    await page.getByRole('dialog', { name: 'Relationship Status' }).waitFor();
+    await shoot(page, 'profile-sheet-390', shots);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Unpair from Partner' }).click();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shots!, 'profile-unpair-390.png') });
+    await page.getByRole('alertdialog').waitFor();
+    await shoot(page, 'profile-unpair-390', shots);
     await page.keyboard.press('Escape');
     await page.evaluate(() => window.lubdubProfile!.hold('avatar'));
     await pickPhoto(page, { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await bigPhoto() });
     await page.getByRole('progressbar', { name: 'Uploading photo…' }).waitFor();
-    await page.screenshot({ path: join(shots!, 'profile-veil-390.png') });
+    await shoot(page, 'profile-veil-390', shots);
     await page.evaluate(() => window.lubdubProfile!.release('avatar'));
     await page.evaluate(() =>
       window.lubdubProfile!.setHistory([
@@ -494,7 +505,7 @@ describe.runIf(shots)('profile screenshots', () => {
     );
     await page.getByRole('button', { name: 'Relationship History' }).click();
     await page.getByTestId('history-card').first().waitFor();
-    await page.screenshot({ path: join(shots!, 'history-390.png') });
+    await shoot(page, 'history-390', shots);
     await page.context().close();
     expect(true).toBe(true);
   });

@@ -42,7 +42,9 @@ describe('start-up', () => {
       expect(log.at(-1)).toBe(`${failAt} start`);
       const alert = page.getByRole('alert');
       await expect.poll(() => alert.textContent()).toContain(`${failAt} is unavailable`);
-      expect(await alert.getByRole('heading').textContent()).toBe('LubDub could not start');
+      await expect
+        .poll(() => alert.getByRole('heading').textContent())
+        .toBe('LubDub could not start');
       await alert.getByRole('button', { name: 'Try again' }).click();
       await page.waitForFunction(() => document.getElementById('root')!.childElementCount === 0);
     },

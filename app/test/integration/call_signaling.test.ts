@@ -75,7 +75,7 @@ describe('call signals on the backend', () => {
     expect(ben.received[0]!.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
     expect(ben.received[1]).toMatchObject({ type: 'call-end', data: {} });
 
-    await settle();
+    await settle(300);
     expect(ana.received).toEqual([]);
     expect(heardByStranger).toEqual([]);
   });

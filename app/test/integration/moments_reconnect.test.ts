@@ -57,6 +57,6 @@ it('a moment added and a love given while the socket was cut show once the chann
   // Live again afterwards, and nothing listed twice.
   await repoB.addMoment(0xff778899, `${couple.id}/after.jpg.enc`, 'New snap 📸');
   await until(() => repoA.moments.length === 3, 'live after rejoin');
-  await settle();
+  await settle(300);
   expect(new Set(repoA.moments.map((m) => m.id)).size).toBe(3);
 });

@@ -154,7 +154,7 @@ describe('messages live', () => {
     await repoA.sendMessage('echo first');
     await repoA.sendMessage('answer first');
     await until(() => withText(repoB, 'answer first').length === 1, 'B has both');
-    await settle();
+    await settle(300);
     expect(withText(repoA, 'echo first')).toHaveLength(1);
     expect(withText(repoA, 'answer first')).toHaveLength(1);
     expect(repoA.messages.every((m) => m.isSent && m.id > 0)).toBe(true);
@@ -242,7 +242,7 @@ describe('messages live', () => {
     const bubble = repoA.messages[0]!;
     expect(bubble).toMatchObject({ text: failedToSendText, status: 'sent', durationSec: 4 });
     expect(repoA.failedSend(bubble.id)?.kind).toBe('media');
-    await settle();
+    await settle(300);
     expect(repoB.messages).toHaveLength(0);
   });
 });
@@ -274,7 +274,7 @@ describe('moments, affection and presence', () => {
     repoB.incomingAffectionStream.listen((h) => onB.push(h));
     await repoB.sendAffection('kiss');
     await until(() => onA.length === 1, 'A got the kiss');
-    await settle();
+    await settle(300);
     expect(onA).toHaveLength(1);
     expect(onA[0]?.type).toBe('kiss');
     expect(onB).toHaveLength(0);
@@ -417,7 +417,7 @@ describe('accounts on one device', () => {
     await repoA.sendMessage('unsent words');
     await a.service.signOut();
     void repoA.reset();
-    await settle();
+    await settle(300);
 
     expect(a.temp.files.size).toBe(0);
     const box = a.boxes.box('lubdub_cache');

@@ -66,7 +66,7 @@ it('messages sent while the socket was cut are fetched after the channel joins a
   // Live again afterwards, and nothing listed twice.
   await repoB.sendMessage('after');
   await until(() => texts(repoA).includes('after'), 'live after rejoin');
-  await settle();
+  await settle(300);
   expect(new Set(repoA.messages.map((m) => m.id)).size).toBe(4);
 });
 

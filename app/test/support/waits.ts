@@ -1,5 +1,8 @@
-// Waiting in the app's tests against the real backend.
+// Waiting in the app's tests: for a condition, or for the work already queued to run out.
 import { vi } from 'vitest';
+
+// Taken before any test installs fake timers, so that `settle` still lets real tasks run.
+const realSetTimeout = globalThis.setTimeout;
 
 /** Waits until `check` holds, polling; fails with `what` after the timeout. */
 export async function until(check: () => boolean, what: string, timeout = 15_000): Promise<void> {
@@ -11,9 +14,13 @@ export async function until(check: () => boolean, what: string, timeout = 15_000
   );
 }
 
-/** A short pause, for checks that something did not happen. */
-export function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets the work the code under test started without awaiting it run out: every queued promise
+ * chain and task, under fake timers too. Given `ms`, that much real time passes as well, for
+ * checks that another process (the backend) did not do something.
+ */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
 /** Joins a channel; rejects on any status but SUBSCRIBED and CLOSED. */

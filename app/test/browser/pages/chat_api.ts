@@ -34,6 +34,10 @@ export interface ChatApi {
   /** What the screen asked the repository: "text hi", "media audio a.m4a 2", "read 1,2", … */
   calls(): string[];
   sounds(): string[];
+  /** The chat's model shows the partner's typing row. */
+  typingShown(): boolean;
+  /** The chat's model counts itself seen (its branch shown, the page in the foreground). */
+  onScreen(): boolean;
   holdRecorderStart(): void;
   releaseRecorderStart(): void;
   recorder(): { calls: string[]; isRecording: boolean; isStarting: boolean };

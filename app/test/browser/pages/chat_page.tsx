@@ -161,6 +161,7 @@ const recorders = new FakeMediaRecorders();
 const theme = new ThemeNotifier();
 let releaseStart: (() => void) | null = null;
 const { cache, auth } = await pairedStart();
+let chatModel: ChatViewModel | null = null;
 
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
@@ -179,10 +180,10 @@ createRoot(document.getElementById('root')!).render(
       override(
         ChatViewModel,
         (s) =>
-          new ChatViewModel(s.get(LubdubRepository), {
+          (chatModel = new ChatViewModel(s.get(LubdubRepository), {
             playNotification: async () => void sounds.push('notification'),
             playLikeWhistle: async () => void sounds.push('whistle'),
-          }),
+          })),
       ),
       override(
         SoundService,
@@ -275,6 +276,8 @@ window.lubdubChat = {
     else repository.uploads.report(id, Math.round(share * 1000), 1000);
   },
   calls: () => [...calls],
+  typingShown: () => chatModel?.showTyping ?? false,
+  onScreen: () => chatModel?.isOnScreen ?? false,
   sounds: () => [...sounds],
   holdRecorderStart() {
     releaseStart = recorders.audioRecorders.at(-1)?.holdStart() ?? null;

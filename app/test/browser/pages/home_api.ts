@@ -12,6 +12,8 @@ export interface HomeApi {
   /** The partner's affection arriving. */
   receive(type: 'hug' | 'kiss'): void;
   incomingAffection(): string | null;
+  /** Every vibration the screen asked for, in milliseconds (a banner's start buzzes 20). */
+  buzzes(): number[];
   /** What the screen asked the repository to do: "affection kiss", "media audio_….m4a 0". */
   calls(): string[];
   /** Makes the next sendAffection fail. */

@@ -57,6 +57,13 @@ recorders.prepareAudio = (recorder) => {
   if (refuse) recorder.failStart = new MediaAccessError('microphone', 'denied');
 };
 
+// What the screen buzzed, in milliseconds.
+const buzzes: number[] = [];
+navigator.vibrate = (pattern) => {
+  buzzes.push(...(typeof pattern === 'number' ? [pattern] : pattern));
+  return true;
+};
+
 const { cache, auth } = await pairedStart();
 
 let homeModel: HomeViewModel | null = null;
@@ -118,6 +125,7 @@ window.lubdubHome = {
     repository.incomingAffectionStream.add(new Hug('partner', type));
   },
   incomingAffection: () => homeModel?.incomingAffection?.type ?? null,
+  buzzes: () => [...buzzes],
   calls: () => [...repository.calls],
   failNextAffection() {
     repository.failAffection = true;

@@ -14,13 +14,23 @@ import type { RecordedFile } from './media_recorder_api';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The browser's user media, keeping every stream it handed out. */
-function watchedUserMedia(delayMs = 0): UserMedia & { streams: MediaStream[] } {
+/**
+ * The browser's user media, keeping every stream it handed out; `held` keeps each open waiting
+ * until it resolves, as a permission prompt does.
+ */
+function watchedUserMedia(held?: Promise<void>): UserMedia & {
+  streams: MediaStream[];
+  asked: Promise<void>;
+} {
   const streams: MediaStream[] = [];
+  let askedNow = (): void => undefined;
+  const asked = new Promise<void>((resolve) => (askedNow = resolve));
   return {
     streams,
+    asked,
     async open(constraints) {
-      await wait(delayMs);
+      askedNow();
+      await held;
       const stream = await browserUserMedia.open(constraints);
       streams.push(stream);
       return stream;
@@ -91,11 +101,14 @@ window.lubdubRecorder = {
   },
 
   async stopDuringStart() {
-    const userMedia = watchedUserMedia(300);
+    let grant = (): void => undefined;
+    const userMedia = watchedUserMedia(new Promise((resolve) => (grant = resolve)));
     const recorder = new MediaAudioRecorder(VOICE_NOTE_SETTINGS, userMedia);
     const starting = recorder.start('audio_2');
-    await wait(50);
+    // Stopped while the microphone is being asked for; granted after.
+    await userMedia.asked;
     const stopped = await recorder.stop();
+    grant();
     const started = await starting;
     return {
       started,

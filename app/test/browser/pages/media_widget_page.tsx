@@ -20,7 +20,26 @@ declare global {
   }
 }
 
-const pending = new Map<string, { resolve(f: File): void; reject(e: unknown): void }>();
+interface PendingLoad {
+  resolve(f: File): void;
+  reject(e: unknown): void;
+}
+
+const pending = new Map<string, PendingLoad>();
+const waiting = new Map<string, () => void>();
+
+/** The view's load of `path`, once it has asked for it (it asks after a render). */
+function loadOf(path: string): Promise<PendingLoad> {
+  const load = pending.get(path);
+  if (load) return Promise.resolve(load);
+  return new Promise<PendingLoad>((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error(`no load for ${path}`)), 10_000);
+    waiting.set(path, () => {
+      clearTimeout(late);
+      resolve(pending.get(path)!);
+    });
+  });
+}
 
 async function png(width: number): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = document.createElement('canvas');
@@ -41,7 +60,11 @@ async function pairedKeys(): Promise<[EncryptionService, EncryptionService]> {
 }
 
 const load = (_bucket: string, path: string) =>
-  new Promise<File>((resolve, reject) => pending.set(path, { resolve, reject }));
+  new Promise<File>((resolve, reject) => {
+    pending.set(path, { resolve, reject });
+    waiting.get(path)?.();
+    waiting.delete(path);
+  });
 
 function Page() {
   const [path, setPath] = useState('none');
@@ -49,10 +72,7 @@ function Page() {
   window.lubdubMedia = {
     show: setPath,
     async end(p, how, w = 10) {
-      // The view starts its load after a render; under load that may come after the call.
-      for (let i = 0; i < 500 && !pending.has(p); i++) await new Promise((r) => setTimeout(r, 10));
-      const waiting = pending.get(p);
-      if (!waiting) throw new Error(`no load for ${p}`);
+      const waiting = await loadOf(p);
       const name = p.replaceAll('.enc', '').split('/').pop()!;
       if (how === 'fail') return waiting.reject(new Error('download failed'));
       if (how === 'text') return waiting.resolve(new File(['not a picture'], name));

@@ -41,6 +41,9 @@ export interface MomentsPage {
   /** How many times the like whistle started. */
   whistles(): number;
   failUploads(fail: boolean): void;
+  /** Keeps the next uploads going until `releaseUploads`. */
+  holdUploads(): void;
+  releaseUploads(): void;
   setTheme(mode: 'dark' | 'light'): void;
 }
 

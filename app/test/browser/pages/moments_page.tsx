@@ -47,6 +47,8 @@ class RecordingRepository extends FakeLubdubRepository {
   readonly calls: string[] = [];
   lastFile: File | null = null;
   failUploads = false;
+  /** While set, uploads wait for it, as a slow network keeps them going. */
+  uploadsHeld: Promise<void> | null = null;
   private _nextId = 1000;
 
   override async loadData(): Promise<boolean> {
@@ -57,7 +59,7 @@ class RecordingRepository extends FakeLubdubRepository {
   override async uploadMomentPhoto(file: File): Promise<string> {
     this.calls.push(`upload ${file.name}`);
     this.lastFile = file;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await this.uploadsHeld;
     if (this.failUploads) throw new Error('storage is full');
     return `couple-1/${Date.now()}.jpg.enc`;
   }
@@ -84,8 +86,8 @@ class RecordingRepository extends FakeLubdubRepository {
 
   override async toggleLove(momentId: number): Promise<void> {
     this.calls.push(`toggleLove ${momentId}`);
-    // The updated row comes back a moment later, as the realtime echo would bring it.
-    setTimeout(() => this.changeLoves(momentId, ANA), 60);
+    // The updated row comes back later, in a task of its own, as the realtime echo brings it.
+    setTimeout(() => this.changeLoves(momentId, ANA));
   }
 
   changeLoves(momentId: number, userId: string): void {
@@ -141,7 +143,6 @@ async function videoClip(): Promise<File> {
 
 let clip: Promise<File> | null = null;
 async function decryptedCopy(_bucket: string, path: string): Promise<File> {
-  await new Promise((resolve) => setTimeout(resolve, 80));
   if (path.startsWith('video/')) return (clip ??= videoClip());
   if (path.startsWith('broken/')) throw new Error('not found');
   return pictureFor(Number(/(\d+)\.\w+\.enc$/.exec(path)?.[1] ?? 0));
@@ -207,6 +208,7 @@ const repository = new RecordingRepository();
 repository.mediaFiles = decryptedCopy;
 const theme = new ThemeNotifier();
 let whistles = 0;
+let releaseUploads = (): void => undefined;
 const cache = new CacheService(new FakeKeyValueStore().open);
 await cache.initialize();
 const auth = new AuthNotifier({
@@ -287,6 +289,15 @@ window.lubdubMoments = {
   failUploads(fail) {
     repository.failUploads = fail;
   },
+  holdUploads() {
+    let release = (): void => undefined;
+    repository.uploadsHeld = new Promise((resolve) => (release = resolve));
+    releaseUploads = () => {
+      repository.uploadsHeld = null;
+      release();
+    };
+  },
+  releaseUploads: () => releaseUploads(),
   setTheme(mode) {
     if (theme.themeMode !== mode) theme.toggleTheme();
   },

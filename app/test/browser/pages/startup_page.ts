@@ -11,7 +11,8 @@ window.runStartup = async (failAt) => {
   const log: string[] = [];
   const step = (name: string) => async () => {
     log.push(`${name} start`);
-    await new Promise((r) => setTimeout(r, 5));
+    // Each step ends in a later task, so an overlap of two would show in the log.
+    await new Promise((r) => setTimeout(r));
     if (failAt === name) throw new Error(`${name} is unavailable`);
     log.push(`${name} done`);
   };

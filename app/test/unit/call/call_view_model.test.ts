@@ -11,6 +11,7 @@ import {
 } from '../../../src/ui/features/call/view_models/call_view_model';
 import { FakeCallSignaling, FakeSignalingLink } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
+import { settle } from '../../support/waits';
 
 const COUPLE = 'c1';
 const ICE = [{ urls: 'stun:stun.test:19302' }];
@@ -75,11 +76,6 @@ function couple() {
   const ana = phone('ana', { id: 'ben', name: 'Ben' }, link.phone());
   const ben = phone('ben', { id: 'ana', name: 'Ana' }, link.phone());
   return { ana, ben };
-}
-
-/** Lets every pending promise chain (stack, signals) run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
 async function advance(ms: number): Promise<void> {

@@ -5,6 +5,7 @@ import { SoundService } from '../../../src/data/services/sound_service';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { GalleryViewModel } from '../../../src/ui/features/gallery/view_models/gallery_view_model';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
+import { settle } from '../../support/waits';
 
 const me = 'me-id';
 const partner = 'partner-id';
@@ -55,7 +56,6 @@ function setUp(initial: Moment[] = []) {
     repo.moments = moments;
     repo.notifyListeners();
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { repo, vm, whistles, change, settle, soundsOff: () => (soundsOn = false) };
 }
 

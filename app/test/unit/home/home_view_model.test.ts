@@ -9,6 +9,7 @@ import {
   _kUnknownPartner,
 } from '../../../src/ui/features/home/view_models/home_view_model';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
+import { settle } from '../../support/waits';
 
 const ben = new AppUser({
   id: 'ben',
@@ -94,7 +95,6 @@ describe('HomeViewModel', () => {
 
 describe('affection missed while the app was closed', () => {
   const now = Date.parse('2026-12-20T10:00:00Z');
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   function pairedRepository(missed: Hug | null) {
     const repository = new FakeLubdubRepository();

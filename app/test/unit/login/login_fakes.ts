@@ -108,9 +108,6 @@ export function setup(
   return { vm, backend, encryption, gate, notified };
 }
 
-/** Lets every queued promise callback run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));

@@ -10,15 +10,8 @@ import {
   type LoginBackend,
 } from '../../../src/ui/features/login/view_models/login_view_model';
 import { pairCodeExpiryLabel } from '../../../src/ui/features/login/view_models/pair_code_expiry';
-import {
-  couple,
-  fakeBackend,
-  fakeEncryption,
-  fakeGate,
-  phrase,
-  settle,
-  setup,
-} from './login_fakes';
+import { couple, fakeBackend, fakeEncryption, fakeGate, phrase, setup } from './login_fakes';
+import { settle } from '../../support/waits';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -18,9 +18,9 @@ import {
   fakeEncryption,
   fakeGate,
   phrase,
-  settle,
   setup,
 } from './login_fakes';
+import { settle } from '../../support/waits';
 
 afterEach(() => {
   vi.useRealTimers();

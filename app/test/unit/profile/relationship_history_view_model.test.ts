@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelationshipHistoryRecord } from '../../../src/domain/models/relationship_history_record';
 import { RelationshipHistoryViewModel } from '../../../src/ui/features/profile/view_models/relationship_history_view_model';
+import { settle } from '../../support/waits';
 
 const change = new RelationshipHistoryRecord('together', 'married', new Date(2026, 2, 4, 21, 5));
 
@@ -18,8 +19,6 @@ function scripted() {
   };
   return { source, pending };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('RelationshipHistoryViewModel', () => {
   it('loads once when opened; a failure hides its cause; Retry loads again', async () => {

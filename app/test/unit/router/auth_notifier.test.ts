@@ -7,6 +7,7 @@ import {
   type CoupleLike,
   type LocalKeySource,
 } from '../../../src/router/auth_notifier';
+import { settle } from '../../support/waits';
 
 /** Hands a new listener the current state at once, as the backend client does. */
 class FakeAuth implements AuthStateSource {
@@ -69,8 +70,6 @@ function setup(opts: {
 }
 
 type Setup = ReturnType<typeof setup>;
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('AuthNotifier at launch', () => {
   it('without a session: signed out, no check, no notification', async () => {
