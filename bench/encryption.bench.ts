@@ -22,8 +22,8 @@ const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFix
 async function main(): Promise<void> {
   const a = new EncryptionService(new FakeSecureStorage());
   const b = new EncryptionService(new FakeSecureStorage());
-  const keyA = await a.restoreFromPhrase(phraseA);
-  const keyB = await b.restoreFromPhrase(phraseB);
+  const keyA = await a.restoreFromPhrase(phraseA, 'a');
+  const keyB = await b.restoreFromPhrase(phraseB, 'b');
   await a.setPartnerPublicKey(keyB);
   await b.setPartnerPublicKey(keyA);
 
@@ -66,8 +66,10 @@ async function main(): Promise<void> {
   }
 
   const storage = new FakeSecureStorage();
-  const restore = await time(5, () => new EncryptionService(storage).restoreFromPhrase(phraseA));
-  const start = await time(20, () => new EncryptionService(storage).initialize());
+  const restore = await time(5, () =>
+    new EncryptionService(storage).restoreFromPhrase(phraseA, 'a'),
+  );
+  const start = await time(20, () => new EncryptionService(storage).initialize('a'));
   console.log(`restore from phrase: ${fmt(restore)}   start from stored seed: ${fmt(start)}`);
 
   const page = await Promise.all(

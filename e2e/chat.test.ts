@@ -303,7 +303,7 @@ describe('the chat between two partners', () => {
     const anaId = rows!.find((r) => r.media_type === 'audio')!.sender_id as string;
     const anaKey = profiles!.find((p) => p.id === anaId)!.public_key as string;
     const keys = new EncryptionService(new FakeSecureStorage());
-    await keys.restoreFromPhrase(accounts.ben.phrase);
+    await keys.restoreFromPhrase(accounts.ben.phrase, 'ben');
     await keys.setPartnerPublicKey(anaKey);
 
     const texts = rows!.filter((r) => r.text !== '').map((r) => r.text as string);

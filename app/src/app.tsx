@@ -65,6 +65,26 @@ function AppFrame({ router }: { router: LubdubRouter }) {
   );
 }
 
+/** The gate's questions about the device's key, asked of the signed-in account's own key. */
+function signedInKeys(encryption: EncryptionService, accountId: () => string | null) {
+  return {
+    async hasLocalKey() {
+      const id = accountId();
+      return id !== null && (await encryption.hasLocalKey(id));
+    },
+    async initialize() {
+      const id = accountId();
+      if (id === null || (await encryption.openKey(id)) === null) {
+        throw new Error('The signed-in account has no key on this device');
+      }
+    },
+    async unsavedRecoveryPhrase() {
+      const id = accountId();
+      return id === null ? null : encryption.unsavedRecoveryPhrase(id);
+    },
+  };
+}
+
 /**
  * The session gate over the backend's auth state and the device's key. The cache tells it
  * whether this phone has shown the signed-in user's couple, for a start without the backend.
@@ -75,7 +95,7 @@ function authOf(props: LubdubAppProps) {
     throw new Error('LubdubApp needs the backend services or createAuth');
   return new AuthNotifier({
     backend: service.backend,
-    encryption,
+    encryption: signedInKeys(encryption, () => service.backend.currentSession()?.user.id ?? null),
     fetchMyCuple: () => service.fetchMyCuple(),
     knownPaired: () => {
       const userId = service.backend.currentSession()?.user.id;
@@ -105,9 +125,18 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
     });
     // However the session ended (here, in another tab, refused by the backend), the next
     // account on this device finds nothing of this couple.
-    const stopResetting = auth.signedOut.listen(() => {
+    const stopListening = auth.signedOut.listen(() => {
       if (scope.isCreated(LubdubRepository)) void scope.get(LubdubRepository).reset();
     });
+    // Signed out, the account's keys are let go: the next person on this phone gets their own.
+    const closeKeys = (): void => {
+      if (!auth.isLoggedIn) props.encryptionService?.closeAccount();
+    };
+    auth.addListener(closeKeys);
+    const stopResetting = (): void => {
+      stopListening();
+      auth.removeListener(closeKeys);
+    };
     return { auth, router, scope, stopResetting };
   });
 

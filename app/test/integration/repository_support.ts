@@ -79,7 +79,7 @@ export async function newDevice(backend: TestBackend, name: string): Promise<Dev
   const password = `pw-${randomBytes(8).toString('hex')}`;
   const res = await service.signUp(email, name, password);
   if (!res.session) throw new Error('sign-up gave no session');
-  const { publicKey } = await encryption.initialize();
+  const { publicKey } = await encryption.initialize(res.session.user.id);
   await service.updatePublicKey(publicKey);
   return {
     client,

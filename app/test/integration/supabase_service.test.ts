@@ -73,7 +73,7 @@ async function signedUp(name: string): Promise<Partner> {
   const password = `pw-${randomHex(8)}`;
   const res = await service.signUp(email, name, password);
   expect(res.session).not.toBeNull();
-  const { publicKey } = await encryption.initialize();
+  const { publicKey } = await encryption.initialize(service.myId);
   return { service, encryption, temp, email, password, name, publicKey };
 }
 
@@ -294,7 +294,7 @@ describe('media', () => {
       stranger.a.service.getDecryptedMediaFile('chat_media', note.mediaUrl!),
     ).rejects.toThrow();
     const wrongKey = new EncryptionService(new FakeSecureStorage());
-    await wrongKey.initialize();
+    await wrongKey.initialize('other');
     await wrongKey.setPartnerPublicKey(stranger.b.publicKey);
     const temp = new FakeTempDirectory();
     const sameUserOtherKey = await SupabaseService.create({

@@ -29,8 +29,8 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 async function setUp() {
   const a = new EncryptionService(new FakeSecureStorage());
   const b = new EncryptionService(new FakeSecureStorage());
-  const keyA = await a.restoreFromPhrase(phraseA);
-  const keyB = await b.restoreFromPhrase(phraseB);
+  const keyA = await a.restoreFromPhrase(phraseA, 'a');
+  const keyB = await b.restoreFromPhrase(phraseB, 'b');
   await a.setPartnerPublicKey(keyB);
   await b.setPartnerPublicKey(keyA);
   const bareKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

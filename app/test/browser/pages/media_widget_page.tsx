@@ -53,7 +53,7 @@ async function png(width: number): Promise<Uint8Array<ArrayBuffer>> {
 async function pairedKeys(): Promise<[EncryptionService, EncryptionService]> {
   const a = new EncryptionService(new FakeSecureStorage());
   const b = new EncryptionService(new FakeSecureStorage());
-  const [ka, kb] = [await a.initialize(), await b.initialize()];
+  const [ka, kb] = [await a.initialize('a'), await b.initialize('b')];
   await a.setPartnerPublicKey(kb.publicKey);
   await b.setPartnerPublicKey(ka.publicKey);
   return [a, b];
@@ -83,7 +83,7 @@ function Page() {
       const sealed = await sealer.encryptBytes(await png(w));
       const opener =
         how === 'no-key' ? new EncryptionService(new FakeSecureStorage()) : (await pairedKeys())[1];
-      if (how === 'no-key') await opener.initialize();
+      if (how === 'no-key') await opener.initialize('a');
       try {
         waiting.resolve(
           new File([(await opener.decryptBytes(sealed)) as Uint8Array<ArrayBuffer>], name),

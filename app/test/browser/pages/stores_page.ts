@@ -143,15 +143,15 @@ const api: StoresApi = {
       player.dispose();
     }
   },
-  encryptionInit: () => encryption.initialize(),
-  encryptionHasKey: () => encryption.hasLocalKey(),
+  encryptionInit: () => encryption.initialize('account'),
+  encryptionHasKey: () => encryption.hasLocalKey('account'),
   async encryptFor(partnerPublicKey, text) {
-    await encryption.initialize();
+    await encryption.initialize('account');
     await encryption.setPartnerPublicKey(partnerPublicKey);
     return encryption.encryptText(text);
   },
   async decryptFrom(partnerPublicKey, payload) {
-    await encryption.initialize();
+    await encryption.initialize('account');
     await encryption.setPartnerPublicKey(partnerPublicKey);
     return encryption.decryptText(payload);
   },

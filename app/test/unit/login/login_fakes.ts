@@ -23,13 +23,22 @@ export function couple(fields: Partial<ConstructorParameters<typeof Couple>[0]> 
   });
 }
 
-/** A scriptable backend: every operation succeeds unless a test replaces it. */
-export function fakeBackend(overrides: Partial<LoginBackend> = {}) {
+/**
+ * A scriptable backend: every operation succeeds unless a test replaces it. The account's
+ * published key starts as `publishedKey` and follows `updatePublicKey`.
+ */
+export function fakeBackend(
+  overrides: Partial<LoginBackend> = {},
+  publishedKey: string | null = null,
+) {
+  const published = { key: publishedKey };
   const backend = {
     signUp: vi.fn<LoginBackend['signUp']>(async () => ({ session: {}, user: {} })),
     signIn: vi.fn<LoginBackend['signIn']>(async () => ({})),
-    updatePublicKey: vi.fn<LoginBackend['updatePublicKey']>(async () => undefined),
-    hasServerPublicKey: vi.fn<LoginBackend['hasServerPublicKey']>(async () => false),
+    accountId: vi.fn<LoginBackend['accountId']>(() => 'me'),
+    updatePublicKey: vi.fn<LoginBackend['updatePublicKey']>(async (key) => {
+      published.key = key;
+    }),
     fetchMyCuple: vi.fn<LoginBackend['fetchMyCuple']>(async () => null),
     createPairCode: vi.fn<LoginBackend['createPairCode']>(async () => ({
       coupleId: 'c-new',
@@ -39,7 +48,7 @@ export function fakeBackend(overrides: Partial<LoginBackend> = {}) {
     cancelPairCode: vi.fn<LoginBackend['cancelPairCode']>(async () => undefined),
     joinWithPairCode: vi.fn<LoginBackend['joinWithPairCode']>(async () => couple()),
     partnerName: vi.fn<LoginBackend['partnerName']>(async () => 'Ana'),
-    fetchMyPublicKey: vi.fn<NonNullable<LoginBackend['fetchMyPublicKey']>>(async () => null),
+    fetchMyPublicKey: vi.fn<LoginBackend['fetchMyPublicKey']>(async () => published.key),
     signOut: vi.fn<LoginBackend['signOut']>(async () => undefined),
     resendConfirmation: vi.fn<LoginBackend['resendConfirmation']>(async () => undefined),
     requestPasswordReset: vi.fn<LoginBackend['requestPasswordReset']>(async () => undefined),
@@ -50,31 +59,32 @@ export function fakeBackend(overrides: Partial<LoginBackend> = {}) {
 }
 
 /**
- * Fake key store: `local` says whether this install already holds a key; a new key's phrase
- * stays unsaved until it is forgotten, as the real one keeps it.
+ * Fake key store of one phone, per account: `local` says whether it keeps a key for the
+ * account "me" (public key "PUB-STORED"). A new key's phrase stays unsaved until it is marked
+ * saved, as the real one keeps it.
  */
 export function fakeEncryption(local = false) {
-  const state = { local, unsaved: null as string | null };
+  const keys = new Map<string, { publicKey: string; unsaved: string | null }>();
+  if (local) keys.set('me', { publicKey: 'PUB-STORED', unsaved: null });
   const enc = {
-    state,
-    hasLocalKey: vi.fn(async () => state.local),
-    initialize: vi.fn(async () => {
-      if (state.local) return { publicKey: 'PUB-STORED' };
-      state.local = true;
-      state.unsaved = phrase;
+    keys,
+    openKey: vi.fn(async (id: string) => keys.get(id)?.publicKey ?? null),
+    createKey: vi.fn(async (id: string) => {
+      if (keys.has(id)) throw new Error('This account already has a key on this device');
+      keys.set(id, { publicKey: 'PUB-NEW', unsaved: phrase });
       return { publicKey: 'PUB-NEW', recoveryPhrase: phrase };
     }),
-    restoreFromPhrase: vi.fn(async (p: string) => {
+    restoreFromPhrase: vi.fn(async (p: string, id: string) => {
       if (p !== phrase) throw new Error('Invalid recovery phrase');
-      state.local = true;
-      state.unsaved = null;
+      keys.set(id, { publicKey: 'PUB-RESTORED', unsaved: null });
       return 'PUB-RESTORED';
     }),
-    unsavedRecoveryPhrase: vi.fn(async () => (state.local ? state.unsaved : null)),
-    forgetRecoveryPhrase: vi.fn(async () => {
-      state.unsaved = null;
+    unsavedRecoveryPhrase: vi.fn(async (id: string) => keys.get(id)?.unsaved ?? null),
+    markRecoveryPhraseSaved: vi.fn(async (id: string) => {
+      const key = keys.get(id);
+      if (key) key.unsaved = null;
     }),
-  } satisfies LoginEncryption & { state: typeof state };
+  } satisfies LoginEncryption & { keys: typeof keys };
   return enc;
 }
 
@@ -90,11 +100,13 @@ export function setup(
   opts: {
     backend?: Partial<LoginBackend>;
     localKey?: boolean;
+    /** The key the account has published (null: none). */
+    serverKey?: string | null;
     loggedIn?: boolean;
     options?: LoginViewModelOptions;
   } = {},
 ) {
-  const backend = fakeBackend(opts.backend);
+  const backend = fakeBackend(opts.backend, opts.serverKey ?? null);
   const encryption = fakeEncryption(opts.localKey);
   const gate = fakeGate(opts.loggedIn);
   // Phrases stand for the keys the fake encryption restores them to.

@@ -154,7 +154,7 @@ describe('the phrase is kept until it is saved', () => {
     await settle();
     expect([again.step, again.recoveryPhrase]).toEqual([LoginStep.showRecoveryPhrase, phrase]);
     await again.confirmRecoveryPhraseSaved();
-    expect(encryption.forgetRecoveryPhrase).toHaveBeenCalledOnce();
+    expect(encryption.markRecoveryPhraseSaved).toHaveBeenCalledOnce();
     again.dispose();
 
     const third = new LoginViewModel(backend, fakeGate(true), encryption);
@@ -171,7 +171,7 @@ describe('a typed recovery phrase', () => {
     });
     const typed = `  ${phrase.replace('legal', 'Legal').replaceAll(' ', '  ').replace('wave', '\nwave')}\n`;
     await vm.restoreEncryptionKey(typed);
-    expect(encryption.restoreFromPhrase).toHaveBeenCalledWith(phrase);
+    expect(encryption.restoreFromPhrase).toHaveBeenCalledWith(phrase, 'me');
     expect(gate.markPaired).toHaveBeenCalledOnce();
   });
 

@@ -165,28 +165,31 @@ describe('LoginViewModel steps', () => {
     expect([vm.step, vm.wantsToJoin]).toEqual([LoginStep.welcome, false]);
   });
 
-  it('sign-up with a session on a fresh install publishes the key and shows the phrase', async () => {
-    const { vm, backend } = setup();
+  it('sign-up with a session publishes a new key and shows its phrase', async () => {
+    const { vm, backend, encryption } = setup();
     vm.goToSignUp();
     await vm.signUp('ana@x.io', 'Ana', 'secret1');
     expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-NEW');
     expect(vm.step).toBe(LoginStep.showRecoveryPhrase);
     expect(vm.recoveryPhrase).toBe(phrase);
     expect(vm.isLoading).toBe(false);
+    expect(encryption.createKey).toHaveBeenCalledWith('me');
 
     await vm.confirmRecoveryPhraseSaved();
     expect(vm.recoveryPhrase).toBeNull();
+    expect(encryption.markRecoveryPhraseSaved).toHaveBeenCalledWith('me');
     expect(backend.createPairCode).toHaveBeenCalledOnce();
     expect([vm.step, vm.pairCode]).toEqual([LoginStep.showPairCode, '123456']);
     vm.dispose();
   });
 
-  it('sign-up on an install that already has a key goes on to the pair-code decision', async () => {
-    const { vm, backend } = setup({ localKey: true });
-    await vm.signUp('ana@x.io', 'Ana', 'secret1');
-    await settle();
-    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-STORED');
-    expect([vm.step, vm.pairCode]).toEqual([LoginStep.showPairCode, '123456']);
+  it('sign-up on a phone that keeps another account’s key makes the new account its own', async () => {
+    const { vm, backend, encryption } = setup({ localKey: true });
+    backend.accountId.mockReturnValue('newcomer');
+    await vm.signUp('cai@x.io', 'Cai', 'secret1');
+    expect(backend.updatePublicKey).toHaveBeenCalledExactlyOnceWith('PUB-NEW');
+    expect([vm.step, vm.recoveryPhrase]).toEqual([LoginStep.showRecoveryPhrase, phrase]);
+    expect(encryption.keys.get('me')?.publicKey).toBe('PUB-STORED');
     vm.dispose();
   });
 
@@ -234,29 +237,51 @@ describe('LoginViewModel steps', () => {
       false,
     ],
     ['a complete couple', couple({ userBId: 'p' }), LoginStep.signIn, '', true],
-  ])('sign-in with a local key and %s', async (_label, row, step, code, paired) => {
-    const { vm, backend, gate } = setup({
-      localKey: true,
-      backend: { fetchMyCuple: async () => row },
-    });
-    vm.goToSignIn();
-    await vm.signIn(' ana@x.io', 'pw');
-    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-STORED');
-    expect([vm.step, vm.pairCode]).toEqual([step, code]);
-    expect(gate.markPaired).toHaveBeenCalledTimes(paired ? 1 : 0);
-    expect(backend.createPairCode).toHaveBeenCalledTimes(code === '123456' ? 1 : 0);
-    vm.dispose();
-  });
+  ])(
+    'sign-in with the published key on the phone and %s',
+    async (_label, row, step, code, paired) => {
+      const { vm, backend, gate } = setup({
+        localKey: true,
+        serverKey: 'PUB-STORED',
+        backend: { fetchMyCuple: async () => row },
+      });
+      vm.goToSignIn();
+      await vm.signIn(' ana@x.io', 'pw');
+      expect(backend.updatePublicKey).not.toHaveBeenCalled();
+      expect([vm.step, vm.pairCode]).toEqual([step, code]);
+      expect(gate.markPaired).toHaveBeenCalledTimes(paired ? 1 : 0);
+      expect(backend.createPairCode).toHaveBeenCalledTimes(code === '123456' ? 1 : 0);
+      vm.dispose();
+    },
+  );
 
-  it('sign-in on a fresh install asks for the phrase when the server holds a key', async () => {
-    const { vm, backend, encryption } = setup({
-      backend: { hasServerPublicKey: async () => true },
+  it.each([
+    ['no key of the account', false, 'PUB-SERVER'],
+    ['a key the account no longer has published', true, 'PUB-SERVER'],
+  ])(
+    'sign-in on a phone with %s asks for the phrase, publishing nothing',
+    async (_l, local, key) => {
+      const { vm, backend, encryption } = setup({ localKey: local, serverKey: key });
+      vm.goToSignIn();
+      await vm.signIn('ana@x.io', 'pw');
+      expect(vm.step).toBe(LoginStep.restoreRecoveryPhrase);
+      expect(encryption.createKey).not.toHaveBeenCalled();
+      expect(backend.updatePublicKey).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a key made here whose publishing failed is published at the next sign-in, phrase shown', async () => {
+    const { vm, backend } = setup({
+      backend: {
+        updatePublicKey: vi.fn().mockRejectedValueOnce(new Error('network down')),
+      },
     });
+    await vm.signUp('ana@x.io', 'Ana', 'secret1');
+    expect(vm.errorMessage).toBe('Network error. Check your connection.');
     vm.goToSignIn();
-    await vm.signIn('ana@x.io', 'pw');
-    expect(vm.step).toBe(LoginStep.restoreRecoveryPhrase);
-    expect(encryption.initialize).not.toHaveBeenCalled();
-    expect(backend.updatePublicKey).not.toHaveBeenCalled();
+    await vm.signIn('ana@x.io', 'secret1');
+    expect(backend.updatePublicKey).toHaveBeenLastCalledWith('PUB-NEW');
+    expect([vm.step, vm.recoveryPhrase]).toEqual([LoginStep.showRecoveryPhrase, phrase]);
   });
 
   it('sign-in on a fresh install of an account without a key creates a phrase', async () => {
@@ -334,15 +359,15 @@ describe('LoginViewModel steps', () => {
     expect(gate.markPaired).not.toHaveBeenCalled();
   });
 
-  it('restoring with the right phrase publishes its key and goes on', async () => {
-    const { vm, backend, gate } = setup({
-      backend: {
-        fetchMyCuple: async () => couple({ userBId: 'p' }),
-        fetchMyPublicKey: async () => 'PUB-RESTORED',
-      },
+  it('restoring with the right phrase keeps the key for the account and goes on', async () => {
+    const { vm, backend, encryption, gate } = setup({
+      serverKey: 'PUB-RESTORED',
+      backend: { fetchMyCuple: async () => couple({ userBId: 'p' }) },
     });
     await vm.restoreEncryptionKey(phrase);
-    expect(backend.updatePublicKey).toHaveBeenCalledWith('PUB-RESTORED');
+    expect(encryption.restoreFromPhrase).toHaveBeenCalledWith(phrase, 'me');
+    // The published key is the restored one already.
+    expect(backend.updatePublicKey).not.toHaveBeenCalled();
     expect(gate.markPaired).toHaveBeenCalledOnce();
     expect(vm.errorMessage).toBe('');
   });
@@ -352,7 +377,7 @@ describe('LoginViewModel cancelling the restore', () => {
   it('returns to welcome at once while the sign-out runs, and a failed sign-out is dropped', async () => {
     const pending = deferred<void>();
     const signOut = vi.fn(() => pending.promise);
-    const { vm } = setup({ backend: { hasServerPublicKey: async () => true, signOut } });
+    const { vm } = setup({ serverKey: 'PUB-SERVER', backend: { signOut } });
     vm.goToEnterPairCode();
     await vm.signIn('ana@x.io', 'pw');
     expect(vm.step).toBe(LoginStep.restoreRecoveryPhrase);
@@ -375,20 +400,24 @@ describe('LoginViewModel cancelling the restore', () => {
 
 describe('LoginViewModel when already signed in', () => {
   it.each([
-    [true, false, couple({ userBId: 'p' }), LoginStep.welcome, true],
-    [true, false, couple(), LoginStep.showPairCode, false],
+    [true, true, couple({ userBId: 'p' }), LoginStep.welcome, true],
+    [true, true, couple(), LoginStep.showPairCode, false],
     [false, true, null, LoginStep.restoreRecoveryPhrase, false],
     [false, false, null, LoginStep.showRecoveryPhrase, false],
   ])('local key %s, server key %s → %s', async (localKey, serverKey, row, step, paired) => {
     const { vm, gate, backend } = setup({
       loggedIn: true,
       localKey,
-      backend: { hasServerPublicKey: async () => serverKey, fetchMyCuple: async () => row },
+      serverKey: serverKey ? 'PUB-STORED' : null,
+      backend: { fetchMyCuple: async () => row },
     });
     await settle();
     expect(vm.step).toBe(step);
     expect(gate.markPaired).toHaveBeenCalledTimes(paired ? 1 : 0);
-    expect(backend.updatePublicKey).toHaveBeenCalledTimes(serverKey ? 0 : 1);
+    // Only a key made for the account now is published; a kept one already is.
+    expect(backend.updatePublicKey).toHaveBeenCalledTimes(
+      step === LoginStep.showRecoveryPhrase ? 1 : 0,
+    );
     expect(vm.isLoading).toBe(false);
     vm.dispose();
   });

@@ -14,9 +14,9 @@ const [first, second] = vectors.phrases as [
   (typeof vectors.phrases)[0],
 ];
 
-async function restored(phrase: string, storage = new FakeSecureStorage()) {
+async function restored(phrase: string, storage = new FakeSecureStorage(), account = 'ana') {
   const service = new EncryptionService(storage);
-  const publicKey = await service.restoreFromPhrase(phrase);
+  const publicKey = await service.restoreFromPhrase(phrase, account);
   return { service, storage, publicKey };
 }
 
@@ -39,7 +39,7 @@ describe('published vectors', () => {
       );
       const { publicKey, storage } = await restored(phrase);
       expect(publicKey).toBe(p.publicKeyBase64);
-      expect(storage.entries.get('lubdub_private_key')).toBe(p.keySeedBase64);
+      expect(storage.entries.get('lubdub_private_key:ana')).toBe(p.keySeedBase64);
       expect(toHex(decodeBase64(p.keySeedBase64))).toBe(p.seedEmptyPassphrase.slice(0, 64));
     },
   );
@@ -158,7 +158,7 @@ describe('errors', () => {
     ['nothing', ''],
   ])('restore with %s fails', async (_, phrase) => {
     const storage = new FakeSecureStorage();
-    await expect(new EncryptionService(storage).restoreFromPhrase(phrase)).rejects.toThrow(
+    await expect(new EncryptionService(storage).restoreFromPhrase(phrase, 'ana')).rejects.toThrow(
       'Invalid recovery phrase',
     );
     expect(storage.entries.size).toBe(0);
@@ -169,47 +169,147 @@ describe('key lifecycle', () => {
   it('initialize creates one phrase; later starts rebuild the same pair; restoring gives it back', async () => {
     const storage = new FakeSecureStorage();
     const service = new EncryptionService(storage);
-    expect(await service.hasLocalKey()).toBe(false);
-    const created = await service.initialize();
+    expect(await service.hasLocalKey('ana')).toBe(false);
+    const created = await service.initialize('ana');
     expect(created.recoveryPhrase?.split(' ')).toHaveLength(12);
     expect(created.publicKey).toHaveLength(44);
-    expect(await service.hasLocalKey()).toBe(true);
+    expect(await service.hasLocalKey('ana')).toBe(true);
+    expect([service.accountId, service.publicKey]).toEqual(['ana', created.publicKey]);
 
-    const again = await new EncryptionService(storage).initialize();
+    const again = await new EncryptionService(storage).initialize('ana');
     expect(again).toEqual({ publicKey: created.publicKey });
 
     const other = await restored(created.recoveryPhrase!);
     expect(other.publicKey).toBe(created.publicKey);
-    expect(other.storage.entries.get('lubdub_private_key')).toBe(
-      storage.entries.get('lubdub_private_key'),
+    expect(other.storage.entries.get('lubdub_private_key:ana')).toBe(
+      storage.entries.get('lubdub_private_key:ana'),
     );
   });
 
   it('restore replaces the stored seed', async () => {
     const storage = new FakeSecureStorage();
-    await new EncryptionService(storage).initialize();
+    await new EncryptionService(storage).initialize('ana');
     await restored(second.phrase, storage);
-    expect(storage.entries.get('lubdub_private_key')).toBe(second.keySeedBase64);
-    expect((await new EncryptionService(storage).initialize()).publicKey).toBe(
+    expect(storage.entries.get('lubdub_private_key:ana')).toBe(second.keySeedBase64);
+    expect((await new EncryptionService(storage).initialize('ana')).publicKey).toBe(
       second.publicKeyBase64,
     );
   });
 
   it('a stored entry that is not a 32-byte seed fails and stays in place', async () => {
     const storage = new FakeSecureStorage();
-    storage.entries.set('lubdub_private_key', 'AAAA');
-    await expect(new EncryptionService(storage).initialize()).rejects.toThrow();
-    expect(storage.entries.get('lubdub_private_key')).toBe('AAAA');
-    expect(await new EncryptionService(storage).hasLocalKey()).toBe(true);
+    storage.entries.set('lubdub_private_key:ana', 'AAAA');
+    await expect(new EncryptionService(storage).initialize('ana')).rejects.toThrow();
+    expect(storage.entries.get('lubdub_private_key:ana')).toBe('AAAA');
+    expect(await new EncryptionService(storage).hasLocalKey('ana')).toBe(true);
   });
 
   it('a failing write leaves the pair held but not stored', async () => {
     const storage = new FakeSecureStorage();
     storage.failWrites = new Error('disk full');
     const service = new EncryptionService(storage);
-    await expect(service.restoreFromPhrase(first.phrase)).rejects.toThrow('disk full');
+    await expect(service.restoreFromPhrase(first.phrase, 'ana')).rejects.toThrow('disk full');
     await expect(service.setPartnerPublicKey(second.publicKeyBase64)).resolves.toBeUndefined();
-    expect(await service.hasLocalKey()).toBe(false);
+    expect(await service.hasLocalKey('ana')).toBe(false);
+  });
+});
+
+describe('one key per account on a phone', () => {
+  it('each account opens its own key; a new one never replaces a kept one', async () => {
+    const storage = new FakeSecureStorage();
+    const phone = new EncryptionService(storage);
+    const ana = await phone.restoreFromPhrase(first.phrase, 'ana');
+    expect(await phone.openKey('cai')).toBeNull();
+    const cai = await phone.createKey('cai');
+    expect(cai.publicKey).not.toBe(ana);
+    await expect(phone.createKey('ana')).rejects.toThrow('already has a key');
+    expect(await phone.openKey('ana')).toBe(ana);
+    expect(await phone.openKey('cai')).toBe(cai.publicKey);
+    await expect(phone.initialize('')).rejects.toThrow('no account');
+  });
+
+  it('a switch of account drops the other account\u2019s shared key; closing drops all', async () => {
+    const phone = new EncryptionService(new FakeSecureStorage());
+    await phone.restoreFromPhrase(first.phrase, 'ana');
+    await phone.setPartnerPublicKey(second.publicKeyBase64);
+    await phone.createKey('cai');
+    await expect(phone.encryptText('x')).rejects.toThrow('Shared secret not established');
+    phone.closeAccount();
+    expect([phone.accountId, phone.publicKey]).toEqual([null, null]);
+    await expect(phone.setPartnerPublicKey(second.publicKeyBase64)).rejects.toThrow(
+      'EncryptionService not initialized',
+    );
+  });
+
+  it('forgetting one account removes only its entries', async () => {
+    const storage = new FakeSecureStorage();
+    const phone = new EncryptionService(storage);
+    await phone.restoreFromPhrase(first.phrase, 'ana');
+    await phone.setPartnerPublicKey(second.publicKeyBase64);
+    await phone.createKey('cai');
+    const caiEntries = [...storage.entries.keys()].filter((k) => k.endsWith(':cai'));
+    await phone.forgetAccount('ana');
+    expect([...storage.entries.keys()].sort()).toEqual(caiEntries.sort());
+    expect(phone.accountId).toBe('cai');
+  });
+
+  it('the old install-wide key serves only the account whose published key it is', async () => {
+    const storage = new FakeSecureStorage();
+    storage.entries.set('lubdub_private_key', first.keySeedBase64);
+    storage.entries.set('lubdub_unsaved_recovery_phrase', first.phrase);
+    const phone = new EncryptionService(storage);
+    // Another account, or one without a published key, finds nothing; the entry stays.
+    expect(await phone.openKey('ben', second.publicKeyBase64)).toBeNull();
+    expect(await phone.openKey('ben')).toBeNull();
+    expect(storage.entries.get('lubdub_private_key')).toBe(first.keySeedBase64);
+
+    expect(await phone.openKey('ana', first.publicKeyBase64)).toBe(first.publicKeyBase64);
+    expect(storage.entries.get('lubdub_private_key:ana')).toBe(first.keySeedBase64);
+    expect(storage.entries.has('lubdub_private_key')).toBe(false);
+    expect(storage.entries.has('lubdub_unsaved_recovery_phrase')).toBe(false);
+    // Its unsaved phrase moves with it, kept as entropy, and is still shown until saved.
+    expect(await phone.unsavedRecoveryPhrase('ana')).toBe(first.phrase);
+    expect(await new EncryptionService(storage).openKey('ana')).toBe(first.publicKeyBase64);
+  });
+});
+
+describe('earlier shared keys', () => {
+  it('a payload sealed under the partner\u2019s earlier key still opens, also after a restart', async () => {
+    const storage = new FakeSecureStorage();
+    const [, ben] = await pairedInstalls();
+    const ana = new EncryptionService(storage);
+    await ana.restoreFromPhrase(first.phrase, 'ana');
+    await ana.setPartnerPublicKey(second.publicKeyBase64);
+    const before = await ben.encryptText('before the change');
+    const sealedMedia = await ben.encryptBytes(new Uint8Array([1, 2, 3]));
+    // Ben's profile now names another key.
+    const newBen = await restored(vectors.phrases[2]!.phrase, new FakeSecureStorage(), 'ben');
+    await ana.setPartnerPublicKey(newBen.publicKey);
+    await newBen.service.setPartnerPublicKey(first.publicKeyBase64);
+    expect(await ana.tryDecryptText(await newBen.service.encryptText('after'))).toBe('after');
+    expect(await ana.tryDecryptText(before)).toBe('before the change');
+
+    const restarted = new EncryptionService(storage);
+    await restarted.openKey('ana');
+    await restarted.setPartnerPublicKey(newBen.publicKey);
+    expect(await restarted.decryptText(before)).toBe('before the change');
+    expect(await restarted.decryptBytes(sealedMedia)).toEqual(new Uint8Array([1, 2, 3]));
+    // What no kept key opens still fails as the cipher says.
+    const stranger = await restored(vectors.phrases[3]!.phrase, new FakeSecureStorage(), 'x');
+    await stranger.service.setPartnerPublicKey(second.publicKeyBase64);
+    expect(await restarted.tryDecryptText(await stranger.service.encryptText('no'))).toBeNull();
+  });
+
+  it('are kept per account: another account on the phone cannot use them', async () => {
+    const storage = new FakeSecureStorage();
+    const [, ben] = await pairedInstalls();
+    const phone = new EncryptionService(storage);
+    await phone.restoreFromPhrase(first.phrase, 'ana');
+    await phone.setPartnerPublicKey(second.publicKeyBase64);
+    const sealed = await ben.encryptText('for ana');
+    await phone.createKey('cai');
+    await phone.setPartnerPublicKey(vectors.phrases[2]!.publicKeyBase64);
+    expect(await phone.tryDecryptText(sealed)).toBeNull();
   });
 });
 
@@ -252,21 +352,44 @@ describe('isLikelyEncrypted and tryDecryptText', () => {
   });
 });
 
-describe('the phrase of a new key', () => {
-  it('stays sealed on the device until it is said to be saved, and never for a typed one', async () => {
+describe('the recovery phrase', () => {
+  it('is kept sealed as entropy, unsaved until said saved, and shown again after', async () => {
     const storage = new FakeSecureStorage();
     const service = new EncryptionService(storage);
-    const created = await service.initialize();
-    expect(await service.unsavedRecoveryPhrase()).toBe(created.recoveryPhrase);
+    const created = await service.initialize('ana');
+    expect(await service.unsavedRecoveryPhrase('ana')).toBe(created.recoveryPhrase);
     // A restart finds the same key and the same phrase.
     const again = new EncryptionService(storage);
-    expect((await again.initialize()).recoveryPhrase).toBeUndefined();
-    expect(await again.unsavedRecoveryPhrase()).toBe(created.recoveryPhrase);
-    await again.forgetRecoveryPhrase();
-    expect(await again.unsavedRecoveryPhrase()).toBeNull();
+    expect((await again.initialize('ana')).recoveryPhrase).toBeUndefined();
+    expect(await again.unsavedRecoveryPhrase('ana')).toBe(created.recoveryPhrase);
+    await again.markRecoveryPhraseSaved('ana');
+    expect(await again.unsavedRecoveryPhrase('ana')).toBeNull();
+    expect(await again.recoveryPhraseOf('ana')).toBe(created.recoveryPhrase);
+    // Nothing kept holds the words themselves.
+    for (const value of storage.entries.values()) expect(value).not.toContain(' ');
+  });
 
-    const typed = await restored(first.phrase);
-    expect(await typed.service.unsavedRecoveryPhrase()).toBeNull();
+  it('a typed phrase is kept too, counted as saved; another account\u2019s stays apart', async () => {
+    const storage = new FakeSecureStorage();
+    const typed = await restored(first.phrase, storage);
+    expect(await typed.service.unsavedRecoveryPhrase('ana')).toBeNull();
+    expect(await typed.service.recoveryPhraseOf('ana')).toBe(first.phrase);
+    expect(await typed.service.hasRecoveryPhrase('cai')).toBe(false);
+    // Restoring a 24-word phrase keeps its 32 bytes of entropy the same way.
+    const long = vectors.phrases.find((p) => p.phrase.split(' ').length === 24)!;
+    await typed.service.restoreFromPhrase(long.phrase, 'cai');
+    expect(await typed.service.recoveryPhraseOf('cai')).toBe(long.phrase);
+  });
+
+  it('an install that kept no phrase for its key shows none', async () => {
+    const storage = new FakeSecureStorage();
+    storage.entries.set('lubdub_private_key', first.keySeedBase64);
+    const phone = new EncryptionService(storage);
+    await phone.openKey('ana', first.publicKeyBase64);
+    expect(await phone.recoveryPhraseOf('ana')).toBeNull();
+    // Entropy of another key (a phrase kept before a restore of another) is never shown.
+    storage.entries.set('lubdub_recovery_entropy:ana', 'ff'.repeat(16));
+    expect(await phone.recoveryPhraseOf('ana')).toBeNull();
   });
 
   it('is stored before the key, so a key never stands without its phrase', async () => {
@@ -277,7 +400,11 @@ describe('the phrase of a new key', () => {
       order.push(key);
       return write(key, value);
     };
-    await new EncryptionService(storage).initialize();
-    expect(order).toEqual(['lubdub_unsaved_recovery_phrase', 'lubdub_private_key']);
+    await new EncryptionService(storage).initialize('ana');
+    expect(order).toEqual([
+      'lubdub_recovery_entropy:ana',
+      'lubdub_recovery_unsaved:ana',
+      'lubdub_private_key:ana',
+    ]);
   });
 });

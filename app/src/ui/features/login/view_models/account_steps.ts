@@ -32,10 +32,8 @@ export abstract class AccountSteps extends LoginFlow {
       this.email = email;
       const response = await this._service.signUp(email, name, password);
       if (response.session) {
-        // A new account has no key on the server: this install's key is published as it is.
-        const shown = await this._publishDeviceKey();
-        // An error here is not shown: the step stays and the user can try again.
-        if (!shown) this._proceedAfterAuth().catch(() => undefined);
+        // A new account always gets a key of its own, whatever this phone keeps for others.
+        await this._makeNewKey();
       } else if (response.user) {
         this._goTo(LoginStep.emailConfirmation);
       } else {
@@ -127,8 +125,8 @@ export abstract class AccountSteps extends LoginFlow {
 
   /** Publishes this install's key, or moves to the step the key needs first; see the subclass. */
   protected abstract _setUpDeviceKey(): Promise<boolean>;
-  /** Loads or creates the key and publishes it; true when a phrase is shown. */
-  protected abstract _publishDeviceKey(): Promise<boolean>;
+  /** Makes a fresh key for the signed-in account, publishes it and shows its phrase. */
+  protected abstract _makeNewKey(): Promise<void>;
   /** The step after authentication and key set-up. */
   protected abstract _proceedAfterAuth(): Promise<void>;
   /** Stops whatever the code panel watches. */

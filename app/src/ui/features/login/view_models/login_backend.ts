@@ -24,10 +24,11 @@ export interface LoginBackend {
   /** Signs in with the code of a reset mail. */
   verifyPasswordResetCode(email: string, code: string): Promise<unknown>;
   updatePassword(password: string): Promise<void>;
+  /** The signed-in account's id; fails without a session. */
+  accountId(): string;
   updatePublicKey(publicKey: string): Promise<void>;
-  hasServerPublicKey(): Promise<boolean>;
   /** The public key published in the user's profile, or null when there is none. */
-  fetchMyPublicKey?(): Promise<string | null>;
+  fetchMyPublicKey(): Promise<string | null>;
   fetchMyCuple(): Promise<Couple | null>;
   /** A fresh code on the user's open couple (or a new one), with its expiry. */
   createPairCode(): Promise<PairCode>;
@@ -46,13 +47,14 @@ export interface LoginGate {
   setResettingPassword(on: boolean): void;
 }
 
+/** The device's keys, each kept for its own account. */
 export type LoginEncryption = Pick<
   EncryptionService,
-  | 'hasLocalKey'
-  | 'initialize'
+  | 'openKey'
+  | 'createKey'
   | 'restoreFromPhrase'
   | 'unsavedRecoveryPhrase'
-  | 'forgetRecoveryPhrase'
+  | 'markRecoveryPhraseSaved'
 >;
 
 /** The couple row's code as the panel shows it. */
@@ -77,8 +79,8 @@ export function loginBackendOf(service: SupabaseService, appAddress: () => strin
     requestPasswordReset: (email) => service.requestPasswordReset(email, appAddress()),
     verifyPasswordResetCode: (email, code) => service.verifyPasswordResetCode(email, code),
     updatePassword: (password) => service.updatePassword(password),
+    accountId: () => service.myId,
     updatePublicKey: (publicKey) => service.updatePublicKey(publicKey),
-    hasServerPublicKey: () => service.hasServerPublicKey(),
     fetchMyPublicKey: () => service.fetchMyPublicKey(),
     fetchMyCuple: () => service.fetchMyCuple(),
     createPairCode: async () => pairCodeOf(await service.openPairCode()),

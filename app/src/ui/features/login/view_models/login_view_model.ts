@@ -49,7 +49,7 @@ async function publicKeyOfPhrase(phrase: string): Promise<string> {
     has: async (key) => entries.has(key),
     remove: async (key) => void entries.delete(key),
   });
-  return probe.restoreFromPhrase(phrase);
+  return probe.restoreFromPhrase(phrase, 'probe');
 }
 
 const defaultPairPollMs = 3000;
@@ -172,12 +172,13 @@ export class LoginViewModel extends AccountSteps {
     try {
       // Another valid phrase would replace the published key and leave every sealed message
       // unreadable for both partners, so it must stand for the key the account already has.
-      const published = (await this._service.fetchMyPublicKey?.()) ?? null;
+      const published = await this._service.fetchMyPublicKey();
       if (published && (await this._publicKeyOfPhrase(phrase)) !== published) {
         throw new Error('The phrase belongs to another key');
       }
-      const publicKey = await this._encryption.restoreFromPhrase(phrase);
-      await this._service.updatePublicKey(publicKey);
+      const publicKey = await this._encryption.restoreFromPhrase(phrase, this._service.accountId());
+      // The published key is this one already; only an account without one gets it published.
+      if (published !== publicKey) await this._service.updatePublicKey(publicKey);
       await this._proceedAfterAuth();
     } catch (_) {
       // Whatever failed, the user can only act on the phrase.
@@ -193,7 +194,7 @@ export class LoginViewModel extends AccountSteps {
     if (this._confirming) return;
     this._confirming = true;
     try {
-      await this._encryption.forgetRecoveryPhrase();
+      await this._encryption.markRecoveryPhraseSaved(this._service.accountId());
       this.recoveryPhrase = null;
       await this._proceedAfterAuth();
     } finally {
@@ -267,29 +268,41 @@ export class LoginViewModel extends AccountSteps {
   }
 
   /**
-   * After sign-in or on a signed-in start: publishes this install's key and gives true, or moves
-   * to the step the user must take first (restoring the account's key, or saving a new phrase).
+   * After sign-in or on a signed-in start: gives true when the account's own key is held and
+   * the flow can go on, or moves to the step the key needs first. The account's key kept on
+   * this phone serves when it is the published one (or the account has none published yet);
+   * an account whose key is elsewhere restores it from its phrase; an account without any key
+   * gets a new one. Nothing else is ever published.
    */
   protected async _setUpDeviceKey(): Promise<boolean> {
-    if (!(await this._encryption.hasLocalKey()) && (await this._service.hasServerPublicKey())) {
+    const accountId = this._service.accountId();
+    const published = await this._service.fetchMyPublicKey();
+    const local = await this._encryption.openKey(accountId, published);
+    if (local !== null && (published === null || published === local)) {
+      // A key made here whose publishing failed: it is this account's own, never published.
+      if (published === null) await this._service.updatePublicKey(local);
+      const phrase = await this._encryption.unsavedRecoveryPhrase(accountId);
+      if (phrase === null) return true;
+      this._showPhrase(phrase);
+      return false;
+    }
+    if (published !== null) {
       this._goTo(LoginStep.restoreRecoveryPhrase);
       return false;
     }
-    return !(await this._publishDeviceKey());
+    await this._makeNewKey();
+    return false;
   }
 
-  /**
-   * Loads or creates this install's key and publishes it; true when a phrase is shown: a new
-   * one, or the one not yet saved when the app closed on it.
-   */
-  protected async _publishDeviceKey(): Promise<boolean> {
-    const keys = await this._encryption.initialize();
+  protected async _makeNewKey(): Promise<void> {
+    const keys = await this._encryption.createKey(this._service.accountId());
     await this._service.updatePublicKey(keys.publicKey);
-    const phrase = keys.recoveryPhrase ?? (await this._encryption.unsavedRecoveryPhrase());
-    if (!phrase) return false;
+    this._showPhrase(keys.recoveryPhrase);
+  }
+
+  private _showPhrase(phrase: string): void {
     this.recoveryPhrase = phrase;
     this._goTo(LoginStep.showRecoveryPhrase);
-    return true;
   }
 
   protected async _proceedAfterAuth(): Promise<void> {
