@@ -8,7 +8,7 @@ import {
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { IndexedDbSecureStorage, type SecureStorage } from '../../platform/secure_storage';
-import { accountKeyEntries, allAccountKeyEntries, legacyKeyEntries } from './account_key_entries';
+import { accountKeyEntriesOf, legacyKeyEntries } from './account_key_entries';
 import { decodeBase64, encodeBase64 } from './base64';
 
 const nonceLength = 12;
@@ -80,8 +80,9 @@ export class EncryptionService {
   }
 
   /** True when this phone keeps a key for the account. */
-  hasLocalKey(accountId: string): Promise<boolean> {
-    return this._storage.has(accountKeyEntries.privateKey(requireAccount(accountId)));
+  async hasLocalKey(accountId: string): Promise<boolean> {
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    return this._storage.has(entries.privateKey);
   }
 
   /**
@@ -91,8 +92,8 @@ export class EncryptionService {
    * the account has; otherwise it stays where it is, unused.
    */
   async openKey(accountId: string, publishedKey: string | null = null): Promise<string | null> {
-    requireAccount(accountId);
-    const stored = await this._storage.read(accountKeyEntries.privateKey(accountId));
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    const stored = await this._storage.read(entries.privateKey);
     if (stored !== null) {
       const seed = decodeBase64(stored);
       if (seed.length !== 32) throw new Error('Stored key seed must be 32 bytes');
@@ -108,8 +109,8 @@ export class EncryptionService {
    * phrase's entropy is stored before the key: a key stored without it could not be shown.
    */
   async createKey(accountId: string): Promise<{ publicKey: string; recoveryPhrase: string }> {
-    requireAccount(accountId);
-    if (await this.hasLocalKey(accountId)) {
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    if (await this._storage.has(entries.privateKey)) {
       throw new Error('This account already has a key on this device');
     }
     const entropy = crypto.getRandomValues(new Uint8Array(16));
@@ -117,9 +118,9 @@ export class EncryptionService {
     const seed = await keySeedOf(phrase);
     const pair = this.keyPairOf(seed);
     await this._hold(accountId, pair);
-    await this._storage.write(accountKeyEntries.recoveryEntropy(accountId), toHex(entropy));
-    await this._storage.write(accountKeyEntries.phraseUnsaved(accountId), '1');
-    await this._storage.write(accountKeyEntries.privateKey(accountId), encodeBase64(seed));
+    await this._storage.write(entries.recoveryEntropy, toHex(entropy));
+    await this._storage.write(entries.phraseUnsaved, '1');
+    await this._storage.write(entries.privateKey, encodeBase64(seed));
     return { publicKey: encodeBase64(pair.publicKey), recoveryPhrase: phrase };
   }
 
@@ -135,27 +136,29 @@ export class EncryptionService {
    * beside it. The person typed it, so it counts as saved.
    */
   async restoreFromPhrase(phrase: string, accountId: string): Promise<string> {
-    requireAccount(accountId);
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
     if (!isValidPhrase(phrase)) throw new Error('Invalid recovery phrase');
     const seed = await keySeedOf(phrase);
     const pair = this.keyPairOf(seed);
     await this._hold(accountId, pair);
     const entropy = mnemonicToEntropy(phrase, english);
-    await this._storage.write(accountKeyEntries.recoveryEntropy(accountId), toHex(entropy));
-    await this._storage.write(accountKeyEntries.privateKey(accountId), encodeBase64(seed));
-    await this._storage.remove(accountKeyEntries.phraseUnsaved(accountId));
+    await this._storage.write(entries.recoveryEntropy, toHex(entropy));
+    await this._storage.write(entries.privateKey, encodeBase64(seed));
+    await this._storage.remove(entries.phraseUnsaved);
     return encodeBase64(pair.publicKey);
   }
 
   /** The phrase of the account's key while the person has not yet said it is saved, else null. */
   async unsavedRecoveryPhrase(accountId: string): Promise<string | null> {
-    if (!(await this._storage.has(accountKeyEntries.phraseUnsaved(accountId)))) return null;
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    if (!(await this._storage.has(entries.phraseUnsaved))) return null;
     return this.recoveryPhraseOf(accountId);
   }
 
   /** The person has saved the phrase; it stays kept (sealed) to be shown again on request. */
-  markRecoveryPhraseSaved(accountId: string): Promise<void> {
-    return this._storage.remove(accountKeyEntries.phraseUnsaved(accountId));
+  async markRecoveryPhraseSaved(accountId: string): Promise<void> {
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    return this._storage.remove(entries.phraseUnsaved);
   }
 
   /** Whether the phone keeps the phrase of the account's key (older installs did not). */
@@ -168,9 +171,10 @@ export class EncryptionService {
    * none, or none that belongs to the key it keeps.
    */
   async recoveryPhraseOf(accountId: string): Promise<string | null> {
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
     const [entropy, stored] = await Promise.all([
-      this._storage.read(accountKeyEntries.recoveryEntropy(requireAccount(accountId))),
-      this._storage.read(accountKeyEntries.privateKey(accountId)),
+      this._storage.read(entries.recoveryEntropy),
+      this._storage.read(entries.privateKey),
     ]);
     if (entropy === null || stored === null) return null;
     const phrase = entropyToMnemonic(fromHex(entropy), english);
@@ -179,9 +183,8 @@ export class EncryptionService {
 
   /** Removes everything this phone keeps for the account, and only for it. */
   async forgetAccount(accountId: string): Promise<void> {
-    await Promise.all(
-      allAccountKeyEntries(requireAccount(accountId)).map((e) => this._storage.remove(e)),
-    );
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    await Promise.all(Object.values(entries).map((e: string) => this._storage.remove(e)));
     if (this._accountId === accountId) this.closeAccount();
   }
 
@@ -211,9 +214,10 @@ export class EncryptionService {
       -maxSharedKeys,
     );
     const records = this._sharedKeys.map(({ partnerKey, secret }) => ({ partnerKey, secret }));
+    const entry = (await accountKeyEntriesOf(accountId)).sharedKeys;
     this._ringWrites = this._ringWrites.then(() =>
       this._storage
-        .write(accountKeyEntries.sharedKeys(accountId), JSON.stringify(records))
+        .write(entry, JSON.stringify(records))
         // The current key works; only older messages would stay closed on a later key change.
         .catch((e: unknown) => log(`Keeping the shared key failed: ${errorText(e)}`)),
     );
@@ -316,7 +320,8 @@ export class EncryptionService {
   }
 
   private async _readSharedKeys(accountId: string): Promise<HeldSharedKey[]> {
-    const stored = await this._storage.read(accountKeyEntries.sharedKeys(accountId));
+    const entries = await accountKeyEntriesOf(requireAccount(accountId));
+    const stored = await this._storage.read(entries.sharedKeys);
     if (stored === null) return [];
     const held: HeldSharedKey[] = [];
     for (const record of parseSharedKeys(stored)) {
@@ -333,6 +338,7 @@ export class EncryptionService {
 
   /** Takes the install's one old key for the account whose published key it is. */
   private async _adoptLegacyKey(accountId: string, publishedKey: string): Promise<string | null> {
+    const entries = await accountKeyEntriesOf(accountId);
     const legacy = await this._storage.read(legacyKeyEntries.privateKey);
     if (legacy === null) return null;
     let seed: Uint8Array;
@@ -352,10 +358,10 @@ export class EncryptionService {
       encodeBase64(await keySeedOf(phrase)) === seedText
     ) {
       const entropy = mnemonicToEntropy(phrase, english);
-      await this._storage.write(accountKeyEntries.recoveryEntropy(accountId), toHex(entropy));
-      await this._storage.write(accountKeyEntries.phraseUnsaved(accountId), '1');
+      await this._storage.write(entries.recoveryEntropy, toHex(entropy));
+      await this._storage.write(entries.phraseUnsaved, '1');
     }
-    await this._storage.write(accountKeyEntries.privateKey(accountId), seedText);
+    await this._storage.write(entries.privateKey, seedText);
     await this._storage.remove(legacyKeyEntries.unsavedPhrase);
     await this._storage.remove(legacyKeyEntries.privateKey);
     await this._hold(accountId, pair);

@@ -1,11 +1,16 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { mnemonicToSeedWebcrypto } from '@scure/bip39';
 import { describe, expect, it } from 'vitest';
+import { accountKeyEntriesOf } from '../../../src/data/services/account_key_entries';
 import { decodeBase64, encodeBase64 } from '../../../src/data/services/base64';
 import { EncryptionService } from '../../../src/data/services/encryption_service';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { FakeSecureStorage } from '../../../src/platform/secure_storage_fake';
 import vectors from '../../fixtures/crypto-vectors.json';
+
+/** The names of Ana's entries (named by a digest of her id). */
+const anaNames = await accountKeyEntriesOf('ana');
+const caiNames = await accountKeyEntriesOf('cai');
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const toHex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
@@ -39,7 +44,7 @@ describe('published vectors', () => {
       );
       const { publicKey, storage } = await restored(phrase);
       expect(publicKey).toBe(p.publicKeyBase64);
-      expect(storage.entries.get('lubdub_private_key:ana')).toBe(p.keySeedBase64);
+      expect(storage.entries.get(anaNames.privateKey)).toBe(p.keySeedBase64);
       expect(toHex(decodeBase64(p.keySeedBase64))).toBe(p.seedEmptyPassphrase.slice(0, 64));
     },
   );
@@ -181,8 +186,8 @@ describe('key lifecycle', () => {
 
     const other = await restored(created.recoveryPhrase!);
     expect(other.publicKey).toBe(created.publicKey);
-    expect(other.storage.entries.get('lubdub_private_key:ana')).toBe(
-      storage.entries.get('lubdub_private_key:ana'),
+    expect(other.storage.entries.get(anaNames.privateKey)).toBe(
+      storage.entries.get(anaNames.privateKey),
     );
   });
 
@@ -190,7 +195,7 @@ describe('key lifecycle', () => {
     const storage = new FakeSecureStorage();
     await new EncryptionService(storage).initialize('ana');
     await restored(second.phrase, storage);
-    expect(storage.entries.get('lubdub_private_key:ana')).toBe(second.keySeedBase64);
+    expect(storage.entries.get(anaNames.privateKey)).toBe(second.keySeedBase64);
     expect((await new EncryptionService(storage).initialize('ana')).publicKey).toBe(
       second.publicKeyBase64,
     );
@@ -198,9 +203,9 @@ describe('key lifecycle', () => {
 
   it('a stored entry that is not a 32-byte seed fails and stays in place', async () => {
     const storage = new FakeSecureStorage();
-    storage.entries.set('lubdub_private_key:ana', 'AAAA');
+    storage.entries.set(anaNames.privateKey, 'AAAA');
     await expect(new EncryptionService(storage).initialize('ana')).rejects.toThrow();
-    expect(storage.entries.get('lubdub_private_key:ana')).toBe('AAAA');
+    expect(storage.entries.get(anaNames.privateKey)).toBe('AAAA');
     expect(await new EncryptionService(storage).hasLocalKey('ana')).toBe(true);
   });
 
@@ -247,7 +252,10 @@ describe('one key per account on a phone', () => {
     await phone.restoreFromPhrase(first.phrase, 'ana');
     await phone.setPartnerPublicKey(second.publicKeyBase64);
     await phone.createKey('cai');
-    const caiEntries = [...storage.entries.keys()].filter((k) => k.endsWith(':cai'));
+    const caiEntries = [...storage.entries.keys()].filter((k) =>
+      Object.values(caiNames).includes(k),
+    );
+    expect(caiEntries.length).toBeGreaterThan(0);
     await phone.forgetAccount('ana');
     expect([...storage.entries.keys()].sort()).toEqual(caiEntries.sort());
     expect(phone.accountId).toBe('cai');
@@ -264,7 +272,7 @@ describe('one key per account on a phone', () => {
     expect(storage.entries.get('lubdub_private_key')).toBe(first.keySeedBase64);
 
     expect(await phone.openKey('ana', first.publicKeyBase64)).toBe(first.publicKeyBase64);
-    expect(storage.entries.get('lubdub_private_key:ana')).toBe(first.keySeedBase64);
+    expect(storage.entries.get(anaNames.privateKey)).toBe(first.keySeedBase64);
     expect(storage.entries.has('lubdub_private_key')).toBe(false);
     expect(storage.entries.has('lubdub_unsaved_recovery_phrase')).toBe(false);
     // Its unsaved phrase moves with it, kept as entropy, and is still shown until saved.
@@ -388,7 +396,7 @@ describe('the recovery phrase', () => {
     await phone.openKey('ana', first.publicKeyBase64);
     expect(await phone.recoveryPhraseOf('ana')).toBeNull();
     // Entropy of another key (a phrase kept before a restore of another) is never shown.
-    storage.entries.set('lubdub_recovery_entropy:ana', 'ff'.repeat(16));
+    storage.entries.set(anaNames.recoveryEntropy, 'ff'.repeat(16));
     expect(await phone.recoveryPhraseOf('ana')).toBeNull();
   });
 
@@ -401,10 +409,6 @@ describe('the recovery phrase', () => {
       return write(key, value);
     };
     await new EncryptionService(storage).initialize('ana');
-    expect(order).toEqual([
-      'lubdub_recovery_entropy:ana',
-      'lubdub_recovery_unsaved:ana',
-      'lubdub_private_key:ana',
-    ]);
+    expect(order).toEqual([anaNames.recoveryEntropy, anaNames.phraseUnsaved, anaNames.privateKey]);
   });
 });
