@@ -1,5 +1,10 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchDeviceStores } from './support/device_stores';
 import { startStack, type Stack } from './support/harness';
 import { panel, passSplash, password } from './support/onboarding';
 import {
@@ -45,6 +50,55 @@ async function shownTexts(page: Page): Promise<string[]> {
   return chat(page).getByTestId('message').allTextContents();
 }
 
+const privacy = (page: Page) => page.getByRole('main', { name: 'Privacy & Security' });
+
+async function openPrivacy(page: Page): Promise<void> {
+  await dock(page, /^Profile/).click();
+  await profile(page).getByRole('button', { name: 'Privacy & Security' }).click();
+  await privacy(page).getByTestId('safety-number').waitFor({ timeout: 30_000 });
+}
+
+async function closePrivacy(page: Page): Promise<void> {
+  await privacy(page).getByRole('button', { name: 'Back' }).click();
+  await privacy(page).waitFor({ state: 'detached' });
+}
+
+/** The number as shown (12 groups) and what its drawn QR code reads as. */
+async function shownSafetyNumber(page: Page): Promise<{ groups: string[]; code: string | null }> {
+  const groups = await privacy(page)
+    .getByTestId('safety-number')
+    .getByRole('listitem')
+    .allInnerTexts();
+  const png = await privacy(page).getByTestId('safety-qr').screenshot();
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const code = jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null;
+  return { groups, code };
+}
+
+const verification = (page: Page) => privacy(page).getByTestId('verification-status').innerText();
+
+/** Every file under `dir` that holds `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  const visit = (at: string): void => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) visit(path);
+      else if (readFileSync(path).includes(text)) found.push(path);
+    }
+  };
+  visit(dir);
+  return found;
+}
+
+async function setPublishedKey(email: string, key: string): Promise<void> {
+  const api = await signedInApi(stack, email);
+  const { data: user } = await api.auth.getUser();
+  const { error } = await api.from('profiles').update({ public_key: key }).eq('id', user.user!.id);
+  if (error) throw error;
+  await api.auth.signOut({ scope: 'local' });
+}
+
 async function logout(page: Page): Promise<void> {
   await dock(page, /^Profile/).click();
   await profile(page).getByRole('button', { name: 'Logout' }).click();
@@ -86,6 +140,78 @@ beforeAll(async () => {
 });
 
 afterAll(() => stack?.stop());
+
+describe('the safety number', () => {
+  it('is the same on both phones; verified, a new key for Ben shows as a change on Ana\u2019s', async () => {
+    await openPrivacy(phone);
+    await openPrivacy(benPhone);
+    const [anas, bens] = [await shownSafetyNumber(phone), await shownSafetyNumber(benPhone)];
+    expect(anas.groups).toHaveLength(12);
+    for (const group of anas.groups) expect(group).toMatch(/^\d{5}$/);
+    expect(bens.groups).toEqual(anas.groups);
+    expect(anas.code).toBe(`lubdub-safety:1:${anas.groups.join('')}`);
+    expect(bens.code).toBe(anas.code);
+    expect(await verification(phone)).toBe('Not verified');
+
+    await privacy(phone).getByRole('button', { name: 'Mark as verified' }).click();
+    await expect.poll(() => verification(phone)).toBe('Verified');
+    await closePrivacy(phone);
+    await closePrivacy(benPhone);
+
+    // Ben's profile now names another key (as a server that slipped one in would).
+    const benKey = await publishedKey(ben.email);
+    await setPublishedKey(ben.email, 'ZCRZ7wuvDCnbkVPUpSL7bVp4klPt9OW/QLNHyUvJsTY=');
+    await phone.reload();
+    await openChat(phone);
+    const notice = chat(phone).getByTestId('safety-number-notice');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toContain("Ben's safety number has changed");
+    await openPrivacy(phone);
+    await expect.poll(() => verification(phone)).toBe('Not verified');
+    expect((await shownSafetyNumber(phone)).groups).not.toEqual(anas.groups);
+    await closePrivacy(phone);
+
+    // Ben's own key back: the pair Ana verified holds again.
+    await setPublishedKey(ben.email, benKey);
+    await phone.reload();
+    await openPrivacy(phone);
+    await expect.poll(() => verification(phone)).toBe('Verified');
+    await closePrivacy(phone);
+    await openChat(phone);
+    expect(await chat(phone).getByTestId('safety-number-notice').count()).toBe(0);
+  });
+});
+
+describe('the recovery phrase shown again', () => {
+  it('needs the account\u2019s password, checked by the server, and is kept only sealed', async () => {
+    const logged: string[] = [];
+    phone.on('console', (line) => logged.push(line.text()));
+    await openPrivacy(phone);
+    await privacy(phone).getByRole('button', { name: 'Show recovery phrase' }).click();
+    const field = privacy(phone).getByLabel('Password', { exact: true });
+    await field.fill('not-the-password');
+    await privacy(phone).getByRole('button', { name: 'Show phrase' }).click();
+    await privacy(phone).getByText('That password is not right.').waitFor({ timeout: 30_000 });
+    expect(await privacy(phone).getByTestId('recovery-phrase').count()).toBe(0);
+
+    await field.fill(password);
+    await privacy(phone).getByRole('button', { name: 'Show phrase' }).click();
+    const words = privacy(phone).getByTestId('recovery-word');
+    await words.first().waitFor({ timeout: 30_000 });
+    expect((await words.allInnerTexts()).join(' ')).toBe(ana.phrase);
+    // The app is still signed in as before: the chat still loads.
+    await privacy(phone).getByRole('button', { name: 'Hide phrase' }).click();
+    await closePrivacy(phone);
+    await openChat(phone);
+
+    const firstWords = ana.phrase.split(' ').slice(0, 3).join(' ');
+    const found = await searchDeviceStores(phone, [ana.phrase, firstWords]);
+    expect(found).toEqual({});
+    expect(filesHolding(stack.dataDir, firstWords)).toEqual([]);
+    expect(stack.serverLog()).not.toContain(firstWords);
+    expect(logged.join('\n')).not.toContain(firstWords);
+  });
+});
 
 describe('one phone, one key per person', () => {
   it('a new account gets its own phrase and key; Ana comes back to hers; Ben restores his', async () => {

@@ -1,6 +1,7 @@
 import { CacheService } from './data/services/cache_service';
 import { CallSignalingService } from './data/services/call_signaling_service';
 import { EncryptionService } from './data/services/encryption_service';
+import { KeyVerificationService } from './data/services/key_verification_service';
 import { SoundService } from './data/services/sound_service';
 import { MediaRecorders } from './platform/media_recorder';
 import { SupabaseService } from './data/services/supabase_service';
@@ -56,7 +57,7 @@ export interface LubdubScopeInputs {
 const dispose = (value: { dispose(): void }): void => value.dispose();
 
 /**
- * The twenty registry entries in their order. The call model is made with the registry,
+ * The twenty-one registry entries in their order. The call model is made with the registry,
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */
@@ -66,6 +67,15 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     scopeEntry({ type: CacheService, create: () => cacheService }),
     scopeEntry({ type: EncryptionService, create: () => inputs.encryptionService ?? null }),
     scopeEntry({ type: SupabaseService, create: () => inputs.supabaseService ?? null }),
+    scopeEntry({
+      type: KeyVerificationService,
+      // Without the device's keys (tests that replace them) nothing is known of any key.
+      create: (s) =>
+        new KeyVerificationService(
+          s.maybe(EncryptionService) ?? { accountId: null, publicKey: null },
+        ),
+      observed: true,
+    }),
     scopeEntry({ type: MediaRecorders, create: () => new MediaRecorders() }),
     scopeEntry({
       type: SoundService,
@@ -109,7 +119,13 @@ export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknow
     }),
     scopeEntry({
       type: ChatViewModel,
-      create: (s) => new ChatViewModel(s.get(LubdubRepository), s.get(SoundService)),
+      create: (s) =>
+        new ChatViewModel(
+          s.get(LubdubRepository),
+          s.get(SoundService),
+          undefined,
+          s.get(KeyVerificationService),
+        ),
       release: dispose,
       observed: true,
     }),

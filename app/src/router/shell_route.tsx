@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ActiveBranchContext, useIsActiveBranch } from '../ui/core/active_branch';
 import { AppShell, type ShellNavigation } from '../ui/core/app_shell';
@@ -8,6 +8,7 @@ import { CameraScreen } from '../ui/features/camera/views/camera_screen';
 import { ChatScreen } from '../ui/features/chat/views/chat_screen';
 import { GalleryScreen } from '../ui/features/gallery/views/gallery_screen';
 import { HomeScreen } from '../ui/features/home/views/home_screen';
+import { PROFILE_PRIVACY_PATH } from '../ui/features/profile/views/profile_paths';
 import { ProfileScreen } from '../ui/features/profile/views/profile_screen';
 import {
   PROFILE_HISTORY_PATH,
@@ -15,10 +16,16 @@ import {
 } from '../ui/features/profile/views/relationship_history_screen';
 import { branchIndexOf, branchPaths } from './branches';
 
+// The safety number page (with its QR drawing and reader) loads when first opened.
+const PrivacySecurityScreen = lazy(async () => ({
+  default: (await import('../ui/features/profile/views/privacy_security_screen'))
+    .PrivacySecurityScreen,
+}));
+
 /**
- * The profile branch's own page stack: the profile, and the history page pushed over it at
- * "/profile/history". The profile stays mounted below (its state and scroll kept); while the
- * branch is hidden its stack stays as it was left.
+ * The profile branch's own page stack: the profile, and the history page ("/profile/history")
+ * or "Privacy & Security" ("/profile/privacy") pushed over it. The profile stays mounted below
+ * (its state and scroll kept); while the branch is hidden its stack stays as it was left.
  */
 function ProfileBranch() {
   const { pathname } = useLocation();
@@ -26,19 +33,28 @@ function ProfileBranch() {
   const [branchPath, setBranchPath] = useState(pathname);
   if (isActive && branchPath !== pathname) setBranchPath(pathname);
   const historyShown = branchPath === PROFILE_HISTORY_PATH;
+  const privacyShown = branchPath === PROFILE_PRIVACY_PATH;
+  const covered = historyShown || privacyShown;
   return (
     <div className="lubdub-page-stack">
       <div
         className="lubdub-page"
-        inert={historyShown}
-        aria-hidden={historyShown || undefined}
-        data-covered={historyShown || undefined}
+        inert={covered}
+        aria-hidden={covered || undefined}
+        data-covered={covered || undefined}
       >
         <ProfileScreen />
       </div>
       {historyShown && (
         <div className="lubdub-page">
           <RelationshipHistoryScreen />
+        </div>
+      )}
+      {privacyShown && (
+        <div className="lubdub-page">
+          <Suspense fallback={null}>
+            <PrivacySecurityScreen />
+          </Suspense>
         </div>
       )}
     </div>

@@ -1,8 +1,10 @@
 import {
   createClient,
+  isAuthApiError,
   type Session as SupabaseSession,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { debugLog, errorText } from '../../platform/debug_log';
 import { progressFetch, watchUpload, type UploadListener } from '../../platform/progress_fetch';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import {
@@ -33,6 +35,8 @@ export type {
   PostgresChangesSpec,
   RealtimeChannelLike,
 } from './backend_channel';
+
+const log = debugLog('[Backend] ');
 
 /** A backend row: column name → JSON value. */
 export type JsonRow = Record<string, unknown>;
@@ -67,6 +71,8 @@ export class BackendClient {
     options: AuthStartOptions,
     /** Requests go through `progressFetch`, so uploads can report their progress. */
     private readonly _reportsUploads: boolean,
+    /** A client of its own for a password check, which keeps and shares no session. */
+    private readonly _checkClient: (() => SupabaseClient) | null,
   ) {
     this._auth = new BackendAuthState(_supabase, options);
   }
@@ -104,6 +110,16 @@ export class BackendClient {
         startWaitMs: options.startWaitMs,
       },
       options.fetch === undefined,
+      () =>
+        createClient(url, publishableKey, {
+          auth: {
+            persistSession: false,
+            autoRefreshToken: false,
+            detectSessionInUrl: false,
+            storageKey: `${storageKey}-check`,
+          },
+          global: { fetch: options.fetch ?? progressFetch },
+        }),
     );
     await client.start();
     return client;
@@ -111,13 +127,14 @@ export class BackendClient {
 
   /**
    * Wraps a client made elsewhere (Node tests need a WebSocket transport); `storedSession`
-   * reads what that client stored, for a start without the backend.
+   * reads what that client stored, for a start without the backend. `checkClient` makes the
+   * session-less client of a password check; without it `verifyPassword` refuses.
    */
   static async wrap(
     supabase: SupabaseClient,
-    options: AuthStartOptions = {},
+    options: AuthStartOptions & { checkClient?: () => SupabaseClient } = {},
   ): Promise<BackendClient> {
-    const client = new BackendClient(supabase, options, false);
+    const client = new BackendClient(supabase, options, false, options.checkClient ?? null);
     await client.start();
     return client;
   }
@@ -178,6 +195,30 @@ export class BackendClient {
     if (error) raise(error);
     this.applySession(data.session);
     return { session: sessionOf(data.session), user: data.user ? authUserOf(data.user) : null };
+  }
+
+  /**
+   * Whether `password` is the signed-in account's, as the auth server says: a password grant
+   * for the account's own address on a client of its own that keeps no session, so the app's
+   * session stays as it is; the check's session is ended at once. Fails when the server cannot
+   * be asked.
+   */
+  async verifyPassword(password: string): Promise<boolean> {
+    const user = this._session?.user;
+    if (!user) throw new Error('Not signed in');
+    if (!user.email) throw new Error('This account has no e-mail address');
+    if (!this._checkClient) throw new Error('Password checks are not available here');
+    const check = this._checkClient();
+    const { data, error } = await check.auth.signInWithPassword({ email: user.email, password });
+    if (error) {
+      if (isAuthApiError(error) && error.code === 'invalid_credentials') return false;
+      raise(error);
+    }
+    // Only the check's own session ends: the app's stays signed in. Its tokens live in that
+    // client's memory alone, so a failed ending leaves nothing usable on the phone.
+    const { error: endError } = await check.auth.signOut({ scope: 'local' });
+    if (endError) log(`Ending the password check's session: ${errorText(endError)}`);
+    return data.user?.id === user.id;
   }
 
   async signOut(): Promise<void> {

@@ -27,6 +27,8 @@ export interface SupabaseServiceOptions {
   encryption: EncryptionService;
   /** A ready client, e.g. one with a WebSocket transport for Node; else one from the build settings. */
   client?: SupabaseClient;
+  /** With `client`: makes the session-less client a password check uses. */
+  checkClient?: () => SupabaseClient;
   tempDirectory?: TempDirectory;
 }
 
@@ -41,7 +43,7 @@ export class SupabaseService extends SupabaseMoments {
   /** A service over a new client from the build settings, or over `options.client`. */
   static async create(options: SupabaseServiceOptions): Promise<SupabaseService> {
     const backend = options.client
-      ? await BackendClient.wrap(options.client)
+      ? await BackendClient.wrap(options.client, { checkClient: options.checkClient })
       : await BackendClient.create(appConfig.supabaseUrl, appConfig.publishableKey);
     return new SupabaseService(backend, options);
   }

@@ -6,7 +6,7 @@ const english = lookupAppLocalizations('en');
 const state = { paired: true, partnerName: 'Zoe', darkTheme: true, soundEnabled: true };
 
 describe('the settings cards', () => {
-  it('a paired user has ten in order; only theme, sounds, history, unpair and logout act', () => {
+  it('a paired user has ten in order; only theme, sounds, history, privacy, unpair and logout act', () => {
     expect(settingsCards(english, state).map((c) => [c.title, c.action])).toEqual([
       ['Lubdub Vibe', null],
       ['Shared Albums', null],
@@ -14,7 +14,7 @@ describe('the settings cards', () => {
       ['App Sounds', 'sound'],
       ['Relationship History', 'history'],
       ['Notifications', null],
-      ['Privacy & Security', null],
+      ['Privacy & Security', 'privacy'],
       ['About Lubdub', null],
       ['Unpair from Partner', 'unpair'],
       ['Logout', 'logout'],

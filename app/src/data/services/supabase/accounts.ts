@@ -44,6 +44,14 @@ export abstract class SupabaseAccounts extends BackendSession {
   }
 
   /**
+   * Whether `password` is the signed-in account's, checked by the auth server without touching
+   * the app's session (before the recovery phrase is shown).
+   */
+  verifyPassword(password: string): Promise<boolean> {
+    return this._client.verifyPassword(password);
+  }
+
+  /**
    * The user's current couple. A user who unpaired and paired again has several rows; the
    * newest one that has not ended wins, else the newest.
    */

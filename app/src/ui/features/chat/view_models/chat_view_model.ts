@@ -11,6 +11,7 @@ import type {
 import type { SoundService } from '../../../../data/services/sound_service';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { SafetyNumberNotice, type PartnerKeyCheck } from './safety_number_notice';
 import { TypingSignal } from './typing_signal';
 
 const log = debugLog('[ChatVM] ');
@@ -44,13 +45,20 @@ export class ChatViewModel extends ChangeSource {
   private readonly _marking = new Set<number>();
 
   private readonly _onRepoChange = (): void => this._repositoryChanged();
+  private readonly _safetyNotice: SafetyNumberNotice | null;
 
   constructor(
     readonly repository: LubdubRepository,
     readonly soundService: ChatSounds,
     private readonly _timers: Timers = systemTimers,
+    /** The phone's knowledge of partner keys; without it no key change is told. */
+    keyCheck?: PartnerKeyCheck,
   ) {
     super();
+    this._safetyNotice = keyCheck
+      ? new SafetyNumberNotice(keyCheck, () => this.notifyListeners())
+      : null;
+    this._safetyNotice?.follow(repository.partner);
     this._lastMessages = [...repository.messages];
     this._lastMessageCount = repository.messages.length;
     this._baselined = repository.isDataLoaded;
@@ -81,6 +89,16 @@ export class ChatViewModel extends ChangeSource {
 
   get isDataLoaded(): boolean {
     return this.repository.isDataLoaded;
+  }
+
+  /** The partner's key is not the one this phone accepted: the chat says their number changed. */
+  get safetyNumberChanged(): boolean {
+    return this._safetyNotice?.changed ?? false;
+  }
+
+  /** The user has seen the change of the partner's safety number. */
+  acknowledgeSafetyNumberChange(): Promise<void> {
+    return this._safetyNotice?.acknowledge() ?? Promise.resolve();
   }
 
   /** The partner is typing right now. */
@@ -210,6 +228,7 @@ export class ChatViewModel extends ChangeSource {
       }
     }
     this._lastMessages = [...current];
+    this._safetyNotice?.follow(this.repository.partner);
     for (const m of current) if (m.status === 'read') this._marking.delete(m.id);
     this._markPartnerMessagesRead();
     this.notifyListeners();
@@ -219,6 +238,7 @@ export class ChatViewModel extends ChangeSource {
     this._typing.stop();
     this._cancelTypingRow?.();
     this._stopListeningTyping();
+    this._safetyNotice?.dispose();
     this.repository.removeListener(this._onRepoChange);
     super.dispose();
   }

@@ -16,6 +16,7 @@ import { _ChatInputBar } from './chat_input_bar';
 import css from './chat_screen.module.css';
 import { chatToasterId } from './chat_toaster';
 import { _MessageBubble, type BubbleActions } from './message_bubble';
+import { SafetyNumberNotice } from './safety_number_notice';
 
 /** Time labels are computed again this often while the chat is shown. */
 const LABEL_TICK_MS = 15_000;
@@ -202,6 +203,12 @@ export function ChatScreen() {
             avatarUrl={partner.avatarUrl}
             online={vm.partnerOnline}
           />
+          {vm.safetyNumberChanged && (
+            <SafetyNumberNotice
+              name={name}
+              onDismiss={() => void vm.acknowledgeSafetyNumberChange()}
+            />
+          )}
         </div>
         <div className={css.conversation}>
           {backdrop && <img className={css.backdrop} src={backdrop} alt="" aria-hidden="true" />}

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../../../generated/app_localizations';
 
 /** What a settings card does when tapped; null: it only informs. */
-export type SettingsAction = 'theme' | 'sound' | 'history' | 'unpair' | 'logout' | null;
+export type SettingsAction = 'theme' | 'sound' | 'history' | 'privacy' | 'unpair' | 'logout' | null;
 
 /** The picture of a card, drawn by the screen. */
 export type SettingsIcon =
@@ -63,7 +63,7 @@ export function settingsCards(texts: AppLocalizations, state: SettingsState): Se
     ),
     card('history', 'Relationship History', 'Timeline of your relationship milestones', 'history'),
     card('bell', texts.notifications, texts.notificationsSubtitle(partnerName)),
-    card('lock', texts.privacySecurity, texts.privacySecuritySubtitle),
+    card('lock', texts.privacySecurity, texts.privacySecuritySubtitle, 'privacy'),
     card('info', texts.aboutLubdub, texts.aboutLubdubSubtitle),
     ...(state.paired
       ? [card('brokenHeart', 'Unpair from Partner', 'Disconnect and hide shared history', 'unpair')]

@@ -13,6 +13,7 @@ import { _ProfileHero } from './profile_hero';
 import overlays from './profile_overlays.module.css';
 import css from './profile_screen.module.css';
 import { _StatsRow } from './profile_stats_row';
+import { PROFILE_PRIVACY_PATH } from './profile_paths';
 import { OPENED_FROM_PROFILE, PROFILE_HISTORY_PATH } from './relationship_history_screen';
 import { _SettingsCards } from './settings_cards';
 import { _StatusPickerSheet } from './status_picker_sheet';
@@ -117,6 +118,7 @@ export function ProfileScreen() {
       paired={vm.isPaired}
       listRef={cardsRef}
       onOpenHistory={() => void navigate(PROFILE_HISTORY_PATH, { state: OPENED_FROM_PROFILE })}
+      onOpenPrivacy={() => void navigate(PROFILE_PRIVACY_PATH, { state: OPENED_FROM_PROFILE })}
       onUnpair={() => setAskingUnpair(true)}
       onLogout={() => vm.logout().catch(failedWith)}
     />

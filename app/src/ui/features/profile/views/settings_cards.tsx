@@ -57,6 +57,7 @@ function SettingsCards({
   paired,
   listRef,
   onOpenHistory,
+  onOpenPrivacy,
   onUnpair,
   onLogout,
 }: {
@@ -64,6 +65,7 @@ function SettingsCards({
   paired: boolean;
   listRef?: Ref<HTMLUListElement>;
   onOpenHistory: () => void;
+  onOpenPrivacy: () => void;
   onUnpair: () => void;
   onLogout: () => void;
 }) {
@@ -78,6 +80,7 @@ function SettingsCards({
     theme: () => theme.toggleTheme(),
     sound: () => void sound.toggleSound(),
     history: onOpenHistory,
+    privacy: onOpenPrivacy,
     unpair: onUnpair,
     logout: onLogout,
   };
