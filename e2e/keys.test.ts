@@ -166,6 +166,13 @@ describe('the safety number', () => {
     const notice = chat(phone).getByTestId('safety-number-notice');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.innerText()).toContain("Ben's safety number has changed");
+    // Ben's phone still seals with his real key: the shared key Ana's phone used before opens it.
+    await openChat(benPhone);
+    await send(benPhone, 'Ana', `after the change ${stamp}`);
+    await chat(phone)
+      .getByTestId('message')
+      .filter({ hasText: `after the change ${stamp}` })
+      .waitFor({ timeout: 30_000 });
     await openPrivacy(phone);
     await expect.poll(() => verification(phone)).toBe('Not verified');
     expect((await shownSafetyNumber(phone)).groups).not.toEqual(anas.groups);

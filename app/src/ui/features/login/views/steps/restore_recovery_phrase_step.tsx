@@ -19,7 +19,7 @@ export function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
         <KeyRound size={30} aria-hidden="true" />
       </StepIcon>
       <StepTitle>Restore your keys</StepTitle>
-      <StepText text="We couldn't find a local encryption key. Please enter your 12-word recovery phrase to restore access to your messages." />
+      <StepText text="This phone doesn't have your account's encryption key. Please enter your 12-word recovery phrase to restore access to your messages." />
       <form className={`${layout.form} ${layout.stretch}`} onSubmit={submit} noValidate>
         <TextArea
           label="Recovery phrase"
