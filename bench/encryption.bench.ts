@@ -1,13 +1,17 @@
 /// <reference types="vite/client" />
 // Sealing and opening whole media in memory, beside bare WebCrypto AES-GCM on the same
 // buffers; and the one-off costs: restoring a key pair from a phrase (PBKDF2, 2048 rounds)
-// against an ordinary start from the stored seed, and opening a first page of 50 texts.
+// against an ordinary start from the stored seed, opening a first page of 50 texts (also with
+// the earlier shared key after a partner's key changed), and the safety number's 5200 hashes.
 import { EncryptionService } from '../app/src/data/services/encryption_service';
+import { SAFETY_NUMBER_ITERATIONS, safetyNumber } from '../app/src/data/services/safety_number';
+import { setDebugSink } from '../app/src/platform/debug_log';
 import { FakeSecureStorage } from '../app/src/platform/secure_storage_fake';
 
 const phraseA =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const phraseB = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const phraseC = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
 
 async function time<T>(runs: number, fn: () => Promise<T>): Promise<number> {
   await fn(); // warm-up
@@ -20,6 +24,8 @@ const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const rate = (bytes: number, ms: number) => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
 
 async function main(): Promise<void> {
+  // Texts no key opens are logged one by one; the figures are what this prints.
+  setDebugSink(null);
   const a = new EncryptionService(new FakeSecureStorage());
   const b = new EncryptionService(new FakeSecureStorage());
   const keyA = await a.restoreFromPhrase(phraseA, 'a');
@@ -83,6 +89,34 @@ async function main(): Promise<void> {
   });
   console.log(
     `50 sealed texts opened: ${fmt(openPage)}   50 plain texts passed through: ${fmt(plainPage)}`,
+  );
+
+  // After a change of the partner's key, texts sealed before it fail the current key first.
+  const other = new EncryptionService(new FakeSecureStorage());
+  await b.setPartnerPublicKey(await other.restoreFromPhrase(phraseC, 'c'));
+  const openEarlier = await time(20, async () => {
+    for (const text of page) await b.tryDecryptText(text);
+  });
+  // Sealed under a key Ben's phone never had: every kept key is tried and fails.
+  await other.setPartnerPublicKey(keyA);
+  const nobodys = await Promise.all(page.map(() => other.encryptText('sealed for someone else')));
+  const openNone = await time(20, async () => {
+    for (const text of nobodys) await b.tryDecryptText(text);
+  });
+  console.log(
+    `50 texts from before a key change opened with the earlier key: ${fmt(openEarlier)}` +
+      `   50 no kept key opens: ${fmt(openNone)}`,
+  );
+
+  const number = await time(5, () => safetyNumber(keyA, keyB));
+  const bare = await time(5, async () => {
+    let h = new Uint8Array(64);
+    for (let i = 0; i < SAFETY_NUMBER_ITERATIONS; i++) {
+      h = new Uint8Array(await crypto.subtle.digest('SHA-512', h));
+    }
+  });
+  console.log(
+    `safety number: ${fmt(number)}   ${SAFETY_NUMBER_ITERATIONS} bare SHA-512 of 64 bytes: ${fmt(bare)}`,
   );
 }
 
