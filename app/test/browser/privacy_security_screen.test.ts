@@ -80,6 +80,12 @@ describe('the safety number', () => {
 
     await page.evaluate(() => window.lubdubPrivacy!.showToCamera('https://example.com/'));
     await privacy(page).getByRole('button', { name: "Scan Ben's code" }).click();
+    // The camera's picture shows in the preview while it reads.
+    await page.waitForFunction(
+      () =>
+        ((document.querySelector('video[aria-label="Camera"]') as HTMLVideoElement | null)
+          ?.videoWidth ?? 0) > 0,
+    );
     await privacy(page).getByText("That isn't a LubDub code.", { exact: false }).waitFor();
     const other = safetyNumberPayload('1'.repeat(60));
     await page.evaluate((p) => window.lubdubPrivacy!.showToCamera(p), other);
@@ -177,6 +183,12 @@ describe('the look', () => {
           await privacy(page).getByTestId('recovery-phrase').scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(dir, `privacy-${width}-${theme}-phrase.png`) });
           await privacy(page).getByRole('button', { name: "Scan Ben's code" }).click();
+          // The camera's picture is in the preview.
+          await page.waitForFunction(
+            () =>
+              (document.querySelector('video[aria-label="Camera"]') as HTMLVideoElement | null)
+                ?.videoWidth,
+          );
           await privacy(page).getByRole('button', { name: 'Cancel scan' }).scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(dir, `privacy-${width}-${theme}-scan.png`) });
           await privacy(page).getByRole('button', { name: 'Cancel scan' }).click();

@@ -145,6 +145,11 @@ export class PrivacySecurityViewModel extends ChangeSource {
     return this._scan !== null || this._scanStarting;
   }
 
+  /** The camera is open (its picture can be shown); false while it is still being opened. */
+  get isCameraOpen(): boolean {
+    return this._scan !== null;
+  }
+
   /** What the last scan said (a match, another code, a refused camera); null for nothing. */
   get scanMessage(): string | null {
     return this._scanMessage;

@@ -35,7 +35,7 @@ function ScanView({ model }: { model: PrivacySecurityViewModel }) {
   useEffect(() => {
     model.attachScanPreview(preview.current);
     return () => model.attachScanPreview(null);
-  }, [model, model.isScanning]);
+  }, [model, model.isCameraOpen]);
   return (
     <div className={css.scan}>
       <div className={css.scanFrame}>
