@@ -108,15 +108,16 @@ async function main(): Promise<void> {
       `   50 no kept key opens: ${fmt(openNone)}`,
   );
 
-  const number = await time(5, () => safetyNumber(keyA, keyB));
-  const bare = await time(5, async () => {
-    let h = new Uint8Array(64);
+  // The number hashes in one go; WebCrypto would take a turn of the event loop per digest.
+  const number = await time(20, async () => safetyNumber(keyA, keyB));
+  const viaWebCrypto = await time(5, async () => {
+    let h = new Uint8Array(128);
     for (let i = 0; i < SAFETY_NUMBER_ITERATIONS; i++) {
       h = new Uint8Array(await crypto.subtle.digest('SHA-512', h));
     }
   });
   console.log(
-    `safety number: ${fmt(number)}   ${SAFETY_NUMBER_ITERATIONS} bare SHA-512 of 64 bytes: ${fmt(bare)}`,
+    `safety number: ${fmt(number)}   ${SAFETY_NUMBER_ITERATIONS} WebCrypto SHA-512 one by one: ${fmt(viaWebCrypto)}`,
   );
 }
 

@@ -47,7 +47,7 @@ describe('the safety number', () => {
   it('is the documented number of both keys, in 12 groups of 5, and its drawn code holds it', async () => {
     const page = await open();
     const { own, partner } = await page.evaluate(() => window.lubdubPrivacy!.keys());
-    const digits = await safetyNumber(partner, own);
+    const digits = safetyNumber(partner, own);
     const groups = await shownNumber(page);
     expect(groups).toHaveLength(12);
     expect(groups.join('')).toBe(digits);
@@ -76,7 +76,7 @@ describe('the safety number', () => {
   it('scanning the partner\u2019s code verifies; another code is refused, and the camera goes off', async () => {
     const page = await open();
     const { own, partner } = await page.evaluate(() => window.lubdubPrivacy!.keys());
-    const payload = safetyNumberPayload(await safetyNumber(own, partner));
+    const payload = safetyNumberPayload(safetyNumber(own, partner));
 
     await page.evaluate(() => window.lubdubPrivacy!.showToCamera('https://example.com/'));
     await privacy(page).getByRole('button', { name: "Scan Ben's code" }).click();

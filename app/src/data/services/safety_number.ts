@@ -1,3 +1,4 @@
+import { sha512 } from '@noble/hashes/sha2.js';
 import { decodeBase64 } from './base64';
 
 /**
@@ -29,15 +30,18 @@ const groups = 12;
 const groupBytes = 5;
 const payloadPrefix = 'lubdub-safety:1:';
 
-/** The 60 digits for the two base64 public keys, in either order. */
-export async function safetyNumber(publicKeyA: string, publicKeyB: string): Promise<string> {
+/**
+ * The 60 digits for the two base64 public keys, in either order. The hashes run in one go (a
+ * few milliseconds); WebCrypto's digest would take a trip through the event loop for each.
+ */
+export function safetyNumber(publicKeyA: string, publicKeyB: string): string {
   const [k1, k2] = [keyBytes(publicKeyA), keyBytes(publicKeyB)].sort(compareBytes) as [
     Uint8Array,
     Uint8Array,
   ];
   const label = new TextEncoder().encode(SAFETY_NUMBER_LABEL);
-  let h = await sha512(concat(label, k1, k2));
-  for (let i = 1; i < SAFETY_NUMBER_ITERATIONS; i++) h = await sha512(concat(h, k1, k2));
+  let h = sha512(concat(label, k1, k2));
+  for (let i = 1; i < SAFETY_NUMBER_ITERATIONS; i++) h = sha512(concat(h, k1, k2));
   let digits = '';
   for (let i = 0; i < groups; i++) {
     let value = 0;
@@ -78,7 +82,7 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -86,8 +90,4 @@ function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
     at += part.length;
   }
   return out;
-}
-
-async function sha512(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-512', bytes));
 }

@@ -75,9 +75,8 @@ export const SCAN_MATCHED = 'Verified: your safety numbers match.';
  */
 export class PrivacySecurityViewModel extends ChangeSource {
   private _safety: SafetyState = { kind: 'working' };
+  /** The number shown, which a scanned code must match. */
   private _digits: string | null = null;
-  /** The two keys `_digits` was worked out from. */
-  private _digitsFor = '';
   private _refreshes = 0;
   private _scan: QrScan | null = null;
   private _scanStarting = false;
@@ -328,14 +327,10 @@ export class PrivacySecurityViewModel extends ChangeSource {
     else if (partnerKey === null || ownKey === null) next = { kind: 'noPartnerKey' };
     else {
       try {
-        const digits =
-          this._digits !== null && this._digitsFor === `${ownKey} ${partnerKey.publicKey}`
-            ? this._digits
-            : await safetyNumber(ownKey, partnerKey.publicKey);
+        const digits = safetyNumber(ownKey, partnerKey.publicKey);
         const status = await this._deps.verifications.status(partnerKey);
         if (!current()) return;
         this._digits = digits;
-        this._digitsFor = `${ownKey} ${partnerKey.publicKey}`;
         next = {
           kind: 'ready',
           groups: safetyNumberGroups(digits),
