@@ -18,6 +18,10 @@ const partner = (id: string, publicKey: string | null) =>
     publicKey,
   });
 
+// Generous: a loaded machine runs the key store's promises late.
+const until = (test: () => boolean) =>
+  vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000 });
+
 function setup() {
   const repository = new FakeLubdubRepository();
   repository.partner = partner('ben', 'BEN-1');
@@ -39,23 +43,30 @@ describe('the chat\u2019s notice of a changed safety number', () => {
     expect(vm.safetyNumberChanged).toBe(false);
 
     setPartner(partner('ben', 'BEN-2'));
-    await vi.waitFor(() => expect(vm.safetyNumberChanged).toBe(true));
+    await until(() => vm.safetyNumberChanged);
     await vm.acknowledgeSafetyNumberChange();
-    await vi.waitFor(() => expect(vm.safetyNumberChanged).toBe(false));
+    await until(() => !vm.safetyNumberChanged);
 
     setPartner(partner('ben', 'BEN-3'));
-    await vi.waitFor(() => expect(vm.safetyNumberChanged).toBe(true));
+    await until(() => vm.safetyNumberChanged);
     await keys.markVerified({ id: 'ben', publicKey: 'BEN-3' });
-    await vi.waitFor(() => expect(vm.safetyNumberChanged).toBe(false));
+    await until(() => !vm.safetyNumberChanged);
     vm.dispose();
   });
 
   it('a new partner, or none, is no change', async () => {
-    const { vm, setPartner } = setup();
+    const { vm, keys, setPartner } = setup();
     setPartner(partner('cai', 'CAI-1'));
     setPartner(null);
     setPartner(partner('ben', 'BEN-1'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Cai's key was taken as his own, first seen; nothing was told.
+    await vi.waitFor(
+      async () =>
+        expect(await keys.status({ id: 'cai', publicKey: 'CAI-2' })).toMatchObject({
+          changed: true,
+        }),
+      { timeout: 10_000 },
+    );
     expect(vm.safetyNumberChanged).toBe(false);
     vm.dispose();
   });

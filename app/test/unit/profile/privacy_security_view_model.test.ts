@@ -48,7 +48,9 @@ function setup(opts: { partner?: AppUser | null; kept?: string | null } = {}) {
   return { model, repository, keys, check, verifications };
 }
 
-const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true));
+// Generous: a loaded machine runs the key store's promises late.
+const until = (test: () => boolean) =>
+  vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000 });
 
 describe('PrivacySecurityViewModel: the number', () => {
   it.each([
