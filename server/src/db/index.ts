@@ -6,7 +6,7 @@ import { quoteLiteral } from './ident.js';
 import { PgListener } from './pg-listener.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
-export interface ExecTx extends Tx {
+interface ExecTx extends Tx {
   exec(sql: string): Promise<void>;
 }
 

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { quoteLiteral } from './ident.js';
 import type { BackendDatabase } from './index.js';
 
-export const BOOTSTRAP_SQL = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
-export const AUTH_SQL = fileURLToPath(new URL('../auth/schema.sql', import.meta.url));
+const BOOTSTRAP_SQL = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
+const AUTH_SQL = fileURLToPath(new URL('../auth/schema.sql', import.meta.url));
 export const MIGRATIONS_DIR = fileURLToPath(
   new URL('../../../supabase/migrations', import.meta.url),
 );

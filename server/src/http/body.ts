@@ -117,7 +117,7 @@ export function parseJsonBytes(bytes: Buffer): unknown {
 }
 
 /** The body parsed as JSON; undefined when it is empty or only white space. */
-export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   return parseJsonBytes(await readBody(req, limit));
 }
 

@@ -36,7 +36,7 @@ export interface ErrorDialect {
 }
 
 /** The HttpError an error stands for in this dialect, or null when it has none. */
-export function toHttpError(dialect: ErrorDialect, e: unknown): HttpError | null {
+function toHttpError(dialect: ErrorDialect, e: unknown): HttpError | null {
   if (e instanceof HttpError) return e;
   if (e instanceof BodyTooLargeError) return dialect.tooLarge(e.limit);
   if (e instanceof BadJsonError) return dialect.badJson();

@@ -2,9 +2,9 @@
 // against it.
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
-export type BindingEvent = ChangeType | '*';
+type BindingEvent = ChangeType | '*';
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
 export interface RowFilter {
   column: string;

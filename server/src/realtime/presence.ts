@@ -1,7 +1,7 @@
 // Presence of one topic: each joined channel may track one meta under its presence key.
 import { randomBytes } from 'node:crypto';
 
-export type Meta = Record<string, unknown> & { phx_ref: string };
+type Meta = Record<string, unknown> & { phx_ref: string };
 export type PresenceMap = Record<string, { metas: Meta[] }>;
 export interface PresenceDiff {
   joins: PresenceMap;

@@ -246,7 +246,7 @@ function raisedError(err: PgError): HttpError | null {
 }
 
 /** Maps a database error to PostgREST's status and body; never echoes SQL. */
-export function fromPgError(e: unknown, role: DbRole): HttpError | null {
+function fromPgError(e: unknown, role: DbRole): HttpError | null {
   const err = e as PgError;
   const code = err?.code;
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return null;
@@ -274,7 +274,7 @@ export function fromPgError(e: unknown, role: DbRole): HttpError | null {
 }
 
 /** A request asked its transaction to end in a rollback: the answer is computed, then undone. */
-export class Rollback<T> extends Error {
+class Rollback<T> extends Error {
   constructor(readonly result: T) {
     super('rolled back on request');
   }

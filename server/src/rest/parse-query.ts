@@ -30,10 +30,10 @@ const OPERATORS = [
   'phfts',
   'wfts',
 ] as const;
-export type Operator = (typeof OPERATORS)[number];
+type Operator = (typeof OPERATORS)[number];
 
 /** Operators that take `(any)` / `(all)` and a list of values. */
-export const QUANTIFIABLE: ReadonlySet<string> = new Set([
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
   'eq',
   'neq',
   'gt',
@@ -58,7 +58,7 @@ export interface Filter {
   language?: string;
 }
 
-export interface Logic {
+interface Logic {
   kind: 'logic';
   op: 'and' | 'or';
   negate: boolean;
@@ -99,7 +99,7 @@ function parseList(value: string, what: string): string[] {
 }
 
 /** `op.value` or `not.op.value` for `field`; `inTree` values may be double-quoted. */
-export function parseOperation(field: Field, text: string, inTree = false): Filter {
+function parseOperation(field: Field, text: string, inTree = false): Filter {
   const what = `filter (${field.name}=${text})`;
   const m = /^(not\.)?([a-z]+)(?:\(([^)]*)\))?\.(.*)$/s.exec(text);
   if (!m || !(OPERATORS as readonly string[]).includes(m[2]!)) throw restErrors.parse(what);
@@ -132,7 +132,7 @@ export function parseOperation(field: Field, text: string, inTree = false): Filt
 const MAX_LOGIC_DEPTH = 20;
 
 /** The body of `or=(...)` / `and=(...)`, with nested and()/or() and not. prefixes. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Logic {
+function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Logic {
   if (depth > MAX_LOGIC_DEPTH) {
     throw restErrors.parse('logic tree', `Logic trees nest at most ${MAX_LOGIC_DEPTH} deep`);
   }
@@ -151,7 +151,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
   return { kind: 'logic', op, negate, children };
 }
 
-export function parseOrder(text: string): OrderItem[] {
+function parseOrder(text: string): OrderItem[] {
   return splitTop(text).map((raw) => {
     const what = `order (${raw})`;
     let item: OrderItem;

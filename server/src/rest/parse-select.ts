@@ -3,8 +3,8 @@
 import { restErrors } from './errors.js';
 import { castType, readField, readName, splitTop, type Field } from './parse.js';
 
-export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
-export type AggregateName = (typeof AGGREGATES)[number];
+const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+type AggregateName = (typeof AGGREGATES)[number];
 
 export type SelectItem =
   | { kind: 'star' }

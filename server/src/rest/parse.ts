@@ -3,7 +3,7 @@
 // the catalogue when SQL is built.
 import { restErrors } from './errors.js';
 
-export interface JsonStep {
+interface JsonStep {
   arrow: '->' | '->>';
   key: string;
 }
@@ -93,13 +93,6 @@ export function readField(text: string, what: string): { field: Field; rest: str
     json.push({ arrow, key });
   }
   return { field: { name: first.name, json }, rest };
-}
-
-/** The whole of `text` as one field. */
-export function parseField(text: string, what: string): Field {
-  const { field, rest } = readField(text.trim(), what);
-  if (rest) throw restErrors.parse(what, `unexpected "${rest}" after "${field.name}"`);
-  return field;
 }
 
 // SQL's spellings of built-in types, which only work unquoted, by their catalogue names.

@@ -4,7 +4,7 @@ import { join, resolve, sep } from 'node:path';
 const BUCKET_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
-export const MAX_NAME_BYTES = 1024;
+const MAX_NAME_BYTES = 1024;
 const MAX_SEGMENT_BYTES = 255;
 
 export function isValidBucket(id: string): boolean {

@@ -17,7 +17,7 @@ type Range = { start: number; end: number } | 'unsatisfiable' | null;
  * other than bytes, several ranges, or a malformed header, all of which HTTP lets a server
  * answer with the whole.
  */
-export function parseRange(header: string | undefined, size: number): Range {
+function parseRange(header: string | undefined, size: number): Range {
   const m = header ? /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header) : null;
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {
@@ -33,7 +33,7 @@ export function parseRange(header: string | undefined, size: number): Range {
 }
 
 /** `attachment` with the name quoted safely: an ASCII fallback and the exact UTF-8 name. */
-export function contentDisposition(name: string): string {
+function contentDisposition(name: string): string {
   // eslint-disable-next-line no-control-regex
   const plain = name.replace(/[\u0000-\u001f\u007f]/g, '');
   const fallback = plain.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_') || 'download';

@@ -52,7 +52,7 @@ export const signUpFrom = async (b: TestBackend, forwardedFor: string) => {
   return { client, user: data.user, error };
 };
 
-export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
 /** A bare socket speaking JSON frames, for what a hostile client sends in bulk. */
 export async function rawSocket(b: TestBackend) {
