@@ -3,7 +3,8 @@
 import { restErrors } from './errors.js';
 import { parseNonNegative, readField, readName, splitTop, unquote, type Field } from './parse.js';
 
-const OPERATORS = [
+/** Operators that take `(any)` / `(all)` and a list of values. */
+const QUANTIFIABLE_OPERATORS = [
   'eq',
   'neq',
   'gt',
@@ -14,6 +15,11 @@ const OPERATORS = [
   'ilike',
   'match',
   'imatch',
+] as const;
+const QUANTIFIABLE: ReadonlySet<string> = new Set(QUANTIFIABLE_OPERATORS);
+
+const OPERATORS = [
+  ...QUANTIFIABLE_OPERATORS,
   'is',
   'isdistinct',
   'in',
@@ -32,19 +38,6 @@ const OPERATORS = [
 ] as const;
 type Operator = (typeof OPERATORS)[number];
 
-/** Operators that take `(any)` / `(all)` and a list of values. */
-const QUANTIFIABLE: ReadonlySet<string> = new Set([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-]);
 export const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 
 export interface Filter {

@@ -1,7 +1,7 @@
 // The `select` parameter: columns (renamed, cast, JSON paths), aggregates, and embedded
 // resources with their own select lists, hints, join kinds and spreads.
 import { restErrors } from './errors.js';
-import { castType, readField, readName, splitTop, type Field } from './parse.js';
+import { castType, readField, readName, splitTop, unquoted, type Field } from './parse.js';
 
 const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
 type AggregateName = (typeof AGGREGATES)[number];
@@ -35,15 +35,9 @@ const MAX_EMBED_DEPTH = 20;
 
 /** Index of the first `:` that is not part of `::`, outside quotes and parentheses. */
 function aliasColon(text: string): number {
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') return -1;
-    else if (ch === ':') return text[i + 1] === ':' ? -1 : i;
+  for (const [i, ch] of unquoted(text)) {
+    if (ch === '(') return -1;
+    if (ch === ':') return text[i + 1] === ':' ? -1 : i;
   }
   return -1;
 }

@@ -14,19 +14,26 @@ export interface Field {
   json: JsonStep[];
 }
 
-/** Splits on `sep` outside parentheses and double quotes. */
-export function splitTop(text: string, sep = ','): string[] {
-  const parts: string[] = [];
-  let depth = 0;
+/** The characters of `text` outside double quotes, with their positions (`\\` escapes within). */
+export function* unquoted(text: string): Generator<[number, string]> {
   let quoted = false;
-  let start = 0;
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+    const ch = text[i]!;
     if (quoted) {
       if (ch === '\\') i++;
       else if (ch === '"') quoted = false;
     } else if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
+    else yield [i, ch];
+  }
+}
+
+/** Splits on `sep` outside parentheses and double quotes. */
+export function splitTop(text: string, sep = ','): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (const [i, ch] of unquoted(text)) {
+    if (ch === '(') depth++;
     else if (ch === ')') depth--;
     else if (ch === sep && depth === 0) {
       parts.push(text.slice(start, i));
