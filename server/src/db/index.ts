@@ -41,6 +41,7 @@ class SessionLock {
     this.waiting++;
     const start = queued ? () => turn().then(fn) : fn;
     const result = this.tail.then(start).finally(() => this.waiting--);
+    // The caller gets the failure; the queue only waits for its turn to end.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -99,6 +100,7 @@ class PgliteDatabase implements BackendDatabase {
       },
     };
     await this.pg.exec(begin).catch(async (e: unknown) => {
+      // Nothing was opened, or it is gone: the failure to report is the one above.
       await this.pg.exec('rollback').catch(() => undefined);
       throw e;
     });
@@ -111,6 +113,7 @@ class PgliteDatabase implements BackendDatabase {
     } catch (e) {
       if (open) {
         open = false;
+        // A rollback that fails too adds nothing to the failure being thrown.
         await this.pg.exec('rollback').catch(() => undefined);
       }
       throw e;
@@ -170,6 +173,7 @@ class PostgresDatabase implements BackendDatabase {
       try {
         await client.query('rollback');
       } catch {
+        // The connection is unusable: the pool drops it on release.
         broken = true;
       }
       throw e;

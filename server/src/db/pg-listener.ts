@@ -46,6 +46,7 @@ export class PgListener {
         ?.query(
           `unlisten ${quoteIdent(channel)}; select pg_advisory_unlock(hashtext(${quoteLiteral(channel)}))`,
         )
+        // A lost connection has stopped listening and let go of its lock already.
         .catch(() => undefined);
     };
   }
@@ -53,6 +54,7 @@ export class PgListener {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
+    // Closing: a connection that fails to end cleanly is gone all the same.
     await this.client?.end().catch(() => undefined);
   }
 
@@ -72,6 +74,7 @@ export class PgListener {
         for (const channel of this.channels.keys()) await this.subscribe(client, channel);
       } catch (e) {
         client.removeAllListeners('end');
+        // The connect's own failure is thrown; this connection is dropped either way.
         await client.end().catch(() => undefined);
         throw e;
       }
