@@ -34,6 +34,8 @@ export interface TestDb {
   ): Promise<T>;
   /** Creates an account the way the auth service does; its profile follows from the trigger. */
   createUser(meta?: Row, email?: string): Promise<string>;
+  /** Runs the migrations `migratedDb` was told to hold back (a migration's step over old rows). */
+  migrateRest(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,20 +146,27 @@ async function execRetrying(runner: Runner, sql: string): Promise<void> {
   }
 }
 
-export async function migratedDb(): Promise<TestDb> {
+/** `holdBack`: this migration file and the later ones wait for `migrateRest`. */
+export async function migratedDb(options: { holdBack?: string } = {}): Promise<TestDb> {
   const adminUrl = process.env.LUBDUB_TEST_DATABASE_URL;
   const runner = adminUrl ? await postgresRunner(adminUrl) : await pgliteRunner();
   const bootstrap = readFileSync(BOOTSTRAP, 'utf8');
   await execRetrying(runner, bootstrap);
   // Twice: it runs at every start of the backend.
   await execRetrying(runner, bootstrap);
-  for (const file of migrationFiles()) {
-    try {
-      await runner.exec(readFileSync(file, 'utf8'));
-    } catch (e) {
-      throw new Error(`${file}: ${(e as Error).message}`, { cause: e });
+  const files = migrationFiles();
+  const held = options.holdBack ? files.findIndex((f) => f.endsWith(`/${options.holdBack}`)) : -1;
+  if (options.holdBack && held < 0) throw new Error(`no migration ${options.holdBack}`);
+  const migrate = async (list: string[]) => {
+    for (const file of list) {
+      try {
+        await runner.exec(readFileSync(file, 'utf8'));
+      } catch (e) {
+        throw new Error(`${file}: ${(e as Error).message}`, { cause: e });
+      }
     }
-  }
+  };
+  await migrate(held < 0 ? files : files.slice(0, held));
   const owner: Query = async <T extends Row>(sql: string, params?: unknown[]) =>
     (await runner.query(sql, params)) as T[];
   return {
@@ -187,6 +196,7 @@ export async function migratedDb(): Promise<TestDb> {
       );
       return id;
     },
+    migrateRest: () => migrate(held < 0 ? [] : files.slice(held)),
     close: () => runner.close(),
   };
 }
