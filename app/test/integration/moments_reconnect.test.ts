@@ -41,10 +41,11 @@ it('a moment added and a love given while the socket was cut show once the chann
   await settle(500);
   expect(repoA.moments).toHaveLength(1);
 
-  const fetches = vi.spyOn(a.service, 'fetchMoments');
+  const fetches = vi.spyOn(a.service, 'fetchMomentChanges');
   a.gate.restore();
   await until(() => repoA.moments.length === 2, 'caught up', 30_000);
-  expect(fetches).toHaveBeenCalledWith(couple.id);
+  // Asked for every change after the first moment's, the last one A had seen.
+  expect(fetches.mock.calls[0]?.slice(0, 2)).toEqual([couple.id, 1]);
   await until(
     () => repoA.moments.find((m) => m.id === first)?.isLovedBy(b.userId) === true,
     'love',

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/support/backend';
 import { failedToSendText } from '../../src/data/repositories/lubdub_repository';
+import { BackendUnreachableError } from '../../src/data/services/backend_client';
 import type { SupabaseLubdubRepository } from '../../src/data/repositories/supabase_lubdub_repository';
 import type { Hug } from '../../src/domain/models/hug';
 import type { Message } from '../../src/domain/models/message';
@@ -107,8 +108,9 @@ describe('loading', () => {
     const { a, b, coupleId, repoA, repoB } = await livePair();
     await repoA.sendMessage('before restart');
     await until(() => withText(repoB, 'before restart').length === 1, 'B has it');
+    // What A has received is stored with how far it reaches.
+    await vi.waitFor(async () => expect(await a.sqlite.getChangeCursor(coupleId)).toBe(1));
     repoA.dispose();
-    const newest = await a.sqlite.getLastMessageTimestamp(coupleId);
 
     await repoB.sendMessage('while closed');
     let releaseCouple!: () => void;
@@ -119,7 +121,7 @@ describe('loading', () => {
       return fetchCouple();
     });
     const firstFetch = vi.spyOn(a.service, 'fetchMessages');
-    const newerFetch = vi.spyOn(a.service, 'fetchMessagesAfter');
+    const newerFetch = vi.spyOn(a.service, 'fetchMessageChanges');
 
     const restarted = await repoOf(a);
     const loading = restarted.loadData();
@@ -132,7 +134,7 @@ describe('loading', () => {
     expect(await loading).toBe(true);
     expect(firstFetch).not.toHaveBeenCalled();
     expect(newerFetch).toHaveBeenCalled();
-    expect(newerFetch.mock.calls[0]?.[0].getTime()).toBe(newest?.getTime());
+    expect(newerFetch.mock.calls[0]?.slice(0, 2)).toEqual([coupleId, 1]);
     expect(restarted.messages.map((m) => m.text)).toEqual(['before restart', 'while closed']);
     coupleSpy.mockRestore();
     firstFetch.mockRestore();
@@ -234,9 +236,11 @@ describe('messages live', () => {
     expect(repoA.messages).toHaveLength(1);
   });
 
-  it('a failed upload turns the placeholder into the failure bubble and stores no row', async () => {
+  it('a refused upload turns the placeholder into the failure bubble and stores no row', async () => {
     const { a, repoA, repoB } = await livePair();
-    vi.spyOn(a.service.backend, 'uploadBytes').mockRejectedValueOnce(new Error('bucket full'));
+    vi.spyOn(a.service.backend, 'uploadBytes').mockRejectedValueOnce(
+      Object.assign(new Error('The object exceeded the maximum allowed size'), { status: 413 }),
+    );
     await repoA.sendMedia(photo('voice.m4a'), 'audio', 4);
     expect(repoA.messages).toHaveLength(1);
     const bubble = repoA.messages[0]!;
@@ -329,54 +333,51 @@ describe('moments, affection and presence', () => {
   });
 });
 
-describe('failed sends', () => {
-  it('a text whose insert failed is kept with its words and resent once', async () => {
+/** A refusal another try would meet as well (the couple ended, say). */
+const refusal = () =>
+  Object.assign(new Error('new row violates row-level security policy'), { status: 403 });
+
+describe('the outbox', () => {
+  it('a text the backend could not be reached for waits with the clock and goes out by itself', async () => {
     const { a, coupleId, repoA, repoB } = await livePair();
-    vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(
+      new BackendUnreachableError('Failed to fetch'),
+    );
     await repoA.sendMessage('keep my words');
     const bubble = withText(repoA, 'keep my words')[0]!;
-    expect(bubble.id).toBeLessThan(0);
-    expect(repoA.failedSend(bubble.id)).toMatchObject({ kind: 'text', text: 'keep my words' });
-
-    await repoA.resendMessage(bubble.id);
+    expect([bubble.id < 0, bubble.status]).toEqual([true, 'sending']);
     expect(repoA.failedSend(bubble.id)).toBeNull();
-    expect(withText(repoA, 'keep my words').map((m) => m.id > 0)).toEqual([true]);
+    await until(() => withText(repoA, 'keep my words')[0]!.id > 0, 'sent by itself');
     await until(() => withText(repoB, 'keep my words').length === 1, 'B has it');
-    const rows = await a.service.fetchMessages(coupleId);
-    expect(rows).toHaveLength(1);
+    expect(withText(repoA, 'keep my words')).toHaveLength(1);
+    expect(await a.service.fetchMessages(coupleId)).toHaveLength(1);
   });
 
-  it('a text that reached the backend though its answer was lost is listed once after resend', async () => {
+  it('a text that reached the backend though its answer was lost is listed once', async () => {
     const { a, coupleId, repoA, repoB } = await livePair();
-    // Keep the echo away from A so only the resend's look-up can find the stored row.
+    // Keep the echo away from A so only the next try's look-up can find the stored row.
     const messages = a.client.getChannels().find((c) => c.subTopic.endsWith(':messages'))!;
     await a.client.removeChannel(messages);
     const send = a.service.sendMessage.bind(a.service);
-    vi.spyOn(a.service, 'sendMessage').mockImplementationOnce(async (...args) => {
+    const insert = vi.spyOn(a.service, 'sendMessage').mockImplementationOnce(async (...args) => {
       await send(...args);
-      throw new Error('connection reset');
+      throw new BackendUnreachableError('connection reset');
     });
     await repoA.sendMessage('lost answer');
-    const bubble = withText(repoA, 'lost answer')[0]!;
-    expect(repoA.failedSend(bubble.id)).not.toBeNull();
-    const insert = vi.mocked(a.service.sendMessage);
-    insert.mockClear();
-
-    await repoA.resendMessage(bubble.id);
-    expect(insert).not.toHaveBeenCalled();
+    await until(() => withText(repoA, 'lost answer')[0]!.id > 0, 'found stored');
+    expect(insert).toHaveBeenCalledTimes(1);
     expect(withText(repoA, 'lost answer')).toHaveLength(1);
-    expect(withText(repoA, 'lost answer')[0]!.id).toBeGreaterThan(0);
     await until(() => withText(repoB, 'lost answer').length === 1, 'B has it once');
     expect(await a.service.fetchMessages(coupleId)).toHaveLength(1);
   });
 
-  it('failed text and media sends survive a restart and can be resent or discarded', async () => {
+  it('refused text and media sends say so, survive a restart and can be resent or discarded', async () => {
     const { a, coupleId, repoA, repoB } = await livePair();
-    vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(new Error('offline'));
-    vi.spyOn(a.service, 'sendMediaMessage').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(refusal());
+    vi.spyOn(a.service, 'sendMediaMessage').mockRejectedValueOnce(refusal());
     await repoA.sendMessage('after restart');
     await repoA.sendMedia(photo('later.jpg'), 'image', null);
-    vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(a.service, 'sendMessage').mockRejectedValueOnce(refusal());
     await repoA.sendMessage('discard me');
     expect(repoA.messages).toHaveLength(3);
     repoA.dispose();
@@ -400,6 +401,18 @@ describe('failed sends', () => {
     await again.loadData();
     expect(again.messages.some((m) => m.id < 0)).toBe(false);
     expect(await a.service.fetchMessages(coupleId)).toHaveLength(2);
+  });
+
+  it('a send to a couple that has ended is refused for good, not tried again and again', async () => {
+    const { a, coupleId, repoA } = await livePair();
+    await a.service.unpair(coupleId);
+    const insert = vi.spyOn(a.service, 'sendMessage');
+    await repoA.sendMessage('too late');
+    const bubble = withText(repoA, 'too late')[0]!;
+    expect(repoA.failedSend(bubble.id)?.text).toBe('too late');
+    expect(bubble.status).toBe('sent');
+    await settle(1_500);
+    expect(insert).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -57,7 +57,7 @@ it('messages sent while the socket was cut are fetched after the channel joins a
   await settle(500);
   expect(texts(repoA)).toEqual(['before the cut']);
 
-  const catchUp = vi.spyOn(a.service, 'fetchMessagesAfter');
+  const catchUp = vi.spyOn(a.service, 'fetchMessageChanges');
   a.gate.restore();
   await until(() => repoA.messages.length === 3, 'caught up', 30_000);
   expect(texts(repoA)).toEqual(['before the cut', 'while cut 1', 'while cut 2']);

@@ -1,19 +1,47 @@
 import type { Message } from '../../domain/models/message';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { WriteBehind, type MessageStore } from './message_store';
+import { WriteBehind, type MarksUpdate, type MessageStore } from './message_store';
+
+export type { MarksUpdate } from './message_store';
 import type { RepositoryKeys } from './repository_backend';
 
 const log = debugLog();
 
-/** Oldest first; a new array, the input untouched. */
-function byCreatedAt(messages: readonly Message[]): Message[] {
-  return [...messages].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+/**
+ * The conversation's order, the same on both phones: stored messages by their place in the
+ * couple's conversation (the backend's commit order, so each sender's in the order they were
+ * sent), and after them what this phone has not had stored yet, in the order it was written
+ * (local ids fall with each new one). A message stored before places were known comes first,
+ * by time, until the next load numbers it.
+ */
+export function compareMessages(a: Message, b: Message): number {
+  const aLocal = a.id < 0;
+  const bLocal = b.id < 0;
+  if (aLocal !== bLocal) return aLocal ? 1 : -1;
+  if (aLocal) return b.id - a.id;
+  if (a.seq !== null && b.seq !== null) return a.seq - b.seq;
+  if (a.seq !== b.seq) return a.seq === null ? -1 : 1;
+  return a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
 }
 
-/** The newest `limit` of the messages, oldest first; of two with one id, the later given. */
+/** In conversation order; a new array, the input untouched. */
+function ordered(messages: readonly Message[]): Message[] {
+  return [...messages].sort(compareMessages);
+}
+
+/** Whether `next` is a later state of the row than `held` (both of one message). */
+export function isNewer(
+  next: Pick<Message, 'changeSeq'>,
+  held: Pick<Message, 'changeSeq'>,
+): boolean {
+  if (next.changeSeq === null) return held.changeSeq === null;
+  return held.changeSeq === null || next.changeSeq > held.changeSeq;
+}
+
+/** The newest `limit` of the messages, in order; of two with one id, the later given. */
 export function newestMessages(messages: readonly Message[], limit: number): Message[] {
   const byId = new Map(messages.map((m) => [m.id, m]));
-  return byCreatedAt([...byId.values()]).slice(-limit);
+  return ordered([...byId.values()]).slice(-limit);
 }
 
 /**
@@ -28,15 +56,13 @@ export async function readable(keys: RepositoryKeys, message: Message): Promise<
 }
 
 /**
- * The listed conversation, oldest first and replaced whole on every change. Messages with a
- * negative id (media placeholders, failed sends) live only here; the others go to the local
- * store as well, written behind the list (`WriteBehind`): a message is listed, and its
- * listeners told, as soon as it is readable, and written once.
+ * The listed conversation, in order (`compareMessages`) and replaced whole on every change.
+ * Messages with a negative id (sends waiting in the outbox) live only here; the others go to
+ * the local store as well, written behind the list (`WriteBehind`) with the couple's cursor: a
+ * message is listed, and its listeners told, as soon as it is readable, and written once.
  */
 export class Conversation {
   private _messages: readonly Message[] = [];
-  /** Media placeholders still uploading, by the client id their row will carry. */
-  private readonly _placeholders = new Map<string, number>();
   private readonly _writes: WriteBehind;
 
   constructor(
@@ -56,17 +82,13 @@ export class Conversation {
   }
 
   /**
-   * Replaces the conversation by the stored messages, keeping what only lives in memory (media
-   * placeholders, failed sends) and adding `failed` bubbles not yet listed.
+   * Replaces the conversation by the stored messages, keeping what only lives in memory (sends
+   * waiting in the outbox) and adding `failed` bubbles not yet listed.
    */
   setStored(stored: readonly Message[], failed: readonly Message[]): void {
     const local = this._messages.filter((m) => m.id < 0);
     const localIds = new Set(local.map((m) => m.id));
-    this._messages = byCreatedAt([
-      ...stored,
-      ...local,
-      ...failed.filter((m) => !localIds.has(m.id)),
-    ]);
+    this._messages = ordered([...stored, ...local, ...failed.filter((m) => !localIds.has(m.id))]);
   }
 
   /** Lists the messages not listed yet, in order; true when there was any. */
@@ -74,13 +96,13 @@ export class Conversation {
     const listed = new Set(this._messages.map((m) => m.id));
     const added = messages.filter((m) => !listed.has(m.id));
     if (added.length === 0) return false;
-    this._messages = byCreatedAt([...this._messages, ...added]);
+    this._messages = ordered([...this._messages, ...added]);
     return true;
   }
 
-  /** Lists `message` in its place by time, instead of any listed one with its id. */
+  /** Lists `message` in its place, instead of any listed one with its id. */
   put(message: Message): void {
-    this._messages = byCreatedAt([...this._messages.filter((m) => m.id !== message.id), message]);
+    this._messages = ordered([...this._messages.filter((m) => m.id !== message.id), message]);
   }
 
   /** Swaps the listed message with `message`'s id for it, where it stands. */
@@ -110,14 +132,65 @@ export class Conversation {
     this._writes.write(messages, coupleId);
   }
 
-  /** The backend's read and like marks of a message: listed at once, stored behind. */
-  applyMarks(id: number, marks: { read: boolean; liked: boolean }, coupleId: string): void {
-    this._messages = this._messages.map((m) => {
-      if (m.id !== id) return m;
-      const changed = m.copyWith({ status: marks.read ? 'read' : 'sent', isLiked: marks.liked });
-      this._writes.write([changed], coupleId);
-      return changed;
+  /**
+   * Rows the backend holds now (a catch-up's answer, each in its latest state), merged in: a
+   * listed message takes a newer state; one not listed is listed when it belongs among the
+   * listed ones (not older than the oldest of them), otherwise only the marks of a stored copy
+   * are brought up to date (it belongs to history not listed, or not kept on this phone). True
+   * when the list changed.
+   */
+  takeFetched(messages: readonly Message[], coupleId: string): boolean {
+    if (!this._isCurrentCouple(coupleId) || messages.length === 0) return false;
+    const listed = new Map(this._messages.map((m) => [m.id, m]));
+    let oldest: number | null = null;
+    for (const m of this._messages) {
+      if (m.id > 0 && m.seq !== null && (oldest === null || m.seq < oldest)) oldest = m.seq;
+    }
+    const changed: Message[] = [];
+    const added: Message[] = [];
+    const older: Message[] = [];
+    for (const message of messages) {
+      const held = listed.get(message.id);
+      if (held) {
+        if (isNewer(message, held)) changed.push(message);
+      } else if (oldest === null || message.seq === null || message.seq >= oldest) {
+        added.push(message);
+      } else older.push(message);
+    }
+    this._writes.writeMarks(older, coupleId);
+    if (changed.length === 0 && added.length === 0) return false;
+    const byId = new Map(changed.map((m) => [m.id, m]));
+    this._messages = ordered([...this._messages.map((m) => byId.get(m.id) ?? m), ...added]);
+    this._writes.write([...changed, ...added], coupleId);
+    return true;
+  }
+
+  /**
+   * A later state of a message's marks (a realtime update): a listed message takes it when it is
+   * newer; otherwise a stored copy does. True when the list changed.
+   */
+  applyMarks(update: MarksUpdate, coupleId: string): boolean {
+    if (!this._isCurrentCouple(coupleId)) return false;
+    const held = this._messages.find((m) => m.id === update.id);
+    if (!held) {
+      this._writes.writeMarks([update], coupleId);
+      return false;
+    }
+    if (!isNewer(update, held)) return false;
+    const changed = held.copyWith({
+      status: update.status,
+      isLiked: update.isLiked,
+      seq: update.seq ?? held.seq,
+      changeSeq: update.changeSeq,
     });
+    this._messages = this._messages.map((m) => (m.id === update.id ? changed : m));
+    this._writes.write([changed], coupleId);
+    return true;
+  }
+
+  /** Stores how far the couple's changes have been received, behind what is listed. */
+  keepCursor(position: number, coupleId: string): void {
+    if (this._isCurrentCouple(coupleId)) this._writes.writeCursor(position, coupleId);
   }
 
   /** Resolves once every write behind the list so far has reached the store. */
@@ -125,27 +198,17 @@ export class Conversation {
     return this._writes.settled();
   }
 
-  /** Lists the placeholder of a media send whose row will carry `clientId`. */
-  showPlaceholder(clientId: string, placeholder: Message): void {
-    this.put(placeholder);
-    this._placeholders.set(clientId, placeholder.id);
-  }
-
-  /** The stored row of a media send arrived: its placeholder leaves the list. */
-  swapPlaceholder(clientId: string): void {
-    const placeholder = this._placeholders.get(clientId);
-    if (placeholder !== undefined) this.remove(placeholder);
-  }
-
-  /** The media send of `clientId` is over, however it ended. */
-  endPlaceholder(clientId: string): void {
-    this._placeholders.delete(clientId);
+  /** Keeps only the newest `limit` stored messages listed (they stay in the store). */
+  keepNewest(limit: number): void {
+    const stored = this._messages.filter((m) => m.id > 0);
+    if (stored.length <= limit) return;
+    const dropped = new Set(stored.slice(0, stored.length - limit).map((m) => m.id));
+    this._messages = this._messages.filter((m) => !dropped.has(m.id));
   }
 
   /** Empties the list; what is still to be written of it is not. */
   clear(): void {
     this._messages = [];
-    this._placeholders.clear();
     this._writes.drop();
   }
 }

@@ -32,7 +32,7 @@ export async function leavesOf(coupleId: string): Promise<void> {
 /** What the couple's channels report; a handler that fails loses that one event only. */
 export interface CoupleEvents {
   messageInserted(row: JsonRow): Promise<void>;
-  messageUpdated(row: JsonRow): void;
+  messageUpdated(row: JsonRow): Promise<void> | void;
   /** Every SUBSCRIBED of the messages channel, the first included. */
   messagesJoined(): Promise<void>;
   momentInserted(row: JsonRow): void;
@@ -40,6 +40,8 @@ export interface CoupleEvents {
   /** Every SUBSCRIBED of the moments channel, the first included. */
   momentsJoined(): Promise<void>;
   hugInserted(row: JsonRow): void;
+  /** Every SUBSCRIBED of the hugs channel, the first included. */
+  hugsJoined(): Promise<void>;
   typing(payload: JsonRow): void;
   /** The presence state after each sync: presence key → tracked payloads. */
   presenceSynced(state: Record<string, Array<Record<string, unknown>>>): void;
@@ -92,7 +94,9 @@ export class CoupleChannels {
         .onPostgresChanges({ event: 'INSERT', table: 'hugs', filter }, (row) =>
           handle('hug insert', () => events.hugInserted(row)),
         )
-        .subscribe(),
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') handle('hugs catch-up', () => events.hugsJoined());
+        }),
       this._presence(coupleId, events),
     ];
     this._presenceChannel = this._channels[3] ?? null;
@@ -136,7 +140,7 @@ export class CoupleChannels {
     filter: string,
     on: {
       inserted(row: JsonRow): Promise<void> | void;
-      updated(row: JsonRow): void;
+      updated(row: JsonRow): Promise<void> | void;
       joined(): Promise<void>;
     },
   ): RealtimeChannelLike {

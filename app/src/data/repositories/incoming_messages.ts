@@ -1,29 +1,44 @@
 import type { Message } from '../../domain/models/message';
 import { debugLog, errorText } from '../../platform/debug_log';
 import type { JsonRow } from '../services/backend_client';
-import { readable, type Conversation } from './conversation';
+import { CHANGES_PER_REQUEST } from '../services/supabase/messages';
+import { ChangeCursor } from './change_cursor';
+import { readable, type Conversation, type MarksUpdate } from './conversation';
 import type { MessageStore } from './message_store';
-import type { OutgoingMessages } from './outgoing_messages';
 import type { IncomingBackend, RepositoryKeys } from './repository_backend';
 
 const log = debugLog();
 
-/** How many of the newest messages have their marks read again at each load and rejoin. */
-export const MARKS_REFRESHED = 50;
+/** Ids per request when numbering messages an older version stored. */
+const IDS_PER_LOOKUP = 100;
 
-/**
- * The stored messages whose marks may have changed unseen: the newest ones (likes come and go
- * on any of them), and the user's own that are not read yet.
- */
-function marksToRefresh(messages: readonly Message[]): number[] {
-  const stored = messages.filter((m) => m.id > 0);
-  const newest = stored.slice(-MARKS_REFRESHED);
-  const unread = stored.slice(0, -MARKS_REFRESHED).filter((m) => m.isSent && m.status !== 'read');
-  return [...unread, ...newest].map((m) => m.id);
+/** A message row's marks and numbers, as an update event carries them. */
+function marksOf(row: JsonRow): MarksUpdate {
+  const number = (value: unknown): number | null =>
+    typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : null;
+  return {
+    id: Number(row.id),
+    // A missing read mark reads as read.
+    status: (row.is_read ?? true) === true ? 'read' : 'sent',
+    isLiked: row.is_liked === true,
+    seq: number(row.seq),
+    changeSeq: number(row.change_seq),
+  };
 }
 
-function withMarks(message: Message, marks: { read: boolean; liked: boolean }): Message {
-  return message.copyWith({ status: marks.read ? 'read' : 'sent', isLiked: marks.liked });
+/** The newest change number among `messages`, or `floor`. */
+function newestChange(messages: readonly Message[], floor: number): number {
+  return messages.reduce((n, m) => Math.max(n, m.changeSeq ?? 0), floor);
+}
+
+/** What a load brings from the network to the stored conversation. */
+export interface LoadedChanges {
+  /** Rows the store lacks or holds in an older state, opened. */
+  readonly fetched: readonly Message[];
+  /** Stored messages of an older version, now with their places and current marks. */
+  readonly numbered: readonly Message[];
+  /** How far the couple's changes are received with these. */
+  readonly position: number;
 }
 
 export interface IncomingDeps {
@@ -31,48 +46,229 @@ export interface IncomingDeps {
   readonly keys: RepositoryKeys;
   readonly store: MessageStore;
   readonly conversation: Conversation;
-  /** The user's own sends, whose failed twins an echo clears. */
-  readonly outgoing: Pick<OutgoingMessages, 'dropByClientId' | 'reconcile'>;
+  /** The user's own sends: a row found stored ends its send; a rejoin sends what waits. */
+  readonly outgoing: {
+    stored(message: Message, coupleId: string): boolean;
+    kick(): void;
+  };
   isCurrentCouple(coupleId: string): boolean;
   notify(): void;
 }
 
 /**
- * What the network adds to the conversation: the messages the local store lacks, and the
- * realtime inserts and marks. Each call takes `stale`, true once a reset or dispose came after
- * the load that began it; from then on it writes nothing. What it lists or changes is written
- * to the store behind the list (`Conversation`).
+ * What the network adds to the conversation: at a load, every change after the stored cursor;
+ * live, the realtime inserts and marks; after each join and whenever the numbers seen live skip
+ * one, every change after the cursor again. The cursor (`ChangeCursor`) counts what was received
+ * from the backend, the answers to the user's own sends included by their numbers, and is stored
+ * behind the messages it covers. Each load passes `stale`, true once a reset or dispose came
+ * after it; from then on nothing is written.
  */
 export class IncomingMessages {
+  private _cursor: ChangeCursor | null = null;
+  private _coupleId: string | null = null;
+  private _stale: () => boolean = () => true;
+  private _catchingUp: Promise<void> | null = null;
+  private _again = false;
+  /** Realtime events are taken one at a time, in the order they came. */
+  private _events: Promise<void> = Promise.resolve();
+
   constructor(private readonly _deps: IncomingDeps) {}
 
-  /** Fetches what the store lacks, opened; nothing once stale. The caller stores them. */
-  async fetchNewer(coupleId: string, stale: () => boolean): Promise<Message[]> {
-    const { backend, store } = this._deps;
-    const last = await store.getLastMessageTimestamp(coupleId);
-    const fetched =
-      last === null
-        ? await backend.fetchMessages(coupleId)
-        : await backend.fetchMessagesAfter(last, coupleId);
-    const opened: Message[] = [];
-    for (const message of fetched) opened.push(await readable(this._deps.keys, message));
-    return stale() ? [] : opened;
+  /** How far the couple's changes are received; null before a load has started the cursor. */
+  position(coupleId: string): number | null {
+    return this._coupleId === coupleId ? (this._cursor?.position ?? null) : null;
+  }
+
+  private _live(coupleId: string): boolean {
+    return this._coupleId === coupleId && !this._stale() && this._deps.isCurrentCouple(coupleId);
   }
 
   /**
-   * The stored messages with the marks the backend holds now, the changed ones written to the
-   * store behind: marks that changed while the app was closed or the socket down never arrive
-   * as events. A failure leaves the marks as they were.
+   * At a load: what the store lacks. With a stored cursor, every change after it; on a first
+   * start, the newest messages; for a store an older version kept (no cursor), what came after
+   * its newest message and the places and marks of what it holds.
    */
-  async refreshStoredMarks(
+  async fetchForLoad(coupleId: string, stale: () => boolean): Promise<LoadedChanges> {
+    const { backend, store } = this._deps;
+    const cursor = await store.getChangeCursor(coupleId);
+    if (cursor !== null) {
+      const fetched = await this._fetchAfter(coupleId, cursor, stale);
+      return { fetched, numbered: [], position: newestChange(fetched, cursor) };
+    }
+    const last = await store.getLastMessageTimestamp(coupleId);
+    if (last === null) {
+      const fetched = await this._open(await backend.fetchMessages(coupleId));
+      return { fetched, numbered: [], position: newestChange(fetched, 0) };
+    }
+    // Read before the rest, so everything after it is asked again at the first join.
+    const position = await backend.fetchLatestMessageChange(coupleId);
+    const fetched = await this._open(await backend.fetchMessagesAfter(last, coupleId));
+    const numbered = await this._numberStored(coupleId);
+    return { fetched, numbered, position };
+  }
+
+  /** Every change after `after`, page by page, opened; what came before a failure is kept. */
+  private async _fetchAfter(
     coupleId: string,
-    stored: readonly Message[],
+    after: number,
     stale: () => boolean,
-  ): Promise<readonly Message[]> {
-    const changed = await this._changedMarks(coupleId, stored);
-    if (stale() || changed.size === 0) return stored;
-    this._deps.conversation.keep([...changed.values()], coupleId);
-    return stored.map((m) => changed.get(m.id) ?? m);
+  ): Promise<Message[]> {
+    const all: Message[] = [];
+    let from = after;
+    for (;;) {
+      const page = await this._deps.backend.fetchMessageChanges(coupleId, from);
+      all.push(...(await this._open(page)));
+      if (stale() || page.length < CHANGES_PER_REQUEST) return all;
+      from = newestChange(page, from);
+    }
+  }
+
+  private async _open(messages: readonly Message[]): Promise<Message[]> {
+    const opened: Message[] = [];
+    for (const message of messages) opened.push(await readable(this._deps.keys, message));
+    return opened;
+  }
+
+  /** The stored messages without a place, given theirs and their current marks. */
+  private async _numberStored(coupleId: string): Promise<Message[]> {
+    const unnumbered = await this._deps.store.getUnnumberedMessages(coupleId);
+    const numbered: Message[] = [];
+    for (let i = 0; i < unnumbered.length; i += IDS_PER_LOOKUP) {
+      const chunk = unnumbered.slice(i, i + IDS_PER_LOOKUP);
+      const marks = await this._deps.backend.fetchMessageMarks(
+        coupleId,
+        chunk.map((m) => m.id),
+      );
+      const byId = new Map(marks.map((mark) => [mark.id, mark]));
+      for (const message of chunk) {
+        const mark = byId.get(message.id);
+        if (!mark) continue;
+        numbered.push(
+          message.copyWith({
+            status: mark.read ? 'read' : 'sent',
+            isLiked: mark.liked,
+            seq: mark.seq,
+            changeSeq: mark.changeSeq,
+          }),
+        );
+      }
+    }
+    return numbered;
+  }
+
+  /** The load has listed what it fetched: changes are counted from `position` on. */
+  start(coupleId: string, position: number, stale: () => boolean): void {
+    this._coupleId = coupleId;
+    this._stale = stale;
+    this._cursor = new ChangeCursor(position);
+    this._events = Promise.resolve();
+    // Nothing received yet needs no cursor: a store without one starts like this.
+    if (position > 0) this._deps.conversation.keepCursor(position, coupleId);
+  }
+
+  /** Forgets the couple (reset): nothing more is counted or fetched for it. */
+  stop(): void {
+    this._coupleId = null;
+    this._cursor = null;
+    this._stale = () => true;
+  }
+
+  /**
+   * A change of the couple received by its number (an event, the answer to the user's own
+   * send): counted, stored behind, and a number skipped is fetched at once.
+   */
+  saw(changeSeq: number | null, coupleId: string): void {
+    const cursor = this._cursor;
+    if (!cursor || !this._live(coupleId)) return;
+    const before = cursor.position;
+    const gap = cursor.saw(changeSeq);
+    if (cursor.position !== before) this._deps.conversation.keepCursor(cursor.position, coupleId);
+    if (gap) {
+      void this.catchUp(coupleId).catch((e: unknown) => log(`Filling a gap: ${errorText(e)}`));
+    }
+  }
+
+  /**
+   * After each join of the messages channel, and whenever a number was skipped: every change
+   * after the cursor, merged in; then what waits in the outbox goes out. Calls that come while
+   * one runs make it ask once more.
+   */
+  async catchUp(coupleId: string): Promise<void> {
+    if (!this._live(coupleId)) return;
+    if (this._catchingUp) {
+      this._again = true;
+      await this._catchingUp;
+      return;
+    }
+    const run = (async () => {
+      do {
+        this._again = false;
+        await this._fetchChanges(coupleId);
+      } while (this._again && this._live(coupleId));
+    })();
+    this._catchingUp = run;
+    try {
+      await run;
+    } finally {
+      this._catchingUp = null;
+    }
+    if (this._live(coupleId)) this._deps.outgoing.kick();
+  }
+
+  private async _fetchChanges(coupleId: string): Promise<void> {
+    const { backend, conversation } = this._deps;
+    let changed = false;
+    for (;;) {
+      const cursor = this._cursor;
+      if (!cursor || !this._live(coupleId)) return;
+      const from = cursor.position;
+      const page = await backend.fetchMessageChanges(coupleId, from);
+      const opened = await this._open(page);
+      if (!this._live(coupleId) || this._cursor !== cursor) return;
+      for (const message of opened) {
+        if (this._deps.outgoing.stored(message, coupleId)) changed = true;
+      }
+      if (conversation.takeFetched(opened, coupleId)) changed = true;
+      cursor.reached(newestChange(page, from));
+      conversation.keepCursor(cursor.position, coupleId);
+      if (changed) this._deps.notify();
+      changed = false;
+      if (page.length < CHANGES_PER_REQUEST) return;
+    }
+  }
+
+  /** A realtime insert, taken after the events before it. */
+  inserted(row: JsonRow, coupleId: string): Promise<void> {
+    const run = this._events.then(() => this._inserted(row, coupleId));
+    this._events = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _inserted(row: JsonRow, coupleId: string): Promise<void> {
+    const { conversation, outgoing } = this._deps;
+    const message = await readable(this._deps.keys, this._deps.backend.messageFromJson(row));
+    if (!this._live(coupleId)) return;
+    // The echo of the user's own send: its bubble waiting in the outbox gives way.
+    let changed = outgoing.stored(message, coupleId);
+    if (conversation.has(message.id))
+      changed = conversation.applyMarks(message, coupleId) || changed;
+    // Listed and told at once; the store is written behind.
+    else changed = conversation.listNew([message], coupleId) || changed;
+    if (changed) this._deps.notify();
+    this.saw(message.changeSeq, coupleId);
+  }
+
+  /** A read or like mark, taken after the events before it. */
+  updated(row: JsonRow, coupleId: string): Promise<void> {
+    const run = this._events.then(() => {
+      if (!this._live(coupleId)) return;
+      const marks = marksOf(row);
+      this._deps.conversation.applyMarks(marks, coupleId);
+      this._deps.notify();
+      this.saw(marks.changeSeq, coupleId);
+    });
+    this._events = run.catch(() => undefined);
+    return run;
   }
 
   /** Messages stored locked, opened again (and so stored): the right key may be here now. */
@@ -90,82 +286,5 @@ export class IncomingMessages {
     if (stale() || opened.size === 0) return stored;
     this._deps.conversation.keep([...opened.values()], coupleId);
     return stored.map((m) => opened.get(m.id) ?? m);
-  }
-
-  private async _changedMarks(
-    coupleId: string,
-    messages: readonly Message[],
-  ): Promise<Map<number, Message>> {
-    const changed = new Map<number, Message>();
-    const ids = marksToRefresh(messages);
-    if (ids.length === 0) return changed;
-    let marks;
-    try {
-      marks = await this._deps.backend.fetchMessageMarks(coupleId, ids);
-    } catch (error) {
-      log(`Refreshing read and like marks: ${errorText(error)}`);
-      return changed;
-    }
-    const byId = new Map(messages.map((m) => [m.id, m]));
-    for (const mark of marks) {
-      const message = byId.get(mark.id);
-      if (!message) continue;
-      const marked = withMarks(message, mark);
-      if (marked.status !== message.status || marked.isLiked !== message.isLiked) {
-        changed.set(message.id, marked);
-      }
-    }
-    return changed;
-  }
-
-  /**
-   * After each join of the messages channel: what was stored meanwhile, merged in, and the
-   * marks of the listed messages brought up to date.
-   */
-  async catchUp(coupleId: string, stale: () => boolean): Promise<void> {
-    if (stale() || !this._deps.isCurrentCouple(coupleId)) return;
-    const fetched = await this.fetchNewer(coupleId, stale);
-    if (stale()) return;
-    const { conversation } = this._deps;
-    let changed = conversation.listNew(fetched, coupleId);
-    const marks = await this._changedMarks(coupleId, conversation.messages);
-    if (stale()) return;
-    for (const message of marks.values()) {
-      conversation.applyMarks(
-        message.id,
-        { read: message.status === 'read', liked: message.isLiked },
-        coupleId,
-      );
-      changed = true;
-    }
-    if (changed) this._deps.notify();
-    await this._deps.outgoing.reconcile(coupleId);
-  }
-
-  async inserted(row: JsonRow, coupleId: string, stale: () => boolean): Promise<void> {
-    const { conversation, outgoing } = this._deps;
-    const message = await readable(this._deps.keys, this._deps.backend.messageFromJson(row));
-    if (stale()) return;
-    // The echo of the user's own send carries the id it was sent under.
-    const clientId = typeof row.client_id === 'string' && message.isSent ? row.client_id : null;
-    if (conversation.has(message.id)) {
-      if (clientId && outgoing.dropByClientId(clientId)) this._deps.notify();
-      return;
-    }
-    if (clientId) {
-      outgoing.dropByClientId(clientId);
-      // The echo of a media send beat its answer: the stored message takes the placeholder's place.
-      conversation.swapPlaceholder(clientId);
-    }
-    // Listed and told at once; the store is written behind.
-    conversation.listNew([message], coupleId);
-    this._deps.notify();
-  }
-
-  /** A read or like mark; a missing read mark reads as read. */
-  updated(row: JsonRow, coupleId: string): void {
-    const marks = { read: (row.is_read ?? true) === true, liked: row.is_liked === true };
-    this._deps.conversation.applyMarks(Number(row.id), marks, coupleId);
-    this._deps.notify();
   }
 }

@@ -58,17 +58,19 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract reset(): Promise<void>;
 
   /**
-   * Seals and sends a text; a blank text sends nothing. The message is listed once the backend
-   * stored it; when the send fails it is listed as a failed send (negative id, `failedSend` gives
-   * its record) with the user's words, kept across restarts. Never throws.
+   * Seals and sends a text; a blank text sends nothing. The message is listed at once as
+   * sending (negative id) and kept in the outbox across restarts; the outbox sends it by itself,
+   * after the ones written before it, trying again until the backend answers. Only a refusal
+   * another try cannot mend makes it a failed send (`failedSend` gives its record). Resolves
+   * once the outbox has done what it can now. Never throws.
    */
   abstract sendMessage(text: string): Promise<void>;
   /**
-   * Shows a placeholder at once, then the stored message, or a failure bubble reading
-   * "⚠ Failed to send" that is kept across restarts with the file. Never throws.
+   * Like `sendMessage`, for a file: listed at once as sending with the file, in the same queue;
+   * a refused one reads "⚠ Failed to send". Never throws.
    */
   abstract sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void>;
-  /** The failed send behind a listed message, or null for any other message. */
+  /** The refused send behind a listed message, or null for any other message. */
   abstract failedSend(messageId: number): FailedSend | null;
   /**
    * The file on this device behind a media bubble that is still sending or failed (its
@@ -81,11 +83,11 @@ export abstract class LubdubRepository extends ChangeSource {
    */
   abstract mediaFile(bucket: MediaBucket, path: string): Promise<File>;
   /**
-   * Sends a failed message again. A message the backend did store after all is taken as it is,
-   * never stored twice. A new failure keeps the failed send. Never throws.
+   * Puts a refused message back in the outbox, in its place. A message the backend did store
+   * after all is taken as it is, never stored twice. Never throws.
    */
   abstract resendMessage(messageId: number): Promise<void>;
-  /** Forgets a failed send and its bubble. */
+  /** Forgets a refused send and its bubble. */
   abstract discardFailed(messageId: number): Promise<void>;
   abstract markMessageRead(id: number): Promise<void>;
   /**

@@ -1,4 +1,6 @@
 import type { Moment } from '../../domain/models/moment';
+import { ChangeCursor } from './change_cursor';
+import { isNewer } from './conversation';
 
 /** Newest first; moments of the same time keep their order. A new array. */
 function newestFirst(moments: readonly Moment[]): Moment[] {
@@ -17,20 +19,17 @@ export function withMoment(listed: readonly Moment[], moment: Moment): Moment[] 
 }
 
 /**
- * The listed moments merged with a fresh fetch, each id once: the fetched version of a moment
- * wins (it carries loves given while the socket was down) unless a realtime event changed that
- * moment after the fetch began (`changedSince`); listed moments the fetch did not return (older
- * than its window, or arrived after it) stay. Newest first.
+ * The listed moments merged with fetched ones, each id once: a fetched moment takes the
+ * listed one's place when it is a later state (its change number is higher: loves given while
+ * the socket was down), never when a realtime event brought a later one already; moments not
+ * listed are added, and listed ones the fetch did not return stay. Newest first.
  */
-export function mergeMoments(
-  listed: readonly Moment[],
-  fetched: readonly Moment[],
-  changedSince: ReadonlySet<number>,
-): Moment[] {
+export function mergeMoments(listed: readonly Moment[], fetched: readonly Moment[]): Moment[] {
   const byId = new Map<number, Moment>();
   for (const moment of listed) if (!byId.has(moment.id)) byId.set(moment.id, moment);
   for (const moment of fetched) {
-    if (!changedSince.has(moment.id) || !byId.has(moment.id)) byId.set(moment.id, moment);
+    const held = byId.get(moment.id);
+    if (!held || isNewer(moment, held)) byId.set(moment.id, moment);
   }
   return newestFirst([...byId.values()]);
 }
@@ -44,6 +43,7 @@ export function sameMoments(a: readonly Moment[], b: readonly Moment[]): boolean
       return (
         other !== undefined &&
         other.id === m.id &&
+        other.changeSeq === m.changeSeq &&
         other.lovedBy.length === m.lovedBy.length &&
         other.lovedBy.every((id, j) => id === m.lovedBy[j]) &&
         other.mediaUrl === m.mediaUrl &&
@@ -53,53 +53,79 @@ export function sameMoments(a: readonly Moment[], b: readonly Moment[]): boolean
   );
 }
 
+/** The newest change number among `moments`, or `floor`. */
+function newestChange(moments: readonly Moment[], floor: number): number {
+  return moments.reduce((n, m) => Math.max(n, m.changeSeq ?? 0), floor);
+}
+
+/** Changes per request of a catch-up. */
+export const MOMENT_CHANGES_PER_REQUEST = 500;
+
 /**
- * The listed moments, newest first and replaced whole on every change. While a fetch runs, the
- * moments realtime events change are noted, so the fetched copy never undoes a newer event.
+ * The listed moments, newest first and replaced whole on every change, and how far the couple's
+ * moment changes are received (`ChangeCursor`): a load starts counting from the newest change it
+ * fetched; each join, and each number skipped by the events, asks for every change after it.
  */
 export class MomentList {
   private _moments: readonly Moment[] = [];
-  /** Per fetch in flight: the moments realtime events changed since it began. */
-  private readonly _watches = new Set<Set<number>>();
+  private _cursor: ChangeCursor | null = null;
 
   get moments(): readonly Moment[] {
     return this._moments;
   }
 
-  /** Replaces the list (a load, the cache, a reset). */
+  /** Replaces the list (the cache, a reset); counting stops until a load starts it. */
   set(moments: readonly Moment[]): void {
     this._moments = moments;
+    this._cursor = null;
   }
 
-  /** An inserted moment: listed once, whether the event or a rejoin's fetch brought it first. */
-  inserted(moment: Moment): void {
-    for (const changed of this._watches) changed.add(moment.id);
-    this._moments = withMoment(this._moments, moment);
+  /** The load's fetch: the list, and its changes counted from the newest of them. */
+  loaded(moments: readonly Moment[]): void {
+    this._moments = moments;
+    this._cursor = new ChangeCursor(newestChange(moments, 0));
   }
 
-  /** A changed moment takes the listed one's place; an unlisted one is not added. */
-  updated(moment: Moment): void {
-    for (const changed of this._watches) changed.add(moment.id);
-    this._moments = this._moments.map((m) => (m.id === moment.id ? moment : m));
+  /** An inserted moment, listed once; true when a number before it is still missing. */
+  inserted(moment: Moment): boolean {
+    const held = this._moments.find((m) => m.id === moment.id);
+    if (!held || isNewer(moment, held)) this._moments = withMoment(this._moments, moment);
+    return this._cursor?.saw(moment.changeSeq) ?? false;
   }
 
   /**
-   * Merges what `fetch` gives by id (see `mergeMoments`), unless `stillCurrent` says no once it
-   * answered; true when the list changed.
+   * A changed moment takes the listed one's place when it is later; an unlisted one is not
+   * added. True when a number before it is still missing.
    */
-  async refetch(fetch: () => Promise<Moment[]>, stillCurrent: () => boolean): Promise<boolean> {
-    const changed = new Set<number>();
-    this._watches.add(changed);
-    let fetched: Moment[];
-    try {
-      fetched = await fetch();
-    } finally {
-      this._watches.delete(changed);
+  updated(moment: Moment): boolean {
+    this._moments = this._moments.map((m) =>
+      m.id === moment.id && isNewer(moment, m) ? moment : m,
+    );
+    return this._cursor?.saw(moment.changeSeq) ?? false;
+  }
+
+  /**
+   * Merges every change after the cursor that `fetch` gives (page by page), unless
+   * `stillCurrent` says no once it answered; true when the list changed.
+   */
+  async catchUp(
+    fetch: (after: number) => Promise<Moment[]>,
+    stillCurrent: () => boolean,
+  ): Promise<boolean> {
+    const cursor = this._cursor;
+    if (!cursor) return false;
+    let changed = false;
+    for (;;) {
+      const from = cursor.position;
+      const fetched = await fetch(from);
+      if (!stillCurrent() || this._cursor !== cursor) return changed;
+      const merged = mergeMoments(this._moments, fetched);
+      if (!sameMoments(merged, this._moments)) {
+        this._moments = merged;
+        changed = true;
+      }
+      cursor.reached(newestChange(fetched, from));
+      if (fetched.length < MOMENT_CHANGES_PER_REQUEST) return changed;
     }
-    if (!stillCurrent()) return false;
-    const merged = mergeMoments(this._moments, fetched, changed);
-    if (sameMoments(merged, this._moments)) return false;
-    this._moments = merged;
-    return true;
   }
 }

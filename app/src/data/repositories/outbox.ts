@@ -2,7 +2,7 @@ import { openIndexedDbBox, type KeyValueBoxOpener } from '../../platform/key_val
 import type { FailedSend } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
 
-/** Failed sends that survive restarts. */
+/** Sends not yet confirmed by the backend, kept across restarts, in the order written. */
 export interface Outbox {
   list(): Promise<FailedSend[]>;
   put(entry: FailedSend): Promise<void>;
@@ -26,7 +26,12 @@ interface StoredEntry {
   fileType: string | null;
   mediaType: MediaType | null;
   durationSec: number | null;
+  objectPath?: string | null;
+  refused?: boolean;
 }
+
+/** The order the user wrote them in: local ids fall with each new send. */
+const inOrder = (a: FailedSend, b: FailedSend) => b.id - a.id;
 
 function toStored(entry: FailedSend): StoredEntry {
   return {
@@ -42,6 +47,8 @@ function toStored(entry: FailedSend): StoredEntry {
     fileType: entry.file?.type ?? null,
     mediaType: entry.mediaType,
     durationSec: entry.durationSec,
+    objectPath: entry.objectPath ?? null,
+    refused: entry.refused === true,
   };
 }
 
@@ -69,6 +76,9 @@ function fromStored(value: unknown): FailedSend | null {
     file,
     mediaType: v.mediaType ?? null,
     durationSec: typeof v.durationSec === 'number' ? v.durationSec : null,
+    objectPath: typeof v.objectPath === 'string' ? v.objectPath : null,
+    // Kept by an older version, which only kept failures: sent again by itself.
+    refused: v.refused === true,
   };
 }
 
@@ -89,7 +99,7 @@ export class KeyValueOutbox implements Outbox {
     return [...all.values()]
       .map(fromStored)
       .filter((e): e is FailedSend => e !== null)
-      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+      .sort(inOrder);
   }
 
   async put(entry: FailedSend): Promise<void> {
@@ -107,12 +117,12 @@ export class KeyValueOutbox implements Outbox {
   }
 }
 
-/** Failed sends in memory only (tests, and stores that cannot open). */
+/** The outbox in memory only (tests, and stores that cannot open). */
 export class MemoryOutbox implements Outbox {
   readonly entries = new Map<number, FailedSend>();
 
   async list(): Promise<FailedSend[]> {
-    return [...this.entries.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    return [...this.entries.values()].sort(inOrder);
   }
 
   async put(entry: FailedSend): Promise<void> {

@@ -1,9 +1,12 @@
-import { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
+import { failedToSendText, type OutboxEntry } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
 import { Message } from '../../domain/models/message';
 import { clockLabel } from '../../domain/models/time_labels';
 import { debugLog, errorText } from '../../platform/debug_log';
+import { deviceNetwork, type NetworkStatus } from '../../platform/network';
 import { randomId } from '../../platform/random_id';
+import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
+import { isRefusedForGood } from '../services/backend_client';
 import { readable, type Conversation } from './conversation';
 import type { Outbox } from './outbox';
 import type { UploadProgress } from './upload_progress';
@@ -11,61 +14,88 @@ import { signedInIdOf, type OutgoingBackend, type RepositoryKeys } from './repos
 
 const log = debugLog();
 
-/** The bubble of a send the backend has not stored (yet): a placeholder or a failure. */
-function localBubble(
-  fields: Pick<FailedSend, 'id' | 'userId' | 'createdAt' | 'mediaType' | 'durationSec'>,
-  text: string,
-  status: 'sent' | 'sending',
-  mediaUrl: string | null,
-): Message {
-  return new Message({
-    id: fields.id,
-    senderId: fields.userId,
-    text,
-    isSent: true,
-    createdAt: fields.createdAt,
-    time: clockLabel(fields.createdAt),
-    status,
-    mediaUrl,
-    mediaType: fields.mediaType,
-    durationSec: fields.durationSec,
-    isLiked: false,
-  });
+/** How long the outbox waits before it asks again, longer after each try that got no answer. */
+export const RESEND_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
+
+/** A send that cannot be made on this device (no file, no key): trying again changes nothing. */
+class UnsendableError extends Error {
+  override readonly name = 'UnsendableError';
 }
 
-function failedBubble(entry: FailedSend, status: 'sent' | 'sending' = 'sent'): Message {
+/** The bubble of a send the backend has not stored: waiting (the clock), or refused. */
+function outboxBubble(entry: OutboxEntry): Message {
   const media = entry.kind === 'media';
-  // A text keeps the user's words; a media bubble carries the failure label as its text.
-  const text = media ? (status === 'sending' ? '' : failedToSendText) : entry.text;
-  return localBubble(entry, text, status, media ? (entry.file?.name ?? null) : null);
+  const refused = entry.refused === true;
+  // A text keeps the user's words; a refused media bubble carries the failure label as its text.
+  const text = media ? (refused ? failedToSendText : '') : entry.text;
+  return new Message({
+    id: entry.id,
+    senderId: entry.userId,
+    text,
+    isSent: true,
+    createdAt: entry.createdAt,
+    time: clockLabel(entry.createdAt),
+    status: refused ? 'sent' : 'sending',
+    mediaUrl: media ? (entry.file?.name ?? null) : null,
+    mediaType: entry.mediaType,
+    durationSec: entry.durationSec,
+    isLiked: false,
+  });
 }
 
 export interface OutgoingDeps {
   readonly backend: OutgoingBackend;
   readonly keys: RepositoryKeys;
   readonly conversation: Conversation;
-  /** Where failed sends wait across restarts. */
+  /** Where sends wait across restarts until the backend has them. */
   readonly outbox: Outbox;
   /** Whether the couple is still the one shown; an answer for another one changes nothing. */
   isCurrentCouple(coupleId: string): boolean;
   /** Tells the repository's listeners that the conversation changed. */
   notify(): void;
+  /** A stored message came back from the backend (its change number counts as received). */
+  received(message: Message, coupleId: string): void;
   /** Where media uploads report how far they have got. */
   readonly uploads: UploadProgress;
+  /** Says when the device is back online: the outbox then asks at once. */
+  readonly network?: NetworkStatus;
+  readonly timers?: Timers;
 }
 
 /**
- * The user's sends: texts, media behind a placeholder, and the failed sends kept in the outbox
- * until they are resent, discarded, or found stored after all.
+ * The user's sends, texts and media alike: each goes into the outbox first (kept across
+ * restarts) and shows at once with the clock; the outbox sends one at a time, in the order they
+ * were written, so a later one waits for the earlier ones. A try that gets no answer (no
+ * network, the backend down, a timeout, a 429 or 5xx) is tried again after a while, longer each
+ * time, and at once when the device comes online or the couple's channel joins again. Only a
+ * refusal another try cannot mend (the couple ended, say) leaves a send waiting for the user's
+ * Resend or Discard, and the ones after it go on. Each send carries a `client_id`, so a try
+ * whose answer was lost is found stored instead of stored twice.
  */
 export class OutgoingMessages {
-  private readonly _failed = new Map<number, FailedSend>();
-  /** The files of media sends still uploading, by their placeholder's id. */
-  private readonly _uploading = new Map<number, File>();
-  private readonly _resending = new Set<number>();
+  /** The sends of the shown couple not stored yet, by their bubble's id. */
+  private readonly _entries = new Map<number, OutboxEntry>();
+  /** What each entry's write to the outbox is doing; a removal waits for it. */
+  private readonly _kept = new Map<number, Promise<void>>();
+  /** Entries tried before: the next try first looks the row up by its client id. */
+  private readonly _tried = new Set<number>();
   private _lastLocalId = 0;
+  private _run: Promise<void> | null = null;
+  private _again = false;
+  /** Tries in a row the timer made without an answer: how long the next wait is. */
+  private _failures = 0;
+  /** The run under way began when a wait ran out (not at a new send, the network, a join). */
+  private _byTimer = false;
+  private _retry: CancelTimer | null = null;
+  private readonly _timers: Timers;
+  private readonly _stopListening: () => void;
 
-  constructor(private readonly _deps: OutgoingDeps) {}
+  constructor(private readonly _deps: OutgoingDeps) {
+    this._timers = _deps.timers ?? systemTimers;
+    this._stopListening = (_deps.network ?? deviceNetwork).onChange((online) => {
+      if (online) void this.kick();
+    });
+  }
 
   private _nextLocalId(): number {
     // Negative, so it never meets a backend id; strictly falling, so two never share one.
@@ -73,197 +103,254 @@ export class OutgoingMessages {
     return this._lastLocalId;
   }
 
-  private async _deliverText(coupleId: string, text: string, clientId: string): Promise<Message> {
-    const sealed = await this._deps.keys.encryptText(text);
-    const stored = await this._deps.backend.sendMessage(coupleId, sealed, clientId);
-    return stored.copyWith({ text });
+  /** Puts a (non-blank) text in the outbox; resolves once the outbox has done what it can now. */
+  sendText(coupleId: string, text: string): Promise<void> {
+    return this._enqueue(coupleId, { kind: 'text', text, file: null, mediaType: null }, null);
   }
 
-  /** Seals and sends a (non-blank) text to the couple; a failure is kept. Never throws. */
-  async sendText(coupleId: string, text: string): Promise<void> {
-    const { conversation, isCurrentCouple } = this._deps;
-    const clientId = randomId();
-    const id = this._nextLocalId();
-    const createdAt = new Date();
-    try {
-      const stored = await this._deliverText(coupleId, text, clientId);
-      if (!isCurrentCouple(coupleId) || conversation.has(stored.id)) return;
-      conversation.listNew([stored], coupleId);
-      this._deps.notify();
-    } catch (error) {
-      log(`Error sending message: ${errorText(error)}`);
-      const userId = signedInIdOf(this._deps.backend);
-      if (!isCurrentCouple(coupleId) || userId === null) return;
-      await this._keepFailed({
-        id,
-        clientId,
-        userId,
-        coupleId,
-        createdAt,
-        kind: 'text',
-        text,
-        file: null,
-        mediaType: null,
-        durationSec: null,
-      });
-    }
-  }
-
-  /** Shows a placeholder, then the stored message or a kept failure. Never throws. */
-  async sendMedia(
+  /** Puts a media send in the outbox, its file kept with it; resolves like `sendText`. */
+  sendMedia(
     coupleId: string,
     file: File,
     mediaType: MediaType,
     durationSec: number | null,
   ): Promise<void> {
-    const { backend, conversation, isCurrentCouple } = this._deps;
-    const id = this._nextLocalId();
-    const clientId = randomId();
-    const createdAt = new Date();
-    let userId: string | null = null;
-    try {
-      userId = backend.myId;
-      const fields = { id, userId, createdAt, mediaType, durationSec };
-      this._uploading.set(id, file);
-      conversation.showPlaceholder(clientId, localBubble(fields, '', 'sending', file.name));
-      this._deps.uploads.report(id, 0, file.size);
-      this._deps.notify();
-      const stored = await backend.sendMediaMessage(
-        coupleId,
-        durationSec,
-        file,
-        mediaType,
-        clientId,
-        this._progressOf(id),
-      );
-      if (!isCurrentCouple(coupleId)) return;
-      conversation.remove(id);
-      conversation.listNew([stored], coupleId);
-      this._deps.notify();
-    } catch (error) {
-      log(`Error sending media: ${errorText(error)}`);
-      log(`Stacktrace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      if (!isCurrentCouple(coupleId) || userId === null) {
-        conversation.remove(id);
-        this._deps.notify();
+    return this._enqueue(coupleId, { kind: 'media', text: '', file, mediaType }, durationSec);
+  }
+
+  private _enqueue(
+    coupleId: string,
+    what: Pick<OutboxEntry, 'kind' | 'text' | 'file' | 'mediaType'>,
+    durationSec: number | null,
+  ): Promise<void> {
+    const userId = signedInIdOf(this._deps.backend);
+    if (userId === null || !this._deps.isCurrentCouple(coupleId)) return Promise.resolve();
+    const entry: OutboxEntry = {
+      ...what,
+      id: this._nextLocalId(),
+      clientId: randomId(),
+      userId,
+      coupleId,
+      createdAt: new Date(),
+      durationSec,
+      objectPath: what.file ? this._deps.backend.mediaObjectPath(coupleId, what.file) : null,
+      refused: false,
+    };
+    this._entries.set(entry.id, entry);
+    this._deps.conversation.put(outboxBubble(entry));
+    this._deps.notify();
+    this._keep(entry);
+    return this.kick();
+  }
+
+  /** Writes the entry to the outbox in the background, after its earlier writes. */
+  private _keep(entry: OutboxEntry): void {
+    const before = this._kept.get(entry.id) ?? Promise.resolve();
+    const write = before
+      .then(() => this._deps.outbox.put(entry))
+      .catch((e: unknown) => log(`Keeping a send in the outbox: ${errorText(e)}`));
+    this._kept.set(entry.id, write);
+  }
+
+  /** Drops the entry from memory at once and from the outbox once its writes are done. */
+  private _forget(id: number): void {
+    const before = this._kept.get(id) ?? Promise.resolve();
+    this._entries.delete(id);
+    this._tried.delete(id);
+    this._kept.delete(id);
+    this._deps.conversation.remove(id);
+    void before
+      .then(() => this._deps.outbox.remove(id))
+      .catch((e: unknown) => log(`Outbox: ${errorText(e)}`));
+  }
+
+  /**
+   * Sends what waits, at once (a new send, the network back, the channel joined again):
+   * resolves once the outbox is empty or waits for its next try.
+   */
+  kick(): Promise<void> {
+    this._byTimer = false;
+    return this._start();
+  }
+
+  private _start(): Promise<void> {
+    this._retry?.();
+    this._retry = null;
+    if (this._run) {
+      this._again = true;
+      return this._run;
+    }
+    const run = this._drain().finally(() => {
+      this._run = null;
+    });
+    this._run = run;
+    return run;
+  }
+
+  private _next(): OutboxEntry | null {
+    let next: OutboxEntry | null = null;
+    for (const entry of this._entries.values()) {
+      if (entry.refused || !this._deps.isCurrentCouple(entry.coupleId)) continue;
+      // The highest id is the earliest written.
+      if (next === null || entry.id > next.id) next = entry;
+    }
+    return next;
+  }
+
+  private async _drain(): Promise<void> {
+    for (;;) {
+      this._again = false;
+      const entry = this._next();
+      if (!entry) {
+        this._failures = 0;
         return;
       }
-      await this._keepFailed({
-        id,
-        clientId,
-        userId,
-        coupleId,
-        createdAt,
-        kind: 'media',
-        text: '',
-        file,
-        mediaType,
-        durationSec,
-      });
-    } finally {
-      conversation.endPlaceholder(clientId);
-      this._uploading.delete(id);
-      this._deps.uploads.end(id);
+      const outcome = await this._try(entry);
+      if (outcome === 'unanswered') {
+        // Asked again meanwhile (the network is back): once more at once.
+        if (this._again) continue;
+        this._scheduleRetry();
+        return;
+      }
+      this._failures = 0;
     }
   }
 
-  private _progressOf(id: number): (sent: number, total: number) => void {
-    return (sent, total) => this._deps.uploads.report(id, sent, total);
+  /** Waits longer after each wait that ran out without an answer; a kick does not count. */
+  private _scheduleRetry(): void {
+    if (this._byTimer) this._failures += 1;
+    const delay = RESEND_DELAYS_MS[Math.min(this._failures, RESEND_DELAYS_MS.length - 1)] ?? 0;
+    this._retry = this._timers.after(delay, () => {
+      this._retry = null;
+      this._byTimer = true;
+      void this._start();
+    });
   }
 
-  /** Lists the failure bubble at once, then keeps the send for later starts. */
-  private async _keepFailed(entry: FailedSend): Promise<void> {
-    this._failed.set(entry.id, entry);
-    this._deps.conversation.put(failedBubble(entry));
-    this._deps.notify();
+  /** One try of one send: stored, refused for good, or without an answer worth keeping. */
+  private async _try(entry: OutboxEntry): Promise<'stored' | 'refused' | 'unanswered'> {
+    const { conversation, isCurrentCouple } = this._deps;
     try {
-      await this._deps.outbox.put(entry);
+      const stored = await this._deliver(entry);
+      if (!this._entries.has(entry.id)) return 'stored';
+      this._forget(entry.id);
+      if (!isCurrentCouple(entry.coupleId)) return 'stored';
+      conversation.listNew([stored], entry.coupleId);
+      this._deps.notify();
+      this._deps.received(stored, entry.coupleId);
+      return 'stored';
     } catch (error) {
-      log(`Keeping a failed send: ${errorText(error)}`);
+      this._tried.add(entry.id);
+      if (!this._entries.has(entry.id)) return 'stored';
+      if (!(error instanceof UnsendableError) && !isRefusedForGood(error)) {
+        log(`Sending later: ${errorText(error)}`);
+        return 'unanswered';
+      }
+      log(`Send refused: ${errorText(error)}`);
+      const refused = { ...entry, refused: true };
+      this._entries.set(entry.id, refused);
+      this._keep(refused);
+      conversation.replace(outboxBubble(refused));
+      this._deps.notify();
+      return 'refused';
+    } finally {
+      this._deps.uploads.end(entry.id);
     }
   }
 
-  failedSend(messageId: number): FailedSend | null {
-    return this._failed.get(messageId) ?? null;
+  /** Stores the send, or finds it stored by an earlier try whose answer was lost. */
+  private async _deliver(entry: OutboxEntry): Promise<Message> {
+    const { backend, keys } = this._deps;
+    if (this._tried.has(entry.id)) {
+      const found = await backend.findMessageByClientId(entry.clientId);
+      if (found) return readable(keys, found);
+    }
+    try {
+      if (entry.kind === 'text') {
+        const sealed = await keys.encryptText(entry.text).catch((e: unknown) => {
+          throw new UnsendableError(errorText(e));
+        });
+        const stored = await backend.sendMessage(entry.coupleId, sealed, entry.clientId);
+        return stored.copyWith({ text: entry.text });
+      }
+      if (!entry.file) throw new UnsendableError('The file of this message is gone');
+      this._deps.uploads.report(entry.id, 0, entry.file.size);
+      return await backend.sendMediaMessage(
+        entry.coupleId,
+        entry.durationSec,
+        entry.file,
+        entry.mediaType ?? 'image',
+        entry.clientId,
+        (sent, total) => this._deps.uploads.report(entry.id, sent, total),
+        entry.objectPath ?? undefined,
+      );
+    } catch (error) {
+      // A row with this client id is there already: an earlier try got through.
+      if ((error as { code?: unknown } | null)?.code === '23505') {
+        const found = await backend.findMessageByClientId(entry.clientId);
+        if (found) return readable(keys, found);
+      }
+      throw error;
+    }
   }
 
-  /** The picked or recorded file behind a bubble still sending or failed, or null. */
+  /** A refused send, as its bubble's Resend and Discard read it; null for any other. */
+  failedSend(messageId: number): OutboxEntry | null {
+    const entry = this._entries.get(messageId);
+    return entry?.refused ? entry : null;
+  }
+
+  /** The picked or recorded file behind a bubble still waiting or refused, or null. */
   localMediaFile(messageId: number): File | null {
-    return this._uploading.get(messageId) ?? this._failed.get(messageId)?.file ?? null;
+    return this._entries.get(messageId)?.file ?? null;
   }
 
-  /** Drops the failed send stored under `clientId`; true when there was one. */
-  dropByClientId(clientId: string): boolean {
-    for (const entry of this._failed.values()) {
-      if (entry.clientId !== clientId) continue;
+  /**
+   * A row of the user's own came from the backend (an echo, a catch-up): the send in the
+   * outbox that carries its client id is over, and its bubble gives way. True when there was one.
+   */
+  stored(message: Message, coupleId: string): boolean {
+    if (message.clientId === null || !message.isSent) return false;
+    for (const entry of this._entries.values()) {
+      if (entry.clientId !== message.clientId || entry.coupleId !== coupleId) continue;
       this._forget(entry.id);
       return true;
     }
     return false;
   }
 
-  private _forget(id: number): void {
-    this._failed.delete(id);
-    this._deps.conversation.remove(id);
-    void this._deps.outbox.remove(id).catch((e: unknown) => log(`Outbox: ${errorText(e)}`));
-  }
-
-  /** Sends a failed message again; one the backend did store is taken as it is. Never throws. */
+  /** Sends a refused message again, in its place among the others. Never throws. */
   async resend(messageId: number): Promise<void> {
-    const { backend, conversation } = this._deps;
-    const entry = this._failed.get(messageId);
-    if (!entry || this._resending.has(messageId) || !this._deps.isCurrentCouple(entry.coupleId)) {
-      return;
-    }
-    const { coupleId } = entry;
-    this._resending.add(messageId);
-    conversation.replace(failedBubble(entry, 'sending'));
+    const entry = this._entries.get(messageId);
+    if (!entry?.refused || !this._deps.isCurrentCouple(entry.coupleId)) return;
+    const again = { ...entry, refused: false };
+    this._entries.set(messageId, again);
+    this._keep(again);
+    this._deps.conversation.replace(outboxBubble(again));
     this._deps.notify();
-    try {
-      const found = await backend.findMessageByClientId(entry.clientId);
-      let stored: Message;
-      if (found) stored = await readable(this._deps.keys, found);
-      else if (entry.kind === 'text') {
-        stored = await this._deliverText(coupleId, entry.text, entry.clientId);
-      } else {
-        if (!entry.file) throw new Error('The file of this message is gone');
-        this._deps.uploads.report(messageId, 0, entry.file.size);
-        stored = await backend.sendMediaMessage(
-          coupleId,
-          entry.durationSec,
-          entry.file,
-          entry.mediaType ?? 'image',
-          entry.clientId,
-          this._progressOf(messageId),
-        );
-      }
-      if (!this._deps.isCurrentCouple(coupleId)) return;
-      if (this._failed.has(messageId)) this._forget(messageId);
-      conversation.listNew([stored], coupleId);
-      this._deps.notify();
-    } catch (error) {
-      log(`Error resending: ${errorText(error)}`);
-      if (!this._failed.has(messageId)) return;
-      conversation.replace(failedBubble(entry));
-      this._deps.notify();
-    } finally {
-      this._resending.delete(messageId);
-      this._deps.uploads.end(messageId);
-    }
+    await this.kick();
   }
 
-  /** Forgets a failed send and its bubble. */
+  /** Forgets a refused send and its bubble. */
   async discard(messageId: number): Promise<void> {
-    if (!this._failed.has(messageId)) return;
-    this._failed.delete(messageId);
+    const entry = this._entries.get(messageId);
+    if (!entry?.refused) return;
+    const kept = this._kept.get(messageId) ?? Promise.resolve();
+    this._entries.delete(messageId);
+    this._kept.delete(messageId);
+    this._tried.delete(messageId);
     this._deps.conversation.remove(messageId);
     this._deps.notify();
+    await kept;
     await this._deps.outbox.remove(messageId);
   }
 
-  /** The kept failed sends of this user and couple, as bubbles; an unreadable outbox gives none. */
+  /**
+   * The kept sends of this user and couple, as bubbles, from now on sent by this outbox (kicked
+   * by the caller); an unreadable outbox gives none.
+   */
   async restore(userId: string, coupleId: string): Promise<Message[]> {
-    let entries: FailedSend[];
+    let entries: OutboxEntry[];
     try {
       entries = await this._deps.outbox.list();
     } catch (error) {
@@ -273,40 +360,32 @@ export class OutgoingMessages {
     const bubbles: Message[] = [];
     for (const entry of entries) {
       if (entry.userId !== userId || entry.coupleId !== coupleId) continue;
-      this._failed.set(entry.id, entry);
+      const listed = this._entries.get(entry.id);
+      if (!listed) {
+        this._entries.set(entry.id, entry);
+        // Kept by an earlier run, which may have stored it without hearing the answer.
+        this._tried.add(entry.id);
+      }
       this._lastLocalId = Math.min(this._lastLocalId, entry.id);
-      bubbles.push(failedBubble(entry));
+      bubbles.push(outboxBubble(listed ?? entry));
     }
     return bubbles;
   }
 
-  /** Failed sends that the backend did store after all are taken as sent. */
-  async reconcile(coupleId: string): Promise<void> {
-    const { backend, conversation } = this._deps;
-    for (const entry of [...this._failed.values()]) {
-      if (this._resending.has(entry.id) || entry.coupleId !== coupleId) continue;
-      try {
-        const found = await backend.findMessageByClientId(entry.clientId);
-        if (!found || !this._failed.has(entry.id) || !this._deps.isCurrentCouple(coupleId)) {
-          continue;
-        }
-        const stored = await readable(this._deps.keys, found);
-        this._forget(entry.id);
-        conversation.listNew([stored], coupleId);
-        this._deps.notify();
-      } catch (error) {
-        log(`Checking a failed send: ${errorText(error)}`);
-      }
-    }
+  /** Forgets every send, here and in the outbox (logout, unpairing); resolves once it is empty. */
+  clear(): Promise<void> {
+    this._retry?.();
+    this._retry = null;
+    this._entries.clear();
+    this._kept.clear();
+    this._tried.clear();
+    this._failures = 0;
+    return this._deps.outbox.clear();
   }
 
-  /** Forgets every failed send, here and in the outbox (logout, unpairing). */
-  /** Forgets every failed send at once; resolves once the outbox is empty too. */
-  clear(): Promise<void> {
-    const emptied = this._deps.outbox.clear();
-    this._failed.clear();
-    this._uploading.clear();
-    this._resending.clear();
-    return emptied;
+  dispose(): void {
+    this._retry?.();
+    this._retry = null;
+    this._stopListening();
   }
 }

@@ -27,7 +27,12 @@ export interface OutgoingBackend {
   readonly myId: string;
   /** Stores the sealed text; `clientId` lets a resend find the row when the answer was lost. */
   sendMessage(coupleId: string, sealedText: string, clientId?: string): Promise<Message>;
-  /** Seals and uploads the file (`onProgress` hears it go out), then stores its row. */
+  /** Where a media send's sealed file goes, the same for each of its tries. */
+  mediaObjectPath(coupleId: string, file: File): string;
+  /**
+   * Seals and uploads the file (`onProgress` hears it go out), then stores its row; an object
+   * an earlier try left at `objectPath` is taken as uploaded.
+   */
   sendMediaMessage(
     coupleId: string,
     durationSec: number | null,
@@ -35,6 +40,7 @@ export interface OutgoingBackend {
     mediaType: string,
     clientId?: string,
     onProgress?: (sent: number, total: number) => void,
+    objectPath?: string,
   ): Promise<Message>;
   /** The user's own message stored under `clientId`, or null. */
   findMessageByClientId(clientId: string): Promise<Message | null>;
@@ -44,7 +50,14 @@ export interface OutgoingBackend {
 export interface IncomingBackend {
   /** The newest messages, oldest first. */
   fetchMessages(coupleId: string): Promise<Message[]>;
-  /** Every message strictly newer than `after`, oldest first. */
+  /**
+   * The messages changed after change number `after`, each in its latest state, in the order of
+   * their changes; at most `limit` (the earliest of them).
+   */
+  fetchMessageChanges(coupleId: string, after: number, limit?: number): Promise<Message[]>;
+  /** The couple's newest change number of its messages; 0 before any. */
+  fetchLatestMessageChange(coupleId: string): Promise<number>;
+  /** Every message created after `after`, oldest first (a store from before change numbers). */
   fetchMessagesAfter(after: Date, coupleId: string): Promise<Message[]>;
   /** Maps a message row that arrived by realtime. */
   messageFromJson(row: JsonRow): Message;
@@ -67,6 +80,8 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   ): Promise<AppUser | null>;
   /** The newest moments, newest first. */
   fetchMoments(coupleId: string): Promise<Moment[]>;
+  /** The moments changed after change number `after`, in change order; at most `limit`. */
+  fetchMomentChanges(coupleId: string, after: number, limit?: number): Promise<Moment[]>;
   fetchStats(coupleId: string): Promise<CoupleStats | null>;
 
   /** Row mappers for what arrives by realtime. */
@@ -83,6 +98,10 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   sendAffection(coupleId: string, type: HugType): Promise<void>;
   /** The newest hug or kiss `senderId` stored in the couple after `after`, or null. */
   fetchLatestAffection(coupleId: string, senderId: string, after: Date): Promise<Hug | null>;
+  /** The couple's hugs and kisses numbered after `after`, in order; at most `limit`. */
+  fetchAffectionAfter(coupleId: string, after: number, limit?: number): Promise<Hug[]>;
+  /** The number of the couple's newest hug or kiss; 0 before any. */
+  fetchLatestAffectionNumber(coupleId: string): Promise<number>;
   updateRelationshipStatus(coupleId: string, status: RelationshipStatus): Promise<void>;
   fetchRelationshipHistory(coupleId: string): Promise<RelationshipHistoryRecord[]>;
   /** Sealed upload to the moments bucket; gives the object path. */
@@ -117,6 +136,8 @@ export interface CoupleData {
   partner: AppUser | null;
   moments: Moment[];
   stats: CoupleStats | null;
+  /** The number of the couple's newest hug or kiss: the ones after it are new. */
+  affectionNumber: number;
 }
 
 /** Both profiles, the moments and the stats, read side by side. */
@@ -129,13 +150,14 @@ export async function fetchCoupleData(
   const startedAt = couple.pairedAt ?? couple.startedAt;
   const status = couple.relationshipStatus;
   const partnerId = couple.userAId === myId ? couple.userBId : couple.userAId;
-  const [me, partner, moments, stats] = await Promise.all([
+  const [me, partner, moments, stats, affectionNumber] = await Promise.all([
     backend.fetchMyProfile(coupleId, status),
     partnerId
       ? backend.fetchPartnerProfile(coupleId, startedAt, partnerId, status)
       : Promise.resolve(null),
     backend.fetchMoments(coupleId),
     backend.fetchStats(coupleId),
+    backend.fetchLatestAffectionNumber(coupleId),
   ]);
-  return { me, partner, moments, stats };
+  return { me, partner, moments, stats, affectionNumber };
 }

@@ -34,17 +34,22 @@ export class StoredConversation {
     this._ahead = { coupleId, read };
   }
 
-  /** Lists the couple's stored messages as they are, unless the network path was first. */
-  async show(coupleId: string, stale: () => boolean): Promise<void> {
+  /**
+   * Lists the couple's stored messages as they are, with the sends waiting in the outbox, unless
+   * the network path was first.
+   */
+  async show(coupleId: string, myId: string, stale: () => boolean): Promise<void> {
     await this._deps.store.init();
     const stored = await this._take(coupleId);
-    if (!stale() && !this._fromNetwork) this._deps.conversation.setStored(stored, []);
+    if (stale() || this._fromNetwork) return;
+    const waiting = await this._deps.outgoing.restore(myId, coupleId);
+    if (!stale() && !this._fromNetwork) this._deps.conversation.setStored(stored, waiting);
   }
 
   /**
-   * The stored conversation completed from the network (new messages, marks, messages the key
-   * now opens), then listed with the kept failed sends; what changed is written to the store
-   * behind. False when a reset came in between.
+   * The stored conversation completed from the network (every change after the stored cursor,
+   * messages the key now opens), then listed with the kept sends of the outbox; what changed is
+   * written to the store behind, with the cursor. False when a reset came in between.
    */
   async read(coupleId: string, myId: string, stale: () => boolean): Promise<boolean> {
     const { store, conversation, incoming, outgoing } = this._deps;
@@ -52,21 +57,24 @@ export class StoredConversation {
     await store.init();
     // Whatever a channel has listed is in the store before the store is read again.
     await conversation.stored();
-    const [fetched, read] = await Promise.all([
-      incoming.fetchNewer(coupleId, stale),
+    const [loaded, read] = await Promise.all([
+      incoming.fetchForLoad(coupleId, stale),
       store.getMessages(coupleId),
     ]);
     if (stale()) return false;
-    conversation.keep(fetched, coupleId);
-    let stored: readonly Message[] = newestMessages([...read, ...fetched], STORED_MESSAGE_LIMIT);
-    // The key may open what an earlier start could not; marks may have changed while closed.
+    const numbered = new Map(loaded.numbered.map((m) => [m.id, m]));
+    conversation.keep(loaded.numbered, coupleId);
+    let stored: readonly Message[] = read.map((m) => numbered.get(m.id) ?? m);
+    // The key may open what an earlier start could not.
     stored = await incoming.openLocked(coupleId, stored, stale);
-    stored = await incoming.refreshStoredMarks(coupleId, stored, stale);
     if (stale()) return false;
-    const failed = await outgoing.restore(myId, coupleId);
+    const waiting = await outgoing.restore(myId, coupleId);
     if (stale()) return false;
     this._fromNetwork = true;
-    conversation.setStored(stored, failed);
+    conversation.setStored(newestMessages(stored, STORED_MESSAGE_LIMIT), waiting);
+    conversation.takeFetched(loaded.fetched, coupleId);
+    conversation.keepNewest(STORED_MESSAGE_LIMIT);
+    incoming.start(coupleId, loaded.position, stale);
     return true;
   }
 

@@ -17,9 +17,10 @@ import type { Timers } from '../../platform/timers';
 import { isBackendUnreachable } from '../services/backend_client';
 import type { CacheService } from '../services/cache_service';
 import { SqliteService } from '../services/sqlite_service';
+import { AffectionFeed } from './affection_feed';
 import { Conversation } from './conversation';
 import { CoupleChannels, leavesOf, type CoupleEvents } from './couple_channels';
-import { MomentList } from './moment_list';
+import { MOMENT_CHANGES_PER_REQUEST, MomentList } from './moment_list';
 import { IncomingMessages } from './incoming_messages';
 import { LoadRetry } from './load_retry';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
@@ -70,10 +71,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _incoming: IncomingMessages;
   private readonly _channels: CoupleChannels;
   private readonly _stored: StoredConversation;
+  private readonly _affection: AffectionFeed;
 
   private _me: AppUser | null = null;
   private _partner: AppUser | null = null;
   private _couple: Couple | null = null;
+  /** The cached account's couple, shown (and written to) until the load has read the couple. */
+  private _cachedCoupleId: string | null = null;
   private readonly _moments = new MomentList();
   private _stats: CoupleStats | null = null;
   private readonly _affectionController = new EventStream<Hug>();
@@ -95,7 +99,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     const store: MessageStore = deps.sqlite ?? new SqliteService();
     this._encryption = deps.encryption;
     // The parts share the list, the keys and the couple check; each owns the rest of its job.
-    const isCurrentCouple = (coupleId: string) => this._couple?.id === coupleId;
+    const isCurrentCouple = (coupleId: string) => this._shownCoupleId() === coupleId;
     const notify = () => this.notifyListeners();
     const conversation = new Conversation(store, isCurrentCouple);
     const shared = { keys: deps.encryption, conversation, isCurrentCouple, notify };
@@ -105,12 +109,22 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       backend: _service,
       outbox: deps.outbox ?? new KeyValueOutbox(),
       uploads: this._uploads,
+      received: (message, coupleId) => this._incoming.saw(message.changeSeq, coupleId),
+      network: deps.network,
+      timers: deps.timers,
     });
     this._incoming = new IncomingMessages({
       ...shared,
       backend: _service,
       store,
-      outgoing: this._outgoing,
+      outgoing: {
+        stored: (message, coupleId) => this._outgoing.stored(message, coupleId),
+        kick: () => void this._outgoing.kick(),
+      },
+    });
+    this._affection = new AffectionFeed({
+      backend: _service,
+      deliver: (hug) => this._affectionController.add(hug),
     });
     this._stored = new StoredConversation({
       store,
@@ -133,6 +147,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     // The repository exists from the app's start, well before the shell asks it to load.
     const me = _cache?.getCachedMe();
     if (me?.coupleId && me.id === signedInIdOf(_service)) this._stored.readAhead(me.coupleId);
+  }
+
+  /** The couple whose conversation is shown: the loaded one, or the cached account's before it. */
+  private _shownCoupleId(): string | null {
+    return this._couple?.id ?? this._cachedCoupleId;
   }
 
   override get isOffline(): boolean {
@@ -217,15 +236,17 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     if (stale()) return false;
     this._me = data.me;
     this._partner = data.partner;
-    this._moments.set(data.moments);
+    this._moments.loaded(data.moments);
     this._stats = data.stats;
+    this._affection.start(couple.id, data.affectionNumber, stale);
     if (data.partner?.publicKey) await this._encryption.setPartnerPublicKey(data.partner.publicKey);
 
     if (!(await this._stored.read(couple.id, myId, stale))) return false;
     this._cacheAccount();
     if (!(await this._rejoinChannels(couple.id, stale))) return false;
     this.notifyListeners();
-    void this._outgoing.reconcile(couple.id);
+    // What waits in the outbox goes out now that the backend answers.
+    void this._outgoing.kick();
     return true;
   }
 
@@ -238,6 +259,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     const cachedMe = this._cache.getCachedMe();
     if (cachedMe === null || cachedMe.id !== signedInIdOf(this._service)) return;
     this._me = cachedMe;
+    this._cachedCoupleId = cachedMe.coupleId;
     this._partner = this._cache.getCachedPartner();
     this._stats = this._cache.getCachedStats();
     this._moments.set(this._cache.getCachedMoments());
@@ -252,7 +274,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     await Promise.resolve();
     try {
       const coupleId = this._me?.coupleId;
-      if (coupleId != null) await this._stored.show(coupleId, stale);
+      const myId = signedInIdOf(this._service);
+      if (coupleId != null && myId !== null) await this._stored.show(coupleId, myId, stale);
     } catch (error) {
       log(`Stored messages unreadable: ${errorText(error)}`);
     }
@@ -298,8 +321,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._me = null;
     this._partner = null;
     this._couple = null;
+    this._cachedCoupleId = null;
     this._stats = null;
     this._moments.set([]);
+    this._incoming.stop();
+    this._affection.stop();
     this._channels.close();
     this.notifyListeners();
     const generation = this._generation;
@@ -313,6 +339,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._generation += 1;
     this._retry.cancel();
     this._channels.close();
+    this._incoming.stop();
+    this._affection.stop();
+    this._outgoing.dispose();
     this._affectionController.close();
     this._typingController.close();
     this._uploads.dispose();
@@ -323,22 +352,22 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   private _coupleEvents(coupleId: string, stale: () => boolean): CoupleEvents {
     return {
-      messageInserted: (row) => this._incoming.inserted(row, coupleId, stale),
+      messageInserted: (row) => this._incoming.inserted(row, coupleId),
       messageUpdated: (row) => this._incoming.updated(row, coupleId),
-      messagesJoined: () => this._incoming.catchUp(coupleId, stale),
+      messagesJoined: () => this._incoming.catchUp(coupleId),
       momentInserted: (row) => {
-        this._moments.inserted(this._service.momentFromJson(row));
+        const gap = this._moments.inserted(this._service.momentFromJson(row));
         this.notifyListeners();
+        if (gap) void this._catchUpMoments(coupleId, stale);
       },
       momentUpdated: (row) => {
-        this._moments.updated(this._service.momentFromJson(row));
+        const gap = this._moments.updated(this._service.momentFromJson(row));
         this.notifyListeners();
+        if (gap) void this._catchUpMoments(coupleId, stale);
       },
       momentsJoined: () => this._catchUpMoments(coupleId, stale),
-      hugInserted: (row) => {
-        const hug = this._service.hugFromJson(row);
-        if (hug.senderId !== signedInIdOf(this._service)) this._affectionController.add(hug);
-      },
+      hugInserted: (row) => this._affection.inserted(row, coupleId),
+      hugsJoined: () => this._affection.catchUp(coupleId),
       typing: (payload) => {
         const sender = payload.sender_id;
         if (sender == null || sender === signedInIdOf(this._service)) return;
@@ -362,25 +391,30 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     };
   }
 
-  /** After a join: the couple's moments fetched again and merged by id. */
+  /** After a join, or a change number skipped: every moment change after the cursor, merged. */
   private async _catchUpMoments(coupleId: string, stale: () => boolean): Promise<void> {
     const current = () => !stale() && this._couple?.id === coupleId;
     if (!current()) return;
-    const fetch = () => this._service.fetchMoments(coupleId);
-    if (await this._moments.refetch(fetch, current)) this.notifyListeners();
+    const fetch = (after: number) =>
+      this._service.fetchMomentChanges(coupleId, after, MOMENT_CHANGES_PER_REQUEST);
+    try {
+      if (await this._moments.catchUp(fetch, current)) this.notifyListeners();
+    } catch (error) {
+      log(`Catching up moments: ${errorText(error)}`);
+    }
   }
 
   // ---- outgoing ----
 
   async sendMessage(text: string): Promise<void> {
-    const coupleId = this._couple?.id;
-    if (text.trim() === '' || coupleId === undefined) return;
+    const coupleId = this._shownCoupleId();
+    if (text.trim() === '' || coupleId === null) return;
     await this._outgoing.sendText(coupleId, text);
   }
 
   async sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void> {
-    const coupleId = this._couple?.id;
-    if (coupleId === undefined) return;
+    const coupleId = this._shownCoupleId();
+    if (coupleId === null) return;
     await this._outgoing.sendMedia(coupleId, file, mediaType, durationSec);
   }
 

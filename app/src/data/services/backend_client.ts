@@ -27,7 +27,7 @@ import { applyFilters, selectQuery, type Filter, type SelectOptions } from './ba
 import { sessionGuardedFetch, sessionKeyOf, storedSessionIn } from './backend_session_store';
 
 export type { AuthUser, Session } from './backend_auth_state';
-export { BackendUnreachableError, isBackendUnreachable } from './backend_errors';
+export { BackendUnreachableError, isBackendUnreachable, isRefusedForGood } from './backend_errors';
 export type { Filter, SelectOptions } from './backend_query';
 export type {
   ChannelOptions,

@@ -8,8 +8,8 @@ export type Filter =
   /** PostgREST "or" text, e.g. `user_a_id.eq.X,user_b_id.eq.X`. */
   | { readonly or: string }
   | { readonly isNull: string }
-  /** Greater than an ISO-8601 text. */
-  | { readonly gt: readonly [column: string, iso: string] };
+  /** Greater than an ISO-8601 text or a number. */
+  | { readonly gt: readonly [column: string, value: string | number] };
 
 export interface SelectOptions {
   /** "*" (default) or a comma-separated column list. */
@@ -17,6 +17,8 @@ export interface SelectOptions {
   filters?: readonly Filter[];
   /** Orders by this column descending, nulls last. */
   orderDesc?: string;
+  /** Orders by this column ascending (instead of `orderDesc`). */
+  orderAsc?: string;
   /** Inclusive row window, e.g. [0, 49]. */
   range?: readonly [from: number, to: number];
   limit?: number;
@@ -30,7 +32,7 @@ export function applyFilters<Q>(query: Q, filters: readonly Filter[] = []): Q {
     in(c: string, v: readonly unknown[]): Filterable;
     or(f: string): Filterable;
     is(c: string, v: null): Filterable;
-    gt(c: string, v: string): Filterable;
+    gt(c: string, v: string | number): Filterable;
   };
   let q = query as unknown as Filterable;
   for (const f of filters) {
@@ -48,6 +50,7 @@ export function applyFilters<Q>(query: Q, filters: readonly Filter[] = []): Q {
 export function selectQuery(supabase: SupabaseClient, table: string, options: SelectOptions) {
   let q = applyFilters(supabase.from(table).select(options.columns ?? '*'), options.filters);
   if (options.orderDesc) q = q.order(options.orderDesc, { ascending: false, nullsFirst: false });
+  else if (options.orderAsc) q = q.order(options.orderAsc, { ascending: true });
   if (options.range) q = q.range(options.range[0], options.range[1]);
   if (options.limit !== undefined) q = q.limit(options.limit);
   return q;

@@ -27,22 +27,45 @@ const CREATE_MESSAGES_TABLE =
   'mediaType TEXT, ' +
   'durationSec INTEGER, ' +
   'isLiked INTEGER NOT NULL, ' +
-  'isLocked INTEGER NOT NULL DEFAULT 0)';
+  'isLocked INTEGER NOT NULL DEFAULT 0, ' +
+  'seq INTEGER, ' +
+  'changeSeq INTEGER)';
 
 // Both reads of a start (newest 500, newest time) walk this index instead of sorting the
 // whole table.
 const CREATE_TIME_INDEX =
   'CREATE INDEX IF NOT EXISTS messages_couple_time ON messages (coupleId, createdAt)';
 
+// The newest ones are read by their place in the conversation.
+const CREATE_SEQ_INDEX =
+  'CREATE INDEX IF NOT EXISTS messages_couple_seq ON messages (coupleId, seq)';
+
+/** How far each couple's stored changes reach: every change numbered up to it is stored. */
+const CREATE_CURSOR_TABLE =
+  'CREATE TABLE IF NOT EXISTS message_cursor (coupleId TEXT PRIMARY KEY, changeSeq INTEGER NOT NULL)';
+
+const ADD_NUMBERS = [
+  'ALTER TABLE messages ADD COLUMN seq INTEGER',
+  'ALTER TABLE messages ADD COLUMN changeSeq INTEGER',
+];
+
 /**
- * What brings a database of each older version (the index) up to the newest, the last entry's;
- * an open of a current database only reads the version. Version 1 had no lock mark: its rows
- * were all opened (or shown as they were). Version 2 may lack the time index.
+ * What brings a database of each older version up to the newest, the last entry's; an open of a
+ * current database only reads the version. Version 1 had no lock mark: its rows were all opened
+ * (or shown as they were). Version 2 may lack the time index. Versions before 4 have no change
+ * numbers: their rows are numbered from the backend at the next load (`getUnnumberedMessages`).
  */
 const UPGRADES: readonly (readonly string[])[] = [
-  [CREATE_MESSAGES_TABLE, CREATE_TIME_INDEX],
-  ['ALTER TABLE messages ADD COLUMN isLocked INTEGER NOT NULL DEFAULT 0', CREATE_TIME_INDEX],
-  [CREATE_TIME_INDEX],
+  [CREATE_MESSAGES_TABLE, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
+  [
+    'ALTER TABLE messages ADD COLUMN isLocked INTEGER NOT NULL DEFAULT 0',
+    ...ADD_NUMBERS,
+    CREATE_TIME_INDEX,
+    CREATE_SEQ_INDEX,
+    CREATE_CURSOR_TABLE,
+  ],
+  [...ADD_NUMBERS, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
+  [...ADD_NUMBERS, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
 ];
 const SCHEMA_VERSION = UPGRADES.length;
 
@@ -59,7 +82,8 @@ const SINGLE_OWNER_SETTINGS =
   'PRAGMA wal_checkpoint(TRUNCATE)';
 
 const CLEAR_WITHOUT_TRACE =
-  'PRAGMA secure_delete = ON; DELETE FROM messages; PRAGMA wal_checkpoint(TRUNCATE); ' +
+  'PRAGMA secure_delete = ON; DELETE FROM messages; DELETE FROM message_cursor; ' +
+  'PRAGMA wal_checkpoint(TRUNCATE); ' +
   'PRAGMA secure_delete = OFF';
 
 const COLUMNS = [
@@ -76,9 +100,32 @@ const COLUMNS = [
   'durationSec',
   'isLiked',
   'isLocked',
+  'seq',
+  'changeSeq',
 ] as const;
 
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+
+// A stored message takes a change of its marks only when it is newer than what it holds.
+const UPDATE_MARKS =
+  'UPDATE messages SET status = ?, isLiked = ?, seq = COALESCE(?, seq), ' +
+  'changeSeq = COALESCE(?, changeSeq) ' +
+  'WHERE id = ? AND coupleId = ? AND (changeSeq IS NULL OR changeSeq < ?)';
+
+const SET_CURSOR = 'INSERT OR REPLACE INTO message_cursor (coupleId, changeSeq) VALUES (?, ?)';
+
+/** A later state of a message's read and like marks, with its numbers. */
+export type MarksUpdate = Pick<Message, 'id' | 'status' | 'isLiked' | 'seq' | 'changeSeq'>;
+
+/** What one write brings to a couple's store, all in one transaction. */
+export interface StoreChanges {
+  /** Stored as they are; a message with the same id is replaced. */
+  readonly messages?: readonly Message[];
+  /** Only their marks and numbers, and only where a stored one with the id is older. */
+  readonly marks?: readonly MarksUpdate[];
+  /** How far the couple's changes are stored now. */
+  readonly cursor?: number;
+}
 
 /**
  * The instant in UTC with six fractional digits and "Z". Every stored time has this one
@@ -104,6 +151,8 @@ function messageToRow(message: Message, coupleId: string): SqlValue[] {
     message.durationSec,
     message.isLiked ? 1 : 0,
     message.isLocked ? 1 : 0,
+    message.seq,
+    message.changeSeq,
   ];
 }
 
@@ -133,6 +182,8 @@ function messageFromRow(row: SqlRow): Message {
     durationSec: optInt(row.durationSec),
     isLiked: Number(row.isLiked) === 1,
     isLocked: Number(row.isLocked) === 1,
+    seq: optInt(row.seq),
+    changeSeq: optInt(row.changeSeq),
   });
 }
 
@@ -169,14 +220,71 @@ export class SqliteService {
     );
   }
 
-  /** The newest 500 of the couple, oldest first. */
+  /**
+   * Writes `changes` to the couple's store in one transaction; nothing to write touches
+   * nothing.
+   */
+  async writeChanges(coupleId: string, changes: StoreChanges): Promise<void> {
+    const { messages = [], marks = [], cursor } = changes;
+    if (!this._db || (messages.length === 0 && marks.length === 0 && cursor === undefined)) {
+      return;
+    }
+    await this._db.batch([
+      ...messages.map((m) => ({ sql: INSERT_OR_REPLACE, bind: messageToRow(m, coupleId) })),
+      ...marks.map((m) => ({
+        sql: UPDATE_MARKS,
+        bind: [
+          m.status,
+          m.isLiked ? 1 : 0,
+          m.seq,
+          m.changeSeq,
+          m.id,
+          coupleId,
+          m.changeSeq ?? Number.MAX_SAFE_INTEGER,
+        ],
+      })),
+      ...(cursor === undefined ? [] : [{ sql: SET_CURSOR, bind: [coupleId, cursor] }]),
+    ]);
+  }
+
+  /**
+   * The newest 500 of the couple, oldest first, by their place in the conversation. Messages
+   * stored before the places were known (not numbered yet) come before them, by time.
+   */
   async getMessages(coupleId: string): Promise<Message[]> {
     if (!this._db) return [];
-    const rows = await this._db.query(
-      'SELECT * FROM messages WHERE coupleId = ? ORDER BY createdAt DESC LIMIT ?',
+    const numbered = await this._db.query(
+      'SELECT * FROM messages WHERE coupleId = ? AND seq IS NOT NULL ORDER BY seq DESC LIMIT ?',
       [coupleId, STORED_MESSAGE_LIMIT],
     );
-    return rows.map(messageFromRow).reverse();
+    const room = STORED_MESSAGE_LIMIT - numbered.length;
+    const older =
+      room === 0
+        ? []
+        : await this._db.query(
+            'SELECT * FROM messages WHERE coupleId = ? AND seq IS NULL ORDER BY createdAt DESC LIMIT ?',
+            [coupleId, room],
+          );
+    return [...numbered, ...older].map(messageFromRow).reverse();
+  }
+
+  /** How far the couple's changes are stored; null when no cursor was written. */
+  async getChangeCursor(coupleId: string): Promise<number | null> {
+    if (!this._db) return null;
+    const rows = await this._db.query('SELECT changeSeq FROM message_cursor WHERE coupleId = ?', [
+      coupleId,
+    ]);
+    return rows[0] ? Number(rows[0].changeSeq) : null;
+  }
+
+  /** The couple's messages stored without their place (by an older version), oldest first. */
+  async getUnnumberedMessages(coupleId: string): Promise<Message[]> {
+    if (!this._db) return [];
+    const rows = await this._db.query(
+      'SELECT * FROM messages WHERE coupleId = ? AND seq IS NULL ORDER BY createdAt',
+      [coupleId],
+    );
+    return rows.map(messageFromRow);
   }
 
   /** The creation time (UTC) of the couple's newest stored message, or null. */

@@ -100,6 +100,9 @@ export function _messageFromJson(row: Row, myId: string, now: Date = new Date())
     mediaType: optionalString(row, 'media_type'),
     durationSec: optionalInt(row, 'duration_sec'),
     isLiked: optionalBool(row, 'is_liked') ?? false,
+    seq: optionalInt(row, 'seq'),
+    changeSeq: optionalInt(row, 'change_seq'),
+    clientId: senderId === myId ? optionalString(row, 'client_id') : null,
   });
 }
 
@@ -117,6 +120,7 @@ export function _momentFromJson(row: Row, now: Date = new Date()): Moment {
     lovedBy: Array.isArray(lovedBy) ? lovedBy.map((id) => String(id)) : [],
     createdAt,
     date: _formatDate(createdAt, now),
+    changeSeq: optionalInt(row, 'change_seq'),
   });
 }
 
@@ -126,7 +130,7 @@ export function _hugFromJson(row: Row): Hug {
   const senderId = requireString(row, 'sender_id');
   const type = requireString(row, 'type');
   const createdAt = requireTimestamp(row, 'created_at');
-  return new Hug(senderId, HugTypeExtension.fromDb(type), id, createdAt);
+  return new Hug(senderId, HugTypeExtension.fromDb(type), id, createdAt, optionalInt(row, 'seq'));
 }
 
 export function _statsFromJson(row: Row): CoupleStats {

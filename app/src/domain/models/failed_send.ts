@@ -1,12 +1,13 @@
 import type { MediaType } from './media_type';
 
-/** The label a failed send shows in its bubble. */
+/** The label a media send the backend refused shows in its bubble. */
 export const failedToSendText = '⚠ Failed to send';
 
 /**
- * A send the backend did not confirm, kept until the user resends or discards it. `id` is the
- * bubble's negative message id; `clientId` is the id the row carries once stored, so a resend can
- * find a row whose answer was lost instead of storing it twice.
+ * A send the backend has not confirmed, kept in the outbox until it is stored, or discarded. `id`
+ * is the bubble's negative message id (falling with each new send, so the ids give the order the
+ * user wrote them in); `clientId` is the id the row carries once stored, so a try whose answer
+ * was lost is found instead of stored twice.
  */
 export interface FailedSend {
   readonly id: number;
@@ -21,4 +22,14 @@ export interface FailedSend {
   readonly file: File | null;
   readonly mediaType: MediaType | null;
   readonly durationSec: number | null;
+  /** Where the sealed file goes (media sends): one place for every try. */
+  readonly objectPath?: string | null;
+  /**
+   * The backend refused it in a way another try cannot mend (the couple ended, say): it waits
+   * for the user's Resend or Discard. Otherwise it is sent by itself once the backend answers.
+   */
+  readonly refused?: boolean;
 }
+
+/** A send waiting in the outbox, refused or not. */
+export type OutboxEntry = FailedSend;

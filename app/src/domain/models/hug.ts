@@ -11,5 +11,7 @@ export class Hug {
     /** The backend's row id; null for a hug not read from a row. */
     readonly id: number | null = null,
     readonly createdAt: Date | null = null,
+    /** Its place among the couple's hugs, in the backend's commit order. */
+    readonly seq: number | null = null,
   ) {}
 }

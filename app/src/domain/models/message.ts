@@ -20,6 +20,12 @@ export interface MessageFields {
   isLiked: boolean;
   /** The text is a sealed payload this device cannot open (yet); it is kept to open later. */
   isLocked?: boolean;
+  /** Its place in the couple's conversation, in the backend's commit order; null until stored. */
+  seq?: number | null;
+  /** The couple's number of its latest change (insert, read mark, like); null until stored. */
+  changeSeq?: number | null;
+  /** The id the sending device gave its send (the user's own, as read from a row; not kept). */
+  clientId?: string | null;
 }
 
 /** One chat message. */
@@ -36,6 +42,9 @@ export class Message {
   readonly durationSec: number | null;
   readonly isLiked: boolean;
   readonly isLocked: boolean;
+  readonly seq: number | null;
+  readonly changeSeq: number | null;
+  readonly clientId: string | null;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -50,10 +59,20 @@ export class Message {
     this.durationSec = f.durationSec ?? null;
     this.isLiked = f.isLiked;
     this.isLocked = f.isLocked ?? false;
+    this.seq = f.seq ?? null;
+    this.changeSeq = f.changeSeq ?? null;
+    this.clientId = f.clientId ?? null;
   }
 
   copyWith(
-    changes: { text?: string; status?: MessageStatus; isLiked?: boolean; isLocked?: boolean } = {},
+    changes: {
+      text?: string;
+      status?: MessageStatus;
+      isLiked?: boolean;
+      isLocked?: boolean;
+      seq?: number | null;
+      changeSeq?: number | null;
+    } = {},
   ): Message {
     return new Message({
       ...this,
@@ -61,6 +80,8 @@ export class Message {
       status: changes.status ?? this.status,
       isLiked: changes.isLiked ?? this.isLiked,
       isLocked: changes.isLocked ?? this.isLocked,
+      seq: changes.seq !== undefined ? changes.seq : this.seq,
+      changeSeq: changes.changeSeq !== undefined ? changes.changeSeq : this.changeSeq,
     });
   }
 }

@@ -13,6 +13,8 @@ export interface MomentFields {
   createdAt: Date;
   /** Display label. */
   date: string;
+  /** The couple's number of its latest change (insert, love); null when not read from a row. */
+  changeSeq?: number | null;
 }
 
 /** One gallery item. */
@@ -27,6 +29,7 @@ export class Moment {
   readonly lovedBy: readonly string[];
   readonly createdAt: Date;
   readonly date: string;
+  readonly changeSeq: number | null;
 
   constructor(f: MomentFields) {
     this.id = f.id;
@@ -39,6 +42,7 @@ export class Moment {
     this.lovedBy = Object.freeze([...f.lovedBy]);
     this.createdAt = f.createdAt;
     this.date = f.date;
+    this.changeSeq = f.changeSeq ?? null;
   }
 
   isLovedBy(userId: string): boolean {

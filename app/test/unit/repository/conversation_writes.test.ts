@@ -27,6 +27,8 @@ const row = (id: number, extra: JsonRow = {}): JsonRow => ({
   created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, id)).toISOString(),
   is_read: false,
   is_liked: false,
+  seq: id,
+  change_seq: id,
   ...extra,
 });
 
@@ -46,13 +48,17 @@ function orderedStore() {
   const store: MessageStore = {
     init: () => sqlite.init(),
     insertMessage: (m, coupleId) => store.insertMessages([m], coupleId),
-    insertMessages: (messages, coupleId) =>
+    insertMessages: (messages, coupleId) => store.writeChanges(coupleId, { messages }),
+    writeChanges: (coupleId, changes) =>
       inTurn(() => {
-        writes.push(messages.map((m) => m.id));
-        return sqlite.insertMessages(messages, coupleId);
+        const messages = changes.messages ?? [];
+        if (messages.length > 0) writes.push(messages.map((m) => m.id));
+        return sqlite.writeChanges(coupleId, changes);
       }),
     getMessages: (coupleId) => inTurn(() => sqlite.getMessages(coupleId)),
     getLastMessageTimestamp: (coupleId) => inTurn(() => sqlite.getLastMessageTimestamp(coupleId)),
+    getChangeCursor: (coupleId) => inTurn(() => sqlite.getChangeCursor(coupleId)),
+    getUnnumberedMessages: (coupleId) => inTurn(() => sqlite.getUnnumberedMessages(coupleId)),
     clearAll: () => inTurn(() => sqlite.clearAll()),
   };
   return {
@@ -82,6 +88,7 @@ function setUp(sendMessage: (sealed: string, clientId: string) => Promise<Messag
       myId: ME,
       sendMessage: (_couple, sealed, clientId) => sendMessage(sealed, clientId ?? ''),
       sendMediaMessage: never,
+      mediaObjectPath: () => 'path',
       findMessageByClientId: never,
     },
     keys,
@@ -89,11 +96,14 @@ function setUp(sendMessage: (sealed: string, clientId: string) => Promise<Messag
     outbox: new MemoryOutbox(),
     isCurrentCouple,
     notify,
+    received: (m, c) => incoming.saw(m.changeSeq, c),
     uploads: new UploadProgress(),
   });
-  const incoming = new IncomingMessages({
+  const incoming: IncomingMessages = new IncomingMessages({
     backend: {
       fetchMessages: async () => [],
+      fetchMessageChanges: async () => [],
+      fetchLatestMessageChange: async () => 0,
       fetchMessagesAfter: async () => [],
       messageFromJson: (r) => _messageFromJson(r, ME),
       fetchMessageMarks: async () => [],
@@ -101,11 +111,12 @@ function setUp(sendMessage: (sealed: string, clientId: string) => Promise<Messag
     keys,
     store: disk.store,
     conversation,
-    outgoing,
+    outgoing: { stored: (m, c) => outgoing.stored(m, c), kick: () => void outgoing.kick() },
     isCurrentCouple,
     notify,
   });
-  const arrive = (r: JsonRow) => incoming.inserted(r, COUPLE, () => false);
+  incoming.start(COUPLE, 0, () => coupleId === null);
+  const arrive = (r: JsonRow) => incoming.inserted(r, COUPLE);
   const leave = () => {
     coupleId = null;
     conversation.clear();
@@ -139,7 +150,8 @@ describe('the conversation writes the store behind the list', () => {
     disk.hold();
     await Promise.resolve(); // the first write has started and waits for the disk
     for (const id of [2, 3, 4, 5]) await arrive(row(id));
-    conversation.applyMarks(2, { read: true, liked: true }, COUPLE);
+    const marks = { id: 2, status: 'read', isLiked: true, seq: 2, changeSeq: 6 } as const;
+    conversation.applyMarks(marks, COUPLE);
     disk.release();
     await conversation.stored();
     expect(disk.writes).toEqual([[1], [2, 3, 4, 5]]);

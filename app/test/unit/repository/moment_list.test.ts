@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Moment } from '../../../src/domain/models/moment';
 import { mergeMoments, sameMoments, withMoment } from '../../../src/data/repositories/moment_list';
 
-const moment = (id: number, lovedBy: string[] = [], minute = id) =>
+const moment = (id: number, lovedBy: string[] = [], change = id, minute = id) =>
   new Moment({
     id,
     coupleId: 'c',
@@ -13,6 +13,7 @@ const moment = (id: number, lovedBy: string[] = [], minute = id) =>
     lovedBy,
     createdAt: new Date(2026, 4, 20, 12, minute),
     date: '',
+    changeSeq: change,
   });
 
 const shape = (list: Moment[]) => list.map((m) => `${m.id}:${m.lovedBy.join('+')}`);
@@ -22,40 +23,35 @@ describe('moments merged after a rejoin', () => {
     {
       name: 'a moment added while the socket was down is listed, newest first',
       listed: [moment(2), moment(1)],
-      fetched: [moment(3), moment(2), moment(1)],
-      changed: [],
+      fetched: [moment(3)],
       expected: ['3:', '2:', '1:'],
     },
     {
-      name: 'a love given while down comes with the fetched version',
+      name: 'a love given while down comes with the fetched, later state',
       listed: [moment(2), moment(1)],
-      fetched: [moment(2, ['b']), moment(1)],
-      changed: [],
+      fetched: [moment(2, ['b'], 4)],
       expected: ['2:b', '1:'],
     },
     {
       name: 'a moment that both the event and the fetch brought is listed once',
       listed: [moment(3), moment(2)],
-      fetched: [moment(3), moment(2)],
-      changed: [3],
+      fetched: [moment(3)],
       expected: ['3:', '2:'],
     },
     {
-      name: 'a change that arrived while the fetch ran is newer than the fetch',
-      listed: [moment(2, ['a', 'b']), moment(1)],
-      fetched: [moment(2, ['a']), moment(1)],
-      changed: [2],
+      name: 'a later change an event brought is not undone by an earlier state fetched',
+      listed: [moment(2, ['a', 'b'], 6), moment(1)],
+      fetched: [moment(2, ['a'], 5)],
       expected: ['2:a+b', '1:'],
     },
     {
-      name: 'listed moments beyond the fetched window stay',
+      name: 'listed moments the fetch did not return stay',
       listed: [moment(2), moment(1)],
-      fetched: [moment(4), moment(2)],
-      changed: [],
+      fetched: [moment(4)],
       expected: ['4:', '2:', '1:'],
     },
-  ])('$name', ({ listed, fetched, changed, expected }) => {
-    expect(shape(mergeMoments(listed, fetched, new Set(changed)))).toEqual(expected);
+  ])('$name', ({ listed, fetched, expected }) => {
+    expect(shape(mergeMoments(listed, fetched))).toEqual(expected);
   });
 
   it('an inserted moment already listed takes its place instead of a second entry', () => {

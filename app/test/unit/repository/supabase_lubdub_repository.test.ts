@@ -29,6 +29,7 @@ import { deviceFlag, type DeviceFlag } from '../../../src/platform/device_flag';
 import type { NetworkStatus } from '../../../src/platform/network';
 import { FakeNetworkStatus } from '../../../src/platform/network_fake';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
+import { settle } from '../../support/waits';
 
 const ME = 'me-id';
 const PARTNER = 'partner-id';
@@ -175,7 +176,15 @@ function setUp(
     fetchMoments: vi.fn(async () => []),
     fetchStats: vi.fn(async () => null),
     fetchMessages: vi.fn(async (_coupleId: string): Promise<Message[]> => []),
-    fetchMessagesAfter: vi.fn(async () => []),
+    fetchMessageChanges: vi.fn(
+      async (_coupleId: string, _after: number, _limit?: number): Promise<Message[]> => [],
+    ),
+    fetchLatestMessageChange: vi.fn(async (_coupleId: string) => 0),
+    fetchMessagesAfter: vi.fn(async (_after: Date, _coupleId: string): Promise<Message[]> => []),
+    fetchMomentChanges: vi.fn(async () => []),
+    fetchAffectionAfter: vi.fn(async () => []),
+    fetchLatestAffectionNumber: vi.fn(async () => 0),
+    mediaObjectPath: () => 'c1/1_file.enc',
     messageFromJson: (row: JsonRow) => _messageFromJson(row, ME),
     momentFromJson: (row: JsonRow) => _momentFromJson(row),
     hugFromJson: (row: JsonRow) => _hugFromJson(row),
@@ -191,7 +200,9 @@ function setUp(
     updateRelationshipStatus: vi.fn(async () => undefined),
     getDecryptedMediaFile: unscripted,
     clearDecryptedMediaFiles: vi.fn(async () => undefined),
-    sendMessage: unscripted,
+    sendMessage: vi.fn(async (_c: string, _sealed: string, _clientId?: string): Promise<Message> =>
+      unscripted(),
+    ),
     sendMediaMessage: unscripted as RepositoryBackend['sendMediaMessage'],
     findMessageByClientId: unscripted,
     markMessageRead: unscripted,
@@ -232,11 +243,12 @@ describe('realtime rules', () => {
     const notified = vi.fn();
     repo.addListener(notified);
     messages.fire('UPDATE', { id: 1, is_read: null, is_liked: null });
-    expect(repo.messages[0]).toMatchObject({ status: 'read', isLiked: false });
+    await vi.waitFor(() => expect(repo.messages[0]).toMatchObject({ status: 'read' }));
+    expect(repo.messages[0]?.isLiked).toBe(false);
     const before = repo.messages;
     messages.fire('UPDATE', { id: 99, is_read: true });
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(2));
     expect(repo.messages).toEqual(before);
-    expect(notified).toHaveBeenCalledTimes(2);
   });
 
   it('a moment row inserted twice is listed once; an update replaces it in place', async () => {
@@ -476,33 +488,41 @@ describe('what changes while the app is closed', () => {
     });
   });
 
-  it('each load and each rejoin take the marks the backend holds now, and store them', async () => {
+  const numbered = (id: number, change = id, extra: JsonRow = {}) =>
+    _messageFromJson(messageRow(id, { seq: id, change_seq: change, ...extra }), ME);
+
+  it('each load and each rejoin ask for every change after the stored cursor, and keep them', async () => {
     const sqlite = new SqliteService(openMemoryDatabase);
     const first = setUp({ sqlite });
-    const mine = (id: number) => _messageFromJson(messageRow(id, { sender_id: ME }), ME);
+    const mine = (id: number, change = id, extra: JsonRow = {}) =>
+      numbered(id, change, { sender_id: ME, ...extra });
     first.service.fetchMessages.mockResolvedValueOnce(
       Array.from({ length: 60 }, (_, i) => mine(i + 1)),
     );
     await first.repo.loadData();
     expect(first.repo.messages.every((m) => m.status === 'sent')).toBe(true);
+    await vi.waitFor(async () => expect(await sqlite.getChangeCursor(COUPLE)).toBe(60));
 
     // Closed meanwhile: the partner read them all and liked the oldest and the newest.
     const next = setUp({ sqlite });
-    next.service.fetchMessageMarks.mockImplementation(async (_c, ids) =>
-      ids.map((id) => ({ id, read: true, liked: id === 1 || id === 60 })),
+    next.service.fetchMessageChanges.mockImplementation(async (_c, after) =>
+      after === 60
+        ? Array.from({ length: 60 }, (_, i) =>
+            mine(i + 1, 61 + i, { is_read: true, is_liked: i === 0 || i === 59 }),
+          )
+        : [],
     );
     await next.repo.loadData();
-    // The oldest ten are older than the newest fifty, but still unread, so they are asked too.
-    const asked = next.service.fetchMessageMarks.mock.calls.at(-1)![1];
-    expect([...asked].sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect(next.service.fetchMessageChanges.mock.calls[0]?.[1]).toBe(60);
     expect(next.repo.messages.every((m) => m.status === 'read')).toBe(true);
     expect(next.repo.messages.filter((m) => m.isLiked).map((m) => m.id)).toEqual([1, 60]);
+    await vi.waitFor(async () => expect(await sqlite.getChangeCursor(COUPLE)).toBe(120));
     const stored = await sqlite.getMessages(COUPLE);
     expect(stored.filter((m) => m.isLiked).map((m) => m.id)).toEqual([1, 60]);
 
     // The socket dropped and came back: a like taken away meanwhile is taken away here too.
-    next.service.fetchMessageMarks.mockImplementation(async (_c, ids) =>
-      ids.map((id) => ({ id, read: true, liked: id === 1 })),
+    next.service.fetchMessageChanges.mockImplementation(async (_c, after) =>
+      after === 120 ? [mine(60, 121, { is_read: true })] : [],
     );
     const notified = vi.fn();
     next.repo.addListener(notified);
@@ -512,14 +532,82 @@ describe('what changes while the app is closed', () => {
     await vi.waitFor(async () =>
       expect((await sqlite.getMessages(COUPLE)).at(-1)?.isLiked).toBe(false),
     );
+    expect(await sqlite.getChangeCursor(COUPLE)).toBe(121);
   });
 
-  it('a failed marks request leaves the load as it was', async () => {
-    const { repo, service } = setUp();
-    service.fetchMessages.mockResolvedValueOnce([_messageFromJson(messageRow(1), ME)]);
-    service.fetchMessageMarks.mockRejectedValue(new Error('offline'));
-    expect(await repo.loadData()).toBe(true);
-    expect(repo.messages.map((m) => m.status)).toEqual(['sent']);
+  it('a number skipped by the events is fetched at once, and a late event changes nothing', async () => {
+    const { repo, service, find } = setUp();
+    service.fetchMessages.mockResolvedValueOnce([numbered(1)]);
+    await repo.loadData();
+    service.fetchMessageChanges.mockImplementation(async (_c, after) =>
+      after === 1 ? [numbered(2), numbered(3)] : [],
+    );
+    service.fetchMessageChanges.mockClear();
+    const messages = find('messages');
+    messages.fire('INSERT', messageRow(3, { seq: 3, change_seq: 3 }));
+    await vi.waitFor(() => expect(repo.messages.map((m) => m.id)).toEqual([1, 2, 3]));
+    expect(service.fetchMessageChanges).toHaveBeenCalledTimes(1);
+    // The event of 2 comes after all, and a read mark of 1 that the fetch already had is older.
+    messages.fire('INSERT', messageRow(2, { seq: 2, change_seq: 2 }));
+    messages.fire('UPDATE', messageRow(1, { seq: 1, change_seq: 1, is_read: true }));
+    await settle();
+    expect(repo.messages.map((m) => [m.id, m.status])).toEqual([
+      [1, 'sent'],
+      [2, 'sent'],
+      [3, 'sent'],
+    ]);
+    expect(service.fetchMessageChanges).toHaveBeenCalledTimes(1);
+  });
+
+  it("the answer to one's own send does not carry the cursor past a partner's message not seen", async () => {
+    const sqlite = new SqliteService(openMemoryDatabase);
+    const { repo, service } = setUp({ sqlite });
+    service.fetchMessages.mockResolvedValueOnce([numbered(1)]);
+    await repo.loadData();
+    // The partner's 2 was stored while this phone's socket was down; its event never comes.
+    service.sendMessage.mockImplementation(async (_c, sealed) =>
+      numbered(3, 3, { sender_id: ME, text: sealed }),
+    );
+    service.fetchMessageChanges.mockImplementation(async (_c, after) =>
+      after === 1 ? [numbered(2), numbered(3, 3, { sender_id: ME, text: 'mine' })] : [],
+    );
+    await repo.sendMessage('mine');
+    await vi.waitFor(() => expect(repo.messages.map((m) => m.id)).toEqual([1, 2, 3]));
+    expect(repo.messages.map((m) => m.text)).toEqual(['t1', 't2', 'mine']);
+    await vi.waitFor(async () => expect(await sqlite.getChangeCursor(COUPLE)).toBe(3));
+  });
+
+  it('a store kept by an older version is numbered from the backend, and counts from then on', async () => {
+    const sqlite = new SqliteService(openMemoryDatabase);
+    await sqlite.init();
+    // What an older version kept: no places, no cursor.
+    await sqlite.insertMessages(
+      [1, 2].map((id) => _messageFromJson(messageRow(id), ME)),
+      COUPLE,
+    );
+    const { repo, service } = setUp({ sqlite });
+    service.fetchLatestMessageChange.mockResolvedValueOnce(9);
+    service.fetchMessagesAfter.mockResolvedValueOnce([numbered(3, 8)]);
+    service.fetchMessageMarks.mockImplementation(async (_c, ids) =>
+      ids.map((id) => ({
+        id,
+        read: id === 1,
+        liked: false,
+        seq: id,
+        changeSeq: id === 1 ? 7 : id,
+      })),
+    );
+    await repo.loadData();
+    expect(service.fetchMessagesAfter.mock.calls[0]?.[0]).toEqual(
+      new Date(Date.UTC(2026, 0, 1, 0, 0, 2)),
+    );
+    expect(repo.messages.map((m) => [m.id, m.seq, m.status])).toEqual([
+      [1, 1, 'read'],
+      [2, 2, 'sent'],
+      [3, 3, 'sent'],
+    ]);
+    await vi.waitFor(async () => expect(await sqlite.getChangeCursor(COUPLE)).toBe(9));
+    expect((await sqlite.getUnnumberedMessages(COUPLE)).map((m) => m.id)).toEqual([]);
   });
 });
 
@@ -555,7 +643,8 @@ describe('media uploads', () => {
           onProgress?.(25, 100);
           onProgress?.(25, 100);
           onProgress?.(99, 100);
-          finish = () => reject(new Error('offline'));
+          // The couple ended meanwhile: another try would be refused as well.
+          finish = () => reject(Object.assign(new Error('row-level security'), { status: 403 }));
         }),
     );
     repo.uploads.addListener(() => seen.push(repo.uploads.of(repo.messages.at(-1)!.id)));

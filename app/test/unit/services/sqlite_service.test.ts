@@ -39,12 +39,16 @@ async function opened() {
 }
 
 async function indexesOf(db: SqlDatabase): Promise<unknown[]> {
-  const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'index'");
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((r) => r.name);
 }
 
+const INDEXES = ['messages_couple_seq', 'messages_couple_time'];
+
 describe('SqliteService', () => {
-  it('creates the table with its thirteen columns in order and its time index, at version 3', async () => {
+  it('creates the table with its fifteen columns in order, its indexes and the cursor table, at version 4', async () => {
     const { db } = await opened();
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -61,9 +65,11 @@ describe('SqliteService', () => {
       'durationSec INTEGER',
       'isLiked INTEGER NOT NULL',
       'isLocked INTEGER NOT NULL',
+      'seq INTEGER',
+      'changeSeq INTEGER',
     ]);
-    expect(await indexesOf(db)).toEqual(['messages_couple_time']);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+    expect(await indexesOf(db)).toEqual(INDEXES);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(4);
   });
 
   it('opens a version 1 database with its rows, adding the lock mark as unlocked', async () => {
@@ -86,16 +92,22 @@ describe('SqliteService', () => {
     await service.init();
     const [old] = await service.getMessages('c1');
     expect(old).toMatchObject({ text: 'kept', status: 'read', isLocked: false });
+    expect(old).toMatchObject({ seq: null, changeSeq: null });
     await service.insertMessage(message(2, 2, { text: 'sealed', isLocked: true }), 'c1');
     expect((await service.getMessages('c1')).map((m) => m.isLocked)).toEqual([false, true]);
-    expect(await indexesOf(db)).toEqual(['messages_couple_time']);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+    expect(await indexesOf(db)).toEqual(INDEXES);
+    expect(await service.getChangeCursor('c1')).toBeNull();
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(4);
   });
 
-  it('gives a version 2 database its time index; a current one is opened by reading its version', async () => {
+  it('gives a version 2 database its time index and numbers; a current one is opened by reading its version', async () => {
     const { db } = await opened();
     await db.batch([
       { sql: 'DROP INDEX messages_couple_time' },
+      { sql: 'DROP INDEX messages_couple_seq' },
+      { sql: 'DROP TABLE message_cursor' },
+      { sql: 'ALTER TABLE messages DROP COLUMN seq' },
+      { sql: 'ALTER TABLE messages DROP COLUMN changeSeq' },
       { sql: 'PRAGMA user_version = 2' },
     ]);
     const statements: string[] = [];
@@ -106,7 +118,7 @@ describe('SqliteService', () => {
       batch: (list) => (statements.push(...list.map((st) => st.sql)), db.batch(list)),
     };
     await new SqliteService(async () => watched).init();
-    expect(await indexesOf(db)).toEqual(['messages_couple_time']);
+    expect(await indexesOf(db)).toEqual(INDEXES);
     statements.length = 0;
     await new SqliteService(async () => watched).init();
     expect(statements).toHaveLength(2);
@@ -234,5 +246,42 @@ describe('SqliteService', () => {
     const broken = message(2, 2, { senderId: null as unknown as string });
     await expect(service.insertMessages([message(1), broken], 'c1')).rejects.toThrow();
     expect(await service.getMessages('c1')).toEqual([]);
+  });
+
+  it('lists by place in the conversation; messages kept before places were known come first', async () => {
+    const { service } = await opened();
+    // Numbered out of time order: a message that committed later has the later place.
+    await service.insertMessages(
+      [
+        message(1, 5, { seq: 2, changeSeq: 2 }),
+        message(2, 1, { seq: 1, changeSeq: 1 }),
+        message(3, 0),
+      ],
+      'c1',
+    );
+    expect((await service.getMessages('c1')).map((m) => m.id)).toEqual([3, 2, 1]);
+    expect((await service.getUnnumberedMessages('c1')).map((m) => m.id)).toEqual([3]);
+  });
+
+  it('writes messages, marks and the cursor together; marks only where they are newer', async () => {
+    const { service } = await opened();
+    await service.writeChanges('c1', {
+      messages: [message(1, 1, { seq: 1, changeSeq: 4 }), message(2, 2, { seq: 2, changeSeq: 2 })],
+      cursor: 4,
+    });
+    expect(await service.getChangeCursor('c1')).toBe(4);
+    expect(await service.getChangeCursor('c2')).toBeNull();
+    const read = (id: number, changeSeq: number) =>
+      message(id).copyWith({ status: 'read', isLiked: true, seq: id, changeSeq });
+    // 1 holds change 4 already, 2 only change 2; 9 was never kept here and is not added.
+    await service.writeChanges('c1', { marks: [read(1, 3), read(2, 5), read(9, 6)], cursor: 6 });
+    const rows = await service.getMessages('c1');
+    expect(rows.map((m) => [m.id, m.status, m.changeSeq])).toEqual([
+      [1, 'sent', 4],
+      [2, 'read', 5],
+    ]);
+    expect(await service.getChangeCursor('c1')).toBe(6);
+    await service.clearAll();
+    expect(await service.getChangeCursor('c1')).toBeNull();
   });
 });

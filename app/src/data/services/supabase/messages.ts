@@ -5,11 +5,25 @@ import { _messageFromJson } from '../supabase_mappers';
 import { SupabaseMedia } from './media';
 import type { LocalFile } from './session';
 
-/** The read and like marks of one stored message. */
+/** The read and like marks of one stored message, with its numbers. */
 export interface MessageMarks {
   readonly id: number;
   readonly read: boolean;
   readonly liked: boolean;
+  readonly seq: number | null;
+  readonly changeSeq: number | null;
+}
+
+/** Changes per request of a catch-up; a longer one asks again after the last. */
+export const CHANGES_PER_REQUEST = 500;
+
+const optionalNumber = (value: unknown): number | null =>
+  typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : null;
+
+/** Whether a storage error says the object is there already (an earlier try's upload). */
+function isAlreadyStored(error: unknown): boolean {
+  const e = error as { status?: unknown; statusCode?: unknown } | null;
+  return e?.status === 409 || e?.statusCode === '409';
 }
 
 /** Ids per request, so a long list never makes an over-long URL. */
@@ -29,18 +43,47 @@ function fileNameOf(path: string): string {
 
 /** Messages: the conversation's rows, sends (text and sealed media), read and like marks. */
 export abstract class SupabaseMessages extends SupabaseMedia {
-  /** The newest 50, oldest first. */
+  /** The newest 50 by their place in the conversation, oldest first. */
   async fetchMessages(coupleId: string): Promise<Message[]> {
     const rows = await this._client.select('messages', {
       filters: [{ eq: ['couple_id', coupleId] }],
-      orderDesc: 'created_at',
+      orderDesc: 'seq',
       range: [0, 49],
     });
     const me = this.myId;
     return rows.map((row) => _messageFromJson(row, me)).reverse();
   }
 
-  /** Every message strictly newer than `after`, oldest first. */
+  /**
+   * The couple's messages changed after change number `after` (inserted, marked read, liked),
+   * each in its latest state, in the order of their changes: at most `limit`, the earliest.
+   */
+  async fetchMessageChanges(
+    coupleId: string,
+    after: number,
+    limit = CHANGES_PER_REQUEST,
+  ): Promise<Message[]> {
+    const rows = await this._client.select('messages', {
+      filters: [{ eq: ['couple_id', coupleId] }, { gt: ['change_seq', after] }],
+      orderAsc: 'change_seq',
+      limit,
+    });
+    const me = this.myId;
+    return rows.map((row) => _messageFromJson(row, me));
+  }
+
+  /** The couple's newest change number of its messages; 0 before the first message. */
+  async fetchLatestMessageChange(coupleId: string): Promise<number> {
+    const rows = await this._client.select('messages', {
+      columns: 'change_seq',
+      filters: [{ eq: ['couple_id', coupleId] }],
+      orderDesc: 'change_seq',
+      limit: 1,
+    });
+    return optionalNumber(rows[0]?.change_seq) ?? 0;
+  }
+
+  /** Every message created after `after`, oldest first (a store from before change numbers). */
   async fetchMessagesAfter(after: Date, coupleId: string): Promise<Message[]> {
     const rows = await this._client.select('messages', {
       filters: [{ eq: ['couple_id', coupleId] }, { gt: ['created_at', toUtcIso(after)] }],
@@ -97,7 +140,7 @@ export abstract class SupabaseMessages extends SupabaseMedia {
     const marks: MessageMarks[] = [];
     for (const ids of chunks(messageIds)) {
       const rows = await this._client.select('messages', {
-        columns: 'id,is_read,is_liked',
+        columns: 'id,is_read,is_liked,seq,change_seq',
         filters: [{ eq: ['couple_id', coupleId] }, { in: ['id', ids] }],
       });
       for (const row of rows) {
@@ -105,6 +148,8 @@ export abstract class SupabaseMessages extends SupabaseMedia {
           id: Number(row.id),
           read: row.is_read === true,
           liked: row.is_liked === true,
+          seq: optionalNumber(row.seq),
+          changeSeq: optionalNumber(row.change_seq),
         });
       }
     }
@@ -115,9 +160,15 @@ export abstract class SupabaseMessages extends SupabaseMedia {
     await this._client.update('messages', { is_liked: liked }, [{ eq: ['id', messageId] }]);
   }
 
+  /** Where a media send's sealed file goes in "chat_media"; one place for every try. */
+  mediaObjectPath(coupleId: string, file: LocalFile): string {
+    return `${coupleId}/${Date.now()}_${fileNameOf(file.name)}.enc`;
+  }
+
   /**
    * Seals and uploads the file to "chat_media" (`onProgress` hears the upload go out), then
-   * inserts its message row.
+   * inserts its message row. Given the `objectPath` of an earlier try, an object already there
+   * is that try's upload and is not sent again.
    */
   async sendMediaMessage(
     coupleId: string,
@@ -126,11 +177,16 @@ export abstract class SupabaseMessages extends SupabaseMedia {
     mediaType: string,
     clientId?: string,
     onProgress?: UploadListener,
+    objectPath?: string,
   ): Promise<Message> {
     const me = this.myId;
-    const path = `${coupleId}/${Date.now()}_${fileNameOf(file.name)}.enc`;
+    const path = objectPath ?? this.mediaObjectPath(coupleId, file);
     const headline = '🚨 Supabase Storage Upload Failed: ';
-    await this._uploadSealed('chat_media', path, file, headline, onProgress);
+    try {
+      await this._uploadSealed('chat_media', path, file, headline, onProgress);
+    } catch (error) {
+      if (objectPath === undefined || !isAlreadyStored(error)) throw error;
+    }
     const row = await this._client.insertReturning('messages', {
       text: '',
       sender_id: me,

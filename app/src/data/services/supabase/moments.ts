@@ -18,12 +18,25 @@ export abstract class SupabaseMoments extends SupabaseMessages {
     return path;
   }
 
-  /** The newest 60, newest first. */
+  /** The newest 60 by their place among the couple's moments, newest first. */
   async fetchMoments(coupleId: string): Promise<Moment[]> {
     const rows = await this._client.select('moments', {
       filters: [{ eq: ['couple_id', coupleId] }],
-      orderDesc: 'created_at',
+      orderDesc: 'seq',
       limit: 60,
+    });
+    return rows.map((row) => _momentFromJson(row));
+  }
+
+  /**
+   * The couple's moments changed after change number `after` (added, loved, unloved), each in
+   * its latest state, in the order of their changes: at most `limit`, the earliest.
+   */
+  async fetchMomentChanges(coupleId: string, after: number, limit = 500): Promise<Moment[]> {
+    const rows = await this._client.select('moments', {
+      filters: [{ eq: ['couple_id', coupleId] }, { gt: ['change_seq', after] }],
+      orderAsc: 'change_seq',
+      limit,
     });
     return rows.map((row) => _momentFromJson(row));
   }
@@ -62,6 +75,28 @@ export abstract class SupabaseMoments extends SupabaseMessages {
       limit: 1,
     });
     return rows[0] ? _hugFromJson(rows[0]) : null;
+  }
+
+  /** The couple's hugs and kisses after number `after`, in their order: at most `limit`. */
+  async fetchAffectionAfter(coupleId: string, after: number, limit = 500): Promise<Hug[]> {
+    const rows = await this._client.select('hugs', {
+      filters: [{ eq: ['couple_id', coupleId] }, { gt: ['seq', after] }],
+      orderAsc: 'seq',
+      limit,
+    });
+    return rows.map((row) => _hugFromJson(row));
+  }
+
+  /** The number of the couple's newest hug or kiss; 0 before the first. */
+  async fetchLatestAffectionNumber(coupleId: string): Promise<number> {
+    const rows = await this._client.select('hugs', {
+      columns: 'seq',
+      filters: [{ eq: ['couple_id', coupleId] }],
+      orderDesc: 'seq',
+      limit: 1,
+    });
+    const seq = rows[0]?.seq;
+    return typeof seq === 'number' ? seq : Number(seq ?? 0);
   }
 
   async fetchStats(coupleId: string): Promise<CoupleStats | null> {
