@@ -1,7 +1,8 @@
 // The local message store on the same SQLite engine the app runs (here in memory, in Node):
 // a batch insert in one transaction beside the same rows inserted one by one, and the
-// start-up reads (newest 500, newest time) as the table grows, beside the same query on a
-// table without the store's (coupleId, createdAt) index. Figures are per call.
+// start-up reads (the newest 500 by their place, the couple's cursor) as the table grows,
+// beside the same query on a table without the store's (coupleId, seq) index. Figures are per
+// call.
 import { SqliteService } from '../app/src/data/services/sqlite_service';
 import { Message } from '../app/src/domain/models/message';
 import { openMemoryDatabase } from '../app/src/platform/sqlite_memory';
@@ -21,6 +22,8 @@ function messages(count: number, from = 0): Message[] {
         time: '10:00 AM',
         status: 'read',
         isLiked: i % 7 === 0,
+        seq: from + i + 1,
+        changeSeq: from + i + 1,
       }),
   );
 }
@@ -63,25 +66,25 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    '\nstored  getMessages (newest 500)   getLastMessageTimestamp   same SELECT, no index (baseline)',
+    '\nstored  getMessages (newest 500)   getChangeCursor           same SELECT, no index (baseline)',
   );
   const store = await freshStore();
   let stored = 0;
   const bare = await openMemoryDatabase('bench');
-  await bare.exec('CREATE TABLE t (coupleId TEXT, createdAt TEXT, body TEXT)');
+  await bare.exec('CREATE TABLE t (coupleId TEXT, seq INTEGER, body TEXT)');
   for (const target of [1_000, 10_000, 50_000]) {
-    await store.insertMessages(messages(target - stored, stored), 'c1');
+    await store.writeChanges('c1', { messages: messages(target - stored, stored), cursor: target });
     await bare.batch(
       Array.from({ length: target - stored }, (_, i) => ({
         sql: 'INSERT INTO t VALUES (?, ?, ?)',
-        bind: ['c1', new Date(base + (stored + i) * 1000).toISOString(), 'x'.repeat(50)],
+        bind: ['c1', stored + i + 1, 'x'.repeat(50)],
       })),
     );
     stored = target;
     const read = await time(10, () => store.getMessages('c1'));
-    const last = await time(20, () => store.getLastMessageTimestamp('c1'));
+    const last = await time(20, () => store.getChangeCursor('c1'));
     const raw = await time(10, () =>
-      bare.query('SELECT * FROM t WHERE coupleId = ? ORDER BY createdAt DESC LIMIT 500', ['c1']),
+      bare.query('SELECT * FROM t WHERE coupleId = ? ORDER BY seq DESC LIMIT 500', ['c1']),
     );
     console.log(
       `${String(target).padEnd(8)}${ms(read).padEnd(28)}${ms(last).padEnd(26)}${ms(raw)}`,

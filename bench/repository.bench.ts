@@ -65,8 +65,9 @@ async function record(page: Page): Promise<void> {
     repo.addListener(() => {
       const list = repo.messages;
       for (let i = Math.max(0, list.length - 5); i < list.length; i++) {
-        const { text, createdAt } = list[i]!;
-        if (listed.has(text)) continue;
+        const { id, text, createdAt } = list[i]!;
+        // A send shows at once from the outbox; what counts is the stored row's listing.
+        if (id < 0 || listed.has(text)) continue;
         listed.set(text, now());
         rowAt.set(text, createdAt.getTime());
       }

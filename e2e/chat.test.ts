@@ -6,6 +6,7 @@ import { FakeSecureStorage } from '../app/src/platform/secure_storage_fake';
 import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi, type PairedPartner } from './support/pairing';
+import { privacyScan } from './support/privacy_scan';
 
 // The chat between two partners in two browser contexts on the local backend: texts, read
 // marks, typing, presence, a held voice note, a picture and a video from files, a like, a send
@@ -266,26 +267,24 @@ describe('the chat between two partners', () => {
     await presence.getByText('● Online').waitFor({ timeout: 30_000 });
   });
 
-  it('a send while the backend is down shows the failure bubble; Resend delivers it once it is back', async () => {
+  it('a send while the backend is down waits with the clock and goes out by itself once it is back', async () => {
     const presence = chat(ana).getByTestId('presence');
     await stack.stopBackend();
     try {
       // Cut off, Ana's phone no longer knows Ben to be there.
       await presence.getByText('Offline').waitFor({ timeout: 15_000 });
       await send(ana, 'Ben', 'Sent while the backend was down');
-      const failed = bubbleWith(ana, 'Sent while the backend was down');
-      await failed.getByRole('button', { name: 'Resend' }).waitFor({ timeout: 20_000 });
-      await failed.getByRole('button', { name: 'Discard' }).waitFor();
-      await failed.getByRole('img', { name: 'Not sent' }).waitFor();
-      await shoot(ana, 'chat-e2e-failed');
+      const waiting = bubbleWith(ana, 'Sent while the backend was down');
+      await waiting.getByRole('img', { name: 'Sending' }).waitFor({ timeout: 20_000 });
+      expect(await waiting.getByRole('button', { name: 'Resend' }).count()).toBe(0);
+      expect(await waiting.getByRole('img', { name: 'Not sent' }).count()).toBe(0);
+      await shoot(ana, 'chat-e2e-sending');
     } finally {
       await stack.startBackend();
     }
-    await presence.getByText('● Online').waitFor({ timeout: 30_000 });
-    const failed = bubbleWith(ana, 'Sent while the backend was down');
-    await failed.getByRole('button', { name: 'Resend' }).click();
-    await failed.getByRole('img', { name: 'Sent', exact: true }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => failed.getByRole('button', { name: 'Resend' }).count()).toBe(0);
+    const delivered = bubbleWith(ana, 'Sent while the backend was down');
+    await delivered.getByRole('img', { name: /^(Sent|Read)$/ }).waitFor({ timeout: 30_000 });
+    expect(await delivered.getByRole('button', { name: 'Resend' }).count()).toBe(0);
     await openChat(ben);
     await bubbleWith(ben, 'Sent while the backend was down').waitFor({ timeout: 20_000 });
     await framesDrawn(ben);
@@ -327,5 +326,14 @@ describe('the chat between two partners', () => {
       if (row.media_type === 'video') expect(opened.equals(sentFiles[1]!)).toBe(true);
       if (row.media_type === 'audio') expect(opened.subarray(4, 8).toString()).toBe('ftyp');
     }
+  });
+
+  it('the server side keeps none of the words or files in the clear, and its log no secret', async () => {
+    const findings = await privacyScan(stack, {
+      texts: sentTexts,
+      files: sentFiles,
+      pages: [ana, ben],
+    });
+    expect(findings).toEqual([]);
   });
 });

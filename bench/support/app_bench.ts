@@ -27,7 +27,11 @@ const MINIMAL_PAGE =
 
 /** What the benchmarks use of the repository a bench build puts on window. */
 export interface BenchRepository {
-  readonly messages: ReadonlyArray<{ readonly text: string; readonly createdAt: Date }>;
+  readonly messages: ReadonlyArray<{
+    readonly id: number;
+    readonly text: string;
+    readonly createdAt: Date;
+  }>;
   readonly partner: { readonly online: boolean } | null;
   readonly isDataLoaded: boolean;
   sendMessage(text: string): Promise<void>;

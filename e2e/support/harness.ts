@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { freePort } from '../../server/test/support/free_port';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -39,6 +40,8 @@ export interface Stack {
   readonly url: string;
   readonly publishableKey: string;
   readonly dataDir: string;
+  /** On PostgreSQL: the throwaway cluster's database and its data directory. */
+  readonly database: { readonly url: string; readonly dataDir: string } | null;
   readonly browser: Browser;
   /**
    * A fresh partner: its own browser context (own storage) and page, phone-sized; `locale` is
@@ -56,6 +59,8 @@ export interface Stack {
   waitForLine(pattern: RegExp, since: number, timeoutMs?: number): Promise<string>;
   /** The backend goes down (the pages stay open)… */
   stopBackend(): Promise<void>;
+  /** …or is killed outright (SIGKILL), as a crash would… */
+  killBackend(): Promise<void>;
   /** …and comes back on the same address and data; resolves once it is ready. */
   startBackend(): Promise<void>;
   stop(): Promise<void>;
@@ -68,6 +73,8 @@ export interface StackOptions {
   chromiumArgs?: string[];
   /** The folder the backend serves the app from; the app's build by default. */
   appDir?: () => Promise<string>;
+  /** Runs the backend on a throwaway PostgreSQL cluster instead of the embedded database. */
+  postgres?: boolean;
 }
 
 /** Runs a TypeScript entry with the tsx loader on this Node, so a kill reaches the program. */
@@ -254,6 +261,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-e2e-data-'));
+  const cluster: Cluster | null = options.postgres ? await startCluster() : null;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // Every browser signs up from loopback.
@@ -262,6 +270,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     PORT: String(port),
     LUBDUB_DATA_DIR: dataDir,
   };
+  if (cluster) env.DATABASE_URL = cluster.url;
   const { url, publishableKey } = await printKeys(env);
   const appDir = await (options.appDir ?? buildApp)();
 
@@ -290,6 +299,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await stopProcess(server);
     process.off('exit', killOnExit);
     rmSync(dataDir, { recursive: true, force: true });
+    cluster?.stop();
     throw error;
   }
 
@@ -299,6 +309,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     url,
     publishableKey,
     dataDir,
+    database: cluster && { url: cluster.url, dataDir: cluster.dataDir },
     browser: openBrowser,
     serverLog,
     logMark: () => output.text.length,
@@ -318,6 +329,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async stopBackend() {
       await stopProcess(server);
     },
+    async killBackend() {
+      const child = server;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      });
+    },
     async startBackend() {
       if (server.exitCode === null && server.signalCode === null) return;
       server = launch();
@@ -330,6 +349,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await stopProcess(server);
       process.off('exit', killOnExit);
       rmSync(dataDir, { recursive: true, force: true });
+      cluster?.stop();
     },
   };
 }

@@ -22,7 +22,9 @@ import type {
 import { SupabaseLubdubRepository } from '../../../src/data/repositories/supabase_lubdub_repository';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { Couple } from '../../../src/domain/models/couple';
+import type { Hug } from '../../../src/domain/models/hug';
 import type { Message } from '../../../src/domain/models/message';
+import type { Moment } from '../../../src/domain/models/moment';
 import { BackendUnreachableError } from '../../../src/data/services/backend_client';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { deviceFlag, type DeviceFlag } from '../../../src/platform/device_flag';
@@ -173,7 +175,7 @@ function setUp(
     }),
     fetchMyProfile: vi.fn(async () => user(ME, 'Me')),
     fetchPartnerProfile: vi.fn(async () => user(PARTNER, 'Partner')),
-    fetchMoments: vi.fn(async () => []),
+    fetchMoments: vi.fn(async (_coupleId: string): Promise<Moment[]> => []),
     fetchStats: vi.fn(async () => null),
     fetchMessages: vi.fn(async (_coupleId: string): Promise<Message[]> => []),
     fetchMessageChanges: vi.fn(
@@ -181,8 +183,12 @@ function setUp(
     ),
     fetchLatestMessageChange: vi.fn(async (_coupleId: string) => 0),
     fetchMessagesAfter: vi.fn(async (_after: Date, _coupleId: string): Promise<Message[]> => []),
-    fetchMomentChanges: vi.fn(async () => []),
-    fetchAffectionAfter: vi.fn(async () => []),
+    fetchMomentChanges: vi.fn(
+      async (_coupleId: string, _after: number, _limit?: number): Promise<Moment[]> => [],
+    ),
+    fetchAffectionAfter: vi.fn(
+      async (_coupleId: string, _after: number, _limit?: number): Promise<Hug[]> => [],
+    ),
     fetchLatestAffectionNumber: vi.fn(async () => 0),
     mediaObjectPath: () => 'c1/1_file.enc',
     messageFromJson: (row: JsonRow) => _messageFromJson(row, ME),
@@ -287,6 +293,71 @@ describe('realtime rules', () => {
     presence.sync!();
     presence.fail();
     expect(repo.partner?.online).toBe(false);
+  });
+});
+
+describe('moments and hugs missed while a socket was down', () => {
+  const hugRow = (seq: number, extra: JsonRow = {}): JsonRow => ({
+    id: seq,
+    couple_id: COUPLE,
+    sender_id: PARTNER,
+    type: 'hug',
+    created_at: new Date().toISOString(),
+    seq,
+    change_seq: seq,
+    ...extra,
+  });
+
+  it("after a join, only the partner's newest recent hug of those missed pops up, once", async () => {
+    const { repo, service, find } = setUp();
+    service.fetchLatestAffectionNumber.mockResolvedValueOnce(3);
+    await repo.loadData();
+    const heard: Array<number | null> = [];
+    repo.incomingAffectionStream.listen((hug) => heard.push(hug.id));
+    const hour = 60 * 60 * 1000;
+    service.fetchAffectionAfter.mockImplementation(async (_c, after) =>
+      after === 3
+        ? [
+            hugRow(4),
+            hugRow(5, { type: 'kiss' }),
+            hugRow(6, { sender_id: ME }),
+            hugRow(7, { created_at: new Date(Date.now() - 2 * hour).toISOString() }),
+          ].map((row) => _hugFromJson(row))
+        : [],
+    );
+    find('hugs').rejoin();
+    await vi.waitFor(() => expect(heard).toEqual([5]));
+    // Live again: a number skipped is fetched at once; what came live is not handed over twice.
+    service.fetchAffectionAfter.mockClear();
+    service.fetchAffectionAfter.mockImplementation(async (_c, after) =>
+      after === 7 ? [hugRow(8), hugRow(9)].map((row) => _hugFromJson(row)) : [],
+    );
+    find('hugs').fire('INSERT', hugRow(9));
+    await vi.waitFor(() => expect(service.fetchAffectionAfter).toHaveBeenCalledTimes(1));
+    await settle(50);
+    expect(heard).toEqual([5, 9]);
+  });
+
+  it('a moment change numbered past one not seen brings the changes after the last seen', async () => {
+    const { repo, service, find } = setUp();
+    service.fetchMoments.mockResolvedValueOnce([
+      _momentFromJson(momentRow(1, { seq: 1, change_seq: 2, loved_by: [ME] })),
+    ]);
+    await repo.loadData();
+    service.fetchMomentChanges.mockImplementation(async (_c, after) =>
+      after === 2
+        ? [
+            _momentFromJson(momentRow(2, { seq: 3, change_seq: 3 })),
+            _momentFromJson(momentRow(1, { seq: 1, change_seq: 4, loved_by: [] })),
+          ]
+        : [],
+    );
+    find('moments').fire('INSERT', momentRow(3, { seq: 5, change_seq: 5 }));
+    await vi.waitFor(() => expect(repo.moments.map((m) => m.id).sort()).toEqual([1, 2, 3]));
+    expect(repo.moments.find((m) => m.id === 1)?.isLovedBy(ME)).toBe(false);
+    // A love event older than what the fetch brought changes nothing.
+    find('moments').fire('UPDATE', momentRow(1, { seq: 1, change_seq: 2, loved_by: [ME] }));
+    expect(repo.moments.find((m) => m.id === 1)?.isLovedBy(ME)).toBe(false);
   });
 });
 
