@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { framesDrawn } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi } from './support/pairing';
 import { privacyScan } from './support/privacy_scan';
@@ -97,6 +98,7 @@ function suite(database: 'embedded' | 'PostgreSQL') {
         return data?.[0]?.is_read === true;
       };
       await expect.poll(yRead, { timeout: 30_000 }).toBe(true);
+      await framesDrawn(ben);
       expect(await bubbleWith(ben, y).getByRole('img', { name: 'Read' }).count()).toBe(0);
 
       benSocketBlocked = false;
@@ -131,6 +133,7 @@ function suite(database: 'embedded' | 'PostgreSQL') {
         await expect
           .poll(() => chat(ana).getByRole('img', { name: 'Sending' }).count())
           .toBe(typed.length);
+        await framesDrawn(ana);
         expect(await chat(ana).getByRole('img', { name: 'Not sent' }).count()).toBe(0);
         expect(await chat(ana).getByRole('button', { name: 'Resend' }).count()).toBe(0);
       } finally {
