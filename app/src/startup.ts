@@ -1,4 +1,4 @@
-import { errorText } from './platform/debug_log';
+import { errorMessage } from './platform/debug_log';
 import { reloadPage } from './platform/page_location';
 
 /** The start-up steps, in their order; main.tsx passes the real ones, tests their own. */
@@ -47,7 +47,7 @@ function showStartupFailure(container: HTMLElement, error: unknown): void {
   const title = document.createElement('h1');
   title.textContent = 'LubDub could not start';
   const detail = document.createElement('p');
-  detail.textContent = errorText(error);
+  detail.textContent = errorMessage(error);
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'lubdub-button';

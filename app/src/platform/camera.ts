@@ -91,6 +91,7 @@ class BrowserCamera implements CameraController {
     element.muted = true;
     element.playsInline = true;
     if (element.srcObject !== this.stream) element.srcObject = this.stream;
+    // The preview is muted, which browsers let play; a refusal leaves the last frame shown.
     void element.play().catch(() => undefined);
   }
 
@@ -141,6 +142,7 @@ class BrowserCamera implements CameraController {
         imageWidth && imageHeight ? { imageWidth, imageHeight } : undefined,
       );
     } catch {
+      // No still at the photo size here: the caller takes the live frame.
       return null;
     }
   }

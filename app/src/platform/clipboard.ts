@@ -4,6 +4,7 @@ export async function copyText(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
+    // Refused (no permission, page not focused): the caller says it was not copied.
     return false;
   }
 }
@@ -13,6 +14,7 @@ export async function readText(): Promise<string | null> {
   try {
     return await navigator.clipboard.readText();
   } catch {
+    // Refused or empty: the caller leaves the field as it is.
     return null;
   }
 }

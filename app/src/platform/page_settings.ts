@@ -16,6 +16,7 @@ export function pageSettings(): Readonly<Record<string, string>> {
     }
     return settings;
   } catch {
+    // A page that wrote no valid settings: the build's own apply.
     return {};
   }
 }

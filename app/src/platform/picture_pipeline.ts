@@ -34,6 +34,7 @@ export async function decodePicture(blob: Blob): Promise<Picture | null> {
   try {
     return bitmapPicture(await createImageBitmap(blob, { imageOrientation: 'from-image' }));
   } catch {
+    // Not a picture this browser decodes: the caller says so.
     return null;
   }
 }

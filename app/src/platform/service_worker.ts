@@ -36,6 +36,7 @@ export function registerServiceWorker(onUpdateReady: (reload: () => Promise<void
 function checkForUpdates(registration: ServiceWorkerRegistration): void {
   const check = (): void => {
     if (document.visibilityState !== 'visible' || !navigator.onLine) return;
+    // A check that cannot reach the server (a flaky network) is tried again at the next one.
     registration.update().catch(() => undefined);
   };
   setInterval(check, UPDATE_CHECK_MS);

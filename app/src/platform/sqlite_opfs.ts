@@ -59,5 +59,6 @@ export const openOpfsDatabase: SqlDatabaseOpener = async (fileName) => {
  * later finds them ready. A failure here is left to that open, which tries again and says why.
  */
 export function warmUpOpfsDatabases(): void {
+  // Only a head start: the first open tries again and reports its failure.
   send('', { op: 'warm' }).catch(() => undefined);
 }

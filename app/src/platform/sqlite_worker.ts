@@ -45,6 +45,7 @@ function holdPoolLock(waitMs: number): Promise<boolean> {
         resolve(true);
         return new Promise<never>(() => undefined);
       })
+      // Not granted within the wait (another tab holds the files): the store opens in memory.
       .catch(() => resolve(false));
   });
   poolLock = asked.then((held) => {

@@ -18,6 +18,7 @@ export async function lockPortrait(): Promise<boolean> {
     await orientation.lock('portrait');
     return true;
   } catch {
+    // Outside an installed app or full screen the refusal is expected.
     return false;
   }
 }

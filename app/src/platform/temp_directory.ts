@@ -72,6 +72,7 @@ export class OpfsTempDirectory implements TempDirectory {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
+      // Tidying after a failed write: the write's own failure is the one to raise.
       await writable.abort().catch(() => undefined);
       await dir.removeEntry(name).catch(() => undefined);
       throw e;

@@ -25,6 +25,7 @@ function show(element: HTMLMediaElement, stream: MediaStream | null): void {
   // A new assignment makes the element pick up tracks added to the same stream.
   if (element.srcObject === stream) element.srcObject = null;
   element.srcObject = stream;
+  // A refused autoplay leaves the element paused; the call's own audio element plays the sound.
   if (stream) void element.play().catch(() => undefined);
 }
 

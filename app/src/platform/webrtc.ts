@@ -222,14 +222,14 @@ class SinkRouter implements AudioOutputs {
       );
       await Promise.all([...this._elements].map((element) => this._apply(element)));
     } catch (error) {
-      log(`audio output not changed: ${errorText(error)}`);
+      log.warn(`audio output not changed: ${errorText(error)}`);
     }
   }
 
   private async _apply(element: HTMLMediaElement): Promise<void> {
     if (element.sinkId === this._sinkId) return;
     await element.setSinkId(this._sinkId).catch((error: unknown) => {
-      log(`setSinkId failed: ${errorText(error)}`);
+      log.warn(`setSinkId failed: ${errorText(error)}`);
     });
   }
 }

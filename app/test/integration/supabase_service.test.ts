@@ -313,7 +313,7 @@ describe('media', () => {
   it('logs the upload failure and inserts no row', async () => {
     const { a, couple } = await pairedCouple();
     const lines: string[] = [];
-    setDebugSink((line) => lines.push(line));
+    setDebugSink((line, level) => lines.push(`${level} ${line}`));
     try {
       const other = await pairedCouple();
       // Uploading into another couple's folder is refused by the bucket's rules.
@@ -323,10 +323,9 @@ describe('media', () => {
     } finally {
       setDebugSink(null);
     }
-    expect(lines[0]).toMatch(/^🚨 Supabase Storage Upload Failed: /);
-    expect(lines).toContain('🚨 Storage error details:');
-    expect(lines.some((l) => /statusCode: \d{3}$/.test(l))).toBe(true);
-    expect(lines.some((l) => l.startsWith('🚨 StackTrace: '))).toBe(true);
+    // Kept in production too: one warning with the storage's status, the stack for debugging.
+    expect(lines[0]).toMatch(/^warn 🚨 Supabase Storage Upload Failed: .*status: \d{3}\)$/);
+    expect(lines.some((l) => l.startsWith('debug Stack: '))).toBe(true);
     expect(await a.service.fetchMessages(couple.id)).toEqual([]);
   });
 

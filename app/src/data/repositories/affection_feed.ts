@@ -57,7 +57,7 @@ export class AffectionFeed {
     const hug = this._deps.backend.hugFromJson(row);
     this._deliver(hug);
     if (this._cursor?.saw(hug.seq)) {
-      void this.catchUp(coupleId).catch((e: unknown) => log(`Missed hugs: ${errorText(e)}`));
+      void this.catchUp(coupleId).catch((e: unknown) => log.warn(`Missed hugs: ${errorText(e)}`));
     }
   }
 

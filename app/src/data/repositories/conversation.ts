@@ -70,7 +70,7 @@ export class Conversation {
     /** Whether the couple is still the one shown; nothing is listed for another. */
     private readonly _isCurrentCouple: (coupleId: string) => boolean,
   ) {
-    this._writes = new WriteBehind(store, (e) => log(`Storing messages: ${errorText(e)}`));
+    this._writes = new WriteBehind(store, (e) => log.warn(`Storing messages: ${errorText(e)}`));
   }
 
   get messages(): readonly Message[] {

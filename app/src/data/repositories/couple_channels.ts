@@ -54,10 +54,10 @@ function handle(what: string, handler: () => Promise<void> | void): void {
   try {
     const result = handler();
     if (result instanceof Promise) {
-      result.catch((e: unknown) => log(`Realtime ${what} failed: ${errorText(e)}`));
+      result.catch((e: unknown) => log.warn(`Realtime ${what} failed: ${errorText(e)}`));
     }
   } catch (e) {
-    log(`Realtime ${what} failed: ${errorText(e)}`);
+    log.warn(`Realtime ${what} failed: ${errorText(e)}`);
   }
 }
 
@@ -125,7 +125,7 @@ export class CoupleChannels {
     const done = channel
       .unsubscribe()
       .then(() => undefined)
-      .catch((e: unknown) => log(`Leaving a channel: ${errorText(e)}`));
+      .catch((e: unknown) => log.warn(`Leaving a channel: ${errorText(e)}`));
     if (this._coupleId !== null) trackLeave(this._coupleId, done);
   }
 

@@ -184,7 +184,7 @@ export class IncomingMessages {
     const gap = cursor.saw(changeSeq);
     if (cursor.position !== before) this._deps.conversation.keepCursor(cursor.position, coupleId);
     if (gap) {
-      void this.catchUp(coupleId).catch((e: unknown) => log(`Filling a gap: ${errorText(e)}`));
+      void this.catchUp(coupleId).catch((e: unknown) => log.warn(`Filling a gap: ${errorText(e)}`));
     }
   }
 

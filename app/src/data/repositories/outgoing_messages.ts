@@ -148,7 +148,7 @@ export class OutgoingMessages {
     const before = this._kept.get(entry.id) ?? Promise.resolve();
     const write = before
       .then(() => this._deps.outbox.put(entry))
-      .catch((e: unknown) => log(`Keeping a send in the outbox: ${errorText(e)}`));
+      .catch((e: unknown) => log.warn(`Keeping a send in the outbox: ${errorText(e)}`));
     this._kept.set(entry.id, write);
   }
 
@@ -161,7 +161,7 @@ export class OutgoingMessages {
     this._deps.conversation.remove(id);
     void before
       .then(() => this._deps.outbox.remove(id))
-      .catch((e: unknown) => log(`Outbox: ${errorText(e)}`));
+      .catch((e: unknown) => log.warn(`Outbox: ${errorText(e)}`));
   }
 
   /**
@@ -243,10 +243,10 @@ export class OutgoingMessages {
       this._tried.add(entry.id);
       if (!this._entries.has(entry.id)) return 'stored';
       if (!(error instanceof UnsendableError) && !isRefusedForGood(error)) {
-        log(`Sending later: ${errorText(error)}`);
+        log.warn(`Sending later: ${errorText(error)}`);
         return 'unanswered';
       }
-      log(`Send refused: ${errorText(error)}`);
+      log.warn(`Send refused: ${errorText(error)}`);
       const refused = { ...entry, refused: true };
       this._entries.set(entry.id, refused);
       this._keep(refused);
@@ -354,7 +354,7 @@ export class OutgoingMessages {
     try {
       entries = await this._deps.outbox.list();
     } catch (error) {
-      log(`Outbox unreadable: ${errorText(error)}`);
+      log.warn(`Outbox unreadable: ${errorText(error)}`);
       return [];
     }
     const bubbles: Message[] = [];

@@ -126,6 +126,7 @@ export function signedInIdOf(backend: { readonly myId: string }): string | null 
   try {
     return backend.myId;
   } catch {
+    // Reading the id without a session throws; that is what null says.
     return null;
   }
 }

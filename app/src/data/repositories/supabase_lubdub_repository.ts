@@ -134,7 +134,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     });
     this._channels = new CoupleChannels(_service);
     this._retry = new LoadRetry(
-      () => void this.loadData().catch((e: unknown) => log(`Loading again: ${errorText(e)}`)),
+      () => void this.loadData().catch((e: unknown) => log.warn(`Loading again: ${errorText(e)}`)),
       deps,
     );
     this._wipePending = deps.wipePending ?? deviceFlag(WIPE_PENDING_KEY);
@@ -210,7 +210,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       return loaded;
     } catch (error) {
       if (!isBackendUnreachable(error) || generation !== this._generation) throw error;
-      log(`Loading without the backend: ${errorText(error)}`);
+      log.warn(`Loading without the backend: ${errorText(error)}`);
       this._isOffline = true;
       this.notifyListeners();
       this._retry.schedule();
@@ -277,7 +277,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       const myId = signedInIdOf(this._service);
       if (coupleId != null && myId !== null) await this._stored.show(coupleId, myId, stale);
     } catch (error) {
-      log(`Stored messages unreadable: ${errorText(error)}`);
+      log.warn(`Stored messages unreadable: ${errorText(error)}`);
     }
     if (!stale()) this.notifyListeners();
   }
@@ -310,7 +310,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     // closed before the wipe is done.
     this._wipePending.set();
     const quietly = (what: string, clearing: Promise<void> | undefined) =>
-      clearing?.catch((e: unknown) => log(`Clearing ${what}: ${errorText(e)}`));
+      clearing?.catch((e: unknown) => log.warn(`Clearing ${what}: ${errorText(e)}`));
     const cleared = Promise.all([
       quietly('messages', this._stored.clear()),
       quietly('the cache', this._cache?.clearAccountData()),
@@ -400,7 +400,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     try {
       if (await this._moments.catchUp(fetch, current)) this.notifyListeners();
     } catch (error) {
-      log(`Catching up moments: ${errorText(error)}`);
+      log.warn(`Catching up moments: ${errorText(error)}`);
     }
   }
 
@@ -453,7 +453,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     try {
       await this._channels.sendTyping(isTyping);
     } catch (error) {
-      log(`Sending typing: ${errorText(error)}`);
+      log.warn(`Sending typing: ${errorText(error)}`);
     }
   }
 

@@ -5,7 +5,10 @@ import {
   type User as SupabaseUser,
 } from '@supabase/supabase-js';
 import { deviceNetwork, type NetworkStatus } from '../../platform/network';
+import { debugLog, errorText } from '../../platform/debug_log';
 import { systemTimers, within, type Timers } from '../../platform/timers';
+
+const log = debugLog('[Auth] ');
 
 export interface AuthUser {
   readonly id: string;
@@ -108,7 +111,11 @@ export class BackendAuthState {
       session?.user.id !== this._session?.user.id;
     this._session = session;
     // Hand realtime the token at once, so private joins never go out without it.
-    if (raw && session) this._supabase.realtime.setAuth(raw.access_token).catch(() => undefined);
+    if (raw && session) {
+      this._supabase.realtime
+        .setAuth(raw.access_token)
+        .catch((error: unknown) => log.warn(`Realtime kept its token: ${errorText(error)}`));
+    }
     if (raw === null) this._holding = false;
     if (changed) for (const listener of [...this._listeners]) listener(session);
   }

@@ -21,6 +21,7 @@ export function storedSessionIn(
         ? (session as SupabaseSession)
         : null;
     } catch {
+      // Stored text that is no session (or storage refused): there is no stored session.
       return null;
     }
   };

@@ -100,7 +100,7 @@ export class CacheService {
       if (!Array.isArray(list)) throw new TypeError('moments is not an array');
       return list.map((item) => momentFromMap(asMap(item, 'moment')));
     } catch (error) {
-      log(`Cached moments unreadable: ${errorText(error)}`);
+      log.warn(`Cached moments unreadable: ${errorText(error)}`);
       return [];
     }
   }
@@ -149,7 +149,7 @@ export class CacheService {
 
   private _putQuietly(key: string, value: unknown): Promise<void> {
     return this._put(key, value).catch((error: unknown) => {
-      log(`Cache write of "${key}" failed: ${errorText(error)}`);
+      log.warn(`Cache write of "${key}" failed: ${errorText(error)}`);
     });
   }
 

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { EventStream } from '../../domain/event_stream';
-import { debugLog } from '../../platform/debug_log';
+import { debugLog, errorText } from '../../platform/debug_log';
 import type { ChannelStatus, JsonRow, RealtimeChannelLike } from './backend_client';
 
 /**
@@ -110,7 +110,8 @@ export class CallSignalingService implements CallSignaling {
         .channel(topic)
         .onBroadcast(CALL_SIGNAL_EVENT, (raw) => this._receive(raw))
         .subscribe((status: ChannelStatus, error?: Error) => {
-          log(`Channel status: ${status}${error ? `, error: ${error.message}` : ''}`);
+          const line = `Channel status: ${status}${error ? `, error: ${errorText(error)}` : ''}`;
+          (status === 'SUBSCRIBED' || status === 'CLOSED' ? log : log.warn)(line);
         });
       this._channel = channel;
     };
@@ -146,7 +147,7 @@ export class CallSignalingService implements CallSignaling {
     this._pendingLeaves += 1;
     const left = channel
       .unsubscribe()
-      .catch(() => undefined)
+      .catch((error: unknown) => log.warn(`Leaving the call channel: ${errorText(error)}`))
       .finally(() => {
         this._pendingLeaves -= 1;
       });
@@ -158,7 +159,7 @@ export class CallSignalingService implements CallSignaling {
     log(`RAW payload: ${JSON.stringify(redacted(raw))}`);
     const signal = normaliseCallSignal(raw);
     if (!signal) {
-      log('⚠️ Unrecognised payload structure — dumping and ignoring');
+      log.warn('⚠️ Unrecognised payload structure — dumping and ignoring');
       return;
     }
     log(`Received signal: type=${String(signal.type)}, sender=${String(signal.sender_id)}`);

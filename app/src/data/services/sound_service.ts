@@ -31,7 +31,9 @@ export class SoundService {
   ) {
     this._loopPlayer = createPlayer();
     this._sfxPlayer = createPlayer();
-    void this._loopPlayer.setLooping(true).catch(() => undefined);
+    void this._loopPlayer
+      .setLooping(true)
+      .catch((error: unknown) => log.warn(`Looping not set: ${errorText(error)}`));
   }
 
   async playNotification(): Promise<void> {
@@ -75,7 +77,9 @@ export class SoundService {
       await player.play();
       return true;
     } catch (error) {
-      log(`${errorPrefix}${errorText(error)}`);
+      // A browser that refuses sound before the first touch refuses it every launch: no warning.
+      const refused = error instanceof Error && error.name === 'NotAllowedError';
+      (refused ? log : log.warn)(`${errorPrefix}${errorText(error)}`);
       return false;
     }
   }

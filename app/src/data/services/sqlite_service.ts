@@ -309,6 +309,7 @@ export class SqliteService {
     try {
       await this._db.exec(CLEAR_WITHOUT_TRACE);
     } catch (error) {
+      // The clear's own failure is the one to raise; this only puts the setting back.
       await this._db.exec('PRAGMA secure_delete = OFF').catch(() => undefined);
       throw error;
     }

@@ -29,6 +29,6 @@ export class ShellViewModel {
     exposeForMeasuring(this.repository);
     this.repository
       .loadData()
-      .catch((error: unknown) => log(`Loading the couple's data failed: ${errorText(error)}`));
+      .catch((error: unknown) => log.warn(`Loading the couple's data failed: ${errorText(error)}`));
   }
 }

@@ -1,6 +1,6 @@
 import { ChangeSource } from '../../domain/change_source';
 import type { AudioRecorder } from '../../platform/media_recorder';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { debugLog, errorMessage, errorText } from '../../platform/debug_log';
 import { MediaAccessError } from '../../platform/user_media';
 import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
 
@@ -52,8 +52,8 @@ export class VoiceNote extends ChangeSource {
       if (error instanceof MediaAccessError) {
         this._onError(error.message);
       } else {
-        log(`Could not start a voice note: ${errorText(error)}`);
-        this._onError(`Failed to record: ${errorText(error)}`);
+        log.warn(`Could not start a voice note: ${errorText(error)}`);
+        this._onError(`Failed to record: ${errorMessage(error)}`);
       }
       return;
     }
@@ -85,8 +85,8 @@ export class VoiceNote extends ChangeSource {
     try {
       file = (await this._recorder.stop())?.file ?? null;
     } catch (error) {
-      log(`A voice note failed: ${errorText(error)}`);
-      if (!this.isDisposed) this._onError(`Failed to record: ${errorText(error)}`);
+      log.warn(`A voice note failed: ${errorText(error)}`);
+      if (!this.isDisposed) this._onError(`Failed to record: ${errorMessage(error)}`);
     }
     if (this.isDisposed) return;
     if (wasRecording) {

@@ -14,15 +14,13 @@ function contentTypeOf(path: string): string {
 }
 
 function logUploadFailure(headline: string, error: unknown): void {
-  log(`${headline}${errorText(error)}`);
+  let details = '';
   if (error instanceof Error && '__isStorageError' in error) {
     const e = error as Error & { status?: number; statusCode?: string };
-    log('🚨 Storage error details:');
-    log(`   message: ${e.message}`);
-    log(`   error: ${e.statusCode ?? e.name}`);
-    log(`   statusCode: ${e.status ?? 'unknown'}`);
+    details = ` (error: ${e.statusCode ?? e.name}, status: ${e.status ?? 'unknown'})`;
   }
-  log(`🚨 StackTrace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+  log.warn(`${headline}${errorText(error)}${details}`);
+  log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
 }
 
 /**

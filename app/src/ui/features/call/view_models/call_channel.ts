@@ -58,7 +58,7 @@ export class CallChannel {
     if (!myId) return Promise.resolve();
     return this._signaling
       .send(myId, type, data)
-      .catch((error: unknown) => log(`sending ${type} failed: ${errorText(error)}`));
+      .catch((error: unknown) => log.warn(`sending ${type} failed: ${errorText(error)}`));
   }
 
   dispose(): void {
@@ -86,7 +86,7 @@ export class CallChannel {
       const ending = typeof type === 'string' ? endings[type] : undefined;
       if (ending) partner.ended(ending);
     } catch (error) {
-      log(`handling ${String(type)} failed: ${errorText(error)}`);
+      log.warn(`handling ${String(type)} failed: ${errorText(error)}`);
     }
   }
 }

@@ -137,7 +137,7 @@ export class CallLocalMedia {
         if (attempt === facing) this._facing = facing;
         break;
       } catch (error) {
-        log(`camera switch failed: ${errorText(error)}`);
+        log.warn(`camera switch failed: ${errorText(error)}`);
       }
     }
     if (!camera) return null;

@@ -149,7 +149,7 @@ export class CallPeer {
   private _addCandidate(candidate: IceCandidate): void {
     this._candidateChain = this._candidateChain
       .then(() => (this._closed ? undefined : this._pc.addIceCandidate(candidate)))
-      .catch((error: unknown) => log(`ICE candidate refused: ${errorText(error)}`));
+      .catch((error: unknown) => log.warn(`ICE candidate refused: ${errorText(error)}`));
   }
 
   /** Every received track goes into one remote stream, also a track sent without a stream. */

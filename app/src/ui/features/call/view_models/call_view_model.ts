@@ -172,7 +172,7 @@ export class CallViewModel extends ChangeSource {
     const myId = this.myId;
     const coupleId = this.coupleId;
     if (!myId || !coupleId) {
-      log(`startCall aborted: myId=${myId}, coupleId=${coupleId}`);
+      log.warn(`startCall aborted: myId=${myId}, coupleId=${coupleId}`);
       return;
     }
     if (this._state !== CallState.idle || this._peer) return;
@@ -212,7 +212,7 @@ export class CallViewModel extends ChangeSource {
       });
     } catch (error) {
       if (call !== this._call) return;
-      log(`startCall error: ${errorText(error)}`);
+      log.warn(`startCall error: ${errorText(error)}`);
       log(stackOf(error));
       this._statusText = mediaFailureText(error) ?? 'Failed to start call';
       this.notifyListeners();
@@ -227,7 +227,7 @@ export class CallViewModel extends ChangeSource {
     const peer = this._peer;
     const myId = this.myId;
     if (!peer || !myId) {
-      log(`answerCall aborted: pc=${peer !== null}, myId=${myId}`);
+      log.warn(`answerCall aborted: pc=${peer !== null}, myId=${myId}`);
       return;
     }
     if (this._state !== CallState.incoming) return;
@@ -253,7 +253,7 @@ export class CallViewModel extends ChangeSource {
       this.notifyListeners();
     } catch (error) {
       if (call !== this._call) return;
-      log(`answerCall error: ${errorText(error)}`);
+      log.warn(`answerCall error: ${errorText(error)}`);
       log(stackOf(error));
       const reason = mediaFailureText(error);
       void this._channel.send(CallSignalType.callEnd);
@@ -307,7 +307,7 @@ export class CallViewModel extends ChangeSource {
     try {
       track = await this._media.cameraOn();
     } catch (error) {
-      log(`camera failed: ${errorText(error)}`);
+      log.warn(`camera failed: ${errorText(error)}`);
       this._mode = CallMode.voice;
       this._showNotice(mediaFailureText(error) ?? 'The camera could not be started');
       return;
@@ -380,7 +380,7 @@ export class CallViewModel extends ChangeSource {
     } catch (error) {
       if (call !== this._call) return;
       // An offer this phone cannot take: tell the caller rather than let it ring on.
-      log(`offer refused: ${errorText(error)}`);
+      log.warn(`offer refused: ${errorText(error)}`);
       void this._channel.send(CallSignalType.callEnd);
       this._cleanUp();
       return;
@@ -406,7 +406,7 @@ export class CallViewModel extends ChangeSource {
         await peer.setRemoteDescription(data);
       } catch (error) {
         if (call !== this._call) return;
-        log(`answer refused: ${errorText(error)}`);
+        log.warn(`answer refused: ${errorText(error)}`);
         this.endCall();
         return;
       }

@@ -5,7 +5,7 @@ import type {
   CameraDevices,
   ZoomRange,
 } from '../../../../platform/camera';
-import { errorText } from '../../../../platform/debug_log';
+import { errorMessage } from '../../../../platform/debug_log';
 import { haptics } from '../../../../platform/haptics';
 import type { VideoRecorder } from '../../../../platform/media_recorder';
 import type { CancelTimer, Timers } from '../../../../platform/timers';
@@ -44,7 +44,7 @@ export function cameraOpenError(error: unknown): string {
         return 'This browser cannot use the camera.';
     }
   }
-  return `Failed to initialize camera: ${errorText(error)}`;
+  return `Failed to initialize camera: ${errorMessage(error)}`;
 }
 
 /** A held-shutter recording that ended with a file. */
@@ -173,7 +173,7 @@ export class CameraSession extends ChangeSource {
       }
       await this._setupCamera(this._cameras[this._cameraIndex] ?? null);
     } catch (error) {
-      this._error = `Camera error: ${errorText(error)}`;
+      this._error = `Camera error: ${errorMessage(error)}`;
       this._changed();
     }
   }

@@ -1,5 +1,5 @@
 import { ChangeSource } from '../../../../domain/change_source';
-import { errorText } from '../../../../platform/debug_log';
+import { errorMessage } from '../../../../platform/debug_log';
 import {
   decodePicture,
   filterFullPicture,
@@ -96,7 +96,7 @@ export class PhotoPreviewModel extends ChangeSource {
       }
       this._setPicker(prepared);
     } catch (error) {
-      this._fail(`Failed to apply filter: ${errorText(error)}`);
+      this._fail(`Failed to apply filter: ${errorMessage(error)}`);
     } finally {
       if (!this.isDisposed) {
         this._isPreparing = false;
@@ -118,7 +118,7 @@ export class PhotoPreviewModel extends ChangeSource {
       if (this.isDisposed) return;
       this._photo = filtered;
     } catch (error) {
-      this._fail(`Failed to apply filter: ${errorText(error)}`);
+      this._fail(`Failed to apply filter: ${errorMessage(error)}`);
     }
     this.closePicker();
   }
@@ -141,7 +141,7 @@ export class PhotoPreviewModel extends ChangeSource {
       if (this.isDisposed) return false;
       this._isSending = false;
       this.notifyListeners();
-      this._fail(`Failed to send: ${errorText(error)}`);
+      this._fail(`Failed to send: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { browserCameras } from '../../../../platform/camera';
-import { errorText } from '../../../../platform/debug_log';
+import { errorMessage } from '../../../../platform/debug_log';
 import { pickFile } from '../../../../platform/file_picker';
 import { MediaRecorders } from '../../../../platform/media_recorder';
 import { systemTimers } from '../../../../platform/timers';
@@ -130,7 +130,7 @@ export function CameraScreen() {
       const file = await session.snap();
       if (file && !session.isDisposed) setPhoto(file);
     } catch (error) {
-      toast(`Failed to capture: ${errorText(error)}`, { toasterId: cameraToasterId });
+      toast(`Failed to capture: ${errorMessage(error)}`, { toasterId: cameraToasterId });
     }
   };
 
@@ -139,7 +139,7 @@ export function CameraScreen() {
     try {
       done = await session.stopRecording();
     } catch (error) {
-      toast(`Failed to record: ${errorText(error)}`, { toasterId: cameraToasterId });
+      toast(`Failed to record: ${errorMessage(error)}`, { toasterId: cameraToasterId });
       return;
     }
     if (!done) return;
@@ -149,7 +149,7 @@ export function CameraScreen() {
       const partner = await vm.sendVideo(done.file, done.durationSec);
       toast(`🎥 ${time} video sent to ${partner}!`, { id, toasterId: cameraToasterId });
     } catch (error) {
-      toast(`Failed to send video: ${errorText(error)}`, { id, toasterId: cameraToasterId });
+      toast(`Failed to send video: ${errorMessage(error)}`, { id, toasterId: cameraToasterId });
     }
   };
   session.onRecordingLimit = () => void stopRecording();
@@ -158,7 +158,7 @@ export function CameraScreen() {
     session
       .startRecording()
       .catch((error: unknown) =>
-        toast(`Failed to record: ${errorText(error)}`, { toasterId: cameraToasterId }),
+        toast(`Failed to record: ${errorMessage(error)}`, { toasterId: cameraToasterId }),
       );
   };
 

@@ -151,7 +151,7 @@ export class ChatViewModel extends ChangeSource {
     try {
       await this.repository.toggleMessageLike(message.id, !wasLiked);
     } catch (error) {
-      log(`Like failed: ${errorText(error)}`);
+      log.warn(`Like failed: ${errorText(error)}`);
       return;
     }
     if (!wasLiked) void this.soundService.playLikeWhistle();
@@ -185,7 +185,7 @@ export class ChatViewModel extends ChangeSource {
     if (ids.length === 0) return;
     for (const id of ids) this._marking.add(id);
     this.repository.markMessagesRead(ids).catch((error: unknown) => {
-      log(`Marking read failed: ${errorText(error)}`);
+      log.warn(`Marking read failed: ${errorText(error)}`);
       // Asked again on the next change or visit.
       for (const id of ids) this._marking.delete(id);
     });

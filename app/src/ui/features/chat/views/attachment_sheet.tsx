@@ -32,7 +32,7 @@ async function withinClipLimit(file: File): Promise<boolean> {
   try {
     seconds = await videoDurationOf(file);
   } catch (error) {
-    log(`Picked video has no readable length: ${errorText(error)}`);
+    log.warn(`Picked video has no readable length: ${errorText(error)}`);
     return true;
   }
   return !Number.isFinite(seconds) || seconds <= CLIP_MAX_SECONDS + 0.5;

@@ -52,7 +52,7 @@ function AudioMessageWidget({
     handle.ready.then(
       () => current && setIsReady(true),
       (error: unknown) => {
-        log(`Voice note unavailable: ${errorText(error)}`);
+        log.warn(`Voice note unavailable: ${errorText(error)}`);
         if (current) setHasError(true);
       },
     );
@@ -80,7 +80,9 @@ function AudioMessageWidget({
     if (!handle) return;
     if (isPlaying) handle.pause();
     else
-      handle.play().catch((error: unknown) => log(`Voice note cannot play: ${errorText(error)}`));
+      handle
+        .play()
+        .catch((error: unknown) => log.warn(`Voice note cannot play: ${errorText(error)}`));
   };
 
   return (

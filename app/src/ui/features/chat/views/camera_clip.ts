@@ -1,6 +1,6 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { CameraController, CameraDevices } from '../../../../platform/camera';
-import { debugLog, errorText } from '../../../../platform/debug_log';
+import { debugLog, errorMessage, errorText } from '../../../../platform/debug_log';
 import type { VideoRecorder } from '../../../../platform/media_recorder';
 import { MediaAccessError } from '../../../../platform/user_media';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
@@ -114,10 +114,10 @@ export class CameraClip extends ChangeSource {
   }
 
   private _fail(error: unknown, prefix: string): void {
-    log(`${prefix}${errorText(error)}`);
+    log.warn(`${prefix}${errorText(error)}`);
     this.close();
     this._onError(
-      error instanceof MediaAccessError ? error.message : `${prefix}${errorText(error)}`,
+      error instanceof MediaAccessError ? error.message : `${prefix}${errorMessage(error)}`,
     );
   }
 

@@ -33,7 +33,7 @@ function VideoMessageWidget({ source, load }: { source: MediaSource; load: Decry
       (ready) => current && setSize(ready),
       (error: unknown) => {
         // The file is there but is no video this browser plays.
-        log(`Video cannot be opened: ${errorText(error)}`);
+        log.warn(`Video cannot be opened: ${errorText(error)}`);
         if (current) setHasError(true);
       },
     );
@@ -58,7 +58,7 @@ function VideoMessageWidget({ source, load }: { source: MediaSource; load: Decry
     const handle = handleRef.current;
     if (!handle || !size) return;
     if (handle.paused) {
-      handle.play().catch((error: unknown) => log(`Video cannot play: ${errorText(error)}`));
+      handle.play().catch((error: unknown) => log.warn(`Video cannot play: ${errorText(error)}`));
     } else handle.pause();
   };
 

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import type { Moment } from '../../../../domain/models/moment';
-import { errorText } from '../../../../platform/debug_log';
+import { errorMessage } from '../../../../platform/debug_log';
 import { haptics } from '../../../../platform/haptics';
 import { useScoped } from '../../../core/app_scope';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
@@ -136,7 +136,7 @@ export function GalleryScreen() {
   const love = (moment: Moment, withHaptic: boolean): void => {
     if (withHaptic) haptics.lightImpact();
     vm.toggleLove(moment.id).catch((error: unknown) =>
-      toast(`Failed to love: ${errorText(error)}`, { toasterId }),
+      toast(`Failed to love: ${errorMessage(error)}`, { toasterId }),
     );
   };
 

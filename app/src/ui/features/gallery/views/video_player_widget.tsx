@@ -46,7 +46,7 @@ function VideoPlayerWidget({
         await handle.play();
       })
       .catch((error: unknown) => {
-        log(`Video unavailable: ${errorText(error)}`);
+        log.warn(`Video unavailable: ${errorText(error)}`);
         if (current) setState({ kind: 'failed' });
       });
     return () => {
@@ -64,7 +64,7 @@ function VideoPlayerWidget({
     if (!handle || state.kind !== 'ready') return;
     if (handle.paused) {
       setPaused(false);
-      handle.play().catch((error: unknown) => log(`Video cannot resume: ${errorText(error)}`));
+      handle.play().catch((error: unknown) => log.warn(`Video cannot resume: ${errorText(error)}`));
     } else {
       handle.pause();
       setPaused(true);

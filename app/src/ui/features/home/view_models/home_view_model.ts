@@ -155,7 +155,7 @@ export class HomeViewModel extends ChangeSource {
         if (changes !== this._coupleChanges) return;
         // A cached start knows the partner before the couple: asked again at a later notification.
         this._missedInFlight = false;
-        log(`Looking for missed affection failed: ${errorText(error)}`);
+        log.warn(`Looking for missed affection failed: ${errorText(error)}`);
       },
     );
   }

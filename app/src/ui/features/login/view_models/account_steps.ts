@@ -74,6 +74,7 @@ export abstract class AccountSteps extends LoginFlow {
 
   /** "Cancel" on the restore step: back to welcome at once, signed out behind it. */
   cancelRestore(): void {
+    // Back at welcome either way; the next sign-in replaces a session left behind.
     this._service.signOut().catch(() => undefined);
     this.goToWelcome();
   }

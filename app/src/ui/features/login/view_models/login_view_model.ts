@@ -354,6 +354,7 @@ export class LoginViewModel extends AccountSteps {
   /** A short moment on both phones before the shell: "You're connected with …". */
   private async _showConnected(couple: Couple): Promise<void> {
     this._watch.stop();
+    // Without the partner's profile the line reads without their name.
     this.partnerName = await this._service.partnerName(couple).catch(() => null);
     this._goTo(LoginStep.connected);
     this._stopConnected = this._timers.after(this._connectedMs, () => {

@@ -3,7 +3,7 @@ import type { AppUser } from '../../../../domain/models/app_user';
 import type { CoupleStats } from '../../../../domain/models/couple_stats';
 import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
-import { errorText } from '../../../../platform/debug_log';
+import { errorMessage } from '../../../../platform/debug_log';
 import { shrinkPicture } from '../../../../platform/picture_pipeline';
 
 /** The account operations the profile needs of the backend (SupabaseService has them). */
@@ -42,7 +42,7 @@ export type AvatarStep = 'preparing' | 'uploading';
 
 /** The snack bar text of a failure the model threw: "Exception: " and its message. */
 export function exceptionText(error: unknown): string {
-  return `Exception: ${errorText(error)}`;
+  return `Exception: ${errorMessage(error)}`;
 }
 
 /**
@@ -113,7 +113,7 @@ export class ProfileViewModel extends ChangeSource {
     try {
       await this.repository.updateRelationshipStatus(status);
     } catch (error) {
-      throw new Error(`Failed to update status: ${errorText(error)}`);
+      throw new Error(`Failed to update status: ${errorMessage(error)}`);
     }
   }
 
@@ -143,7 +143,7 @@ export class ProfileViewModel extends ChangeSource {
         }
       });
     } catch (error) {
-      throw new Error(`Failed to upload avatar: ${errorText(error)}`);
+      throw new Error(`Failed to upload avatar: ${errorMessage(error)}`);
     } finally {
       this._isUploadingAvatar = false;
       this._avatarStep = null;
@@ -196,7 +196,7 @@ export class ProfileViewModel extends ChangeSource {
     try {
       await call(this._deps.account());
     } catch (error) {
-      throw new Error(`Failed to ${what}: ${errorText(error)}`);
+      throw new Error(`Failed to ${what}: ${errorMessage(error)}`);
     } finally {
       this._leaving = false;
     }

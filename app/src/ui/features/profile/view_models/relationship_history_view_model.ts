@@ -1,6 +1,9 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { RelationshipHistoryRecord } from '../../../../domain/models/relationship_history_record';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import { debugLog, errorText } from '../../../../platform/debug_log';
+
+const log = debugLog();
 
 export const HISTORY_LOAD_FAILED = 'Failed to load history';
 
@@ -53,8 +56,9 @@ export class RelationshipHistoryViewModel extends ChangeSource {
       const history = await this._repository.fetchRelationshipHistory();
       if (this.isDisposed) return;
       this._history = history;
-    } catch {
+    } catch (error) {
       if (this.isDisposed) return;
+      log.warn(`Loading the status history failed: ${errorText(error)}`);
       this._error = HISTORY_LOAD_FAILED;
     }
     this._isLoading = false;

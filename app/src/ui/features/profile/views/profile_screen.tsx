@@ -2,7 +2,7 @@ import { Settings } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
-import { errorText } from '../../../../platform/debug_log';
+import { errorMessage } from '../../../../platform/debug_log';
 import { pickFile } from '../../../../platform/file_picker';
 import { useScoped } from '../../../core/app_scope';
 import { useAppLocalizations } from '../../../core/localizations';
@@ -86,7 +86,7 @@ export function ProfileScreen() {
   const snack = (text: string): void => {
     if (stillShown()) showSnackBar(toasterId, text);
   };
-  const failedWith = (error: unknown): void => snack(errorText(error));
+  const failedWith = (error: unknown): void => snack(errorMessage(error));
 
   const pickAvatar = async (): Promise<void> => {
     const file = await pickFile('image/*');
