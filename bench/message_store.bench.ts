@@ -19,7 +19,6 @@ function messages(count: number, from = 0): Message[] {
         text: `message number ${from + i} with a few words of text in it`,
         isSent: i % 2 === 1,
         createdAt: new Date(base + (from + i) * 1000),
-        time: '10:00 AM',
         status: 'read',
         isLiked: i % 7 === 0,
         seq: from + i + 1,

@@ -14,7 +14,6 @@ function rows(count: number, from: number): StoredMessageJson[] {
     text: `message number ${from + i} with a few words of text in it`,
     isSent: true,
     createdAt: new Date(base + (from + i) * 1000).toISOString(),
-    time: '10:00 AM',
     status: 'read',
     mediaUrl: null,
     mediaType: null,

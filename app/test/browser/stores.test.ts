@@ -29,7 +29,6 @@ const msg = (id: number, createdAt: string, extra: Partial<StoredMessageJson> = 
   text: `text ${id}`,
   isSent: true,
   createdAt,
-  time: '10:00 AM',
   status: 'sent',
   mediaUrl: null,
   mediaType: null,

@@ -4,6 +4,7 @@ import { EncryptionService } from '../../src/data/services/encryption_service';
 import { SupabaseService } from '../../src/data/services/supabase_service';
 import { BackendClient, type JsonRow } from '../../src/data/services/backend_client';
 import { decodeBase64 } from '../../src/data/services/base64';
+import { momentDateLabel } from '../../src/domain/models/time_labels';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { FakeSecureStorage } from '../../src/platform/secure_storage_fake';
 import { FakeTempDirectory } from '../../src/platform/temp_directory_fake';
@@ -344,7 +345,8 @@ describe('media', () => {
       createdBy: a.service.myId,
       lovedBy: [],
     });
-    expect(moment?.date).toMatch(/^Today · /);
+    // Stored now: the gallery labels it "Today · …" when it draws it.
+    expect(momentDateLabel(moment!.createdAt, new Date())).toMatch(/^Today · /);
     const file = await b.service.getDecryptedMediaFile('moments', path);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(picture);
 

@@ -1,7 +1,6 @@
 import { failedToSendText, type OutboxEntry } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
 import { Message } from '../../domain/models/message';
-import { clockLabel } from '../../domain/models/time_labels';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { deviceNetwork, type NetworkStatus } from '../../platform/network';
 import { randomId } from '../../platform/random_id';
@@ -34,7 +33,6 @@ function outboxBubble(entry: OutboxEntry): Message {
     text,
     isSent: true,
     createdAt: entry.createdAt,
-    time: clockLabel(entry.createdAt),
     status: refused ? 'sent' : 'sending',
     mediaUrl: media ? (entry.file?.name ?? null) : null,
     mediaType: entry.mediaType,

@@ -250,7 +250,6 @@ function momentToMap(moment: Moment): CacheMap {
     color: moment.color,
     lovedBy: [...moment.lovedBy],
     createdAt: toUtcIso(moment.createdAt),
-    date: moment.date,
   };
 }
 
@@ -266,8 +265,8 @@ function momentFromMap(map: CacheMap): Moment {
     mediaType: optStr(map, 'mediaType'),
     color: int(map, 'color', DEFAULT_COLOR_START),
     lovedBy: (lovedBy ?? []).map(String),
+    // Entries of earlier builds also hold a "date" label, made when cached: it is not read.
     createdAt: timeOrNow(map, 'createdAt'),
-    date: str(map, 'date', ''),
   });
 }
 

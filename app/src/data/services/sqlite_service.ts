@@ -21,7 +21,6 @@ const CREATE_MESSAGES_TABLE =
   'text TEXT NOT NULL, ' +
   'isSent INTEGER NOT NULL, ' +
   'createdAt TEXT NOT NULL, ' +
-  'time TEXT NOT NULL, ' +
   'status TEXT NOT NULL, ' +
   'mediaUrl TEXT, ' +
   'mediaType TEXT, ' +
@@ -49,11 +48,15 @@ const ADD_NUMBERS = [
   'ALTER TABLE messages ADD COLUMN changeSeq INTEGER',
 ];
 
+// Versions up to 4 kept each message's label as made; screens compute theirs when they draw.
+const DROP_TIME_LABEL = 'ALTER TABLE messages DROP COLUMN time';
+
 /**
  * What brings a database of each older version up to the newest, the last entry's; an open of a
  * current database only reads the version. Version 1 had no lock mark: its rows were all opened
  * (or shown as they were). Version 2 may lack the time index. Versions before 4 have no change
  * numbers: their rows are numbered from the backend at the next load (`getUnnumberedMessages`).
+ * Versions before 5 have the label column.
  */
 const UPGRADES: readonly (readonly string[])[] = [
   [CREATE_MESSAGES_TABLE, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
@@ -63,9 +66,11 @@ const UPGRADES: readonly (readonly string[])[] = [
     CREATE_TIME_INDEX,
     CREATE_SEQ_INDEX,
     CREATE_CURSOR_TABLE,
+    DROP_TIME_LABEL,
   ],
-  [...ADD_NUMBERS, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
-  [...ADD_NUMBERS, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
+  [...ADD_NUMBERS, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE, DROP_TIME_LABEL],
+  [...ADD_NUMBERS, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE, DROP_TIME_LABEL],
+  [DROP_TIME_LABEL],
 ];
 const SCHEMA_VERSION = UPGRADES.length;
 
@@ -93,7 +98,6 @@ const COLUMNS = [
   'text',
   'isSent',
   'createdAt',
-  'time',
   'status',
   'mediaUrl',
   'mediaType',
@@ -144,7 +148,6 @@ function messageToRow(message: Message, coupleId: string): SqlValue[] {
     message.text,
     message.isSent ? 1 : 0,
     storedTimeText(message.createdAt),
-    message.time,
     message.status,
     message.mediaUrl,
     message.mediaType,
@@ -175,7 +178,6 @@ function messageFromRow(row: SqlRow): Message {
     isSent: Number(row.isSent) === 1,
     // The same instant, as a local time.
     createdAt: new Timestamp(utc.getTime(), false, utc.microsecond),
-    time: text(row.time),
     status: messageStatusFromName(optText(row.status)),
     mediaUrl: optText(row.mediaUrl),
     mediaType: optText(row.mediaType),

@@ -1,4 +1,3 @@
-import { differenceInCalendarDays, format } from 'date-fns';
 import { AppUser } from '../../domain/models/app_user';
 import { Couple } from '../../domain/models/couple';
 import { CoupleStats } from '../../domain/models/couple_stats';
@@ -20,30 +19,12 @@ import {
   requireTimestamp,
   type Row,
 } from '../../domain/models/row_values';
-import { clockLabel, messageTimeLabel } from '../../domain/models/time_labels';
 
-/** Row → record mappings of the backend's tables, and the labels computed while mapping. */
+/** Row → record mappings of the backend's tables; labels are the screens' to compute. */
 
 export const defaultAvatarColorStart = 0xffd48a8a;
 export const defaultAvatarColorEnd = 0xffc23b43;
 export const defaultMomentColor = 0xffd48a8a;
-
-// Labels use the phone's clock: the backend writes UTC offsets, and a label in UTC would put a
-// stored message hours away from its own sending placeholder.
-
-/** Message label: "now", "5m ago", "2:05 PM", or "12/3" once a day has passed. */
-export function _formatTime(t: Date, now: Date = new Date()): string {
-  return messageTimeLabel(t, now);
-}
-
-/** Moment label from the calendar days between today and the moment's date. */
-export function _formatDate(t: Date, now: Date = new Date()): string {
-  const n = differenceInCalendarDays(now, t);
-  if (n === 0) return `Today · ${clockLabel(t)}`;
-  if (n === 1) return 'Yesterday';
-  if (n < 7) return format(t, 'EEE');
-  return format(t, 'MMM d');
-}
 
 export function _coupleFromJson(row: Row): Couple {
   const couple = new Couple({
@@ -85,7 +66,7 @@ export function _profileFromJson(
 }
 
 /** The text is taken as stored; decrypting it is the caller's step. */
-export function _messageFromJson(row: Row, myId: string, now: Date = new Date()): Message {
+export function _messageFromJson(row: Row, myId: string): Message {
   const senderId = requireString(row, 'sender_id');
   const createdAt = requireTimestamp(row, 'created_at');
   return new Message({
@@ -94,7 +75,6 @@ export function _messageFromJson(row: Row, myId: string, now: Date = new Date())
     text: requireString(row, 'text'),
     isSent: senderId === myId,
     createdAt,
-    time: _formatTime(createdAt, now),
     status: row.is_read === true ? 'read' : 'sent',
     mediaUrl: optionalString(row, 'media_url'),
     mediaType: optionalString(row, 'media_type'),
@@ -106,7 +86,7 @@ export function _messageFromJson(row: Row, myId: string, now: Date = new Date())
   });
 }
 
-export function _momentFromJson(row: Row, now: Date = new Date()): Moment {
+export function _momentFromJson(row: Row): Moment {
   const createdAt = requireTimestamp(row, 'created_at');
   const lovedBy = row.loved_by;
   return new Moment({
@@ -119,7 +99,6 @@ export function _momentFromJson(row: Row, now: Date = new Date()): Moment {
     color: optionalInt(row, 'color') ?? defaultMomentColor,
     lovedBy: Array.isArray(lovedBy) ? lovedBy.map((id) => String(id)) : [],
     createdAt,
-    date: _formatDate(createdAt, now),
     changeSeq: optionalInt(row, 'change_seq'),
   });
 }

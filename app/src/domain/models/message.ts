@@ -8,9 +8,8 @@ export interface MessageFields {
   text: string;
   /** Written by the current user. */
   isSent: boolean;
+  /** Screens label it with `messageTimeLabel` when they draw it. */
   createdAt: Date;
-  /** The label computed when the record was made; screens compute theirs from `createdAt`. */
-  time: string;
   status: MessageStatus;
   /** Object path in "chat_media"; the local file path while a placeholder is being sent. */
   mediaUrl?: string | null;
@@ -35,7 +34,6 @@ export class Message {
   readonly text: string;
   readonly isSent: boolean;
   readonly createdAt: Date;
-  readonly time: string;
   readonly status: MessageStatus;
   readonly mediaUrl: string | null;
   readonly mediaType: string | null;
@@ -52,7 +50,6 @@ export class Message {
     this.text = f.text;
     this.isSent = f.isSent;
     this.createdAt = f.createdAt;
-    this.time = f.time;
     this.status = f.status;
     this.mediaUrl = f.mediaUrl ?? null;
     this.mediaType = f.mediaType ?? null;

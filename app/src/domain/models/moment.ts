@@ -10,9 +10,8 @@ export interface MomentFields {
   color: number;
   /** User ids in the backend's order. */
   lovedBy: readonly string[];
+  /** When it was taken; screens label it with `momentDateLabel` when they draw it. */
   createdAt: Date;
-  /** Display label. */
-  date: string;
   /** The couple's number of its latest change (insert, love); null when not read from a row. */
   changeSeq?: number | null;
 }
@@ -28,7 +27,6 @@ export class Moment {
   readonly color: number;
   readonly lovedBy: readonly string[];
   readonly createdAt: Date;
-  readonly date: string;
   readonly changeSeq: number | null;
 
   constructor(f: MomentFields) {
@@ -41,7 +39,6 @@ export class Moment {
     this.color = f.color;
     this.lovedBy = Object.freeze([...f.lovedBy]);
     this.createdAt = f.createdAt;
-    this.date = f.date;
     this.changeSeq = f.changeSeq ?? null;
   }
 

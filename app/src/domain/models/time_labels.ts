@@ -1,4 +1,4 @@
-import { format, type Locale } from 'date-fns';
+import { differenceInCalendarDays, format, type Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
 /** "2:05 PM" on the phone's clock: the time label of a message. */
@@ -20,6 +20,19 @@ export function messageTimeLabel(t: Date, now: Date, locale: Locale = enUS): str
   if (elapsed < hourMs) return `${Math.floor(elapsed / minuteMs)}m ago`;
   if (elapsed >= dayMs) return format(t, locale.code === 'en-US' ? 'M/d' : 'd/M', { locale });
   return clockLabel(t, locale);
+}
+
+/**
+ * A moment's label as of `now`, from the calendar days between them: "Today · 2:05 PM",
+ * "Yesterday", the weekday within a week ("Mon"), else the date ("May 3"). Computed when shown,
+ * so a gallery opened the next day reads "Yesterday".
+ */
+export function momentDateLabel(t: Date, now: Date): string {
+  const days = differenceInCalendarDays(now, t);
+  if (days === 0) return `Today · ${clockLabel(t)}`;
+  if (days === 1) return 'Yesterday';
+  if (days < 7) return format(t, 'EEE');
+  return format(t, 'MMM d');
 }
 
 /** How long until `messageTimeLabel` of `t` may read differently (at most a minute). */

@@ -240,7 +240,6 @@ async function toMessage(spec: ChatMessageSpec): Promise<Message> {
       : (spec.text ?? ''),
     isSent: spec.mine,
     createdAt,
-    time: 'stored label',
     status: spec.status ?? 'sent',
     mediaUrl,
     mediaType: spec.media ?? null,

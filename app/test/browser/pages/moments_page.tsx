@@ -16,7 +16,6 @@ import { LubdubRepository } from '../../../src/data/repositories/lubdub_reposito
 import { CacheService } from '../../../src/data/services/cache_service';
 import { CallSignalingService } from '../../../src/data/services/call_signaling_service';
 import { SoundService } from '../../../src/data/services/sound_service';
-import { _formatDate } from '../../../src/data/services/supabase_mappers';
 import { override } from '../../../src/lubdub_scope';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
@@ -77,7 +76,6 @@ class RecordingRepository extends FakeLubdubRepository {
         color,
         lovedBy: [],
         createdAt,
-        date: _formatDate(createdAt),
       }),
       ...this.moments,
     ];
@@ -261,7 +259,6 @@ function momentOf(spec: MomentSpec): Moment {
     color: spec.color ?? 0xffe11d48,
     lovedBy: spec.lovedBy ?? [],
     createdAt,
-    date: _formatDate(createdAt),
   });
 }
 

@@ -5,7 +5,6 @@ export interface StoredMessageJson {
   text: string;
   isSent: boolean;
   createdAt: string;
-  time: string;
   status: string;
   mediaUrl: string | null;
   mediaType: string | null;

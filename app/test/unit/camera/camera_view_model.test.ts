@@ -74,7 +74,6 @@ describe('CameraViewModel', () => {
           text: '⚠ Failed to send',
           isSent: true,
           createdAt: new Date(),
-          time: 'now',
           status: 'sent',
           mediaUrl: file.name,
           mediaType: 'video',

@@ -30,7 +30,6 @@ function msg(code: string): Message {
     text: code,
     isSent: mine,
     createdAt: new Date(Math.abs(id) * 1000),
-    time: 'now',
     status: code.includes('r') ? 'read' : 'sent',
     isLiked: liked,
   });

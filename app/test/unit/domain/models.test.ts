@@ -129,7 +129,6 @@ function message(): Message {
     text: 'x',
     isSent: true,
     createdAt: new Date(0),
-    time: 'now',
     status: 'sent',
     isLiked: false,
   });
@@ -145,7 +144,6 @@ describe('small record rules', () => {
       color: 0,
       lovedBy: ['u1'],
       createdAt: new Date(0),
-      date: '',
     });
     expect([m.isLovedBy('u1'), m.isLovedBy('u2')]).toEqual([true, false]);
     const open = new Couple({

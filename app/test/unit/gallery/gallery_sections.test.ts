@@ -22,7 +22,6 @@ const at = (y: number, m: number, d: number, h = 12) =>
     color: 0xff000000,
     lovedBy: [],
     createdAt: new Date(y, m - 1, d, h),
-    date: '',
   });
 
 const shape = (moments: Moment[], locale = enUS) =>
@@ -109,9 +108,10 @@ describe('tile labels', () => {
     expect(tileDateLabel(label)).toBe(shown);
   });
 
-  it('names each tile by its date, and says when the user loves it', () => {
-    const moment = new Moment({ ...at(2026, 5, 20), date: 'Yesterday' });
-    expect(tileName(moment, false)).toBe('Moment, Yesterday');
-    expect(tileName(moment, true)).toBe('Moment, Yesterday, loved');
+  it('names each tile by its date as of now, and says when the user loves it', () => {
+    const moment = new Moment({ ...at(2026, 5, 20) });
+    const nextDay = new Date(2026, 4, 21, 9, 0);
+    expect(tileName(moment, false, nextDay)).toBe('Moment, Yesterday');
+    expect(tileName(moment, true, nextDay)).toBe('Moment, Yesterday, loved');
   });
 });

@@ -19,7 +19,6 @@ const moment = (id: number, lovedBy: string[] = []) =>
     color: 0xff336699,
     lovedBy,
     createdAt: new Date(2026, 4, id),
-    date: 'May 1',
   });
 
 const user = (id: string) =>

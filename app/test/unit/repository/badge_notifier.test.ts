@@ -16,7 +16,6 @@ const message = (id: number) =>
     text: `m${id}`,
     isSent: id % 2 === 0,
     createdAt: new Date(id * 1000),
-    time: 'now',
     status: 'sent',
     isLiked: false,
   });
@@ -30,7 +29,6 @@ const moment = (id: number) =>
     color: 0,
     lovedBy: [],
     createdAt: new Date(id * 1000),
-    date: '',
   });
 
 const account = (id: string) =>

@@ -12,7 +12,6 @@ const moment = (id: number, lovedBy: string[] = [], change = id, minute = id) =>
     color: 0xff000000,
     lovedBy,
     createdAt: new Date(2026, 4, 20, 12, minute),
-    date: '',
     changeSeq: change,
   });
 

@@ -65,7 +65,6 @@ function scriptedBackend() {
       text,
       isSent: true,
       createdAt: new Date(),
-      time: '',
       status: 'sent',
       isLiked: false,
       mediaUrl: media,

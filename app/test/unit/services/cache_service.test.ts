@@ -3,6 +3,7 @@ import { CacheService } from '../../../src/data/services/cache_service';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { CoupleStats } from '../../../src/domain/models/couple_stats';
 import { Moment } from '../../../src/domain/models/moment';
+import { momentDateLabel } from '../../../src/domain/models/time_labels';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 
 async function open(store = new FakeKeyValueStore()) {
@@ -36,7 +37,6 @@ const moment = (id: number) =>
     color: 0xff00ff00,
     lovedBy: ['u2'],
     createdAt: new Date(Date.UTC(2026, 0, 1, 0, id)),
-    date: 'Jan 1',
   });
 
 describe('CacheService', () => {
@@ -123,6 +123,29 @@ describe('CacheService', () => {
     expect({ ...back[0]! }).toEqual({ ...moments[0]! });
   });
 
+  it('reads moments an earlier build cached with their label; the label is made when drawn', async () => {
+    const store = new FakeKeyValueStore();
+    const earlier = {
+      id: 9,
+      coupleId: 'c1',
+      createdBy: 'u1',
+      title: 'New snap 📸',
+      mediaUrl: 'c1/9.jpg.enc',
+      mediaType: null,
+      color: 0xff00ff00,
+      lovedBy: [],
+      createdAt: '2026-01-01T09:00:00.000Z',
+      date: 'Today · 9:00 AM',
+    };
+    store.box('lubdub_cache').set('moments', JSON.stringify([earlier]));
+    const [m] = (await open(store)).cache.getCachedMoments();
+    expect(m).toMatchObject({ id: 9, mediaUrl: 'c1/9.jpg.enc' });
+    expect(m!.createdAt.toISOString()).toBe('2026-01-01T09:00:00.000Z');
+    expect(Object.keys(m!)).not.toContain('date');
+    const nextDay = new Date(m!.createdAt.getTime() + 86_400_000);
+    expect(momentDateLabel(m!.createdAt, nextDay)).toBe('Yesterday');
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not an array', '{"id":1}'],
@@ -147,7 +170,6 @@ describe('CacheService', () => {
       mediaType: null,
       color: 0xffd48a8a,
       lovedBy: [],
-      date: '',
     });
   });
 

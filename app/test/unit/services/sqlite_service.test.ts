@@ -20,7 +20,6 @@ function message(
     text: `hello ${id}`,
     isSent: true,
     createdAt: new Date(base + minutes * 60_000),
-    time: '10:00 AM',
     status: 'sent',
     isLiked: false,
     ...extra,
@@ -47,8 +46,34 @@ async function indexesOf(db: SqlDatabase): Promise<unknown[]> {
 
 const INDEXES = ['messages_couple_seq', 'messages_couple_time'];
 
+/** A database as builds of schema 4 wrote it: the label column, one row, numbers and indexes. */
+async function versionFourDatabase(): Promise<SqlDatabase> {
+  const db = await openMemoryDatabase('lubdub_messages.db');
+  await db.batch([
+    {
+      sql:
+        'CREATE TABLE messages (id INTEGER PRIMARY KEY, coupleId TEXT NOT NULL, ' +
+        'senderId TEXT NOT NULL, text TEXT NOT NULL, isSent INTEGER NOT NULL, ' +
+        'createdAt TEXT NOT NULL, time TEXT NOT NULL, status TEXT NOT NULL, mediaUrl TEXT, ' +
+        'mediaType TEXT, durationSec INTEGER, isLiked INTEGER NOT NULL, ' +
+        'isLocked INTEGER NOT NULL DEFAULT 0, seq INTEGER, changeSeq INTEGER)',
+    },
+    { sql: 'CREATE INDEX messages_couple_time ON messages (coupleId, createdAt)' },
+    { sql: 'CREATE INDEX messages_couple_seq ON messages (coupleId, seq)' },
+    {
+      sql: 'CREATE TABLE message_cursor (coupleId TEXT PRIMARY KEY, changeSeq INTEGER NOT NULL)',
+    },
+    {
+      sql: "INSERT INTO messages VALUES (1, 'c1', 'u1', 'kept', 1, ?, '10:00 AM', 'read', 'c1/v.mp4.enc', 'video', 4, 1, 0, 7, 9)",
+      bind: [storedTimeText(new Date(base))],
+    },
+    { sql: 'PRAGMA user_version = 4' },
+  ]);
+  return db;
+}
+
 describe('SqliteService', () => {
-  it('creates the table with its fifteen columns in order, its indexes and the cursor table, at version 4', async () => {
+  it('creates the table with its fourteen columns in order, its indexes and the cursor table, at version 5', async () => {
     const { db } = await opened();
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -58,7 +83,6 @@ describe('SqliteService', () => {
       'text TEXT NOT NULL',
       'isSent INTEGER NOT NULL',
       'createdAt TEXT NOT NULL',
-      'time TEXT NOT NULL',
       'status TEXT NOT NULL',
       'mediaUrl TEXT',
       'mediaType TEXT',
@@ -69,7 +93,7 @@ describe('SqliteService', () => {
       'changeSeq INTEGER',
     ]);
     expect(await indexesOf(db)).toEqual(INDEXES);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(4);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(5);
   });
 
   it('opens a version 1 database with its rows, adding the lock mark as unlocked', async () => {
@@ -97,11 +121,37 @@ describe('SqliteService', () => {
     expect((await service.getMessages('c1')).map((m) => m.isLocked)).toEqual([false, true]);
     expect(await indexesOf(db)).toEqual(INDEXES);
     expect(await service.getChangeCursor('c1')).toBeNull();
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(4);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(5);
+  });
+
+  it('opens a version 4 database with its rows and numbers, without the labels they were stored with', async () => {
+    const db = await versionFourDatabase();
+    const service = new SqliteService(async () => db);
+    await service.init();
+    const [kept] = await service.getMessages('c1');
+    expect(kept).toMatchObject({
+      id: 1,
+      text: 'kept',
+      status: 'read',
+      mediaUrl: 'c1/v.mp4.enc',
+      mediaType: 'video',
+      durationSec: 4,
+      isLiked: true,
+      isLocked: false,
+      seq: 7,
+      changeSeq: 9,
+    });
+    expect(kept?.createdAt.getTime()).toBe(base);
+    const columns = await db.query('PRAGMA table_info(messages)');
+    expect(columns.map((c) => c.name)).not.toContain('time');
+    await service.insertMessage(message(2), 'c1');
+    expect(await service.getMessages('c1')).toHaveLength(2);
+    expect(await indexesOf(db)).toEqual(INDEXES);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(5);
   });
 
   it('gives a version 2 database its time index and numbers; a current one is opened by reading its version', async () => {
-    const { db } = await opened();
+    const db = await versionFourDatabase();
     await db.batch([
       { sql: 'DROP INDEX messages_couple_time' },
       { sql: 'DROP INDEX messages_couple_seq' },

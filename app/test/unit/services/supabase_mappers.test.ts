@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { avatarUrlWithSize } from '../../../src/config';
 import { Couple } from '../../../src/domain/models/couple';
-import { parseTimestamp } from '../../../src/domain/models/timestamp';
 import {
   _coupleFromJson,
-  _formatDate,
-  _formatTime,
   _hugFromJson,
   _messageFromJson,
   _momentFromJson,
@@ -13,55 +10,6 @@ import {
   _statsFromJson,
   currentCouple,
 } from '../../../src/data/services/supabase_mappers';
-
-const minute = 60_000;
-const hour = 60 * minute;
-// 3 December 2026, 16:30 local time.
-const now = new Date(2026, 11, 3, 16, 30);
-const ago = (ms: number) => new Date(now.getTime() - ms);
-
-describe('_formatTime', () => {
-  it.each([
-    ['30 seconds ago', ago(30_000), 'now'],
-    ['in the future', ago(-5 * minute), 'now'],
-    ['5 minutes ago', ago(5 * minute), '5m ago'],
-    ['59 minutes ago', ago(59 * minute + 59_000), '59m ago'],
-    ['2 hours ago at 14:30', ago(2 * hour), '2:30 PM'],
-    ['at 12:05', new Date(2026, 11, 3, 12, 5), '12:05 PM'],
-    ['at 00:07', new Date(2026, 11, 3, 0, 7), '12:07 AM'],
-    ['25 hours ago', ago(25 * hour), '12/2'],
-    ['on 3 March', new Date(2026, 2, 3, 9, 0), '3/3'],
-  ])('%s', (_, t, label) => expect(_formatTime(t, now)).toBe(label));
-
-  it('labels a UTC time from the backend with the local clock', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'America/New_York';
-    try {
-      const t = parseTimestamp('2026-12-03T19:05:00+00:00');
-      expect(t).not.toBeNull();
-      expect(_formatTime(t as Date, new Date(Date.UTC(2026, 11, 3, 21, 0)))).toBe('2:05 PM');
-      expect(_formatDate(t as Date, new Date(Date.UTC(2026, 11, 3, 21, 0)))).toBe(
-        'Today · 2:05 PM',
-      );
-    } finally {
-      process.env.TZ = zone;
-    }
-  });
-});
-
-describe('_formatDate', () => {
-  it.each([
-    ['earlier today', new Date(2026, 11, 3, 14, 5), 'Today · 2:05 PM'],
-    ['just after midnight', new Date(2026, 11, 3, 0, 1), 'Today · 12:01 AM'],
-    ['yesterday late', new Date(2026, 11, 2, 23, 59), 'Yesterday'],
-    ['the day before yesterday (a Tuesday)', new Date(2026, 11, 1, 8, 0), 'Tue'],
-    ['6 days ago', new Date(2026, 10, 27, 8, 0), 'Fri'],
-    ['7 days ago', new Date(2026, 10, 26, 8, 0), 'Nov 26'],
-    ['8 days ago', new Date(2026, 10, 25, 8, 0), 'Nov 25'],
-    ['tomorrow', new Date(2026, 11, 4, 8, 0), 'Fri'],
-    ['7 March', new Date(2026, 2, 7, 8, 0), 'Mar 7'],
-  ])('%s', (_, t, label) => expect(_formatDate(t, now)).toBe(label));
-});
 
 const coupleRow = {
   id: 'c1',
@@ -163,9 +111,9 @@ describe('row mappers', () => {
     expect(u).toMatchObject({ avatarColorStart: 1, publicKey: 'k', coupleStartedAt: started });
   });
 
-  it('message: own flag, label, read and like defaults', () => {
-    const m = _messageFromJson(messageRow, 'me', new Date(Date.UTC(2026, 11, 3, 16, 30)));
-    expect(m).toMatchObject({ id: 7, isSent: true, time: 'now', status: 'sent', isLiked: false });
+  it('message: own flag, read and like defaults', () => {
+    const m = _messageFromJson(messageRow, 'me');
+    expect(m).toMatchObject({ id: 7, isSent: true, status: 'sent', isLiked: false });
     expect(m).toMatchObject({
       mediaUrl: null,
       mediaType: null,
@@ -192,9 +140,9 @@ describe('row mappers', () => {
     expect(_momentFromJson({ ...momentRow, loved_by: lovedBy }).lovedBy).toEqual(expected);
   });
 
-  it('moment defaults and label', () => {
-    const m = _momentFromJson(momentRow, new Date(2026, 11, 3, 12, 0));
-    expect(m).toMatchObject({ title: '', color: 0xffd48a8a, date: 'Today · 10:00 AM' });
+  it('moment defaults', () => {
+    const m = _momentFromJson(momentRow);
+    expect(m).toMatchObject({ title: '', color: 0xffd48a8a });
   });
 
   it('hug and stats', () => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { avatarUrlWithSize } from '../../../../config';
 import { argbToCss } from '../../../../theme/lubdub_colors';
-import { afterNextFrame, systemTimers } from '../../../../platform/timers';
+import { afterNextFrame } from '../../../../platform/timers';
 import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
 import { BadgeNotifier } from '../../../core/badge_notifier';
@@ -11,6 +11,7 @@ import { useDateLocale } from '../../../core/date_locale';
 import { usePageVisible } from '../../../core/page_visible';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { TypingIndicator } from '../../../core/widgets/typing_indicator';
+import { useNow } from '../../../core/use_now';
 import { ChatViewModel } from '../view_models/chat_view_model';
 import { _ChatInputBar } from './chat_input_bar';
 import css from './chat_screen.module.css';
@@ -22,16 +23,6 @@ import { SafetyNumberNotice } from './safety_number_notice';
 const LABEL_TICK_MS = 15_000;
 
 /** The current time, moving on every `ms` while `running`. */
-function useNow(ms: number, running: boolean): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    if (!running) return;
-    setNow(new Date());
-    return systemTimers.every(ms, () => setNow(new Date()));
-  }, [ms, running]);
-  return now;
-}
-
 function HeaderMenu({ name, onClose }: { name: string; onClose: () => void }) {
   const navigate = useNavigate();
   const first = useRef<HTMLButtonElement>(null);

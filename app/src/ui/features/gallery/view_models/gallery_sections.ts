@@ -1,5 +1,6 @@
 import { format, isSameDay, isSameWeek, type Locale } from 'date-fns';
 import type { Moment } from '../../../../domain/models/moment';
+import { momentDateLabel } from '../../../../domain/models/time_labels';
 
 /** One run of tiles under a label: the day, the current week, or a month. */
 export interface GallerySection {
@@ -61,6 +62,6 @@ export function tileDateLabel(label: string): string {
 }
 
 /** The tile's accessible name: "Moment, {date label}", with ", loved" when the user loves it. */
-export function tileName(moment: Moment, loved: boolean): string {
-  return `Moment, ${moment.date}${loved ? ', loved' : ''}`;
+export function tileName(moment: Moment, loved: boolean, now: Date): string {
+  return `Moment, ${momentDateLabel(moment.createdAt, now)}${loved ? ', loved' : ''}`;
 }

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { Moment } from '../../../../domain/models/moment';
+import { momentDateLabel } from '../../../../domain/models/time_labels';
 import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { isVideo, momentBackground, MomentPicture } from './gallery_tile';
 import css from './gallery_screen.module.css';
@@ -18,6 +19,7 @@ function Lightbox({
   onLove,
   onClose,
   media,
+  now,
 }: {
   moment: Moment;
   /** The user loves it. */
@@ -28,6 +30,8 @@ function Lightbox({
   onClose: () => void;
   /** Where the decrypted picture or video comes from. */
   media: DecryptedFileLoader;
+  /** The time its date label is drawn for. */
+  now: Date;
 }) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const pillRef = useRef<HTMLButtonElement>(null);
@@ -81,7 +85,7 @@ function Lightbox({
         )}
       </div>
       <p className={css.caption}>{moment.title}</p>
-      <p className={css.captionDate}>{moment.date}</p>
+      <p className={css.captionDate}>{momentDateLabel(moment.createdAt, now)}</p>
       {partnerLoves && <p className={css.partnerLove}>💕 {partnerName} loves this</p>}
       <button
         ref={pillRef}

@@ -3,9 +3,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import type { Moment } from '../../../../domain/models/moment';
+import { momentDateLabel } from '../../../../domain/models/time_labels';
 import { errorMessage } from '../../../../platform/debug_log';
 import { haptics } from '../../../../platform/haptics';
+import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
+import { useNow } from '../../../core/use_now';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { useDateLocale } from '../../../core/date_locale';
 import { ConstrainedContent } from '../../../core/widgets/constrained_content';
@@ -18,8 +21,11 @@ import css from './gallery_screen.module.css';
 
 const toasterId = 'gallery';
 
+/** How often the shown gallery takes the time again for its date labels. */
+const LABEL_TICK_MS = 60_000;
+
 /** Moments whose date label, section or title holds the query (any case). */
-function matching(sections: GallerySection[], query: string): GallerySection[] {
+function matching(sections: GallerySection[], query: string, now: Date): GallerySection[] {
   const q = query.trim().toLocaleLowerCase();
   if (q === '') return sections;
   return sections
@@ -27,7 +33,9 @@ function matching(sections: GallerySection[], query: string): GallerySection[] {
       ...section,
       moments: section.label.toLocaleLowerCase().includes(q)
         ? section.moments
-        : section.moments.filter((m) => `${m.date} ${m.title}`.toLocaleLowerCase().includes(q)),
+        : section.moments.filter((m) =>
+            `${momentDateLabel(m.createdAt, now)} ${m.title}`.toLocaleLowerCase().includes(q),
+          ),
     }))
     .filter((section) => section.moments.length > 0);
 }
@@ -86,12 +94,14 @@ function _GallerySection({
   onOpen,
   onLove,
   media,
+  now,
 }: {
   section: GallerySection;
   myId: string | null;
   onOpen: (moment: Moment, tile: HTMLElement) => void;
   onLove: (moment: Moment) => void;
   media: DecryptedFileLoader;
+  now: Date;
 }) {
   return (
     <section className={css.section} aria-label={section.label} data-section={section.key}>
@@ -107,6 +117,7 @@ function _GallerySection({
               onOpen={(tile) => onOpen(moment, tile)}
               onLove={() => onLove(moment)}
               media={media}
+              now={now}
             />
           ))}
         </div>
@@ -123,6 +134,8 @@ export function GalleryScreen() {
   const vm = useScoped(GalleryViewModel);
   const locale = useDateLocale();
   const navigate = useNavigate();
+  // Date labels are drawn from this; a minute's tick moves "Today" on at midnight.
+  const now = useNow(LABEL_TICK_MS, useIsActiveBranch());
   const [openId, setOpenId] = useState<number | null>(null);
   const [query, setQuery] = useState<string | null>(null);
   const openedFrom = useRef<HTMLElement | null>(null);
@@ -130,8 +143,8 @@ export function GalleryScreen() {
   const moments = vm.moments;
   const myId = vm.me?.id ?? null;
   const partner = vm.partner;
-  const sections = useMemo(() => gallerySections(moments, new Date(), locale), [moments, locale]);
-  const shown = query === null ? sections : matching(sections, query);
+  const sections = useMemo(() => gallerySections(moments, now, locale), [moments, now, locale]);
+  const shown = query === null ? sections : matching(sections, query, now);
 
   const love = (moment: Moment, withHaptic: boolean): void => {
     if (withHaptic) haptics.lightImpact();
@@ -194,6 +207,7 @@ export function GalleryScreen() {
                 onOpen={open}
                 onLove={(moment) => love(moment, true)}
                 media={vm.mediaFile}
+                now={now}
               />
             ))}
             {query !== null && query.trim() !== '' && shown.length === 0 && (
@@ -221,6 +235,7 @@ export function GalleryScreen() {
           onLove={() => love(openMoment, false)}
           onClose={close}
           media={vm.mediaFile}
+          now={now}
         />
       )}
       <SnackBarHost id={toasterId} offset={100} />

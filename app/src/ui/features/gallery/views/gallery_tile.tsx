@@ -1,6 +1,7 @@
 import { Play } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Moment } from '../../../../domain/models/moment';
+import { momentDateLabel } from '../../../../domain/models/time_labels';
 import { systemTimers, type CancelTimer } from '../../../../platform/timers';
 import { argbToCss } from '../../../../theme/lubdub_colors';
 import {
@@ -52,6 +53,7 @@ function MomentTile({
   onOpen,
   onLove,
   media,
+  now,
 }: {
   moment: Moment;
   /** Someone loves it. */
@@ -63,6 +65,8 @@ function MomentTile({
   onLove: () => void;
   /** Where the decrypted picture comes from. */
   media: DecryptedFileLoader;
+  /** The time its date label is drawn for. */
+  now: Date;
 }) {
   const lastTap = useRef<number | null>(null);
   const pendingOpen = useRef<CancelTimer | null>(null);
@@ -100,13 +104,13 @@ function MomentTile({
       type="button"
       className={css.tile}
       style={momentBackground(moment)}
-      aria-label={tileName(moment, loved)}
+      aria-label={tileName(moment, loved, now)}
       data-moment-id={moment.id}
       onClick={onClick}
     >
       <MomentPicture moment={moment} load={media} />
       <span className={css.dateBadge} aria-hidden="true">
-        {tileDateLabel(moment.date)}
+        {tileDateLabel(momentDateLabel(moment.createdAt, now))}
       </span>
       {loved && (
         <span className={css.lovedMark} aria-hidden="true" data-testid="loved-mark">
