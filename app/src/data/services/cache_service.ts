@@ -1,8 +1,10 @@
+import * as v from 'valibot';
 import { AppUser } from '../../domain/models/app_user';
 import { CoupleStats } from '../../domain/models/couple_stats';
 import { Moment } from '../../domain/models/moment';
 import { RelationshipStatusExtension } from '../../domain/models/relationship_status';
-import { parseTimestamp, toUtcIso } from '../../domain/models/timestamp';
+import { readFields, type Fields, type FieldValues } from '../../domain/models/row_values';
+import { parseTimestamp, toUtcIso, type Timestamp } from '../../domain/models/timestamp';
 import {
   openIndexedDbBox,
   type KeyValueBox,
@@ -166,47 +168,66 @@ function asMap(value: unknown, what: string): CacheMap {
   return value as CacheMap;
 }
 
-function str(map: CacheMap, key: string, fallback: string): string {
-  const v = map[key];
-  if (v == null) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`Cached "${key}" is not a text`);
-  return v;
+// Cached fields: a missing (or null) one takes its default, one of another kind fails.
+const aText = v.string('a text');
+const textOr = (fallback: string) => v.nullish(aText, fallback);
+const optionalText = v.nullish(aText, null);
+const integerOr = (fallback: number) =>
+  v.nullish(v.pipe(v.number('an integer'), v.integer('an integer')), fallback);
+const booleanOr = (fallback: boolean) => v.nullish(v.boolean('a boolean'), fallback);
+const optionalTime = v.nullish(
+  v.pipe(
+    aText,
+    v.check((text) => parseTimestamp(text) !== null, 'a time'),
+    v.transform((text): Timestamp => parseTimestamp(text) as Timestamp),
+  ),
+  null,
+);
+const list = v.nullish(v.array(v.unknown(), 'a list'), []);
+
+/** The cached map's fields read through `fields`; a bad one fails as "Cached "key" is not …". */
+function readCached<F extends Fields>(fields: F, map: CacheMap): FieldValues<F> {
+  return readFields(
+    fields,
+    map,
+    (key, expected) => new TypeError(`Cached "${key}" is not ${expected}`),
+  );
 }
 
-function optStr(map: CacheMap, key: string): string | null {
-  const v = map[key];
-  if (v == null) return null;
-  if (typeof v !== 'string') throw new TypeError(`Cached "${key}" is not a text`);
-  return v;
-}
+const userFields = {
+  id: textOr(''),
+  coupleId: textOr(''),
+  name: textOr(''),
+  initial: textOr('?'),
+  avatarColorStart: integerOr(DEFAULT_COLOR_START),
+  avatarColorEnd: integerOr(DEFAULT_COLOR_END),
+  online: booleanOr(false),
+  relationshipStatus: optionalText,
+  coupleStartedAt: optionalTime,
+  avatarUrl: optionalText,
+};
 
-function int(map: CacheMap, key: string, fallback: number): number {
-  const v = map[key];
-  if (v == null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new TypeError(`Cached "${key}" is not an integer`);
-  }
-  return v;
-}
+// Entries of earlier builds also hold a "date" label, made when cached: it is not read.
+const momentFields = {
+  lovedBy: list,
+  id: integerOr(0),
+  coupleId: textOr(''),
+  createdBy: textOr(''),
+  title: textOr(''),
+  mediaUrl: optionalText,
+  mediaType: optionalText,
+  color: integerOr(DEFAULT_COLOR_START),
+  createdAt: optionalTime,
+};
 
-function bool(map: CacheMap, key: string, fallback: boolean): boolean {
-  const v = map[key];
-  if (v == null) return fallback;
-  if (typeof v !== 'boolean') throw new TypeError(`Cached "${key}" is not a boolean`);
-  return v;
-}
-
-function optTime(map: CacheMap, key: string): Date | null {
-  const text = optStr(map, key);
-  if (text === null) return null;
-  const time = parseTimestamp(text);
-  if (!time) throw new TypeError(`Cached "${key}" is not a time`);
-  return time;
-}
-
-function timeOrNow(map: CacheMap, key: string): Date {
-  return optTime(map, key) ?? new Date();
-}
+const statsFields = {
+  coupleId: textOr(''),
+  photosCount: integerOr(0),
+  messagesCount: integerOr(0),
+  dayStreak: integerOr(0),
+  lastActiveAt: optionalTime,
+  updatedAt: optionalTime,
+};
 
 function userToMap(user: AppUser): CacheMap {
   return {
@@ -224,17 +245,10 @@ function userToMap(user: AppUser): CacheMap {
 }
 
 function userFromMap(map: CacheMap): AppUser {
+  const user = readCached(userFields, map);
   return new AppUser({
-    id: str(map, 'id', ''),
-    coupleId: str(map, 'coupleId', ''),
-    name: str(map, 'name', ''),
-    initial: str(map, 'initial', '?'),
-    avatarColorStart: int(map, 'avatarColorStart', DEFAULT_COLOR_START),
-    avatarColorEnd: int(map, 'avatarColorEnd', DEFAULT_COLOR_END),
-    online: bool(map, 'online', false),
-    relationshipStatus: RelationshipStatusExtension.fromDb(optStr(map, 'relationshipStatus')),
-    coupleStartedAt: optTime(map, 'coupleStartedAt'),
-    avatarUrl: optStr(map, 'avatarUrl'),
+    ...user,
+    relationshipStatus: RelationshipStatusExtension.fromDb(user.relationshipStatus),
     publicKey: null,
   });
 }
@@ -254,19 +268,11 @@ function momentToMap(moment: Moment): CacheMap {
 }
 
 function momentFromMap(map: CacheMap): Moment {
-  const lovedBy = map.lovedBy;
-  if (lovedBy != null && !Array.isArray(lovedBy)) throw new TypeError('lovedBy is not a list');
+  const moment = readCached(momentFields, map);
   return new Moment({
-    id: int(map, 'id', 0),
-    coupleId: str(map, 'coupleId', ''),
-    createdBy: str(map, 'createdBy', ''),
-    title: str(map, 'title', ''),
-    mediaUrl: optStr(map, 'mediaUrl'),
-    mediaType: optStr(map, 'mediaType'),
-    color: int(map, 'color', DEFAULT_COLOR_START),
-    lovedBy: (lovedBy ?? []).map(String),
-    // Entries of earlier builds also hold a "date" label, made when cached: it is not read.
-    createdAt: timeOrNow(map, 'createdAt'),
+    ...moment,
+    lovedBy: moment.lovedBy.map(String),
+    createdAt: moment.createdAt ?? new Date(),
   });
 }
 
@@ -282,12 +288,6 @@ function statsToMap(stats: CoupleStats): CacheMap {
 }
 
 function statsFromMap(map: CacheMap): CoupleStats {
-  return new CoupleStats({
-    coupleId: str(map, 'coupleId', ''),
-    photosCount: int(map, 'photosCount', 0),
-    messagesCount: int(map, 'messagesCount', 0),
-    dayStreak: int(map, 'dayStreak', 0),
-    lastActiveAt: optTime(map, 'lastActiveAt'),
-    updatedAt: timeOrNow(map, 'updatedAt'),
-  });
+  const stats = readCached(statsFields, map);
+  return new CoupleStats({ ...stats, updatedAt: stats.updatedAt ?? new Date() });
 }

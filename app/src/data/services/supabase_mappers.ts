@@ -10,13 +10,14 @@ import {
   type RelationshipStatus,
 } from '../../domain/models/relationship_status';
 import {
+  int,
   optionalBool,
   optionalInt,
-  optionalString,
+  optionalText,
   optionalTimestamp,
-  requireInt,
-  requireString,
-  requireTimestamp,
+  readRow,
+  text,
+  timestamp,
   type Row,
 } from '../../domain/models/row_values';
 
@@ -26,21 +27,80 @@ export const defaultAvatarColorStart = 0xffd48a8a;
 export const defaultAvatarColorEnd = 0xffc23b43;
 export const defaultMomentColor = 0xffd48a8a;
 
+// The columns each mapping reads, checked in this order; a bad one fails with its name.
+const coupleColumns = {
+  id: text,
+  user_a_id: text,
+  user_b_id: optionalText,
+  started_at: timestamp,
+  paired_at: optionalTimestamp,
+  pair_code: optionalText,
+  relationship_status: optionalText,
+  ended_at: optionalTimestamp,
+  pair_code_expires_at: optionalTimestamp,
+};
+const profileColumns = {
+  name: optionalText,
+  id: text,
+  avatar_color_start: optionalInt,
+  avatar_color_end: optionalInt,
+  avatar_url: optionalText,
+  public_key: optionalText,
+};
+const messageColumns = {
+  sender_id: text,
+  created_at: timestamp,
+  id: int,
+  text: text,
+  media_url: optionalText,
+  media_type: optionalText,
+  duration_sec: optionalInt,
+  is_liked: optionalBool,
+  seq: optionalInt,
+  change_seq: optionalInt,
+  client_id: optionalText,
+};
+const momentColumns = {
+  created_at: timestamp,
+  id: int,
+  couple_id: text,
+  created_by: text,
+  title: optionalText,
+  media_url: optionalText,
+  media_type: optionalText,
+  color: optionalInt,
+  change_seq: optionalInt,
+};
+const hugColumns = {
+  id: int,
+  couple_id: text,
+  sender_id: text,
+  type: text,
+  created_at: timestamp,
+  seq: optionalInt,
+};
+const statsColumns = {
+  couple_id: text,
+  photos_count: optionalInt,
+  messages_count: optionalInt,
+  day_streak: optionalInt,
+  last_active_at: optionalTimestamp,
+  updated_at: timestamp,
+};
+
 export function _coupleFromJson(row: Row): Couple {
-  const couple = new Couple({
-    id: requireString(row, 'id'),
-    userAId: requireString(row, 'user_a_id'),
-    userBId: optionalString(row, 'user_b_id'),
-    startedAt: requireTimestamp(row, 'started_at'),
-    pairedAt: optionalTimestamp(row, 'paired_at'),
-    pairCode: optionalString(row, 'pair_code'),
-    relationshipStatus: RelationshipStatusExtension.fromDb(
-      optionalString(row, 'relationship_status'),
-    ),
-    endedAt: optionalTimestamp(row, 'ended_at'),
-    pairCodeExpiresAt: optionalTimestamp(row, 'pair_code_expires_at'),
+  const c = readRow(coupleColumns, row);
+  return new Couple({
+    id: c.id,
+    userAId: c.user_a_id,
+    userBId: c.user_b_id,
+    startedAt: c.started_at,
+    pairedAt: c.paired_at,
+    pairCode: c.pair_code,
+    relationshipStatus: RelationshipStatusExtension.fromDb(c.relationship_status),
+    endedAt: c.ended_at,
+    pairCodeExpiresAt: c.pair_code_expires_at,
   });
-  return couple;
 }
 
 export function _profileFromJson(
@@ -49,77 +109,74 @@ export function _profileFromJson(
   relationshipStatus: RelationshipStatus,
   coupleStartedAt?: Date | null,
 ): AppUser {
-  const name = optionalString(row, 'name') ?? 'User';
+  const p = readRow(profileColumns, row);
+  const name = p.name ?? 'User';
   return new AppUser({
-    id: requireString(row, 'id'),
+    id: p.id,
     coupleId,
     name,
     initial: name === '' ? '?' : (name[0] as string).toUpperCase(),
-    avatarColorStart: optionalInt(row, 'avatar_color_start') ?? defaultAvatarColorStart,
-    avatarColorEnd: optionalInt(row, 'avatar_color_end') ?? defaultAvatarColorEnd,
+    avatarColorStart: p.avatar_color_start ?? defaultAvatarColorStart,
+    avatarColorEnd: p.avatar_color_end ?? defaultAvatarColorEnd,
     online: false,
     relationshipStatus,
     coupleStartedAt: coupleStartedAt ?? null,
-    avatarUrl: optionalString(row, 'avatar_url'),
-    publicKey: optionalString(row, 'public_key'),
+    avatarUrl: p.avatar_url,
+    publicKey: p.public_key,
   });
 }
 
 /** The text is taken as stored; decrypting it is the caller's step. */
 export function _messageFromJson(row: Row, myId: string): Message {
-  const senderId = requireString(row, 'sender_id');
-  const createdAt = requireTimestamp(row, 'created_at');
+  const m = readRow(messageColumns, row);
   return new Message({
-    id: requireInt(row, 'id'),
-    senderId,
-    text: requireString(row, 'text'),
-    isSent: senderId === myId,
-    createdAt,
+    id: m.id,
+    senderId: m.sender_id,
+    text: m.text,
+    isSent: m.sender_id === myId,
+    createdAt: m.created_at,
     status: row.is_read === true ? 'read' : 'sent',
-    mediaUrl: optionalString(row, 'media_url'),
-    mediaType: optionalString(row, 'media_type'),
-    durationSec: optionalInt(row, 'duration_sec'),
-    isLiked: optionalBool(row, 'is_liked') ?? false,
-    seq: optionalInt(row, 'seq'),
-    changeSeq: optionalInt(row, 'change_seq'),
-    clientId: senderId === myId ? optionalString(row, 'client_id') : null,
+    mediaUrl: m.media_url,
+    mediaType: m.media_type,
+    durationSec: m.duration_sec,
+    isLiked: m.is_liked ?? false,
+    seq: m.seq,
+    changeSeq: m.change_seq,
+    clientId: m.sender_id === myId ? m.client_id : null,
   });
 }
 
 export function _momentFromJson(row: Row): Moment {
-  const createdAt = requireTimestamp(row, 'created_at');
+  const m = readRow(momentColumns, row);
   const lovedBy = row.loved_by;
   return new Moment({
-    id: requireInt(row, 'id'),
-    coupleId: requireString(row, 'couple_id'),
-    createdBy: requireString(row, 'created_by'),
-    title: optionalString(row, 'title') ?? '',
-    mediaUrl: optionalString(row, 'media_url'),
-    mediaType: optionalString(row, 'media_type'),
-    color: optionalInt(row, 'color') ?? defaultMomentColor,
+    id: m.id,
+    coupleId: m.couple_id,
+    createdBy: m.created_by,
+    title: m.title ?? '',
+    mediaUrl: m.media_url,
+    mediaType: m.media_type,
+    color: m.color ?? defaultMomentColor,
     lovedBy: Array.isArray(lovedBy) ? lovedBy.map((id) => String(id)) : [],
-    createdAt,
-    changeSeq: optionalInt(row, 'change_seq'),
+    createdAt: m.created_at,
+    changeSeq: m.change_seq,
   });
 }
 
 export function _hugFromJson(row: Row): Hug {
-  const id = requireInt(row, 'id');
-  requireString(row, 'couple_id');
-  const senderId = requireString(row, 'sender_id');
-  const type = requireString(row, 'type');
-  const createdAt = requireTimestamp(row, 'created_at');
-  return new Hug(senderId, HugTypeExtension.fromDb(type), id, createdAt, optionalInt(row, 'seq'));
+  const h = readRow(hugColumns, row);
+  return new Hug(h.sender_id, HugTypeExtension.fromDb(h.type), h.id, h.created_at, h.seq);
 }
 
 export function _statsFromJson(row: Row): CoupleStats {
+  const s = readRow(statsColumns, row);
   return new CoupleStats({
-    coupleId: requireString(row, 'couple_id'),
-    photosCount: optionalInt(row, 'photos_count') ?? 0,
-    messagesCount: optionalInt(row, 'messages_count') ?? 0,
-    dayStreak: optionalInt(row, 'day_streak') ?? 0,
-    lastActiveAt: optionalTimestamp(row, 'last_active_at'),
-    updatedAt: requireTimestamp(row, 'updated_at'),
+    coupleId: s.couple_id,
+    photosCount: s.photos_count ?? 0,
+    messagesCount: s.messages_count ?? 0,
+    dayStreak: s.day_streak ?? 0,
+    lastActiveAt: s.last_active_at,
+    updatedAt: s.updated_at,
   });
 }
 

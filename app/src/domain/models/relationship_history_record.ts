@@ -1,5 +1,13 @@
 import { RelationshipStatusExtension, type RelationshipStatus } from './relationship_status';
-import { optionalString, requireString, requireTimestamp, type Row } from './row_values';
+import { optionalText, readRow, text, timestamp, type Row } from './row_values';
+
+const historyColumns = {
+  id: text,
+  couple_id: text,
+  previous_status: optionalText,
+  changed_at: timestamp,
+  new_status: optionalText,
+};
 
 /** One change of the couple's relationship status. */
 export class RelationshipHistoryRecord {
@@ -13,14 +21,11 @@ export class RelationshipHistoryRecord {
 
   /** From a relationship_status_history row; fails when `id`, `couple_id` or `changed_at` is missing. */
   static fromJson(row: Row): RelationshipHistoryRecord {
-    requireString(row, 'id');
-    requireString(row, 'couple_id');
-    const previous = optionalString(row, 'previous_status');
-    const changedAt = requireTimestamp(row, 'changed_at');
+    const r = readRow(historyColumns, row);
     return new RelationshipHistoryRecord(
-      previous === null ? null : RelationshipStatusExtension.fromDb(previous),
-      RelationshipStatusExtension.fromDb(optionalString(row, 'new_status')),
-      new Date(changedAt.getTime()),
+      r.previous_status === null ? null : RelationshipStatusExtension.fromDb(r.previous_status),
+      RelationshipStatusExtension.fromDb(r.new_status),
+      new Date(r.changed_at.getTime()),
     );
   }
 }

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { parseTimestamp, type Timestamp } from './timestamp';
 
 /** A backend row: column name → JSON value. */
@@ -13,51 +14,59 @@ export class RowFormatError extends Error {
   }
 }
 
-export function requireString(row: Row, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new RowFormatError(column, 'text', v);
-  return v;
+/** A schema of any input and output, as the readers take them. */
+type AnySchema = v.GenericSchema<unknown, unknown>;
+
+/** What each field of a record holds, by its key, in the order they are checked. */
+export type Fields = Readonly<Record<string, AnySchema>>;
+
+/** The values read through `Fields`. */
+export type FieldValues<F extends Fields> = { -readonly [K in keyof F]: v.InferOutput<F[K]> };
+
+/**
+ * The fields of `record` read through their schemas, or the error `fail` makes of the first one
+ * that does not fit: its key, the kind expected (the schema's message) and the value found. A
+ * missing field is read as `undefined`, so an optional one takes its default.
+ */
+export function readFields<F extends Fields>(
+  fields: F,
+  record: Readonly<Record<string, unknown>>,
+  fail: (key: string, expected: string, found: unknown) => Error,
+): FieldValues<F> {
+  const values: Record<string, unknown> = {};
+  for (const [key, schema] of Object.entries(fields)) {
+    const result = v.safeParse(schema, record[key], { abortEarly: true });
+    if (!result.success) throw fail(key, result.issues[0].message, record[key]);
+    values[key] = result.output;
+  }
+  return values as FieldValues<F>;
 }
 
-export function optionalString(row: Row, column: string): string | null {
-  const v = row[column];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new RowFormatError(column, 'text or null', v);
-  return v;
+/** The row's columns read through `columns`; one of another kind fails with `RowFormatError`. */
+export function readRow<F extends Fields>(columns: F, row: Row): FieldValues<F> {
+  return readFields(
+    columns,
+    row,
+    (column, expected, found) => new RowFormatError(column, expected, found),
+  );
 }
 
-export function requireInt(row: Row, column: string): number {
-  const v = row[column];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new RowFormatError(column, 'int', v);
-  return v;
+/** An ISO-8601 text, read as a `Timestamp`; `expected` names the kind in the error. */
+function timestampOf(expected: string) {
+  return v.pipe(
+    v.custom<string>((x) => typeof x === 'string' && parseTimestamp(x) !== null, expected),
+    v.transform((text): Timestamp => parseTimestamp(text) as Timestamp),
+  );
 }
 
-export function optionalInt(row: Row, column: string): number | null {
-  const v = row[column];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new RowFormatError(column, 'int or null', v);
-  return v;
-}
-
-export function optionalBool(row: Row, column: string): boolean | null {
-  const v = row[column];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'boolean') throw new RowFormatError(column, 'bool or null', v);
-  return v;
-}
-
-export function requireTimestamp(row: Row, column: string): Timestamp {
-  const v = row[column];
-  const t = typeof v === 'string' ? parseTimestamp(v) : null;
-  if (!t) throw new RowFormatError(column, 'ISO-8601 timestamp', v);
-  return t;
-}
-
-export function optionalTimestamp(row: Row, column: string): Timestamp | null {
-  const v = row[column];
-  if (v === null || v === undefined) return null;
-  const t = typeof v === 'string' ? parseTimestamp(v) : null;
-  if (!t) throw new RowFormatError(column, 'ISO-8601 timestamp or null', v);
-  return t;
-}
+// The kinds of column; each message names what the column holds.
+export const text = v.string('text');
+export const optionalText = v.nullish(v.string('text or null'), null);
+export const int = v.pipe(v.number('int'), v.integer('int'));
+export const optionalInt = v.nullish(
+  v.pipe(v.number('int or null'), v.integer('int or null')),
+  null,
+);
+export const optionalBool = v.nullish(v.boolean('bool or null'), null);
+export const timestamp = timestampOf('ISO-8601 timestamp');
+export const optionalTimestamp = v.nullish(timestampOf('ISO-8601 timestamp or null'), null);

@@ -109,8 +109,8 @@ describe('CacheService', () => {
     store.box('lubdub_cache').set('me', 'not a map');
     store.box('lubdub_cache').set('partner', { id: 42 });
     const { cache } = await open(store);
-    expect(() => cache.getCachedMe()).toThrow();
-    expect(() => cache.getCachedPartner()).toThrow();
+    expect(() => cache.getCachedMe()).toThrow('Cached me is not a map');
+    expect(() => cache.getCachedPartner()).toThrow('Cached "id" is not a text');
   });
 
   it('keeps the first 20 of 35 moments as one JSON text, in order', async () => {

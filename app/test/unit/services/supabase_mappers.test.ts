@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { avatarUrlWithSize } from '../../../src/config';
 import { Couple } from '../../../src/domain/models/couple';
+import { RowFormatError } from '../../../src/domain/models/row_values';
 import {
   _coupleFromJson,
   _hugFromJson,
@@ -180,6 +181,18 @@ describe('row mappers', () => {
     ['stats', () => _statsFromJson({ ...statsRow, couple_id: undefined }), 'couple_id'],
   ])('%s fails when a required column is bad: %s', (_, map, column) => {
     expect(map).toThrow(`"${column}"`);
+  });
+
+  it.each([
+    [{ ...coupleRow, user_a_id: 5 }, 'Column "user_a_id": expected text, got 5'],
+    [{ ...coupleRow, id: undefined }, 'Column "id": expected text, got nothing'],
+    [
+      { ...coupleRow, ended_at: 'later' },
+      'Column "ended_at": expected ISO-8601 timestamp or null, got "later"',
+    ],
+  ])('says which column is bad, what it should hold and what it held', (row, message) => {
+    expect(() => _coupleFromJson(row)).toThrow(RowFormatError);
+    expect(() => _coupleFromJson(row)).toThrow(message);
   });
 });
 
