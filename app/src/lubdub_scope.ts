@@ -61,7 +61,7 @@ const dispose = (value: { dispose(): void }): void => value.dispose();
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */
-export function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
+function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
   const { cacheService, auth } = inputs;
   const entries = [
     scopeEntry({ type: CacheService, create: () => cacheService }),

@@ -250,7 +250,7 @@ export async function untilServiceWorkerControls(page: Page): Promise<void> {
   });
 }
 
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [...CHROMIUM_ARGS, ...extraArgs],

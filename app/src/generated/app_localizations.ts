@@ -36,7 +36,7 @@ export abstract class AppLocalizations {
   }
 }
 
-export class AppLocalizationsEn extends AppLocalizations {
+class AppLocalizationsEn extends AppLocalizations {
   constructor() {
     super('en');
   }
@@ -84,7 +84,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
 }
 
-export class AppLocalizationsEs extends AppLocalizations {
+class AppLocalizationsEs extends AppLocalizations {
   constructor() {
     super('es');
   }
@@ -135,7 +135,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
 }
 
-export class AppLocalizationsFr extends AppLocalizations {
+class AppLocalizationsFr extends AppLocalizations {
   constructor() {
     super('fr');
   }
@@ -187,7 +187,7 @@ export class AppLocalizationsFr extends AppLocalizations {
 }
 
 /** Supported languages, in order; the first is the fallback. */
-export const supportedLocales = ['en', 'es', 'fr'] as const;
+const supportedLocales = ['en', 'es', 'fr'] as const;
 export type SupportedLanguage = (typeof supportedLocales)[number];
 
 // The standard replacements of deprecated language codes.
@@ -200,7 +200,7 @@ const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
 };
 
 /** The language part of a locale tag ("es-MX", "fr_CA", "zh-Hant-TW"), lower case and modern. */
-export function languageCode(locale: string): string {
+function languageCode(locale: string): string {
   const code = (locale.trim().split(/[-_]/)[0] ?? '').toLowerCase();
   return DEPRECATED_LANGUAGE_CODES[code] ?? code;
 }

@@ -15,7 +15,7 @@ export interface AudioPlayer {
 export type AudioPlayerFactory = () => AudioPlayer;
 
 /** Assets are served from the site root at /lib/assets/…. */
-export function assetUrl(assetPath: string): string {
+function assetUrl(assetPath: string): string {
   return new URL(`/${assetPath.replace(/^\/+/, '')}`, window.location.origin).href;
 }
 

@@ -172,7 +172,7 @@ class BrowserCamera implements CameraController {
 }
 
 /** Cameras of this browser, opened through `userMedia`. */
-export class BrowserCameraDevices implements CameraDevices {
+class BrowserCameraDevices implements CameraDevices {
   constructor(private readonly _userMedia: UserMedia = browserUserMedia) {}
 
   async list(): Promise<CameraDescription[]> {

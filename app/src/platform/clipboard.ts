@@ -8,13 +8,3 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
-
-/** The clipboard's text, or null when it cannot be read. */
-export async function readText(): Promise<string | null> {
-  try {
-    return await navigator.clipboard.readText();
-  } catch {
-    // Refused or empty: the caller leaves the field as it is.
-    return null;
-  }
-}

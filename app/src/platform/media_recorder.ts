@@ -76,7 +76,7 @@ function browserFormat(kind: RecordingKind): RecordingFormat | null {
 }
 
 /** The recorder itself failed: no usable format here, or the browser's recorder broke off. */
-export class RecorderError extends Error {
+class RecorderError extends Error {
   override readonly name = 'RecorderError';
 }
 

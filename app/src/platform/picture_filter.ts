@@ -4,7 +4,7 @@
  * mode. Shared by the page and the filter worker, so both draw exactly alike.
  */
 
-export interface ColorTint {
+interface ColorTint {
   /** Any CSS colour, usually with alpha: "rgb(255 120 150 / 0.25)". */
   readonly color: string;
   /** How the tint meets the picture: "soft-light", "multiply", "screen", "overlay", "color" … */
@@ -49,7 +49,7 @@ export function drawFiltered(
 }
 
 /** Rows per strip for a picture `width` wide: about a million pixels at a time. */
-export function stripHeight(width: number): number {
+function stripHeight(width: number): number {
   return Math.max(16, Math.floor(1_000_000 / Math.max(1, width)));
 }
 

@@ -5,7 +5,7 @@
 import { drawFiltered, drawInStrips, type ColorFilter } from './picture_filter';
 import type { FilterJob, FilterReply } from './picture_filter_worker';
 
-export type { ColorFilter, ColorTint } from './picture_filter';
+export type { ColorFilter } from './picture_filter';
 
 /** A decoded picture, upright. Release it with `close` when done. */
 export interface Picture {
@@ -74,10 +74,10 @@ export function showFiltered(
   drawFiltered(ctx, bitmapOf(picture), filter, from, to);
 }
 
-export type PictureType = 'image/jpeg' | 'image/png';
+type PictureType = 'image/jpeg' | 'image/png';
 
 /** JPEG at full quality for ".jpg" and ".jpeg", PNG for ".png"; anything else becomes a ".jpg". */
-export function encodingFor(fileName: string): { type: PictureType; name: string } {
+function encodingFor(fileName: string): { type: PictureType; name: string } {
   const dot = fileName.lastIndexOf('.');
   const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
   if (ext === 'png') return { type: 'image/png', name: fileName };

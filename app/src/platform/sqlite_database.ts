@@ -2,7 +2,7 @@
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
-export interface SqlStatement {
+interface SqlStatement {
   readonly sql: string;
   readonly bind?: readonly SqlValue[];
 }

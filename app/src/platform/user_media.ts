@@ -42,7 +42,7 @@ export class MediaAccessError extends Error {
 }
 
 /** The device a set of constraints asks for. */
-export function deviceOf(constraints: MediaStreamConstraints): MediaDevice {
+function deviceOf(constraints: MediaStreamConstraints): MediaDevice {
   if (constraints.video && constraints.audio) return 'camera and microphone';
   return constraints.video ? 'camera' : 'microphone';
 }

@@ -1,7 +1,5 @@
-import type { UserMedia } from './user_media';
-
 /** A track stand-in that remembers whether it was stopped. */
-export class FakeMediaTrack {
+class FakeMediaTrack {
   readyState: MediaStreamTrackState = 'live';
   enabled = true;
 
@@ -26,19 +24,4 @@ export function fakeMediaStream(constraints: MediaStreamConstraints): MediaStrea
     getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
   };
   return stream as unknown as MediaStream;
-}
-
-/** In-memory device access: records each request, and refuses when `failWith` is set. */
-export class FakeUserMedia implements UserMedia {
-  readonly requests: MediaStreamConstraints[] = [];
-  readonly streams: MediaStream[] = [];
-  failWith: Error | null = null;
-
-  async open(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    this.requests.push(constraints);
-    if (this.failWith) throw this.failWith;
-    const stream = fakeMediaStream(constraints);
-    this.streams.push(stream);
-    return stream;
-  }
 }

@@ -1,7 +1,7 @@
 import { createObjectUrl, revokeObjectUrl } from './object_url';
 
 /** What a playing media element reports. */
-export type PlaybackEvent = 'play' | 'pause' | 'ended';
+type PlaybackEvent = 'play' | 'pause' | 'ended';
 
 /** A local audio or video file opened in a media element. */
 export interface MediaHandle {

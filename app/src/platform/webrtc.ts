@@ -91,7 +91,7 @@ export interface PeerConnectionLike {
   close(): void;
 }
 
-export interface RendererOptions {
+interface RendererOptions {
   /** Plays the stream's audio (the partner's voice); views of it are always muted. */
   readonly playsAudio?: boolean;
 }

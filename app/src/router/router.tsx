@@ -12,7 +12,6 @@ import type { AuthNotifier } from './auth_notifier';
 import { branchPaths } from './branches';
 import { HOME, LOGIN, redirectFor, SPLASH, type GateFlags } from './redirect';
 
-export { redirectFor, type GateFlags } from './redirect';
 export { branchIndexOf, branchPaths } from './branches';
 
 // Onboarding and the shell load when first needed: a launch draws the splash with neither.

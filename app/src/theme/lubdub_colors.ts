@@ -4,7 +4,7 @@ export type Argb = number;
 const channel = (argb: Argb, shift: number): number => (argb >>> shift) & 0xff;
 
 /** Linear interpolation of each ARGB channel, rounded to whole steps. */
-export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
+function lerpArgb(a: Argb, b: Argb, t: number): Argb {
   const mix = (shift: number): number => {
     const value = Math.round(channel(a, shift) + (channel(b, shift) - channel(a, shift)) * t);
     return Math.min(255, Math.max(0, value));

@@ -2,28 +2,7 @@ import { argbToCss, kebab, LubdubColors, type Argb } from './lubdub_colors';
 
 export type ThemeMode = 'dark' | 'light';
 
-/** One text role of the theme: size in CSS pixels, weight, spacing and line height. */
-export interface TextStyle {
-  readonly fontSize: number;
-  readonly fontWeight: number;
-  readonly letterSpacing?: number;
-  readonly lineHeight?: number;
-  readonly color: 'main' | 'muted';
-}
-
-export const SEED_COLOR: Argb = 0xffe11d48;
-export const FONT_FAMILY = '"Montserrat", system-ui, sans-serif';
-
-/** The text roles; roles not listed keep the browser's defaults. */
-export const textStyles = {
-  displayLarge: { fontSize: 32, fontWeight: 700, letterSpacing: -0.5, color: 'main' },
-  headlineMedium: { fontSize: 24, fontWeight: 600, letterSpacing: -0.3, color: 'main' },
-  bodyLarge: { fontSize: 16, fontWeight: 400, lineHeight: 1.5, color: 'main' },
-  bodyMedium: { fontSize: 14, fontWeight: 400, color: 'muted' },
-  labelSmall: { fontSize: 11, fontWeight: 400, letterSpacing: 1.2, color: 'muted' },
-} as const satisfies Record<string, TextStyle>;
-
-export type TextRole = keyof typeof textStyles;
+const SEED_COLOR: Argb = 0xffe11d48;
 
 /** Everything a screen takes from the active look. */
 export interface ThemeData {

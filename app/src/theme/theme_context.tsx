@@ -4,11 +4,6 @@ import type { LubdubColors } from './lubdub_colors';
 
 export const ThemeDataContext = createContext<ThemeData>(LubdubTheme.darkTheme);
 
-/** The active look. */
-export function useLubdubTheme(): ThemeData {
-  return useContext(ThemeDataContext);
-}
-
 /** The palette of the active look; every look carries one. */
 export function useLubdubColors(): LubdubColors {
   return useContext(ThemeDataContext).colors;

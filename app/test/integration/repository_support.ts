@@ -21,7 +21,7 @@ import { FakeTempDirectory } from '../../src/platform/temp_directory_fake';
 export { settle, until } from '../support/waits';
 
 /** A WebSocket transport whose connections a test can cut and keep refused for a while. */
-export class NetworkGate {
+class NetworkGate {
   blocked = false;
   private readonly _sockets = new Set<WebSocket>();
 

@@ -10,7 +10,7 @@ export interface Outbox {
   clear(): Promise<void>;
 }
 
-export const OUTBOX_BOX_NAME = 'lubdub_outbox';
+const OUTBOX_BOX_NAME = 'lubdub_outbox';
 
 interface StoredEntry {
   id: number;

@@ -2,7 +2,7 @@
 
 const strictPattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export class Base64FormatError extends Error {
+class Base64FormatError extends Error {
   constructor() {
     super('Invalid base64 text');
     this.name = 'FormatException';

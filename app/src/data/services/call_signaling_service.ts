@@ -9,7 +9,7 @@ import type { ChannelStatus, JsonRow, RealtimeChannelLike } from './backend_clie
  */
 
 /** The one broadcast event of the call channel. */
-export const CALL_SIGNAL_EVENT = 'call-signal';
+const CALL_SIGNAL_EVENT = 'call-signal';
 
 export const CallSignalType = {
   offer: 'offer',
@@ -23,7 +23,7 @@ export const CallSignalType = {
 export type CallSignalType = (typeof CallSignalType)[keyof typeof CallSignalType];
 
 /** "couple:<couple id>:call", one channel per couple, shared by both partners. */
-export function callTopic(coupleId: string): string {
+function callTopic(coupleId: string): string {
   return `couple:${coupleId}:call`;
 }
 
@@ -66,7 +66,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The flat form as sent, or the nested form carrying the signal under "payload". */
-export function normaliseCallSignal(raw: JsonRow): CallSignal | null {
+function normaliseCallSignal(raw: JsonRow): CallSignal | null {
   const inner = raw.payload;
   if (isObject(inner)) return inner;
   if (!('sender_id' in raw)) return null;

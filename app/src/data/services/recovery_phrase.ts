@@ -1,7 +1,7 @@
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 
 /** The number of words of the phrases this app creates and restores. */
-export const recoveryPhraseWords = 12;
+const recoveryPhraseWords = 12;
 
 /**
  * A typed phrase as BIP39 tools read it: NFKD, lower case, one space between words, trimmed. A

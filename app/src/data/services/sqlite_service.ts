@@ -9,7 +9,7 @@ import type {
 } from '../../platform/sqlite_database';
 import { openOpfsDatabase } from '../../platform/sqlite_opfs';
 
-export const MESSAGES_DB_FILE = 'lubdub_messages.db';
+const MESSAGES_DB_FILE = 'lubdub_messages.db';
 /** How many of a couple's newest messages a read gives. */
 export const STORED_MESSAGE_LIMIT = 500;
 

@@ -23,9 +23,9 @@ import {
 
 /** Row → record mappings of the backend's tables; labels are the screens' to compute. */
 
-export const defaultAvatarColorStart = 0xffd48a8a;
-export const defaultAvatarColorEnd = 0xffc23b43;
-export const defaultMomentColor = 0xffd48a8a;
+const defaultAvatarColorStart = 0xffd48a8a;
+const defaultAvatarColorEnd = 0xffc23b43;
+const defaultMomentColor = 0xffd48a8a;
 
 // The columns each mapping reads, checked in this order; a bad one fails with its name.
 const coupleColumns = {

@@ -9,7 +9,7 @@ export type AuthLanding =
   | { readonly kind: 'recovery' }
   | { readonly kind: 'failed'; readonly code: string };
 
-export const noAuthLanding: AuthLanding = { kind: 'none' };
+const noAuthLanding: AuthLanding = { kind: 'none' };
 
 function paramsOf(part: string): URLSearchParams {
   return new URLSearchParams(part.replace(/^[#?]/, ''));

@@ -34,11 +34,3 @@ export function momentDateLabel(t: Date, now: Date): string {
   if (days < 7) return format(t, 'EEE');
   return format(t, 'MMM d');
 }
-
-/** How long until `messageTimeLabel` of `t` may read differently (at most a minute). */
-export function msUntilLabelChanges(t: Date, now: Date): number {
-  const elapsed = now.getTime() - t.getTime();
-  if (elapsed < 0) return Math.min(minuteMs, -elapsed);
-  if (elapsed < hourMs) return minuteMs - (elapsed % minuteMs);
-  return minuteMs;
-}

@@ -21,7 +21,7 @@ interface Destination {
 }
 
 /** The six destinations in the router's branch order. */
-export const dockDestinations: readonly Destination[] = [
+const dockDestinations: readonly Destination[] = [
   { label: 'Home', icon: { image: '/lib/assets/icons/home.png' } },
   { label: 'Chat', icon: { image: '/lib/assets/icons/chat.png' } },
   { label: 'Camera', icon: { image: '/lib/assets/icons/camera.png' } },
@@ -171,5 +171,3 @@ export function AppShell({
 
 // The shell's own name among its building blocks.
 AppShell.displayName = '_AppShell';
-
-export { _GlassDock, _DockItem };

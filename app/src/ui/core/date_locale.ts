@@ -7,7 +7,7 @@ import { useAppLocalizations } from './localizations';
 const locales: Readonly<Record<string, Locale>> = { en: enUS, es, fr };
 
 /** The date-fns locale of one of the app's languages ("en", "es", "fr"); English otherwise. */
-export function dateLocaleFor(localeName: string): Locale {
+function dateLocaleFor(localeName: string): Locale {
   return locales[localeName] ?? enUS;
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react'
 import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
 
 /** How long a press is held before it counts as a long press, as on phones. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** A finger moving further than this before the long press began means a scroll, not a press. */
 const SLOP_PX = 18;
 

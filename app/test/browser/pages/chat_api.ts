@@ -23,7 +23,7 @@ export interface ChatPartnerSpec {
   avatarUrl: string | null;
 }
 
-export interface ChatApi {
+interface ChatApi {
   /** Loads the fake repository (null partner: loaded but not paired). */
   load(partner: ChatPartnerSpec | null, messages: ChatMessageSpec[]): Promise<void>;
   setMessages(messages: ChatMessageSpec[]): void;

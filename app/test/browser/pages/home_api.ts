@@ -6,7 +6,7 @@ export interface HomePartner {
   days: number;
 }
 
-export interface HomeApi {
+interface HomeApi {
   /** Loads the fake repository with this partner (null: loaded but not paired). */
   load(partner: HomePartner | null): void;
   /** The partner's affection arriving. */

@@ -16,7 +16,7 @@ export interface RecordedFile {
   tracks: MediaStreamTrackState[];
 }
 
-export interface MediaRecorderApi {
+interface MediaRecorderApi {
   recordAudio(ms: number): Promise<RecordedFile>;
   recordVideo(ms: number): Promise<RecordedFile>;
   /** Stop while the microphone is still being opened. */

@@ -25,7 +25,7 @@ export interface FileFacts {
   duration: number | null;
 }
 
-export interface MomentsPage {
+interface MomentsPage {
   /** Signs the user in as Ana with her partner Ben and these moments. */
   load(moments: MomentSpec[]): void;
   /** Ana without a partner (the couple has none yet). */

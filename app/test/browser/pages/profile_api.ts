@@ -20,7 +20,7 @@ export interface HistoryEntry {
 /** An operation the test holds until it releases it, or makes fail once. */
 export type Held = 'signOut' | 'unpair' | 'avatar' | 'history';
 
-export interface ProfileApi {
+interface ProfileApi {
   load(setup: ProfileSetup): void;
   /** What the screen asked of repository, backend and gate, in order. */
   calls(): string[];

@@ -1,5 +1,5 @@
 // What the temp directory page offers the browser tests.
-export interface TempDirectoryApi {
+interface TempDirectoryApi {
   write(path: string, bytes: number[]): Promise<{ name: string; type: string }>;
   read(path: string): Promise<{ name: string; type: string; bytes: number[] } | null>;
   tryWrite(path: string): Promise<string>;
@@ -10,3 +10,6 @@ declare global {
     lubdubTemp?: TempDirectoryApi;
   }
 }
+
+// A module, so the declaration above augments the page's globals.
+export {};

@@ -13,7 +13,7 @@ export function _PulsingAvatar({ url, glowing }: { url: string | null; glowing: 
 }
 
 /** The heart picture, beating between 0.85 and 1.15 every 600 ms, back and forth. */
-export function _BeatingHeart() {
+function _BeatingHeart() {
   return (
     <img
       className={styles.heart}

@@ -12,13 +12,13 @@ import {
 import type { CallViewModel } from '../view_models/call_view_model';
 import styles from './call_screen.module.css';
 
-export type ControlColor = 'white' | 'red' | 'green';
+type ControlColor = 'white' | 'red' | 'green';
 
 /**
  * A 56 px round button with a 28 px icon and a 2 px ring: active, ring and icon take its colour
  * over a 20% fill of it; inactive, a faint white ring around a white icon.
  */
-export function _CallControlButton({
+function _CallControlButton({
   icon: Icon,
   label,
   active,

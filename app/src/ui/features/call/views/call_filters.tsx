@@ -79,7 +79,7 @@ export function _FilterWrapper({ filter, children }: { filter: VideoFilter; chil
 }
 
 /** "neonGlow" → "neon glow": the name a screen reader says. */
-export function filterLabel(filter: VideoFilter): string {
+function filterLabel(filter: VideoFilter): string {
   return filter.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
 }
 

@@ -31,7 +31,7 @@ export function formatTime(seconds: number): string {
 }
 
 /** The words shown in place of the viewfinder when the camera cannot be opened. */
-export function cameraOpenError(error: unknown): string {
+function cameraOpenError(error: unknown): string {
   if (error instanceof MediaAccessError) {
     switch (error.problem) {
       case 'denied':
@@ -57,7 +57,7 @@ export interface FinishedRecording {
 }
 
 /** Long enough for any held shutter, short enough to stay inside the chat's upload limit. */
-export const MAX_RECORD_SECONDS = 150;
+const MAX_RECORD_SECONDS = 150;
 
 /**
  * The camera screen's state: the open camera, its lens, zoom preset and torch, the still being

@@ -1,7 +1,7 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 
-export const SNAP_TITLE = 'New snap 📸';
+const SNAP_TITLE = 'New snap 📸';
 
 /** An opaque colour from a uniform random number in [0, 1), shown while a moment loads. */
 export function momentColor(random: number): number {

@@ -5,7 +5,7 @@ export interface FilterPreset extends ColorFilter {
   readonly name: string;
 }
 
-export const noFilter: FilterPreset = { name: 'No Filter', filter: 'none' };
+const noFilter: FilterPreset = { name: 'No Filter', filter: 'none' };
 
 const tint = (color: string, mode: GlobalCompositeOperation) => ({ color, mode });
 

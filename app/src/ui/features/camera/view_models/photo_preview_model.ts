@@ -12,7 +12,7 @@ import type { FilterPreset } from './filter_presets';
 export const PICKER_WIDTH = 800;
 
 /** The last segment of a path: the text after its last "/". */
-export const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /** The picture work of the preview (the page's pipeline; tests give their own). */
 export interface PreviewPipeline {

@@ -17,7 +17,7 @@ import { TypingSignal } from './typing_signal';
 const log = debugLog('[ChatVM] ');
 
 /** The partner's typing row goes this long after the last "typing" that arrived. */
-export const TYPING_ROW_MS = 3000;
+const TYPING_ROW_MS = 3000;
 
 /** The sounds of the conversation. */
 export type ChatSounds = Pick<SoundService, 'playNotification' | 'playLikeWhistle'>;

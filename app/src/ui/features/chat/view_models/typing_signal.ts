@@ -1,9 +1,9 @@
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
 
 /** A true is sent again at most this often while the user keeps typing. */
-export const TYPING_RESEND_MS = 2000;
+const TYPING_RESEND_MS = 2000;
 /** After this long without a keystroke the user no longer counts as typing. */
-export const TYPING_IDLE_MS = 3000;
+const TYPING_IDLE_MS = 3000;
 
 /**
  * The user's typing flag as the partner sees it: true while the field changes, sent at most

@@ -85,9 +85,6 @@ function CameraClipView({ clip }: { clip: CameraClip }) {
   );
 }
 
-/** The sheet's entries, for the composer to act on. */
-export type AttachmentChoice = Choice;
-
 /**
  * What the attachment entries do, for the composer that owns them: the library pickers, and
  * the camera clip while one is being recorded. A file that comes back once the composer is

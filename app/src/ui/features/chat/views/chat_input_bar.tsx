@@ -13,10 +13,10 @@ import css from './chat_input_bar.module.css';
 import { chatToasterId } from './chat_toaster';
 
 /** Sliding the held microphone this far to the left drops the note. */
-export const SLIDE_TO_CANCEL_PX = 80;
+const SLIDE_TO_CANCEL_PX = 80;
 
 /** A transparent round target of 42 with a grey icon of 22. */
-export function _InputIconButton({
+function _InputIconButton({
   icon: Icon,
   label,
   onTap,

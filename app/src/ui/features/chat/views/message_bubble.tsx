@@ -20,7 +20,7 @@ import { _VideoMessageWidget } from './video_message_widget';
 import { useObjectUrl } from '../../../core/use_object_url';
 
 /** What a text that cannot be opened with this phone's key shows instead of its ciphertext. */
-export const lockedText = "🔒 Can't be opened on this phone";
+const lockedText = "🔒 Can't be opened on this phone";
 
 /** Two taps closer than this make a double tap (a like). */
 const DOUBLE_TAP_MS = 300;

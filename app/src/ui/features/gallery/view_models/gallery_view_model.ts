@@ -15,7 +15,7 @@ export type GallerySounds = Pick<SoundService, 'playLikeWhistle'>;
  * love from someone other than `myId`. A moment new in `current` never counts, and nothing
  * counts when either list is empty or the user is unknown (the first load stays silent).
  */
-export function partnerLoveWhistles(
+function partnerLoveWhistles(
   previous: readonly Moment[],
   current: readonly Moment[],
   myId: string | null,

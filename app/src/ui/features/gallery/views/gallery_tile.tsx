@@ -12,7 +12,7 @@ import { tileDateLabel, tileName } from '../view_models/gallery_sections';
 import css from './gallery_screen.module.css';
 
 /** A second tap sooner than this after the first makes a double tap. */
-export const DOUBLE_TAP_MS = 280;
+const DOUBLE_TAP_MS = 280;
 
 export const isVideo = (moment: Moment): boolean => moment.mediaType === 'video';
 

@@ -8,7 +8,7 @@ import { useLongPress } from '../../../core/use_long_press';
  * One frosted round action with its label beneath. Without a tap action it is disabled: it
  * looks the same and ignores taps.
  */
-export function _ActionIcon({
+function _ActionIcon({
   emoji,
   icon: Icon,
   label,

@@ -1,8 +1,8 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
 
-export const BANNER_FADE_MS = 400;
-export const BANNER_SHOWN_MS = 4000;
+const BANNER_FADE_MS = 400;
+const BANNER_SHOWN_MS = 4000;
 
 /**
  * The incoming affection banner's life: it fades in over 400 ms, leaves four seconds after it

@@ -3,7 +3,7 @@ import { useChangeSource } from '../../../core/use_change_source';
 import { HeartRate } from './heart_rate';
 import css from './home_screen.module.css';
 
-export const HEART_PICTURE = '/lib/assets/images/heart.png';
+const HEART_PICTURE = '/lib/assets/images/heart.png';
 
 /** The small heart at the foot of the rail, beating every 850 ms, with a changing bpm. */
 function BeatingHeart() {

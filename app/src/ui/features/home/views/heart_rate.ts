@@ -1,7 +1,7 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
 
-export const START_BPM = 72;
+const START_BPM = 72;
 
 /**
  * The heart-rate number beside the beating heart: 72 at first, then every 3 to 5 seconds a new

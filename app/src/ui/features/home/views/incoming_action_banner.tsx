@@ -11,7 +11,7 @@ const looks = {
 } as const;
 
 /** What the banner says for `hug` from `senderName`. */
-export function bannerText(hug: Hug, senderName: string): string {
+function bannerText(hug: Hug, senderName: string): string {
   return `${senderName} ${looks[hug.type].text}`;
 }
 

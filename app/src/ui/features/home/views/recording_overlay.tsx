@@ -2,7 +2,7 @@ import { Mic } from 'lucide-react';
 import css from './home_screen.module.css';
 
 /** The pulsing microphone in the middle of the recording overlay. */
-export function _RecordingAnimation() {
+function _RecordingAnimation() {
   return (
     <span className={css.recordingCircle} aria-hidden="true">
       <Mic size={36} color="#fff" strokeWidth={2} />

@@ -13,7 +13,7 @@ export interface ProfileAccount {
 }
 
 /** The session gate, told once the backend has ended the session or the pairing. */
-export interface ProfileGate {
+interface ProfileGate {
   logout(): void;
   unpair(): void;
 }
@@ -22,12 +22,12 @@ export interface ProfileGate {
 export type AvatarPreparer = (file: File, onProgress: (fraction: number) => void) => Promise<File>;
 
 /** Avatars are sent at most this many pixels on their longer side. */
-export const AVATAR_MAX_SIDE = 1024;
+const AVATAR_MAX_SIDE = 1024;
 /** The encoding quality of a sent avatar (the picker's 85). */
-export const AVATAR_QUALITY = 0.85;
+const AVATAR_QUALITY = 0.85;
 
 /** Upright, at most 1024 pixels on a side, re-encoded as JPEG (WebP when see-through). */
-export const prepareAvatar: AvatarPreparer = (file, onProgress) =>
+const prepareAvatar: AvatarPreparer = (file, onProgress) =>
   shrinkPicture(file, `avatar_${Date.now()}`, AVATAR_MAX_SIDE, AVATAR_QUALITY, onProgress);
 
 export interface ProfileDeps {

@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../../../../platform/debug_log';
 
 const log = debugLog();
 
-export const HISTORY_LOAD_FAILED = 'Failed to load history';
+const HISTORY_LOAD_FAILED = 'Failed to load history';
 
 /**
  * One visit of the history page: loads the couple's status changes (newest first) when the page

@@ -28,7 +28,7 @@ import {
 import css from './profile_screen.module.css';
 import { ProfileSettingsCard } from './profile_settings_card';
 
-export const UNPAIR_ORANGE = '#f97316';
+const UNPAIR_ORANGE = '#f97316';
 
 const icons: Readonly<Record<SettingsIcon, LucideIcon>> = {
   shield: Shield,

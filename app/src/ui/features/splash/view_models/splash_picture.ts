@@ -1,6 +1,6 @@
 import { firstFramePicture } from '../../../../platform/first_frame';
 
-export const splashPictureCount = 12;
+const splashPictureCount = 12;
 
 /** The asset path of splash picture `n` (1 to 12). */
 export function splashPicturePath(n: number): string {

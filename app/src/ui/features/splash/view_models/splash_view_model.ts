@@ -3,7 +3,7 @@ import { haptics } from '../../../../platform/haptics';
 import { enableEdgeToEdge, setFullScreen } from '../../../../platform/system_ui';
 import { drawSplashPicture, pictureShownAtStart } from './splash_picture';
 
-export { splashPictureCount, splashPicturePath } from './splash_picture';
+export { splashPicturePath } from './splash_picture';
 
 /** The heartbeat of the sound service; whether it is heard follows the sound setting. */
 export interface SplashSound {

@@ -4,7 +4,7 @@ import { ErrorBox } from '../../../../core/widgets/message_box';
 import { PasswordField, TextField } from '../../../../core/widgets/text_field';
 import css from './step_layout.module.css';
 
-export interface Credentials {
+interface Credentials {
   /** Empty when the form does not ask for it. */
   name: string;
   email: string;
