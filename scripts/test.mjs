@@ -1,4 +1,4 @@
-// The whole test run: format, lint, types, the app build, every Vitest project on the
+// The whole test run: format, lint, unused code, types, the app build, every Vitest project on the
 // embedded database, then the backend suites again on a throwaway PostgreSQL cluster.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './system-deps.mjs';
@@ -19,6 +19,7 @@ const env = { CHROMIUM_PATH: chromium };
 
 step('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 step('lint', 'npx', ['eslint', '.']);
+step('unused code', 'npx', ['knip', '--no-progress']);
 step('types', 'npm', ['run', '--silent', 'typecheck']);
 step('app build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
 step('tests (embedded database)', 'npx', ['vitest', 'run'], env);
