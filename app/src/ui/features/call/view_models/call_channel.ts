@@ -4,7 +4,7 @@ import {
   type CallSignaling,
 } from '../../../../data/services/call_signaling_service';
 import { errorText } from '../../../../platform/debug_log';
-import { callLog as log } from './call_log';
+import { callLog as log, failureKind } from './call_log';
 
 /** What the partner's signals mean to the call; `data` is the signal's data, `{}` where none. */
 export interface PartnerSignals {
@@ -86,7 +86,8 @@ export class CallChannel {
       const ending = typeof type === 'string' ? endings[type] : undefined;
       if (ending) partner.ended(ending);
     } catch (error) {
-      log.warn(`handling ${String(type)} failed: ${errorText(error)}`);
+      log.warn(`handling ${String(type)} failed (${failureKind(error)})`);
+      log(`handling ${String(type)} failed: ${errorText(error)}`);
     }
   }
 }

@@ -10,7 +10,7 @@ import type {
   SessionDescription,
   WebRtcStack,
 } from '../../../../platform/webrtc';
-import { callLog as log } from './call_log';
+import { callLog as log, failureKind } from './call_log';
 import { loggableIceConfig, stopTracks } from './call_media';
 
 /** A connection that stays "disconnected" this long is taken as lost. */
@@ -149,7 +149,10 @@ export class CallPeer {
   private _addCandidate(candidate: IceCandidate): void {
     this._candidateChain = this._candidateChain
       .then(() => (this._closed ? undefined : this._pc.addIceCandidate(candidate)))
-      .catch((error: unknown) => log.warn(`ICE candidate refused: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        log.warn(`ICE candidate refused (${failureKind(error)})`);
+        log(`ICE candidate refused: ${errorText(error)}`);
+      });
   }
 
   /** Every received track goes into one remote stream, also a track sent without a stream. */

@@ -14,7 +14,7 @@ import { createBrowserWebRtc, type IceServer, type WebRtcStack } from '../../../
 import { CallChannel } from './call_channel';
 import { CallClock } from './call_clock';
 import { CallLocalMedia } from './call_local_media';
-import { callLog as log, stackOf } from './call_log';
+import { callLog as log, failureKind, stackOf } from './call_log';
 import { callIceServers, mediaFailureText } from './call_media';
 import { CallPeer } from './call_peer';
 import { CallMode, CallState, formatCallDuration, VideoFilter } from './call_types';
@@ -212,7 +212,8 @@ export class CallViewModel extends ChangeSource {
       });
     } catch (error) {
       if (call !== this._call) return;
-      log.warn(`startCall error: ${errorText(error)}`);
+      log.warn(`startCall error (${failureKind(error)})`);
+      log(`startCall error: ${errorText(error)}`);
       log(stackOf(error));
       this._statusText = mediaFailureText(error) ?? 'Failed to start call';
       this.notifyListeners();
@@ -253,7 +254,8 @@ export class CallViewModel extends ChangeSource {
       this.notifyListeners();
     } catch (error) {
       if (call !== this._call) return;
-      log.warn(`answerCall error: ${errorText(error)}`);
+      log.warn(`answerCall error (${failureKind(error)})`);
+      log(`answerCall error: ${errorText(error)}`);
       log(stackOf(error));
       const reason = mediaFailureText(error);
       void this._channel.send(CallSignalType.callEnd);
@@ -380,7 +382,8 @@ export class CallViewModel extends ChangeSource {
     } catch (error) {
       if (call !== this._call) return;
       // An offer this phone cannot take: tell the caller rather than let it ring on.
-      log.warn(`offer refused: ${errorText(error)}`);
+      log.warn(`offer refused (${failureKind(error)})`);
+      log(`offer refused: ${errorText(error)}`);
       void this._channel.send(CallSignalType.callEnd);
       this._cleanUp();
       return;
@@ -406,7 +409,8 @@ export class CallViewModel extends ChangeSource {
         await peer.setRemoteDescription(data);
       } catch (error) {
         if (call !== this._call) return;
-        log.warn(`answer refused: ${errorText(error)}`);
+        log.warn(`answer refused (${failureKind(error)})`);
+        log(`answer refused: ${errorText(error)}`);
         this.endCall();
         return;
       }
