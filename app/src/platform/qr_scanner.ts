@@ -48,6 +48,7 @@ async function nativeReader(): Promise<FrameReader | null> {
   try {
     if (!(await Detector.getSupportedFormats()).includes('qr_code')) return null;
   } catch (_) {
+    // A detector that cannot list its formats counts as none: the caller reads frames itself.
     return null;
   }
   const detector = new Detector({ formats: ['qr_code'] });
@@ -84,6 +85,7 @@ class CameraQrScan implements QrScan {
     this._video.muted = true;
     this._video.playsInline = true;
     this._video.srcObject = _stream;
+    // Muted video may play; a refusal only leaves no frames to read, which the scan shows.
     void this._video.play().catch(() => undefined);
     this._cancelTick = timers.every(FRAME_MS, () => void this._tick());
   }
@@ -95,6 +97,7 @@ class CameraQrScan implements QrScan {
     element.muted = true;
     element.playsInline = true;
     if (element.srcObject !== this._stream) element.srcObject = this._stream;
+    // The preview is muted, which browsers let play; a refusal leaves the last frame shown.
     void element.play().catch(() => undefined);
   }
 

@@ -70,6 +70,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
       );
       return new TextDecoder().decode(plain);
     } catch (_) {
+      // Sealed under a wrapping key this browser no longer has (or damaged): it cannot be read.
       await del(this.entryName(key), this.store);
       return null;
     }

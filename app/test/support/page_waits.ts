@@ -45,7 +45,7 @@ export async function framesDrawn(page: Page, frames = 2): Promise<void> {
  * The folder for this run's screenshots: the one LUBDUB_SHOTS names (the run's set-up names a
  * fresh one for each run), else one made for this process.
  */
-export function shotsDir(): string {
+function shotsDir(): string {
   let dir = process.env.LUBDUB_SHOTS;
   if (!dir) {
     dir = mkdtempSync(join(tmpdir(), 'lubdub-shots-'));

@@ -217,7 +217,7 @@ export class BackendClient {
     // Only the check's own session ends: the app's stays signed in. Its tokens live in that
     // client's memory alone, so a failed ending leaves nothing usable on the phone.
     const { error: endError } = await check.auth.signOut({ scope: 'local' });
-    if (endError) log(`Ending the password check's session: ${errorText(endError)}`);
+    if (endError) log.warn(`Ending the password check's session: ${errorText(endError)}`);
     return data.user?.id === user.id;
   }
 

@@ -219,7 +219,7 @@ export class EncryptionService {
       this._storage
         .write(entry, JSON.stringify(records))
         // The current key works; only older messages would stay closed on a later key change.
-        .catch((e: unknown) => log(`Keeping the shared key failed: ${errorText(e)}`)),
+        .catch((e: unknown) => log.warn(`Keeping the shared key failed: ${errorText(e)}`)),
     );
     await this._ringWrites;
   }
@@ -290,6 +290,7 @@ export class EncryptionService {
     try {
       return decodeBase64(text).length >= minPayload;
     } catch (_) {
+      // Not base64: a plain text, not a sealed payload.
       return false;
     }
   }
@@ -330,7 +331,7 @@ export class EncryptionService {
         if (bytes.length !== 32) continue;
         held.push({ ...record, key: await importSharedKey(bytes) });
       } catch (e) {
-        log(`A kept shared key is unreadable: ${errorText(e)}`);
+        log.warn(`A kept shared key is unreadable: ${errorText(e)}`);
       }
     }
     return held;
@@ -345,6 +346,7 @@ export class EncryptionService {
     try {
       seed = decodeBase64(legacy);
     } catch (_) {
+      // A damaged legacy entry holds no key to adopt.
       return null;
     }
     if (seed.length !== 32) return null;
@@ -424,6 +426,7 @@ function isValidPhrase(phrase: string): boolean {
   try {
     return validateMnemonic(phrase, english);
   } catch (_) {
+    // The check throws on a phrase it cannot read: not a valid phrase.
     return false;
   }
 }

@@ -64,7 +64,9 @@ export class KeyVerificationService extends ChangeSource {
       record = { accepted: partner.publicKey, verified: null };
       records[partner.id] = record;
       // Held in memory all the same; the next record written keeps it too.
-      await this._save(accountId, records).catch((e: unknown) => log(`Writing: ${errorText(e)}`));
+      await this._save(accountId, records).catch((e: unknown) =>
+        log.warn(`Writing: ${errorText(e)}`),
+      );
     }
     const verified =
       record.verified?.partnerKey === partner.publicKey && record.verified.ownKey === ownKey;
@@ -101,7 +103,7 @@ export class KeyVerificationService extends ChangeSource {
       records = accountKeyEntriesOf(accountId)
         .then((entries) => this._storage.read(entries.partnerKeys))
         .then(parseRecords, (e: unknown) => {
-          log(`Reading: ${errorText(e)}`);
+          log.warn(`Reading: ${errorText(e)}`);
           return {};
         });
       this._records.set(accountId, records);

@@ -24,7 +24,7 @@ import { decodeBase64 } from './base64';
  * "23854 07418 33003 90887 26352 72904 36551 33892 82290 69580 79760 10984"
  * (`app/test/unit/services/safety_number.test.ts`).
  */
-export const SAFETY_NUMBER_LABEL = 'LubDub safety number v1';
+const SAFETY_NUMBER_LABEL = 'LubDub safety number v1';
 export const SAFETY_NUMBER_ITERATIONS = 5200;
 const groups = 12;
 const groupBytes = 5;

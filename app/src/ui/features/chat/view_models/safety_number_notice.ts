@@ -62,7 +62,7 @@ export class SafetyNumberNotice {
     try {
       changed = partner !== null && ((await this._keys.status(partner))?.changed ?? false);
     } catch (error) {
-      log(`Partner key check failed: ${errorText(error)}`);
+      log.warn(`Partner key check failed: ${errorText(error)}`);
     }
     if (turn !== this._turn || this._disposed || changed === this._changed) return;
     this._changed = changed;

@@ -15,13 +15,13 @@ import {
   safetyNumberPayload,
 } from '../../../../data/services/safety_number';
 import { copyText } from '../../../../platform/clipboard';
-import { debugLog, errorText } from '../../../../platform/debug_log';
+import { debugLog, errorMessage, errorText } from '../../../../platform/debug_log';
 import { CameraQrScanner, type QrScan, type QrScanner } from '../../../../platform/qr_scanner';
 import { MediaAccessError } from '../../../../platform/user_media';
 import type { AppScope } from '../../../core/app_scope';
 
 /** The account's own key and its kept phrase (the encryption service has them). */
-export interface PrivacyKeys {
+interface PrivacyKeys {
   readonly accountId: string | null;
   readonly publicKey: string | null;
   recoveryPhraseOf(accountId: string): Promise<string | null>;
@@ -169,7 +169,7 @@ export class PrivacySecurityViewModel extends ChangeSource {
         error instanceof MediaAccessError
           ? `${error.message}. You can compare the numbers instead.`
           : 'The camera cannot read codes here. You can compare the numbers instead.';
-      log(`Scan could not start: ${errorText(error)}`);
+      log.warn(`Scan could not start: ${errorText(error)}`);
     } finally {
       this._scanStarting = false;
       this.notifyListeners();
@@ -209,7 +209,7 @@ export class PrivacySecurityViewModel extends ChangeSource {
       await this.markVerified();
       this._scanMessage = SCAN_MATCHED;
     } catch (error) {
-      this._scanMessage = `Could not keep the verification: ${errorText(error)}`;
+      this._scanMessage = `Could not keep the verification: ${errorMessage(error)}`;
     }
     this.notifyListeners();
   }
@@ -281,7 +281,7 @@ export class PrivacySecurityViewModel extends ChangeSource {
       this.notifyListeners();
     } catch (error) {
       if (this.isDisposed) return;
-      log(`Password check failed: ${errorText(error)}`);
+      log.warn(`Password check failed: ${errorText(error)}`);
       this._phraseFailed(
         isBackendUnreachable(error)
           ? 'Network error. Check your connection.'
@@ -308,7 +308,7 @@ export class PrivacySecurityViewModel extends ChangeSource {
       this._hasKeptPhrase =
         accountId !== null && (await this._deps.keys.recoveryPhraseOf(accountId)) !== null;
     } catch (error) {
-      log(`Kept phrase unreadable: ${errorText(error)}`);
+      log.warn(`Kept phrase unreadable: ${errorText(error)}`);
       this._hasKeptPhrase = false;
     }
     if (!this.isDisposed) this.notifyListeners();
@@ -339,7 +339,7 @@ export class PrivacySecurityViewModel extends ChangeSource {
           changed: status?.changed ?? false,
         };
       } catch (error) {
-        log(`Safety number: ${errorText(error)}`);
+        log.warn(`Safety number: ${errorText(error)}`);
         next = { kind: 'failed' };
       }
     }

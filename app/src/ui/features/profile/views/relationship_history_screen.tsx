@@ -15,7 +15,7 @@ import { RelationshipHistoryViewModel } from '../view_models/relationship_histor
 import css from './relationship_history_screen.module.css';
 
 /** Where the profile branch shows the history page, over the profile. */
-const PROFILE_PATH = '/profile';
+export const PROFILE_PATH = '/profile';
 export const PROFILE_HISTORY_PATH = '/profile/history';
 
 /** The navigation state of the profile's push, so back knows the profile lies below. */
