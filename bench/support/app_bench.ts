@@ -26,7 +26,7 @@ const MINIMAL_PAGE =
   '<p>LubDub</p></body></html>';
 
 /** What the benchmarks use of the repository a bench build puts on window. */
-export interface BenchRepository {
+interface BenchRepository {
   readonly messages: ReadonlyArray<{
     readonly id: number;
     readonly text: string;
@@ -161,7 +161,7 @@ export async function launchPhone(): Promise<Phone> {
   };
 }
 
-export function quantile(sorted: readonly number[], q: number): number {
+function quantile(sorted: readonly number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[i] ?? NaN;
 }

@@ -7,9 +7,9 @@ import { signedInIdOf, type RepositoryBackend } from './repository_backend';
 const log = debugLog();
 
 /** A hug or kiss missed while the socket was down still pops up when it is this recent. */
-export const MISSED_HUG_WINDOW_MS = 60 * 60 * 1000;
+const MISSED_HUG_WINDOW_MS = 60 * 60 * 1000;
 /** Hugs per request of a catch-up. */
-export const HUGS_PER_REQUEST = 500;
+const HUGS_PER_REQUEST = 500;
 
 export interface AffectionFeedDeps {
   readonly backend: Pick<RepositoryBackend, 'myId' | 'hugFromJson' | 'fetchAffectionAfter'>;

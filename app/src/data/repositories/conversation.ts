@@ -14,7 +14,7 @@ const log = debugLog();
  * (local ids fall with each new one). A message stored before places were known comes first,
  * by time, until the next load numbers it.
  */
-export function compareMessages(a: Message, b: Message): number {
+function compareMessages(a: Message, b: Message): number {
   const aLocal = a.id < 0;
   const bLocal = b.id < 0;
   if (aLocal !== bLocal) return aLocal ? 1 : -1;

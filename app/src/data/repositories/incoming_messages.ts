@@ -240,6 +240,7 @@ export class IncomingMessages {
   /** A realtime insert, taken after the events before it. */
   inserted(row: JsonRow, coupleId: string): Promise<void> {
     const run = this._events.then(() => this._inserted(row, coupleId));
+    // The chain only orders the events; the caller gets (and logs) this one's failure.
     this._events = run.catch(() => undefined);
     return run;
   }
@@ -267,6 +268,7 @@ export class IncomingMessages {
       this._deps.notify();
       this.saw(marks.changeSeq, coupleId);
     });
+    // As for inserts: the caller gets this one's failure.
     this._events = run.catch(() => undefined);
     return run;
   }

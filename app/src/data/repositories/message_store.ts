@@ -1,7 +1,7 @@
 import type { Message } from '../../domain/models/message';
 import type { MarksUpdate, StoreChanges } from '../services/sqlite_service';
 
-export type { MarksUpdate, StoreChanges } from '../services/sqlite_service';
+export type { MarksUpdate } from '../services/sqlite_service';
 
 /** What the repository needs of the local message database (SqliteService has this shape). */
 export interface MessageStore {

@@ -26,7 +26,7 @@ import { raise } from './backend_errors';
 import { applyFilters, selectQuery, type Filter, type SelectOptions } from './backend_query';
 import { sessionGuardedFetch, sessionKeyOf, storedSessionIn } from './backend_session_store';
 
-export type { AuthUser, Session } from './backend_auth_state';
+export type { Session } from './backend_auth_state';
 export { BackendUnreachableError, isBackendUnreachable, isRefusedForGood } from './backend_errors';
 export type { Filter, SelectOptions } from './backend_query';
 export type {
