@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { turnSettings } from './turn_credentials.js';
 import type { ServerConfig } from './types.js';
 
 const truthy = new Set(['1', 'true', 'yes', 'on']);
@@ -48,5 +49,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     restSchemas: listSetting(env, 'LUBDUB_REST_SCHEMAS', ['public']),
     restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),
+    turn: turnSettings(env),
   };
 }

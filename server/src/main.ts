@@ -15,6 +15,7 @@ import { acquireLock, DataDirLockedError } from './lock.js';
 import { createRealtime } from './realtime/index.js';
 import { createRestHandler } from './rest/routes.js';
 import { createStorageHandler } from './storage/routes.js';
+import { createTurnCredentialsHandler } from './turn_credentials.js';
 import type { Keys, ServerConfig } from './types.js';
 
 export interface Backend {
@@ -72,6 +73,7 @@ export async function startBackend(
         ['/rest/v1/', createRestHandler(ctx)],
         ['/storage/v1/', createStorageHandler(ctx)],
         ['/realtime/v1/api/', realtime.handleHttp],
+        ['/functions/v1/', createTurnCredentialsHandler(ctx, config.turn)],
       ],
       trustProxyHeader: config.trustProxyHeader,
       appDir: config.appDir,

@@ -1,6 +1,7 @@
 // Shared shapes of the local backend. The HTTP front (main/http), auth, rest, storage and
 // realtime modules meet only through these.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TurnSettings } from './turn_credentials.js';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -107,6 +108,8 @@ export interface ServerConfig {
   restSchemas?: string[];
   /** Whether REST selects may use aggregate functions (off by default, as on hosted). */
   restAggregates?: boolean;
+  /** The call relay this backend hands time-limited logins for; none by default. */
+  turn?: TurnSettings;
 }
 
 export interface RealtimeSettings {
