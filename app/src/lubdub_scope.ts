@@ -1,4 +1,5 @@
 import { CacheService } from './data/services/cache_service';
+import { CallRelayService } from './data/services/call_relay_service';
 import { CallSignalingService } from './data/services/call_signaling_service';
 import { EncryptionService } from './data/services/encryption_service';
 import { KeyVerificationService } from './data/services/key_verification_service';
@@ -150,12 +151,19 @@ function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
         }),
     }),
     scopeEntry({
+      type: CallRelayService,
+      create: (s) => new CallRelayService(() => s.get(SupabaseService).backend),
+    }),
+    scopeEntry({
       type: CallViewModel,
       create: (s) =>
         new CallViewModel(
           s.get(LubdubRepository),
           s.get(SoundService),
           s.get(CallSignalingService),
+          {
+            relay: s.get(CallRelayService),
+          },
         ),
       release: dispose,
       observed: true,

@@ -46,7 +46,7 @@ export interface IceCandidate {
 }
 
 export interface IceServer {
-  readonly urls: string;
+  readonly urls: string | readonly string[];
   readonly username?: string;
   readonly credential?: string;
 }
@@ -68,6 +68,23 @@ export interface PeerConnectionHandlers {
   onTrack(event: RemoteTrackEvent): void;
 }
 
+/** What the connection's statistics say of its health, summed over the partner's streams. */
+export interface ConnectionStats {
+  /** Round trip of the candidate pair in use, in ms; null before one was measured. */
+  readonly roundTripMs: number | null;
+  /** The partner's RTP packets that arrived so far, and those that went missing. */
+  readonly packetsReceived: number;
+  readonly packetsLost: number;
+  /** Whether the pair in use runs through a relay. */
+  readonly relayed: boolean;
+}
+
+/**
+ * How this device lets a call choose where the partner's voice plays: a loudspeaker it can
+ * switch to by name, the browser's own chooser of outputs, or neither.
+ */
+export type AudioOutputSupport = 'loudspeaker' | 'picker' | 'none';
+
 export interface RtpSenderLike {
   /** The kind of media this sender carries, also while it has no track. */
   readonly kind: string;
@@ -82,12 +99,16 @@ export interface PeerConnectionLike {
    * camera turned on later reaches the partner by track replacement, without a new offer.
    */
   reserveVideoSender(): void;
-  createOffer(): Promise<SessionDescription>;
+  /** An offer; with `iceRestart`, one that gathers new candidates under new credentials. */
+  createOffer(options?: { readonly iceRestart?: boolean }): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   getSenders(): RtpSenderLike[];
+  /** New ICE servers (a fresh relay login) for the gathering of the next restart. */
+  setIceServers(servers: readonly IceServer[]): void;
+  getStats(): Promise<ConnectionStats>;
   close(): void;
 }
 
@@ -107,6 +128,62 @@ export interface WebRtcStack {
   createRenderer(options?: RendererOptions): VideoRenderer;
   /** Routes the partner's audio to the loudspeaker (true) or the earpiece; no-op where unsupported. */
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** What choice of audio output this device offers; best asked once media is open. */
+  audioOutputSupport(): Promise<AudioOutputSupport>;
+  /** Opens the browser's chooser of outputs and plays there; false when nothing was chosen. */
+  pickAudioOutput(): Promise<boolean>;
+  /** Calls back when the device's network changes (it came online, or its kind changed). */
+  onNetworkChange(listener: () => void): () => void;
+}
+
+type StatsRecord = Readonly<Record<string, unknown>>;
+
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/**
+ * The health of a connection from its statistics: the round trip of the candidate pair the
+ * transport uses (else of the nominated one that works, else what the partner reports of our
+ * stream), and the packets of every incoming stream.
+ */
+export function summariseStats(records: Iterable<StatsRecord>): ConnectionStats {
+  const byId = new Map<string, StatsRecord>();
+  for (const r of records) if (typeof r.id === 'string') byId.set(r.id, r);
+  const all = [...byId.values()];
+  const selectedId = all.find(
+    (r) => r.type === 'transport' && r.selectedCandidatePairId,
+  )?.selectedCandidatePairId;
+  const pair =
+    (typeof selectedId === 'string' ? byId.get(selectedId) : undefined) ??
+    all.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+  let roundTrip = num(pair?.currentRoundTripTime);
+  if (roundTrip === null) {
+    const remote = all
+      .filter((r) => r.type === 'remote-inbound-rtp')
+      .map((r) => num(r.roundTripTime))
+      .filter((v): v is number => v !== null);
+    if (remote.length > 0) roundTrip = Math.max(...remote);
+  }
+  let packetsReceived = 0;
+  let packetsLost = 0;
+  for (const r of all) {
+    if (r.type !== 'inbound-rtp') continue;
+    packetsReceived += num(r.packetsReceived) ?? 0;
+    packetsLost += num(r.packetsLost) ?? 0;
+  }
+  const candidate = (id: unknown) => (typeof id === 'string' ? byId.get(id) : undefined);
+  const relayed =
+    pair !== undefined &&
+    [pair.localCandidateId, pair.remoteCandidateId].some(
+      (id) => candidate(id)?.candidateType === 'relay',
+    );
+  return {
+    roundTripMs: roundTrip === null ? null : Math.round(roundTrip * 1000),
+    packetsReceived,
+    // Duplicates count against losses, so the sum can dip below zero.
+    packetsLost: Math.max(0, packetsLost),
+    relayed,
+  };
 }
 
 const log = debugLog('[WebRTC] ');
@@ -115,7 +192,12 @@ class BrowserPeerConnection implements PeerConnectionLike {
   private readonly _pc: RTCPeerConnection;
 
   constructor(config: PeerConnectionConfig, handlers: PeerConnectionHandlers) {
-    this._pc = new RTCPeerConnection({ iceServers: config.iceServers.map((s) => ({ ...s })) });
+    this._pc = new RTCPeerConnection({
+      iceServers: config.iceServers.map((s) => ({
+        ...s,
+        urls: typeof s.urls === 'string' ? s.urls : [...s.urls],
+      })),
+    });
     this._pc.onicecandidate = (event) => {
       const c = event.candidate;
       // The end-of-candidates marker carries no candidate text.
@@ -146,8 +228,8 @@ class BrowserPeerConnection implements PeerConnectionLike {
     for (const t of video) if (t.direction === 'recvonly') t.direction = 'sendrecv';
   }
 
-  async createOffer(): Promise<SessionDescription> {
-    const d = await this._pc.createOffer();
+  async createOffer(options: { readonly iceRestart?: boolean } = {}): Promise<SessionDescription> {
+    const d = await this._pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
     return { sdp: d.sdp ?? '', type: d.type };
   }
 
@@ -176,6 +258,21 @@ class BrowserPeerConnection implements PeerConnectionLike {
     }));
   }
 
+  setIceServers(servers: readonly IceServer[]): void {
+    this._pc.setConfiguration({
+      ...this._pc.getConfiguration(),
+      iceServers: servers.map((server) => ({
+        ...server,
+        urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
+      })),
+    });
+  }
+
+  async getStats(): Promise<ConnectionStats> {
+    const report = await this._pc.getStats();
+    return summariseStats(report.values() as Iterable<StatsRecord>);
+  }
+
   close(): void {
     this._pc.close();
   }
@@ -199,6 +296,20 @@ export function chooseAudioOutput(
   );
 }
 
+type Outputs = ReadonlyArray<Pick<MediaDeviceInfo, 'kind' | 'label' | 'deviceId'>>;
+
+/** Whether the listed outputs hold a loudspeaker that is not the earpiece's output. */
+export function hasLoudspeakerChoice(devices: Outputs): boolean {
+  const speaker = devices.find((d) => d.kind === 'audiooutput' && /speaker/i.test(d.label));
+  return speaker !== undefined && chooseAudioOutput(devices, false) !== speaker.deviceId;
+}
+
+const canSetSink = (): boolean =>
+  typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
+
+/** The output chooser some browsers have (not yet in the DOM types). */
+type OutputChooser = { selectAudioOutput?: () => Promise<MediaDeviceInfo> };
+
 /** Sends the partner's audio to the chosen output through setSinkId, where the browser has it. */
 class SinkRouter implements AudioOutputs {
   private readonly _elements = new Set<HTMLMediaElement>();
@@ -214,16 +325,45 @@ class SinkRouter implements AudioOutputs {
   }
 
   async route(loudspeaker: boolean): Promise<void> {
-    if (!('setSinkId' in HTMLMediaElement.prototype)) return;
+    if (!canSetSink()) return;
     try {
-      this._sinkId = chooseAudioOutput(
-        await navigator.mediaDevices.enumerateDevices(),
-        loudspeaker,
+      await this.use(
+        chooseAudioOutput(await navigator.mediaDevices.enumerateDevices(), loudspeaker),
       );
-      await Promise.all([...this._elements].map((element) => this._apply(element)));
     } catch (error) {
       log.warn(`audio output not changed: ${errorText(error)}`);
     }
+  }
+
+  async support(): Promise<AudioOutputSupport> {
+    try {
+      if (canSetSink() && hasLoudspeakerChoice(await navigator.mediaDevices.enumerateDevices())) {
+        return 'loudspeaker';
+      }
+    } catch (error) {
+      log(`audio outputs not listed: ${errorText(error)}`);
+    }
+    const chooser = navigator.mediaDevices as MediaDevices & OutputChooser;
+    return canSetSink() && typeof chooser.selectAudioOutput === 'function' ? 'picker' : 'none';
+  }
+
+  async pick(): Promise<boolean> {
+    const chooser = navigator.mediaDevices as MediaDevices & OutputChooser;
+    if (!canSetSink() || typeof chooser.selectAudioOutput !== 'function') return false;
+    try {
+      const device = await chooser.selectAudioOutput();
+      await this.use(device.deviceId);
+      return true;
+    } catch (error) {
+      // Closing the chooser without a choice lands here too.
+      log(`no audio output chosen: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async use(sinkId: string): Promise<void> {
+    this._sinkId = sinkId;
+    await Promise.all([...this._elements].map((element) => this._apply(element)));
   }
 
   private async _apply(element: HTMLMediaElement): Promise<void> {
@@ -258,6 +398,25 @@ class BrowserWebRtc implements WebRtcStack {
 
   setSpeakerphoneOn(on: boolean): Promise<void> {
     return this._outputs.route(on);
+  }
+
+  audioOutputSupport(): Promise<AudioOutputSupport> {
+    return this._outputs.support();
+  }
+
+  pickAudioOutput(): Promise<boolean> {
+    return this._outputs.pick();
+  }
+
+  onNetworkChange(listener: () => void): () => void {
+    if (typeof window === 'undefined') return () => undefined;
+    const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
+    window.addEventListener('online', listener);
+    connection?.addEventListener('change', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      connection?.removeEventListener('change', listener);
+    };
   }
 }
 

@@ -1,6 +1,9 @@
 import type { VideoRenderer } from './video_renderer';
 import {
+  type AudioOutputSupport,
   type CameraFacing,
+  type ConnectionStats,
+  type IceServer,
   type IceCandidate,
   type MediaConstraints,
   type MediaStreamLike,
@@ -84,6 +87,16 @@ export class FakePeerConnection implements PeerConnectionLike {
   localDescription: SessionDescription | null = null;
   remoteDescription: SessionDescription | null = null;
   closed = false;
+  /** What getStats answers; tests set it as the network would change it. */
+  stats: ConnectionStats = {
+    roundTripMs: null,
+    packetsReceived: 0,
+    packetsLost: 0,
+    relayed: false,
+  };
+  /** The ICE servers given after creation, in order. */
+  readonly iceServerUpdates: Array<readonly IceServer[]> = [];
+  private _offers = 0;
   /** When set, setRemoteDescription waits for it (tests hold the stack mid-way). */
   remoteDescriptionGate: Promise<void> | null = null;
   failRemoteDescription: Error | null = null;
@@ -107,9 +120,11 @@ export class FakePeerConnection implements PeerConnectionLike {
       this.senders.push(new FakeSender('video', null));
   }
 
-  async createOffer(): Promise<SessionDescription> {
-    this.calls.push('createOffer');
-    return { type: 'offer', sdp: `v=0 offer of ${this._name}` };
+  async createOffer(options: { iceRestart?: boolean } = {}): Promise<SessionDescription> {
+    this.calls.push(options.iceRestart ? 'createOffer iceRestart' : 'createOffer');
+    this._offers += 1;
+    const nth = this._offers > 1 ? ` #${this._offers}` : '';
+    return { type: 'offer', sdp: `v=0 offer of ${this._name}${nth}` };
   }
 
   async createAnswer(): Promise<SessionDescription> {
@@ -139,6 +154,15 @@ export class FakePeerConnection implements PeerConnectionLike {
 
   getSenders(): RtpSenderLike[] {
     return [...this.senders];
+  }
+
+  setIceServers(servers: readonly IceServer[]): void {
+    this.iceServerUpdates.push(servers);
+  }
+
+  async getStats(): Promise<ConnectionStats> {
+    if (this.closed) throw new Error('InvalidStateError: the connection is closed');
+    return this.stats;
   }
 
   close(): void {
@@ -198,6 +222,12 @@ export class FakeWebRtc implements WebRtcStack {
   readonly tracks: FakeTrack[] = [];
   /** When set, the next media requests fail with it. */
   failMedia: Error | null = null;
+  /** What choice of audio output the device offers. */
+  audioSupport: AudioOutputSupport = 'loudspeaker';
+  /** Whether the output chooser ends with a choice. */
+  pickResult = true;
+  picks = 0;
+  private readonly _networkListeners = new Set<() => void>();
   private _held: Array<() => void> = [];
   private _holding = false;
 
@@ -248,5 +278,24 @@ export class FakeWebRtc implements WebRtcStack {
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.speakerRequests.push(on);
+  }
+
+  async audioOutputSupport(): Promise<AudioOutputSupport> {
+    return this.audioSupport;
+  }
+
+  async pickAudioOutput(): Promise<boolean> {
+    this.picks += 1;
+    return this.pickResult;
+  }
+
+  onNetworkChange(listener: () => void): () => void {
+    this._networkListeners.add(listener);
+    return () => this._networkListeners.delete(listener);
+  }
+
+  /** The device's network changed (a new Wi-Fi, mobile data back). */
+  networkChange(): void {
+    for (const listener of this._networkListeners) listener();
   }
 }

@@ -31,6 +31,7 @@ beforeEach(async () => {
     }
     window.callPage!.setAvatar(null);
     window.callPage!.show('ana');
+    window.callPage!.extraOutputs = [];
   });
   await expect
     .poll(() => page.evaluate(() => [window.callPage!.ana.state, window.callPage!.ben.state]), {
@@ -163,6 +164,13 @@ describe('the call screen', () => {
   });
 
   it('video: both videos play, the filter greys only the partner, the controls are named', async () => {
+    // A phone that names its loudspeaker: the switch is offered.
+    await page.evaluate(() => {
+      window.callPage!.extraOutputs = [
+        { deviceId: 'earpiece', label: 'Earpiece' },
+        { deviceId: 'speaker', label: 'Speakerphone' },
+      ];
+    });
     await videoCallConnected();
     const anaScreen = screenOf('ana');
     await expect.poll(() => button('ana', 'Switch camera').isVisible()).toBe(true);
@@ -212,6 +220,15 @@ describe('the call screen', () => {
       .toMatch(/^0:0\d$/);
     await expect.poll(() => screenOf('ana').locator('[data-glowing]').count()).toBe(1);
     expect(await button('ana', 'Filter none').count()).toBe(0);
+    // This browser names no loudspeaker among its outputs: no switch that would do nothing.
+    await expect
+      .poll(() =>
+        screenOf('ana')
+          .getByRole('group', { name: 'Call controls' })
+          .getByRole('button')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      )
+      .toEqual(['Mute', 'Camera on', 'Hang up']);
     await shootAll('voice');
 
     await benTaps('Camera on');
@@ -221,5 +238,49 @@ describe('the call screen', () => {
     await expect
       .poll(async () => (await videoOf('ana', "Ben's video")).frames, { timeout: 15_000 })
       .toBeGreaterThan(5);
+  });
+
+  it('the quality line under the name, its figures on tap, and "Reconnecting…" while the connection is down', async () => {
+    await show('ana');
+    await button('ana', 'Voice').click();
+    await benTaps('Answer');
+    const quality = screenOf('ana').getByTestId('call-quality');
+    await quality.waitFor({ timeout: 15_000 });
+    expect(await quality.textContent()).toBe('Good connection');
+    expect(await quality.getAttribute('aria-expanded')).toBe('false');
+    await quality.click();
+    await expect
+      .poll(() => quality.textContent())
+      .toMatch(/^Good connectionRound trip \d+ ms · \d+\.\d% lost$/);
+    await shootAll('voice-quality');
+
+    await page.evaluate(() => window.callPage!.iceState('ana', 'disconnected'));
+    const status = screenOf('ana').getByTestId('call-status');
+    await expect.poll(() => status.textContent()).toBe('Reconnecting…');
+    expect(await status.getAttribute('data-reconnecting')).toBe('true');
+    expect(await quality.count()).toBe(0);
+    expect(await screenOf('ana').getByTestId('call-duration').isVisible()).toBe(true);
+    await shootAll('voice-reconnecting');
+
+    await page.evaluate(() => window.callPage!.iceState('ana', 'connected'));
+    await expect.poll(() => status.textContent()).toBe('Connected');
+    await quality.waitFor();
+  });
+
+  it('a video call over the partner\'s picture: the quality line and "Reconnecting…" stay legible', async () => {
+    await page.evaluate(() => {
+      window.callPage!.extraOutputs = [{ deviceId: 'speaker', label: 'Speakerphone' }];
+    });
+    await videoCallConnected();
+    const quality = screenOf('ana').getByTestId('call-quality');
+    await quality.waitFor({ timeout: 15_000 });
+    await quality.click();
+    expect(await button('ana', 'Speaker off').isVisible()).toBe(true);
+    await shootAll('video-quality');
+    await page.evaluate(() => window.callPage!.iceState('ana', 'disconnected'));
+    await expect
+      .poll(() => screenOf('ana').getByTestId('call-status').textContent())
+      .toBe('Reconnecting…');
+    await shootAll('video-reconnecting');
   });
 });

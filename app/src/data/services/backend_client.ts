@@ -1,5 +1,6 @@
 import {
   createClient,
+  FunctionsHttpError,
   isAuthApiError,
   type Session as SupabaseSession,
   type SupabaseClient,
@@ -363,6 +364,17 @@ export class BackendClient {
   /** Computed locally; no request. */
   publicUrl(bucket: string, path: string): string {
     return this._supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  }
+
+  // ---- functions ----
+
+  /** Calls a backend function by name (POST, no body) and gives its answer. */
+  async invokeFunction(name: string): Promise<unknown> {
+    const { data, error } = await this._supabase.functions.invoke(name, { method: 'POST' });
+    if (!error) return data as unknown;
+    // An answer the function gave keeps its status; anything else never reached it.
+    const status = error instanceof FunctionsHttpError ? (error.context as Response).status : 0;
+    raise(error, status);
   }
 
   // ---- realtime ----

@@ -19,7 +19,15 @@ export const CallSignalType = {
   callBusy: 'call-busy',
   callEnd: 'call-end',
   toggleVideo: 'toggle-video',
+  // A connection that dropped mid-call: the caller's offer gathering anew ("sdp", "sdp_type",
+  // "restart": its number), and the callee's answer to it, carrying the same number. A phone of
+  // an older build ignores both, and its call ends when the connection does.
+  iceRestart: 'ice-restart',
+  iceRestartAnswer: 'ice-restart-answer',
 } as const;
+
+/** The "reason" a "call-end" may carry: the sender gave up on a connection that dropped. */
+export const CONNECTION_LOST_REASON = 'connection-lost';
 export type CallSignalType = (typeof CallSignalType)[keyof typeof CallSignalType];
 
 /** "couple:<couple id>:call", one channel per couple, shared by both partners. */

@@ -1,6 +1,8 @@
 // Two phones in one page: the real call model, screen and browser WebRTC on each, their call
 // signals passed between them in memory. Either phone's screen, or Ben's banner over another
-// screen, can be shown.
+// screen, can be shown. The test may name a loudspeaker and an earpiece among the outputs, as
+// a phone does, and play the network: an ICE state told to a phone's call as if its own
+// connection had said it.
 import '../../../src/theme/theme.css';
 import '../../../src/ui/core/app.css';
 import { useState } from 'react';
@@ -8,7 +10,11 @@ import { createRoot } from 'react-dom/client';
 import { SoundService } from '../../../src/data/services/sound_service';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
-import { createBrowserWebRtc } from '../../../src/platform/webrtc';
+import {
+  createBrowserWebRtc,
+  type PeerConnectionHandlers,
+  type WebRtcStack,
+} from '../../../src/platform/webrtc';
 import { applyTheme, LubdubTheme, registerThemeProperties } from '../../../src/theme/lubdub_theme';
 import { AppScope, AppScopeProvider, scopeEntry } from '../../../src/ui/core/app_scope';
 import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
@@ -30,6 +36,10 @@ declare global {
       setAvatar(url: string | null): void;
       /** Times Ben's banner asked to open the call screen. */
       opened: number;
+      /** Outputs listed besides the browser's own, e.g. a phone's "Speakerphone". */
+      extraOutputs: Array<{ deviceId: string; label: string }>;
+      /** Tells a phone's current call this ICE connection state. */
+      iceState(which: 'ana' | 'ben', state: string): void;
     };
   }
 }
@@ -50,6 +60,36 @@ const user = (id: string, name: string, avatarUrl: string | null = null) =>
     avatarUrl,
   });
 
+// The browser's outputs, and those the test adds.
+const devices = navigator.mediaDevices;
+const listDevices = devices.enumerateDevices.bind(devices);
+devices.enumerateDevices = async () => [
+  ...(await listDevices()),
+  ...(window.callPage?.extraOutputs ?? []).map(
+    (o) => ({ ...o, kind: 'audiooutput', groupId: '', toJSON: () => o }) as MediaDeviceInfo,
+  ),
+];
+
+const iceHandlers = new Map<string, PeerConnectionHandlers>();
+
+/** The browser's stack, with the handlers of each phone's latest connection kept for the test. */
+function watchedWebRtc(name: string): WebRtcStack {
+  const stack = createBrowserWebRtc();
+  return {
+    createPeerConnection(config, handlers) {
+      iceHandlers.set(name, handlers);
+      return stack.createPeerConnection(config, handlers);
+    },
+    getUserMedia: (c) => stack.getUserMedia(c),
+    createStream: () => stack.createStream(),
+    createRenderer: (o) => stack.createRenderer(o),
+    setSpeakerphoneOn: (on) => stack.setSpeakerphoneOn(on),
+    audioOutputSupport: () => stack.audioOutputSupport(),
+    pickAudioOutput: () => stack.pickAudioOutput(),
+    onNetworkChange: (l) => stack.onNetworkChange(l),
+  };
+}
+
 function phone(me: AppUser, partner: AppUser): { vm: CallViewModel; scope: AppScope } {
   const repo = new FakeLubdubRepository();
   repo.me = me;
@@ -60,7 +100,7 @@ function phone(me: AppUser, partner: AppUser): { vm: CallViewModel; scope: AppSc
     () => new FakeAudioPlayer(),
   );
   const vm = new CallViewModel(repo, sound, link.phone(), {
-    webrtc: createBrowserWebRtc(),
+    webrtc: watchedWebRtc(me.id),
     iceServers: [],
   });
   const scope = new AppScope([
@@ -119,5 +159,9 @@ window.callPage = {
     for (const repo of repos) repo.notifyListeners();
   },
   opened: 0,
+  extraOutputs: [],
+  iceState(which, state) {
+    iceHandlers.get(which)?.onIceConnectionState(state);
+  },
 };
 createRoot(document.getElementById('root')!).render(<Page />);

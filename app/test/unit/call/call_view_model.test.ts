@@ -1,99 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SoundService } from '../../../src/data/services/sound_service';
-import { AppUser } from '../../../src/domain/models/app_user';
-import { FakeAudioPlayer } from '../../../src/platform/audio_player_fake';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { MediaAccessError } from '../../../src/platform/user_media';
 import { type FakeStream, type FakeTrack, FakeWebRtc } from '../../../src/platform/webrtc_fake';
-import {
-  CallViewModel,
-  type CallMode,
-} from '../../../src/ui/features/call/view_models/call_view_model';
-import { FakeCallSignaling, FakeSignalingLink } from '../../support/fake_call_signaling';
+import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
+import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
-import { settle } from '../../support/waits';
-
-const COUPLE = 'c1';
-const ICE = [{ urls: 'stun:stun.test:19302' }];
-
-const user = (id: string, name: string, coupleId: string | null = COUPLE) =>
-  new AppUser({
-    id,
-    coupleId,
-    name,
-    initial: name[0]!,
-    avatarColorStart: 1,
-    avatarColorEnd: 2,
-    online: true,
-    relationshipStatus: 'together',
-  });
-
-interface Phone {
-  vm: CallViewModel;
-  repo: FakeLubdubRepository;
-  webrtc: FakeWebRtc;
-  signaling: FakeCallSignaling;
-  /** The sound service's loop player: it plays the ring. */
-  ring: FakeAudioPlayer;
-  /** Every status line shown, in order, without repeats. */
-  statuses: string[];
-}
-
-function soundService(): { sound: SoundService; ring: FakeAudioPlayer } {
-  const players: FakeAudioPlayer[] = [];
-  const sound = new SoundService(
-    { isSoundEnabled: () => true, setSoundEnabled: async () => undefined },
-    () => {
-      const p = new FakeAudioPlayer();
-      players.push(p);
-      return p;
-    },
-  );
-  return { sound, ring: players[0]! };
-}
-
-function phone(
-  id: string,
-  partner: { id: string; name: string } | null,
-  signaling = new FakeCallSignaling(),
-): Phone {
-  const repo = new FakeLubdubRepository();
-  repo.me = user(id, id);
-  repo.partner = partner ? user(partner.id, partner.name) : null;
-  const { sound, ring } = soundService();
-  const webrtc = new FakeWebRtc(id);
-  const vm = new CallViewModel(repo, sound, signaling, { webrtc, iceServers: ICE });
-  const statuses: string[] = [vm.statusText];
-  vm.addListener(() => {
-    if (statuses.at(-1) !== vm.statusText) statuses.push(vm.statusText);
-  });
-  return { vm, repo, webrtc, signaling, ring, statuses };
-}
-
-/** Ana and Ben on one call channel. */
-function couple() {
-  const link = new FakeSignalingLink();
-  const ana = phone('ana', { id: 'ben', name: 'Ben' }, link.phone());
-  const ben = phone('ben', { id: 'ana', name: 'Ana' }, link.phone());
-  return { ana, ben };
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
-/** Ana calls Ben, Ben answers; both connected. */
-async function connected(mode: CallMode = 'video') {
-  const pair = couple();
-  await settle();
-  void pair.ana.vm.startCall(mode);
-  await settle();
-  void pair.ben.vm.answerCall();
-  await settle();
-  expect([pair.ana.vm.state, pair.ben.vm.state]).toEqual(['connected', 'connected']);
-  return pair;
-}
+import {
+  advance,
+  connected,
+  COUPLE,
+  couple,
+  ICE,
+  phone,
+  settle,
+  soundService,
+  user,
+} from './phones';
 
 let lines: string[] = [];
 beforeEach(() => {
@@ -472,33 +394,6 @@ describe('CallViewModel: failures', () => {
     expect(ana.vm.state).toBe('ringing');
     expect(ben.vm.state).toBe('incoming');
   });
-
-  it.each([
-    ['failed', 0],
-    ['disconnected', 5_000],
-  ])('a connection that is %s ends the call with "Connection lost"', async (state, wait) => {
-    const { ana, ben } = await connected();
-    await advance(3_000);
-    ana.webrtc.lastPeerConnection!.iceState(state);
-    await advance(wait > 0 ? wait - 1 : 0);
-    if (wait > 0) {
-      expect(ana.vm.state).toBe('connected');
-      await advance(1);
-    }
-    expect(ana.vm.statusText).toMatch(/^Connection lost · 0:0\d$/);
-    expect(ana.signaling.sentTypes.at(-1)).toBe('call-end');
-    expect(ben.vm.state).toBe('ended');
-  });
-
-  it('a short disconnection that recovers keeps the call', async () => {
-    const { ana } = await connected();
-    const pc = ana.webrtc.lastPeerConnection!;
-    pc.iceState('disconnected');
-    await advance(4_000);
-    pc.iceState('connected');
-    await advance(10_000);
-    expect(ana.vm.state).toBe('connected');
-  });
 });
 
 describe('CallViewModel: controls', () => {
@@ -514,11 +409,13 @@ describe('CallViewModel: controls', () => {
     void p.vm.startCall('voice');
     await settle();
     expect(p.vm.isSpeakerOn).toBe(false);
+    // Where the loudspeaker can be switched to, the start's choice is applied at once.
+    expect(p.webrtc.speakerRequests).toEqual([false]);
     p.vm.toggleMute();
     const audio = p.webrtc.tracks.find((t) => t.kind === 'audio')!;
     expect([p.vm.isMuted, audio.enabled]).toEqual([true, false]);
     p.vm.toggleSpeaker();
-    expect(p.webrtc.speakerRequests).toEqual([true]);
+    expect(p.webrtc.speakerRequests).toEqual([false, true]);
   });
 
   it('the camera turned on in a voice call reaches the partner on the reserved sender, no new offer', async () => {
@@ -535,7 +432,7 @@ describe('CallViewModel: controls', () => {
     expect(ana.webrtc.mediaRequests.at(-1)).toEqual({ video: { facingMode: 'user' } });
     expect(pc.senders[1]!.track).toBe(camera);
     expect(ana.vm.localRenderer.srcObject?.getVideoTracks()).toEqual([camera]);
-    expect(ana.webrtc.speakerRequests).toEqual([true]);
+    expect(ana.webrtc.speakerRequests).toEqual([false, true]);
     expect(pc.calls.filter((c) => c === 'createOffer')).toHaveLength(1);
     expect(ana.signaling.sent.at(-1)).toMatchObject({
       type: 'toggle-video',

@@ -1,5 +1,6 @@
 import {
   CallSignalType,
+  CONNECTION_LOST_REASON,
   type CallSignal,
   type CallSignaling,
 } from '../../../../data/services/call_signaling_service';
@@ -13,6 +14,10 @@ export interface PartnerSignals {
   offer(data: Record<string, unknown>): Promise<void>;
   answer(data: Record<string, unknown>): Promise<void>;
   candidate(data: Record<string, unknown>): void;
+  /** Callee: the caller's offer to bring a dropped connection back. */
+  restartOffer(data: Record<string, unknown>): Promise<void>;
+  /** Caller: the callee's answer to it. */
+  restartAnswer(data: Record<string, unknown>): Promise<void>;
   /** The partner rejected, was busy or hung up; `reason` is the status line. */
   ended(reason: string): void;
   /** The partner's camera came on. */
@@ -80,6 +85,11 @@ export class CallChannel {
       if (type === CallSignalType.offer) return await partner.offer(data);
       if (type === CallSignalType.answer) return await partner.answer(data);
       if (type === CallSignalType.iceCandidate) return partner.candidate(data);
+      if (type === CallSignalType.iceRestart) return await partner.restartOffer(data);
+      if (type === CallSignalType.iceRestartAnswer) return await partner.restartAnswer(data);
+      if (type === CallSignalType.callEnd && data.reason === CONNECTION_LOST_REASON) {
+        return partner.ended('Connection lost');
+      }
       if (type === CallSignalType.toggleVideo && data.video_enabled === true) {
         return partner.videoOn();
       }

@@ -5,7 +5,8 @@ const TICK_MS = 1_000;
 
 /**
  * Time within one call: the ring, the seconds since it connected, and waits (ring timeout,
- * the ended line's hold, notices) that belong to the call and are dropped with it.
+ * the ended line's hold, notices, the reconnection's restarts and deadline, the quality
+ * readings) that belong to the call and are dropped with it.
  */
 export class CallClock {
   private _seconds = 0;
@@ -40,13 +41,27 @@ export class CallClock {
     });
   }
 
-  /** Runs `fn` after `ms` unless the call ends first. */
-  after(ms: number, fn: () => void): void {
+  /** Runs `fn` after `ms` unless the call ends first, or the returned function is called. */
+  after(ms: number, fn: () => void): CancelTimer {
     const cancel = this._timers.after(ms, () => {
       this._waits.delete(cancel);
       fn();
     });
     this._waits.add(cancel);
+    return () => {
+      this._waits.delete(cancel);
+      cancel();
+    };
+  }
+
+  /** Runs `fn` every `ms` until the call ends, or the returned function is called. */
+  every(ms: number, fn: () => void): CancelTimer {
+    const cancel = this._timers.every(ms, fn);
+    this._waits.add(cancel);
+    return () => {
+      this._waits.delete(cancel);
+      cancel();
+    };
   }
 
   /** The call is over: ring, count and waits stop; the seconds stay for the ended line. */

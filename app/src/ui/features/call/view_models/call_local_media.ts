@@ -1,5 +1,6 @@
 import { errorText } from '../../../../platform/debug_log';
 import type {
+  AudioOutputSupport,
   CameraFacing,
   MediaStreamLike,
   MediaTrackLike,
@@ -18,6 +19,7 @@ export class CallLocalMedia {
   private _stream: MediaStreamLike | null = null;
   private _isMuted = false;
   private _isSpeakerOn = false;
+  private _outputs: AudioOutputSupport = 'none';
   private _facing: CameraFacing = 'user';
   // Each release takes a new number, each camera toggle too; late results check theirs.
   private _generation = 0;
@@ -40,6 +42,11 @@ export class CallLocalMedia {
     return this._isSpeakerOn;
   }
 
+  /** Where the partner's voice can be sent on this device; known once the media is open. */
+  get outputSupport(): AudioOutputSupport {
+    return this._outputs;
+  }
+
   get isCameraOn(): boolean {
     return (this._stream?.getVideoTracks().length ?? 0) > 0;
   }
@@ -55,6 +62,27 @@ export class CallLocalMedia {
     this._stream = stream;
     this.renderer.setSrcObject(stream);
     return stream;
+  }
+
+  /**
+   * Learns which choice of output the device offers (its outputs are named only once media is
+   * open); where it can switch to the loudspeaker, the call's preset is applied, so the button
+   * tells the truth from the start. False when the call ended meanwhile.
+   */
+  async learnOutputs(): Promise<boolean> {
+    const generation = this._generation;
+    const support = await this._webrtc.audioOutputSupport();
+    if (generation !== this._generation) return false;
+    this._outputs = support;
+    if (support === 'loudspeaker') this.setSpeaker(this._isSpeakerOn);
+    return true;
+  }
+
+  /** Opens the browser's chooser of outputs; true when one was chosen. */
+  async pickOutput(): Promise<boolean> {
+    const generation = this._generation;
+    const picked = await this._webrtc.pickAudioOutput();
+    return picked && generation === this._generation;
   }
 
   /** Sets the speaker's state for the start of a call, before any audio flows. */
@@ -162,5 +190,6 @@ export class CallLocalMedia {
     this._isMuted = false;
     this._isSpeakerOn = false;
     this._facing = 'user';
+    this._outputs = 'none';
   }
 }

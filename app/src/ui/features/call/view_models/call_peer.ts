@@ -1,6 +1,6 @@
 import { errorText } from '../../../../platform/debug_log';
-import type { CancelTimer, Timers } from '../../../../platform/timers';
 import type {
+  ConnectionStats,
   IceCandidate,
   IceServer,
   MediaStreamLike,
@@ -13,14 +13,11 @@ import type {
 import { callLog as log, failureKind } from './call_log';
 import { loggableIceConfig, stopTracks } from './call_media';
 
-/** A connection that stays "disconnected" this long is taken as lost. */
-const DISCONNECTED_GRACE_MS = 5_000;
-
 export interface CallPeerEvents {
   /** A candidate of this phone, for the partner. */
   onLocalCandidate(candidate: IceCandidate): void;
-  /** The connection failed, or stayed disconnected past the grace time. */
-  onLost(): void;
+  /** The ICE connection state, as the stack names it. */
+  onIceState(state: string): void;
   /** The partner's tracks, gathered into one stream. */
   onRemoteStream(stream: MediaStreamLike): void;
 }
@@ -30,9 +27,9 @@ function text(value: unknown): string {
 }
 
 /**
- * The peer connection of one call: offer and answer, the partner's candidates held back until
- * its description is set, the partner's tracks in one stream, and watch over the ICE state.
- * Once closed it goes quiet: nothing of it reaches the call model any more.
+ * The peer connection of one call: offer and answer and the restarts after them, the partner's
+ * candidates held back until its description is set, the partner's tracks in one stream, and
+ * its statistics. Once closed it goes quiet: nothing of it reaches the call model any more.
  */
 export class CallPeer {
   private readonly _pc: PeerConnectionLike;
@@ -42,11 +39,11 @@ export class CallPeer {
   private _remoteDescriptionSet = false;
   private _pendingCandidates: IceCandidate[] = [];
   private _candidateChain: Promise<void> = Promise.resolve();
-  private _cancelDisconnected: CancelTimer | null = null;
+  // Restarts run one after another: a second offer waits for the first to be set.
+  private _restartChain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _webrtc: WebRtcStack,
-    private readonly _timers: Timers,
     iceServers: readonly IceServer[],
     receiver: boolean,
     private readonly _events: CallPeerEvents,
@@ -63,7 +60,7 @@ export class CallPeer {
         },
         onIceConnectionState: (state) => {
           log(`ICE connection state${side}: ${state}`);
-          if (!this._closed) this._onIceState(state);
+          if (!this._closed) this._events.onIceState(state);
         },
         onTrack: (event) => {
           log(`Remote track received${side}: kind=${event.track.kind}`);
@@ -103,6 +100,53 @@ export class CallPeer {
     for (const candidate of queued) this._addCandidate(candidate);
   }
 
+  /** The servers for the next gathering of candidates (a relay login asked for later). */
+  setIceServers(iceServers: readonly IceServer[]): void {
+    if (this._closed) return;
+    log(`ICE config: ${loggableIceConfig(iceServers)}`);
+    this._pc.setIceServers(iceServers);
+  }
+
+  /** Caller: an offer that gathers anew, set as the local description; null when closed. */
+  restartOffer(iceServers: readonly IceServer[]): Promise<SessionDescription | null> {
+    return this._restart(() => {
+      this.setIceServers(iceServers);
+      return this._describe(() => this._pc.createOffer({ iceRestart: true }));
+    });
+  }
+
+  /** Callee: takes the caller's restart offer and gives the answer, set as the local one. */
+  answerRestart(
+    data: Record<string, unknown>,
+    iceServers: readonly IceServer[],
+  ): Promise<SessionDescription | null> {
+    return this._restart(async () => {
+      this.setIceServers(iceServers);
+      await this._pc.setRemoteDescription({ sdp: text(data.sdp), type: text(data.sdp_type) });
+      if (this._closed) return null;
+      return this._describe(() => this._pc.createAnswer());
+    });
+  }
+
+  /** Caller: the callee's answer to the restart offer. */
+  takeRestartAnswer(data: Record<string, unknown>): Promise<void> {
+    return this._restart(async () => {
+      if (this._closed) return;
+      await this._pc.setRemoteDescription({ sdp: text(data.sdp), type: text(data.sdp_type) });
+    });
+  }
+
+  /** The connection's health now; null once closed. */
+  async stats(): Promise<ConnectionStats | null> {
+    if (this._closed) return null;
+    try {
+      return await this._pc.getStats();
+    } catch (error) {
+      log(`statistics not read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** A candidate of the partner ("candidate", "sdpMid", "sdpMLineIndex"). */
   addRemoteCandidate(data: Record<string, unknown>): void {
     const candidate: IceCandidate = {
@@ -128,8 +172,6 @@ export class CallPeer {
   /** Stops the partner's tracks and closes the connection. */
   close(): void {
     this._closed = true;
-    this._cancelDisconnected?.();
-    this._cancelDisconnected = null;
     stopTracks(this._remoteStream);
     this._remoteStream = null;
     this._pendingCandidates = [];
@@ -143,6 +185,12 @@ export class CallPeer {
     if (this._closed) return null;
     await this._pc.setLocalDescription(description);
     return this._closed ? null : description;
+  }
+
+  private _restart<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._restartChain.then(step, step);
+    this._restartChain = run.catch(() => undefined);
+    return run;
   }
 
   /** Adds candidates one after another, in the order they came. */
@@ -162,18 +210,5 @@ export class CallPeer {
     const stream = (this._remoteStream ??= event.streams[0] ?? this._webrtc.createStream());
     if (!stream.getTracks().includes(track)) stream.addTrack(track);
     this._events.onRemoteStream(stream);
-  }
-
-  private _onIceState(state: string): void {
-    if (state === 'failed') return this._events.onLost();
-    if (state === 'disconnected') {
-      this._cancelDisconnected ??= this._timers.after(DISCONNECTED_GRACE_MS, () => {
-        this._cancelDisconnected = null;
-        if (!this._closed) this._events.onLost();
-      });
-      return;
-    }
-    this._cancelDisconnected?.();
-    this._cancelDisconnected = null;
   }
 }

@@ -2,8 +2,10 @@ import { appConfig } from '../../../../config';
 import { ChangeSource } from '../../../../domain/change_source';
 import type { AppUser } from '../../../../domain/models/app_user';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import type { CallRelay } from '../../../../data/services/call_relay_service';
 import {
   CallSignalType,
+  CONNECTION_LOST_REASON,
   type CallSignaling,
 } from '../../../../data/services/call_signaling_service';
 import type { SoundService } from '../../../../data/services/sound_service';
@@ -17,6 +19,8 @@ import { CallLocalMedia } from './call_local_media';
 import { callLog as log, failureKind, stackOf } from './call_log';
 import { callIceServers, mediaFailureText } from './call_media';
 import { CallPeer } from './call_peer';
+import { CallQualityMeter, type ConnectionQuality } from './call_quality';
+import { CallReconnect, defaultReconnectTimes, type ReconnectTimes } from './call_reconnect';
 import { CallMode, CallState, formatCallDuration, VideoFilter } from './call_types';
 
 export { CallMode, CallState, VideoFilter } from './call_types';
@@ -25,12 +29,25 @@ const RING_TIMEOUT_MS = 45_000;
 const ENDED_HOLD_MS = 2_000;
 const START_FAILURE_HOLD_MS = 2_000;
 const NOTICE_MS = 3_000;
+// A relay login the backend is slow to give is not waited for longer than this.
+const RELAY_WAIT_MS = 3_000;
+
+const RECONNECTING = 'Reconnecting…';
+const CONNECTED = 'Connected';
 
 export interface CallViewModelOptions {
   readonly webrtc?: WebRtcStack;
   readonly timers?: Timers;
+  /** The build's own ICE servers (STUN, a relay with a fixed login). */
   readonly iceServers?: readonly IceServer[];
+  /** Relay logins from the backend, asked for at each call. */
+  readonly relay?: CallRelay;
+  /** How long a dropped connection may take to come back (tests shorten it). */
+  readonly reconnect?: Partial<ReconnectTimes>;
 }
+
+/** How the screen offers the loudspeaker: a switch, the browser's chooser, or not at all. */
+export type SpeakerControl = 'toggle' | 'picker' | null;
 
 /**
  * This phone's side of a voice or video call with the partner, one call at a time: the call's
@@ -54,15 +71,25 @@ export class CallViewModel extends ChangeSource {
   // Whether the partner has heard of this call (an offer went out or came in).
   private _signalled = false;
   private _answerSeen = false;
+  // Whether this phone placed the current call: only the caller restarts a dropped connection.
+  private _isCaller = false;
+  private _reconnect: CallReconnect | null = null;
+  // The caller's restarts are numbered; an answer to an older one is stale.
+  private _restarts = 0;
+  private _qualityFiguresShown = false;
 
   readonly localRenderer: VideoRenderer;
   readonly remoteRenderer: VideoRenderer;
   private readonly _webrtc: WebRtcStack;
   private readonly _timers: Timers;
   private readonly _iceServers: readonly IceServer[];
+  private readonly _relay: CallRelay | null;
+  private readonly _reconnectTimes: ReconnectTimes;
   private readonly _media: CallLocalMedia;
   private readonly _clock: CallClock;
   private readonly _channel: CallChannel;
+  private readonly _quality: CallQualityMeter;
+  private readonly _stopNetworkWatch: () => void;
 
   private readonly _onRepoChange = (): void => {
     this._subscribeIfNeeded();
@@ -82,6 +109,8 @@ export class CallViewModel extends ChangeSource {
     this._webrtc = options.webrtc ?? createBrowserWebRtc();
     this._timers = options.timers ?? systemTimers;
     this._iceServers = options.iceServers ?? callIceServers(appConfig);
+    this._relay = options.relay ?? null;
+    this._reconnectTimes = { ...defaultReconnectTimes, ...options.reconnect };
     this._partner = repository.partner;
     this.localRenderer = this._webrtc.createRenderer();
     this.remoteRenderer = this._webrtc.createRenderer({ playsAudio: true });
@@ -92,6 +121,8 @@ export class CallViewModel extends ChangeSource {
       offer: (data) => this._onOffer(data),
       answer: (data) => this._onAnswer(data),
       candidate: (data) => this._peer?.addRemoteCandidate(data),
+      restartOffer: (data) => this._onRestartOffer(data),
+      restartAnswer: (data) => this._onRestartAnswer(data),
       ended: (reason) => this._callEnded(reason),
       videoOn: () => {
         if (this._mode !== CallMode.voice) return;
@@ -99,6 +130,12 @@ export class CallViewModel extends ChangeSource {
         this.notifyListeners();
       },
     });
+    this._quality = new CallQualityMeter(
+      this._clock,
+      async () => (this._peer ? this._peer.stats() : null),
+      () => this.notifyListeners(),
+    );
+    this._stopNetworkWatch = this._webrtc.onNetworkChange(() => this._reconnect?.networkChanged());
     void Promise.all([this.localRenderer.initialize(), this.remoteRenderer.initialize()]).then(
       () => {
         if (this.isDisposed || this._state !== CallState.idle) return;
@@ -141,6 +178,33 @@ export class CallViewModel extends ChangeSource {
     return this._media.isCameraOn;
   }
 
+  /** Where this device can send the partner's voice: the screen offers only what works. */
+  get speakerControl(): SpeakerControl {
+    const support = this._media.outputSupport;
+    return support === 'loudspeaker' ? 'toggle' : support === 'picker' ? 'picker' : null;
+  }
+
+  /** Whether a connected call's connection dropped and is being brought back. */
+  get isReconnecting(): boolean {
+    return this._state === CallState.connected && (this._reconnect?.isDropped ?? false);
+  }
+
+  /** How the connected call's connection does, while it is up; null before the first reading. */
+  get quality(): ConnectionQuality | null {
+    if (this._state !== CallState.connected || this.isReconnecting) return null;
+    return this._quality.reading;
+  }
+
+  /** Whether the quality line shows its figures beside its words. */
+  get qualityFiguresShown(): boolean {
+    return this._qualityFiguresShown;
+  }
+
+  toggleQualityFigures(): void {
+    this._qualityFiguresShown = !this._qualityFiguresShown;
+    this.notifyListeners();
+  }
+
   get callSeconds(): number {
     return this._clock.seconds;
   }
@@ -179,6 +243,8 @@ export class CallViewModel extends ChangeSource {
     // The couple may be known before the repository has said so: join now, or the offer is lost.
     this._subscribeIfNeeded();
     const call = this._beginCall(mode);
+    this._isCaller = true;
+    const iceServers = this._iceServersNow();
     this._statusText = 'Requesting permissions...';
     this._state = CallState.ringing;
     this.notifyListeners();
@@ -186,10 +252,13 @@ export class CallViewModel extends ChangeSource {
     try {
       const stream = await this._media.open(mode);
       if (!stream || call !== this._call) return;
+      this._learnOutputs();
       this._statusText = 'Setting up connection...';
       this.notifyListeners();
 
-      const peer = this._createPeer(false);
+      const servers = await iceServers;
+      if (call !== this._call) return;
+      const peer = this._createPeer(false, servers);
       peer.addLocalStream(stream);
       this._statusText = `Calling ${this.partnerName}...`;
       this.notifyListeners();
@@ -239,8 +308,14 @@ export class CallViewModel extends ChangeSource {
     this.notifyListeners();
     log('answerCall');
     try {
-      const stream = await this._media.open(this._mode);
+      const [stream, servers] = await Promise.all([
+        this._media.open(this._mode),
+        this._iceServersNow(),
+      ]);
       if (!stream || call !== this._call) return;
+      this._learnOutputs();
+      // The relay's login is asked for now; candidates are gathered from the answer on.
+      peer.setIceServers(servers);
       peer.addLocalStream(stream);
 
       const answer = await peer.answer();
@@ -248,8 +323,9 @@ export class CallViewModel extends ChangeSource {
       await this._channel.send(CallSignalType.answer, { sdp: answer.sdp, sdp_type: answer.type });
       if (call !== this._call) return;
       this._clock.startCounting();
-      this._statusText = 'Connected';
+      this._statusText = this._reconnect?.isDropped ? RECONNECTING : CONNECTED;
       this._state = CallState.connected;
+      this._quality.start();
       log('Call connected');
       this.notifyListeners();
     } catch (error) {
@@ -286,6 +362,12 @@ export class CallViewModel extends ChangeSource {
   toggleSpeaker(): void {
     this._media.setSpeaker(!this._media.isSpeakerOn);
     this.notifyListeners();
+  }
+
+  /** Where the browser has its own chooser of outputs: opens it for the partner's voice. */
+  async chooseSpeaker(): Promise<void> {
+    if (this._media.outputSupport !== 'picker') return;
+    if (await this._media.pickOutput()) this.notifyListeners();
   }
 
   /** Turns this phone's camera on or off during a call; no new offer or answer. */
@@ -342,6 +424,7 @@ export class CallViewModel extends ChangeSource {
 
   override dispose(): void {
     this.repository.removeListener(this._onRepoChange);
+    this._stopNetworkWatch();
     this._channel.dispose();
     this._cleanUp();
     this.localRenderer.dispose();
@@ -363,6 +446,8 @@ export class CallViewModel extends ChangeSource {
       if (this._state === CallState.ended) this._state = CallState.idle;
     }
     this._channel.join(coupleId);
+    // The relay's login is asked for now, so a call need not wait for it.
+    void this._relay?.iceServers();
     if (this._state === CallState.idle) this._statusText = 'Ready';
     this.notifyListeners();
   }
@@ -376,7 +461,9 @@ export class CallViewModel extends ChangeSource {
     const mode = data.call_mode === CallMode.video ? CallMode.video : CallMode.voice;
     const call = this._beginCall(mode);
     this._signalled = true;
-    const peer = this._createPeer(true);
+    // Made at once, so the caller's candidates that follow the offer find it; the relay's login
+    // joins it when the call is answered.
+    const peer = this._createPeer(true, this._iceServers);
     try {
       await peer.setRemoteDescription(data);
     } catch (error) {
@@ -416,15 +503,87 @@ export class CallViewModel extends ChangeSource {
       }
       if (call !== this._call) return;
     }
-    this._statusText = 'Connected';
+    this._statusText = this._reconnect?.isDropped ? RECONNECTING : CONNECTED;
     this._state = CallState.connected;
     this._clock.startCounting();
+    this._quality.start();
     log('Call connected (answer received)');
     this.notifyListeners();
   }
 
-  private _createPeer(receiver: boolean): CallPeer {
-    const peer = new CallPeer(this._webrtc, this._timers, this._iceServers, receiver, {
+  /** Callee: the caller restarts a connection that dropped; answered whatever this side saw. */
+  private async _onRestartOffer(data: Record<string, unknown>): Promise<void> {
+    const peer = this._peer;
+    if (!peer || this._isCaller || this._state !== CallState.connected) return;
+    const call = this._call;
+    log(`ICE restart ${String(data.restart)} from the caller`);
+    const servers = await this._iceServersNow();
+    if (call !== this._call) return;
+    const answer = await peer.answerRestart(data, servers);
+    if (!answer || call !== this._call) return;
+    await this._channel.send(CallSignalType.iceRestartAnswer, {
+      sdp: answer.sdp,
+      sdp_type: answer.type,
+      restart: data.restart,
+    });
+  }
+
+  /** Caller: the answer to the latest restart; one to an earlier restart is stale. */
+  private async _onRestartAnswer(data: Record<string, unknown>): Promise<void> {
+    const peer = this._peer;
+    if (!peer || !this._isCaller || data.restart !== this._restarts) return;
+    log(`ICE restart ${this._restarts} answered`);
+    await peer.takeRestartAnswer(data);
+  }
+
+  private async _restartIce(): Promise<void> {
+    const peer = this._peer;
+    if (!peer || this._state !== CallState.connected) return;
+    const call = this._call;
+    const restart = ++this._restarts;
+    log(`ICE restart ${restart}`);
+    const servers = await this._iceServersNow();
+    if (call !== this._call || restart !== this._restarts) return;
+    const offer = await peer.restartOffer(servers);
+    if (!offer || call !== this._call) return;
+    await this._channel.send(CallSignalType.iceRestart, {
+      sdp: offer.sdp,
+      sdp_type: offer.type,
+      restart,
+    });
+  }
+
+  /** The build's servers and the relay's, without waiting long for the relay. */
+  private _iceServersNow(): Promise<IceServer[]> {
+    const relay = this._relay;
+    if (!relay) return Promise.resolve([...this._iceServers]);
+    return new Promise((resolve) => {
+      const cancel = this._timers.after(RELAY_WAIT_MS, () => {
+        log('relay login slow, going without it');
+        resolve([...this._iceServers]);
+      });
+      void relay.iceServers().then((servers) => {
+        cancel();
+        resolve([...this._iceServers, ...servers]);
+      });
+    });
+  }
+
+  private _learnOutputs(): void {
+    void this._media.learnOutputs().then((known) => {
+      if (known) this.notifyListeners();
+    });
+  }
+
+  private _createPeer(receiver: boolean, iceServers: readonly IceServer[]): CallPeer {
+    const reconnect = new CallReconnect(this._clock, !receiver, this._reconnectTimes, {
+      onDropped: () => this._connectionDropped(),
+      onRecovered: () => this._connectionRecovered(),
+      onLost: () => this._connectionLost(),
+      restart: () => void this._restartIce(),
+    });
+    this._reconnect = reconnect;
+    const peer = new CallPeer(this._webrtc, iceServers, receiver, {
       onLocalCandidate: (c) => {
         void this._channel.send(CallSignalType.iceCandidate, {
           candidate: c.candidate,
@@ -432,17 +591,31 @@ export class CallViewModel extends ChangeSource {
           sdpMLineIndex: c.sdpMLineIndex,
         });
       },
-      onLost: () => this._connectionLost(),
+      onIceState: (state) => reconnect.iceState(state),
       onRemoteStream: (stream) => this.remoteRenderer.setSrcObject(stream),
     });
     this._peer = peer;
     return peer;
   }
 
+  private _connectionDropped(): void {
+    this._quality.reset();
+    if (this._state !== CallState.connected) return;
+    this._statusText = RECONNECTING;
+    this.notifyListeners();
+  }
+
+  private _connectionRecovered(): void {
+    if (this._state !== CallState.connected) return;
+    this._statusText = CONNECTED;
+    this.notifyListeners();
+  }
+
   private _connectionLost(): void {
     if (this._state !== CallState.connected && this._state !== CallState.connecting) return;
     log('Connection lost');
-    void this._channel.send(CallSignalType.callEnd);
+    // The partner may still be reachable through the backend while the media path is gone.
+    void this._channel.send(CallSignalType.callEnd, { reason: CONNECTION_LOST_REASON });
     this._callEnded('Connection lost');
   }
 
@@ -452,6 +625,8 @@ export class CallViewModel extends ChangeSource {
     this._call += 1;
     this._signalled = false;
     this._answerSeen = false;
+    this._isCaller = false;
+    this._restarts = 0;
     this._mode = mode;
     this._media.presetSpeaker(mode === CallMode.video);
     this._clock.reset();
@@ -474,6 +649,9 @@ export class CallViewModel extends ChangeSource {
   private _cleanUp(): void {
     this._call += 1;
     this._clock.stop();
+    this._quality.stop();
+    this._reconnect?.close();
+    this._reconnect = null;
     this._media.release();
     this._peer?.close();
     this._peer = null;
@@ -492,7 +670,9 @@ export class CallViewModel extends ChangeSource {
     this.notifyListeners();
     this._clock.after(NOTICE_MS, () => {
       if (this._statusText !== notice) return;
-      if (this._state === CallState.connected) this._statusText = 'Connected';
+      if (this._state === CallState.connected) {
+        this._statusText = this.isReconnecting ? RECONNECTING : CONNECTED;
+      }
       this.notifyListeners();
     });
   }

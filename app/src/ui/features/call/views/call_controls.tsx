@@ -58,7 +58,35 @@ export function _AnswerButton({ onPressed }: { onPressed: () => void }) {
   );
 }
 
-/** Microphone, camera, loudspeaker and hang-up, spread across a pill. */
+/**
+ * The loudspeaker where the device can choose an output: a switch where it names its
+ * loudspeaker, the browser's chooser where it has one, and nothing where neither works.
+ */
+function _SpeakerControl({ model }: { model: CallViewModel }) {
+  if (model.speakerControl === 'picker') {
+    return (
+      <_CallControlButton
+        icon={Volume2}
+        label="Choose speaker"
+        active={false}
+        color="white"
+        onPressed={() => void model.chooseSpeaker()}
+      />
+    );
+  }
+  if (model.speakerControl !== 'toggle') return null;
+  return (
+    <_CallControlButton
+      icon={model.isSpeakerOn ? Volume2 : Volume1}
+      label={model.isSpeakerOn ? 'Speaker off' : 'Speaker on'}
+      active={model.isSpeakerOn}
+      color="white"
+      onPressed={() => model.toggleSpeaker()}
+    />
+  );
+}
+
+/** Microphone, camera, loudspeaker (where it can be chosen) and hang-up, spread across a pill. */
 export function _CallControlsBar({ model }: { model: CallViewModel }) {
   const camera = model.isCameraOn;
   return (
@@ -77,13 +105,7 @@ export function _CallControlsBar({ model }: { model: CallViewModel }) {
         color="white"
         onPressed={() => void model.toggleVideo()}
       />
-      <_CallControlButton
-        icon={model.isSpeakerOn ? Volume2 : Volume1}
-        label={model.isSpeakerOn ? 'Speaker off' : 'Speaker on'}
-        active={model.isSpeakerOn}
-        color="white"
-        onPressed={() => model.toggleSpeaker()}
-      />
+      <_SpeakerControl model={model} />
       <_EndCallButton label="Hang up" onPressed={() => model.endCall()} />
     </div>
   );

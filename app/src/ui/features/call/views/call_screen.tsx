@@ -1,6 +1,7 @@
 import { Phone, SwitchCamera, Video } from 'lucide-react';
 import { avatarUrlWithSize } from '../../../../config';
 import { useScoped } from '../../../core/app_scope';
+import { qualityFigures, qualityWords } from '../view_models/call_quality';
 import { CallViewModel } from '../view_models/call_view_model';
 import { _AvatarWithHeart, _PulsingAvatar } from './call_avatar';
 import { _AnswerButton, _CallControlsBar, _CallStartButton, _EndCallButton } from './call_controls';
@@ -10,7 +11,33 @@ import { RtcVideoView } from './rtc_video_view';
 
 type ModelProps = { model: CallViewModel };
 
-/** The partner's name, the status line under it, and the camera switch in a video call. */
+/** How the connection does, in words; a tap shows the round trip and loss behind them. */
+function _CallQualityLine({ model }: ModelProps) {
+  const quality = model.quality;
+  if (!quality) return null;
+  const shown = model.qualityFiguresShown;
+  return (
+    <button
+      type="button"
+      className={styles.quality}
+      data-level={quality.level}
+      data-testid="call-quality"
+      aria-expanded={shown}
+      onClick={() => model.toggleQualityFigures()}
+    >
+      <span className={styles.qualityWords}>
+        <span className={styles.qualityDot} aria-hidden="true" />
+        {qualityWords(quality.level)}
+      </span>
+      {shown && <span className={styles.qualityFigures}>{qualityFigures(quality)}</span>}
+    </button>
+  );
+}
+
+/**
+ * The partner's name, the status line and the connection's quality under it, and the camera
+ * switch in a video call.
+ */
 function _CallHeader({ model }: ModelProps) {
   const canSwitch = model.state === 'connected' && model.mode === 'video';
   return (
@@ -18,9 +45,15 @@ function _CallHeader({ model }: ModelProps) {
       <span className={styles.headerSide} aria-hidden="true" />
       <div className={styles.headerText}>
         <h1 className={styles.partnerName}>{model.partnerName}</h1>
-        <p className={styles.status} role="status" data-testid="call-status">
+        <p
+          className={styles.status}
+          role="status"
+          data-testid="call-status"
+          data-reconnecting={model.isReconnecting || undefined}
+        >
           {model.statusText}
         </p>
+        <_CallQualityLine model={model} />
       </div>
       <span className={styles.headerSide}>
         {canSwitch && (

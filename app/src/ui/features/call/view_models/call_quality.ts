@@ -1,0 +1,114 @@
+import type { CancelTimer } from '../../../../platform/timers';
+import type { ConnectionStats } from '../../../../platform/webrtc';
+import type { CallClock } from './call_clock';
+
+export type ConnectionQualityLevel = 'good' | 'weak';
+
+/** How the connection does, over the last few seconds. */
+export interface ConnectionQuality {
+  readonly level: ConnectionQualityLevel;
+  /** The latest round trip, in ms; null before one was measured. */
+  readonly roundTripMs: number | null;
+  /** Of the partner's packets due here, the share that never came, in percent. */
+  readonly lossPercent: number;
+}
+
+/** A round trip from here (ms) or a loss (percent) that a person hears as a weak line. */
+export const WEAK_ROUND_TRIP_MS = 400;
+export const WEAK_LOSS_PERCENT = 5;
+
+const SAMPLE_MS = 2_000;
+// Four samples: the loss is that of the last six seconds.
+const WINDOW = 4;
+
+export function qualityWords(level: ConnectionQualityLevel): string {
+  return level === 'good' ? 'Good connection' : 'Weak connection';
+}
+
+/** The figures behind the words, e.g. "Round trip 230 ms · 4.8% lost". */
+export function qualityFigures(quality: ConnectionQuality): string {
+  const loss = `${quality.lossPercent < 10 ? quality.lossPercent.toFixed(1) : Math.round(quality.lossPercent)}% lost`;
+  return quality.roundTripMs === null ? loss : `Round trip ${quality.roundTripMs} ms · ${loss}`;
+}
+
+/**
+ * The quality between the first and the last of `samples` (counters that only grow, oldest
+ * first); null while nothing arrived between them.
+ */
+export function assessQuality(samples: readonly ConnectionStats[]): ConnectionQuality | null {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last || first === last) return null;
+  const received = last.packetsReceived - first.packetsReceived;
+  const lost = Math.max(0, last.packetsLost - first.packetsLost);
+  if (received <= 0) return null;
+  const lossPercent = (100 * lost) / (received + lost);
+  const rtt = last.roundTripMs;
+  const weak = (rtt !== null && rtt >= WEAK_ROUND_TRIP_MS) || lossPercent >= WEAK_LOSS_PERCENT;
+  return { level: weak ? 'weak' : 'good', roundTripMs: rtt, lossPercent };
+}
+
+const sameReading = (a: ConnectionQuality | null, b: ConnectionQuality | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.level === b.level &&
+    a.roundTripMs === b.roundTripMs &&
+    a.lossPercent.toFixed(1) === b.lossPercent.toFixed(1));
+
+/** Reads the connection's statistics every two seconds while a call is connected. */
+export class CallQualityMeter {
+  private _samples: ConnectionStats[] = [];
+  private _reading: ConnectionQuality | null = null;
+  private _stop: CancelTimer | null = null;
+  private _generation = 0;
+
+  constructor(
+    private readonly _clock: CallClock,
+    private readonly _read: () => Promise<ConnectionStats | null>,
+    private readonly _onChange: () => void,
+  ) {}
+
+  get reading(): ConnectionQuality | null {
+    return this._reading;
+  }
+
+  start(): void {
+    if (this._stop) return;
+    void this._sample();
+    this._stop = this._clock.every(SAMPLE_MS, () => void this._sample());
+  }
+
+  /** Forgets what was read: the figures start again (after a drop, say). */
+  reset(): void {
+    this._generation += 1;
+    this._samples = [];
+    this._set(null);
+  }
+
+  stop(): void {
+    this._stop?.();
+    this._stop = null;
+    this._generation += 1;
+    this._samples = [];
+    this._reading = null;
+  }
+
+  private async _sample(): Promise<void> {
+    const generation = this._generation;
+    const stats = await this._read();
+    if (!stats || generation !== this._generation) return;
+    const previous = this._samples.at(-1);
+    // Fewer packets than before: the streams were made anew, and their counters with them.
+    if (previous && stats.packetsReceived < previous.packetsReceived) this._samples = [];
+    this._samples.push(stats);
+    if (this._samples.length > WINDOW) this._samples.shift();
+    this._set(assessQuality(this._samples) ?? this._reading);
+  }
+
+  private _set(reading: ConnectionQuality | null): void {
+    if (sameReading(reading, this._reading)) return;
+    this._reading = reading;
+    this._onChange();
+  }
+}
