@@ -91,6 +91,28 @@ describe('a connection that drops', () => {
     expect(ana.vm.statusText).toBe('Connected');
   });
 
+  it("the partner's media stopping shows the drop before ICE does, and its return ends it", async () => {
+    const { ana, ben } = await connected('video', { reconnect: TIMES });
+    const pc = ana.webrtc.lastPeerConnection!;
+    pc.iceState('connected');
+    ben.webrtc.lastPeerConnection!.iceState('connected');
+    const flow = (received: number) => (pc.stats = { ...pc.stats, packetsReceived: received });
+    flow(100);
+    await advance(1_000);
+    flow(150);
+    await advance(1_000);
+    // Nothing more arrives: one still reading may be chance, two are a stop.
+    await advance(1_000);
+    expect(ana.vm.statusText).toBe('Connected');
+    await advance(1_000);
+    expect(ana.vm.statusText).toBe('Reconnecting…');
+    await advance(TIMES.restartAfterMs);
+    expect(restartsSent(ana)).toHaveLength(1);
+    flow(200);
+    await advance(1_000);
+    expect([ana.vm.state, ana.vm.statusText]).toEqual(['connected', 'Connected']);
+  });
+
   it('not back by the deadline: "Connection lost" on both, each on its own clock', async () => {
     const { ana, ben } = await connected('video', { reconnect: TIMES });
     const [anaPc, benPc] = [ana.webrtc.lastPeerConnection!, ben.webrtc.lastPeerConnection!];
@@ -124,6 +146,14 @@ describe('a connection that drops', () => {
     await advance(TIMES.deadlineMs);
     expect(ana.vm.statusText).toMatch(/^Connection lost · /);
     expect(ben.vm.statusText).toMatch(/^Connection lost · /);
+  });
+
+  it('word of a lost connection that comes after the call ended here changes nothing', async () => {
+    const p = phone('ana', { id: 'ben', name: 'Ben' });
+    await settle();
+    p.signaling.deliver('call-end', { reason: 'connection-lost' });
+    await settle();
+    expect([p.vm.state, p.vm.statusText]).toEqual(['idle', 'Ready']);
   });
 
   it("a new network makes the caller restart at once, quietly; the callee's does not", async () => {

@@ -20,6 +20,11 @@ export interface PartnerSignals {
   restartAnswer(data: Record<string, unknown>): Promise<void>;
   /** The partner rejected, was busy or hung up; `reason` is the status line. */
   ended(reason: string): void;
+  /**
+   * The partner gave up on a connection that dropped. A cut link may deliver this only once it
+   * is mended, when this side has long ended the call on its own.
+   */
+  connectionLost(): void;
   /** The partner's camera came on. */
   videoOn(): void;
 }
@@ -88,7 +93,7 @@ export class CallChannel {
       if (type === CallSignalType.iceRestart) return await partner.restartOffer(data);
       if (type === CallSignalType.iceRestartAnswer) return await partner.restartAnswer(data);
       if (type === CallSignalType.callEnd && data.reason === CONNECTION_LOST_REASON) {
-        return partner.ended('Connection lost');
+        return partner.connectionLost();
       }
       if (type === CallSignalType.toggleVideo && data.video_enabled === true) {
         return partner.videoOn();

@@ -17,9 +17,12 @@ export interface ConnectionQuality {
 export const WEAK_ROUND_TRIP_MS = 400;
 export const WEAK_LOSS_PERCENT = 5;
 
-const SAMPLE_MS = 2_000;
-// Four samples: the loss is that of the last six seconds.
-const WINDOW = 4;
+const SAMPLE_MS = 1_000;
+// Seven samples: the loss is that of the last six seconds.
+const WINDOW = 7;
+// Readings in a row without a packet of the partner's before their media counts as stopped:
+// a healthy call always sends (silence too, and a camera turned off).
+const STILL_READINGS = 2;
 
 export function qualityWords(level: ConnectionQualityLevel): string {
   return level === 'good' ? 'Good connection' : 'Weak connection';
@@ -56,17 +59,25 @@ const sameReading = (a: ConnectionQuality | null, b: ConnectionQuality | null): 
     a.roundTripMs === b.roundTripMs &&
     a.lossPercent.toFixed(1) === b.lossPercent.toFixed(1));
 
-/** Reads the connection's statistics every two seconds while a call is connected. */
+/**
+ * Reads the connection's statistics every second while a call is connected: the quality over
+ * the last few seconds, and whether the partner's media arrives at all.
+ */
 export class CallQualityMeter {
   private _samples: ConnectionStats[] = [];
   private _reading: ConnectionQuality | null = null;
   private _stop: CancelTimer | null = null;
   private _generation = 0;
+  // The partner's packets at the last reading, and readings since they last grew.
+  private _lastReceived = 0;
+  private _still = 0;
+  private _flowing = false;
 
   constructor(
     private readonly _clock: CallClock,
     private readonly _read: () => Promise<ConnectionStats | null>,
     private readonly _onChange: () => void,
+    private readonly _onMediaFlow: (flowing: boolean) => void = () => undefined,
   ) {}
 
   get reading(): ConnectionQuality | null {
@@ -92,18 +103,40 @@ export class CallQualityMeter {
     this._generation += 1;
     this._samples = [];
     this._reading = null;
+    this._lastReceived = 0;
+    this._still = 0;
+    this._flowing = false;
   }
 
   private async _sample(): Promise<void> {
     const generation = this._generation;
     const stats = await this._read();
-    if (!stats || generation !== this._generation) return;
+    if (!stats || !this._stop || generation !== this._generation) return;
+    this._watchFlow(stats.packetsReceived);
     const previous = this._samples.at(-1);
     // Fewer packets than before: the streams were made anew, and their counters with them.
     if (previous && stats.packetsReceived < previous.packetsReceived) this._samples = [];
     this._samples.push(stats);
     if (this._samples.length > WINDOW) this._samples.shift();
     this._set(assessQuality(this._samples) ?? this._reading);
+  }
+
+  private _watchFlow(received: number): void {
+    const grew = received > this._lastReceived;
+    const shrank = received < this._lastReceived;
+    this._lastReceived = received;
+    // Fewer than before: counters made anew, which says nothing either way.
+    if (shrank) return;
+    if (grew) {
+      this._still = 0;
+      if (this._flowing) return;
+      this._flowing = true;
+      this._onMediaFlow(true);
+      return;
+    }
+    if (!this._flowing || ++this._still < STILL_READINGS) return;
+    this._flowing = false;
+    this._onMediaFlow(false);
   }
 
   private _set(reading: ConnectionQuality | null): void {

@@ -29,7 +29,8 @@ export interface ReconnectEvents {
 }
 
 /**
- * Watch over one call's connection. When it drops ("disconnected" or "failed") the call says so,
+ * Watch over one call's connection. When it drops (ICE "disconnected" or "failed", or the
+ * partner's media stops arriving, which a cut link shows seconds before ICE does) the call says so,
  * the caller restarts ICE (again after a while, for a restart lost on the way) and the callee
  * waits for that; each side gives up on its own at the deadline, since a cut link carries no
  * word from the other. A change of network makes the caller restart at once, before the old
@@ -37,6 +38,8 @@ export interface ReconnectEvents {
  */
 export class CallReconnect {
   private _dropped = false;
+  private _iceDown = false;
+  private _stalled = false;
   private _connectedOnce = false;
   private _deadline: (() => void) | null = null;
   private _nextRestart: (() => void) | null = null;
@@ -59,15 +62,21 @@ export class CallReconnect {
     if (this._closed) return;
     if (state === 'connected' || state === 'completed') {
       this._connectedOnce = true;
-      if (!this._dropped) return;
-      this._dropped = false;
-      this._cancelWaits();
-      log('connection back');
-      this._events.onRecovered();
+      this._iceDown = false;
+      this._recoverIfUp();
       return;
     }
-    if (state === 'disconnected') this._drop(this._times.restartAfterMs);
-    else if (state === 'failed') this._drop(0);
+    if (state !== 'disconnected' && state !== 'failed') return;
+    this._iceDown = true;
+    this._drop(state === 'failed' ? 0 : this._times.restartAfterMs);
+  }
+
+  /** Whether the partner's media arrives (it stopped for a couple of seconds, or came back). */
+  mediaFlow(flowing: boolean): void {
+    if (this._closed || !this._connectedOnce) return;
+    this._stalled = !flowing;
+    if (flowing) this._recoverIfUp();
+    else this._drop(this._times.restartAfterMs);
   }
 
   /** The device's network changed: a caller's connection may now run on a path that is gone. */
@@ -80,6 +89,14 @@ export class CallReconnect {
   close(): void {
     this._closed = true;
     this._cancelWaits();
+  }
+
+  private _recoverIfUp(): void {
+    if (!this._dropped || this._iceDown || this._stalled) return;
+    this._dropped = false;
+    this._cancelWaits();
+    log('connection back');
+    this._events.onRecovered();
   }
 
   private _drop(restartAfterMs: number): void {

@@ -124,6 +124,10 @@ export class CallViewModel extends ChangeSource {
       restartOffer: (data) => this._onRestartOffer(data),
       restartAnswer: (data) => this._onRestartAnswer(data),
       ended: (reason) => this._callEnded(reason),
+      connectionLost: () => {
+        if (this._state === CallState.idle || this._state === CallState.ended) return;
+        this._callEnded('Connection lost');
+      },
       videoOn: () => {
         if (this._mode !== CallMode.voice) return;
         this._mode = CallMode.video;
@@ -134,6 +138,7 @@ export class CallViewModel extends ChangeSource {
       this._clock,
       async () => (this._peer ? this._peer.stats() : null),
       () => this.notifyListeners(),
+      (flowing) => this._reconnect?.mediaFlow(flowing),
     );
     this._stopNetworkWatch = this._webrtc.onNetworkChange(() => this._reconnect?.networkChanged());
     void Promise.all([this.localRenderer.initialize(), this.remoteRenderer.initialize()]).then(
