@@ -57,6 +57,8 @@ export interface NetPhone {
 export interface PhoneNetwork {
   /** The app and its backend, as the phones reach them. */
   readonly url: string;
+  /** The core's address: backend, relay, and what `startInCore` runs. */
+  readonly coreAddress: string;
   /** The relay's address for ICE ("turn:…"). */
   readonly turnUrl: string;
   readonly phones: Readonly<Record<PhoneName, NetPhone>>;
@@ -68,6 +70,8 @@ export interface PhoneNetwork {
   cutLink(phone: PhoneName, cut: boolean): void;
   /** Blocks every direct packet between the two phones (UDP and TCP), or lets them through. */
   blockDirect(blocked: boolean): void;
+  /** Runs a program in the core, torn down with the rest; resolves once it prints `ready`. */
+  startInCore(command: string, args: string[], ready: RegExp): Promise<void>;
   /** What the backend and the relay printed, for failure messages. */
   log(): string;
   stop(): Promise<void>;
@@ -430,6 +434,7 @@ export async function startPhoneNetwork(options: PhoneNetworkOptions = {}): Prom
 
     return {
       url,
+      coreAddress: CORE_ADDRESS,
       turnUrl,
       phones,
       turnCredentials(user, ttlSeconds = 3600) {
@@ -450,6 +455,10 @@ export async function startPhoneNetwork(options: PhoneNetworkOptions = {}): Prom
       blockDirect(on) {
         blocked = on;
         applyRules();
+      },
+      async startInCore(command, args, ready) {
+        const child = inNs(ns.core, command, args);
+        await waitForLine(child, ready, log, 30_000);
       },
       log,
       async stop() {
