@@ -246,8 +246,8 @@ describe('the call screen', () => {
     await benTaps('Answer');
     const quality = screenOf('ana').getByTestId('call-quality');
     await quality.waitFor({ timeout: 15_000 });
-    expect(await quality.textContent()).toBe('Good connection');
-    expect(await quality.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => quality.textContent()).toBe('Good connection');
+    await expect.poll(() => quality.getAttribute('aria-expanded')).toBe('false');
     await quality.click();
     await expect
       .poll(() => quality.textContent())
@@ -257,9 +257,9 @@ describe('the call screen', () => {
     await page.evaluate(() => window.callPage!.iceState('ana', 'disconnected'));
     const status = screenOf('ana').getByTestId('call-status');
     await expect.poll(() => status.textContent()).toBe('Reconnecting…');
-    expect(await status.getAttribute('data-reconnecting')).toBe('true');
-    expect(await quality.count()).toBe(0);
-    expect(await screenOf('ana').getByTestId('call-duration').isVisible()).toBe(true);
+    await expect.poll(() => status.getAttribute('data-reconnecting')).toBe('true');
+    await expect.poll(() => quality.count()).toBe(0);
+    await expect.poll(() => screenOf('ana').getByTestId('call-duration').isVisible()).toBe(true);
     await shootAll('voice-reconnecting');
 
     await page.evaluate(() => window.callPage!.iceState('ana', 'connected'));
@@ -275,7 +275,7 @@ describe('the call screen', () => {
     const quality = screenOf('ana').getByTestId('call-quality');
     await quality.waitFor({ timeout: 15_000 });
     await quality.click();
-    expect(await button('ana', 'Speaker off').isVisible()).toBe(true);
+    await expect.poll(() => button('ana', 'Speaker off').isVisible()).toBe(true);
     await shootAll('video-quality');
     await page.evaluate(() => window.callPage!.iceState('ana', 'disconnected'));
     await expect
