@@ -35,7 +35,7 @@ const TAP = 'tap0';
 const NAME_PREFIX = 'lubdub-';
 const RUN_NAME = /^lubdub-(\d+)-[a-z0-9]+$/;
 
-export type PhoneName = keyof typeof PHONE_ADDRESSES;
+type PhoneName = keyof typeof PHONE_ADDRESSES;
 
 /** What a phone's link does to every packet, both ways. */
 export interface LinkShape {
@@ -45,7 +45,7 @@ export interface LinkShape {
   readonly lossPercent?: number;
 }
 
-export interface NetPhone {
+interface NetPhone {
   readonly name: PhoneName;
   readonly address: string;
   /** This phone's own Chromium, started inside its namespace. */

@@ -7,7 +7,7 @@ import type { BackendContext } from './context.js';
 import { apiKey, bearerToken, sendJson } from './http/util.js';
 import type { RouteHandler } from './types.js';
 
-export const TURN_CREDENTIALS_PATH = '/functions/v1/turn-credentials';
+const TURN_CREDENTIALS_PATH = '/functions/v1/turn-credentials';
 
 /** The relay this backend hands logins for. */
 export interface TurnSettings {
@@ -40,7 +40,7 @@ export function turnSettings(env: NodeJS.ProcessEnv): TurnSettings | undefined {
 }
 
 /** The login for `userId`: "<expiry>:<user id>", and its HMAC-SHA1 under the shared secret. */
-export function turnLogin(
+function turnLogin(
   settings: TurnSettings,
   userId: string,
   nowMs: number,

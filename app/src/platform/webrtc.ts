@@ -299,7 +299,7 @@ export function chooseAudioOutput(
 type Outputs = ReadonlyArray<Pick<MediaDeviceInfo, 'kind' | 'label' | 'deviceId'>>;
 
 /** Whether the listed outputs hold a loudspeaker that is not the earpiece's output. */
-export function hasLoudspeakerChoice(devices: Outputs): boolean {
+function hasLoudspeakerChoice(devices: Outputs): boolean {
   const speaker = devices.find((d) => d.kind === 'audiooutput' && /speaker/i.test(d.label));
   return speaker !== undefined && chooseAudioOutput(devices, false) !== speaker.deviceId;
 }

@@ -3,7 +3,7 @@ import type { IceServer } from '../../platform/webrtc';
 import { isBackendUnreachable } from './backend_errors';
 
 /** The backend function that hands out a time-limited relay login. */
-export const TURN_CREDENTIALS_FUNCTION = 'turn-credentials';
+const TURN_CREDENTIALS_FUNCTION = 'turn-credentials';
 
 /** What the service needs of the backend client: a function called by name. */
 export interface RelayLoginSource {

@@ -14,8 +14,8 @@ export interface ConnectionQuality {
 }
 
 /** A round trip from here (ms) or a loss (percent) that a person hears as a weak line. */
-export const WEAK_ROUND_TRIP_MS = 400;
-export const WEAK_LOSS_PERCENT = 5;
+const WEAK_ROUND_TRIP_MS = 400;
+const WEAK_LOSS_PERCENT = 5;
 
 const SAMPLE_MS = 1_000;
 // Seven samples: the loss is that of the last six seconds.

@@ -585,7 +585,12 @@ export class CallViewModel extends ChangeSource {
       onDropped: () => this._connectionDropped(),
       onRecovered: () => this._connectionRecovered(),
       onLost: () => this._connectionLost(),
-      restart: () => void this._restartIce(),
+      restart: () =>
+        void this._restartIce().catch((error: unknown) => {
+          // The next try, or the deadline, follows anyway.
+          log.warn(`ICE restart failed (${failureKind(error)})`);
+          log(`ICE restart failed: ${errorText(error)}`);
+        }),
     });
     this._reconnect = reconnect;
     const peer = new CallPeer(this._webrtc, iceServers, receiver, {
@@ -618,7 +623,7 @@ export class CallViewModel extends ChangeSource {
 
   private _connectionLost(): void {
     if (this._state !== CallState.connected && this._state !== CallState.connecting) return;
-    log('Connection lost');
+    log.warn('Connection lost: not back before the deadline');
     // The partner may still be reachable through the backend while the media path is gone.
     void this._channel.send(CallSignalType.callEnd, { reason: CONNECTION_LOST_REASON });
     this._callEnded('Connection lost');
