@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, freePort, PHONE_VIEWPORT } from '../../e2e/support/harness.js';
 import { loadConfig } from '../../server/src/config.js';
+import { LOOSE_LIMITS } from '../../server/test/support/loose-limits.js';
 import { startBackend, type Backend } from '../../server/src/main.js';
 
 const run = promisify(execFile);
@@ -82,7 +83,7 @@ export async function startBenchBackend(
   });
   writeFileSync(join(appDir, 'blank.html'), BLANK_PAGE);
   writeFileSync(join(appDir, 'minimal.html'), MINIMAL_PAGE);
-  const settings = { ...env, LUBDUB_APP_DIR: appDir, LUBDUB_SIGNUP_LIMIT: '0' };
+  const settings = { ...env, LUBDUB_APP_DIR: appDir, ...LOOSE_LIMITS };
   const cleanUp = () => {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appDir, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { freePort } from '../../server/test/support/free_port';
+import { LOOSE_LIMITS } from '../../server/test/support/loose-limits';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export { freePort };
@@ -264,8 +265,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const cluster: Cluster | null = options.postgres ? await startCluster() : null;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    // Every browser signs up from loopback.
-    LUBDUB_SIGNUP_LIMIT: '0',
+    // Every browser signs up, pairs and connects from loopback.
+    ...LOOSE_LIMITS,
     ...options.env,
     PORT: String(port),
     LUBDUB_DATA_DIR: dataDir,

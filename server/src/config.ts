@@ -13,6 +13,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return n;
 }
 
+/** An integer setting that has no default here: absent, the database's own value stands. */
+function optionalInt(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
+  if (env[name] === undefined || env[name] === '') return undefined;
+  const n = intSetting(env, name, 0, min);
+  if (n > max) throw new Error(`${name} must be an integer ≤ ${max}, got "${env[name]}"`);
+  return n;
+}
+
 function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
   const items = (env[name] ?? '')
     .split(',')
@@ -41,11 +54,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxyHeader: env.LUBDUB_TRUST_PROXY_HEADER?.trim().toLowerCase() || undefined,
     signupsPerHour: intSetting(env, 'LUBDUB_SIGNUP_LIMIT', 5),
     signinDelayMs: intSetting(env, 'LUBDUB_SIGNIN_DELAY_MS', 1000),
+    signinFailuresPerAddress: intSetting(env, 'LUBDUB_SIGNIN_LIMIT', 50),
+    hashConcurrency: intSetting(env, 'LUBDUB_HASH_THREADS', 2, 1),
+    verifyPerAddress: intSetting(env, 'LUBDUB_VERIFY_LIMIT', 30),
+    verifyPerEmail: intSetting(env, 'LUBDUB_VERIFY_EMAIL_LIMIT', 10),
+    mailsPerAddress: intSetting(env, 'LUBDUB_MAIL_LIMIT', 10),
+    mailsPerEmail: intSetting(env, 'LUBDUB_MAIL_EMAIL_LIMIT', 5),
+    databaseLimits: {
+      pairCodesPerAccount: optionalInt(env, 'LUBDUB_PAIR_CODE_ACCOUNT_LIMIT', 1, 998),
+      pairCodesPerAddress: optionalInt(env, 'LUBDUB_PAIR_CODE_LIMIT', 1, 998),
+      coupleInsertsPerMinute: optionalInt(env, 'LUBDUB_COUPLE_INSERTS_PER_MINUTE'),
+      coupleRowBytes: optionalInt(env, 'LUBDUB_COUPLE_ROW_BYTES'),
+      coupleStorageBytes: optionalInt(env, 'LUBDUB_COUPLE_STORAGE_BYTES'),
+    },
+    connections: {
+      perAddress: intSetting(env, 'LUBDUB_CONNECTIONS_PER_ADDRESS', 200),
+      headersTimeoutMs: intSetting(env, 'LUBDUB_HEADERS_TIMEOUT_MS', 20_000, 1),
+      requestTimeoutMs: intSetting(env, 'LUBDUB_REQUEST_TIMEOUT_MS', 300_000, 1),
+      idleTimeoutMs: intSetting(env, 'LUBDUB_IDLE_TIMEOUT_MS', 30_000, 1),
+    },
     realtime: {
       publicChannels: truthy.has((env.LUBDUB_REALTIME_PUBLIC_CHANNELS ?? '').toLowerCase()),
       joinsPerSecond: intSetting(env, 'LUBDUB_REALTIME_JOINS_PER_SECOND', 10, 1),
       userJoinsPerSecond: intSetting(env, 'LUBDUB_REALTIME_USER_JOINS_PER_SECOND', 20, 1),
       broadcastsPerSecond: intSetting(env, 'LUBDUB_REALTIME_BROADCASTS_PER_SECOND', 100, 1),
+      socketsPerAddress: intSetting(env, 'LUBDUB_REALTIME_SOCKETS_PER_ADDRESS', 50),
+      socketsPerUser: intSetting(env, 'LUBDUB_REALTIME_SOCKETS_PER_USER', 10),
+      coupleBroadcastsPerSecond: intSetting(
+        env,
+        'LUBDUB_REALTIME_COUPLE_BROADCASTS_PER_SECOND',
+        100,
+        1,
+      ),
+      sendQueueBytes: intSetting(env, 'LUBDUB_REALTIME_SEND_QUEUE_BYTES', 4 * 1024 * 1024, 1),
+      pendingFrames: intSetting(env, 'LUBDUB_REALTIME_PENDING_FRAMES', 200, 1),
     },
     restSchemas: listSetting(env, 'LUBDUB_REST_SCHEMAS', ['public']),
     restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),

@@ -44,7 +44,20 @@ export class WindowLimiter {
     return true;
   }
 
+  /** Takes back the key's latest event (one counted before its outcome was known). */
+  refund(key: string): void {
+    const list = this.events.get(key);
+    if (!list) return;
+    list.pop();
+    if (!list.length) this.events.delete(key);
+  }
+
   reset(key: string): void {
     this.events.delete(key);
   }
+}
+
+/** A WindowLimiter when `max` is above 0; none (nothing is ever blocked) for 0. */
+export function windowLimiter(max: number, windowMs: number): WindowLimiter | null {
+  return max > 0 ? new WindowLimiter(max, windowMs) : null;
 }

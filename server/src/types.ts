@@ -103,6 +103,24 @@ export interface ServerConfig {
    * each further failure (default 1000; 0 for none).
    */
   signinDelayMs?: number;
+  /** Failed password sign-ins per client address in 5 minutes; 0 for no limit (default 50). */
+  signinFailuresPerAddress?: number;
+  /** Password hashes computed at once, each on a thread of its own (default 2). */
+  hashConcurrency?: number;
+  /** Code and link checks per client address in 5 minutes (default 30; 0: none). */
+  verifyPerAddress?: number;
+  /** Code checks per e-mail address in an hour (default 10; 0: none). */
+  verifyPerEmail?: number;
+  /** Mails (recovery, magic link, confirmation) per client address in an hour (default 10). */
+  mailsPerAddress?: number;
+  /** Mails per e-mail address in an hour (default 5; 0: none). */
+  mailsPerEmail?: number;
+  /**
+   * Limits the database keeps (`private.pairing_limits`, `private.couple_quotas`), written at
+   * start where given; where not, the database's own stand.
+   */
+  databaseLimits?: DatabaseLimits;
+  connections?: ConnectionSettings;
   realtime?: RealtimeSettings;
   /** Schemas the REST area serves, the first by default (default: public). */
   restSchemas?: string[];
@@ -110,6 +128,29 @@ export interface ServerConfig {
   restAggregates?: boolean;
   /** The call relay this backend hands time-limited logins for; none by default. */
   turn?: TurnSettings;
+}
+
+export interface DatabaseLimits {
+  /** New pair codes (`create_pair_code`) per account and per client address in an hour. */
+  pairCodesPerAccount?: number;
+  pairCodesPerAddress?: number;
+  /** Rows a couple may add (messages, moments, hugs) in a minute; 0 for no limit. */
+  coupleInsertsPerMinute?: number;
+  /** Bytes of text a couple's rows may hold; 0 for no limit. */
+  coupleRowBytes?: number;
+  /** Bytes of files a couple may keep in its buckets; 0 for no limit. */
+  coupleStorageBytes?: number;
+}
+
+export interface ConnectionSettings {
+  /** Open connections per client address (sockets included); 0 for no limit. */
+  perAddress: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long while a request is read is closed. */
+  idleTimeoutMs: number;
 }
 
 export interface RealtimeSettings {
@@ -121,6 +162,16 @@ export interface RealtimeSettings {
   userJoinsPerSecond: number;
   /** Broadcasts and presence messages one socket may send in a second. */
   broadcastsPerSecond: number;
+  /** Sockets one client address may hold open; 0 for no limit. */
+  socketsPerAddress?: number;
+  /** Sockets with channels joined as one user; 0 for no limit. */
+  socketsPerUser?: number;
+  /** Broadcasts and presence messages a second into one couple's topics, from every socket and REST. */
+  coupleBroadcastsPerSecond?: number;
+  /** Bytes waiting to go out on one socket; a socket that falls further behind is closed. */
+  sendQueueBytes?: number;
+  /** Frames from one socket waiting to be handled; a socket that sends faster is closed. */
+  pendingFrames?: number;
 }
 
 export interface ServerContext {

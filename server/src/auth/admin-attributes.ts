@@ -1,8 +1,8 @@
 // What the admin API accepts for a user (createUser, updateUserById): checked field by field,
 // and a field this server does not handle is refused by name rather than dropped.
-import bcrypt from 'bcryptjs';
 import { authErrors } from './errors.js';
-import { BCRYPT_COST, checkPassword, normaliseEmail, userData } from './users.js';
+import type { PasswordHasher } from './password-hash.js';
+import { checkPassword, normaliseEmail, userData } from './users.js';
 
 export interface AdminAttributes {
   email?: string;
@@ -65,6 +65,7 @@ function metadata(value: unknown, name: string): Record<string, unknown> | undef
 
 export async function parseAdminAttributes(
   body: Record<string, unknown>,
+  hasher: PasswordHasher,
 ): Promise<AdminAttributes> {
   for (const key of Object.keys(body)) {
     if (!FIELDS.has(key)) throw authErrors.validation(`Unknown user attribute: ${key}`);
@@ -78,7 +79,7 @@ export async function parseAdminAttributes(
   if (body.password !== undefined && body.password !== null && body.password_hash !== undefined)
     throw authErrors.validation('Only one of password and password_hash may be given');
   if (body.password !== undefined && body.password !== null) {
-    out.passwordHash = await bcrypt.hash(checkPassword(body.password), BCRYPT_COST);
+    out.passwordHash = await hasher.hash(checkPassword(body.password));
   }
   if (body.password_hash !== undefined && body.password_hash !== null) {
     if (typeof body.password_hash !== 'string' || !BCRYPT_RE.test(body.password_hash))

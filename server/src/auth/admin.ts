@@ -10,9 +10,9 @@ import { isUuid, mergeMetadata, parseAdminAttributes } from './admin-attributes.
 import { API_VERSION, authErrors } from './errors.js';
 import { actionLink, logMail } from './mail.js';
 import type { OneTimeCodes, Purpose } from './one-time.js';
+import type { PasswordHasher } from './password-hash.js';
 import { redirectOrSite } from './redirect.js';
-import { BCRYPT_COST, checkPassword, normaliseEmail, userData, USER_JSON } from './users.js';
-import bcrypt from 'bcryptjs';
+import { checkPassword, normaliseEmail, userData, USER_JSON } from './users.js';
 
 const DEFAULT_PER_PAGE = 50;
 const MAX_PER_PAGE = 1000;
@@ -36,6 +36,7 @@ export class Admin {
   constructor(
     private readonly ctx: BackendContext,
     private readonly codes: OneTimeCodes,
+    private readonly hasher: PasswordHasher,
   ) {}
 
   /** Refuses anyone but the secret key or a service_role token. */
@@ -126,7 +127,7 @@ export class Admin {
   }
 
   private async create(req: IncomingMessage) {
-    const attrs = await parseAdminAttributes(await readJsonObject(req));
+    const attrs = await parseAdminAttributes(await readJsonObject(req), this.hasher);
     if (!attrs.email) throw authErrors.validation('An email address is required');
     const email = attrs.email;
     return this.ctx.db.transaction((tx) =>
@@ -147,10 +148,10 @@ export class Admin {
   }
 
   private async update(id: string, req: IncomingMessage) {
-    const attrs = await parseAdminAttributes(await readJsonObject(req));
+    const attrs = await parseAdminAttributes(await readJsonObject(req), this.hasher);
     if (attrs.id !== undefined && attrs.id !== id)
       throw authErrors.validation('The id of a user cannot be changed');
-    return this.ctx.db.transaction(async (tx) => {
+    const result = await this.ctx.db.transaction(async (tx) => {
       const current = await loadUserJson(tx, id);
       if (attrs.email && attrs.email !== current.email) {
         const [taken] = await tx.query('select 1 from auth.users where lower(email) = $1', [
@@ -185,10 +186,19 @@ export class Admin {
           attrs.bannedUntil ?? null,
         ],
       );
-      // A ban ends the sessions the user has.
-      if (attrs.bannedUntil) await tx.query('delete from auth.sessions where user_id = $1', [id]);
-      return loadUserJson(tx, id);
+      // A ban, or a password set by the operator, ends the sessions the user has: whoever knew
+      // the old password is shut out, as when users change it themselves.
+      const ended =
+        attrs.bannedUntil || attrs.passwordHash !== undefined
+          ? await tx.query<{ id: string }>(
+              'delete from auth.sessions where user_id = $1 returning id::text',
+              [id],
+            )
+          : [];
+      return { user: await loadUserJson(tx, id), ended };
     });
+    this.ctx.sessionsEnded(result.ended.map((s) => s.id));
+    return result.user;
   }
 
   private async remove(id: string, req: IncomingMessage) {
@@ -234,7 +244,7 @@ export class Admin {
       typeof body.redirect_to === 'string' ? body.redirect_to : url.searchParams.get('redirect_to');
     const redirectTo = redirectOrSite(this.ctx, asked);
     const passwordHash =
-      purpose === 'signup' ? await bcrypt.hash(checkPassword(body.password), BCRYPT_COST) : null;
+      purpose === 'signup' ? await this.hasher.hash(checkPassword(body.password)) : null;
     return this.ctx.db.transaction(async (tx) => {
       let id: string;
       if (purpose === 'signup') {

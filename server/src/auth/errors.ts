@@ -28,6 +28,18 @@ export const authErrors = {
       'over_request_rate_limit',
       'Too many sign-ups from this address. Please try again later.',
     ),
+  verifyRateLimited: () =>
+    new HttpError(
+      429,
+      'over_request_rate_limit',
+      'Too many code checks. Please wait a few minutes and try again.',
+    ),
+  mailRateLimited: () =>
+    new HttpError(
+      429,
+      'over_email_send_rate_limit',
+      'Too many e-mails asked for. Please try again later.',
+    ),
   invalidApiKey: () => new HttpError(401, 'invalid_api_key', 'Invalid API key'),
   noAuthorization: () =>
     new HttpError(401, 'no_authorization', 'This endpoint requires a Bearer token'),

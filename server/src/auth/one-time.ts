@@ -22,6 +22,8 @@ export interface Consumed {
 }
 
 const MAX_FAILED = 5;
+// The count a used code is given: past every limit, so it never matches again.
+const SPENT = 1000;
 // Confirmation and invitation links last a day; the rest as long as the setting says.
 const LONG_LIVED_SECONDS = 24 * 3600;
 // When each purpose was last sent, as the user object shows it.
@@ -84,7 +86,8 @@ export class OneTimeCodes {
   async consumeLink(token: string, purposes: Purpose[]): Promise<Consumed | null> {
     const [row] = await this.ctx.db.query<{ user_id: string; purpose: Purpose }>(
       `delete from auth.one_time_codes
-        where link_hash = $1 and purpose = any($2::text[]) and ${this.alive()}
+        where link_hash = $1 and purpose = any($2::text[]) and failed_attempts < ${MAX_FAILED}
+          and ${this.alive()}
         returning user_id::text, purpose`,
       [sha256(token), purposes],
     );
@@ -93,23 +96,28 @@ export class OneTimeCodes {
 
   /**
    * Consumes the live code sent to `email` for one of the purposes; null when it is wrong,
-   * which counts against every code of those purposes sent there.
+   * which counts against every code of those purposes sent there. One statement checks the
+   * code and counts the try under the row's lock, so tries at once are counted one after the
+   * other: past five, the right code no longer counts either, however many wrong ones raced it.
+   * A used code is spent in the same step (its count set past the last try) and deleted after.
    */
   async consumeCode(email: string, code: string, purposes: Purpose[]): Promise<Consumed | null> {
     const { db } = this.ctx;
-    const [row] = await db.query<{ user_id: string; purpose: Purpose }>(
-      `delete from auth.one_time_codes
-        where email = $1 and purpose = any($2::text[]) and code_hash = $3 and ${this.alive()}
-        returning user_id::text, purpose`,
+    const rows = await db.query<{ user_id: string; purpose: Purpose; right: boolean }>(
+      `update auth.one_time_codes
+          set failed_attempts = case when code_hash = $3 then ${SPENT} else failed_attempts + 1 end
+        where email = $1 and purpose = any($2::text[]) and failed_attempts < ${MAX_FAILED}
+          and ${this.alive()}
+        returning user_id::text, purpose, code_hash = $3 as right`,
       [email, purposes, codeHash(email, code)],
     );
-    if (row) return { userId: row.user_id, purpose: row.purpose };
+    // Spent and voided codes can never be used again; this only clears them away.
     await db.query(
-      `update auth.one_time_codes set failed_attempts = failed_attempts + 1
-        where email = $1 and purpose = any($2::text[])`,
+      `delete from auth.one_time_codes
+        where email = $1 and purpose = any($2::text[]) and failed_attempts >= ${MAX_FAILED}`,
       [email, purposes],
     );
-    await db.query(`delete from auth.one_time_codes where failed_attempts >= ${MAX_FAILED}`);
-    return null;
+    const row = rows.find((r) => r.right);
+    return row ? { userId: row.user_id, purpose: row.purpose } : null;
   }
 }

@@ -8,7 +8,7 @@ import { insertUser } from './accounts.js';
 import { authErrors } from './errors.js';
 import { logMail } from './mail.js';
 import type { OneTimeCodes } from './one-time.js';
-import type { SignupLimit } from './rate-limit.js';
+import type { AddressAndEmailLimit, SignupLimit } from './rate-limit.js';
 import { redirectOrSite } from './redirect.js';
 import { normaliseEmail, userData, userIdByEmail } from './users.js';
 
@@ -16,6 +16,7 @@ export async function sendOtp(
   ctx: BackendContext,
   codes: OneTimeCodes,
   limit: SignupLimit,
+  mails: AddressAndEmailLimit,
   req: IncomingMessage,
   url: URL,
 ): Promise<Record<string, never>> {
@@ -26,6 +27,7 @@ export async function sendOtp(
   const create = body.create_user !== false;
   const data = userData(body.data);
   const asked = url.searchParams.get('redirect_to');
+  mails.take(req, email);
   const issued = await ctx.db.transaction(async (tx) => {
     let id = await userIdByEmail(tx, email);
     if (!id) {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { addressKey, clientIp } from '../http/util.js';
-import { WindowLimiter } from '../limits.js';
+import type { HttpError } from '../http/errors.js';
+import { WindowLimiter, windowLimiter } from '../limits.js';
 import { authErrors } from './errors.js';
 
 const HOUR_MS = 3600_000;
@@ -17,6 +18,38 @@ export class SignupLimit {
   take(req: IncomingMessage): void {
     if (!this.counts) return;
     if (!this.counts.take(addressKey(clientIp(req)))) throw authErrors.signupRateLimited();
+  }
+}
+
+/**
+ * Requests per client address and per e-mail address they name, each in its own window. A
+ * request is counted before it is acted on, so a burst sent at once is cut at the limit too.
+ * A limit of 0 counts nothing.
+ */
+export class AddressAndEmailLimit {
+  private readonly byAddress: WindowLimiter | null;
+  private readonly byEmail: WindowLimiter | null;
+
+  constructor(
+    limits: {
+      perAddress: number;
+      addressWindowMs: number;
+      perEmail: number;
+      emailWindowMs: number;
+    },
+    private readonly refusal: () => HttpError,
+  ) {
+    this.byAddress = windowLimiter(limits.perAddress, limits.addressWindowMs);
+    this.byEmail = windowLimiter(limits.perEmail, limits.emailWindowMs);
+  }
+
+  /** Counts the request, refused (429) once the address or the e-mail has had its share. */
+  take(req: IncomingMessage, email: string | undefined): void {
+    const address = addressKey(clientIp(req));
+    if (this.byAddress?.blocked(address) || (email && this.byEmail?.blocked(email)))
+      throw this.refusal();
+    this.byAddress?.count(address);
+    if (email) this.byEmail?.count(email);
   }
 }
 

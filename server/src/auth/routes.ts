@@ -9,7 +9,8 @@ import { Admin } from './admin.js';
 import { API_VERSION, authDialect, authErrors } from './errors.js';
 import { OneTimeCodes } from './one-time.js';
 import { reauthenticate, sendOtp } from './otp.js';
-import { SignupLimit } from './rate-limit.js';
+import { PasswordHasher } from './password-hash.js';
+import { AddressAndEmailLimit, SignupLimit } from './rate-limit.js';
 import { recover } from './recovery.js';
 import { Sessions } from './sessions.js';
 import { signUp } from './signup.js';
@@ -18,11 +19,32 @@ import { loadUser, updateUser } from './users.js';
 import { Verification } from './verify.js';
 
 export function createAuthHandler(ctx: BackendContext): RouteHandler {
-  const sessions = new Sessions(ctx);
+  const { config } = ctx;
+  const hasher = new PasswordHasher(config.hashConcurrency ?? 2);
+  const sessions = new Sessions(ctx, hasher);
   const codes = new OneTimeCodes(ctx);
-  const verification = new Verification(ctx, sessions, codes);
-  const admin = new Admin(ctx, codes);
-  const signups = new SignupLimit(ctx.config.signupsPerHour ?? 5);
+  const checks = new AddressAndEmailLimit(
+    {
+      perAddress: config.verifyPerAddress ?? 30,
+      addressWindowMs: 5 * 60_000,
+      perEmail: config.verifyPerEmail ?? 10,
+      emailWindowMs: 3600_000,
+    },
+    authErrors.verifyRateLimited,
+  );
+  const mails = new AddressAndEmailLimit(
+    {
+      perAddress: config.mailsPerAddress ?? 10,
+      addressWindowMs: 3600_000,
+      perEmail: config.mailsPerEmail ?? 5,
+      emailWindowMs: 3600_000,
+    },
+    authErrors.mailRateLimited,
+  );
+  const verification = new Verification(ctx, sessions, codes, checks, mails);
+  const admin = new Admin(ctx, codes, hasher);
+  const signups = new SignupLimit(config.signupsPerHour ?? 5);
+  const accounts = { sessions, codes, hasher, signups, mails };
 
   const settings = () => ({
     external: { email: true, phone: false, anonymous_users: false },
@@ -35,14 +57,14 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
     const method = req.method ?? 'GET';
-    if (path === '/verify' && method === 'GET') return verification.link(url, res);
+    if (path === '/verify' && method === 'GET') return verification.link(req, url, res);
     const key = apiKey(req, url);
     if (key !== ctx.keys.publishableKey && key !== ctx.keys.secretKey)
       throw authErrors.invalidApiKey();
     const reply = (body: unknown) => sendJson(res, 200, body, API_VERSION);
     switch (`${method} ${path}`) {
       case 'POST /signup':
-        return reply(await signUp(ctx, sessions, codes, signups, req, url));
+        return reply(await signUp(ctx, accounts, req, url));
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
         if (grant === 'password') return reply(await sessions.passwordGrant(req));
@@ -60,16 +82,16 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
         const { userId, sessionId } = await sessions.currentUser(req);
         await loadUser(ctx, userId, sessionId);
         const body = await readJsonObject(req);
-        const user = await updateUser(ctx, codes, userId, body);
+        const user = await updateUser(ctx, codes, hasher, userId, body);
         // A new password signs out everywhere else: whoever knew the old one is shut out.
         if (body.password !== undefined) await sessions.endOthers(userId, sessionId);
         return sendRawJson(res, 200, user, API_VERSION);
       }
       case 'POST /recover':
-        return reply(await recover(ctx, codes, req, url));
+        return reply(await recover(ctx, codes, mails, req, url));
       case 'POST /otp':
       case 'POST /magiclink':
-        return reply(await sendOtp(ctx, codes, signups, req, url));
+        return reply(await sendOtp(ctx, codes, signups, mails, req, url));
       case 'GET /reauthenticate': {
         const { userId, sessionId } = await sessions.currentUser(req);
         await loadUser(ctx, userId, sessionId);

@@ -1,20 +1,18 @@
 // Sessions: signing in with a password, refreshing with a rotating refresh token, the caller
 // behind a bearer token, and signing out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
 import { addressKey, bearerToken, clientIp } from '../http/util.js';
-import { WindowLimiter } from '../limits.js';
+import { windowLimiter, type WindowLimiter } from '../limits.js';
 import type { Claims, Tx } from '../types.js';
 import { API_VERSION, authErrors } from './errors.js';
 import { newToken, sha256 } from './tokens.js';
+import type { PasswordHasher } from './password-hash.js';
 import { SigninBackoff } from './rate-limit.js';
-import { BCRYPT_COST, MAX_PASSWORD_BYTES, USER_JSON, type UserJson } from './users.js';
+import { MAX_PASSWORD_BYTES, USER_JSON, type UserJson } from './users.js';
 
-let dummyHash: string | undefined;
-// Compare against a real hash even for unknown e-mails, so timing does not reveal accounts.
-const fallbackHash = () => (dummyHash ??= bcrypt.hashSync(newToken(), BCRYPT_COST));
+const SIGNIN_WINDOW_MS = 5 * 60_000;
 
 export interface Caller {
   claims: Claims;
@@ -22,11 +20,24 @@ export interface Caller {
   sessionId: string | undefined;
 }
 
+interface PasswordOwner {
+  id: string;
+  confirmed: boolean;
+}
+
 export class Sessions {
-  private readonly ipLimiter = new WindowLimiter(50, 5 * 60_000);
+  /**
+   * Failed password sign-ins per address. An attempt counts as failed from before its hash is
+   * checked until it succeeds, so a burst sent at once is cut at the limit too.
+   */
+  private readonly failures: WindowLimiter | null;
   private readonly backoff: SigninBackoff;
 
-  constructor(private readonly ctx: BackendContext) {
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly hasher: PasswordHasher,
+  ) {
+    this.failures = windowLimiter(ctx.config.signinFailuresPerAddress ?? 50, SIGNIN_WINDOW_MS);
     this.backoff = new SigninBackoff(ctx.config.signinDelayMs ?? 1000);
   }
 
@@ -103,35 +114,40 @@ export class Sessions {
     }
     const email = body.email.trim().toLowerCase();
     const password = body.password;
-    if (this.ipLimiter.blocked(ip)) throw authErrors.rateLimited();
-    const user = await this.backoff.attempt(email, async () => {
-      const found = await this.passwordMatches(email, password);
-      return { ok: found !== null, value: found };
-    });
-    if (!user) {
-      this.ipLimiter.count(ip);
-      throw authErrors.invalidCredentials();
+    if (this.failures && !this.failures.take(ip)) throw authErrors.rateLimited();
+    let user: PasswordOwner | null;
+    try {
+      user = await this.backoff.attempt(email, async () => {
+        const found = await this.passwordMatches(email, password);
+        return { ok: found !== null, value: found };
+      });
+    } catch (e) {
+      // The server's failure, not a wrong password.
+      this.failures?.refund(ip);
+      throw e;
     }
+    if (!user) throw authErrors.invalidCredentials();
+    this.failures?.refund(ip);
     if (!user.confirmed) throw authErrors.emailNotConfirmed();
     return this.ctx.db.transaction((tx) => this.issue(tx, user.id));
   }
 
   /** The user whose password this is, or null. */
-  private async passwordMatches(email: string, password: string) {
-    const [user] = await this.ctx.db.query<{
-      id: string;
-      hash: string | null;
-      confirmed: boolean;
-    }>(
+  private async passwordMatches(email: string, password: string): Promise<PasswordOwner | null> {
+    const [user] = await this.ctx.db.query<PasswordOwner & { hash: string | null }>(
       `select id::text, encrypted_password as hash, email_confirmed_at is not null as confirmed
        from auth.users where lower(email) = $1`,
       [email],
     );
-    const ok = await bcrypt.compare(password, user?.hash ?? fallbackHash());
+    if (!user?.hash) {
+      await this.hasher.compareWithDummy(password);
+      return null;
+    }
+    const ok = await this.hasher.compare(password, user.hash);
     // bcrypt reads only the first 72 bytes: a longer password is never the one that was set
     // (setting one is refused), however it begins.
     const whole = Buffer.byteLength(password) <= MAX_PASSWORD_BYTES;
-    return user?.hash && ok && whole ? user : null;
+    return ok && whole ? user : null;
   }
 
   async refreshGrant(req: IncomingMessage) {
@@ -230,7 +246,7 @@ export class Sessions {
     res.writeHead(204, API_VERSION).end();
   }
 
-  /** Ends every session of the user but `keep` (the caller's own). */
+  /** Ends every session of the user but `keep` (the caller's own; none: every session). */
   endOthers(userId: string, keep: string | undefined): Promise<void> {
     return this.end('user_id::text = $1 and id::text <> $2', [userId, keep ?? '']);
   }

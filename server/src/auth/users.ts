@@ -1,12 +1,11 @@
 // Users as GoTrue shows them: the user object, the checks on what a client may set, and
 // reading or changing the signed-in user.
-import bcrypt from 'bcryptjs';
 import type { BackendContext } from '../context.js';
 import type { Tx } from '../types.js';
 import { authErrors } from './errors.js';
 import type { OneTimeCodes } from './one-time.js';
+import type { PasswordHasher } from './password-hash.js';
 
-export const BCRYPT_COST = 10;
 const MIN_PASSWORD = 6;
 /** bcrypt ignores anything past 72 bytes. */
 export const MAX_PASSWORD_BYTES = 72;
@@ -127,6 +126,7 @@ export async function loadUser(
 async function newPasswordHash(
   ctx: BackendContext,
   codes: OneTimeCodes,
+  hasher: PasswordHasher,
   userId: string,
   password: unknown,
   nonce: unknown,
@@ -136,7 +136,7 @@ async function newPasswordHash(
     'select encrypted_password as hash, email from auth.users where id::text = $1',
     [userId],
   );
-  if (row?.hash && (await bcrypt.compare(checked, row.hash))) throw authErrors.samePassword();
+  if (row?.hash && (await hasher.compare(checked, row.hash))) throw authErrors.samePassword();
   if (nonce !== undefined && nonce !== null && nonce !== '') {
     const used =
       typeof nonce === 'string' && row
@@ -144,13 +144,14 @@ async function newPasswordHash(
         : null;
     if (used?.userId !== userId) throw authErrors.reauthenticationNotValid();
   }
-  return bcrypt.hash(checked, BCRYPT_COST);
+  return hasher.hash(checked);
 }
 
 /** PUT /user: new user data and/or a new password; the e-mail address stays. */
 export async function updateUser(
   ctx: BackendContext,
   codes: OneTimeCodes,
+  hasher: PasswordHasher,
   userId: string,
   body: Record<string, unknown>,
 ): Promise<string> {
@@ -161,7 +162,7 @@ export async function updateUser(
   const hash =
     body.password === undefined
       ? undefined
-      : await newPasswordHash(ctx, codes, userId, body.password, body.nonce);
+      : await newPasswordHash(ctx, codes, hasher, userId, body.password, body.nonce);
   const [row] = await ctx.db.query<{ user: string }>(
     `update auth.users u set
        raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data

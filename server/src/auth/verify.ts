@@ -7,6 +7,7 @@ import { readJsonObject } from '../http/body.js';
 import { API_VERSION, authErrors } from './errors.js';
 import { logMail } from './mail.js';
 import type { Consumed, OneTimeCodes, Purpose } from './one-time.js';
+import type { AddressAndEmailLimit } from './rate-limit.js';
 import { landingPage } from './landing-page.js';
 import { allowedRedirect, redirectOrSite, siteUrl } from './redirect.js';
 import type { Sessions } from './sessions.js';
@@ -36,12 +37,25 @@ function purposesOf(type: unknown): Purpose[] {
   throw authErrors.validation('Verify requires a verification type');
 }
 
-async function confirmEmail(ctx: BackendContext, userId: string): Promise<void> {
-  await ctx.db.query(
-    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
-       updated_at = now() where id = $1`,
-    [userId],
+/**
+ * Confirms the address a used code was sent to. An account never confirmed before, proven by
+ * a link or code other than its own sign-up's confirmation (a magic link, say), keeps no
+ * password: whoever set it had not shown they own the address (a squatter who signed up with
+ * it first). Its sessions end with it.
+ */
+async function proveAddress(ctx: BackendContext, sessions: Sessions, used: Consumed) {
+  const [row] = await ctx.db.query<{ reset: boolean }>(
+    `update auth.users u set email_confirmed_at = coalesce(u.email_confirmed_at, now()),
+       encrypted_password = case when old.fresh and $2 <> 'signup' then null
+                            else u.encrypted_password end,
+       updated_at = now()
+       from (select id, email_confirmed_at is null as fresh from auth.users
+              where id = $1 for update) old
+      where u.id = old.id
+     returning old.fresh and $2 <> 'signup' as reset`,
+    [used.userId, used.purpose],
   );
+  if (row?.reset) await sessions.endOthers(used.userId, undefined);
 }
 
 function page(
@@ -61,6 +75,7 @@ const PAGES = {
     'Your e-mail address is confirmed. You can sign in to LubDub now.',
   ],
   expired: ['This link has expired', 'This confirmation link is invalid or has expired.'],
+  tooMany: ['Too many attempts', 'Please wait a few minutes and open the link again.'],
 } as const;
 
 function redirectWith(res: ServerResponse, target: string, fragment: Record<string, string>) {
@@ -75,17 +90,20 @@ export class Verification {
     private readonly ctx: BackendContext,
     private readonly sessions: Sessions,
     private readonly codes: OneTimeCodes,
+    /** Checks of codes and links, per client address and per e-mail. */
+    private readonly checks: AddressAndEmailLimit,
+    private readonly mails: AddressAndEmailLimit,
   ) {}
 
   private async signIn(used: Consumed) {
-    await confirmEmail(this.ctx, used.userId);
+    await proveAddress(this.ctx, this.sessions, used);
     return this.ctx.db.transaction((tx) =>
       this.sessions.issue(tx, used.userId, METHOD[used.purpose]),
     );
   }
 
   /** GET /verify: the link from the log, opened in a browser. */
-  async link(url: URL, res: ServerResponse) {
+  async link(req: IncomingMessage, url: URL, res: ServerResponse) {
     const token = url.searchParams.get('token');
     const type = url.searchParams.get('type');
     const asked = url.searchParams.get('redirect_to');
@@ -94,11 +112,18 @@ export class Verification {
       page(res, 400, PAGES.foreign, this.ctx);
       return;
     }
+    try {
+      this.checks.take(req, undefined);
+    } catch {
+      // Over the limit: said in words, since a browser shows this answer.
+      page(res, 429, PAGES.tooMany, this.ctx);
+      return;
+    }
     const used = await this.codes.consumeLink(token, purposes);
     // A confirmation without a redirect shows a page; every other link goes back to the app.
     const bare = purposes.every((p) => p === 'signup') && !allowedRedirect(this.ctx, asked);
     if (bare) {
-      if (used) await confirmEmail(this.ctx, used.userId);
+      if (used) await proveAddress(this.ctx, this.sessions, used);
       if (used) page(res, 200, PAGES.confirmed, this.ctx);
       else page(res, 403, PAGES.expired, this.ctx);
       return;
@@ -130,11 +155,16 @@ export class Verification {
     const purposes = purposesOf(body.type);
     let used: Consumed | null;
     if (typeof body.token_hash === 'string' && body.token_hash) {
+      this.checks.take(req, undefined);
       used = await this.codes.consumeLink(body.token_hash, purposes);
     } else if (typeof body.token === 'string' && body.email !== undefined) {
-      used = await this.codes.consumeCode(normaliseEmail(body.email), body.token.trim(), purposes);
+      const email = normaliseEmail(body.email);
+      // Six digits can be guessed: checks of codes sent to one address are limited as well.
+      this.checks.take(req, email);
+      used = await this.codes.consumeCode(email, body.token.trim(), purposes);
     } else if (typeof body.token === 'string' && body.token) {
       // The link's token under its older name.
+      this.checks.take(req, undefined);
       used = await this.codes.consumeLink(body.token, purposes);
     } else {
       throw authErrors.validation('Verify requires either a token or a token hash');
@@ -153,6 +183,7 @@ export class Verification {
     if (body.type !== 'signup')
       throw authErrors.validation('Only signup confirmations can be resent');
     const email = normaliseEmail(body.email);
+    this.mails.take(req, email);
     const issued = await this.ctx.db.transaction(async (tx) => {
       const id = await userIdByEmail(tx, email);
       const [pending] = id

@@ -13,6 +13,7 @@ import { loadConfig } from '../../src/config.js';
 import type { Backend } from '../../src/main.js';
 import type { Database, Keys } from '../../src/types.js';
 import { freePort } from './free_port.js';
+import { LOOSE_LIMITS } from './loose-limits.js';
 
 export { freePort };
 
@@ -102,8 +103,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     PORT: String(port),
     LUBDUB_DATA_DIR: dataDir,
     LUBDUB_EMAIL_CONFIRM: opts.emailConfirm ? 'on' : 'off',
-    // Test files make many accounts from one address; the attack suite sets its own limit.
-    LUBDUB_SIGNUP_LIMIT: '0',
+    // Test files make many accounts, pair many couples and open many connections from one
+    // address; the attack suite sets its own limits.
+    ...LOOSE_LIMITS,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   };
