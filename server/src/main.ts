@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createAuthHandler } from './auth/routes.js';
 import { loadConfig } from './config.js';
 import { createContext, type BackendContext } from './context.js';
+import { applyDatabaseLimits } from './database-limits.js';
 import { prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
@@ -57,6 +58,7 @@ export async function startBackend(
       log,
     });
     await runMigrations(db, log, opts.migrations);
+    await applyDatabaseLimits(db, config.databaseLimits);
     const ctx = createContext({
       config,
       keys: material.keys,

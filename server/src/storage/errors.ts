@@ -36,6 +36,12 @@ export const storageDialect: ErrorDialect = {
   body: (e) => ({ statusCode: String(e.status), error: e.code, message: e.message }),
   tooLarge: storageErrors.tooLarge,
   badJson: storageErrors.badBody,
-  // A percent-encoding that does not decode.
-  translate: (e) => (e instanceof URIError ? storageErrors.invalidKey('') : null),
+  translate: (e) => {
+    // A percent-encoding that does not decode.
+    if (e instanceof URIError) return storageErrors.invalidKey('');
+    // A refusal that names its status (`PT413`: a quota), in the database's words.
+    const code = (e as { code?: unknown } | null)?.code;
+    const status = typeof code === 'string' ? /^PT([45]\d\d)$/.exec(code)?.[1] : undefined;
+    return status ? new HttpError(Number(status), 'QuotaExceeded', (e as Error).message) : null;
+  },
 };

@@ -166,7 +166,14 @@ export async function migratedDb(options: { holdBack?: string } = {}): Promise<T
       }
     }
   };
+  // Tests write a couple's rows far faster than two phones: the rate is off unless a test sets it.
+  const loosen = () =>
+    runner.exec(`do $$ begin
+      if to_regclass('private.couple_quotas') is not null then
+        update private.couple_quotas set inserts_per_minute = 0;
+      end if; end $$`);
   await migrate(held < 0 ? files : files.slice(0, held));
+  await loosen();
   const owner: Query = async <T extends Row>(sql: string, params?: unknown[]) =>
     (await runner.query(sql, params)) as T[];
   return {
@@ -196,7 +203,7 @@ export async function migratedDb(options: { holdBack?: string } = {}): Promise<T
       );
       return id;
     },
-    migrateRest: () => migrate(held < 0 ? [] : files.slice(held)),
+    migrateRest: () => migrate(held < 0 ? [] : files.slice(held)).then(loosen),
     close: () => runner.close(),
   };
 }
