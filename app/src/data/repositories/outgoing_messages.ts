@@ -6,6 +6,7 @@ import { deviceNetwork, type NetworkStatus } from '../../platform/network';
 import { randomId } from '../../platform/random_id';
 import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
 import { isRefusedForGood } from '../services/backend_client';
+import { statusOf } from '../services/backend_errors';
 import { readable, type Conversation } from './conversation';
 import type { Outbox } from './outbox';
 import type { UploadProgress } from './upload_progress';
@@ -19,6 +20,19 @@ export const RESEND_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
 /** A send that cannot be made on this device (no file, no key): trying again changes nothing. */
 class UnsendableError extends Error {
   override readonly name = 'UnsendableError';
+}
+
+/** Why the backend refused a send, in words; null when its answer says nothing a user can act on. */
+function refusalReason(error: unknown): string | null {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const status = statusOf(error);
+  if (status === 413) {
+    return typeof message === 'string' && /space/i.test(message)
+      ? 'your shared space is full'
+      : 'the file is too large';
+  }
+  if (code === '23514') return 'the message is too long';
+  return null;
 }
 
 /** The bubble of a send the backend has not stored: waiting (the clock), or refused. */
@@ -245,7 +259,7 @@ export class OutgoingMessages {
         return 'unanswered';
       }
       log.warn(`Send refused: ${errorText(error)}`);
-      const refused = { ...entry, refused: true };
+      const refused = { ...entry, refused: true, reason: refusalReason(error) };
       this._entries.set(entry.id, refused);
       this._keep(refused);
       conversation.replace(outboxBubble(refused));

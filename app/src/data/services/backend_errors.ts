@@ -18,7 +18,7 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 /** The HTTP status a backend error carries (queries, procedures, storage), if any. */
-function statusOf(error: unknown): number | null {
+export function statusOf(error: unknown): number | null {
   if (typeof error !== 'object' || error === null) return null;
   const { status, statusCode } = error as { status?: unknown; statusCode?: unknown };
   if (typeof status === 'number') return status;

@@ -29,6 +29,8 @@ export interface FailedSend {
    * for the user's Resend or Discard. Otherwise it is sent by itself once the backend answers.
    */
   readonly refused?: boolean;
+  /** Why it was refused, in the words its bubble shows (a full space, a text too long). */
+  readonly reason?: string | null;
 }
 
 /** A send waiting in the outbox, refused or not. */

@@ -48,7 +48,7 @@ class HeldTimers implements Timers {
   }
 }
 
-type Answer = 'store' | 'down' | 'lose answer' | 'refuse' | 'busy';
+type Answer = 'store' | 'down' | 'lose answer' | 'refuse' | 'busy' | 'full' | 'too long';
 
 /** A backend that stores rows with numbers, answering each try as the test scripts it. */
 function scriptedBackend() {
@@ -85,6 +85,15 @@ function scriptedBackend() {
         status: 403,
         code: '42501',
       });
+    }
+    if (answer === 'full') {
+      throw Object.assign(new Error("Your couple's space is full."), {
+        status: 413,
+        code: 'PT413',
+      });
+    }
+    if (answer === 'too long') {
+      throw Object.assign(new Error('violates check constraint'), { status: 400, code: '23514' });
     }
     const row = keep();
     if (answer === 'lose answer') throw new BackendUnreachableError('Failed to fetch');
@@ -249,6 +258,14 @@ describe('the outbox', () => {
     await outgoing.discard(refused[1]!);
     expect(listed().map((row) => row[0])).toEqual(['one', 'three', 'two']);
     expect(await outbox.list()).toEqual([]);
+  });
+
+  it('a refused send says why where the backend said: a full space, a text too long', async () => {
+    const { outgoing, then, conversation } = setUp();
+    then('full', 'too long', 'refuse');
+    for (const text of ['one', 'two', 'three']) await outgoing.sendText(COUPLE, text);
+    const reasons = conversation.messages.map((m) => outgoing.failedSend(m.id)?.reason);
+    expect(reasons).toEqual(['your shared space is full', 'the message is too long', null]);
   });
 
   it('takes media in the same queue, to one object path for every try', async () => {

@@ -14,6 +14,8 @@ import { chatToasterId } from './chat_toaster';
 
 /** Sliding the held microphone this far to the left drops the note. */
 const SLIDE_TO_CANCEL_PX = 80;
+/** The longest message the composer takes; sealed, it stays well under the backend's limit. */
+const MAX_MESSAGE_LENGTH = 5000;
 
 /** A transparent round target of 42 with a grey icon of 22. */
 function _InputIconButton({
@@ -125,6 +127,7 @@ function ChatInputBar({
           type="text"
           value={text}
           enterKeyHint="send"
+          maxLength={MAX_MESSAGE_LENGTH}
           autoComplete="off"
           placeholder={`Message ${partnerName}…`}
           aria-label={`Message ${partnerName}`}

@@ -226,7 +226,11 @@ function MessageBubble({
         )}
         {failed && (
           <div className={css.failedActions}>
-            {failed.kind === 'text' && <span className={css.failedNote}>Not sent</span>}
+            {(failed.kind === 'text' || failed.reason) && (
+              <span className={css.failedNote}>
+                {failed.reason ? `Not sent: ${failed.reason}` : 'Not sent'}
+              </span>
+            )}
             <button
               type="button"
               className={css.failedButton}
