@@ -93,6 +93,11 @@ export async function startBackend(
         if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
         else socket.destroy();
       },
+      config.connections && {
+        ...config.connections,
+        // Behind a reverse proxy every connection comes from the proxy: it caps clients itself.
+        perAddress: config.trustProxyHeader ? 0 : config.connections.perAddress,
+      },
     );
     const { port } = http;
     if (port !== config.port) ctx.keys.url = publicUrl(config, port);
