@@ -15,6 +15,7 @@ import {
 import { EVENTS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
 import { parseBinding, type Binding } from './filters.js';
 import type { Hub, JoinedChannel, Peer } from './hub.js';
+import { coupleOfTopic, type RealtimeLimits, type Release } from './limits.js';
 import { failureCode } from '../failure.js';
 
 export interface ConnectionDeps {
@@ -26,9 +27,11 @@ export interface ConnectionDeps {
   maxChannels: number;
   /** A slow reader with more than this queued is dropped rather than buffered without end. */
   maxBufferedBytes: number;
+  /** A socket with more frames than this waiting to be handled is dropped. */
+  maxPendingFrames: number;
   limits: RealtimeSettings;
-  /** Joins per user (or client address) and second, over every socket. */
-  userJoins: WindowLimiter;
+  /** What every socket counts together: sockets per user, joins, messages per couple. */
+  shared: RealtimeLimits;
 }
 
 type Authorised = { auth: RequestAuth; access: JoinedChannel['access'] };
@@ -54,6 +57,10 @@ export class Connection implements Peer {
   private readonly joins: WindowLimiter;
   private readonly sends: WindowLimiter;
   private queue: Promise<void> = Promise.resolve();
+  /** Frames queued and not yet handled. */
+  private pending = 0;
+  /** The users this socket has joined as, each counted once among their sockets. */
+  private readonly users = new Map<string, Release>();
   private closed = false;
   lastSeen = Date.now();
 
@@ -81,8 +88,18 @@ export class Connection implements Peer {
         this.reply(frame, 'ok');
         return;
       }
+      // A client that sends faster than its frames are handled is cut off, rather than
+      // queued without end.
+      if (this.pending >= this.deps.maxPendingFrames) {
+        this.terminate();
+        return;
+      }
+      this.pending++;
       // One frame at a time, so a join finishes before the pushes that follow it.
-      this.queue = this.queue.then(() => this.handle(frame)).catch(() => this.handleFailure(frame));
+      this.queue = this.queue
+        .then(() => this.handle(frame))
+        .catch(() => this.handleFailure(frame))
+        .finally(() => this.pending--);
     });
     ws.on('close', () => this.cleanup());
     ws.on('error', () => this.terminate());
@@ -172,8 +189,14 @@ export class Connection implements Peer {
     const result = await this.deps.ctx.authenticate(this.apikey, token ?? undefined);
     if ('failure' in result) return { reason: REASONS.invalidToken };
     const { auth } = result;
-    const who = typeof auth.claims.sub === 'string' ? `user:${auth.claims.sub}` : this.address;
-    if (countJoin && !this.deps.userJoins.take(who)) return { reason: REASONS.tooManyJoins };
+    const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
+    const who = sub ? `user:${sub}` : this.address;
+    if (countJoin && !this.deps.shared.takeJoin(who)) return { reason: REASONS.tooManyJoins };
+    if (sub && !this.users.has(sub)) {
+      const release = this.deps.shared.socketJoinedAs(sub);
+      if (!release) return { reason: REASONS.tooManySockets };
+      this.users.set(sub, release);
+    }
     if (!isPrivate) return { auth, access: FULL_ACCESS };
     // The token was just verified again, so a cached answer never outlives its session.
     const key = `${subTopic}\n${token ?? ''}`;
@@ -361,15 +384,21 @@ export class Connection implements Peer {
     this.reply(frame, 'ok');
   }
 
-  /** Counts a message this socket sends to others; false (and an error reply) once over. */
-  private mayRelay(frame: Frame): boolean {
-    if (this.sends.take('')) return true;
+  /**
+   * Counts a message this socket sends to others, against the socket's rate and the couple's
+   * over all its sockets; false (and an error reply) once over either.
+   */
+  private mayRelay(ch: JoinedChannel, frame: Frame): boolean {
+    if (this.sends.take('')) {
+      if (this.deps.shared.takeCoupleMessages(coupleOfTopic(ch.subTopic), 1)) return true;
+      this.sends.refund('');
+    }
     if (frame.ref !== null) this.reply(frame, 'error', { reason: REASONS.tooManyMessages });
     return false;
   }
 
   private onBroadcast(ch: JoinedChannel, frame: Frame): void {
-    if (!this.mayRelay(frame)) return;
+    if (!this.mayRelay(ch, frame)) return;
     const b = broadcastOf(frame.payload);
     if (!b) {
       this.reply(frame, 'error', { reason: REASONS.invalidPayload });
@@ -384,7 +413,7 @@ export class Connection implements Peer {
   }
 
   private onPresence(ch: JoinedChannel, frame: Frame): void {
-    if (!this.mayRelay(frame)) return;
+    if (!this.mayRelay(ch, frame)) return;
     const payload = obj(frame.payload);
     if (!ch.access.canPresence) {
       this.reply(frame, 'error', { reason: REASONS.cannotSend });
@@ -413,5 +442,7 @@ export class Connection implements Peer {
     if (this.closed) return;
     this.closed = true;
     for (const ch of [...this.channels.values()]) this.leave(ch);
+    for (const release of this.users.values()) release();
+    this.users.clear();
   }
 }

@@ -41,6 +41,8 @@ export const REASONS = {
   privateOnly: 'This project only allows private channels',
   tooManyJoins: 'Too many joins per second, try again in a moment',
   tooManyMessages: 'Too many messages per second',
+  tooManySockets: 'Too many connections for this user',
+  tooManyPending: 'Too many messages waiting',
   sessionEnded: 'The session of this token has ended',
 } as const;
 

@@ -6,10 +6,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { RealtimeSettings, RouteHandler, ServerContext } from '../types.js';
 import { ChangeFeed } from './changes.js';
 import { addressKey, clientIp } from '../http/util.js';
-import { WindowLimiter } from '../limits.js';
 import { Connection, type ConnectionDeps } from './connection.js';
 import { ACCESS_CHANGED_CHANNEL, VSN_1, VSN_2, type Vsn } from './constants.js';
 import { Hub } from './hub.js';
+import { LocalRealtimeLimits, type RealtimeLimits } from './limits.js';
 import { createBroadcastApi } from './rest.js';
 import { failureCode } from '../failure.js';
 
@@ -19,6 +19,8 @@ export interface RealtimeOptions {
   /** Larger frames close the socket (1009). */
   maxFrameBytes?: number;
   maxChannelsPerConnection?: number;
+  /** The counts shared by every socket (default: this process's own). */
+  shared?: RealtimeLimits;
 }
 
 export interface Realtime {
@@ -33,6 +35,9 @@ const DEFAULT_LIMITS: RealtimeSettings = {
   joinsPerSecond: 10,
   userJoinsPerSecond: 20,
   broadcastsPerSecond: 100,
+  socketsPerAddress: 50,
+  socketsPerUser: 10,
+  coupleBroadcastsPerSecond: 100,
 };
 
 /** The user ids of an access-change notice; null when it is not one. */
@@ -75,15 +80,17 @@ export async function createRealtime(
 
   let bindingSeq = 0;
   const limits = ctx.config.realtime ?? DEFAULT_LIMITS;
+  const shared = opts.shared ?? new LocalRealtimeLimits(limits);
   const deps: ConnectionDeps = {
     ctx,
     hub,
     publishes: (schema: string, table: string | undefined) => feed.publishes(schema, table),
     nextBindingId: () => ++bindingSeq,
     maxChannels: opts.maxChannelsPerConnection ?? 100,
-    maxBufferedBytes: 16 * 1024 * 1024,
+    maxBufferedBytes: limits.sendQueueBytes ?? 4 * 1024 * 1024,
+    maxPendingFrames: limits.pendingFrames ?? 200,
     limits,
-    userJoins: new WindowLimiter(limits.userJoinsPerSecond, 1000),
+    shared,
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
@@ -132,23 +139,33 @@ export async function createRealtime(
     }
     const vsn: Vsn = vsnParam;
     const apikey = url.searchParams.get('apikey') ?? undefined;
+    const address = addressKey(clientIp(req));
+    const release = shared.socketOpened(address);
+    if (!release) {
+      refuse(socket, 429, 'Too many connections from this address');
+      return;
+    }
     void ctx.authenticate(apikey, undefined).then(
       (result) => {
         if ('failure' in result || !apikey) {
+          release();
           refuse(socket, 401, 'Invalid API key');
           return;
         }
         if (closed) {
+          release();
           socket.destroy();
           return;
         }
+        socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => {
-          const conn = new Connection(ws, vsn, apikey, addressKey(clientIp(req)), deps);
+          const conn = new Connection(ws, vsn, apikey, address, deps);
           connections.set(ws, conn);
           ws.on('close', () => connections.delete(ws));
         });
       },
       (e: unknown) => {
+        release();
         ctx.warn(`[realtime] checking a socket's API key failed (${failureCode(e)})`);
         refuse(socket, 500, 'Internal error');
       },
@@ -156,7 +173,7 @@ export async function createRealtime(
   };
 
   return {
-    handleHttp: createBroadcastApi(ctx, hub, limits),
+    handleHttp: createBroadcastApi(ctx, hub, limits, shared),
     handleUpgrade,
     async close() {
       closed = true;

@@ -3,11 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http/body.js';
 import { addressKey, apiKey, bearerToken, clientIp, sendJson } from '../http/util.js';
-import { WindowLimiter } from '../limits.js';
 import type { RealtimeSettings, RouteHandler, ServerContext } from '../types.js';
 import { checkTopicAccess } from './access.js';
 import { REASONS, TOPIC_PREFIX } from './constants.js';
 import type { Hub } from './hub.js';
+import { coupleOfTopic, type RealtimeLimits } from './limits.js';
 
 const API_PREFIX = '/realtime/v1/api/';
 const MAX_REST_BODY = 1024 * 1024;
@@ -54,10 +54,8 @@ export function createBroadcastApi(
   ctx: ServerContext,
   hub: Hub,
   limits: RealtimeSettings,
+  shared: RealtimeLimits,
 ): RouteHandler {
-  // Messages per sender and second, as a socket may send them.
-  const sent = new WindowLimiter(limits.broadcastsPerSecond, 1000);
-
   const deliver = async (
     req: IncomingMessage,
     res: ServerResponse,
@@ -76,11 +74,19 @@ export function createBroadcastApi(
     }
     const sender =
       typeof auth.claims.sub === 'string' ? `user:${auth.claims.sub}` : addressKey(clientIp(req));
-    if (sent.countOf(sender) + messages.length > limits.broadcastsPerSecond) {
+    // Per sender, as a socket may send them, and per couple, as all its sockets together.
+    const perCouple = new Map<string, number>();
+    for (const m of messages) {
+      const couple = coupleOfTopic(m.topic);
+      perCouple.set(couple, (perCouple.get(couple) ?? 0) + 1);
+    }
+    const admitted =
+      shared.takeSends(sender, messages.length) &&
+      [...perCouple].every(([couple, n]) => shared.takeCoupleMessages(couple, n));
+    if (!admitted) {
       sendJson(res, 429, { error: 'Too many requests', message: REASONS.tooManyMessages });
       return;
     }
-    for (let i = 0; i < messages.length; i++) sent.count(sender);
     // Check every private topic first, so a refused batch sends nothing at all.
     const checked = new Map<string, boolean>();
     for (const m of messages) {
