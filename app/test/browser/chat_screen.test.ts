@@ -29,7 +29,14 @@ const conversation: ChatMessageSpec[] = [
   { id: 5, mine: false, media: 'video', minutesAgo: 12, status: 'read' },
   { id: 6, mine: false, text: 'c2VhbGVk', locked: true, minutesAgo: 8, status: 'read' },
   { id: 7, mine: true, text: 'See you at 7 💕', minutesAgo: 3, liked: true, status: 'sent' },
-  { id: -8, mine: true, text: 'Are you there?', failed: 'text', minutesAgo: 1 },
+  {
+    id: -8,
+    mine: true,
+    text: 'Are you there?',
+    failed: 'text',
+    reason: 'your shared space is full',
+    minutesAgo: 1,
+  },
 ];
 
 async function open(
@@ -220,6 +227,7 @@ describe('bubbles', () => {
     await expect.poll(() => list.getByRole('img', { name: 'Read' }).count()).toBe(2);
     expect(await list.getByRole('img', { name: 'Sent', exact: true }).count()).toBe(1);
     expect(await list.getByRole('img', { name: 'Not sent' }).count()).toBe(1);
+    await list.getByText('Not sent: your shared space is full').waitFor();
     expect(await list.getByRole('img', { name: 'Liked' }).count()).toBe(2);
     // The partner's bubbles carry no status icon.
     const partnerIcons = page.locator(

@@ -13,6 +13,8 @@ export interface ChatMessageSpec {
   locked?: boolean;
   /** A failed send the repository keeps. */
   failed?: 'text' | 'media';
+  /** Why the backend refused it, as its bubble says. */
+  reason?: string;
   /** The media is a file on this device (sending or failed). */
   local?: boolean;
 }

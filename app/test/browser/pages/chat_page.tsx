@@ -230,6 +230,7 @@ async function toMessage(spec: ChatMessageSpec): Promise<Message> {
       file: repository.local.get(spec.id) ?? null,
       mediaType: spec.media ?? null,
       durationSec: spec.durationSec ?? null,
+      reason: spec.reason ?? null,
     });
   }
   return new Message({
