@@ -86,6 +86,11 @@ async function postgresRunner(adminUrl: string): Promise<Runner> {
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: url.toString(), max: 8 });
+  // An idle client cut off by the server (the forced drop at close) would otherwise be an
+  // uncaught error that fails whichever test runs then.
+  pool.on('error', (e: Error & { code?: string }) => {
+    if (e.code !== '57P01') throw e;
+  });
   return {
     async query(sql, params) {
       return (await pool.query(sql, params)).rows as Row[];
