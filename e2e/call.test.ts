@@ -1,9 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { framesDrawn, shoot } from '../app/test/support/page_waits';
+import { untilIs } from '../app/test/support/waits';
 import { startStack, type Stack } from './support/harness';
 import { ReceivedFrames } from './support/call_channel';
 import { PARTNER_PASSWORD, pairInBrowsers } from './support/pairing';
@@ -31,11 +32,10 @@ const framesAt = (page: Page): ReceivedFrames => received.get(page)!;
 /** Pairs the two in their browsers; gives the couple id once both have joined the call channel. */
 async function pairBoth(): Promise<string> {
   await pairInBrowsers(stack.url, ana, ben);
-  await expect
-    .poll(() => framesAt(ana).callChannelJoined() !== null && framesAt(ben).callChannelJoined(), {
-      timeout: 30_000,
-    })
-    .toBeTruthy();
+  await untilIs(
+    () => framesAt(ana).callChannelJoined() !== null && framesAt(ben).callChannelJoined() !== null,
+    true,
+  );
   return framesAt(ana).callChannelJoined()!;
 }
 
@@ -87,6 +87,25 @@ beforeAll(async () => {
   stack = await startStack();
   ana = await partner();
   ben = await partner();
+  const coupleId = await pairBoth();
+  // A stranger tries a public channel named like the call topic. The backend allows private
+  // channels only, so the join is refused; the listener stays, to show nothing reaches it.
+  stranger = createClient(stack.url, stack.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const { error } = await stranger.auth.signUp({
+    email: `sam-${stamp}@example.com`,
+    password: PARTNER_PASSWORD,
+    options: { data: { name: 'Sam' } },
+  });
+  if (error) throw error;
+  await new Promise<void>((resolve) =>
+    stranger
+      .channel(`couple:${coupleId}:call`, { config: { private: false } })
+      .on('broadcast', { event: 'call-signal' }, (m) => heardByStranger.push(m))
+      .subscribe((s) => s === 'CHANNEL_ERROR' && resolve()),
+  );
 });
 
 afterAll(async () => {
@@ -94,38 +113,42 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-describe('a call between the partners', () => {
-  it('pairs both, and a stranger tries a public channel named like the call topic', async () => {
-    const coupleId = await pairBoth();
-    stranger = createClient(stack.url, stack.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
-    const { error } = await stranger.auth.signUp({
-      email: `sam-${stamp}@example.com`,
-      password: PARTNER_PASSWORD,
-      options: { data: { name: 'Sam' } },
-    });
-    if (error) throw error;
-    // The backend allows private channels only, so the stranger's join is refused; the
-    // listener stays, to show nothing reaches it either way.
-    await new Promise<void>((resolve) =>
-      stranger
-        .channel(`couple:${coupleId}:call`, { config: { private: false } })
-        .on('broadcast', { event: 'call-signal' }, (m) => heardByStranger.push(m))
-        .subscribe((s) => s === 'CHANNEL_ERROR' && resolve()),
-    );
-  });
+const goTo = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name }).click();
 
+// Every test starts with both phones idle, each on its call screen.
+beforeEach(async () => {
+  for (const page of [ana, ben]) {
+    await goTo(page, 'Call');
+    const hangUp = callButton(page, 'Hang up');
+    if (await hangUp.count()) await hangUp.click();
+    const incoming = page.getByRole('dialog', { name: 'Incoming call from Ana' });
+    if (await incoming.count()) await incoming.getByRole('button', { name: 'Decline' }).click();
+  }
+  for (const page of [ana, ben]) {
+    await untilIs(() => status(page).textContent(), 'Ready', 15_000);
+  }
+});
+
+/** Ana calls with video and Ben answers on his call screen: both see each other. */
+async function videoCall(): Promise<void> {
+  await callButton(ana, 'Video').click();
+  const overlay = ben.getByRole('dialog', { name: 'Incoming call from Ana' });
+  await overlay.getByRole('button', { name: 'Answer' }).click({ timeout: 15_000 });
+  for (const page of [ana, ben]) {
+    await expect.poll(() => status(page).textContent()).toBe('Connected');
+  }
+  await expect.poll(() => framesOf(ana, "Ben's video"), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => framesOf(ben, "Ana's video"), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+describe('a call between the partners', () => {
   it('A calls with video while B is on home; B answers from the banner; both see each other', async () => {
-    await ana
-      .getByRole('navigation', { name: 'Main' })
-      .getByRole('button', { name: 'Call' })
-      .click();
+    await goTo(ben, 'Home');
+    await ben.waitForURL((u) => u.pathname === '/');
     await callButton(ana, 'Video').click();
     await expect.poll(() => status(ana).textContent()).toBe('Ringing...');
 
-    expect(new URL(ben.url()).pathname).toBe('/');
     const banner = ben.getByRole('region', { name: 'Incoming call from Ana' });
     await banner.waitFor({ timeout: 15_000 });
     await shoot(ben, 'e2e-call-banner');
@@ -140,6 +163,7 @@ describe('a call between the partners', () => {
   });
 
   it("A mutes and B's received audio level drops", async () => {
+    await videoCall();
     const before = await receivedLevel(ben, "Ana's video");
     expect(before).toBeGreaterThan(0.01);
     await callButton(ana, 'Mute').click();
@@ -150,18 +174,17 @@ describe('a call between the partners', () => {
   });
 
   it('B turns the camera off and A gets "toggle-video" false; on again, A sees B once more', async () => {
+    await videoCall();
+    const toggles = framesAt(ana).signals('toggle-video').length;
+    const togglesNow = () => framesAt(ana).signals('toggle-video').slice(toggles);
     await callButton(ben, 'Camera off').click();
-    await expect
-      .poll(() => framesAt(ana).signals('toggle-video'))
-      .toContainEqual({ video_enabled: false });
+    await expect.poll(togglesNow).toContainEqual({ video_enabled: false });
     // False changes nothing on A's side.
     await framesDrawn(ana);
     expect(await ana.getByLabel("Ben's video").count()).toBe(1);
 
     await callButton(ben, 'Camera on').click();
-    await expect
-      .poll(() => framesAt(ana).signals('toggle-video'))
-      .toContainEqual({ video_enabled: true });
+    await expect.poll(togglesNow).toContainEqual({ video_enabled: true });
     const frames = await framesOf(ana, "Ben's video");
     await expect
       .poll(() => framesOf(ana, "Ben's video"), { timeout: 20_000 })
@@ -169,6 +192,7 @@ describe('a call between the partners', () => {
   });
 
   it("A picks bw: A's view of B turns grey while A's own preview keeps its colour", async () => {
+    await videoCall();
     const remote = ana.getByLabel("Ben's video");
     const preview = ana.getByLabel('Your camera');
     const before = await colourfulness(remote);
@@ -183,6 +207,7 @@ describe('a call between the partners', () => {
   });
 
   it('A hangs up: both show "Call ended · m:ss", then "Ready"', async () => {
+    await videoCall();
     await callButton(ana, 'Hang up').click();
     for (const page of [ana, ben]) {
       await expect.poll(() => status(page).textContent()).toMatch(/^Call ended · \d+:\d\d$/);
@@ -192,7 +217,7 @@ describe('a call between the partners', () => {
     }
   });
 
-  it('B declines a second call and A shows "Call rejected · 0:00"', async () => {
+  it('B declines a call and A shows "Call rejected · 0:00"', async () => {
     await callButton(ana, 'Voice').click();
     const overlay = ben.getByRole('dialog', { name: 'Incoming call from Ana' });
     await overlay.waitFor({ timeout: 15_000 });
@@ -201,8 +226,12 @@ describe('a call between the partners', () => {
     await expect.poll(() => status(ana).textContent()).toBe('Call rejected · 0:00');
   });
 
-  it('the stranger on the public channel heard nothing of either call', () => {
-    expect(framesAt(ben).signals('offer')).toHaveLength(2);
+  it('the stranger on the public channel hears nothing of a call', async () => {
+    const offers = framesAt(ben).signals('offer').length;
+    await callButton(ana, 'Voice').click();
+    await expect.poll(() => framesAt(ben).signals('offer').length).toBe(offers + 1);
+    await callButton(ana, 'Hang up').click();
+    await expect.poll(() => status(ben).textContent(), { timeout: 15_000 }).toBe('Ready');
     expect(heardByStranger).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptionService } from '../app/src/data/services/encryption_service';
 import { FakeSecureStorage } from '../app/src/platform/secure_storage_fake';
 import { framesDrawn, shoot } from '../app/test/support/page_waits';
@@ -18,7 +18,7 @@ let ben: Page;
 let accounts: { ana: PairedPartner; ben: PairedPartner };
 /** Every text and file sent, to look for in the backend's rows and objects afterwards. */
 const sentTexts: string[] = [];
-const sentFiles: Buffer[] = [];
+const sentFiles: Array<{ type: 'image' | 'video'; bytes: Buffer }> = [];
 
 /** Counts the sounds a page starts. */
 async function listenForSounds(page: Page): Promise<void> {
@@ -49,6 +49,11 @@ const field = (page: Page, partner: string) =>
   chat(page).getByRole('textbox', { name: `Message ${partner}` });
 const bubbles = (page: Page) => chat(page).getByTestId('message');
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+
+async function goHome(page: Page): Promise<void> {
+  await dockItem(page, /^Home/).click();
+  await page.getByRole('main', { name: 'Home' }).waitFor();
+}
 
 async function openChat(page: Page): Promise<void> {
   await dockItem(page, /^Chat/).click();
@@ -118,7 +123,24 @@ async function attach(
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('dialog', { name: 'Attach' }).getByRole('button', { name: entry }).click();
   await (await chooser).setFiles({ name: file.name, mimeType: file.type, buffer: file.bytes });
-  sentFiles.push(file.bytes);
+  sentFiles.push({ type: file.type.startsWith('video/') ? 'video' : 'image', bytes: file.bytes });
+}
+
+/** Ana sends the dusk picture; resolves once Ben's chat shows it decrypted. */
+async function pictureOnBen(): Promise<void> {
+  await openChat(ben);
+  const before = await chat(ben).getByRole('button', { name: 'Open picture' }).count();
+  await attach(ana, 'Image from Gallery', {
+    name: 'dusk.jpg',
+    type: 'image/jpeg',
+    bytes: await picture(),
+  });
+  const shown = chat(ben).getByRole('button', { name: 'Open picture' }).nth(before).locator('img');
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
+      timeout: 20_000,
+    })
+    .toBe(480);
 }
 
 beforeAll(async () => {
@@ -132,18 +154,36 @@ beforeAll(async () => {
 
 afterAll(() => stack?.stop());
 
+/** The couple's messages as the backend holds them, oldest first. */
+async function storedMessages() {
+  const client = await signedInApi(stack, accounts.ben.email);
+  const { data, error } = await client
+    .from('messages')
+    .select('text, media_url, media_type, sender_id')
+    .order('id');
+  if (error) throw error;
+  return { client, rows: data };
+}
+
 describe('the chat between two partners', () => {
+  // Every test starts with Ana in the chat.
+  beforeEach(() => openChat(ana));
+
   it('a blank text sends nothing', async () => {
-    await openChat(ana);
+    const before = (await storedMessages()).rows.length;
+    const shown = await bubbles(ana).count();
     await field(ana, 'Ben').fill('    ');
     await chat(ana).getByRole('button', { name: 'Send', exact: true }).click();
     // The Send button took the spaces away, and sent nothing.
     await expect.poll(() => field(ana, 'Ben').inputValue()).toBe('');
     await framesDrawn(ana);
-    expect(await bubbles(ana).count()).toBe(0);
-    const client = await signedInApi(stack, accounts.ana.email);
-    const { count } = await client.from('messages').select('id', { count: 'exact', head: true });
-    expect(count).toBe(0);
+    expect(await bubbles(ana).count()).toBe(shown);
+    // A text sent after it is the only new row.
+    await send(ana, 'Ben', 'After the blank');
+    await bubbleWith(ana, 'After the blank')
+      .getByRole('img', { name: 'Sent', exact: true })
+      .waitFor({ timeout: 15_000 });
+    expect((await storedMessages()).rows.length).toBe(before + 1);
   });
 
   it("a text reaches Ben and sounds there; Ana's tick turns read only once Ben has the chat open", async () => {
@@ -154,12 +194,14 @@ describe('the chat between two partners', () => {
         if (request.postData()?.includes('is_read')) readMarks.push(request.url());
       }
     };
+    await goHome(ben);
+    const heard = await sounds(ben, 'notification.mp3');
     ben.on('request', onRequest);
     await send(ana, 'Ben', 'Hello Ben 💕');
     const mine = bubbleWith(ana, 'Hello Ben 💕');
     await mine.getByRole('img', { name: 'Sent', exact: true }).waitFor({ timeout: 15_000 });
     await dockItem(ben, /^Chat, new messages/).waitFor({ timeout: 15_000 });
-    await expect.poll(() => sounds(ben, 'notification.mp3'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sounds(ben, 'notification.mp3'), { timeout: 10_000 }).toBe(heard + 1);
 
     // Ben's phone has the message and is still on home: it marks nothing read.
     await framesDrawn(ben);
@@ -179,6 +221,7 @@ describe('the chat between two partners', () => {
   });
 
   it('typing on Ana shows the row on Ben, which leaves three seconds after she stops', async () => {
+    await openChat(ben);
     const row = chat(ben).getByText('Partner is typing…');
     expect(await row.count()).toBe(0);
     await field(ana, 'Ben').focus();
@@ -197,6 +240,7 @@ describe('the chat between two partners', () => {
   });
 
   it('a voice note held about 2 s arrives as "2s" and plays on Ben', async () => {
+    await openChat(ben);
     const mic = chat(ana).getByRole('button', { name: 'Record voice note' });
     const box = (await mic.boundingBox())!;
     await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -218,17 +262,7 @@ describe('the chat between two partners', () => {
   });
 
   it('a picture and a video picked from files arrive, show and play on Ben', async () => {
-    await attach(ana, 'Image from Gallery', {
-      name: 'dusk.jpg',
-      type: 'image/jpeg',
-      bytes: await picture(),
-    });
-    const shown = chat(ben).getByRole('button', { name: 'Open picture' }).last().locator('img');
-    await expect
-      .poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
-        timeout: 20_000,
-      })
-      .toBe(480);
+    await pictureOnBen();
 
     await attach(ana, 'Video from Gallery', {
       name: 'dot.mp4',
@@ -245,10 +279,12 @@ describe('the chat between two partners', () => {
   });
 
   it('a double tap on media likes it, and Ana hears the whistle', async () => {
+    await pictureOnBen();
     const whistlesBefore = await sounds(ana, 'like-whisle.mp3');
-    await chat(ben).getByRole('button', { name: 'Open picture' }).last().dblclick();
     const liked = bubbles(ana).filter({ has: ana.getByRole('img', { name: 'Liked' }) });
-    await liked.first().waitFor({ timeout: 15_000 });
+    const likedBefore = await liked.count();
+    await chat(ben).getByRole('button', { name: 'Open picture' }).last().dblclick();
+    await expect.poll(() => liked.count(), { timeout: 15_000 }).toBe(likedBefore + 1);
     await expect.poll(() => sounds(ana, 'like-whisle.mp3')).toBe(whistlesBefore + 1);
     // The double tap did not open the picture full screen.
     await framesDrawn(ben);
@@ -292,39 +328,43 @@ describe('the chat between two partners', () => {
   });
 
   it('the backend holds only ciphertext, and each row and object opens with the couple key', async () => {
-    const client = await signedInApi(stack, accounts.ben.email);
-    const { data: rows, error } = await client
-      .from('messages')
-      .select('text, media_url, media_type, sender_id')
-      .order('id');
-    expect(error).toBeNull();
+    // At least a text and a picture of its own; the rest of what this file sent comes along.
+    await send(ana, 'Ben', 'Sealed on the phone');
+    await bubbleWith(ana, 'Sealed on the phone')
+      .getByRole('img', { name: 'Sent', exact: true })
+      .waitFor({ timeout: 15_000 });
+    await pictureOnBen();
+    const { client, rows } = await storedMessages();
+    const { data: me } = await client.auth.getUser();
     const { data: profiles } = await client.from('profiles').select('id, public_key');
-    const anaId = rows!.find((r) => r.media_type === 'audio')!.sender_id as string;
-    const anaKey = profiles!.find((p) => p.id === anaId)!.public_key as string;
+    const anaKey = profiles!.find((p) => p.id !== me.user!.id)!.public_key as string;
     const keys = new EncryptionService(new FakeSecureStorage());
     await keys.restoreFromPhrase(accounts.ben.phrase, 'ben');
     await keys.setPartnerPublicKey(anaKey);
 
-    const texts = rows!.filter((r) => r.text !== '').map((r) => r.text as string);
+    const texts = rows.filter((r) => r.text !== '').map((r) => r.text as string);
     expect(texts).toHaveLength(sentTexts.length);
     for (const text of texts) {
       for (const plain of sentTexts) expect(text).not.toContain(plain);
     }
     expect(await Promise.all(texts.map((t) => keys.decryptText(t)))).toEqual(sentTexts);
 
-    const media = rows!.filter((r) => r.media_url !== null);
-    expect(media.map((r) => r.media_type)).toEqual(['audio', 'image', 'video']);
+    const media = rows.filter((r) => r.media_url !== null);
+    const sentOf = (type: string) => sentFiles.filter((f) => f.type === type).map((f) => f.bytes);
+    expect(media.filter((r) => r.media_type === 'image')).toHaveLength(sentOf('image').length);
+    expect(media.filter((r) => r.media_type === 'video')).toHaveLength(sentOf('video').length);
+    const opens: Record<string, Buffer[]> = { image: sentOf('image'), video: sentOf('video') };
     for (const row of media) {
       const { data: blob, error: downloadError } = await client.storage
         .from('chat_media')
         .download(row.media_url as string);
       expect(downloadError).toBeNull();
       const sealed = Buffer.from(await blob!.arrayBuffer());
-      for (const file of sentFiles) expect(sealed.includes(file.subarray(0, 64))).toBe(false);
+      for (const file of sentFiles) expect(sealed.includes(file.bytes.subarray(0, 64))).toBe(false);
       const opened = Buffer.from(await keys.decryptBytes(new Uint8Array(sealed)));
-      if (row.media_type === 'image') expect(opened.equals(sentFiles[0]!)).toBe(true);
-      if (row.media_type === 'video') expect(opened.equals(sentFiles[1]!)).toBe(true);
       if (row.media_type === 'audio') expect(opened.subarray(4, 8).toString()).toBe('ftyp');
+      // Each picture and video is the next one of its kind that was sent.
+      else expect(opened.equals(opens[row.media_type as string]!.shift()!)).toBe(true);
     }
   });
 

@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
@@ -106,7 +106,8 @@ async function voiceNotesFor(who: { email: string }) {
   const { data, error: readError } = await client
     .from('messages')
     .select('media_type, media_url, duration_sec, sender_id')
-    .eq('media_type', 'audio');
+    .eq('media_type', 'audio')
+    .order('id');
   // Local: only this helper's own session ends, not the partner's in the browser.
   await client.auth.signOut({ scope: 'local' });
   if (readError) throw readError;
@@ -134,6 +135,17 @@ beforeAll(async () => {
 afterAll(() => stack?.stop());
 
 describe('home with two partners', () => {
+  // Every test starts with both on home.
+  beforeEach(async () => {
+    for (const page of [anaPage, benPage]) {
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Home' })
+        .click();
+      await rail(page, 'Hug').waitFor({ timeout: 30_000 });
+    }
+  });
+
   it('each sees the other full screen, with the name, the status and the time together', async () => {
     for (const [page, partner] of [
       [anaPage, 'Ben'],
@@ -183,6 +195,7 @@ describe('home with two partners', () => {
   });
 
   it("a voice note held on Ana's home arrives in Ben's chat", async () => {
+    const before = (await voiceNotesFor(ben)).length;
     const box = (await rail(anaPage, 'Voice').boundingBox())!;
     await anaPage.mouse.move(box.x + box.width / 2, box.y + 20);
     await anaPage.mouse.down();
@@ -195,9 +208,9 @@ describe('home with two partners', () => {
       .getByRole('button', { name: 'Chat, new messages' })
       .waitFor({ timeout: 30_000 });
     const notes = await voiceNotesFor(ben);
-    expect(notes).toHaveLength(1);
-    expect(notes[0]).toMatchObject({ media_type: 'audio', duration_sec: 1 });
-    expect(notes[0]!.media_url).toMatch(/\.m4a\.enc$/);
+    expect(notes).toHaveLength(before + 1);
+    expect(notes.at(-1)).toMatchObject({ media_type: 'audio', duration_sec: 1 });
+    expect(notes.at(-1)!.media_url).toMatch(/\.m4a\.enc$/);
   });
 
   it('Snap opens the camera branch', async () => {

@@ -115,12 +115,34 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+/** A snap Ana takes and sends as it is; resolves once she is home again. */
+async function snapAndSend(): Promise<void> {
+  await openCamera(ana);
+  await camera(ana).getByRole('button', { name: 'Take photo' }).click();
+  await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
+  await ana.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
+}
+
+/** Both galleries shown, with at least one moment on Ben's. */
+async function galleriesWithAMoment(): Promise<void> {
+  for (const page of [ana, ben]) {
+    await dock(page, /^Gallery/).click();
+    await gallery(page).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
+  }
+  if ((await tiles(ben).count()) === 0) {
+    await snapAndSend();
+    await dock(ana, /^Gallery/).click();
+    await tiles(ben).first().waitFor({ timeout: 20_000 });
+  }
+}
+
 describe('moments between two partners', () => {
   it("A snaps, applies a look and sends; B's gallery shows the decrypted picture at once", async () => {
     await dock(ben, /^Gallery/).click();
     await gallery(ben).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
     await dock(ana, /^Gallery/).click();
     await gallery(ana).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
+    const before = await tiles(ben).count();
 
     await openCamera(ana);
     await shoot(ana, 'e2e-camera-390');
@@ -136,8 +158,8 @@ describe('moments between two partners', () => {
     await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
     await ana.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
 
-    const tile = gallery(ben).getByRole('button', { name: /^Moment, Today · / });
-    await tile.waitFor({ timeout: 20_000 });
+    const tile = tiles(ben).first();
+    await expect.poll(() => tiles(ben).count(), { timeout: 20_000 }).toBe(before + 1);
     await expect
       .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), {
         timeout: 20_000,
@@ -147,8 +169,9 @@ describe('moments between two partners', () => {
   });
 
   it('the stored object in "moments" is ciphertext, not a picture', async () => {
+    await galleriesWithAMoment();
     const rows = JSON.parse(
-      (await asUser(ben, '/rest/v1/moments?select=media_url')).toString(),
+      (await asUser(ben, '/rest/v1/moments?select=media_url&order=id.desc&limit=1')).toString(),
     ) as Array<{ media_url: string }>;
     expect(rows).toHaveLength(1);
     const path = rows[0]!.media_url;
@@ -162,30 +185,25 @@ describe('moments between two partners', () => {
   });
 
   it("B's double tap lights A's heart and A hears the whistle; the lightboxes say who loves it", async () => {
-    await dock(ana, /^Gallery/).click();
-    const anaTile = gallery(ana).getByRole('button', { name: /^Moment, Today · / });
-    await anaTile.waitFor();
+    await galleriesWithAMoment();
+    // The newest moment, not loved yet.
+    await tiles(ana).first().waitFor();
+    expect(await tiles(ana).first().getAttribute('aria-label')).not.toMatch(/, loved$/);
     const before = await whistles(ana);
 
-    await gallery(ben)
-      .getByRole('button', { name: /^Moment, Today · / })
-      .dblclick();
-    await gallery(ana)
-      .getByRole('button', { name: /^Moment, Today · .*, loved$/ })
-      .waitFor({ timeout: 20_000 });
+    await tiles(ben).first().dblclick();
+    await expect
+      .poll(() => tiles(ana).first().getAttribute('aria-label'), { timeout: 20_000 })
+      .toMatch(/^Moment, Today · .*, loved$/);
     await expect.poll(() => whistles(ana)).toBe(before + 1);
 
-    await gallery(ben)
-      .getByRole('button', { name: /, loved$/ })
-      .click();
+    await tiles(ben).first().click();
     const lightbox = ben.getByRole('dialog', { name: 'New snap 📸' });
     await lightbox.getByRole('button', { name: '❤️ Loved' }).waitFor({ timeout: 20_000 });
     await shoot(ben, 'e2e-lightbox-390');
     await ben.keyboard.press('Escape');
 
-    await gallery(ana)
-      .getByRole('button', { name: /, loved$/ })
-      .click();
+    await tiles(ana).first().click();
     await ana.getByRole('dialog').getByText('💕 Ben loves this').waitFor();
     await ana.keyboard.press('Escape');
   });
@@ -253,25 +271,23 @@ describe('moments between two partners', () => {
     ben.on('requestfailed', (r) => void (isMomentFetch(r) && (fetching -= 1)));
 
     await dock(ben, /^Gallery/).click();
-    await expect.poll(() => tiles(ben).count()).toBe(1);
+    await gallery(ben).getByRole('heading', { name: 'Moments' }).waitFor({ timeout: 20_000 });
+    const before = await tiles(ben).count();
     await ben.evaluate(() => (window as unknown as { lubdubTest: TestHooks }).lubdubTest.cut());
     await expect.poll(async () => (await testHooks(ben)).open).toBe(0);
 
-    await openCamera(ana);
-    await camera(ana).getByRole('button', { name: 'Take photo' }).click();
-    await preview(ana).getByRole('button', { name: 'Send Snap' }).click();
-    await ana.waitForURL((u) => u.pathname === '/', { timeout: 20_000 });
+    await snapAndSend();
     // Stored, and Ben's page, cut off, has no way to hear of it.
     await framesDrawn(ben);
-    expect(await tiles(ben).count()).toBe(1);
+    expect(await tiles(ben).count()).toBe(before);
 
     await ben.evaluate(() => (window as unknown as { lubdubTest: TestHooks }).lubdubTest.restore());
-    await expect.poll(() => tiles(ben).count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => tiles(ben).count(), { timeout: 30_000 }).toBe(before + 1);
     // Once the socket is back and no fetch of moments is under way, it still shows once.
     await expect
       .poll(async () => (await testHooks(ben)).open > 0 && fetching === 0, { timeout: 30_000 })
       .toBe(true);
     await framesDrawn(ben);
-    expect(await tiles(ben).count()).toBe(2);
+    expect(await tiles(ben).count()).toBe(before + 1);
   });
 });

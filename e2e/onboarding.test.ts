@@ -20,10 +20,67 @@ import {
 // couple meets it: both tap "Create account" first.
 
 const stamp = Date.now().toString(36);
-const ana = { name: 'Ana', email: `ana-${stamp}@example.com` };
-const ben = { name: 'Ben', email: `ben-${stamp}@example.com` };
+let people = 0;
+/** A person with an address of their own. */
+const newPerson = (name: string) => ({
+  name,
+  email: `${name.toLowerCase()}-${stamp}-${++people}@example.com`,
+});
+type Person = ReturnType<typeof newPerson>;
 
 let stack: Stack;
+
+/**
+ * Set-up some tests share: made the first time a test asks for it, or handed over by the test
+ * that makes it on the way to what it checks.
+ */
+function shared<T>(make: () => Promise<T>) {
+  let value: Promise<T> | null = null;
+  return {
+    get: (): Promise<T> => (value ??= make()),
+    handOver(made: T): void {
+      value ??= Promise.resolve(made);
+    },
+  };
+}
+
+interface Signed {
+  who: Person;
+  page: Page;
+  phrase: string;
+}
+
+/** Ana, signed up through the app, on the panel with her pair code; what her page logged. */
+const anaWithCode = shared(async () => {
+  const who = newPerson('Ana');
+  const page = await stack.newPartner();
+  const trouble = consoleTrouble(page);
+  await passSplash(page, stack.url);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await fillSignUp(page, who);
+  const phrase = await readPhrase(page);
+  await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+  return { who, page, phrase, trouble, code: await readPairCode(page) };
+});
+
+/** Ana and Ben, both signed up through the app and paired, both on home. */
+const couple = shared(async () => {
+  const ana = await anaWithCode.get();
+  const who = newPerson('Ben');
+  const page = await stack.newPartner();
+  await passSplash(page, stack.url);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await fillSignUp(page, who);
+  const phrase = await readPhrase(page);
+  await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
+  await readPairCode(page);
+  await page.getByRole('button', { name: 'I have a code instead' }).click();
+  await paste(page, 'Digit 1', ana.code);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  for (const p of [page, ana.page])
+    await p.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  return { ana, ben: { who, page, phrase } satisfies Signed };
+});
 
 beforeAll(async () => {
   stack = await startStack();
@@ -68,16 +125,9 @@ async function expectFocused(page: Page, label: string): Promise<void> {
 }
 
 describe('onboarding of two partners who both create an account', () => {
-  let anaPage: Page;
-  let benPage: Page;
-  let anaTrouble: string[] = [];
-  let anaPhrase = '';
-  let benPhrase = '';
-  let anaCode = '';
-
   it('shows one of the twelve pictures with the logo, fades in Start and plays the heartbeat', async () => {
-    anaPage = await stack.newPartner();
-    anaTrouble = consoleTrouble(anaPage);
+    const anaPage = await stack.newPartner();
+    const trouble = consoleTrouble(anaPage);
     // Records what the page's audio elements play and pause.
     await anaPage.addInitScript(() => {
       const log: string[] = [];
@@ -121,6 +171,8 @@ describe('onboarding of two partners who both create an account', () => {
       )
       .toMatch(/^pause /);
     await anaPage.getByRole('button', { name: 'Create account' }).waitFor();
+    expect(trouble).toEqual([]);
+    await anaPage.context().close();
   });
 
   it('a refused heartbeat starts on the first touch; full screen waits for that touch too', async () => {
@@ -157,6 +209,10 @@ describe('onboarding of two partners who both create an account', () => {
   });
 
   it('A creates an account; a reload on the phrase shows the same phrase, in a numbered grid', async () => {
+    const ana = newPerson('Ana');
+    const anaPage = await stack.newPartner();
+    const anaTrouble = consoleTrouble(anaPage);
+    await passSplash(anaPage, stack.url);
     await anaPage.getByRole('button', { name: 'Create account' }).click();
     await panel(anaPage).getByLabel('Your name').waitFor();
     await anaPage.getByRole('button', { name: 'Continue' }).click();
@@ -177,7 +233,7 @@ describe('onboarding of two partners who both create an account', () => {
     await anaPage.getByRole('button', { name: 'Hide password' }).click();
 
     await fillSignUp(anaPage, ana);
-    anaPhrase = await readPhrase(anaPage);
+    const anaPhrase = await readPhrase(anaPage);
     expect(anaPhrase.split(' ')).toHaveLength(12);
     await shot(anaPage, 'show-recovery');
 
@@ -189,7 +245,7 @@ describe('onboarding of two partners who both create an account', () => {
 
     // A double tap draws one code only.
     await anaPage.getByRole('button', { name: 'I Have Saved It Safely' }).dblclick();
-    anaCode = await readPairCode(anaPage);
+    const anaCode = await readPairCode(anaPage);
     await expect
       .poll(() => panel(anaPage).getByTestId('pair-code-expiry').textContent())
       .toMatch(/^Valid until /);
@@ -197,14 +253,24 @@ describe('onboarding of two partners who both create an account', () => {
     // The phrase is gone once saved: a reload now lands on the code panel.
     await anaPage.reload();
     expect(await readPairCode(anaPage)).toBe(anaCode);
+    anaWithCode.handOver({
+      who: ana,
+      page: anaPage,
+      phrase: anaPhrase,
+      trouble: anaTrouble,
+      code: anaCode,
+    });
   });
 
   it('B creates an account too, then uses "I have a code instead" and pastes A\u2019s code', async () => {
-    benPage = await stack.newPartner();
+    const anaSide = await anaWithCode.get();
+    const { who: ana, page: anaPage, code: anaCode } = anaSide;
+    const ben = newPerson('Ben');
+    const benPage = await stack.newPartner();
     await passSplash(benPage, stack.url);
     await benPage.getByRole('button', { name: 'Create account' }).click();
     await fillSignUp(benPage, ben);
-    benPhrase = await readPhrase(benPage);
+    const benPhrase = await readPhrase(benPage);
     await benPage.getByRole('button', { name: 'I Have Saved It Safely' }).click();
     const benCode = await readPairCode(benPage);
     expect(benCode).not.toBe(anaCode);
@@ -240,10 +306,13 @@ describe('onboarding of two partners who both create an account', () => {
     await shot(benPage, 'connected');
     await benPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
-    expect(anaTrouble).toEqual([]);
+    expect(anaSide.trouble).toEqual([]);
+    couple.handOver({ ana: anaSide, ben: { who: ben, page: benPage, phrase: benPhrase } });
   });
 
   it('a fresh install signing in as B: an unknown word is named, a sloppy but right phrase restores', async () => {
+    const { ana: anaSide, ben: benSide } = await couple.get();
+    const [ben, benPhrase, anaPhrase] = [benSide.who, benSide.phrase, anaSide.phrase];
     const benKey = await profileKey(ben.email);
     const page = await stack.newPartner();
     await passSplash(page, stack.url);
@@ -287,6 +356,7 @@ describe('onboarding of two partners who both create an account', () => {
   });
 
   it('the dock\u2019s inactive labels read at 4.5:1 or better on either theme\u2019s background', async () => {
+    const anaPage = (await couple.get()).ana.page;
     const colors = await anaPage.evaluate(() => {
       const dock = document.querySelector('nav[aria-label="Main"]') as HTMLElement;
       const label = dock.querySelector('button:not([aria-current]) span:last-child') as HTMLElement;
@@ -318,6 +388,7 @@ describe('onboarding of two partners who both create an account', () => {
   });
 
   it('a paired user opening the app passes the splash without pressing Start', async () => {
+    const anaPage = (await couple.get()).ana.page;
     await anaPage.goto(`${stack.url}/splash`);
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     await anaPage.getByRole('main', { name: 'Home' }).waitFor();
@@ -341,6 +412,7 @@ describe('onboarding\u2019s other ways', () => {
   });
 
   it('a used code, a short code, a wrong password, a bad address and a taken e-mail give their texts', async () => {
+    const ana = (await anaWithCode.get()).who;
     const page = await stack.newPartner();
     await passSplash(page, stack.url);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -372,7 +444,7 @@ describe('onboarding\u2019s other ways', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'I have a pair code' }).click();
     await page.getByText('Create an account first, then enter your pair code.').waitFor();
-    await fillSignUp(page, { name: 'Cleo', email: `cleo-${stamp}@example.com` });
+    await fillSignUp(page, newPerson('Cleo'));
     await readPhrase(page);
     await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
     await page.getByText('Enter pair code').waitFor({ timeout: 30_000 });
@@ -401,7 +473,7 @@ describe('onboarding\u2019s other ways', () => {
     await page.clock.install();
     await passSplash(page, stack.url);
     await page.getByRole('button', { name: 'Create account' }).click();
-    await fillSignUp(page, { name: 'Dora', email: `dora-${stamp}@example.com` });
+    await fillSignUp(page, newPerson('Dora'));
     await readPhrase(page);
     await page.getByRole('button', { name: 'I Have Saved It Safely' }).click();
     const first = await readPairCode(page);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, startStack, untilServiceWorkerControls, type Stack } from './support/harness';
+import { untilIs } from '../app/test/support/waits';
 import {
   errorBox,
   fillSignUp,
@@ -85,19 +86,23 @@ describe('a paired couple coming back', () => {
   let benPage: Page;
   let anaPhrase = '';
 
-  it('a phone started without its network opens the shell on what it kept, and goes live after', async () => {
+  beforeAll(async () => {
     ({ anaPage, benPage, anaPhrase } = await pairAsNewCouple());
     await untilServiceWorkerControls(anaPage);
-    await expect.poll(() => texts(benPage), { timeout: 30_000 }).toEqual([]);
+    await untilIs(() => texts(benPage), []);
     await send(benPage, 'first words');
-    await expect.poll(() => texts(anaPage), { timeout: 30_000 }).toEqual(['first words']);
+    await untilIs(() => texts(anaPage), ['first words']);
+  });
+
+  it('a phone started without its network opens the shell on what it kept, and goes live after', async () => {
+    const kept = await texts(anaPage);
 
     await anaPage.context().setOffline(true);
     await anaPage.reload();
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     const banner = anaPage.getByRole('status').filter({ hasText: 'Offline' });
     await banner.waitFor({ timeout: 30_000 });
-    await expect.poll(() => texts(anaPage), { timeout: 30_000 }).toEqual(['first words']);
+    await expect.poll(() => texts(anaPage), { timeout: 30_000 }).toEqual(kept);
     await expect
       .poll(() => anaPage.getByTestId('home-bottom-info').textContent())
       .toContain(ben.name);
@@ -108,7 +113,7 @@ describe('a paired couple coming back', () => {
     await anaPage.context().setOffline(false);
     await expect
       .poll(() => texts(anaPage), { timeout: 60_000 })
-      .toEqual(['first words', 'while you were away']);
+      .toEqual([...kept, 'while you were away']);
     await expect.poll(() => banner.count()).toBe(0);
     // Live again: a new message arrives by itself.
     await send(benPage, 'and now');
@@ -180,7 +185,8 @@ describe('a paired couple coming back', () => {
     await expect.poll(() => new URL(anaPage.url()).pathname).toBe('/login');
     await expect.poll(() => new URL(anaPage.url()).hash).toBe('');
     await shot(anaPage, 'new-password');
-    await panel(anaPage).getByLabel('New password', { exact: true }).fill(password);
+    // One she has not had before: the backend refuses the current one again.
+    await panel(anaPage).getByLabel('New password', { exact: true }).fill('a-third-pass-3');
     await anaPage.getByRole('button', { name: 'Save password' }).click();
     await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     await expect.poll(() => texts(anaPage), { timeout: 30_000 }).toContain('first words');

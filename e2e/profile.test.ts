@@ -9,12 +9,13 @@ import { startStack, type Stack } from './support/harness';
 import { joinWithCode, shownPairCode, signedInApi, signUpInBrowser } from './support/pairing';
 
 // The profile with real partners: Anneliese (English) and Bartholomew (a Spanish browser) pair
-// through the app; she changes the status and her photo, the theme and the sounds, unpairs and
-// pairs again with Calloway, then logs out; Cleo signs up on the same browser and must find
-// nothing of them on the screens or in the device's stores.
+// through the app; she changes the status and her photo, the theme and the sounds. Rosalind,
+// paired with Percival, unpairs and pairs again with Calloway, then logs out; Cleo signs up on
+// the same browser and must find nothing of them on the screens or in the device's stores.
 
 const stamp = Date.now().toString(36);
 const person = (name: string) => ({ name, email: `${name.toLowerCase()}-${stamp}@example.com` });
+type Person = ReturnType<typeof person>;
 const ana = person('Anneliese');
 const ben = person('Bartholomew');
 const cal = person('Calloway');
@@ -25,6 +26,7 @@ const secretText = `Picnic by the lighthouse ${stamp}`;
 let stack: Stack;
 let anaPage: Page;
 let benPage: Page;
+/** Every account and couple id met, by name. */
 const ids: Record<string, string> = {};
 
 // Set to a folder to keep pictures of the profile (PROFILE_SCREENSHOTS=/tmp/profile-e2e).
@@ -85,27 +87,40 @@ function photo(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  anaPage = await stack.newPartner();
-  benPage = await stack.newPartner({ locale: 'es-ES' });
-  await signUpInBrowser(anaPage, stack.url, ana, false);
-  const code = await shownPairCode(anaPage);
-  await signUpInBrowser(benPage, stack.url, ben, true);
-  await joinWithCode(benPage, code);
-  await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
-  for (const who of [ana, ben]) {
+/** `a` on `aPage` shows a code, `b` on `bPage` joins with it; both are home after. */
+async function pair(aPage: Page, a: Person, bPage: Page, b: Person): Promise<void> {
+  await signUpInBrowser(aPage, stack.url, a, false);
+  const code = await shownPairCode(aPage);
+  await signUpInBrowser(bPage, stack.url, b, true);
+  await joinWithCode(bPage, code);
+  await aPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+}
+
+/** Notes the ids of the two, and of their couple. */
+async function noteIds(a: Person, b: Person): Promise<void> {
+  for (const who of [a, b]) {
     const client = await signedInApi(stack, who.email);
     ids[who.name] = await idOf(client);
-    ids[`couple ${ana.name}+${ben.name}`] = await coupleIdOf(client);
+    ids[`couple ${a.name}+${b.name}`] = await coupleIdOf(client);
     // Local: only this helper's own session ends, not the partner's in the browser.
     await client.auth.signOut({ scope: 'local' });
   }
+}
+
+beforeAll(async () => {
+  stack = await startStack();
 });
 
 afterAll(() => stack?.stop());
 
 describe('the profile with two partners', () => {
+  beforeAll(async () => {
+    anaPage = await stack.newPartner();
+    benPage = await stack.newPartner({ locale: 'es-ES' });
+    await pair(anaPage, ana, benPage, ben);
+    await noteIds(ana, ben);
+  });
+
   it('in a Spanish browser, card 1 reads "Vibra del Corazón" and names the partner', async () => {
     await openProfile(benPage);
     const vibe = profile(benPage).getByRole('group', { name: 'Vibra del Corazón' });
@@ -151,6 +166,7 @@ describe('the profile with two partners', () => {
   });
 
   it('her new photo is sent shrunk and shows in the hero on both phones', async () => {
+    await openProfile(anaPage);
     // Every value the veil's bar shows, from the first frame of the upload.
     await anaPage.evaluate(() => {
       const seen: number[] = [];
@@ -193,6 +209,7 @@ describe('the profile with two partners', () => {
   });
 
   it('the theme switches at once and a reload keeps it; so does the sound setting', async () => {
+    await openProfile(anaPage);
     const mode = () => anaPage.evaluate(() => document.documentElement.dataset.theme);
     await expect.poll(mode).toBe('dark');
     await profile(anaPage).getByRole('button', { name: 'App Theme' }).click();
@@ -209,97 +226,122 @@ describe('the profile with two partners', () => {
     await profile(anaPage).getByRole('button', { name: 'App Theme' }).click();
     await expect.poll(mode).toBe('dark');
   });
+});
+
+describe('leaving the couple', () => {
+  const rosa = person('Rosalind');
+  let rosaPage: Page;
+  /** Everyone Rosalind's browser has been paired with, the current partner last. */
+  const partners: Person[] = [person('Percival')];
+
+  beforeAll(async () => {
+    rosaPage = await stack.newPartner();
+    const percPage = await stack.newPartner();
+    await pair(rosaPage, rosa, percPage, partners[0]!);
+    await noteIds(rosa, partners[0]!);
+    await percPage.context().close();
+  });
 
   it('she unpairs after the dialog, lands on onboarding and pairs again with a new code', async () => {
-    await profile(anaPage).getByRole('button', { name: 'Unpair from Partner' }).click();
-    const dialog = anaPage.getByRole('alertdialog', { name: 'Unpair from Partner?' });
+    await openProfile(rosaPage);
+    await profile(rosaPage).getByRole('button', { name: 'Unpair from Partner' }).click();
+    const dialog = rosaPage.getByRole('alertdialog', { name: 'Unpair from Partner?' });
     await dialog.getByRole('button', { name: 'Unpair' }).click();
-    await anaPage.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
-    const code = await shownPairCode(anaPage);
+    await rosaPage.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
+    const code = await shownPairCode(rosaPage);
 
     const calPage = await stack.newPartner();
     await signUpInBrowser(calPage, stack.url, cal, true);
     await joinWithCode(calPage, code);
-    await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
-    await openProfile(anaPage);
+    await rosaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    partners.push(cal);
+    await noteIds(rosa, cal);
+    await openProfile(rosaPage);
     await expect
-      .poll(() => profile(anaPage).getByRole('heading', { level: 1 }).innerText())
+      .poll(() => profile(rosaPage).getByRole('heading', { level: 1 }).innerText())
       .toBe(cal.name);
     // A new couple starts with its own status.
-    await profile(anaPage).getByRole('button', { name: 'Relationship status: Together' }).waitFor();
+    await profile(rosaPage)
+      .getByRole('button', { name: 'Relationship status: Together' })
+      .waitFor();
     await calPage.context().close();
   });
 
   it('after a logout, the next account on her browser finds nothing of hers', async () => {
-    // What the couple leaves on her phone: a message and a moment from Calloway.
-    const calApi = await signedInApi(stack, cal.email);
-    ids[cal.name] = await idOf(calApi);
+    // What the couple leaves on her phone: a message and a moment from her partner.
+    const partner = partners.at(-1)!;
+    const calApi = await signedInApi(stack, partner.email);
     const coupleId = await coupleIdOf(calApi);
-    ids[`couple ${ana.name}+${cal.name}`] = coupleId;
     const sent = await calApi
       .from('messages')
-      .insert({ couple_id: coupleId, sender_id: ids[cal.name], text: secretText });
+      .insert({ couple_id: coupleId, sender_id: ids[partner.name], text: secretText });
     expect(sent.error).toBeNull();
     const added = await calApi.from('moments').insert({
       couple_id: coupleId,
-      created_by: ids[cal.name],
+      created_by: ids[partner.name],
       media_url: `${coupleId}/moment_${stamp}.jpg.enc`,
       media_type: 'image',
       color: 0xffe11d48,
     });
     expect(added.error).toBeNull();
     await calApi.auth.signOut({ scope: 'local' });
-    await reload(anaPage);
-    await openProfile(anaPage);
+    await reload(rosaPage);
+    await openProfile(rosaPage);
     await expect
-      .poll(() => profile(anaPage).getByLabel('Statistics').innerText())
+      .poll(() => profile(rosaPage).getByLabel('Statistics').innerText())
       .toMatch(/PHOTOS\s*1\s*MESSAGES\s*1/);
 
-    const needles = [ana.name, ana.email, ben.name, cal.name, secretText, ...Object.values(ids)];
+    const needles = [
+      rosa.name,
+      rosa.email,
+      ...partners.map((p) => p.name),
+      secretText,
+      ...Object.values(ids),
+    ];
     // The positive control: while she is signed in, her stores hold the couple, and a page
     // without the app reads the message store's file (the app's worker holds it open).
-    const context = anaPage.context();
-    const cached = await searchDeviceStores(anaPage, needles);
-    expect(Object.keys(cached)).toEqual(expect.arrayContaining([cal.name, ids[cal.name]]));
-    await anaPage.close();
+    const context = rosaPage.context();
+    const cached = await searchDeviceStores(rosaPage, needles);
+    expect(Object.keys(cached)).toEqual(expect.arrayContaining([partner.name, ids[partner.name]]));
+    await rosaPage.close();
     let reader = await context.newPage();
     await reader.goto(`${stack.url}/health`);
     expect((await searchDeviceStores(reader, needles))[secretText]).toEqual([
       expect.stringMatching(/^opfs /),
     ]);
     await reader.close();
-    anaPage = await context.newPage();
+    rosaPage = await context.newPage();
     // Says so should this page keep its messages in memory (the file would go unseen).
     const warnings: string[] = [];
-    anaPage.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
-    await anaPage.goto(`${stack.url}/`);
-    await anaPage.getByRole('main', { name: 'Home' }).waitFor({ timeout: 30_000 });
-    await openProfile(anaPage);
+    rosaPage.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await rosaPage.goto(`${stack.url}/`);
+    await rosaPage.getByRole('main', { name: 'Home' }).waitFor({ timeout: 30_000 });
+    await openProfile(rosaPage);
 
-    await profile(anaPage).getByRole('button', { name: 'Logout' }).click();
-    await anaPage.waitForURL((u) => u.pathname === '/splash', { timeout: 30_000 });
-    await anaPage.getByRole('button', { name: 'Start' }).waitFor();
+    await profile(rosaPage).getByRole('button', { name: 'Logout' }).click();
+    await rosaPage.waitForURL((u) => u.pathname === '/splash', { timeout: 30_000 });
+    await rosaPage.getByRole('button', { name: 'Start' }).waitFor();
 
     // Cleo on the same browser, paired with Dan.
-    await signUpInBrowser(anaPage, stack.url, cleo, false);
-    const code = await shownPairCode(anaPage);
+    await signUpInBrowser(rosaPage, stack.url, cleo, false);
+    const code = await shownPairCode(rosaPage);
     const danPage = await stack.newPartner();
     await signUpInBrowser(danPage, stack.url, dan, true);
     await joinWithCode(danPage, code);
-    await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
-    await openProfile(anaPage);
+    await rosaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    await openProfile(rosaPage);
     await expect
-      .poll(() => profile(anaPage).getByRole('heading', { level: 1 }).innerText())
+      .poll(() => profile(rosaPage).getByRole('heading', { level: 1 }).innerText())
       .toBe(dan.name);
-    await anaPage
+    await rosaPage
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Gallery' })
       .click();
-    const gallery = anaPage.getByRole('main', { name: 'Gallery' });
+    const gallery = rosaPage.getByRole('main', { name: 'Gallery' });
     await gallery.getByRole('heading', { name: 'Moments' }).waitFor();
-    await animationsDone(anaPage);
+    await animationsDone(rosaPage);
 
-    const screens = await anaPage.evaluate(() => ({
+    const screens = await rosaPage.evaluate(() => ({
       text: document.body.textContent ?? '',
       pictures: [...document.querySelectorAll('img')].map((img) => img.src).join(' '),
     }));
@@ -307,10 +349,10 @@ describe('the profile with two partners', () => {
       expect(screens.text, `"${word}" on a screen`).not.toContain(word);
       expect(screens.pictures, `"${word}" in a picture`).not.toContain(word);
     }
-    const { '(unread)': _held, ...found } = await searchDeviceStores(anaPage, needles);
+    const { '(unread)': _held, ...found } = await searchDeviceStores(rosaPage, needles);
     expect(found, warnings.join('\n')).toEqual({});
 
-    await anaPage.close();
+    await rosaPage.close();
     reader = await context.newPage();
     await reader.goto(`${stack.url}/health`);
     expect(await searchDeviceStores(reader, needles)).toEqual({});

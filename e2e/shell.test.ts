@@ -1,9 +1,10 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { shoot } from '../app/test/support/page_waits';
+import { untilIs } from '../app/test/support/waits';
 import { startStack, type Stack } from './support/harness';
 
 // The main shell in Chromium: Ana on the phone, Ben (her partner) driven through the API.
@@ -28,9 +29,7 @@ function apiClient(): SupabaseClient {
 async function anaShowsCode(): Promise<string> {
   await page.goto(`${stack.url}/`);
   const start = page.getByRole('button', { name: 'Start' });
-  await expect
-    .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
-    .toBe('1');
+  await untilIs(() => start.evaluate((el) => getComputedStyle(el).opacity), '1');
   await start.click();
   await page.getByRole('button', { name: 'Create account' }).click();
   const form = page.locator('[data-step]');
@@ -101,6 +100,10 @@ async function pushLocation(to: string): Promise<void> {
 beforeAll(async () => {
   stack = await startStack();
   page = await stack.newPartner();
+  // Ana pairs in the browser with Ben, who joins through the API; her channels come up.
+  await benJoins(await anaShowsCode());
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  await anaIsLive();
 });
 
 afterAll(async () => {
@@ -109,13 +112,14 @@ afterAll(async () => {
 });
 
 describe('the main shell', () => {
+  beforeEach(async () => {
+    // Every test starts on home. The URL changes before the shell's branches have rendered.
+    await dockItem(/^Home/).click({ timeout: 30_000 });
+    await untilIs(path, '/');
+  });
+
   it('shows the dock of six destinations once the couple is paired', async () => {
-    const code = await anaShowsCode();
-    await benJoins(code);
-    await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
     const dock = page.getByRole('navigation', { name: 'Main' });
-    // The URL changes before the shell's branches have rendered.
-    await dock.waitFor({ timeout: 30_000 });
     const names = await dock
       .getByRole('button')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
@@ -134,7 +138,6 @@ describe('the main shell', () => {
   });
 
   it("a partner's message lights the Chat dot; tapping Chat clears it", async () => {
-    await anaIsLive();
     const sent = await ben
       .from('messages')
       .insert({ couple_id: coupleId, sender_id: benId, text: 'hello' });

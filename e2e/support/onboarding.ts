@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { shoot } from '../../app/test/support/page_waits';
+import { untilIs } from '../../app/test/support/waits';
 import type { Stack } from './harness';
 
 export const password = 'lubdub-pass-1';
@@ -26,9 +27,7 @@ export async function passSplash(page: Page, url: string): Promise<void> {
   const start = page.getByRole('button', { name: 'Start' });
   // A loaded machine may take a while for the first frame that reveals the button.
   await start.waitFor({ timeout: 60_000 });
-  await expect
-    .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 30_000 })
-    .toBe('1');
+  await untilIs(() => start.evaluate((el) => getComputedStyle(el).opacity), '1');
   await start.click();
   await page.getByRole('button', { name: 'Create account' }).waitFor();
 }

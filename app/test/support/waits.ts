@@ -15,6 +15,25 @@ export async function until(check: () => boolean, what: string, timeout = 15_000
 }
 
 /**
+ * Waits until `read` gives `wanted` (compared as JSON), polling; fails with the last value after
+ * the timeout. For
+ * set-up in hooks, where `expect.poll` cannot be used.
+ */
+export async function untilIs<T>(
+  read: () => Promise<T> | T,
+  wanted: T,
+  timeout = 30_000,
+): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const [value, want] = [JSON.stringify(await read()), JSON.stringify(wanted)];
+      if (value !== want) throw new Error(`still ${value}, waiting for ${want}`);
+    },
+    { timeout, interval: 50 },
+  );
+}
+
+/**
  * Lets the work the code under test started without awaiting it run out: every queued promise
  * chain and task, under fake timers too. Given `ms`, that much real time passes as well, for
  * checks that another process (the backend) did not do something.
