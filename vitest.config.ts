@@ -45,6 +45,7 @@ export default defineConfig({
           // Real Chromium driven from Node: the app's stores on a built test page.
           name: 'app-browser',
           include: ['app/test/browser/**/*.test.ts'],
+          globalSetup: ['app/test/support/run_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -53,13 +54,14 @@ export default defineConfig({
       },
       {
         test: {
+          // Each file its own backend, data dir and Chromium, side by side with the others.
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['app/test/support/run_setup.ts', 'e2e/support/global_setup.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
           pool: 'forks',
-          fileParallelism: false,
         },
       },
     ],

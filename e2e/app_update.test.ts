@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startStack, untilServiceWorkerControls, type Stack } from './support/harness';
+import {
+  APP_BUILDS,
+  buildApp,
+  startStack,
+  untilServiceWorkerControls,
+  type Stack,
+} from './support/harness';
 
 // The backend serves whatever is in `served`; a deploy replaces its contents.
 let stack: Stack;
@@ -16,7 +22,7 @@ beforeAll(async () => {
     appDir: async () => {
       firstBuild = await buildApp();
       // Another setting is enough to give the next build a new main chunk and shell.
-      nextBuild = await buildApp({ VITE_STUN_URL: 'stun:next.invalid:3478' });
+      nextBuild = await buildApp(APP_BUILDS[2]!.env);
       served = mkdtempSync(join(tmpdir(), 'lubdub-e2e-served-'));
       cpSync(firstBuild, served, { recursive: true });
       return served;

@@ -97,10 +97,13 @@ async function printKeys(env: NodeJS.ProcessEnv): Promise<{ url: string; publish
 /** Every file the app build is made from, so a changed source never reuses an old build. */
 function appSourcesDigest(): string {
   const hash = createHash('sha256');
+  const tests = join(repoRoot, 'app', 'test');
   const visit = (dir: string): void => {
     for (const name of readdirSync(dir).sort()) {
       if (name === 'node_modules' || name === 'dist') continue;
       const path = join(dir, name);
+      // The app's own tests are no part of its build.
+      if (path === tests) continue;
       if (statSync(path).isDirectory()) visit(path);
       else hash.update(path).update(readFileSync(path));
     }
@@ -109,6 +112,15 @@ function appSourcesDigest(): string {
   hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
   return hash.digest('hex');
 }
+
+/** The build settings of the app builds the e2e files serve, made once before they start. */
+export const APP_BUILDS: ReadonlyArray<{ env?: Record<string, string>; mode?: string }> = [
+  {},
+  // Shows the repository to the test on `window.lubdubDebug`.
+  { mode: 'e2e' },
+  // A next deploy: another setting is enough for a new main chunk and shell.
+  { env: { VITE_STUN_URL: 'stun:next.invalid:3478' } },
+];
 
 /**
  * Builds the app with these extra build settings, reusing an earlier build of the same sources.
@@ -144,6 +156,9 @@ export async function buildApp(
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Vite refuses a second build of the project in the same mode while one runs; each of
+      // these writes a folder of its own.
+      '--bypass-lock',
     ],
     // A production build, whatever the test runner set (it sets NODE_ENV=test).
     { cwd: repoRoot, env, maxBuffer: 16 * 1024 * 1024 },
