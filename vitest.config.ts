@@ -1,9 +1,9 @@
 import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// A test file may start its own backend and Chromium (about 0.7 GB together): on a machine
-// short of memory fewer files run at once, rather than the kernel killing some of them.
-const workersByMemory = Math.floor(freemem() / (700 * 1024 * 1024));
+// A test file may start its own backend and Chromium (about 1 GB together, measured): on a
+// machine short of memory fewer files run at once, rather than the kernel killing some of them.
+const workersByMemory = Math.floor(freemem() / (1024 * 1024 * 1024));
 const maxWorkers =
   Number(process.env.LUBDUB_TEST_WORKERS) ||
   Math.max(2, Math.min(availableParallelism(), workersByMemory));
@@ -45,7 +45,10 @@ export default defineConfig({
           // Real Chromium driven from Node: the app's stores on a built test page.
           name: 'app-browser',
           include: ['app/test/browser/**/*.test.ts'],
-          globalSetup: ['app/test/support/run_setup.ts'],
+          globalSetup: [
+            'app/test/support/run_setup.ts',
+            'app/test/browser/support/global_setup.ts',
+          ],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

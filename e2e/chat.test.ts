@@ -49,6 +49,9 @@ const field = (page: Page, partner: string) =>
   chat(page).getByRole('textbox', { name: `Message ${partner}` });
 const bubbles = (page: Page) => chat(page).getByTestId('message');
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+/** The tick of a text the backend has: sent, or read already where Ben has the chat open. */
+const stored = (page: Page, text: string) =>
+  bubbleWith(page, text).getByRole('img', { name: /^(Sent|Read)$/ });
 
 async function goHome(page: Page): Promise<void> {
   await dockItem(page, /^Home/).click();
@@ -180,9 +183,7 @@ describe('the chat between two partners', () => {
     expect(await bubbles(ana).count()).toBe(shown);
     // A text sent after it is the only new row.
     await send(ana, 'Ben', 'After the blank');
-    await bubbleWith(ana, 'After the blank')
-      .getByRole('img', { name: 'Sent', exact: true })
-      .waitFor({ timeout: 15_000 });
+    await stored(ana, 'After the blank').waitFor({ timeout: 15_000 });
     expect((await storedMessages()).rows.length).toBe(before + 1);
   });
 
@@ -318,9 +319,9 @@ describe('the chat between two partners', () => {
     } finally {
       await stack.startBackend();
     }
+    await stored(ana, 'Sent while the backend was down').waitFor({ timeout: 30_000 });
     const delivered = bubbleWith(ana, 'Sent while the backend was down');
-    await delivered.getByRole('img', { name: /^(Sent|Read)$/ }).waitFor({ timeout: 30_000 });
-    expect(await delivered.getByRole('button', { name: 'Resend' }).count()).toBe(0);
+    await expect.poll(() => delivered.getByRole('button', { name: 'Resend' }).count()).toBe(0);
     await openChat(ben);
     await bubbleWith(ben, 'Sent while the backend was down').waitFor({ timeout: 20_000 });
     await framesDrawn(ben);
@@ -330,9 +331,7 @@ describe('the chat between two partners', () => {
   it('the backend holds only ciphertext, and each row and object opens with the couple key', async () => {
     // At least a text and a picture of its own; the rest of what this file sent comes along.
     await send(ana, 'Ben', 'Sealed on the phone');
-    await bubbleWith(ana, 'Sealed on the phone')
-      .getByRole('img', { name: 'Sent', exact: true })
-      .waitFor({ timeout: 15_000 });
+    await stored(ana, 'Sealed on the phone').waitFor({ timeout: 15_000 });
     await pictureOnBen();
     const { client, rows } = await storedMessages();
     const { data: me } = await client.auth.getUser();

@@ -49,7 +49,7 @@ const env = { CHROMIUM_PATH: chromium };
 // are light, the main run holds the browsers.
 const workers =
   Number(process.env.LUBDUB_TEST_WORKERS) ||
-  Math.max(2, Math.min(availableParallelism(), Math.floor(freemem() / (700 * 1024 * 1024))));
+  Math.max(2, Math.min(availableParallelism(), Math.floor(freemem() / (1024 * 1024 * 1024))));
 const postgresWorkers = Math.max(2, Math.round(workers / 4));
 
 const clusterStarting = startCluster();

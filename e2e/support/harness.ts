@@ -4,6 +4,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  cpSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -172,6 +173,9 @@ export async function buildApp(
   return outDir;
 }
 
+/** How long a backend may take to be ready: seconds when idle, far longer on a loaded machine. */
+const READY_MS = 150_000;
+
 /** A backend's output as it comes, with waits for the lines a test expects in it. */
 class ServerOutput {
   private _text = '';
@@ -254,6 +258,35 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Makes `dir` a backend's database with the schema in place, for the stacks of a run to start
+ * from a copy (LUBDUB_E2E_SEED): a backend starts on it once and stops. Only the database stays;
+ * each stack makes its own secrets.
+ */
+export async function seedDataDir(dir: string): Promise<void> {
+  const output = new ServerOutput();
+  const child = spawn(process.execPath, tsxArgs(serverEntry), {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(await freePort()),
+      LUBDUB_DATA_DIR: dir,
+      LUBDUB_APP_DIR: await buildApp(),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.add(chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.add(chunk));
+  try {
+    await waitForReady(child, output, READY_MS);
+  } finally {
+    await stopProcess(child);
+  }
+  for (const name of readdirSync(dir)) {
+    if (name !== 'db') rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
+
 /** Waits until the app's service worker controls `page` (it claims open pages when it activates). */
 export async function untilServiceWorkerControls(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -278,6 +311,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-e2e-data-'));
   const cluster: Cluster | null = options.postgres ? await startCluster() : null;
+  // The run's embedded database with its schema in place, so the backend need not make one.
+  const seed = process.env.LUBDUB_E2E_SEED;
+  if (!cluster && seed && existsSync(join(seed, 'db'))) {
+    cpSync(join(seed, 'db'), join(dataDir, 'db'), { recursive: true });
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // Every browser signs up, pairs and connects from loopback.
@@ -309,7 +347,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   let browser: Browser | null = null;
   try {
-    await waitForReady(server, output, 90_000);
+    await waitForReady(server, output, READY_MS);
     browser = await launchChromium(options.chromiumArgs);
   } catch (error) {
     await stopProcess(server);
@@ -357,7 +395,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (server.exitCode === null && server.signalCode === null) return;
       server = launch();
       // Only this start's own line counts.
-      await waitForReady(server, output, 90_000);
+      await waitForReady(server, output, READY_MS);
     },
     async stop() {
       for (const context of contexts) await context.close().catch(() => undefined);

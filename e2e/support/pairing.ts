@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { untilIs } from '../../app/test/support/waits';
 import type { Stack } from './harness';
 
 export const PARTNER_PASSWORD = 'lubdub-pass-1';
@@ -66,8 +67,22 @@ export async function joinWithCode(page: Page, code: string): Promise<void> {
   await first.waitFor({ timeout: 30_000 });
   await first.focus();
   await page.keyboard.type(code);
+  // Each digit moves the focus on: all six in their boxes before Connect.
+  const boxes = panel(page).getByRole('group').locator('input');
+  await untilIs(
+    async () =>
+      (await boxes.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).join(''),
+    code,
+  );
   await page.getByRole('button', { name: 'Connect' }).click();
-  await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  try {
+    await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+  } catch (error) {
+    const said = await page.getByRole('alert').allTextContents();
+    throw new Error(`not home after Connect (the page says ${JSON.stringify(said)})`, {
+      cause: error,
+    });
+  }
 }
 
 /**

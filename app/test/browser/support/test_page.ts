@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // Builds a test page of the app the way production builds it (workers, WASM, assets),
 // serves it on loopback and opens it in Debian's Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,14 +30,34 @@ function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Builds `page` (a path under app/, e.g. "test/browser/pages/stores.html") and serves it. */
-export async function openTestSite(page: string): Promise<TestSite> {
-  const outDir = mkdtempSync(join(tmpdir(), 'lubdub-browser-'));
+/**
+ * Builds these pages (paths under app/, e.g. "test/browser/pages/stores.html") into `outDir`, in
+ * one build.
+ */
+export async function buildTestPages(pages: readonly string[], outDir: string): Promise<void> {
   await build({
     configFile,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(appDir, page) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: pages.map((page) => join(appDir, page)) },
+    },
   });
+}
+
+/**
+ * Serves `page` (a path under app/, e.g. "test/browser/pages/stores.html") and opens Chromium:
+ * from the pages the run's set-up built (LUBDUB_TEST_PAGES), else from a build of its own.
+ */
+export async function openTestSite(page: string): Promise<TestSite> {
+  const built = process.env.LUBDUB_TEST_PAGES;
+  let outDir = built && existsSync(join(built, page)) ? built : '';
+  let own = '';
+  if (!outDir) {
+    own = outDir = mkdtempSync(join(tmpdir(), 'lubdub-browser-'));
+    await buildTestPages([page], own);
+  }
   const server: PreviewServer = await preview({
     configFile,
     logLevel: 'warn',
@@ -53,7 +73,7 @@ export async function openTestSite(page: string): Promise<TestSite> {
     async close() {
       await browser.close();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
+      if (own) rmSync(own, { recursive: true, force: true });
     },
   };
 }
