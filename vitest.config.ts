@@ -63,7 +63,8 @@ export default defineConfig({
           globalSetup: ['app/test/support/run_setup.ts', 'e2e/support/global_setup.ts'],
           environment: 'node',
           testTimeout: 120_000,
-          hookTimeout: 180_000,
+          // A file's set-up may wait for a stack slot while other runs hold them all.
+          hookTimeout: 600_000,
           pool: 'forks',
         },
       },

@@ -8,6 +8,7 @@ import { APP_BUILDS, buildApp, seedDataDir } from './harness';
 
 export default async function setup(): Promise<() => void> {
   await Promise.all(APP_BUILDS.map(({ env, mode }) => buildApp(env, mode)));
+  if (process.env.NOSEED) return () => undefined;
   const seed = mkdtempSync(join(tmpdir(), 'lubdub-e2e-seed-'));
   await seedDataDir(seed);
   process.env.LUBDUB_E2E_SEED = seed;

@@ -21,6 +21,7 @@ import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { freePort } from '../../server/test/support/free_port';
 import { LOOSE_LIMITS } from '../../server/test/support/loose-limits';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { takeSlot } from './slots';
 
 export { freePort };
 
@@ -306,8 +307,21 @@ function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** Starts backend, app build and browser; call `stop()` in afterAll. */
+/**
+ * Starts backend, app build and browser; call `stop()` in afterAll. It first waits for one of
+ * the machine's e2e slots (see `slots.ts`), held until `stop()`.
+ */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const freeSlot = await takeSlot();
+  try {
+    return await startStackInSlot(options, freeSlot);
+  } catch (error) {
+    freeSlot();
+    throw error;
+  }
+}
+
+async function startStackInSlot(options: StackOptions, freeSlot: () => void): Promise<Stack> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lubdub-e2e-data-'));
   const cluster: Cluster | null = options.postgres ? await startCluster() : null;
@@ -404,6 +418,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       process.off('exit', killOnExit);
       rmSync(dataDir, { recursive: true, force: true });
       cluster?.stop();
+      freeSlot();
     },
   };
 }
