@@ -368,9 +368,13 @@ describe('the chat between two partners', () => {
   });
 
   it('the server side keeps none of the words or files in the clear, and its log no secret', async () => {
+    // At least a text and a picture of its own; the rest of what this file sent comes along.
+    await send(ana, 'Ben', 'Nothing of this in the clear');
+    await stored(ana, 'Nothing of this in the clear').waitFor({ timeout: 15_000 });
+    await pictureOnBen();
     const findings = await privacyScan(stack, {
       texts: sentTexts,
-      files: sentFiles,
+      files: sentFiles.map((f) => f.bytes),
       pages: [ana, ben],
     });
     expect(findings).toEqual([]);

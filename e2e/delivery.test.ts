@@ -151,6 +151,10 @@ function suite(database: 'embedded' | 'PostgreSQL') {
     });
 
     it('the server side holds none of the words sent, and its log no token, key or session description', async () => {
+      // At least a message of its own; what the other tests sent comes along.
+      const own = `${database} words for the scan`;
+      await send(ana, own);
+      await bubbleWith(ben, own).waitFor({ timeout: 15_000 });
       expect(await privacyScan(stack, { texts: sent, pages: [ana, ben] })).toEqual([]);
       // The scan does see what is there: a sealed payload, in its row and in the database files.
       const asAna = await signedInApi(stack, accounts.ana.email);
