@@ -52,8 +52,8 @@ describe('the safety number', () => {
     expect(groups).toHaveLength(12);
     expect(groups.join('')).toBe(digits);
     for (const group of groups) expect(group).toMatch(/^\d{5}$/);
-    expect(await readDrawnCode(page)).toBe(safetyNumberPayload(digits));
-    expect(await status(page)).toBe('Not verified');
+    await expect.poll(() => readDrawnCode(page)).toBe(safetyNumberPayload(digits));
+    await expect.poll(() => status(page)).toBe('Not verified');
     await page.context().close();
   });
 
@@ -69,7 +69,7 @@ describe('the safety number', () => {
     );
     await expect.poll(() => status(page)).toBe('Not verified');
     await privacy(page).getByText("Ben's safety number has changed.", { exact: false }).waitFor();
-    expect(await shownNumber(page)).not.toEqual(before);
+    await expect.poll(() => shownNumber(page)).not.toEqual(before);
     await page.context().close();
   });
 
@@ -96,7 +96,7 @@ describe('the safety number', () => {
     await page.evaluate((p) => window.lubdubPrivacy!.showToCamera(p), payload);
     await privacy(page).getByRole('button', { name: "Scan Ben's code" }).click();
     await privacy(page).getByText('Verified: your safety numbers match.').waitFor();
-    expect(await status(page)).toBe('Verified');
+    await expect.poll(() => status(page)).toBe('Verified');
     expect(await page.evaluate(() => window.lubdubPrivacy!.cameraOpen())).toBe(false);
     await page.context().close();
   });
