@@ -39,8 +39,27 @@ afterAll(async () => {
 });
 
 type Debug = {
-  lubdubDebug?: { repository: { messages: Array<{ text: string }>; isOffline: boolean } };
+  lubdubDebug?: {
+    repository: {
+      messages: Array<{ text: string }>;
+      isOffline: boolean;
+      isDataLoaded: boolean;
+      partner: { online: boolean } | null;
+    };
+  };
 };
+
+/** The page's couple is loaded and its partner seen online: its channels are up. */
+const live = (page: Page) =>
+  untilIs(
+    () =>
+      page.evaluate(() => {
+        const repo = (window as Debug).lubdubDebug?.repository;
+        return Boolean(repo?.isDataLoaded && repo.partner?.online);
+      }),
+    true,
+    60_000,
+  );
 
 /** The texts of the conversation the page's repository lists. */
 function texts(page: Page): Promise<string[]> {
@@ -89,6 +108,8 @@ describe('a paired couple coming back', () => {
   beforeAll(async () => {
     ({ anaPage, benPage, anaPhrase } = await pairAsNewCouple());
     await untilServiceWorkerControls(anaPage);
+    await live(anaPage);
+    await live(benPage);
     await untilIs(() => texts(benPage), []);
     await send(benPage, 'first words');
     await untilIs(() => texts(anaPage), ['first words']);
