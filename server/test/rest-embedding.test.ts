@@ -95,6 +95,48 @@ describe('embedding', () => {
       ],
     ],
     [
+      'one-to-many named by its foreign key constraint',
+      () =>
+        b.blog
+          .from('authors')
+          .select('name, edited:posts_editor_id_fkey(id)')
+          .order('id')
+          .order('id', { referencedTable: 'edited' }),
+      [
+        { name: 'ann', edited: [] },
+        { name: 'ben', edited: [] },
+        { name: 'cat', edited: [{ id: 1 }, { id: 3 }] },
+      ],
+    ],
+    [
+      'many-to-one named by its foreign key column',
+      () => b.blog.from('posts').select('id, editor_id(name)').order('id'),
+      [
+        { id: 1, editor_id: { name: 'cat' } },
+        { id: 2, editor_id: null },
+        { id: 3, editor_id: { name: 'cat' } },
+      ],
+    ],
+    [
+      'a table in itself: by its name the rows that point at it, by its key column its parent',
+      () =>
+        b.blog.from('comments').select('id, comments(id), parent_id(id)').lte('id', 3).order('id'),
+      [
+        { id: 1, comments: [{ id: 2 }], parent_id: null },
+        { id: 2, comments: [{ id: 3 }], parent_id: { id: 1 } },
+        { id: 3, comments: [], parent_id: { id: 2 } },
+      ],
+    ],
+    [
+      'the same table twice, told apart by aliases',
+      () =>
+        b.blog
+          .from('posts')
+          .select('id, author:authors!author_id(name), editor:authors!editor_id(name)')
+          .eq('id', 1),
+      [{ id: 1, author: { name: 'ann' }, editor: { name: 'cat' } }],
+    ],
+    [
       'a self-reference through functions of the row',
       () => b.blog.from('comments').select('id, parent(id), replies(id)').lte('id', 3).order('id'),
       [
@@ -274,10 +316,10 @@ describe('embedding', () => {
       'PGRST201',
     ],
     [
-      'a self-reference by its key',
-      () => b.blog.from('comments').select('comments(id)'),
-      300,
-      'PGRST201',
+      'the same embed twice without aliases',
+      () => b.blog.from('posts').select('authors!author_id(name), authors!editor_id(name)'),
+      400,
+      '42712',
     ],
     ['no relationship', () => b.blog.from('tags').select('name, authors(name)'), 400, 'PGRST200'],
     [
@@ -325,5 +367,34 @@ describe('embedding', () => {
       ],
       hint: "Try changing 'authors' to one of the following: 'authors!posts_author_id_fkey', 'authors!posts_editor_id_fkey'. Find the desired relationship in the 'details' key.",
     });
+    // The other way round, each key is described from the table embedded from.
+    const back = await b.blog.from('authors').select('posts(id)');
+    expect(back.error).toMatchObject({
+      details: [
+        {
+          cardinality: 'one-to-many',
+          relationship: 'posts_author_id_fkey using authors(id) and posts(author_id)',
+        },
+        {
+          cardinality: 'one-to-many',
+          relationship: 'posts_editor_id_fkey using authors(id) and posts(editor_id)',
+        },
+      ],
+    });
+  });
+
+  it.each<[string, () => Answer, string]>([
+    [
+      'an embed given twice',
+      () => b.blog.from('posts').select('authors!author_id(name), authors!editor_id(name)'),
+      'table name "posts_authors_1" specified more than once',
+    ],
+    [
+      'a column an embedded resource lacks',
+      () => b.blog.from('posts').select('id, comments(nope)'),
+      'column comments_1.nope does not exist',
+    ],
+  ])('words %s as PostgREST does', async (_label, run, message) => {
+    expect((await run()).error).toMatchObject({ message });
   });
 });

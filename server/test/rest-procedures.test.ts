@@ -79,6 +79,13 @@ describe('procedures', () => {
       () => b.blog.rpc('echo', { any: [1, 'x'] }),
       { any: [1, 'x'] },
     ],
+    ['an unnamed text parameter by the key ""', () => b.blog.rpc('shout', { '': 'hi' }), 'HI'],
+    [
+      'an unnamed json parameter by the key ""',
+      () => b.blog.rpc('echo', { '': { a: 1 } }),
+      { a: 1 },
+    ],
+    ['the unnamed overload by the key ""', () => b.blog.rpc('greet', { '': 'ann' }), 'hello ann'],
   ])('%s', async (_label, run, expected) => {
     const { data, error } = await run();
     expect(error).toBeNull();
@@ -106,6 +113,86 @@ describe('procedures', () => {
     expect(scalars).toMatchObject({ count: 3, data: ['Hello world'] });
     const head = await b.blog.rpc('titles', undefined, { head: true, count: 'exact' });
     expect(head).toMatchObject({ count: 3, data: null });
+  });
+
+  it('counts one value for a procedure that returns one', async () => {
+    expect(await b.blog.rpc('add', { a: 1 }, { count: 'exact' })).toMatchObject({
+      data: 2,
+      count: 1,
+    });
+    for (const how of [{ head: true }, { get: true }]) {
+      const res = await b.blog.rpc('add', { a: 1 }, { ...how, count: 'exact' });
+      expect(res).toMatchObject({ status: 200, count: 1 });
+    }
+  });
+
+  it.each<[string, () => Answer, unknown]>([
+    [
+      'a tie through an unnamed default, naming the candidates',
+      () => b.blog.rpc('greet'),
+      {
+        code: 'PGRST203',
+        message:
+          'Could not choose the best candidate function between: blog.greet(), blog.greet( => text)',
+      },
+    ],
+    [
+      'a tie between names, in a fixed order',
+      () => b.blog.rpc('kind', { x: 1 }),
+      {
+        code: 'PGRST203',
+        message:
+          'Could not choose the best candidate function between: blog.kind(x => integer), blog.kind(x => text)',
+      },
+    ],
+    [
+      'a function called without arguments that has none of that name',
+      () => b.blog.rpc('nope'),
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function blog.nope without parameters in the schema cache',
+        details:
+          'Searched for the function blog.nope without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      },
+    ],
+    [
+      'a misspelt name, with the nearest one',
+      () => b.blog.rpc('posts_bi', { author: 'ann' }),
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function blog.posts_bi(author) in the schema cache',
+        details:
+          'Searched for the function blog.posts_bi with parameter author or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: 'Perhaps you meant to call the function blog.posts_by',
+      },
+    ],
+    [
+      'an unnamed argument of a type no body fills: not callable at all',
+      () => b.blog.rpc('double_it', { '': 2 }),
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function blog.double_it() in the schema cache',
+        details:
+          'Searched for the function blog.double_it with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      },
+    ],
+  ])('words %s as PostgREST does', async (_label, run, error) => {
+    const res = await run();
+    expect(res.error).toMatchObject(error as object);
+  });
+
+  it('undoes a procedure that wrote when the answer is not the one object asked for', async () => {
+    const before = await views();
+    const res = await b.blog.rpc('bump_all', { author: 'ann' }).select('id').single();
+    expect(res).toMatchObject({
+      status: 406,
+      error: {
+        code: 'PGRST116',
+        message: 'Cannot coerce the result to a single JSON object',
+        details: 'The result contains 2 rows',
+      },
+    });
+    expect(await views()).toBe(before);
   });
 
   it('runs a counted volatile procedure once', async () => {

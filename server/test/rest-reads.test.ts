@@ -270,8 +270,17 @@ describe('reads', () => {
       .in('id', [1, 3])
       .order('id')
       .csv();
+    // Cells as Postgres writes a row: quoted where they hold a comma, quote, bracket or space.
     expect(csv.data).toBe(
-      'id,title,meta\n1,Hello world,"{""lang"": ""en"", ""words"": 4}"\n3,Fjords,"{""lang"": ""no""}"',
+      'id,title,meta\n1,"Hello world","{""lang"": ""en"", ""words"": 4}"\n3,Fjords,"{""lang"": ""no""}"',
+    );
+    const cells = await b.blog
+      .from('posts')
+      .select('tags, period, editor_id, body')
+      .eq('id', 3)
+      .csv();
+    expect(cells.data).toBe(
+      'tags,period,editor_id,body\n"{travel,misc}","[20,30)",3,"cold water between mountains"',
     );
     const stripped = await b.blog
       .from('authors')

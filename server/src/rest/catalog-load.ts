@@ -1,5 +1,7 @@
 // Reads the exposed schemas from the system catalogue into the REST area's model: relations
 // with their columns and unique keys, foreign keys (also as seen through views), and functions.
+// Every query has an order, so whatever lists them (candidates of an ambiguity) lists them alike
+// on every start and every database.
 import type { Database } from '../types.js';
 import type {
   Column,
@@ -38,7 +40,8 @@ const RELATIONS_SQL = `
       from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
       '[]')::text as columns
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'p', 'f', 'c')`;
+  where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'p', 'f', 'c')
+  order by n.nspname, c.relname`;
 
 const UNIQUES_SQL = `
   select i.indrelid::int as rel, i.indisprimary as is_primary,
@@ -47,7 +50,8 @@ const UNIQUES_SQL = `
        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum)::text as cols
   from pg_index i
   join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
-  where i.indisunique and i.indpred is null and i.indexprs is null and n.nspname = any($1::text[])`;
+  where i.indisunique and i.indpred is null and i.indexprs is null and n.nspname = any($1::text[])
+  order by n.nspname, c.relname, i.indexrelid::regclass::text`;
 
 const FOREIGN_KEYS_SQL = `
   select con.conname::text as name, con.conrelid::int as rel, con.confrelid::int as ref,
@@ -57,7 +61,8 @@ const FOREIGN_KEYS_SQL = `
        join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum)::text as refcols
   from pg_constraint con
   join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
-  where con.contype = 'f' and con.conparentid = 0 and n.nspname = any($1::text[])`;
+  where con.contype = 'f' and con.conparentid = 0 and n.nspname = any($1::text[])
+  order by n.nspname, c.relname, con.conname`;
 
 // A view's _RETURN rule as text: its target entries say which table column each view column
 // comes from (resorigtbl, resorigcol), which is how foreign keys are seen through views.
@@ -65,11 +70,13 @@ const VIEWS_SQL = `
   select r.ev_class::int as view, r.ev_action::text as action
   from pg_rewrite r
   join pg_class c on c.oid = r.ev_class join pg_namespace n on n.oid = c.relnamespace
-  where c.relkind in ('v', 'm') and r.rulename = '_RETURN' and n.nspname = any($1::text[])`;
+  where c.relkind in ('v', 'm') and r.rulename = '_RETURN' and n.nspname = any($1::text[])
+  order by n.nspname, c.relname`;
 
 const ATTRIBUTES_SQL = `
   select a.attrelid::int as rel, a.attnum::int as num, a.attname::text as name
-  from pg_attribute a where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped`;
+  from pg_attribute a where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
+  order by a.attrelid, a.attnum`;
 
 const FUNCTIONS_SQL = `
   select p.oid::int as oid, n.nspname::text as schema, p.proname::text as name,
@@ -89,7 +96,8 @@ const FUNCTIONS_SQL = `
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type t on t.oid = p.prorettype
-  where n.nspname = any($1::text[]) and p.prokind = 'f'`;
+  where n.nspname = any($1::text[]) and p.prokind = 'f'
+  order by n.nspname, p.proname, p.oid`;
 
 interface FunctionRow {
   oid: number;

@@ -62,9 +62,8 @@ export class Catalog {
       .map((r) => r.name);
   }
 
-  functionNames(schema: string): string[] {
-    return [...this.model.functions.values()]
-      .flat()
-      .flatMap((f) => (f.schema === schema ? [f.name] : []));
+  /** Every function of a schema, for hints. */
+  functionsOf(schema: string): DbFunction[] {
+    return [...this.model.functions.values()].flat().filter((f) => f.schema === schema);
   }
 }

@@ -99,8 +99,14 @@ export const restErrors = {
     restError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)'),
   notImplemented: (feature: string) =>
     restError(400, 'PGRST127', `Feature not implemented: ${feature}`, feature),
-  unknownTable: (schema: string, name: string) =>
-    restError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`),
+  unknownTable: (schema: string, name: string, near?: string) =>
+    restError(
+      404,
+      'PGRST205',
+      `Could not find the table '${schema}.${name}' in the schema cache`,
+      null,
+      near === undefined ? null : `Perhaps you meant the table '${schema}.${near}'`,
+    ),
   unknownColumn: (table: string, column: string) =>
     restError(400, '42703', `column ${table}.${column} does not exist`),
   unknownBodyColumn: (table: string, column: string) =>
@@ -109,13 +115,19 @@ export const restErrors = {
       'PGRST204',
       `Could not find the '${column}' column of '${table}' in the schema cache`,
     ),
-  unknownFunction: (schema: string, name: string, args: string[]) =>
-    restError(
+  unknownFunction: (schema: string, name: string, args: string[], hint?: string) => {
+    const named = args.length ? `${name}(${args.join(', ')})` : `${name} without parameters`;
+    const searched = !args.length
+      ? ' without parameters'
+      : ` with parameter${args.length > 1 ? 's' : ''} ${args.join(', ')}`;
+    return restError(
       404,
       'PGRST202',
-      `Could not find the function ${schema}.${name}(${args.join(', ')}) in the schema cache`,
-      `Searched for the function ${schema}.${name}${args.length ? ` with parameters ${args.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    ),
+      `Could not find the function ${schema}.${named} in the schema cache`,
+      `Searched for the function ${schema}.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      hint === undefined ? null : `Perhaps you meant to call the function ${schema}.${hint}`,
+    );
+  },
   ambiguousFunction: (schema: string, name: string, signatures: string[]) =>
     restError(
       300,
@@ -147,11 +159,13 @@ export const restErrors = {
         ),
       ])}. Find the desired relationship in the 'details' key.`,
     ),
+  duplicateEmbed: (alias: string) =>
+    restError(400, '42712', `table name "${alias}" specified more than once`),
   singular: (rows: number) =>
     restError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${rows} rows`,
     ),
   noConflictTarget: (table: string) =>

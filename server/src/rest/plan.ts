@@ -158,10 +158,11 @@ export class Planner {
     return node;
   }
 
-  private scope(source: Source, alias: string, embeds: Map<string, Embed>): Scope {
+  private scope(source: Source, alias: string, embeds: Map<string, Embed>, depth = 0): Scope {
     return {
       alias,
       rel: source.rel,
+      label: depth ? `${source.rel.name}_${depth}` : source.rel.name,
       rowExpr: source.typedRow ? alias : `row(${alias}.*)::${relationSql(source.rel)}`,
       embedExists: (label) => {
         const e = embeds.get(label);
@@ -217,7 +218,8 @@ export class Planner {
     const { params } = this.opts;
     const alias = `t${this.seq++}`;
     const embeds = new Map<string, Embed>();
-    const scope = this.scope(source, alias, embeds);
+    const depth = path ? path.split('\0').length : 0;
+    const scope = this.scope(source, alias, embeds, depth);
     const node: NodePlan = {
       source,
       alias,
@@ -286,7 +288,7 @@ export class Planner {
           });
         } else node.outputs.push({ sql: expr, label: item.alias ?? lastKey(f) });
       } else {
-        this.embed(node, scope, item, path, embeds);
+        this.embed(node, scope, item, path, embeds, depth + 1);
       }
     }
 
@@ -322,9 +324,15 @@ export class Planner {
     item: SelectItem & { kind: 'embed' },
     path: string,
     embeds: Map<string, Embed>,
+    depth: number,
   ): void {
     const rel = findRelationship(scope.rel, item.name, item.hint);
     const label = item.alias ?? item.name;
+    // Two embeds under one name would give an object one key twice: refused as PostgREST's
+    // query is (its join aliases collide), unless an alias tells them apart.
+    if (!item.spread && embeds.get(label)?.spread === false) {
+      throw restErrors.duplicateEmbed(`${scope.rel.name}_${label}_${depth}`);
+    }
     const childPath = path ? `${path}\0${label}` : label;
     const child = this.node(this.childSource(rel, scope), item.items, childPath, item.spread, {
       rel,

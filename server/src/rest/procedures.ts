@@ -4,6 +4,7 @@
 // filters, embedding, order, windows and counts.
 import { quoteIdent } from '../db/ident.js';
 import { isJsonObject } from '../http/body.js';
+import { HttpError } from '../http/errors.js';
 import type { DbFunction } from './schema-model.js';
 import { asCaller, restErrors } from './errors.js';
 import { bodyType, negotiate } from './media.js';
@@ -12,6 +13,7 @@ import { parseSelect } from './parse-select.js';
 import { appliedHeader, onlyPreferences, parsePrefer, type Prefer } from './prefer.js';
 import { applySettings, applyRange, queryParams, runRead } from './read.js';
 import { jsonBody, replyEmpty, replyValue, type RestCall } from './respond.js';
+import { closest } from './fuzzy.js';
 import { functionSql, Params } from './sql.js';
 
 const q = quoteIdent;
@@ -29,9 +31,30 @@ const RAW_TYPES: Record<RawBody['type'], string[]> = {
   bytea: ['bytea'],
 };
 
-function signature(fn: DbFunction): string {
-  return fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ');
+const WHOLE_BODY_TYPES = Object.values(RAW_TYPES).flat();
+
+/**
+ * What the API can call: functions whose arguments all have names, or whose one argument is
+ * unnamed and of a type a whole body can fill. Others (an unnamed integer, a row) are invisible
+ * here, as they are to PostgREST: arguments travel by name.
+ */
+function callable(fn: DbFunction): boolean {
+  if (fn.args.every((a) => a.name)) return true;
+  return fn.args.length === 1 && !fn.args[0]!.name && WHOLE_BODY_TYPES.includes(fn.args[0]!.type);
 }
+
+/** `a => integer`, ` => text` for an unnamed one, as PostgREST lists candidates. */
+function signature(fn: DbFunction): string {
+  return fn.args.map((a) => `${a.name} => ${a.type}`).join(', ');
+}
+
+const bySignature = (a: DbFunction, b: DbFunction) =>
+  a.args.length - b.args.length || signature(a).localeCompare(signature(b));
+
+/** Whether `given` names (the unnamed argument is "") fit `fn`, the others taking defaults. */
+const fitsNames = (fn: DbFunction, given: string[]) =>
+  given.every((g) => fn.args.some((a) => a.name === g)) &&
+  fn.args.every((a) => a.hasDefault || given.includes(a.name));
 
 function pickFunction(
   call: RestCall,
@@ -41,14 +64,7 @@ function pickFunction(
   raw: RawBody | undefined,
   fallback: RawBody | undefined,
 ): { fn: DbFunction; raw?: RawBody } {
-  const byNames = raw
-    ? []
-    : candidates.filter(
-        (f) =>
-          f.args.every((a) => a.name) &&
-          given.every((g) => f.args.some((a) => a.name === g)) &&
-          f.args.every((a) => a.hasDefault || given.includes(a.name)),
-      );
+  const byNames = raw ? [] : candidates.filter((f) => fitsNames(f, given));
   const unnamed = (body: RawBody) =>
     candidates.filter(
       (f) =>
@@ -59,10 +75,28 @@ function pickFunction(
   const whole = byNames.length ? undefined : (raw ?? fallback);
   const fits = whole ? unnamed(whole) : byNames;
   if (fits.length > 1) {
-    throw restErrors.ambiguousFunction(call.schema, name, fits.map(signature));
+    throw restErrors.ambiguousFunction(call.schema, name, fits.sort(bySignature).map(signature));
   }
-  if (!fits.length) throw restErrors.unknownFunction(call.schema, name, given);
+  if (!fits.length) throw unknownFunction(call, name, candidates, given);
   return { fn: fits[0]!, raw: whole };
+}
+
+/** PGRST202 with PostgREST's hint: the nearest function name, or the nearest argument list. */
+function unknownFunction(call: RestCall, name: string, candidates: DbFunction[], given: string[]) {
+  const list = (names: string[]) => `(${names.join(', ')})`;
+  let hint: string | undefined;
+  if (!candidates.length) {
+    const names = call.catalog
+      .functionsOf(call.schema)
+      .filter(callable)
+      .map((f) => f.name);
+    hint = closest(name, names);
+  } else {
+    const lists = candidates.map((f) => list(f.args.map((a) => a.name)));
+    const near = closest(list(given), lists);
+    if (near !== undefined) hint = `${name}${near}`;
+  }
+  return restErrors.unknownFunction(call.schema, name, given, hint);
 }
 
 /** The call's SQL, and the CTE that types its named arguments from the JSON given. */
@@ -71,8 +105,17 @@ type Invocation = (params: Params) => { prefix: string; call: string };
 function invocation(
   fn: DbFunction,
   args: Record<string, unknown>,
-  raw: RawBody | undefined,
+  given: RawBody | undefined,
 ): Invocation {
+  let raw = given;
+  // `{"": value}`: the value of the one unnamed argument.
+  if (!raw && fn.args.length === 1 && !fn.args[0]!.name && Object.hasOwn(args, '')) {
+    const value = args[''];
+    const type = fn.args[0]!.type;
+    raw = RAW_TYPES.json.includes(type)
+      ? { type: 'json', value }
+      : { type: 'text', value: typeof value === 'string' ? value : JSON.stringify(value) };
+  }
   if (raw) {
     const type = fn.args[0]!.type;
     const value = raw.type === 'json' ? JSON.stringify(raw.value) : String(raw.value);
@@ -153,11 +196,23 @@ function refuseShaping(parts: QueryParts, what: string, windowed: boolean): void
 }
 
 export async function rpc(call: RestCall, name: string): Promise<void> {
+  try {
+    await callProcedure(call, name);
+  } catch (e) {
+    // Postgres found the call ambiguous through an overload the API cannot see (an unnamed
+    // argument with a default): the same tie, in PostgREST's words.
+    if (!(e instanceof HttpError) || e.code !== '42725') throw e;
+    const all = call.catalog.functions(call.schema, name).sort(bySignature);
+    throw restErrors.ambiguousFunction(call.schema, name, all.map(signature));
+  }
+}
+
+async function callProcedure(call: RestCall, name: string): Promise<void> {
   const { req } = call;
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST')
     throw restErrors.rpcMethod(method);
-  const candidates = call.catalog.functions(call.schema, name);
+  const candidates = call.catalog.functions(call.schema, name).filter(callable);
   const prefer = parsePrefer(req);
   onlyPreferences(
     prefer,
@@ -283,6 +338,8 @@ async function scalarCall(
     return;
   }
   const headers: Record<string, string> = { ...opts.applied };
+  // One value counts as one row.
+  if (!set && prefer.count !== undefined) headers['Content-Range'] = '0-0/1';
   if (set) {
     const offset = top?.offset ?? 0;
     const n = row?.n ?? 0;

@@ -119,6 +119,10 @@ export async function runRead(call: RestCall, spec: ReadSpec): Promise<void> {
       if (spec.maxAffected !== undefined && row!.n > spec.maxAffected) {
         throw restErrors.maxAffected(row!.n);
       }
+      // Inside the transaction: a procedure that wrote and gave the wrong count is undone.
+      if (media.kind === 'object' && !spec.single && row!.n !== 1) {
+        throw restErrors.singular(row!.n);
+      }
       const total = prefer.count === 'planned' ? await plannedCount(tx, spec, call) : row!.total;
       return { result: { ...row!, labels: rows.labels }, total };
     },

@@ -50,16 +50,19 @@ export function deriveRelationships(
   const views = [...byOid.values()].filter((r) => r.kind === 'view');
   for (const fk of fks) {
     const oneToOne = isUnique(fk.source, fk.columns);
-    const describe = `${fk.name} using ${fk.source.name}(${fk.columns.join(', ')}) and ${fk.target.name}(${fk.refColumns.join(', ')})`;
     for (const s of exposures(fk.source, fk.columns, views, origins)) {
       for (const t of exposures(fk.target, fk.refColumns, views, origins)) {
-        const base = { kind: 'fk' as const, name: fk.name, hintColumns: s.cols, describe };
+        const base = { kind: 'fk' as const, name: fk.name, hintColumns: s.cols };
+        // Each direction is described from the table it is embedded from.
         s.rel.relationships.push({
           ...base,
           cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
           source: s.rel,
           target: t.rel,
           pairs: zip(s.cols, t.cols),
+          forward: true,
+          targetIsView: t.rel !== fk.target,
+          describe: `${fk.name} using ${s.rel.name}(${s.cols.join(', ')}) and ${t.rel.name}(${t.cols.join(', ')})`,
         });
         t.rel.relationships.push({
           ...base,
@@ -67,6 +70,9 @@ export function deriveRelationships(
           source: t.rel,
           target: s.rel,
           pairs: zip(t.cols, s.cols),
+          forward: false,
+          targetIsView: s.rel !== fk.source,
+          describe: `${fk.name} using ${t.rel.name}(${t.cols.join(', ')}) and ${s.rel.name}(${s.cols.join(', ')})`,
         });
       }
     }
@@ -137,20 +143,42 @@ function matchesHint(rel: Relationship, hint: string): boolean {
   return rel.kind === 'm2m' && rel.junction!.targetFk === hint;
 }
 
+/** The foreign key column a many-to-one embed may be named by: `parent_id(*)`. */
+const keyColumn = (rel: Relationship) =>
+  rel.kind === 'fk' && rel.forward && rel.pairs.length === 1 ? rel.pairs[0]![0] : undefined;
+
+/** Named by the key itself (its constraint or column): the table it names, not a view of it. */
+const ownTarget = (rel: Relationship) => rel.kind === 'fk' && !rel.targetIsView;
+
 /**
  * The relationship an embed `name!hint(...)` follows from `source`. A function of the source's
- * row with that name wins over foreign keys (it may stand in for one); otherwise the foreign keys
- * to a relation of that name, narrowed by the hint, must leave exactly one.
+ * row with that name wins over foreign keys (it may stand in for one); otherwise the embed names
+ * a related table or view, a foreign key constraint, or (to one) the key's column, and the hint
+ * narrows those to exactly one (a key's own name or column names the table it refers to, not
+ * the views that show it). A table that references itself has both directions of one key:
+ * its key column names the parent row, anything else the rows that reference it.
  */
 export function findRelationship(source: Relation, name: string, hint?: string): Relationship {
   if (!hint) {
     const computed = source.relationships.find((r) => r.kind === 'computed' && r.name === name);
     if (computed) return computed;
   }
+  const byColumn = (r: Relationship) => keyColumn(r) === name;
   let found = source.relationships.filter(
-    (r) => r.kind !== 'computed' && r.target.name === name && r.target.schema === source.schema,
+    (r) =>
+      r.kind !== 'computed' &&
+      ((r.target.name === name && r.target.schema === source.schema) ||
+        (ownTarget(r) && (r.name === name || byColumn(r)))),
   );
   if (hint) found = found.filter((r) => matchesHint(r, hint));
+  if (
+    found.length === 2 &&
+    found[0]!.name === found[1]!.name &&
+    found[0]!.source === found[0]!.target
+  ) {
+    const parent = found.some(byColumn);
+    found = found.filter((r) => r.forward === parent);
+  }
   if (found.length === 1) return found[0]!;
   if (!found.length) throw restErrors.noRelationship(source, name, hint);
   throw restErrors.ambiguousEmbed(source, name, found);

@@ -39,9 +39,12 @@ export interface Result {
   labels?: string[];
 }
 
-// A CSV cell from a value's text: quoted when it holds a quote, comma or line break.
-const csvCell = (v: string) =>
-  `coalesce(case when ${v} ~ ('[",' || chr(10) || chr(13) || ']') then '"' || replace(${v}, '"', '""') || '"' else ${v} end, '')`;
+/**
+ * A CSV line as PostgREST writes it: the row's own text (Postgres' record output, which quotes a
+ * value holding a quote, backslash, comma, parenthesis or white space, and leaves nulls empty)
+ * without its parentheses.
+ */
+const csvLine = (columns: string[]) => `left(substr(row(${columns.join(', ')})::text, 2), -1)`;
 
 /**
  * Wraps a resource's query into (row count, body) computed by the database: a JSON array, or
@@ -58,8 +61,8 @@ export function rowsSql(
   // HEAD and minimal answers send no rows, so none are turned into JSON.
   if (bodyless) body = "''";
   else if (labels) {
-    const cells = labels.map((l) => csvCell(`_s.${quoteIdent(l)}::text`));
-    body = `coalesce(string_agg(${cells.length ? cells.join(` || ',' || `) : "''"}, chr(10)), '')`;
+    const line = labels.length ? csvLine(labels.map((l) => `_s.${quoteIdent(l)}`)) : "''";
+    body = `coalesce(string_agg(${line}, chr(10)), '')`;
   } else {
     body = `coalesce(${media.stripNulls ? 'json_strip_nulls(json_agg(_s))' : 'json_agg(_s)'}, '[]')::text`;
   }

@@ -8,6 +8,7 @@ import { apiKey, bearerToken, clientIp, headerValue } from '../http/util.js';
 import type { RequestAuth, RouteHandler } from '../types.js';
 import { Catalog } from './catalog.js';
 import { restDialect, restErrors } from './errors.js';
+import { closest } from './fuzzy.js';
 import { rpc } from './procedures.js';
 import { read } from './read.js';
 import type { RestCall } from './respond.js';
@@ -78,7 +79,10 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     if (segments[0] === 'rpc' && segments.length === 2) return rpc(call, segments[1]!);
     if (segments.length !== 1) throw restErrors.invalidPath();
     const rel = catalog.relation(call.schema, segments[0]!);
-    if (!rel) throw restErrors.unknownTable(call.schema, segments[0]!);
+    if (!rel) {
+      const near = closest(segments[0]!, catalog.relationNames(call.schema));
+      throw restErrors.unknownTable(call.schema, segments[0]!, near);
+    }
     switch (method) {
       case 'GET':
       case 'HEAD':

@@ -51,6 +51,10 @@ export interface Relationship {
   fn?: DbFunction;
   /** Column names a `!hint` may use for this relationship (the referencing side's). */
   hintColumns: string[];
+  /** A foreign key seen from the table that holds it (many-to-one, or its side of a one-to-one). */
+  forward?: boolean;
+  /** The target is a view showing the key's table (not the table the key names). */
+  targetIsView?: boolean;
   /** How an ambiguity error describes it: `fk using t(a) and u(b)`. */
   describe: string;
 }

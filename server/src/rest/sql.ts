@@ -37,6 +37,8 @@ export const functionSql = (fn: DbFunction) => relationSql(fn);
 export interface Scope {
   alias: string;
   rel: Relation;
+  /** How errors name it: the table, or for an embedded one `table_depth`, as PostgREST does. */
+  label?: string;
   /** The row as a value of the relation's type, for computed fields and relationships. */
   rowExpr: string;
   /** Embedded resources of this scope by label, for null filters and related orders. */
@@ -59,7 +61,7 @@ export function fieldSql(scope: Scope, field: Field, params: Params): Typed {
   if (col) base = { sql: `${scope.alias}.${quoteIdent(col.name)}`, type: col.type };
   else {
     const fn = scope.rel.computedFields.get(field.name);
-    if (!fn) throw restErrors.unknownColumn(scope.rel.name, field.name);
+    if (!fn) throw restErrors.unknownColumn(scope.label ?? scope.rel.name, field.name);
     scope.onFunction?.();
     base = {
       sql: `${functionSql(fn)}(${scope.rowExpr})`,
