@@ -35,6 +35,10 @@ export type AuthFailure =
   | 'invalid_jwt'
   /** A token whose subject is not a user id. */
   | 'invalid_subject'
+  /** A token without an expiry time: every token here has one. */
+  | 'jwt_no_expiry'
+  /** A token whose role is missing or none of anon, authenticated, service_role. */
+  | 'jwt_unknown_role'
   | 'session_ended';
 
 export type Authentication = { auth: RequestAuth } | { failure: AuthFailure };

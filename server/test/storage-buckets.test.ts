@@ -34,7 +34,8 @@ describe('buckets for the service role', () => {
       id,
       name: id,
       public: false,
-      file_size_limit: 1024 * 1024,
+      // Units are decimal, as the platform reads them.
+      file_size_limit: 1_000_000,
       allowed_mime_types: ['text/*', 'application/pdf'],
     });
 
@@ -48,7 +49,11 @@ describe('buckets for the service role', () => {
     ).toMatchObject({
       statusCode: '415',
     });
-    const big = new Uint8Array(1024 * 1024 + 1);
+    expect(
+      (await files.upload('edge.txt', new Uint8Array(1_000_000), { contentType: 'text/plain' }))
+        .error,
+    ).toBeNull();
+    const big = new Uint8Array(1_000_001);
     expect((await files.upload('big.txt', big, { contentType: 'text/plain' })).error).toMatchObject(
       {
         statusCode: '413',

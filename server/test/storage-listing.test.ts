@@ -69,9 +69,10 @@ describe('list-v2', () => {
 
   it('folds at "/" with the delimiter, and sorts by time', async () => {
     const { data } = await files().listV2({ prefix: `${couple.id}/`, with_delimiter: true });
-    expect(data!.folders.map((f) => f.name)).toEqual([
-      `${couple.id}/photos/`,
-      `${couple.id}/voice/`,
+    // The name ends in "/", the key is the folder's path without it.
+    expect(data!.folders).toEqual([
+      { name: `${couple.id}/photos/`, key: `${couple.id}/photos` },
+      { name: `${couple.id}/voice/`, key: `${couple.id}/voice` },
     ]);
     expect(data!.objects.map((o) => o.name)).toEqual(
       ['a.enc', 'b.enc', 'c.enc'].map((f) => `${couple.id}/${f}`),

@@ -107,6 +107,11 @@ describe('downloads and object info', () => {
       etag: expect.stringMatching(/^"[0-9a-f]{32}"$/),
       metadata: { duration: 12.5, by: 'a' },
     });
+    // Without custom metadata the info still has an object there, as the platform's has.
+    const bare = `${couple.id}/bare.enc`;
+    const files = couple.a.client.storage.from('chat_media');
+    expect((await files.upload(bare, new Uint8Array(3))).error).toBeNull();
+    expect((await files.info(bare)).data).toMatchObject({ size: 3, metadata: {} });
     const stranger = await pairCouple(backend, 'rs');
     const hidden = await stranger.a.client.storage.from('chat_media').info(path);
     expect(hidden.error).toMatchObject({ statusCode: '404' });

@@ -72,10 +72,10 @@ export class AccessTokens {
   private async verify(token: string): Promise<TokenCheck> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (typeof payload.exp !== 'number') return { failure: 'jwt_no_expiry' };
       if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
-        return { failure: 'invalid_jwt' };
+        return { failure: 'jwt_unknown_role' };
       }
-      if (typeof payload.exp !== 'number') return { failure: 'invalid_jwt' };
       if (payload.sub !== undefined && !(typeof payload.sub === 'string' && UUID.test(payload.sub)))
         return { failure: 'invalid_subject' };
       return { claims: payload as Claims };

@@ -46,12 +46,7 @@ export class Admin {
     const result = await this.ctx.authenticate(apiKey(req, url), bearer);
     if ('failure' in result) {
       if (result.failure === 'invalid_api_key') throw authErrors.invalidApiKey();
-      if (result.failure === 'invalid_subject') throw authErrors.badSubject();
-      throw authErrors.badJwt(
-        result.failure === 'jwt_expired'
-          ? 'token is expired'
-          : 'unable to parse or verify signature',
-      );
+      throw authErrors.refusedJwt(result.failure);
     }
     if (result.auth.role !== 'service_role') throw authErrors.notAdmin();
   }

@@ -1,6 +1,7 @@
 // Error codes and texts of the auth area, as auth-js reads them (`code` with the
 // X-Supabase-Api-Version header, `error_code` otherwise, message from `msg`).
 import { HttpError, type ErrorDialect } from '../http/errors.js';
+import type { AuthFailure } from '../types.js';
 
 /** Every auth answer names the API version, so auth-js reads `code`. */
 export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -44,6 +45,14 @@ export const authErrors = {
   noAuthorization: () =>
     new HttpError(401, 'no_authorization', 'This endpoint requires a Bearer token'),
   badJwt: (why: string) => new HttpError(403, 'bad_jwt', `invalid JWT: ${why}`),
+  /** A token refused by its check, with the reason that applies. */
+  refusedJwt: (failure: AuthFailure): HttpError => {
+    if (failure === 'invalid_subject') return authErrors.badSubject();
+    if (failure === 'jwt_expired') return authErrors.badJwt('token is expired');
+    if (failure === 'jwt_no_expiry') return authErrors.badJwt('token has no exp claim');
+    if (failure === 'jwt_unknown_role') return authErrors.badJwt('missing or unknown role claim');
+    return authErrors.badJwt('unable to parse or verify signature');
+  },
   badSubject: () => new HttpError(401, 'bad_jwt', 'invalid claim: sub claim must be a UUID'),
   sessionNotFound: () =>
     new HttpError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),

@@ -109,6 +109,10 @@ export class Sessions {
   async passwordGrant(req: IncomingMessage) {
     const body = await readJsonObject(req);
     const ip = addressKey(clientIp(req));
+    // signInWithPassword({ phone, password }): refused by name, like the other phone routes.
+    if (body.phone !== undefined && body.phone !== null && body.email === undefined) {
+      throw authErrors.phoneUnsupported();
+    }
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authErrors.validation('An email address and a password are required');
     }
@@ -213,15 +217,7 @@ export class Sessions {
     if ('failure' in checked && checked.failure === 'session_ended') {
       throw authErrors.sessionNotFound();
     }
-    if ('failure' in checked && checked.failure === 'invalid_subject')
-      throw authErrors.badSubject();
-    if ('failure' in checked) {
-      throw authErrors.badJwt(
-        checked.failure === 'jwt_expired'
-          ? 'token is expired'
-          : 'unable to parse or verify signature',
-      );
-    }
+    if ('failure' in checked) throw authErrors.refusedJwt(checked.failure);
     const { sub, session_id: sessionId } = checked.claims;
     if (typeof sub !== 'string' || !sub) throw authErrors.badJwt('missing sub claim');
     return {

@@ -1,5 +1,6 @@
 // Users as GoTrue shows them: the user object, the checks on what a client may set, and
 // reading or changing the signed-in user.
+import isEmail from 'validator/lib/isEmail.js';
 import type { BackendContext } from '../context.js';
 import type { Tx } from '../types.js';
 import { authErrors } from './errors.js';
@@ -9,7 +10,6 @@ import type { PasswordHasher } from './password-hash.js';
 const MIN_PASSWORD = 6;
 /** bcrypt ignores anything past 72 bytes. */
 export const MAX_PASSWORD_BYTES = 72;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The user object as GoTrue returns it, built in SQL so both databases format alike. */
 export const USER_JSON = `json_build_object(
@@ -79,7 +79,8 @@ export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || !value.trim())
     throw authErrors.validation('An email address is required');
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_RE.test(email)) {
+  // The address grammar (no display name, a real domain with its top level), as a mailer needs.
+  if (email.length > 254 || !isEmail(email)) {
     throw authErrors.validation('Unable to validate email address: invalid format');
   }
   return email;

@@ -182,7 +182,7 @@ export const restErrors = {
       'Double check your Supabase `anon` or `service_role` API key.',
     ),
   jwtExpired: () => restError(401, 'PGRST303', 'JWT expired'),
-  jwtInvalid: () => restError(401, 'PGRST301', 'Invalid JWT'),
+  jwtInvalid: (message = 'Invalid JWT') => restError(401, 'PGRST301', message),
   sessionEnded: () => restError(401, 'PGRST301', 'The session of this JWT has ended'),
   invalidPath: () => restError(404, 'PGRST125', 'Invalid path specified in request URL'),
   noOpenApi: () =>

@@ -67,6 +67,12 @@ export function createRestHandler(ctx: BackendContext): RouteHandler {
     if (result.failure === 'invalid_api_key') throw restErrors.invalidApiKey();
     if (result.failure === 'jwt_expired') throw restErrors.jwtExpired();
     if (result.failure === 'session_ended') throw restErrors.sessionEnded();
+    if (result.failure === 'jwt_no_expiry') throw restErrors.jwtInvalid('The JWT has no exp claim');
+    if (result.failure === 'jwt_unknown_role') {
+      throw restErrors.jwtInvalid(
+        'The JWT role is missing or not one of anon, authenticated, service_role',
+      );
+    }
     throw restErrors.jwtInvalid();
   }
 

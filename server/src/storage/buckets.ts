@@ -27,7 +27,8 @@ const SORT_COLUMNS = new Set(['id', 'name', 'created_at', 'updated_at']);
 const LIST_PARAMS = new Set(['limit', 'offset', 'search', 'sortColumn', 'sortOrder', 'apikey']);
 const FIELDS = new Set(['id', 'name', 'public', 'file_size_limit', 'allowed_mime_types', 'type']);
 const MIME_PATTERN_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/([a-z0-9][a-z0-9!#$&^_.+-]*|\*)$/i;
-const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+// Decimal, as the platform reads them: "20MB" is 20 000 000 bytes.
+const UNITS: Record<string, number> = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9, tb: 1e12 };
 
 type Row = Omit<BucketJson, 'file_size_limit' | 'created_at' | 'updated_at'> & {
   file_size_limit: string | number | null;
@@ -55,7 +56,7 @@ function sizeLimit(value: unknown, max: number): number | null {
   let bytes: number;
   if (typeof value === 'number') bytes = value;
   else if (typeof value === 'string') {
-    const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(value);
+    const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb|tb)?\s*$/i.exec(value);
     if (!m) throw storageErrors.invalid('file_size_limit must be a number of bytes or like "20MB"');
     bytes = Number(m[1]) * UNITS[(m[2] ?? 'b').toLowerCase()]!;
   } else throw storageErrors.invalid('file_size_limit must be a number of bytes or like "20MB"');

@@ -18,6 +18,7 @@ export const storageErrors = {
   badBody: failure(400, 'InvalidRequest', 'The request body is invalid'),
   invalidApiKey: failure(401, 'Unauthorized', 'Invalid API key'),
   invalidJwt: failure(403, 'Unauthorized', 'The access token is invalid or expired'),
+  jwt: (message: string) => new HttpError(403, 'Unauthorized', message),
   invalidSubject: failure(401, 'Unauthorized', 'The access token’s subject is not a user id'),
   forbidden: failure(403, 'Unauthorized', 'new row violates row-level security policy'),
   invalidSignature: failure(400, 'InvalidSignature', 'The signature is invalid or has expired'),

@@ -209,7 +209,10 @@ export async function listV2(
   sendJson(res, 200, {
     hasNext,
     ...(hasNext ? { nextCursor: encodeCursor(page.at(-1)!.key) } : {}),
-    folders: page.filter((i) => i.folder).map((i) => ({ name: i.folder!, key: i.folder! })),
+    // A folder's name is its prefix with the slash, its key the path without it.
+    folders: page
+      .filter((i) => i.folder)
+      .map((i) => ({ name: i.folder!, key: i.folder!.slice(0, -1) })),
     objects: page
       .filter((i) => i.row)
       .map((i) => ({ ...fileEntry(i.row!, i.row!.name), key: i.row!.name })),

@@ -121,6 +121,6 @@ export async function info(
     content_type: meta?.mimetype ?? null,
     cache_control: meta?.cacheControl ?? null,
     etag: meta?.eTag ?? null,
-    metadata: row.user_metadata ?? null,
+    metadata: row.user_metadata ?? {},
   });
 }

@@ -77,6 +77,11 @@ export class Store {
     if ('auth' in result) return { ...result.auth, clientIp: clientIp(req) };
     if (result.failure === 'invalid_api_key') throw storageErrors.invalidApiKey();
     if (result.failure === 'invalid_subject') throw storageErrors.invalidSubject();
+    if (result.failure === 'jwt_no_expiry')
+      throw storageErrors.jwt('The access token has no exp claim');
+    if (result.failure === 'jwt_unknown_role') {
+      throw storageErrors.jwt('The access token’s role is missing or unknown');
+    }
     throw storageErrors.invalidJwt();
   }
 
