@@ -1,12 +1,12 @@
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Database, RequestAuth, Tx } from '../types.js';
 import { quoteLiteral } from './ident.js';
 import { PgListener } from './pg-listener.js';
+import { isDatabaseError, openPglite, type PgliteInstance } from './pglite.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
-interface ExecTx extends Tx {
+export interface ExecTx extends Tx {
   exec(sql: string): Promise<void>;
 }
 
@@ -61,71 +61,218 @@ class TransactionClosedError extends Error {
   }
 }
 
+/** PGlite broke under a statement and was started again; the statement's work is gone. */
+export class DatabaseRestartedError extends Error {
+  readonly code: string;
+  readonly hint: string | null;
+  constructor(cause: unknown) {
+    const overflow = cause instanceof RangeError;
+    // A stack overflow is the statement's own doing: what Postgres says when it catches one.
+    super(overflow ? 'stack depth limit exceeded' : 'The database restarted; try again');
+    this.code = overflow ? '54001' : '08006';
+    this.hint = overflow ? 'The request nests too deeply or is too complex' : null;
+  }
+}
+
+/** The embedded database could not be started (a full disk, say); each use tries again. */
+export class DatabaseUnavailableError extends Error {
+  readonly code = '08001';
+  constructor(cause: unknown) {
+    super('The database is unavailable', { cause });
+  }
+}
+
+const REOPEN_INTERVAL_MS = 1000;
+
+interface Listening {
+  onPayload: (payload: string) => void;
+  onResume?: () => void;
+  stop?: () => Promise<void>;
+}
+
 /**
  * PGlite is one session, so every use of it (queries, transactions, LISTEN) takes the session
  * in turn through one lock here; that lets a transaction open with the caller's settings in the
  * same statement as its BEGIN, which PGlite's own transaction() cannot.
+ *
+ * A failure that is not Postgres's own error (a WebAssembly stack overflow, a trap, an abort)
+ * leaves that instance's state unknown. The holder that met it retires the instance and starts
+ * a fresh one on the same files before it lets the next one in, so nobody is answered from a
+ * broken session; what was listened to is listened to again and its `onResume` called.
  */
 class PgliteDatabase implements BackendDatabase {
   readonly kind = 'pglite' as const;
   private readonly session = new SessionLock();
-  constructor(private readonly pg: PGlite) {}
+  private instance: PgliteInstance | undefined;
+  private lastOpenAttempt = 0;
+  private openError: unknown;
+  private readonly listening = new Map<string, Set<Listening>>();
+  /** Instances started again after a failure, for tests and logs. */
+  restarts = 0;
 
-  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]> {
-    return (await this.session.run(() => this.pg.query<T>(sql, params))).rows;
+  constructor(
+    first: PgliteInstance,
+    private readonly dir: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.instance = first;
   }
-  async exec(sql: string): Promise<void> {
-    await this.session.run(() => this.pg.exec(sql));
+
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]> {
+    return this.use(async (call) => (await call((pg) => pg.query<T>(sql, params))).rows);
+  }
+  exec(sql: string): Promise<void> {
+    return this.use(async (call) => {
+      await call((pg) => pg.exec(sql));
+    });
   }
   transaction<T>(fn: (tx: ExecTx) => Promise<T>): Promise<T> {
-    return this.session.run(() => this.inTransaction('begin', fn));
+    return this.use((call) => inTransaction(call, 'begin', fn));
   }
   withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.session.run(() => this.inTransaction(beginAs(auth), fn));
+    return this.use((call) => inTransaction(call, beginAs(auth), fn));
   }
 
-  private async inTransaction<T>(begin: string, fn: (tx: ExecTx) => Promise<T>): Promise<T> {
-    let open = true;
-    const check = () => {
-      if (!open) throw new TransactionClosedError();
-    };
-    const tx: ExecTx = {
-      query: async <R>(sql: string, params?: unknown[]) => {
-        check();
-        return (await this.pg.query<R>(sql, params)).rows;
-      },
-      exec: async (sql: string) => {
-        check();
-        await this.pg.exec(sql);
-      },
-    };
-    await this.pg.exec(begin).catch(async (e: unknown) => {
-      // Nothing was opened, or it is gone: the failure to report is the one above.
-      await this.pg.exec('rollback').catch(() => undefined);
-      throw e;
+  async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void) {
+    const entry: Listening = { onPayload, onResume };
+    await this.use(async (call) => {
+      let set = this.listening.get(channel);
+      if (!set) this.listening.set(channel, (set = new Set()));
+      set.add(entry);
+      entry.stop = await call((pg) => pg.listen(channel, onPayload));
     });
-    try {
-      const result = await fn(tx);
-      open = false;
-      const [done] = await this.pg.exec('commit');
-      if ((done as { command?: string } | undefined)?.command === 'ROLLBACK') throw rolledBack();
-      return result;
-    } catch (e) {
-      if (open) {
-        open = false;
-        // A rollback that fails too adds nothing to the failure being thrown.
-        await this.pg.exec('rollback').catch(() => undefined);
-      }
-      throw e;
-    }
+    return () =>
+      this.use(async (call) => {
+        this.listening.get(channel)?.delete(entry);
+        const stop = entry.stop;
+        entry.stop = undefined;
+        if (stop) await call(() => stop());
+      });
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void) {
-    const stop = await this.session.run(() => this.pg.listen(channel, onPayload));
-    return () => this.session.run(() => stop());
-  }
   async close(): Promise<void> {
-    await this.session.run(() => this.pg.close());
+    await this.session.run(async () => {
+      const instance = this.instance;
+      this.instance = undefined;
+      await instance?.pg.close();
+    });
+  }
+
+  /**
+   * Runs `fn` as the session's holder. Every call on PGlite goes through `call`, which turns a
+   * failure of the instance into DatabaseRestartedError at once; the instance is replaced
+   * before the session passes on.
+   */
+  private use<T>(fn: (call: PgliteCall) => Promise<T>): Promise<T> {
+    return this.session.run(async () => {
+      const instance = await this.sound();
+      const call: PgliteCall = async (op) => {
+        if (instance.failure !== undefined) throw new DatabaseRestartedError(instance.failure);
+        try {
+          const result = await op(instance.pg);
+          if (instance.failure !== undefined) throw new DatabaseRestartedError(instance.failure);
+          return result;
+        } catch (e) {
+          if (
+            instance.failure === undefined &&
+            (e instanceof DatabaseRestartedError || isDatabaseError(e))
+          )
+            throw e;
+          instance.failure ??= e;
+          throw new DatabaseRestartedError(instance.failure);
+        }
+      };
+      try {
+        return await fn(call);
+      } finally {
+        if (instance.failure !== undefined) await this.replace(instance);
+      }
+    });
+  }
+
+  /** The running instance; starts one if the last start failed (at most once a second). */
+  private async sound(): Promise<PgliteInstance> {
+    if (this.instance) return this.instance;
+    if (Date.now() - this.lastOpenAttempt < REOPEN_INTERVAL_MS) {
+      throw new DatabaseUnavailableError(this.openError);
+    }
+    this.lastOpenAttempt = Date.now();
+    try {
+      const instance = await openPglite(this.dir);
+      for (const [channel, entries] of this.listening) {
+        for (const entry of entries)
+          entry.stop = await instance.pg.listen(channel, entry.onPayload);
+      }
+      this.instance = instance;
+      this.openError = undefined;
+      this.log('[db] the embedded database is running again');
+    } catch (e) {
+      this.openError = e;
+      this.log(`[db] the embedded database could not start: ${describeStartFailure(e)}`);
+      throw new DatabaseUnavailableError(e);
+    }
+    // Notifications sent while the database was down went nowhere.
+    for (const entries of this.listening.values()) {
+      for (const entry of entries) if (entry.onResume) setImmediate(entry.onResume);
+    }
+    return this.instance;
+  }
+
+  private async replace(broken: PgliteInstance): Promise<void> {
+    if (this.instance !== broken) return;
+    this.instance = undefined;
+    this.restarts++;
+    const cause = broken.failure;
+    this.log(
+      `[db] the embedded database failed (${cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)}); starting it again on its files`,
+    );
+    broken.retire();
+    this.lastOpenAttempt = 0;
+    // A start that fails is logged by sound() and tried again by the next use.
+    await this.sound().catch(() => undefined);
+  }
+}
+
+type PgliteCall = <R>(op: (pg: PGlite) => Promise<R>) => Promise<R>;
+
+/** A transaction on PGlite's one session, each statement through `call`. */
+async function inTransaction<T>(
+  call: PgliteCall,
+  begin: string,
+  fn: (tx: ExecTx) => Promise<T>,
+): Promise<T> {
+  let open = true;
+  const check = () => {
+    if (!open) throw new TransactionClosedError();
+  };
+  const tx: ExecTx = {
+    query: async <R>(sql: string, params?: unknown[]) => {
+      check();
+      return (await call((pg) => pg.query<R>(sql, params))).rows;
+    },
+    exec: async (sql: string) => {
+      check();
+      await call((pg) => pg.exec(sql));
+    },
+  };
+  // A rollback that fails too adds nothing to the failure being thrown.
+  const rollback = () => call((pg) => pg.exec('rollback')).catch(() => undefined);
+  await call((pg) => pg.exec(begin)).catch(async (e: unknown) => {
+    if (!(e instanceof DatabaseRestartedError)) await rollback();
+    throw e;
+  });
+  try {
+    const result = await fn(tx);
+    open = false;
+    const [done] = await call((pg) => pg.exec('commit'));
+    if ((done as { command?: string } | undefined)?.command === 'ROLLBACK') throw rolledBack();
+    return result;
+  } catch (e) {
+    if (open) {
+      open = false;
+      if (!(e instanceof DatabaseRestartedError)) await rollback();
+    }
+    throw e;
   }
 }
 
@@ -190,12 +337,6 @@ class PostgresDatabase implements BackendDatabase {
   }
 }
 
-// PGlite's WebAssembly memory starts at 128 MiB and never shrinks once grown. Its default of
-// 128 MB of shared buffers grew it to 192 MiB; 16 MB fits in what it starts with, and a page
-// read past them comes from the operating system's file cache (no slower under the realtime
-// benchmark's 200 couples at once).
-const PGLITE_SETTINGS = ['-c', 'shared_buffers=16MB'];
-
 /** PostgreSQL when a URL is given, else the embedded PGlite in `pgliteDir`. */
 export async function openDatabase(opts: {
   databaseUrl?: string;
@@ -210,10 +351,14 @@ export async function openDatabase(opts: {
     await pool.query('select 1');
     return new PostgresDatabase(pool, opts.databaseUrl, opts.log ?? (() => undefined));
   }
-  const db = await PGlite.create(opts.pgliteDir, {
-    extensions: { pgcrypto },
-    startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS],
+  const log = opts.log ?? (() => undefined);
+  const first = await openPglite(opts.pgliteDir).catch((e: unknown) => {
+    throw new Error(`The embedded database could not start: ${describeStartFailure(e)}`);
   });
-  await db.exec('create extension if not exists pgcrypto');
-  return new PgliteDatabase(db);
+  return new PgliteDatabase(first, opts.pgliteDir, log);
+}
+
+/** Why PGlite did not start, in words: on a full disk it says only "Aborted()". */
+function describeStartFailure(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -2,6 +2,7 @@
 // up in memory (JSON) or in a file (uploads).
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
+import { jsonTooDeep, MAX_JSON_DEPTH } from './json-depth.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 // Bytes of an oversized body still read (and dropped) so the client sees the 413 instead of a
@@ -18,6 +19,14 @@ export class BodyTooLargeError extends Error {
 export class BadJsonError extends Error {
   constructor() {
     super('The request body is not valid JSON');
+  }
+}
+
+/** The body nests deeper than MAX_JSON_DEPTH. */
+export class JsonTooDeepError extends BadJsonError {
+  constructor() {
+    super();
+    this.message = `The request body nests deeper than ${MAX_JSON_DEPTH} levels`;
   }
 }
 
@@ -109,6 +118,7 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
 export function parseJsonBytes(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
   if (!text.trim()) return undefined;
+  if (jsonTooDeep(text)) throw new JsonTooDeepError();
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,6 +1,7 @@
 // Filters, logic trees and orders, and the sorting of query parameters by the (embedded)
 // resource they shape: `posts.title=eq.x`, `posts.order=id.desc`, `posts.limit=2`.
 import { restErrors } from './errors.js';
+import { checkPattern, checkValueNesting } from './patterns.js';
 import { parseNonNegative, readField, readName, splitTop, unquote, type Field } from './parse.js';
 
 /** Operators that take `(any)` / `(all)` and a list of values. */
@@ -114,6 +115,9 @@ function parseOperation(field: Field, text: string, inTree = false): Filter {
       }
     } else throw restErrors.parse(what, `"${op}" takes no "(${modifier})"`);
   }
+  // A list of patterns ({a,b} with any/all) is checked as a whole: the bounds hold for each.
+  if (op === 'match' || op === 'imatch') checkPattern(filter.value);
+  else checkValueNesting(filter.value);
   if (op === 'in') filter.list = parseList(raw, what);
   if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(filter.value)) {
     throw restErrors.parse(what, 'is accepts null, true, false or unknown');
