@@ -48,7 +48,7 @@ export async function startBackend(
   const log = opts.log ?? ((line: string) => console.log(line));
   const warn = opts.log ?? ((line: string) => console.warn(line));
   prepareDataDir(config.dataDir, log);
-  const releaseLock = acquireLock(config.dataDir);
+  const releaseLock = acquireLock(config.dataDir, log);
   let db: Awaited<ReturnType<typeof openDatabase>> | undefined;
   try {
     const material = loadOrCreateKeys(config.dataDir, publicUrl(config, config.port));

@@ -64,11 +64,12 @@ describe('durability and the data-dir lock', () => {
     stop = true;
     await Promise.all(lanes);
 
-    const lock = join(backend.dataDir, 'lubdub.lock');
-    expect(existsSync(lock)).toBe(true); // left behind by the killed process
-    const deadPid = readFileSync(lock, 'utf8').trim();
+    const holder = join(backend.dataDir, 'lubdub.lock');
+    expect(existsSync(holder)).toBe(true); // left behind by the killed process
+    const dead = readFileSync(holder, 'utf8');
     await backend.restart();
-    expect(readFileSync(lock, 'utf8').trim()).not.toBe(deadPid);
+    expect(JSON.parse(readFileSync(holder, 'utf8'))).toMatchObject({ pid: backend.pid });
+    expect(readFileSync(holder, 'utf8')).not.toBe(dead);
 
     const reader = newClient(backend);
     expect(
