@@ -53,7 +53,12 @@ export function acquireLock(dataDir: string, log: (line: string) => void): () =>
   const holder: Holder = { pid: process.pid, host: hostname(), started: new Date().toISOString() };
   const holderPath = join(dataDir, HOLDER_FILE);
   const text = JSON.stringify(holder);
-  writeFileSync(holderPath, text + '\n', { mode: 0o600 });
+  try {
+    writeFileSync(holderPath, text + '\n', { mode: 0o600 });
+  } catch (e) {
+    // The lock holds without it; only the refusal of a second backend names nobody.
+    log(`[lock] could not write ${holderPath}: ${(e as Error).message}`);
+  }
   let released = false;
   return () => {
     if (released) return;

@@ -4,7 +4,7 @@ import { createAuthHandler } from './auth/routes.js';
 import { loadConfig } from './config.js';
 import { createContext, type BackendContext } from './context.js';
 import { applyDatabaseLimits } from './database-limits.js';
-import { prepareDataDir } from './data-dir.js';
+import { diskFullWords, isDiskFullError, prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
 import { failureCode } from './failure.js';
@@ -141,6 +141,10 @@ async function main(): Promise<void> {
     if (e instanceof DataDirLockedError) {
       console.error(e.message);
       process.exit(2);
+    }
+    if (isDiskFullError(e)) {
+      console.error(`LubDub backend failed to start: ${diskFullWords(config.dataDir)}.`);
+      process.exit(1);
     }
     throw e;
   }

@@ -105,6 +105,9 @@ export const authErrors = {
       'email_change_not_supported',
       'Changing the e-mail address is not supported',
     ),
+  diskFull: () => new HttpError(507, 'disk_full', "The server's disk is full: nothing was saved"),
+  unavailable: () =>
+    new HttpError(503, 'service_unavailable', 'The database is unavailable; try again'),
   passwordTooLong: () =>
     new HttpError(422, 'validation_failed', 'Password cannot be longer than 72 characters'),
 } as const;
@@ -120,6 +123,8 @@ export const authDialect: ErrorDialect = {
   headers: API_VERSION,
   tooLarge: authErrors.tooLarge,
   badJson: authErrors.badJson,
+  diskFull: authErrors.diskFull,
+  unavailable: authErrors.unavailable,
   translate: (e) =>
     e instanceof URIError ? authErrors.validation('The URL is not validly encoded') : null,
 };

@@ -1,6 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Database, RequestAuth, Tx } from '../types.js';
+import { diskFullWords, diskIsFull, isDiskFullError } from '../data-dir.js';
 import { quoteLiteral } from './ident.js';
 import { PgListener } from './pg-listener.js';
 import { isDatabaseError, openPglite, type PgliteInstance } from './pglite.js';
@@ -65,20 +66,32 @@ class TransactionClosedError extends Error {
 export class DatabaseRestartedError extends Error {
   readonly code: string;
   readonly hint: string | null;
-  constructor(cause: unknown) {
+  /** A commit whose outcome the failure hid: its transaction id and what it would answer. */
+  unsettled?: { xid: string; result: unknown };
+  constructor(cause: unknown, diskFull = false) {
     const overflow = cause instanceof RangeError;
     // A stack overflow is the statement's own doing: what Postgres says when it catches one.
-    super(overflow ? 'stack depth limit exceeded' : 'The database restarted; try again');
-    this.code = overflow ? '54001' : '08006';
-    this.hint = overflow ? 'The request nests too deeply or is too complex' : null;
+    super(
+      diskFull
+        ? 'could not write: the disk is full'
+        : overflow
+          ? 'stack depth limit exceeded'
+          : 'The database restarted; try again',
+      { cause },
+    );
+    this.code = diskFull ? '53100' : overflow ? '54001' : '08006';
+    this.hint = overflow && !diskFull ? 'The request nests too deeply or is too complex' : null;
   }
 }
 
 /** The embedded database could not be started (a full disk, say); each use tries again. */
 export class DatabaseUnavailableError extends Error {
-  readonly code = '08001';
-  constructor(cause: unknown) {
-    super('The database is unavailable', { cause });
+  readonly code: string;
+  constructor(cause: unknown, diskFull: boolean) {
+    super(diskFull ? 'could not start: the disk is full' : 'The database is unavailable', {
+      cause,
+    });
+    this.code = diskFull ? '53100' : '08001';
   }
 }
 
@@ -166,35 +179,53 @@ class PgliteDatabase implements BackendDatabase {
   private use<T>(fn: (call: PgliteCall) => Promise<T>): Promise<T> {
     return this.session.run(async () => {
       const instance = await this.sound();
+      const failed = () => new DatabaseRestartedError(instance.failure, diskIsFull(this.dir));
       const call: PgliteCall = async (op) => {
-        if (instance.failure !== undefined) throw new DatabaseRestartedError(instance.failure);
+        if (instance.failure !== undefined) throw failed();
         try {
           const result = await op(instance.pg);
-          if (instance.failure !== undefined) throw new DatabaseRestartedError(instance.failure);
+          if (instance.failure !== undefined) throw failed();
           return result;
         } catch (e) {
-          if (
-            instance.failure === undefined &&
-            (e instanceof DatabaseRestartedError || isDatabaseError(e))
-          )
-            throw e;
+          const ordinary = e instanceof DatabaseRestartedError || isDatabaseError(e);
+          if (instance.failure === undefined && ordinary) throw e;
           instance.failure ??= e;
-          throw new DatabaseRestartedError(instance.failure);
+          throw failed();
         }
       };
       try {
         return await fn(call);
+      } catch (e) {
+        if (instance.failure === undefined) throw e;
+        await this.replace(instance);
+        // A commit that failed on its way may have reached the WAL: the fresh instance knows.
+        const unsettled = e instanceof DatabaseRestartedError ? e.unsettled : undefined;
+        if (unsettled && (await this.committed(unsettled.xid))) return unsettled.result as T;
+        throw e;
       } finally {
         if (instance.failure !== undefined) await this.replace(instance);
       }
     });
   }
 
+  private async committed(xid: string): Promise<boolean> {
+    if (!this.instance) return false;
+    try {
+      const { rows } = await this.instance.pg.query<{ status: string | null }>(
+        'select txid_status($1::bigint) as status',
+        [xid],
+      );
+      return rows[0]?.status === 'committed';
+    } catch {
+      return false; // no answer means no acknowledgement
+    }
+  }
+
   /** The running instance; starts one if the last start failed (at most once a second). */
   private async sound(): Promise<PgliteInstance> {
     if (this.instance) return this.instance;
     if (Date.now() - this.lastOpenAttempt < REOPEN_INTERVAL_MS) {
-      throw new DatabaseUnavailableError(this.openError);
+      throw new DatabaseUnavailableError(this.openError, diskIsFull(this.dir));
     }
     this.lastOpenAttempt = Date.now();
     try {
@@ -208,8 +239,8 @@ class PgliteDatabase implements BackendDatabase {
       this.log('[db] the embedded database is running again');
     } catch (e) {
       this.openError = e;
-      this.log(`[db] the embedded database could not start: ${describeStartFailure(e)}`);
-      throw new DatabaseUnavailableError(e);
+      this.log(`[db] the embedded database could not start: ${describeStartFailure(e, this.dir)}`);
+      throw new DatabaseUnavailableError(e, diskIsFull(this.dir));
     }
     // Notifications sent while the database was down went nowhere.
     for (const entries of this.listening.values()) {
@@ -234,6 +265,8 @@ class PgliteDatabase implements BackendDatabase {
 }
 
 type PgliteCall = <R>(op: (pg: PGlite) => Promise<R>) => Promise<R>;
+
+const WRITE_XID = 'select txid_current_if_assigned()::text as xid';
 
 /** A transaction on PGlite's one session, each statement through `call`. */
 async function inTransaction<T>(
@@ -264,8 +297,22 @@ async function inTransaction<T>(
   try {
     const result = await fn(tx);
     open = false;
-    const [done] = await call((pg) => pg.exec('commit'));
-    if ((done as { command?: string } | undefined)?.command === 'ROLLBACK') throw rolledBack();
+    // A write's transaction id, so a commit whose answer is lost can be looked up afterwards.
+    // An aborted transaction has none to give; its commit answers ROLLBACK below.
+    const xid = await call((pg) => pg.query<{ xid: string | null }>(WRITE_XID)).then(
+      (r) => r.rows[0]?.xid ?? null,
+      (e: unknown) => {
+        if (e instanceof DatabaseRestartedError) throw e;
+        return null;
+      },
+    );
+    try {
+      const [done] = await call((pg) => pg.exec('commit'));
+      if ((done as { command?: string } | undefined)?.command === 'ROLLBACK') throw rolledBack();
+    } catch (e) {
+      if (e instanceof DatabaseRestartedError && xid) e.unsettled = { xid, result };
+      throw e;
+    }
     return result;
   } catch (e) {
     if (open) {
@@ -348,17 +395,30 @@ export async function openDatabase(opts: {
     pool.on('error', () => {
       // An idle client dropped by the server; the pool replaces it.
     });
-    await pool.query('select 1');
-    return new PostgresDatabase(pool, opts.databaseUrl, opts.log ?? (() => undefined));
+    const log = opts.log ?? (() => undefined);
+    const settings = await pool.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings where name in ('fsync', 'synchronous_commit')`,
+    );
+    for (const { name, setting } of settings.rows) {
+      if (setting === 'off') {
+        log(
+          `[db] PostgreSQL runs with ${name}=off: a crash of the machine can lose acknowledged writes`,
+        );
+      }
+    }
+    return new PostgresDatabase(pool, opts.databaseUrl, log);
   }
   const log = opts.log ?? (() => undefined);
   const first = await openPglite(opts.pgliteDir).catch((e: unknown) => {
-    throw new Error(`The embedded database could not start: ${describeStartFailure(e)}`);
+    throw new Error(
+      `The embedded database could not start: ${describeStartFailure(e, opts.pgliteDir)}`,
+    );
   });
   return new PgliteDatabase(first, opts.pgliteDir, log);
 }
 
 /** Why PGlite did not start, in words: on a full disk it says only "Aborted()". */
-function describeStartFailure(e: unknown): string {
+function describeStartFailure(e: unknown, dir: string): string {
+  if (diskIsFull(dir) || isDiskFullError(e)) return diskFullWords(dir);
   return e instanceof Error ? e.message : String(e);
 }

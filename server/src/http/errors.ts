@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { RouteHandler } from '../types.js';
 import { BadJsonError, BodyTooLargeError, RequestAbortedError } from './body.js';
+import { isDiskFullError } from '../data-dir.js';
 import { sendJson } from './util.js';
 
 /** A refusal with its status; `fields` are extra body fields of the area's dialect. */
@@ -26,6 +27,10 @@ export interface ErrorDialect {
   headersOf?(error: HttpError): Record<string, string> | undefined;
   tooLarge(limit: number): HttpError;
   badJson(): HttpError;
+  /** 507: the disk is full, so nothing of the request was written. */
+  diskFull(): HttpError;
+  /** 503: the database is down or restarting; the request did nothing and may be tried again. */
+  unavailable(): HttpError;
   /** Errors of other kinds that have a meaning to the client (a database error, say). */
   translate?(error: unknown): HttpError | null;
   /**
@@ -35,11 +40,19 @@ export interface ErrorDialect {
   unexpected?(error: unknown, req: IncomingMessage, url: URL): HttpError;
 }
 
+// The database shutting down or starting, or its connection lost (PostgreSQL restarting).
+const UNAVAILABLE = new Set(['57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET']);
+
 /** The HttpError an error stands for in this dialect, or null when it has none. */
 function toHttpError(dialect: ErrorDialect, e: unknown): HttpError | null {
   if (e instanceof HttpError) return e;
   if (e instanceof BodyTooLargeError) return dialect.tooLarge(e.limit);
   if (e instanceof BadJsonError) return dialect.badJson();
+  if (isDiskFullError(e)) return dialect.diskFull();
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || UNAVAILABLE.has(code))) {
+    return dialect.unavailable();
+  }
   return dialect.translate?.(e) ?? null;
 }
 

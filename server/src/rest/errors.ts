@@ -193,6 +193,16 @@ export const restErrors = {
       'This server does not describe its schema at the root path',
     ),
   unexpected: () => restError(500, 'PGRST000', 'An unexpected error occurred'),
+  diskFull: () =>
+    restError(
+      507,
+      '53100',
+      "The server's disk is full: nothing was written",
+      null,
+      'Try again once space has been freed',
+    ),
+  unavailable: () =>
+    restError(503, 'PGRST001', 'The database is unavailable; nothing was done, try again'),
 } as const;
 
 interface PgError {
@@ -276,10 +286,11 @@ function fromPgError(e: unknown, role: DbRole): HttpError | null {
   // `raise sqlstate 'PT402'` chooses the status itself.
   const custom = /^PT([1-5]\d\d)$/.exec(code);
   if (custom) return restError(Number(custom[1]), code, message, details, hint);
+  if (code === '53100') return restErrors.diskFull();
   if (code.startsWith('53') && code !== '53400') {
     return restError(503, code, 'The database is temporarily unavailable');
   }
-  if (code.startsWith('08')) return restError(503, code, 'The database is temporarily unavailable');
+  if (code.startsWith('08') || /^57P0[123]$/.test(code)) return restErrors.unavailable();
   if (code === '57014') return restError(504, code, 'The query was cancelled');
   const status = statusOf(code, role);
   // The server's own trouble stays a logged 500 with nothing of the database's text.
@@ -321,6 +332,8 @@ export function restDialect(log: (line: string) => void): ErrorDialect {
     headersOf: (e) => (e.fields as { headers?: Record<string, string> }).headers,
     tooLarge: restErrors.tooLarge,
     badJson: restErrors.badJson,
+    diskFull: restErrors.diskFull,
+    unavailable: restErrors.unavailable,
     // A path segment whose percent-encoding does not decode is the client's mistake.
     translate: (e) => (e instanceof URIError ? restErrors.badEncoding() : fromPgError(e, 'anon')),
     unexpected(e: unknown, req: IncomingMessage, url: URL) {

@@ -28,6 +28,8 @@ export const storageErrors = {
   routeNotFound: failure(404, 'not_found', 'Route not found'),
   bucketNotEmpty: failure(409, 'InvalidRequest', 'The bucket you tried to delete is not empty'),
   rangeNotSatisfiable: failure(416, 'InvalidRange', 'The requested range is not satisfiable'),
+  diskFull: failure(507, 'InsufficientStorage', "The server's disk is full: nothing was stored"),
+  unavailable: failure(503, 'DatabaseUnavailable', 'The database is unavailable; try again'),
   /** A feature of hosted storage that this server does not have, named. */
   unsupported: (status: number, feature: string) =>
     new HttpError(status, 'NotSupported', `${feature} is not supported by this server`),
@@ -37,6 +39,8 @@ export const storageDialect: ErrorDialect = {
   body: (e) => ({ statusCode: String(e.status), error: e.code, message: e.message }),
   tooLarge: storageErrors.tooLarge,
   badJson: storageErrors.badBody,
+  diskFull: storageErrors.diskFull,
+  unavailable: storageErrors.unavailable,
   translate: (e) => {
     // A percent-encoding that does not decode.
     if (e instanceof URIError) return storageErrors.invalidKey('');
