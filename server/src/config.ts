@@ -92,5 +92,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     restSchemas: listSetting(env, 'LUBDUB_REST_SCHEMAS', ['public']),
     restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),
     turn: turnSettings(env),
+    // As the hosted platform sets them for its roles; the service role gets longer.
+    statementTimeoutsMs: {
+      anon: intSetting(env, 'LUBDUB_STATEMENT_TIMEOUT_ANON_MS', 3000),
+      authenticated: intSetting(env, 'LUBDUB_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
+      service_role: intSetting(env, 'LUBDUB_STATEMENT_TIMEOUT_SERVICE_ROLE_MS', 60000),
+    },
   };
 }

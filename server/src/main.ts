@@ -56,6 +56,7 @@ export async function startBackend(
       databaseUrl: config.databaseUrl,
       pgliteDir: join(config.dataDir, 'db'),
       log,
+      statementTimeoutsMs: config.statementTimeoutsMs,
     });
     await runMigrations(db, log, opts.migrations);
     await applyDatabaseLimits(db, config.databaseLimits);

@@ -132,6 +132,8 @@ export interface ServerConfig {
   restAggregates?: boolean;
   /** The call relay this backend hands time-limited logins for; none by default. */
   turn?: TurnSettings;
+  /** Statement timeout of a request's transaction by role, in ms (0: none). */
+  statementTimeoutsMs?: Partial<Record<DbRole, number>>;
 }
 
 export interface DatabaseLimits {

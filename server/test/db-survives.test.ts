@@ -54,6 +54,11 @@ describe('a statement that would overflow the database', () => {
         ),
     ],
     [
+      'a regex filter that takes seconds to compile',
+      () =>
+        rest(`/rest/v1/profiles?select=name&name=match.${encodeURIComponent('(a{0,255}){0,255}')}`),
+    ],
+    [
       'a regex filter with a lookahead',
       () => rest(`/rest/v1/profiles?select=name&name=imatch.${encodeURIComponent('(?=a*b)a')}`),
     ],

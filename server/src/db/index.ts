@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import type { Database, RequestAuth, Tx } from '../types.js';
+import type { Database, DbRole, RequestAuth, Tx } from '../types.js';
 import { diskFullWords, diskIsFull, isDiskFullError } from '../data-dir.js';
 import { quoteLiteral } from './ident.js';
 import { PgListener } from './pg-listener.js';
@@ -19,12 +19,21 @@ export interface BackendDatabase extends Database {
 // (simple protocol), so the values go in as quoted constants rather than parameters.
 // request.headers carries only what the server vouches for, never the client's own headers: a
 // client could otherwise name any address it likes.
-function beginAs(auth: RequestAuth): string {
+// The statement timeout of the caller's role goes in with them; PGlite cannot interrupt a
+// running statement, so there it is a bound in name only (filters bound their work up front).
+function beginAs(auth: RequestAuth, timeouts: StatementTimeouts): string {
   const headers = auth.clientIp === undefined ? {} : { 'x-forwarded-for': auth.clientIp };
+  const timeout = timeouts[auth.role];
   return `begin; select set_config('role', ${quoteLiteral(auth.role)}, true),
     set_config('request.jwt.claims', ${quoteLiteral(JSON.stringify(auth.claims))}, true),
-    set_config('request.headers', ${quoteLiteral(JSON.stringify(headers))}, true)`;
+    set_config('request.headers', ${quoteLiteral(JSON.stringify(headers))}, true)${
+      timeout === undefined
+        ? ''
+        : `,\n    set_config('statement_timeout', '${Math.floor(timeout)}', true)`
+    }`;
 }
+
+export type StatementTimeouts = Partial<Record<DbRole, number>>;
 
 /**
  * First come, first served: one holder at a time of the one PGlite session. PGlite runs a
@@ -127,6 +136,7 @@ class PgliteDatabase implements BackendDatabase {
     first: PgliteInstance,
     private readonly dir: string,
     private readonly log: (line: string) => void,
+    private readonly timeouts: StatementTimeouts,
   ) {
     this.instance = first;
   }
@@ -143,7 +153,7 @@ class PgliteDatabase implements BackendDatabase {
     return this.use((call) => inTransaction(call, 'begin', fn));
   }
   withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.use((call) => inTransaction(call, beginAs(auth), fn));
+    return this.use((call) => inTransaction(call, beginAs(auth, this.timeouts), fn));
   }
 
   async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void) {
@@ -331,6 +341,7 @@ class PostgresDatabase implements BackendDatabase {
     private readonly pool: pg.Pool,
     url: string,
     log: (line: string) => void,
+    private readonly timeouts: StatementTimeouts,
   ) {
     this.listener = new PgListener(url, log);
   }
@@ -345,7 +356,7 @@ class PostgresDatabase implements BackendDatabase {
     return this.inTransaction('begin', fn);
   }
   withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.inTransaction(beginAs(auth), fn);
+    return this.inTransaction(beginAs(auth, this.timeouts), fn);
   }
   private async inTransaction<T>(begin: string, fn: (tx: ExecTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
@@ -389,7 +400,10 @@ export async function openDatabase(opts: {
   databaseUrl?: string;
   pgliteDir: string;
   log?: (line: string) => void;
+  /** Per role, for requests' transactions. */
+  statementTimeoutsMs?: StatementTimeouts;
 }): Promise<BackendDatabase> {
+  const timeouts = opts.statementTimeoutsMs ?? {};
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     pool.on('error', () => {
@@ -406,7 +420,7 @@ export async function openDatabase(opts: {
         );
       }
     }
-    return new PostgresDatabase(pool, opts.databaseUrl, log);
+    return new PostgresDatabase(pool, opts.databaseUrl, log, timeouts);
   }
   const log = opts.log ?? (() => undefined);
   const first = await openPglite(opts.pgliteDir).catch((e: unknown) => {
@@ -414,7 +428,7 @@ export async function openDatabase(opts: {
       `The embedded database could not start: ${describeStartFailure(e, opts.pgliteDir)}`,
     );
   });
-  return new PgliteDatabase(first, opts.pgliteDir, log);
+  return new PgliteDatabase(first, opts.pgliteDir, log, timeouts);
 }
 
 /** Why PGlite did not start, in words: on a full disk it says only "Aborted()". */

@@ -291,7 +291,8 @@ function fromPgError(e: unknown, role: DbRole): HttpError | null {
     return restError(503, code, 'The database is temporarily unavailable');
   }
   if (code.startsWith('08') || /^57P0[123]$/.test(code)) return restErrors.unavailable();
-  if (code === '57014') return restError(504, code, 'The query was cancelled');
+  // A statement timeout, with Postgres's own words, as PostgREST forwards them.
+  if (code === '57014') return restError(504, code, message, details, hint);
   const status = statusOf(code, role);
   // The server's own trouble stays a logged 500 with nothing of the database's text.
   if (status === 500 && !code.startsWith('P0') && !code.startsWith('09')) return null;
