@@ -18,7 +18,7 @@ export function prepareDataDir(dir: string, log: (line: string) => void): void {
 }
 
 /** Bytes an unprivileged writer may still put on the disk holding `dir`; Infinity if unknown. */
-export function freeBytes(dir: string): number {
+function freeBytes(dir: string): number {
   try {
     const s = statfsSync(dir);
     return s.bavail * s.bsize;

@@ -94,7 +94,7 @@ export class DatabaseRestartedError extends Error {
 }
 
 /** The embedded database could not be started (a full disk, say); each use tries again. */
-export class DatabaseUnavailableError extends Error {
+class DatabaseUnavailableError extends Error {
   readonly code: string;
   constructor(cause: unknown, diskFull: boolean) {
     super(diskFull ? 'could not start: the disk is full' : 'The database is unavailable', {

@@ -23,7 +23,7 @@ export class BadJsonError extends Error {
 }
 
 /** The body nests deeper than MAX_JSON_DEPTH. */
-export class JsonTooDeepError extends BadJsonError {
+class JsonTooDeepError extends BadJsonError {
   constructor() {
     super();
     this.message = `The request body nests deeper than ${MAX_JSON_DEPTH} levels`;

@@ -3,16 +3,16 @@
 // has no bound is refused here with a 400 on both databases.
 import { restErrors } from './errors.js';
 
-export const MAX_PATTERN_LENGTH = 1000;
+const MAX_PATTERN_LENGTH = 1000;
 /** Groups inside groups; Postgres's regex compiler recurses per level. */
-export const MAX_PATTERN_NESTING = 32;
+const MAX_PATTERN_NESTING = 32;
 /**
  * What a pattern grows to once its bounded repetitions are written out (`(a{0,10}){10}` is
  * 100): the compiler's states and the matcher's work per character grow with it.
  */
-export const MAX_PATTERN_SIZE = 1000;
+const MAX_PATTERN_SIZE = 1000;
 /** Brackets inside brackets in any filter value (arrays, ranges, JSON, text search queries). */
-export const MAX_VALUE_NESTING = 64;
+const MAX_VALUE_NESTING = 64;
 
 const refuse = (value: string, reason: string) =>
   restErrors.parse(`regular expression (${value.slice(0, 100)})`, reason);
