@@ -74,13 +74,15 @@ async function dropTestDatabase(adminUrl: string, databaseUrl: string): Promise<
 }
 
 function waitForReady(child: ChildProcess, out: { text: string }): Promise<void> {
+  // A restart appends to the same output: only this launch's own line counts.
+  const from = out.text.length;
   return new Promise((res, rej) => {
     const timer = setTimeout(
       () => rej(new Error(`backend not ready in time:\n${out.text}`)),
       90_000,
     );
     const onData = () => {
-      if (out.text.includes('ready at')) {
+      if (out.text.slice(from).includes('ready at')) {
         clearTimeout(timer);
         res();
       }
