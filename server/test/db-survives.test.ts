@@ -59,8 +59,16 @@ describe('a statement that would overflow the database', () => {
         rest(`/rest/v1/profiles?select=name&name=match.${encodeURIComponent('(a{0,255}){0,255}')}`),
     ],
     [
-      'a regex filter with a lookahead',
-      () => rest(`/rest/v1/profiles?select=name&name=imatch.${encodeURIComponent('(?=a*b)a')}`),
+      'a regex filter with a lookahead, over a long text',
+      async () => {
+        // Quadratic in the text: seconds over this one.
+        const stored = await rest(`/rest/v1/profiles?id=eq.${mallory.user.id}`, {
+          method: 'PATCH',
+          body: JSON.stringify({ name: 'a'.repeat(100_000) }),
+        });
+        expect(stored.status).toBe(204);
+        return rest(`/rest/v1/profiles?select=id&name=imatch.${encodeURIComponent('(?=a*b)a')}`);
+      },
     ],
     [
       'a text search query nested 3000 deep',
