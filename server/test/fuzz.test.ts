@@ -301,6 +301,45 @@ describe('fuzzing what a client sends', () => {
     );
   });
 
+  it('bodies nested deep, wherever a body goes', async () => {
+    const deep = fc
+      .tuple(fc.integer({ min: 50, max: 40_000 }), fc.constantFrom('[', '{"a":'))
+      .map(([depth, open]) =>
+        open === '['
+          ? '['.repeat(depth) + ']'.repeat(depth)
+          : open.repeat(depth) + '1' + '}'.repeat(depth),
+      );
+    type Target = [string, string, (v: string) => string];
+    const targets = fc.constantFrom<Target>(
+      ['POST', '/rest/v1/messages', (v: string) => `{"couple_id": "${attacker.id}", "text": ${v}}`],
+      ['POST', '/rest/v1/messages', (v: string) => `[${v}]`],
+      ['PATCH', `/rest/v1/profiles?id=eq.${attacker.a.user.id}`, (v: string) => `{"name": ${v}}`],
+      ['POST', '/rest/v1/rpc/join_couple', (v: string) => `{"input_code": ${v}}`],
+      [
+        'POST',
+        '/auth/v1/signup',
+        (v: string) => `{"email": "deep@example.test", "password": "pw-deep-1", "data": ${v}}`,
+      ],
+      ['PUT', '/auth/v1/user', (v: string) => `{"data": ${v}}`],
+      [
+        'POST',
+        '/realtime/v1/api/broadcast',
+        (v: string) => `{"messages": [{"topic": "t", "event": "e", "payload": ${v}}]}`,
+      ],
+    );
+    await fc.assert(
+      fc.asyncProperty(targets, deep, async ([method, path, wrap], value) => {
+        const status = await send(path, {
+          method,
+          body: wrap(value),
+          headers: { 'content-type': 'application/json' },
+        });
+        answered(`${method} ${path} nested ${value.length / 2}`)(status);
+      }),
+      { seed: SEED, numRuns: Math.ceil(RUNS / 2) },
+    );
+  });
+
   it('storage: object paths, listings and buckets', async () => {
     const segment = fc.oneof(nasty, fc.uuid(), fc.constant(victims.id), fc.constant(attacker.id));
     await fc.assert(
