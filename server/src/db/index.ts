@@ -7,7 +7,7 @@ import { PgListener } from './pg-listener.js';
 import { isDatabaseError, openPglite, type PgliteInstance } from './pglite.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
-export interface ExecTx extends Tx {
+interface ExecTx extends Tx {
   exec(sql: string): Promise<void>;
 }
 
@@ -33,7 +33,7 @@ function beginAs(auth: RequestAuth, timeouts: StatementTimeouts): string {
     }`;
 }
 
-export type StatementTimeouts = Partial<Record<DbRole, number>>;
+type StatementTimeouts = Partial<Record<DbRole, number>>;
 
 /**
  * First come, first served: one holder at a time of the one PGlite session. PGlite runs a
@@ -72,7 +72,7 @@ class TransactionClosedError extends Error {
 }
 
 /** PGlite broke under a statement and was started again; the statement's work is gone. */
-export class DatabaseRestartedError extends Error {
+class DatabaseRestartedError extends Error {
   readonly code: string;
   readonly hint: string | null;
   /** A commit whose outcome the failure hid: its transaction id and what it would answer. */
