@@ -92,6 +92,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     restSchemas: listSetting(env, 'LUBDUB_REST_SCHEMAS', ['public']),
     restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),
     turn: turnSettings(env),
+    pgliteFsync: !['0', 'false', 'no', 'off'].includes(
+      (env.LUBDUB_PGLITE_FSYNC ?? '').toLowerCase(),
+    ),
     // As the hosted platform sets them for its roles; the service role gets longer.
     statementTimeoutsMs: {
       anon: intSetting(env, 'LUBDUB_STATEMENT_TIMEOUT_ANON_MS', 3000),

@@ -57,6 +57,7 @@ export async function startBackend(
       pgliteDir: join(config.dataDir, 'db'),
       log,
       statementTimeoutsMs: config.statementTimeoutsMs,
+      pgliteDurable: config.pgliteFsync,
     });
     await runMigrations(db, log, opts.migrations);
     await applyDatabaseLimits(db, config.databaseLimits);

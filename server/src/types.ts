@@ -132,6 +132,8 @@ export interface ServerConfig {
   restAggregates?: boolean;
   /** The call relay this backend hands time-limited logins for; none by default. */
   turn?: TurnSettings;
+  /** Whether PGlite flushes its commits to the disk (default true; tests turn it off). */
+  pgliteFsync?: boolean;
   /** Statement timeout of a request's transaction by role, in ms (0: none). */
   statementTimeoutsMs?: Partial<Record<DbRole, number>>;
 }

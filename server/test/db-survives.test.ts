@@ -119,12 +119,14 @@ describe.skipIf(!!process.env.LUBDUB_TEST_DATABASE_URL)(
   () => {
     let backend: TestBackend;
     beforeAll(async () => {
-      backend = await startTestBackend({ inProcess: true });
+      backend = await startTestBackend({ inProcess: true, env: { LUBDUB_PGLITE_FSYNC: 'on' } });
     });
     afterAll(() => backend?.stop());
 
     it('starts again on its files: the breaking statement fails, commits and listeners stay', async () => {
       const db = backend.db!;
+      // Outside tests (and here) PGlite flushes each commit.
+      expect(await db.query('show fsync')).toEqual([{ fsync: 'on' }]);
       await db.exec('create table public.survivors (id int primary key)');
       await db.query('insert into public.survivors values (1)');
       const heard: string[] = [];

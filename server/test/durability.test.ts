@@ -15,7 +15,8 @@ const ROOT = resolve(import.meta.dirname, '../..');
 describe('durability and the data-dir lock', () => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    // Commits flushed, as the backend runs outside tests.
+    backend = await startTestBackend({ env: { LUBDUB_PGLITE_FSYNC: 'on' } });
   });
   afterAll(() => backend?.stop());
 

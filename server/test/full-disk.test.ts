@@ -27,6 +27,8 @@ if (!mounted) {
 }
 
 const filler = join(mountPoint, 'filler');
+// Commits flushed, as the backend runs outside tests.
+const durable = { LUBDUB_PGLITE_FSYNC: 'on' };
 
 /** Writes until the file system says it is full. */
 function fillDisk(): void {
@@ -58,7 +60,7 @@ describe.skipIf(!mounted)('a full disk', () => {
   const embedded = !process.env.LUBDUB_TEST_DATABASE_URL;
 
   beforeAll(async () => {
-    backend = await startTestBackend({ dataDir });
+    backend = await startTestBackend({ dataDir, env: durable });
     couple = await pairCouple(backend, 'full');
   });
   afterAll(async () => {
@@ -141,10 +143,10 @@ describe.skipIf(!mounted)('a full disk', () => {
     async () => {
       await backend.stop();
       fillDisk();
-      const restarted = startTestBackend({ dataDir });
+      const restarted = startTestBackend({ dataDir, env: durable });
       await expect(restarted).rejects.toThrow(/disk holding .* is full/);
       unlinkSync(filler);
-      backend = await startTestBackend({ dataDir });
+      backend = await startTestBackend({ dataDir, env: durable });
     },
   );
 });

@@ -137,6 +137,7 @@ class PgliteDatabase implements BackendDatabase {
     private readonly dir: string,
     private readonly log: (line: string) => void,
     private readonly timeouts: StatementTimeouts,
+    private readonly durable: boolean,
   ) {
     this.instance = first;
   }
@@ -239,7 +240,7 @@ class PgliteDatabase implements BackendDatabase {
     }
     this.lastOpenAttempt = Date.now();
     try {
-      const instance = await openPglite(this.dir);
+      const instance = await openPglite(this.dir, { durable: this.durable });
       for (const [channel, entries] of this.listening) {
         for (const entry of entries)
           entry.stop = await instance.pg.listen(channel, entry.onPayload);
@@ -402,7 +403,10 @@ export async function openDatabase(opts: {
   log?: (line: string) => void;
   /** Per role, for requests' transactions. */
   statementTimeoutsMs?: StatementTimeouts;
+  /** PGlite flushes each commit to the disk (default); false only for tests. */
+  pgliteDurable?: boolean;
 }): Promise<BackendDatabase> {
+  const durable = opts.pgliteDurable ?? true;
   const timeouts = opts.statementTimeoutsMs ?? {};
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -423,12 +427,12 @@ export async function openDatabase(opts: {
     return new PostgresDatabase(pool, opts.databaseUrl, log, timeouts);
   }
   const log = opts.log ?? (() => undefined);
-  const first = await openPglite(opts.pgliteDir).catch((e: unknown) => {
+  const first = await openPglite(opts.pgliteDir, { durable }).catch((e: unknown) => {
     throw new Error(
       `The embedded database could not start: ${describeStartFailure(e, opts.pgliteDir)}`,
     );
   });
-  return new PgliteDatabase(first, opts.pgliteDir, log, timeouts);
+  return new PgliteDatabase(first, opts.pgliteDir, log, timeouts, durable);
 }
 
 /** Why PGlite did not start, in words: on a full disk it says only "Aborted()". */

@@ -108,6 +108,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     // Test files make many accounts, pair many couples and open many connections from one
     // address; the attack suite sets its own limits.
     ...LOOSE_LIMITS,
+    // Tests run PGlite without flushing its commits, as the test cluster runs fsync=off: with
+    // dozens of backends at once the flushes held start-ups for minutes. Benchmarks keep them;
+    // the tests of durability itself turn them back on.
+    ...(process.env.VITEST ? { LUBDUB_PGLITE_FSYNC: 'off' } : {}),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   };
