@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser } from './support/attacks.js';
 import { signUpUser, startTestBackend, type TestBackend } from './support/backend.js';
+import { pairCouple } from './realtime-couples.js';
 
 type Member = Awaited<ReturnType<typeof signUpUser>>;
 
@@ -12,13 +13,15 @@ const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 describe('a statement that would overflow the database', () => {
   let backend: TestBackend;
   let mallory: Member;
+  let malloryCouple: string;
   let ann: Member;
   beforeAll(async () => {
     backend = await startTestBackend();
-    [mallory, ann] = await Promise.all([
-      signUpUser(backend, 'Mallory'),
+    const [couple, annUser] = await Promise.all([
+      pairCouple(backend, 'mallory'),
       signUpUser(backend, 'Ann'),
     ]);
+    [mallory, ann, malloryCouple] = [couple.a, annUser, couple.id];
   });
   afterAll(() => backend?.stop());
 
@@ -37,6 +40,16 @@ describe('a statement that would overflow the database', () => {
   }
 
   const rest = (path: string, init?: RequestInit) => asUser(backend, mallory.client, path, init);
+  /** Stores a message of Mallory's couple with this text; gives its id. */
+  const storeText = async (text: string) => {
+    const { data, error } = await mallory.client
+      .from('messages')
+      .insert({ couple_id: malloryCouple, sender_id: mallory.user.id, text })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    return (data as { id: string }).id;
+  };
 
   it.each<[string, () => Promise<Response>]>([
     [
@@ -62,12 +75,8 @@ describe('a statement that would overflow the database', () => {
       'a regex filter with a lookahead, over a long text',
       async () => {
         // Quadratic in the text: seconds over this one.
-        const stored = await rest(`/rest/v1/profiles?id=eq.${mallory.user.id}`, {
-          method: 'PATCH',
-          body: JSON.stringify({ name: 'a'.repeat(100_000) }),
-        });
-        expect(stored.status).toBe(204);
-        return rest(`/rest/v1/profiles?select=id&name=imatch.${encodeURIComponent('(?=a*b)a')}`);
+        await storeText('a'.repeat(60_000));
+        return rest(`/rest/v1/messages?select=id&text=imatch.${encodeURIComponent('(?=a*b)a')}`);
       },
     ],
     [
@@ -77,12 +86,8 @@ describe('a statement that would overflow the database', () => {
     [
       'a stored text read back as jsonb, 8000 deep',
       async () => {
-        const stored = await rest(`/rest/v1/profiles?id=eq.${mallory.user.id}`, {
-          method: 'PATCH',
-          body: JSON.stringify({ name: deepArray(8000) }),
-        });
-        expect(stored.status).toBe(204);
-        return rest(`/rest/v1/profiles?select=name::jsonb&id=eq.${mallory.user.id}`);
+        const id = await storeText(deepArray(8000));
+        return rest(`/rest/v1/messages?select=text::jsonb&id=eq.${id}`);
       },
     ],
     [

@@ -221,8 +221,6 @@ function statusOf(code: string, role: DbRole): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17' || code === '53400') return 500;
   if (code === 'P0001') return 400;
-  // no_data_found: what was named is not there (or not the caller's to see).
-  if (code === 'P0002') return 404;
   // PostgREST answers "too complex" (too many columns, an index row too large) with 500; here
   // it is what it is, the request's doing, hence a 400.
   if (code.startsWith('54')) return 400;
