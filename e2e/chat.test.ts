@@ -162,7 +162,7 @@ async function storedMessages() {
   const client = await signedInApi(stack, accounts.ben.email);
   const { data, error } = await client
     .from('messages')
-    .select('text, media_url, media_type, sender_id')
+    .select('text, media_url, media_type, sender_id, duration_sec')
     .order('id');
   if (error) throw error;
   return { client, rows: data };
@@ -240,18 +240,34 @@ describe('the chat between two partners', () => {
     }
   });
 
-  it('a voice note held about 2 s arrives as "2s" and plays on Ben', async () => {
+  it('a voice note held two seconds arrives with its length and plays on Ben', async () => {
     await openChat(ben);
     const mic = chat(ana).getByRole('button', { name: 'Record voice note' });
     const box = (await mic.boundingBox())!;
     await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await ana.mouse.down();
-    // Let go once two seconds are counted.
-    await chat(ana).getByTestId('recording-row').getByText('Recording... 2s').waitFor();
+    // Let go once two seconds are counted (a busy machine's hold may count one more).
+    const counted = async () =>
+      Number(
+        /(\d+)s/.exec((await chat(ana).getByTestId('recording-row').textContent()) ?? '')?.[1] ?? 0,
+      );
+    await expect.poll(counted, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await ana.mouse.up();
 
+    // The note as stored, with the seconds it went out with, is the one Ben shows.
+    let seconds = 0;
+    await expect
+      .poll(
+        async () => {
+          const notes = (await storedMessages()).rows.filter((r) => r.media_type === 'audio');
+          seconds = Number(notes.at(-1)?.duration_sec ?? 0);
+          return seconds;
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(2);
     const note = bubbles(ben)
-      .filter({ hasText: /^\s*2s/ })
+      .filter({ hasText: new RegExp(`^\\s*${seconds}s`) })
       .last();
     const play = note.getByRole('button', { name: 'Play' });
     await play.waitFor({ timeout: 20_000 });

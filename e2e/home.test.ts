@@ -199,7 +199,11 @@ describe('home with two partners', () => {
     const box = (await rail(anaPage, 'Voice').boundingBox())!;
     await anaPage.mouse.move(box.x + box.width / 2, box.y + 20);
     await anaPage.mouse.down();
-    await anaPage.getByText('Recording... 1s').waitFor({ timeout: 5000 });
+    // Let go once a second is counted (a busy machine's hold may count one more).
+    const overlay = anaPage.getByTestId('recording-overlay');
+    const counted = async () =>
+      Number(/Recording\.\.\. (\d+)s/.exec((await overlay.textContent()) ?? '')?.[1] ?? 0);
+    await expect.poll(counted, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     await anaPage.mouse.up();
     await anaPage.getByTestId('recording-overlay').waitFor({ state: 'detached' });
     // Ben's dock lights the Chat dot when the note reaches his conversation.
@@ -209,7 +213,8 @@ describe('home with two partners', () => {
       .waitFor({ timeout: 30_000 });
     const notes = await voiceNotesFor(ben);
     expect(notes).toHaveLength(before + 1);
-    expect(notes.at(-1)).toMatchObject({ media_type: 'audio', duration_sec: 1 });
+    expect(notes.at(-1)).toMatchObject({ media_type: 'audio' });
+    expect(notes.at(-1)!.duration_sec).toBeGreaterThanOrEqual(1);
     expect(notes.at(-1)!.media_url).toMatch(/\.m4a\.enc$/);
   });
 

@@ -214,12 +214,22 @@ describe('moments between two partners', () => {
     const box = (await shutter.boundingBox())!;
     await ana.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await ana.mouse.down();
-    await camera(ana).getByRole('timer', { name: 'Recording 00:03' }).waitFor({ timeout: 10_000 });
+    // Held for three seconds of recording at least (a busy machine's hold may run longer).
+    const secondsOf = (text: string | null): number => {
+      const [, mm, ss] = /(\d\d):(\d\d)/.exec(text ?? '') ?? [];
+      return Number(mm ?? 0) * 60 + Number(ss ?? 0);
+    };
+    const timer = camera(ana).getByRole('timer');
+    await expect
+      .poll(async () => secondsOf(await timer.getAttribute('aria-label')), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(3);
     await ana.mouse.up();
-    await ana
+    // The confirmation names Ben and the length that went out.
+    const toast = ana
       .locator('[data-sonner-toast]')
-      .filter({ hasText: '🎥 00:03 video sent to Ben!' })
-      .waitFor({ timeout: 30_000 });
+      .filter({ hasText: /🎥 \d\d:\d\d video sent to Ben!/ });
+    await toast.waitFor({ timeout: 30_000 });
+    const held = secondsOf(await toast.innerText());
 
     const rows = JSON.parse(
       (
@@ -230,7 +240,8 @@ describe('moments between two partners', () => {
       ).toString(),
     ) as Array<{ media_url: string; media_type: string; duration_sec: number }>;
     expect(rows).toHaveLength(1);
-    expect(rows[0]!.duration_sec).toBeGreaterThanOrEqual(3);
+    expect(held).toBeGreaterThanOrEqual(3);
+    expect(rows[0]!.duration_sec).toBe(held);
     expect(rows[0]!.media_url).toMatch(/\.(mp4|webm)\.enc$/);
     const stored = await asUser(ben, `/storage/v1/object/chat_media/${rows[0]!.media_url}`);
     expect(stored.length).toBeGreaterThan(20_000);

@@ -128,10 +128,14 @@ describe('the composer', () => {
   });
 
   it('a held microphone records and its release sends the note with its seconds', async () => {
-    const page = await open();
-    // Let go once two seconds are counted.
+    const page = await open({ clock: true });
+    // Time moves only when the test moves it: half a second makes the press a long one, and the
+    // recording then counts two seconds, when the finger lets go.
+    await page.clock.pauseAt(Date.now() + 1000);
     await holdMic(page, async () => {
+      await page.clock.runFor(500);
       await page.getByText('Slide to cancel').waitFor();
+      await page.clock.runFor(2000);
       await page.getByTestId('recording-row').getByText('Recording... 2s').waitFor();
     });
     await expect

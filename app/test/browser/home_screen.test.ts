@@ -110,9 +110,14 @@ describe('the home screen in Chromium', () => {
   });
 
   it('a held Voice records, blocks the other actions, and its release sends the note', async () => {
-    const page = await open();
-    // Let go once a second is counted.
+    const page = await open(390, withoutPicture, 844, { clock: true });
+    // Time moves only when the test moves it: half a second makes the press a long one, and the
+    // recording then counts a second, when the finger lets go.
+    await page.clock.pauseAt(Date.now() + 1000);
     await holdVoice(page, async () => {
+      await page.clock.runFor(500);
+      await page.getByTestId('recording-overlay').waitFor();
+      await page.clock.runFor(1000);
       await page.getByText('Recording... 1s').waitFor();
       await page.getByText('Release to send').waitFor();
       await expect.poll(() => rail(page, 'Voice').innerText()).toBe('1s');

@@ -268,6 +268,14 @@ async function showCamera(page: Page): Promise<void> {
 
 const shutter = (page: Page) => camera(page).getByRole('button', { name: 'Take photo' });
 const preview = (page: Page) => page.getByRole('dialog', { name: 'Photo preview' });
+/** Seconds of the first "mm:ss" in `text` (0 when there is none). */
+const secondsOf = (text: string | null): number => {
+  const [, mm, ss] = /(\d\d):(\d\d)/.exec(text ?? '') ?? [];
+  return Number(mm ?? 0) * 60 + Number(ss ?? 0);
+};
+/** The seconds the camera's recording timer shows. */
+const recorded = async (page: Page): Promise<number> =>
+  secondsOf(await camera(page).getByRole('timer').getAttribute('aria-label'));
 const toastText = (page: Page, text: string | RegExp) =>
   page.locator('[data-sonner-toast]').filter({ hasText: text });
 
@@ -416,12 +424,16 @@ describe('the camera in Chromium', () => {
     const box = (await shutter(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await camera(page).getByRole('timer', { name: 'Recording 00:02' }).waitFor();
+    // Held for two seconds of recording at least (a busy machine's hold may run longer).
+    await expect.poll(() => recorded(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await shootThemes(page, 'camera-recording');
-    const shown = (await camera(page).getByRole('timer').getAttribute('aria-label'))!.slice(-5);
     await page.mouse.up();
-    await toastText(page, `🎥 ${shown} video sent to Ben!`).waitFor();
-    expect(await calls(page)).toEqual([expect.stringMatching(/^media video video\/mp4 [2-5]$/)]);
+    // The confirmation names Ben and the length that went out.
+    const toast = toastText(page, /🎥 \d\d:\d\d video sent to Ben!/);
+    await toast.waitFor();
+    const held = secondsOf(await toast.innerText());
+    expect(held).toBeGreaterThanOrEqual(2);
+    expect(await calls(page)).toEqual([`media video video/mp4 ${held}`]);
     const sent = await page.evaluate(() => window.lubdubMoments!.lastFile());
     expect(sent!.name).toMatch(/^video_\d+\.mp4$/);
     // A real clip of the camera's picture, as long as the hold.
