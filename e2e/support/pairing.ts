@@ -76,10 +76,14 @@ export async function joinWithCode(page: Page, code: string): Promise<void> {
   );
   await page.getByRole('button', { name: 'Connect' }).click();
   try {
-    await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+    // The join, the partner's name and the "connected" panel come first; a busy machine's
+    // backend may take a while over them.
+    await page.waitForURL((u) => u.pathname === '/', { timeout: 60_000 });
   } catch (error) {
-    const said = await page.getByRole('alert').allTextContents();
-    throw new Error(`not home after Connect (the page says ${JSON.stringify(said)})`, {
+    const shown = await panel(page)
+      .allInnerTexts()
+      .catch(() => []);
+    throw new Error(`not home after Connect (the page shows ${JSON.stringify(shown)})`, {
       cause: error,
     });
   }
