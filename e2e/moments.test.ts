@@ -241,7 +241,8 @@ describe('moments between two partners', () => {
     ) as Array<{ media_url: string; media_type: string; duration_sec: number }>;
     expect(rows).toHaveLength(1);
     expect(held).toBeGreaterThanOrEqual(3);
-    expect(rows[0]!.duration_sec).toBe(held);
+    // The timer shows whole seconds gone; the clip's own length may round up to the next.
+    expect([held, held + 1]).toContain(rows[0]!.duration_sec);
     expect(rows[0]!.media_url).toMatch(/\.(mp4|webm)\.enc$/);
     const stored = await asUser(ben, `/storage/v1/object/chat_media/${rows[0]!.media_url}`);
     expect(stored.length).toBeGreaterThan(20_000);

@@ -433,7 +433,10 @@ describe('the camera in Chromium', () => {
     await toast.waitFor();
     const held = secondsOf(await toast.innerText());
     expect(held).toBeGreaterThanOrEqual(2);
-    expect(await calls(page)).toEqual([`media video video/mp4 ${held}`]);
+    // The timer shows whole seconds gone; the clip's own length may round up to the next.
+    expect(await calls(page)).toEqual([
+      expect.stringMatching(new RegExp(`^media video video/mp4 (${held}|${held + 1})$`)),
+    ]);
     const sent = await page.evaluate(() => window.lubdubMoments!.lastFile());
     expect(sent!.name).toMatch(/^video_\d+\.mp4$/);
     // A real clip of the camera's picture, as long as the hold.
