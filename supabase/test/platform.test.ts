@@ -67,6 +67,7 @@ describe('privileges', () => {
       'public.create_pair_code',
       'public.is_pair_code_taken',
       'public.join_couple',
+      'public.mark_affection_seen',
       'public.remove_love',
     ]);
   });

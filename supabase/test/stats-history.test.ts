@@ -100,7 +100,7 @@ describe('relationship_status_history', () => {
     );
   }
 
-  it('records one row per actual change, the first without a previous status', async () => {
+  it('records one row per actual change, each with the status it replaced', async () => {
     const c = await pairedCouple(db);
     await setStatus(c.a, c.id, 'Engaged');
     await setStatus(c.b, c.id, 'Engaged'); // no change, no row
@@ -113,7 +113,7 @@ describe('relationship_status_history', () => {
       ),
     );
     expect(rows.map((r) => [r.previous_status, r.new_status, r.changed_by])).toEqual([
-      [null, 'Engaged', c.a],
+      ['Together', 'Engaged', c.a],
       ['Engaged', 'Married', c.b],
     ]);
     expect(typeof rows[0]!.id).toBe('string');
@@ -129,7 +129,7 @@ describe('relationship_status_history', () => {
       [c.id],
     );
     expect(rows.map((r) => r.new_status)).toEqual(codes);
-    expect(rows.map((r) => r.previous_status)).toEqual([null, ...codes.slice(0, -1)]);
+    expect(rows.map((r) => r.previous_status)).toEqual(['Together', ...codes.slice(0, -1)]);
   });
 
   it.each(['married', 'Single', ''])('refuses the unknown status code %j', async (code) => {

@@ -195,10 +195,16 @@ describe('couple topics', () => {
     expect(await topicAccess(c.b, `couple:${c.id}:call`)).toEqual({ send: false, receive: false });
   });
 
-  it('row changes of messages, moments and hugs are published', async () => {
+  it('row changes of messages, moments, hugs, couples and profiles are published', async () => {
     const rows = await db.owner(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename`,
     );
-    expect(rows.map((r) => r.tablename)).toEqual(['hugs', 'messages', 'moments']);
+    expect(rows.map((r) => r.tablename)).toEqual([
+      'couples',
+      'hugs',
+      'messages',
+      'moments',
+      'profiles',
+    ]);
   });
 });
