@@ -3,6 +3,7 @@ import { debugLog, errorText } from '../../platform/debug_log';
 import type { JsonRow } from '../services/backend_client';
 import { ChangeCursor } from './change_cursor';
 import { signedInIdOf, type RepositoryBackend } from './repository_backend';
+import { SerialCatchUp } from './serial_catch_up';
 
 const log = debugLog();
 
@@ -28,8 +29,7 @@ export class AffectionFeed {
   private _cursor: ChangeCursor | null = null;
   private _coupleId: string | null = null;
   private _stale: () => boolean = () => true;
-  private _catchingUp: Promise<void> | null = null;
-  private _again = false;
+  private readonly _catchUps = new SerialCatchUp();
   /** The newest row delivered, so a catch-up never hands over one seen live. */
   private _delivered = 0;
 
@@ -73,23 +73,10 @@ export class AffectionFeed {
   /** After each join, and for a number skipped: the hugs after the cursor. */
   async catchUp(coupleId: string): Promise<void> {
     if (!this._live(coupleId)) return;
-    if (this._catchingUp) {
-      this._again = true;
-      await this._catchingUp;
-      return;
-    }
-    const run = (async () => {
-      do {
-        this._again = false;
-        await this._fetchMissed(coupleId);
-      } while (this._again && this._live(coupleId));
-    })();
-    this._catchingUp = run;
-    try {
-      await run;
-    } finally {
-      this._catchingUp = null;
-    }
+    await this._catchUps.run(
+      () => this._fetchMissed(coupleId),
+      () => this._live(coupleId),
+    );
   }
 
   private async _fetchMissed(coupleId: string): Promise<void> {

@@ -6,6 +6,7 @@ import { ChangeCursor } from './change_cursor';
 import { readable, type Conversation, type MarksUpdate } from './conversation';
 import type { MessageStore } from './message_store';
 import type { IncomingBackend, RepositoryKeys } from './repository_backend';
+import { SerialCatchUp } from './serial_catch_up';
 
 const log = debugLog();
 
@@ -67,8 +68,7 @@ export class IncomingMessages {
   private _cursor: ChangeCursor | null = null;
   private _coupleId: string | null = null;
   private _stale: () => boolean = () => true;
-  private _catchingUp: Promise<void> | null = null;
-  private _again = false;
+  private readonly _catchUps = new SerialCatchUp();
   /** Realtime events are taken one at a time, in the order they came. */
   private _events: Promise<void> = Promise.resolve();
 
@@ -195,23 +195,10 @@ export class IncomingMessages {
    */
   async catchUp(coupleId: string): Promise<void> {
     if (!this._live(coupleId)) return;
-    if (this._catchingUp) {
-      this._again = true;
-      await this._catchingUp;
-      return;
-    }
-    const run = (async () => {
-      do {
-        this._again = false;
-        await this._fetchChanges(coupleId);
-      } while (this._again && this._live(coupleId));
-    })();
-    this._catchingUp = run;
-    try {
-      await run;
-    } finally {
-      this._catchingUp = null;
-    }
+    await this._catchUps.run(
+      () => this._fetchChanges(coupleId),
+      () => this._live(coupleId),
+    );
     if (this._live(coupleId)) this._deps.outgoing.kick();
   }
 
