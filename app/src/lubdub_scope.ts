@@ -88,6 +88,7 @@ function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
       create: (s) =>
         new SupabaseLubdubRepository(s.get(SupabaseService), s.maybe(CacheService), {
           encryption: s.get(EncryptionService),
+          requests: s.get(SupabaseService).backend.reachability,
         }),
       release: dispose,
       observed: true,
@@ -114,7 +115,7 @@ function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
     }),
     scopeEntry({
       type: HomeViewModel,
-      create: (s) => new HomeViewModel(s.get(LubdubRepository), s.maybe(CacheService)),
+      create: (s) => new HomeViewModel(s.get(LubdubRepository)),
       release: dispose,
       observed: true,
     }),

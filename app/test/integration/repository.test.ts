@@ -404,8 +404,9 @@ describe('the outbox', () => {
   });
 
   it('a send to a couple that has ended is refused for good, not tried again and again', async () => {
-    const { a, coupleId, repoA } = await livePair();
-    await a.service.unpair(coupleId);
+    const { a, repoA } = await livePair();
+    // Ended from this phone: its repository is not told (the profile resets it next).
+    await repoA.unpair();
     const insert = vi.spyOn(a.service, 'sendMessage');
     await repoA.sendMessage('too late');
     const bubble = withText(repoA, 'too late')[0]!;

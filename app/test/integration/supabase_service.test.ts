@@ -210,7 +210,7 @@ describe('pairing', () => {
     const history = await b.service.fetchRelationshipHistory(couple.id);
     expect(history.slice(0, 2).map((h) => [h.previousStatus, h.newStatus])).toEqual([
       ['engaged', 'longDistance'],
-      [null, 'engaged'],
+      ['together', 'engaged'],
     ]);
   });
 });

@@ -5,6 +5,7 @@ import type { Hug } from '../../src/domain/models/hug';
 import type { HugType } from '../../src/domain/models/hug_type';
 import type { Message } from '../../src/domain/models/message';
 import type { Moment } from '../../src/domain/models/moment';
+import type { PairingEnd } from '../../src/domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../src/domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../src/domain/models/relationship_status';
 import {
@@ -25,7 +26,12 @@ export class FakeLubdubRepository extends LubdubRepository {
   isDataLoaded = false;
   readonly incomingAffectionStream = new EventStream<Hug>();
   readonly partnerTypingStream = new EventStream<boolean>();
+  readonly coupleEnded = new EventStream<PairingEnd>();
   readonly uploads = new UploadProgress();
+  shownAffectionId: number | null = null;
+  /** Names `updateMyName` was given, and `unpair` calls. */
+  readonly names: string[] = [];
+  unpairCalls = 0;
   loadCalls = 0;
 
   async loadData(): Promise<boolean> {
@@ -40,6 +46,22 @@ export class FakeLubdubRepository extends LubdubRepository {
     this.messages = [];
     this.moments = [];
     this.notifyListeners();
+  }
+
+  forgetEndedCouple(_couple: { readonly id: string }): PairingEnd | null {
+    return null;
+  }
+
+  async rememberShownAffection(hugId: number): Promise<void> {
+    this.shownAffectionId = Math.max(this.shownAffectionId ?? hugId, hugId);
+  }
+
+  async unpair(): Promise<void> {
+    this.unpairCalls += 1;
+  }
+
+  async updateMyName(name: string): Promise<void> {
+    this.names.push(name);
   }
 
   failedSend(_messageId: number): FailedSend | null {
@@ -87,6 +109,7 @@ export class FakeLubdubRepository extends LubdubRepository {
   override dispose(): void {
     this.incomingAffectionStream.close();
     this.partnerTypingStream.close();
+    this.coupleEnded.close();
     super.dispose();
   }
 }

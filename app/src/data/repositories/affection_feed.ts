@@ -39,8 +39,15 @@ export class AffectionFeed {
     return this._coupleId === coupleId && !this._stale();
   }
 
-  start(coupleId: string, position: number, stale: () => boolean): void {
+  /** Counts from `position`; hugs up to `shownId` (the user saw them, maybe elsewhere) stay quiet. */
+  start(
+    coupleId: string,
+    position: number,
+    stale: () => boolean,
+    shownId: number | null = null,
+  ): void {
     this._coupleId = coupleId;
+    if (shownId !== null && shownId > this._delivered) this._delivered = shownId;
     this._stale = stale;
     this._cursor = new ChangeCursor(position);
   }

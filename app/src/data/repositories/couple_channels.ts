@@ -47,6 +47,20 @@ export interface CoupleEvents {
   presenceSynced(state: Record<string, Array<Record<string, unknown>>>): void;
   /** The presence channel broke off (socket down, join timed out): who is there is unknown. */
   presenceLost(): void;
+  /** Every SUBSCRIBED of the presence channel: the live connection is up. */
+  presenceJoined(): void;
+  /** The couple's row changed (its status, its end). */
+  coupleUpdated(row: JsonRow): Promise<void> | void;
+  /** The user's or the partner's profile row changed (name, avatar, public key). */
+  profileUpdated(row: JsonRow): Promise<void> | void;
+  /** Every SUBSCRIBED of the user's own channel, the first included. */
+  coupleRowsJoined(): Promise<void>;
+}
+
+/** Whose profiles the user's own channel follows. */
+export interface CoupleMembers {
+  readonly myId: string;
+  readonly partnerId: string | null;
 }
 
 /** Runs an event handler; a failure loses that one event and leaves the channel as it is. */
@@ -61,22 +75,33 @@ function handle(what: string, handler: () => Promise<void> | void): void {
   }
 }
 
+/** The key under which the leaves of a user's own channel are tracked (beside the couple's). */
+export function userChannelKey(userId: string): string {
+  return `user:${userId}`;
+}
+
 /**
- * The four realtime channels of one couple at a time: messages, moments, hugs, and presence
- * with typing. Their leaves are tracked per couple, so a later join can wait for them.
+ * The realtime channels of one couple at a time: messages, moments, hugs, presence with typing,
+ * and the user's own topic with the couple's and both profiles' rows (open after the couple's
+ * end, which the couple's own topics are not). Their leaves are tracked per couple (the user's
+ * own also per user), so a later join can wait for them.
  */
 export class CoupleChannels {
   private _channels: RealtimeChannelLike[] = [];
   private _presenceChannel: RealtimeChannelLike | null = null;
   /** The couple whose topics the channels are on. */
   private _coupleId: string | null = null;
+  private _userChannel: RealtimeChannelLike | null = null;
+  private _userId: string | null = null;
 
   constructor(private readonly _factory: CoupleChannelFactory) {}
 
-  /** Joins the couple's four channels, leaving any open ones first. */
-  open(coupleId: string, events: CoupleEvents): void {
+  /** Joins the couple's channels and the user's own, leaving any open ones first. */
+  open(coupleId: string, members: CoupleMembers, events: CoupleEvents): void {
     this.close();
     this._coupleId = coupleId;
+    this._userId = members.myId;
+    this._userChannel = this._rowsOfCouple(coupleId, members, events);
     const filter = `couple_id=eq.${coupleId}`;
     this._channels = [
       this._rows(this._factory.messagesChannel(coupleId), 'messages', filter, {
@@ -115,18 +140,50 @@ export class CoupleChannels {
 
   /** Leaves every channel; the leaves finish in the background. */
   close(): void {
-    for (const channel of this._channels) this._leave(channel);
+    for (const channel of this._channels) void this._leave(channel);
+    if (this._userChannel) {
+      const done = this._leave(this._userChannel);
+      if (this._userId !== null) trackLeave(userChannelKey(this._userId), done);
+    }
     this._channels = [];
     this._presenceChannel = null;
+    this._userChannel = null;
+    this._userId = null;
     this._coupleId = null;
   }
 
-  private _leave(channel: RealtimeChannelLike): void {
+  private _leave(channel: RealtimeChannelLike): Promise<void> {
     const done = channel
       .unsubscribe()
       .then(() => undefined)
       .catch((e: unknown) => log.warn(`Leaving a channel: ${errorText(e)}`));
     if (this._coupleId !== null) trackLeave(this._coupleId, done);
+    return done;
+  }
+
+  /**
+   * The user's own channel: updates of the couple's row and of both profiles, and a fetch of
+   * them on every join, the first included (a change made while it was down sends no event).
+   */
+  private _rowsOfCouple(
+    coupleId: string,
+    members: CoupleMembers,
+    events: CoupleEvents,
+  ): RealtimeChannelLike {
+    const ids = members.partnerId ? [members.myId, members.partnerId] : [members.myId];
+    return this._factory
+      .userChannel(members.myId)
+      .onPostgresChanges(
+        { event: 'UPDATE', table: 'couples', filter: `id=eq.${coupleId}` },
+        (row) => handle('couple update', () => events.coupleUpdated(row)),
+      )
+      .onPostgresChanges(
+        { event: 'UPDATE', table: 'profiles', filter: `id=in.(${ids.join(',')})` },
+        (row) => handle('profile update', () => events.profileUpdated(row)),
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') handle('couple catch-up', () => events.coupleRowsJoined());
+      });
   }
 
   /**
@@ -168,6 +225,7 @@ export class CoupleChannels {
           handle('presence lost', () => events.presenceLost());
         }
         if (status !== 'SUBSCRIBED') return;
+        handle('presence joined', () => events.presenceJoined());
         handle('presence track', async () => {
           await channel.track({ user_id: this._factory.myId });
         });

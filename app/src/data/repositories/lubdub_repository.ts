@@ -5,6 +5,7 @@ import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
 import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
+import type { PairingEnd } from '../../domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { FailedSend } from '../../domain/models/failed_send';
 import type { MediaBucket, MediaType } from '../../domain/models/media_type';
@@ -45,6 +46,11 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract get incomingAffectionStream(): EventSource<Hug>;
   /** The partner's typing flag as it arrives. */
   abstract get partnerTypingStream(): EventSource<boolean>;
+  /**
+   * The couple shown ended while this phone showed it (the partner's unpair, the user's own on
+   * another phone, found at a load): the repository has reset itself by then.
+   */
+  abstract get coupleEnded(): EventSource<PairingEnd>;
   /** How far each media send still uploading has got (its own listeners). */
   abstract get uploads(): UploadProgress;
 
@@ -56,6 +62,14 @@ export abstract class LubdubRepository extends ChangeSource {
    * media) hold none of it either. Never rejects.
    */
   abstract reset(): Promise<void>;
+  /**
+   * A couple the gate found ended at start: when it is the one this phone kept, everything of
+   * it goes (as `reset`) and what to tell the user is given; otherwise null and nothing changes.
+   */
+  abstract forgetEndedCouple(couple: {
+    readonly id: string;
+    readonly endedBy?: string | null;
+  }): PairingEnd | null;
 
   /**
    * Seals and sends a text; a blank text sends nothing. The message is listed at once as
@@ -108,6 +122,20 @@ export abstract class LubdubRepository extends ChangeSource {
    * or null. Fails with "Not paired" until a couple with a partner is known.
    */
   abstract fetchMissedAffection(since: Date): Promise<Hug | null>;
+  /** The newest partner's hug the user was shown, on this phone or another; null before any. */
+  abstract get shownAffectionId(): number | null;
+  /** Remembers, here and for the account, that the user was shown this hug. Never throws. */
+  abstract rememberShownAffection(hugId: number): Promise<void>;
+  /**
+   * Ends the couple on the backend. This phone's end is not told on `coupleEnded`: the caller
+   * resets and tells the gate itself. Fails as the backend does.
+   */
+  abstract unpair(): Promise<void>;
+  /**
+   * The user's display name: trimmed, not empty, at most 50 characters (the backend holds the
+   * same rules); fails with the problem's words otherwise. The partner's phone gets it live.
+   */
+  abstract updateMyName(name: string): Promise<void>;
   abstract updateRelationshipStatus(status: RelationshipStatus): Promise<void>;
   /** Newest first; empty without a couple. */
   abstract fetchRelationshipHistory(): Promise<RelationshipHistoryRecord[]>;

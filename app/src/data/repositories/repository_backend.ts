@@ -19,6 +19,8 @@ export interface CoupleChannelFactory {
   momentsChannel(coupleId: string): RealtimeChannelLike;
   hugsChannel(coupleId: string): RealtimeChannelLike;
   presenceChannel(coupleId: string): RealtimeChannelLike;
+  /** The user's own topic, for the couple's and the profiles' row changes. */
+  userChannel(userId: string): RealtimeChannelLike;
 }
 
 /** What sending needs of the backend: the stored row back, and a look-up by the client's id. */
@@ -87,6 +89,13 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   /** Row mappers for what arrives by realtime. */
   momentFromJson(row: JsonRow): Moment;
   hugFromJson(row: JsonRow): Hug;
+  coupleFromJson(row: JsonRow): Couple;
+  profileFromJson(
+    row: JsonRow,
+    coupleId: string,
+    status: RelationshipStatus,
+    coupleStartedAt?: Date | null,
+  ): AppUser;
 
   markMessageRead(messageId: number): Promise<void>;
   /** Marks the partner's messages among these read; the user's own are left out. */
@@ -102,6 +111,14 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   fetchAffectionAfter(coupleId: string, after: number, limit?: number): Promise<Hug[]>;
   /** The number of the couple's newest hug or kiss; 0 before any. */
   fetchLatestAffectionNumber(coupleId: string): Promise<number>;
+  /** The id of the newest partner's hug the user was shown, on any phone; null before any. */
+  fetchAffectionSeen(): Promise<number | null>;
+  /** Moves the user's mark of affection shown up to this hug. */
+  markAffectionSeen(hugId: number): Promise<void>;
+  /** Ends the couple (sets its end time). */
+  unpair(coupleId: string): Promise<void>;
+  /** The user's display name, already trimmed. */
+  updateMyName(name: string): Promise<void>;
   updateRelationshipStatus(coupleId: string, status: RelationshipStatus): Promise<void>;
   fetchRelationshipHistory(coupleId: string): Promise<RelationshipHistoryRecord[]>;
   /** Sealed upload to the moments bucket; gives the object path. */
@@ -139,6 +156,8 @@ export interface CoupleData {
   stats: CoupleStats | null;
   /** The number of the couple's newest hug or kiss: the ones after it are new. */
   affectionNumber: number;
+  /** The newest partner's hug the user was shown, on any phone. */
+  affectionSeen: number | null;
 }
 
 /** Both profiles, the moments and the stats, read side by side. */
@@ -151,7 +170,7 @@ export async function fetchCoupleData(
   const startedAt = couple.pairedAt ?? couple.startedAt;
   const status = couple.relationshipStatus;
   const partnerId = couple.userAId === myId ? couple.userBId : couple.userAId;
-  const [me, partner, moments, stats, affectionNumber] = await Promise.all([
+  const [me, partner, moments, stats, affectionNumber, affectionSeen] = await Promise.all([
     backend.fetchMyProfile(coupleId, status),
     partnerId
       ? backend.fetchPartnerProfile(coupleId, startedAt, partnerId, status)
@@ -159,6 +178,7 @@ export async function fetchCoupleData(
     backend.fetchMoments(coupleId),
     backend.fetchStats(coupleId),
     backend.fetchLatestAffectionNumber(coupleId),
+    backend.fetchAffectionSeen(),
   ]);
-  return { me, partner, moments, stats, affectionNumber };
+  return { me, partner, moments, stats, affectionNumber, affectionSeen };
 }

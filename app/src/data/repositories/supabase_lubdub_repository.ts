@@ -1,13 +1,15 @@
 import { EventStream } from '../../domain/event_stream';
-import type { AppUser } from '../../domain/models/app_user';
+import { AppUser } from '../../domain/models/app_user';
 import type { Couple } from '../../domain/models/couple';
 import type { CoupleStats } from '../../domain/models/couple_stats';
+import { displayNameProblem, initialOf } from '../../domain/models/display_name';
 import type { FailedSend } from '../../domain/models/failed_send';
 import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
 import type { MediaBucket, MediaType } from '../../domain/models/media_type';
 import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
+import type { PairingEnd } from '../../domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import { debugLog, errorText } from '../../platform/debug_log';
@@ -15,11 +17,14 @@ import { deviceFlag, type DeviceFlag } from '../../platform/device_flag';
 import type { NetworkStatus } from '../../platform/network';
 import type { Timers } from '../../platform/timers';
 import { isBackendUnreachable } from '../services/backend_client';
+import type { BackendReachability } from '../services/backend_reachability';
 import type { CacheService } from '../services/cache_service';
 import { SqliteService } from '../services/sqlite_service';
 import { AffectionFeed } from './affection_feed';
 import { Conversation } from './conversation';
-import { CoupleChannels, leavesOf, type CoupleEvents } from './couple_channels';
+import { CoupleChannels, leavesOf, userChannelKey, type CoupleEvents } from './couple_channels';
+import { LiveConnection } from './live_connection';
+import { LiveCouple, pairingEndOf, type CoupleRows } from './live_couple';
 import { MOMENT_CHANGES_PER_REQUEST, MomentList } from './moment_list';
 import { IncomingMessages } from './incoming_messages';
 import { LoadRetry } from './load_retry';
@@ -47,6 +52,8 @@ export interface RepositoryDeps {
   timers?: Timers;
   /** Set while a reset's wipe is under way, so a start after an interrupted one finishes it. */
   wipePending?: DeviceFlag;
+  /** What the backend client's requests learn of the backend (the shell's "Offline"). */
+  requests?: BackendReachability;
 }
 
 const log = debugLog();
@@ -72,6 +79,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _channels: CoupleChannels;
   private readonly _stored: StoredConversation;
   private readonly _affection: AffectionFeed;
+  private readonly _live: LiveCouple;
+  private readonly _connection: LiveConnection;
 
   private _me: AppUser | null = null;
   private _partner: AppUser | null = null;
@@ -82,6 +91,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private _stats: CoupleStats | null = null;
   private readonly _affectionController = new EventStream<Hug>();
   private readonly _typingController = new EventStream<boolean>();
+  private readonly _coupleEnded = new EventStream<PairingEnd>();
+  /** The newest partner's hug the user was shown (the backend's mark, or this phone's). */
+  private _shownAffectionId: number | null = null;
   private readonly _uploads = new UploadProgress();
   private _isDataLoaded = false;
   /** Bumped by reset and dispose, so a load or task begun before them changes nothing after. */
@@ -133,6 +145,14 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       outgoing: this._outgoing,
     });
     this._channels = new CoupleChannels(_service);
+    this._live = new LiveCouple({
+      backend: _service,
+      keys: deps.encryption,
+      held: () => ({ couple: this._couple, me: this._me, partner: this._partner }),
+      replace: (rows) => this._replaceRows(rows),
+      ended: (end) => this._coupleWentAway(end),
+    });
+    this._connection = new LiveConnection(() => this.notifyListeners(), deps);
     this._retry = new LoadRetry(
       () => void this.loadData().catch((e: unknown) => log.warn(`Loading again: ${errorText(e)}`)),
       deps,
@@ -154,8 +174,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     return this._couple?.id ?? this._cachedCoupleId;
   }
 
+  /** The last load could not reach the backend, or the live connection is down. */
   override get isOffline(): boolean {
-    return this._isOffline;
+    return this._isOffline || this._connection.isLost;
   }
 
   get me(): AppUser | null {
@@ -181,6 +202,12 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   }
   get partnerTypingStream(): EventSource<boolean> {
     return this._typingController;
+  }
+  get coupleEnded(): EventSource<PairingEnd> {
+    return this._coupleEnded;
+  }
+  get shownAffectionId(): number | null {
+    return this._shownAffectionId;
   }
   get uploads(): UploadProgress {
     return this._uploads;
@@ -224,6 +251,15 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._showCachedAccount(stale);
     const couple = await this._service.fetchMyCuple();
     if (stale()) return false;
+    // The couple ended while this phone was away: it goes, as at any end.
+    if (couple?.isOver && couple.isComplete) {
+      const end =
+        this.forgetEndedCouple(couple) ??
+        pairingEndOf(couple.endedBy, null, signedInIdOf(this._service));
+      void this.reset();
+      this._coupleEnded.add(end);
+      return false;
+    }
     this._couple = couple;
     this._isDataLoaded = true;
     if (couple === null) {
@@ -238,12 +274,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._partner = data.partner;
     this._moments.loaded(data.moments);
     this._stats = data.stats;
-    this._affection.start(couple.id, data.affectionNumber, stale);
+    this._takeShownAffection(data.affectionSeen);
+    this._affection.start(couple.id, data.affectionNumber, stale, this._shownAffectionId);
     if (data.partner?.publicKey) await this._encryption.setPartnerPublicKey(data.partner.publicKey);
 
     if (!(await this._stored.read(couple.id, myId, stale))) return false;
     this._cacheAccount();
-    if (!(await this._rejoinChannels(couple.id, stale))) return false;
+    if (!(await this._rejoinChannels(couple.id, myId, stale))) return false;
     this.notifyListeners();
     // What waits in the outbox goes out now that the backend answers.
     void this._outgoing.kick();
@@ -291,13 +328,56 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     void this._cache.cacheMoments(this._moments.moments);
   }
 
-  /** Leaves the old channels, waits for the couple's leaves, then joins anew; false if stale. */
-  private async _rejoinChannels(coupleId: string, stale: () => boolean): Promise<boolean> {
+  /** Leaves the old channels, waits for their leaves, then joins anew; false if stale. */
+  private async _rejoinChannels(
+    coupleId: string,
+    myId: string,
+    stale: () => boolean,
+  ): Promise<boolean> {
     this._channels.close();
-    await leavesOf(coupleId);
+    this._connection.closed();
+    await Promise.all([leavesOf(coupleId), leavesOf(userChannelKey(myId))]);
     if (stale()) return false;
-    this._channels.open(coupleId, this._coupleEvents(coupleId, stale));
+    const members = { myId, partnerId: this._partner?.id ?? null };
+    this._channels.open(coupleId, members, this._coupleEvents(coupleId, stale));
     return true;
+  }
+
+  /** Rows the live couple changed: held, cached, told. */
+  private _replaceRows(rows: Partial<CoupleRows>): void {
+    if (rows.couple !== undefined) this._couple = rows.couple;
+    if (rows.me !== undefined) this._me = rows.me;
+    if (rows.partner !== undefined) this._partner = rows.partner;
+    if (this._cache) {
+      if (rows.me !== undefined) void this._cache.cacheMe(this._me);
+      if (rows.partner !== undefined) void this._cache.cachePartner(this._partner);
+    }
+    this.notifyListeners();
+  }
+
+  /** The couple shown ended (here live, or found ended): everything of it goes, then the word. */
+  private _coupleWentAway(end: PairingEnd): void {
+    void this.reset();
+    this._coupleEnded.add(end);
+  }
+
+  /**
+   * A couple found ended (at start, by the gate): when it is the one this phone kept, it goes
+   * as at any end, and what to tell the user is given; otherwise nothing changes.
+   */
+  forgetEndedCouple(couple: {
+    readonly id: string;
+    readonly endedBy?: string | null;
+  }): PairingEnd | null {
+    const cachedMe = this._cache?.getCachedMe() ?? null;
+    const kept =
+      this._couple?.id === couple.id ||
+      this._cachedCoupleId === couple.id ||
+      (cachedMe?.coupleId === couple.id && cachedMe.id === signedInIdOf(this._service));
+    if (!kept) return null;
+    const partner = this._partner ?? this._cache?.getCachedPartner() ?? null;
+    void this.reset();
+    return pairingEndOf(couple.endedBy ?? null, partner?.name ?? null, signedInIdOf(this._service));
   }
 
   // ---- reset and dispose ----
@@ -309,6 +389,8 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     // The next account on this device must see nothing of this one. The mark outlives a page
     // closed before the wipe is done.
     this._wipePending.set();
+    this._live.endingHere(null);
+    this._connection.closed();
     const quietly = (what: string, clearing: Promise<void> | undefined) =>
       clearing?.catch((e: unknown) => log.warn(`Clearing ${what}: ${errorText(e)}`));
     const cleared = Promise.all([
@@ -323,6 +405,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._couple = null;
     this._cachedCoupleId = null;
     this._stats = null;
+    this._shownAffectionId = null;
     this._moments.set([]);
     this._incoming.stop();
     this._affection.stop();
@@ -339,11 +422,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._generation += 1;
     this._retry.cancel();
     this._channels.close();
+    this._connection.dispose();
     this._incoming.stop();
     this._affection.stop();
     this._outgoing.dispose();
     this._affectionController.close();
     this._typingController.close();
+    this._coupleEnded.close();
     this._uploads.dispose();
     super.dispose();
   }
@@ -384,10 +469,15 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       },
       // Until the channel is back and synced, the partner does not count as present.
       presenceLost: () => {
+        this._connection.broke();
         if (!this._partner?.online) return;
         this._partner = this._partner.copyWith({ online: false });
         this.notifyListeners();
       },
+      presenceJoined: () => this._connection.joined(),
+      coupleUpdated: (row) => this._live.coupleUpdated(row, coupleId, stale),
+      profileUpdated: (row) => this._live.profileUpdated(row, coupleId, stale),
+      coupleRowsJoined: () => this._live.catchUp(coupleId, stale),
     };
   }
 
@@ -473,16 +563,71 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   }
 
   async sendAffection(type: HugType): Promise<void> {
-    if (!this._couple) return;
-    await this._service.sendAffection(this._couple.id, type);
+    // Also on a start from the cache: without the backend it fails, and the user is told.
+    const coupleId = this._shownCoupleId();
+    if (coupleId === null) return;
+    await this._service.sendAffection(coupleId, type);
   }
 
+  /** The newest one stored after `since` that the user was never shown, on any phone. */
   async fetchMissedAffection(since: Date): Promise<Hug | null> {
     const couple = this._couple;
     const myId = signedInIdOf(this._service);
     const partnerId = couple?.userAId === myId ? couple?.userBId : couple?.userAId;
     if (!couple || !partnerId) throw new Error('Not paired');
-    return this._service.fetchLatestAffection(couple.id, partnerId, since);
+    const generation = this._generation;
+    const [hug, seen] = await Promise.all([
+      this._service.fetchLatestAffection(couple.id, partnerId, since),
+      this._service.fetchAffectionSeen(),
+    ]);
+    if (generation === this._generation) this._takeShownAffection(seen);
+    const shown = this._shownAffectionId;
+    return hug && (hug.id === null || shown === null || hug.id > shown) ? hug : null;
+  }
+
+  /**
+   * The user was shown this hug: remembered on this phone and by the backend, so it never
+   * shows again, not after a logout nor on another phone. A failed write is logged; this
+   * phone's mark stands meanwhile.
+   */
+  async rememberShownAffection(hugId: number): Promise<void> {
+    if (this._shownAffectionId !== null && hugId <= this._shownAffectionId) return;
+    this._shownAffectionId = hugId;
+    void this._cache?.rememberShownAffection(hugId);
+    try {
+      await this._service.markAffectionSeen(hugId);
+    } catch (error) {
+      log.warn(`Marking affection shown: ${errorText(error)}`);
+    }
+  }
+
+  /** The backend's mark, or this phone's when that is newer. */
+  private _takeShownAffection(seen: number | null): void {
+    const marks = [seen, this._shownAffectionId, this._cache?.getShownAffectionId() ?? null];
+    const known = marks.filter((m): m is number => m !== null);
+    this._shownAffectionId = known.length === 0 ? null : Math.max(...known);
+  }
+
+  /** Ends the couple on the backend; this phone's caller resets, so its end is not told. */
+  async unpair(): Promise<void> {
+    const coupleId = this._shownCoupleId();
+    if (coupleId === null) return;
+    this._live.endingHere(coupleId);
+    try {
+      await this._service.unpair(coupleId);
+    } catch (error) {
+      this._live.endingHere(null);
+      throw error;
+    }
+  }
+
+  /** The user's display name, trimmed; refused when empty or too long (the database agrees). */
+  async updateMyName(name: string): Promise<void> {
+    const problem = displayNameProblem(name);
+    if (problem !== null) throw new Error(problem);
+    const trimmed = name.trim();
+    await this._service.updateMyName(trimmed);
+    if (this._me) this._replaceRows({ me: renamed(this._me, trimmed) });
   }
 
   async updateRelationshipStatus(status: RelationshipStatus): Promise<void> {
@@ -519,4 +664,9 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       this.notifyListeners();
     }
   }
+}
+
+/** The user's profile under a new name. */
+function renamed(me: AppUser, name: string): AppUser {
+  return new AppUser({ ...me, name, initial: initialOf(name) });
 }

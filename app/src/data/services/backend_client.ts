@@ -7,6 +7,7 @@ import {
 } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { progressFetch, watchUpload, type UploadListener } from '../../platform/progress_fetch';
+import { RequestReachability, type BackendReachability } from './backend_reachability';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import {
   deviceSessionStorage,
@@ -66,6 +67,8 @@ export interface BackendClientOptions {
  */
 export class BackendClient {
   private readonly _auth: BackendAuthState;
+  /** What the requests of the app's client learn of the backend (never changes for `wrap`). */
+  readonly reachability: BackendReachability;
 
   private constructor(
     private readonly _supabase: SupabaseClient,
@@ -74,8 +77,10 @@ export class BackendClient {
     private readonly _reportsUploads: boolean,
     /** A client of its own for a password check, which keeps and shares no session. */
     private readonly _checkClient: (() => SupabaseClient) | null,
+    reachability: BackendReachability = new RequestReachability(),
   ) {
     this._auth = new BackendAuthState(_supabase, options);
+    this.reachability = reachability;
   }
 
   /**
@@ -92,11 +97,12 @@ export class BackendClient {
     const storage = options.storage ?? deviceSessionStorage();
     const storageKey = sessionKeyOf(url);
     let client: BackendClient | null = null;
+    const reachability = new RequestReachability();
     const guardedFetch = sessionGuardedFetch(
       url,
       publishableKey,
       () => client !== null && client.currentSession() !== null,
-      options.fetch ?? progressFetch,
+      reachability.watch(options.fetch ?? progressFetch),
     );
     const supabase = createClient(url, publishableKey, {
       auth: { storage, storageKey },
@@ -121,6 +127,7 @@ export class BackendClient {
           },
           global: { fetch: options.fetch ?? progressFetch },
         }),
+      reachability,
     );
     await client.start();
     return client;

@@ -1,5 +1,6 @@
 import { AppUser } from '../../domain/models/app_user';
 import { Couple } from '../../domain/models/couple';
+import { initialOf } from '../../domain/models/display_name';
 import { CoupleStats } from '../../domain/models/couple_stats';
 import { Hug } from '../../domain/models/hug';
 import { HugTypeExtension } from '../../domain/models/hug_type';
@@ -38,6 +39,7 @@ const coupleColumns = {
   relationship_status: optionalText,
   ended_at: optionalTimestamp,
   pair_code_expires_at: optionalTimestamp,
+  ended_by: optionalText,
 };
 const profileColumns = {
   name: optionalText,
@@ -100,6 +102,7 @@ export function _coupleFromJson(row: Row): Couple {
     relationshipStatus: RelationshipStatusExtension.fromDb(c.relationship_status),
     endedAt: c.ended_at,
     pairCodeExpiresAt: c.pair_code_expires_at,
+    endedBy: c.ended_by,
   });
 }
 
@@ -115,7 +118,7 @@ export function _profileFromJson(
     id: p.id,
     coupleId,
     name,
-    initial: name === '' ? '?' : (name[0] as string).toUpperCase(),
+    initial: initialOf(name),
     avatarColorStart: p.avatar_color_start ?? defaultAvatarColorStart,
     avatarColorEnd: p.avatar_color_end ?? defaultAvatarColorEnd,
     online: false,

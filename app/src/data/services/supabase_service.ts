@@ -1,10 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../../config';
+import type { AppUser } from '../../domain/models/app_user';
 import type { Couple } from '../../domain/models/couple';
 import type { CoupleStats } from '../../domain/models/couple_stats';
 import type { Hug } from '../../domain/models/hug';
 import type { Message } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
+import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import type { Row } from '../../domain/models/row_values';
 import type { TempDirectory } from '../../platform/temp_directory';
 import { BackendClient, type RealtimeChannelLike } from './backend_client';
@@ -15,6 +17,7 @@ import {
   _hugFromJson,
   _messageFromJson,
   _momentFromJson,
+  _profileFromJson,
   _statsFromJson,
 } from './supabase_mappers';
 
@@ -69,6 +72,14 @@ export class SupabaseService extends SupabaseMoments {
   statsFromJson(row: Row): CoupleStats {
     return _statsFromJson(row);
   }
+  profileFromJson(
+    row: Row,
+    coupleId: string,
+    status: RelationshipStatus,
+    coupleStartedAt?: Date | null,
+  ): AppUser {
+    return _profileFromJson(row, coupleId, status, coupleStartedAt);
+  }
 
   // ---- realtime channels (new, not yet subscribed; private couple topics) ----
 
@@ -83,5 +94,9 @@ export class SupabaseService extends SupabaseMoments {
   }
   presenceChannel(coupleId: string): RealtimeChannelLike {
     return this.backend.channel(`couple:${coupleId}:presence`);
+  }
+  /** The user's own topic: the couple's and both profiles' row changes, open after an end too. */
+  userChannel(userId: string): RealtimeChannelLike {
+    return this.backend.channel(`user:${userId}:couple`);
   }
 }

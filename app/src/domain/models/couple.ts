@@ -14,6 +14,8 @@ export interface CoupleFields {
   endedAt?: Date | null;
   /** Until when the pair code can be joined (set by the backend with the code). */
   pairCodeExpiresAt?: Date | null;
+  /** The member who ended the couple (set by the backend with `endedAt`). */
+  endedBy?: string | null;
 }
 
 /** One couples row. */
@@ -27,6 +29,7 @@ export class Couple {
   readonly relationshipStatus: RelationshipStatus;
   readonly endedAt: Date | null;
   readonly pairCodeExpiresAt: Date | null;
+  readonly endedBy: string | null;
 
   constructor(f: CoupleFields) {
     this.id = f.id;
@@ -38,6 +41,7 @@ export class Couple {
     this.relationshipStatus = f.relationshipStatus;
     this.endedAt = f.endedAt ?? null;
     this.pairCodeExpiresAt = f.pairCodeExpiresAt ?? null;
+    this.endedBy = f.endedBy ?? null;
   }
 
   /** A partner has joined. */

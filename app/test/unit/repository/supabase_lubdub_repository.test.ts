@@ -6,13 +6,16 @@ import type {
   PostgresChangesSpec,
   RealtimeChannelLike,
 } from '../../../src/data/services/backend_client';
+import { RequestReachability } from '../../../src/data/services/backend_reachability';
 import { CacheService } from '../../../src/data/services/cache_service';
 import type { MessageMarks } from '../../../src/data/services/supabase_service';
 import { SqliteService } from '../../../src/data/services/sqlite_service';
 import {
+  _coupleFromJson,
   _hugFromJson,
   _messageFromJson,
   _momentFromJson,
+  _profileFromJson,
 } from '../../../src/data/services/supabase_mappers';
 import { MemoryOutbox } from '../../../src/data/repositories/outbox';
 import type {
@@ -29,6 +32,7 @@ import { BackendUnreachableError } from '../../../src/data/services/backend_clie
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import { deviceFlag, type DeviceFlag } from '../../../src/platform/device_flag';
 import type { NetworkStatus } from '../../../src/platform/network';
+import type { Timers } from '../../../src/platform/timers';
 import { FakeNetworkStatus } from '../../../src/platform/network_fake';
 import { openMemoryDatabase } from '../../../src/platform/sqlite_memory';
 import { settle } from '../../support/waits';
@@ -93,6 +97,10 @@ class FakeChannel implements RealtimeChannelLike {
   fire(event: 'INSERT' | 'UPDATE', row: JsonRow): void {
     for (const c of this.changes) if (c.spec.event === event) c.cb(row);
   }
+  /** A change of one table, on a channel that follows several. */
+  fireOn(table: string, row: JsonRow): void {
+    for (const c of this.changes) if (c.spec.table === table) c.cb(row);
+  }
 }
 
 const user = (id: string, name: string) =>
@@ -149,6 +157,8 @@ function setUp(
     tryDecryptText?: RepositoryKeys['tryDecryptText'];
     network?: NetworkStatus;
     wipePending?: DeviceFlag;
+    timers?: Timers;
+    requests?: RequestReachability;
   } = {},
 ) {
   const couple =
@@ -198,6 +208,17 @@ function setUp(
     momentsChannel: channel('moments'),
     hugsChannel: channel('hugs'),
     presenceChannel: channel('presence'),
+    userChannel: (id: string) => {
+      const ch = new FakeChannel(`user:${id}:couple`);
+      channels.push(ch);
+      return ch;
+    },
+    coupleFromJson: (row: JsonRow) => _coupleFromJson(row),
+    profileFromJson: _profileFromJson,
+    fetchAffectionSeen: vi.fn(async (): Promise<number | null> => null),
+    markAffectionSeen: vi.fn(async (_hugId: number) => undefined),
+    unpair: vi.fn(async (_coupleId: string) => undefined),
+    updateMyName: vi.fn(async (_name: string) => undefined),
     sendAffection: vi.fn(async () => undefined),
     fetchLatestAffection: vi.fn(async () => null),
     addMoment: vi.fn(async () => undefined),
@@ -234,6 +255,8 @@ function setUp(
     outbox: new MemoryOutbox(),
     network: options.network,
     wipePending: options.wipePending,
+    timers: options.timers,
+    requests: options.requests,
   });
   const find = (kind: string) => channels.filter((c) => c.topic.endsWith(`:${kind}`)).at(-1)!;
   return { repo, service, cache, boxes, channels, find };
@@ -732,5 +755,212 @@ describe('media uploads', () => {
     expect(repo.localMediaFile(id)).toBe(file);
     await repo.discardFailed(id);
     expect(repo.localMediaFile(id)).toBeNull();
+  });
+});
+
+/** A couples row as the backend sends it. */
+function coupleRow(extra: JsonRow = {}): JsonRow {
+  return {
+    id: COUPLE,
+    user_a_id: ME,
+    user_b_id: PARTNER,
+    started_at: new Date(Date.UTC(2026, 0, 1)).toISOString(),
+    relationship_status: 'Together',
+    ended_at: null,
+    ended_by: null,
+    ...extra,
+  };
+}
+
+/** Timers a test runs by hand. */
+function manualTimers() {
+  const pending: Array<{ at: number; run: () => void }> = [];
+  let now = 0;
+  const timers: Timers = {
+    after(ms, run) {
+      const entry = { at: now + ms, run };
+      pending.push(entry);
+      return () => {
+        const at = pending.indexOf(entry);
+        if (at >= 0) pending.splice(at, 1);
+      };
+    },
+    every: () => () => undefined,
+  } as Timers;
+  return {
+    timers,
+    advance(ms: number) {
+      now += ms;
+      for (const entry of pending.filter((e) => e.at <= now)) {
+        pending.splice(pending.indexOf(entry), 1);
+        entry.run();
+      }
+    },
+  };
+}
+
+describe('the couple live', () => {
+  it("follows the couple's row and both profiles on the user's own topic", async () => {
+    const { repo, find } = setUp();
+    await repo.loadData();
+    const own = find('couple');
+    expect(own.topic).toBe(`user:${ME}:couple`);
+    expect(own.changes.map((c) => [c.spec.event, c.spec.table, c.spec.filter])).toEqual([
+      ['UPDATE', 'couples', `id=eq.${COUPLE}`],
+      ['UPDATE', 'profiles', `id=in.(${ME},${PARTNER})`],
+    ]);
+
+    own.fireOn('couples', coupleRow({ relationship_status: 'Engaged' }));
+    await vi.waitFor(() => expect(repo.partner?.relationshipStatus).toBe('engaged'));
+    expect(repo.me?.relationshipStatus).toBe('engaged');
+    expect(repo.partner?.name).toBe('Partner');
+
+    own.fireOn('profiles', { id: PARTNER, name: 'Ben', avatar_url: 'https://x/b.jpg' });
+    await vi.waitFor(() => expect(repo.partner?.name).toBe('Ben'));
+    expect(repo.partner).toMatchObject({ initial: 'B', avatarUrl: 'https://x/b.jpg' });
+    // Another couple's row, or a stranger's profile, changes nothing.
+    own.fireOn('couples', coupleRow({ id: 'c2', relationship_status: 'Married' }));
+    own.fireOn('profiles', { id: 'someone', name: 'Eve' });
+    await settle();
+    expect([repo.partner?.relationshipStatus, repo.partner?.name]).toEqual(['engaged', 'Ben']);
+  });
+
+  it("the partner's end resets the repository and is told once; this phone's own is not", async () => {
+    const { repo, find, service } = setUp();
+    await repo.loadData();
+    const ends: unknown[] = [];
+    repo.coupleEnded.listen((end) => ends.push(end));
+    const ended = coupleRow({ ended_at: new Date().toISOString(), ended_by: PARTNER });
+    find('couple').fireOn('couples', ended);
+    find('couple').fireOn('couples', ended);
+    await vi.waitFor(() => expect(ends).toEqual([{ partnerName: 'Partner', endedBy: 'partner' }]));
+    expect([repo.me, repo.partner, repo.isDataLoaded]).toEqual([null, null, false]);
+
+    const again = setUp();
+    await again.repo.loadData();
+    const told: unknown[] = [];
+    again.repo.coupleEnded.listen((end) => told.push(end));
+    let answer!: () => void;
+    again.service.unpair.mockImplementationOnce(
+      () => new Promise<undefined>((r) => (answer = () => r(undefined))),
+    );
+    const unpairing = again.repo.unpair();
+    again
+      .find('couple')
+      .fireOn('couples', coupleRow({ ended_at: new Date().toISOString(), ended_by: ME }));
+    answer();
+    await unpairing;
+    await settle();
+    expect(told).toEqual([]);
+    expect(service.unpair).not.toHaveBeenCalled();
+    expect(again.service.unpair).toHaveBeenCalledWith(COUPLE);
+  });
+
+  it('a join finds the couple ended, or another couple "mine", as an end', async () => {
+    const { repo, find, service } = setUp();
+    await repo.loadData();
+    const ends: unknown[] = [];
+    repo.coupleEnded.listen((end) => ends.push(end));
+    service.fetchMyCuple.mockResolvedValueOnce(
+      new Couple({
+        id: 'c2',
+        userAId: ME,
+        startedAt: new Date(),
+        relationshipStatus: 'together',
+      }),
+    );
+    find('couple').rejoin();
+    await vi.waitFor(() => expect(ends).toEqual([{ partnerName: 'Partner', endedBy: 'unknown' }]));
+  });
+
+  it('a couple the gate found ended is forgotten only when this phone kept it', async () => {
+    const { repo, cache } = setUp();
+    await repo.loadData();
+    expect(repo.forgetEndedCouple({ id: 'other', endedBy: PARTNER })).toBeNull();
+    expect(repo.partner).not.toBeNull();
+    expect(repo.forgetEndedCouple({ id: COUPLE, endedBy: ME })).toEqual({
+      partnerName: 'Partner',
+      endedBy: 'me',
+    });
+    expect(repo.partner).toBeNull();
+    await vi.waitFor(() => expect(cache.getCachedPartner()).toBeNull());
+  });
+});
+
+describe('the live connection', () => {
+  it('a broken channel counts after a second, a join ends it; the device offline counts at once', async () => {
+    const clock = manualTimers();
+    const network = new FakeNetworkStatus(true);
+    const { repo, find } = setUp({ timers: clock.timers, network });
+    await repo.loadData();
+    const presence = find('presence');
+    presence.fail();
+    clock.advance(900);
+    expect(repo.isOffline).toBe(false);
+    clock.advance(100);
+    expect(repo.isOffline).toBe(true);
+    presence.rejoin();
+    expect(repo.isOffline).toBe(false);
+
+    // A token renewal's quick rejoin says nothing.
+    presence.fail();
+    clock.advance(300);
+    presence.rejoin();
+    clock.advance(2000);
+    expect(repo.isOffline).toBe(false);
+
+    network.set(false);
+    expect(repo.isOffline).toBe(true);
+    network.set(true);
+    expect(repo.isOffline).toBe(false);
+
+    // Back online while a channel is still down: only its join says the backend answers.
+    network.set(false);
+    presence.fail();
+    network.set(true);
+    clock.advance(1000);
+    expect(repo.isOffline).toBe(true);
+    presence.rejoin();
+    expect(repo.isOffline).toBe(false);
+  });
+
+  it('a request that cannot reach the backend counts at once; an answer ends it', async () => {
+    const requests = new RequestReachability();
+    let refuse = true;
+    const fetch = requests.watch(async () => {
+      if (refuse) throw new TypeError('Failed to fetch');
+      return new Response('{}', { status: 401 });
+    });
+    const { repo } = setUp({ requests });
+    await repo.loadData();
+    await expect(fetch('http://backend/rest/v1/hugs')).rejects.toThrow('Failed to fetch');
+    expect(repo.isOffline).toBe(true);
+    refuse = false;
+    await fetch('http://backend/rest/v1/hugs');
+    expect(repo.isOffline).toBe(false);
+  });
+});
+
+describe('affection shown', () => {
+  it("the account's mark or this phone's, whichever is newer, hides what was shown", async () => {
+    const { repo, service, cache } = setUp();
+    await cache.rememberShownAffection(30);
+    service.fetchAffectionSeen.mockResolvedValue(20);
+    await repo.loadData();
+    expect(repo.shownAffectionId).toBe(30);
+    service.fetchLatestAffection.mockResolvedValue(
+      _hugFromJson({
+        id: 30,
+        couple_id: COUPLE,
+        sender_id: PARTNER,
+        type: 'kiss',
+        created_at: new Date().toISOString(),
+      }) as never,
+    );
+    expect(await repo.fetchMissedAffection(new Date(0))).toBeNull();
+    await repo.rememberShownAffection(31);
+    expect(service.markAffectionSeen).toHaveBeenCalledWith(31);
+    await repo.rememberShownAffection(25);
+    expect(service.markAffectionSeen).toHaveBeenCalledTimes(1);
   });
 });

@@ -77,6 +77,21 @@ export abstract class SupabaseMoments extends SupabaseMessages {
     return rows[0] ? _hugFromJson(rows[0]) : null;
   }
 
+  /** The id of the newest partner's hug the user was shown, on any phone; null before any. */
+  async fetchAffectionSeen(): Promise<number | null> {
+    const row = await this._client.selectMaybeSingle('affection_seen', {
+      columns: 'hug_id',
+      filters: [{ eq: ['user_id', this.myId] }],
+    });
+    const id = row?.hug_id;
+    return id == null ? null : Number(id);
+  }
+
+  /** Moves the user's mark of affection shown up to this hug (never down). */
+  async markAffectionSeen(hugId: number): Promise<void> {
+    await this._client.rpc('mark_affection_seen', { seen_hug_id: hugId });
+  }
+
   /** The couple's hugs and kisses after number `after`, in their order: at most `limit`. */
   async fetchAffectionAfter(coupleId: string, after: number, limit = 500): Promise<Hug[]> {
     const rows = await this._client.select('hugs', {

@@ -48,6 +48,11 @@ export abstract class SupabaseProfiles extends SupabaseAccounts {
     return row === null ? null : _profileFromJson(row, coupleId, status, coupleStartedAt);
   }
 
+  /** The user's display name; the database refuses one that is not trimmed or too long. */
+  async updateMyName(name: string): Promise<void> {
+    await this._client.update('profiles', { name }, [{ eq: ['id', this.myId] }]);
+  }
+
   async updateAvatarUrl(url: string): Promise<void> {
     await this._client.update('profiles', { avatar_url: url }, [{ eq: ['id', this.myId] }]);
   }
