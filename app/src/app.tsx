@@ -103,6 +103,7 @@ function authOf(props: LubdubAppProps) {
       return userId !== undefined && me?.id === userId && cache?.getCachedPartner() != null;
     },
     resettingPassword: props.authLanding?.kind === 'recovery',
+    requests: service.backend.reachability,
   });
 }
 
@@ -128,6 +129,16 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
     const stopListening = auth.signedOut.listen(() => {
       if (scope.isCreated(LubdubRepository)) void scope.get(LubdubRepository).reset();
     });
+    // A couple that ended elsewhere (the partner's unpair, the user's on another phone) has
+    // gone from the repository; the gate takes the user to onboarding, which says why.
+    const stopEnded = scope.isCreated(LubdubRepository)
+      ? scope.get(LubdubRepository).coupleEnded.listen((end) => auth.pairingEnded(end))
+      : () => undefined;
+    const stopFound = auth.endedCoupleFound.listen((couple) => {
+      if (!scope.isCreated(LubdubRepository)) return;
+      const end = scope.get(LubdubRepository).forgetEndedCouple(couple);
+      if (end) auth.pairingEnded(end);
+    });
     // Signed out, the account's keys are let go: the next person on this phone gets their own.
     const closeKeys = (): void => {
       if (!auth.isLoggedIn) props.encryptionService?.closeAccount();
@@ -135,6 +146,8 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
     auth.addListener(closeKeys);
     const stopResetting = (): void => {
       stopListening();
+      stopEnded();
+      stopFound();
       auth.removeListener(closeKeys);
     };
     return { auth, router, scope, stopResetting };

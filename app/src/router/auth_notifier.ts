@@ -1,6 +1,8 @@
 import { ChangeSource } from '../domain/change_source';
 import { EventStream } from '../domain/event_stream';
 import { isBackendUnreachable } from '../data/services/backend_client';
+import type { BackendReachability } from '../data/services/backend_reachability';
+import type { PairingEnd } from '../domain/models/pairing_end';
 import { systemTimers, within, type Timers } from '../platform/timers';
 
 /** The auth side of the backend client the gate needs. */
@@ -20,8 +22,17 @@ export interface LocalKeySource {
 
 /** What the gate reads of the user's current couple row. */
 export interface CoupleLike {
+  readonly id?: string;
   readonly userBId?: string | null;
   readonly endedAt?: Date | string | null;
+  /** Who ended it, once ended. */
+  readonly endedBy?: string | null;
+}
+
+/** A couple the gate found ended: a partner had joined, and it is over. */
+export interface EndedCouple {
+  readonly id: string;
+  readonly endedBy: string | null;
 }
 
 export interface AuthNotifierDeps {
@@ -37,6 +48,8 @@ export interface AuthNotifierDeps {
   resettingPassword?: boolean;
   /** How long a start with a known couple waits for the backend before it trusts the cache. */
   checkWaitMs?: number;
+  /** What requests learn of the backend: a refused one ends that wait at once. */
+  requests?: BackendReachability;
   timers?: Timers;
 }
 
@@ -54,11 +67,14 @@ export class AuthNotifier extends ChangeSource {
   private _isResettingPassword: boolean;
   private readonly _unsubscribe: () => void;
   private readonly _signedOut = new EventStream<void>();
+  private readonly _endedCoupleFound = new EventStream<EndedCouple>();
+  private _pairingEnd: PairingEnd | null = null;
   private readonly _encryption: LocalKeySource;
   private readonly _fetchMyCuple: () => Promise<CoupleLike | null | undefined>;
   private readonly _knownPaired: () => boolean;
   private readonly _checkWaitMs: number;
   private readonly _timers: Timers;
+  private readonly _requests: BackendReachability | undefined;
 
   constructor(deps: AuthNotifierDeps) {
     super();
@@ -69,6 +85,7 @@ export class AuthNotifier extends ChangeSource {
     this._isResettingPassword = deps.resettingPassword ?? false;
     this._checkWaitMs = deps.checkWaitMs ?? defaultCheckWaitMs;
     this._timers = deps.timers ?? systemTimers;
+    this._requests = deps.requests;
 
     this._isLoggedIn = backend.currentSession() != null;
     if (this._isLoggedIn) {
@@ -110,8 +127,25 @@ export class AuthNotifier extends ChangeSource {
     return this._signedOut;
   }
 
+  /**
+   * Heard when a check finds the user's couple ended (at launch, or a late answer to it): the
+   * root lets the repository forget it and, when this phone had shown it, says so.
+   */
+  get endedCoupleFound(): { listen(listener: (couple: EndedCouple) => void): () => void } {
+    return this._endedCoupleFound;
+  }
+
+  /**
+   * How the last couple ended while this phone showed it, for onboarding to say; kept until the
+   * user pairs again, unpairs or signs out here.
+   */
+  get pairingEnd(): PairingEnd | null {
+    return this._pairingEnd;
+  }
+
   markPaired(): void {
     this._isPaired = true;
+    this._pairingEnd = null;
     this.notifyListeners();
   }
 
@@ -119,17 +153,27 @@ export class AuthNotifier extends ChangeSource {
   logout(): void {
     this._isLoggedIn = false;
     this._isPaired = false;
+    this._pairingEnd = null;
     this.notifyListeners();
   }
 
   unpair(): void {
     this._isPaired = false;
+    this._pairingEnd = null;
+    this.notifyListeners();
+  }
+
+  /** The couple ended elsewhere (the partner, or the user on another phone) and has gone here. */
+  pairingEnded(end: PairingEnd): void {
+    this._isPaired = false;
+    this._pairingEnd = end;
     this.notifyListeners();
   }
 
   override dispose(): void {
     this._unsubscribe();
     this._signedOut.close();
+    this._endedCoupleFound.close();
     super.dispose();
   }
 
@@ -143,6 +187,7 @@ export class AuthNotifier extends ChangeSource {
       this._isPaired = false;
       this._isChecking = false;
       this._isResettingPassword = false;
+      this._pairingEnd = null;
     }
     this.notifyListeners();
     if (!loggedIn) this._signedOut.add();
@@ -163,7 +208,7 @@ export class AuthNotifier extends ChangeSource {
       const fetching = this._fetchMyCuple();
       const [, couple] = await Promise.all([
         this._encryption.initialize(),
-        known ? within(fetching, this._checkWaitMs, notAnswered, this._timers) : fetching,
+        known ? this._answerOrCache(fetching) : fetching,
       ]);
       if (couple === notAnswered) {
         // A phone that showed this couple before opens on it; the answer may still take it back.
@@ -174,6 +219,8 @@ export class AuthNotifier extends ChangeSource {
         );
       } else if (isComplete(couple)) {
         this._isPaired = true;
+      } else {
+        this._foundEnded(couple);
       }
     } catch (error) {
       // Without the backend a known couple stays paired: the shell shows what this phone kept.
@@ -184,11 +231,44 @@ export class AuthNotifier extends ChangeSource {
     this.notifyListeners();
   }
 
+  /**
+   * For a couple this phone knows: the backend's answer, or `notAnswered` after the wait, or
+   * as soon as a request found the backend unreachable (its client's retries take seconds).
+   */
+  private async _answerOrCache(
+    fetching: Promise<CoupleLike | null | undefined>,
+  ): Promise<CoupleLike | null | undefined | typeof notAnswered> {
+    const requests = this._requests;
+    if (!requests) return within(fetching, this._checkWaitMs, notAnswered, this._timers);
+    let stop = (): void => undefined;
+    const refused = new Promise<typeof notAnswered>((resolve) => {
+      if (!requests.isReachable()) resolve(notAnswered);
+      stop = requests.onChange((reachable) => {
+        if (!reachable) resolve(notAnswered);
+      });
+    });
+    try {
+      return await Promise.race([
+        within(fetching, this._checkWaitMs, notAnswered, this._timers),
+        refused,
+      ]);
+    } finally {
+      stop();
+    }
+  }
+
   /** The backend's late word on a couple opened from the cache: ended means onboarding. */
   private _lateAnswer(couple: CoupleLike | null | undefined): void {
     if (!this._isLoggedIn || isComplete(couple)) return;
     this._isPaired = false;
+    this._foundEnded(couple);
     this.notifyListeners();
+  }
+
+  /** A couple a partner had joined that is over: told before the gate moves on. */
+  private _foundEnded(couple: CoupleLike | null | undefined): void {
+    if (couple?.id === undefined || couple.userBId == null || couple.endedAt == null) return;
+    this._endedCoupleFound.add({ id: couple.id, endedBy: couple.endedBy ?? null });
   }
 }
 

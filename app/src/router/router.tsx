@@ -10,7 +10,8 @@ import { SplashScreen } from '../ui/features/splash/views/splash_screen';
 import { pagePath, replacePagePath } from '../platform/page_location';
 import type { AuthNotifier } from './auth_notifier';
 import { branchPaths } from './branches';
-import { HOME, LOGIN, redirectFor, SPLASH, type GateFlags } from './redirect';
+import { LaunchLocation } from './launch_location';
+import { HOME, LOGIN, SPLASH, type GateFlags } from './redirect';
 
 export { branchIndexOf, branchPaths } from './branches';
 
@@ -19,12 +20,15 @@ const loadShell = () => import('./shell_route');
 const loadLogin = () => import('../ui/features/login/views/login_screen');
 
 function routesFor(flags: GateFlags): RouteObject[] {
+  // A reload of "/chat" shows the splash while the session is checked, then the chat.
+  const launch = new LaunchLocation();
   return [
     {
       id: 'gate',
       // Every navigation and every revalidation (each gate notification) runs the rule.
       loader: ({ request }) => {
-        const target = redirectFor(flags, new URL(request.url).pathname);
+        const url = new URL(request.url);
+        const target = launch.redirect(flags, `${url.pathname}${url.search}`);
         if (target !== null) throw redirect(target);
         return null;
       },

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { PairingEnd } from '../../../src/domain/models/pairing_end';
 import { Couple } from '../../../src/domain/models/couple';
 import {
   LoginViewModel,
@@ -88,9 +89,10 @@ export function fakeEncryption(local = false) {
   return enc;
 }
 
-export function fakeGate(isLoggedIn = false) {
+export function fakeGate(isLoggedIn = false, pairingEnd: PairingEnd | null = null) {
   return {
     isLoggedIn,
+    pairingEnd,
     markPaired: vi.fn<() => void>(),
     setResettingPassword: vi.fn<(on: boolean) => void>(),
   } satisfies LoginGate;
@@ -103,12 +105,13 @@ export function setup(
     /** The key the account has published (null: none). */
     serverKey?: string | null;
     loggedIn?: boolean;
+    pairingEnd?: PairingEnd;
     options?: LoginViewModelOptions;
   } = {},
 ) {
   const backend = fakeBackend(opts.backend, opts.serverKey ?? null);
   const encryption = fakeEncryption(opts.localKey);
-  const gate = fakeGate(opts.loggedIn);
+  const gate = fakeGate(opts.loggedIn, opts.pairingEnd);
   // Phrases stand for the keys the fake encryption restores them to.
   const vm = new LoginViewModel(backend, gate, encryption, {
     publicKeyOfPhrase: async (p) => (p === phrase ? 'PUB-RESTORED' : 'PUB-ELSE'),

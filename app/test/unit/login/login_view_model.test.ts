@@ -9,6 +9,7 @@ import {
   formatPairCode,
   LoginStep,
   LoginViewModel,
+  pairingEndedLine,
   type LoginBackend,
 } from '../../../src/ui/features/login/view_models/login_view_model';
 import {
@@ -420,6 +421,30 @@ describe('LoginViewModel when already signed in', () => {
     );
     expect(vm.isLoading).toBe(false);
     vm.dispose();
+  });
+
+  it('after a pairing ended elsewhere, the code panel says who ended it until a new step', async () => {
+    const { vm } = setup({
+      loggedIn: true,
+      localKey: true,
+      serverKey: 'PUB-STORED',
+      pairingEnd: { partnerName: 'Ben', endedBy: 'partner' },
+      backend: { fetchMyCuple: async () => couple({ userBId: 'p', endedAt: new Date() }) },
+    });
+    await settle();
+    expect([vm.step, vm.infoMessage]).toEqual([LoginStep.showPairCode, 'Ben ended your pairing.']);
+    await vm.enterCodeInstead();
+    expect(vm.infoMessage).toBe('');
+    vm.dispose();
+  });
+
+  it.each([
+    [{ partnerName: null, endedBy: 'partner' }, 'Your partner ended your pairing.'],
+    [{ partnerName: 'Ben', endedBy: 'me' }, 'You ended your pairing with Ben on another device.'],
+    [{ partnerName: null, endedBy: 'me' }, 'You ended your pairing on another device.'],
+    [{ partnerName: 'Ben', endedBy: 'unknown' }, 'Your pairing with Ben has ended.'],
+  ] as const)('an end %o reads %j', (end, line) => {
+    expect(pairingEndedLine(end)).toBe(line);
   });
 
   it('fails silently and stays on the welcome panel', async () => {

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BackendUnreachableError } from '../../../src/data/services/backend_client';
+import {
+  RequestReachability,
+  type BackendReachability,
+} from '../../../src/data/services/backend_reachability';
 import type { Timers } from '../../../src/platform/timers';
 import {
   AuthNotifier,
@@ -37,6 +41,7 @@ function setup(opts: {
   unsavedPhrase?: string | null;
   knownPaired?: boolean;
   timers?: Timers;
+  requests?: BackendReachability;
 }) {
   const backend = new FakeAuth(opts.session ?? null);
   const encryption: LocalKeySource = {
@@ -58,6 +63,7 @@ function setup(opts: {
     knownPaired: () => opts.knownPaired ?? false,
     timers: opts.timers,
     checkWaitMs: 2500,
+    requests: opts.requests,
   });
   const notified = vi.fn();
   auth.addListener(notified);
@@ -159,6 +165,33 @@ describe('AuthNotifier on auth events', () => {
     expect(t.notified).toHaveBeenCalledTimes(5);
   });
 
+  it('an ended couple found at launch is told before the gate moves on; an open one is not', async () => {
+    const ended = { id: 'c1', userBId: 'b', endedAt: '2026-01-01', endedBy: 'b' };
+    const t = setup({ session, couple: ended });
+    const found: unknown[] = [];
+    t.auth.endedCoupleFound.listen((couple) => found.push([couple, t.auth.isChecking]));
+    await settle();
+    expect(found).toEqual([[{ id: 'c1', endedBy: 'b' }, true]]);
+    const open = setup({ session, couple: { id: 'c2', userBId: null, endedAt: '2026-01-01' } });
+    const none: unknown[] = [];
+    open.auth.endedCoupleFound.listen((couple) => none.push(couple));
+    await settle();
+    expect(none).toEqual([]);
+  });
+
+  it('a pairing ended elsewhere unpairs and is kept for onboarding until paired again', () => {
+    const t = setup({});
+    t.auth.markPaired();
+    const end = { partnerName: 'Ben', endedBy: 'partner' } as const;
+    t.auth.pairingEnded(end);
+    expect([t.auth.isPaired, t.auth.pairingEnd]).toEqual([false, end]);
+    t.auth.markPaired();
+    expect(t.auth.pairingEnd).toBeNull();
+    t.auth.pairingEnded(end);
+    t.auth.unpair();
+    expect(t.auth.pairingEnd).toBeNull();
+  });
+
   it('dispose stops listening to the backend', () => {
     const t = setup({});
     t.auth.dispose();
@@ -225,6 +258,22 @@ describe('AuthNotifier without the backend', () => {
     answer({ userBId: 'b', endedAt: '2026-01-01' });
     await vi.advanceTimersByTimeAsync(0);
     expect(flags().isPaired).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('a known couple opens at once when a request found the backend unreachable', async () => {
+    vi.useFakeTimers();
+    const requests = new RequestReachability();
+    const refused = requests.watch(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const never = new Promise<CoupleLike | null>(() => undefined);
+    const { flags } = setup({ session, knownPaired: true, couple: never, requests });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(flags().isChecking).toBe(true);
+    await refused('http://backend/rest/v1/couples').catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toEqual({ isLoggedIn: true, isPaired: true, isChecking: false });
     vi.useRealTimers();
   });
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthNotifier, type AuthStateSource } from '../../../src/router/auth_notifier';
 import { branchIndexOf, branchPaths, createRouter } from '../../../src/router/router';
 
-function gate(opts: { session?: boolean; paired?: boolean } = {}) {
+function gate(opts: { session?: boolean; paired?: boolean; checked?: Promise<void> } = {}) {
   let emit: (session: unknown) => void = () => undefined;
   const backend: AuthStateSource = {
     currentSession: () => (opts.session ? {} : null),
@@ -14,7 +14,10 @@ function gate(opts: { session?: boolean; paired?: boolean } = {}) {
   const auth = new AuthNotifier({
     backend,
     encryption: { hasLocalKey: async () => true, initialize: async () => ({}) },
-    fetchMyCuple: async () => (opts.paired ? { userBId: 'b', endedAt: null } : null),
+    fetchMyCuple: async () => {
+      await opts.checked;
+      return opts.paired ? { userBId: 'b', endedAt: null } : null;
+    },
   });
   return { auth, emit: (s: unknown) => emit(s) };
 }
@@ -64,6 +67,29 @@ describe('createRouter', () => {
     await at(router, '/');
     auth.logout();
     await at(router, '/splash');
+    router.dispose();
+  });
+
+  it.each(['/chat', '/gallery', '/call', '/profile', '/profile/history', '/profile/privacy'])(
+    'a reload of %s checks on the splash, then opens that page',
+    async (path) => {
+      let answer!: () => void;
+      const checked = new Promise<void>((resolve) => (answer = resolve));
+      const { auth } = gate({ session: true, paired: true, checked });
+      const router = createRouter(auth, { memoryLocation: path });
+      await at(router, '/splash');
+      answer();
+      await at(router, path);
+      router.dispose();
+    },
+  );
+
+  it('a deep link of a user the check finds unpaired goes to onboarding, and is forgotten', async () => {
+    const { auth } = gate({ session: true, paired: false });
+    const router = createRouter(auth, { memoryLocation: '/chat?x=1' });
+    await at(router, '/login');
+    auth.markPaired();
+    await at(router, '/');
     router.dispose();
   });
 

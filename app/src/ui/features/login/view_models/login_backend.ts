@@ -1,4 +1,5 @@
 import type { Couple } from '../../../../domain/models/couple';
+import type { PairingEnd } from '../../../../domain/models/pairing_end';
 import type { EncryptionService } from '../../../../data/services/encryption_service';
 import type { SupabaseService } from '../../../../data/services/supabase_service';
 
@@ -42,6 +43,8 @@ export interface LoginBackend {
 /** The part of the session gate onboarding reads and ends with. */
 export interface LoginGate {
   readonly isLoggedIn: boolean;
+  /** How the couple this phone showed came to an end, when that brought the user here. */
+  readonly pairingEnd?: PairingEnd | null;
   markPaired(): void;
   /** While a password is being reset the gate keeps the user on onboarding, paired or not. */
   setResettingPassword(on: boolean): void;

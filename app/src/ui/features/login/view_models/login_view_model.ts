@@ -1,5 +1,6 @@
 import type { AuthLanding } from '../../../../domain/models/auth_landing';
 import type { Couple } from '../../../../domain/models/couple';
+import type { PairingEnd } from '../../../../domain/models/pairing_end';
 import { EncryptionService } from '../../../../data/services/encryption_service';
 import {
   normalizeRecoveryPhrase,
@@ -59,6 +60,21 @@ const invalidPhrase = 'Invalid recovery phrase.';
 /** Formats a six-character code as "123 456"; any other code is shown as it is. */
 export function formatPairCode(code: string): string {
   return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+}
+
+/** The line onboarding shows when the couple this phone showed has ended elsewhere. */
+export function pairingEndedLine(end: PairingEnd): string {
+  const name = end.partnerName;
+  switch (end.endedBy) {
+    case 'partner':
+      return `${name ?? 'Your partner'} ended your pairing.`;
+    case 'me':
+      return name === null
+        ? 'You ended your pairing on another device.'
+        : `You ended your pairing with ${name} on another device.`;
+    case 'unknown':
+      return name === null ? 'Your pairing has ended.' : `Your pairing with ${name} has ended.`;
+  }
 }
 
 /**
@@ -264,7 +280,12 @@ export class LoginViewModel extends AccountSteps {
     else if (landing.kind === 'confirmed') this._step = LoginStep.emailConfirmed;
     else if (landing.kind === 'failed' || landing.kind === 'recovery') {
       this._step = LoginStep.linkExpired;
-    } else if (signedIn) void this._checkExistingPairing();
+    } else if (signedIn) {
+      void this._checkExistingPairing();
+      // Said over whichever step the check lands on, until the person starts something else.
+      const end = this._auth.pairingEnd;
+      if (end) this.infoMessage = pairingEndedLine(end);
+    }
   }
 
   /**
