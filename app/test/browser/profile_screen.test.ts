@@ -227,6 +227,28 @@ describe('the profile of a paired user', () => {
     await page.context().close();
   });
 
+  it('Edit name opens "Your name"; a blank name is refused in words, Save sends the name', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Edit name' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit name' });
+    const field = dialog.getByLabel('Your name');
+    await expect.poll(() => field.inputValue()).toBe('Ana');
+    await field.fill('   ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Your name cannot be empty.').waitFor();
+    expect(await calls(page)).toEqual([]);
+
+    await page.evaluate(() => window.lubdubProfile!.failNext('name'));
+    await field.fill(' Ana María ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Failed to update name: name refused').waitFor();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await calls(page)).toEqual(['name  Ana María ', 'name  Ana María ']);
+    await expect.poll(() => page.getByTestId('my-name').innerText()).toBe('Ana María');
+    await page.context().close();
+  });
+
   it('cards form two columns four times as wide as high on a wide layout', async () => {
     const page = await open(paired, { width: 800 });
     await card(page, 'Logout').waitFor();
@@ -490,6 +512,21 @@ describe.runIf(shots)('profile screenshots', () => {
     await page.getByRole('alertdialog').waitFor();
     await shoot(page, 'profile-unpair-390', shots);
     await page.keyboard.press('Escape');
+    for (const mode of ['dark', 'light']) {
+      for (const width of [320, 390]) {
+        await page.setViewportSize({ width, height: 844 });
+        await page.getByRole('button', { name: 'Edit name' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Edit name' });
+        await dialog.getByLabel('Your name').fill('');
+        await dialog.getByRole('button', { name: 'Save' }).click();
+        await dialog.getByRole('alert').getByText('cannot be empty').waitFor();
+        await shoot(page, `profile-name-${width}-${mode}`, shots);
+        await page.keyboard.press('Escape');
+      }
+      if (mode === 'dark') await page.evaluate(() => window.lubdubProfile!.toggleTheme());
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => window.lubdubProfile!.toggleTheme());
     await page.evaluate(() => window.lubdubProfile!.hold('avatar'));
     await pickPhoto(page, { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await bigPhoto() });
     await page.getByRole('progressbar', { name: 'Uploading photo…' }).waitFor();

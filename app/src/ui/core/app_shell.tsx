@@ -113,7 +113,10 @@ function _GlassDock({
   );
 }
 
-/** While the couple's data could not be loaded from the backend: what is shown is kept. */
+/**
+ * While the backend cannot be reached (the load could not, or the live connection dropped):
+ * what is shown is what this phone kept. A live region, so the change is heard too.
+ */
 function OfflineBanner({ repository }: { repository: LubdubRepository }) {
   useChangeSource(repository);
   if (!repository.isOffline) return null;
@@ -154,11 +157,11 @@ export function AppShell({
 
   return (
     <div className={styles.shell}>
-      <OfflineBanner repository={shellModel.repository} />
       <div className={styles.body}>
         {children}
         {overlay}
       </div>
+      <OfflineBanner repository={shellModel.repository} />
       <_GlassDock
         currentIndex={currentIndex}
         onTap={onTap}

@@ -18,13 +18,13 @@ export interface HistoryEntry {
 }
 
 /** An operation the test holds until it releases it, or makes fail once. */
-export type Held = 'signOut' | 'unpair' | 'avatar' | 'history';
+export type Held = 'signOut' | 'unpair' | 'avatar' | 'history' | 'name';
 
 interface ProfileApi {
   load(setup: ProfileSetup): void;
   /** What the screen asked of repository, backend and gate, in order. */
   calls(): string[];
-  failNext(what: 'status' | 'avatar' | 'signOut' | 'unpair' | 'history'): void;
+  failNext(what: 'status' | 'avatar' | 'signOut' | 'unpair' | 'history' | 'name'): void;
   hold(what: Held): void;
   release(what: Held): void;
   setHistory(entries: HistoryEntry[]): void;

@@ -71,6 +71,19 @@ class RecordingRepository extends FakeLubdubRepository {
     return this.history;
   }
 
+  override async unpair(): Promise<void> {
+    calls.push(`unpair ${this.me?.coupleId}`);
+    await gateOf('unpair');
+  }
+
+  override async updateMyName(name: string): Promise<void> {
+    calls.push(`name ${name}`);
+    await gateOf('name');
+    const trimmed = name.trim();
+    if (this.me) this.me = new AppUser({ ...this.me, name: trimmed, initial: trimmed[0] ?? '?' });
+    this.notifyListeners();
+  }
+
   override async reset(): Promise<void> {
     calls.push('reset');
     this.me = null;
@@ -102,10 +115,6 @@ const account = {
   async signOut() {
     calls.push('signOut');
     await gateOf('signOut');
-  },
-  async unpair(coupleId: string) {
-    calls.push(`unpair ${coupleId}`);
-    await gateOf('unpair');
   },
 };
 const gate = {

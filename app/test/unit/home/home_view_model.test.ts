@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CacheService } from '../../../src/data/services/cache_service';
+import { BackendUnreachableError } from '../../../src/data/services/backend_client';
 import { AppUser } from '../../../src/domain/models/app_user';
 import { Hug } from '../../../src/domain/models/hug';
-import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
 import {
+  affectionFailureText,
   HomeViewModel,
   MISSED_AFFECTION_WINDOW_MS,
   _kUnknownPartner,
@@ -104,19 +104,16 @@ describe('affection missed while the app was closed', () => {
     return repository;
   }
 
-  async function phone(store: FakeKeyValueStore, repository: FakeLubdubRepository) {
-    const cache = new CacheService(store.open);
-    await cache.initialize();
-    vm = new HomeViewModel(repository, cache, () => now);
+  async function phone(repository: FakeLubdubRepository) {
+    vm = new HomeViewModel(repository, () => now);
     await settle();
     return vm;
   }
 
-  it('shows the newest one of the last hour once, and never again, not even after a restart', async () => {
-    const store = new FakeKeyValueStore();
+  it('shows the newest one of the last hour once and has the account remember it', async () => {
     const repository = pairedRepository(new Hug('ben', 'kiss', 41, new Date(now - 60_000)));
     const asked = vi.spyOn(repository, 'fetchMissedAffection');
-    const first = await phone(store, repository);
+    const first = await phone(repository);
     expect(first.incomingAffection).toMatchObject({ type: 'kiss', id: 41 });
     expect(asked).toHaveBeenCalledExactlyOnceWith(new Date(now - MISSED_AFFECTION_WINDOW_MS));
     first.clearIncomingAffection();
@@ -125,10 +122,13 @@ describe('affection missed while the app was closed', () => {
     repository.notifyListeners();
     expect(first.incomingAffection).toBeNull();
     expect(asked).toHaveBeenCalledOnce();
+    expect(repository.shownAffectionId).toBe(41);
     first.dispose();
 
+    // Another start (or phone) of the account: the repository knows the mark.
     const restarted = pairedRepository(new Hug('ben', 'kiss', 41));
-    const again = await phone(store, restarted);
+    restarted.shownAffectionId = 41;
+    const again = await phone(restarted);
     expect(again.incomingAffection).toBeNull();
     restarted.incomingAffectionStream.add(new Hug('ben', 'hug', 42));
     expect(again.incomingAffection).toMatchObject({ type: 'hug', id: 42 });
@@ -138,7 +138,7 @@ describe('affection missed while the app was closed', () => {
     const repository = new FakeLubdubRepository();
     repository.missedAffection = new Hug('ben', 'hug', 7);
     const asked = vi.spyOn(repository, 'fetchMissedAffection');
-    const home = await phone(new FakeKeyValueStore(), repository);
+    const home = await phone(repository);
     repository.notifyListeners();
     expect(asked).not.toHaveBeenCalled();
 
@@ -156,13 +156,12 @@ describe('affection missed while the app was closed', () => {
   });
 
   it('after a logout the next couple starts afresh; a late answer for the old one is dropped', async () => {
-    const store = new FakeKeyValueStore();
     const repository = pairedRepository(null);
     let answerOld: (hug: Hug | null) => void = () => undefined;
     const asked = vi
       .spyOn(repository, 'fetchMissedAffection')
       .mockReturnValueOnce(new Promise((resolve) => (answerOld = resolve)));
-    const home = await phone(store, repository);
+    const home = await phone(repository);
     repository.incomingAffectionStream.add(new Hug('ben', 'kiss', 90));
     expect(home.incomingAffection).toMatchObject({ id: 90 });
 
@@ -182,5 +181,19 @@ describe('affection missed while the app was closed', () => {
     await settle();
     expect(asked).toHaveBeenCalledTimes(2);
     expect(home.incomingAffection).toMatchObject({ type: 'hug', id: 95 });
+  });
+});
+
+describe('a hug or kiss that does not go out', () => {
+  it.each([
+    ['hug', new BackendUnreachableError('fetch failed'), '🤗 Hug not sent: no connection'],
+    ['kiss', new TypeError('Failed to fetch'), '😘 Kiss not sent: no connection'],
+    [
+      'kiss',
+      new Error('new row violates row-level security'),
+      '😘 Kiss not sent: new row violates row-level security',
+    ],
+  ] as const)('a %s refused with %s says so', (type, error, text) => {
+    expect(affectionFailureText(type, error)).toBe(text);
   });
 });

@@ -24,7 +24,7 @@ const person = (id: string, status: RelationshipStatus) =>
 class LoggingRepository extends FakeLubdubRepository {
   constructor(
     readonly log: string[],
-    private readonly _fail: { status?: Error; avatar?: Error } = {},
+    private readonly _fail: { status?: Error; avatar?: Error; unpair?: Error } = {},
   ) {
     super();
     this.me = person('ana', 'together');
@@ -41,6 +41,15 @@ class LoggingRepository extends FakeLubdubRepository {
     this.log.push(`upload ${file.name}`);
     if (this._fail.avatar) throw this._fail.avatar;
     for (const sent of [0.004, 0.5, 1]) onProgress?.(sent);
+  }
+
+  override async unpair(): Promise<void> {
+    this.log.push(`unpair ${this.me?.coupleId}`);
+    if (this._fail.unpair) throw this._fail.unpair;
+  }
+
+  override async updateMyName(name: string): Promise<void> {
+    this.log.push(`name ${name}`);
   }
 
   override async reset(): Promise<void> {
@@ -63,10 +72,6 @@ function setUp(
     async signOut() {
       log.push('signOut');
       if (fail.signOut) throw fail.signOut;
-    },
-    async unpair(coupleId: string) {
-      log.push(`unpair ${coupleId}`);
-      if (fail.unpair) throw fail.unpair;
     },
   };
   const gate = { logout: () => log.push('gate logout'), unpair: () => log.push('gate unpair') };
@@ -98,6 +103,28 @@ describe('the status', () => {
     expect(exceptionText(error)).toBe(
       'Exception: Failed to update status: permission denied for table couples',
     );
+  });
+});
+
+describe('the name', () => {
+  it.each([
+    ['', 'Your name cannot be empty.'],
+    ['   ', 'Your name cannot be empty.'],
+    ['a'.repeat(51), 'Your name can be at most 50 characters.'],
+    ['Ana\nBen', 'Your name cannot contain line breaks or tabs.'],
+  ])('%j is refused before anything is sent', async (typed, problem) => {
+    const { vm, log } = setUp();
+    expect(vm.nameProblem(typed)).toBe(problem);
+    await expect(vm.updateName(typed)).rejects.toThrow(problem);
+    expect(log).toEqual([]);
+  });
+
+  it('a name of 50 characters, emoji counted as one, goes to the repository', async () => {
+    const { vm, log } = setUp();
+    const name = `  ${'💕'.repeat(50)} `;
+    expect(vm.nameProblem(name)).toBeNull();
+    await vm.updateName(name);
+    expect(log).toEqual([`name ${name}`]);
   });
 });
 

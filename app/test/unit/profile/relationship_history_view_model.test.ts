@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AppUser } from '../../../src/domain/models/app_user';
+import { ChangeSource } from '../../../src/domain/change_source';
 import { RelationshipHistoryRecord } from '../../../src/domain/models/relationship_history_record';
+import type { RelationshipStatus } from '../../../src/domain/models/relationship_status';
 import { RelationshipHistoryViewModel } from '../../../src/ui/features/profile/view_models/relationship_history_view_model';
 import { settle } from '../../support/waits';
 
@@ -11,14 +14,28 @@ function scripted() {
     resolve: (r: RelationshipHistoryRecord[]) => void;
     reject: (e: Error) => void;
   }> = [];
-  const source = {
-    fetchRelationshipHistory: () =>
-      new Promise<RelationshipHistoryRecord[]>((resolve, reject) =>
+  class Source extends ChangeSource {
+    partner: AppUser | null = partnerIn('together');
+    fetchRelationshipHistory() {
+      return new Promise<RelationshipHistoryRecord[]>((resolve, reject) =>
         pending.push({ resolve, reject }),
-      ),
-  };
+      );
+    }
+  }
+  const source = new Source();
   return { source, pending };
 }
+
+const partnerIn = (relationshipStatus: RelationshipStatus) =>
+  new AppUser({
+    id: 'ben',
+    name: 'Ben',
+    initial: 'B',
+    avatarColorStart: 0,
+    avatarColorEnd: 0,
+    online: false,
+    relationshipStatus,
+  });
 
 describe('RelationshipHistoryViewModel', () => {
   it('loads once when opened; a failure hides its cause; Retry loads again', async () => {
@@ -57,5 +74,38 @@ describe('RelationshipHistoryViewModel', () => {
     await settle();
     expect(model.history).toBeNull();
     expect(notified).toBe(0);
+  });
+
+  it('a status changed while open loads again behind the list; the newest answer wins', async () => {
+    const { source, pending } = scripted();
+    const model = new RelationshipHistoryViewModel(source);
+    model.open();
+    pending[0]!.resolve([]);
+    await settle();
+    source.notifyListeners();
+    expect(pending).toHaveLength(1);
+
+    const later = new RelationshipHistoryRecord('married', 'engaged', new Date(2026, 2, 5));
+    source.partner = partnerIn('married');
+    source.notifyListeners();
+    source.partner = partnerIn('engaged');
+    source.notifyListeners();
+    expect(pending).toHaveLength(3);
+    expect(model.isLoading).toBe(false);
+    pending[2]!.resolve([later, change]);
+    pending[1]!.resolve([change]);
+    await settle();
+    expect(model.history).toEqual([later, change]);
+
+    // A refused reload keeps the list shown.
+    source.partner = partnerIn('together');
+    source.notifyListeners();
+    pending[3]!.reject(new Error('offline'));
+    await settle();
+    expect([model.history, model.error]).toEqual([[later, change], null]);
+    model.dispose();
+    source.partner = partnerIn('married');
+    source.notifyListeners();
+    expect(pending).toHaveLength(4);
   });
 });

@@ -1,8 +1,10 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { AppUser } from '../../../../domain/models/app_user';
 import type { Hug } from '../../../../domain/models/hug';
+import type { HugType } from '../../../../domain/models/hug_type';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
-import { debugLog, errorText } from '../../../../platform/debug_log';
+import { isBackendUnreachable } from '../../../../data/services/backend_client';
+import { debugLog, errorMessage, errorText } from '../../../../platform/debug_log';
 
 const log = debugLog();
 
@@ -11,10 +13,10 @@ export const MISSED_AFFECTION_WINDOW_MS = 60 * 60 * 1000;
 /** A failed look-up for missed affection is tried again at later notifications, this often. */
 const MISSED_AFFECTION_ATTEMPTS = 3;
 
-/** Where the phone keeps the row id of the newest affection it has shown (the cache). */
-export interface ShownAffectionMemory {
-  getShownAffectionId(): number | null;
-  rememberShownAffection(id: number): Promise<void>;
+/** What home says when a hug or kiss did not go out. */
+export function affectionFailureText(type: HugType, error: unknown): string {
+  const what = type === 'kiss' ? '😘 Kiss not sent' : '🤗 Hug not sent';
+  return isBackendUnreachable(error) ? `${what}: no connection` : `${what}: ${errorMessage(error)}`;
 }
 
 let unknownPartner: AppUser | null = null;
@@ -38,8 +40,9 @@ export function _kUnknownPartner(): AppUser {
  * The home destination's model: the partner and the loading state from the repository, the
  * affection and quick voice notes the user sends, and the latest affection from the partner
  * until the screen has shown it. Once the couple has loaded, the partner's newest hug or kiss of
- * the last hour that this phone never showed (sent while the app was closed) is shown too; the
- * shown row id is remembered, so no hug shows twice, not even after a restart.
+ * the last hour that the user was never shown (sent while the app was closed) is shown too; the
+ * repository remembers the shown row id for the account, so no hug shows twice: not after a
+ * restart, a logout, nor on another phone.
  */
 export class HomeViewModel extends ChangeSource {
   private _incomingAffection: Hug | null = null;
@@ -59,7 +62,6 @@ export class HomeViewModel extends ChangeSource {
 
   constructor(
     readonly repository: LubdubRepository,
-    private readonly _memory: ShownAffectionMemory | null = null,
     private readonly _now: () => number = Date.now,
   ) {
     super();
@@ -109,15 +111,15 @@ export class HomeViewModel extends ChangeSource {
     return this.repository.incomingAffectionStream.listen((hug) => this._show(hug));
   }
 
-  /** Shows `hug` unless this phone has shown it (or a newer one) before. */
+  /** Shows `hug` unless the user was shown it (or a newer one) before, here or elsewhere. */
   private _show(hug: Hug): void {
     if (this.isDisposed) return;
     if (hug.id !== null) {
-      const remembered = this._memory?.getShownAffectionId() ?? null;
+      const remembered = this.repository.shownAffectionId;
       const shown = Math.max(this._shownId ?? -Infinity, remembered ?? -Infinity);
       if (hug.id <= shown) return;
       this._shownId = hug.id;
-      void this._memory?.rememberShownAffection(hug.id);
+      void this.repository.rememberShownAffection(hug.id);
     }
     this._incomingAffection = hug;
     this.notifyListeners();

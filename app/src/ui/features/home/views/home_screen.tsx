@@ -10,7 +10,8 @@ import { useLubdubColors } from '../../../../theme/theme_context';
 import { useAppScope, useScoped } from '../../../core/app_scope';
 import { useChangeSource } from '../../../core/use_change_source';
 import { SnackBarHost } from '../../../core/widgets/snack_bars';
-import { HomeViewModel } from '../view_models/home_view_model';
+import type { HugType } from '../../../../domain/models/hug_type';
+import { affectionFailureText, HomeViewModel } from '../view_models/home_view_model';
 import { _ActionRail } from './action_rail';
 import { _BottomInfo } from './bottom_info';
 import { _FullScreenAvatar } from './full_screen_avatar';
@@ -60,12 +61,14 @@ export function HomeScreen() {
   const isActive = useIsActiveBranch();
   const accent = argbToCss(useLubdubColors().accent);
   const intro = useIntro(isActive);
+  const failed = (message: string) =>
+    toast(message, { toasterId, duration: 4000, className: 'lubdub-home-error' });
   const [voice] = useState(
     () =>
       new VoiceNote(
         scope.get(MediaRecorders).audio(),
         (file, seconds) => vm.sendMedia(file, seconds),
-        (message) => toast(message, { toasterId, duration: 4000, className: 'lubdub-home-error' }),
+        (message) => failed(message),
       ),
   );
   useChangeSource(voice);
@@ -74,14 +77,15 @@ export function HomeScreen() {
   const confirm = (message: string) =>
     toast(message, { toasterId, duration: 2000, style: { background: accent } });
 
-  const sendAffection = (send: () => Promise<void>, message: string) => {
+  const sendAffection = (type: HugType, send: () => Promise<void>, message: string) => {
     haptics.lightImpact();
     send().then(
       () => {
         if (!voice.isDisposed) confirm(message);
       },
-      // A failed send ends without its confirmation.
-      () => undefined,
+      (error: unknown) => {
+        if (!voice.isDisposed) failed(affectionFailureText(type, error));
+      },
     );
   };
 
@@ -116,8 +120,8 @@ export function HomeScreen() {
             introClass={introClassOf(intro, 'rail')}
             isRecording={voice.isRecording}
             seconds={voice.recordSeconds}
-            onHug={() => sendAffection(() => vm.sendHug(), '🤗 Hug sent!')}
-            onKiss={() => sendAffection(() => vm.sendKiss(), '😘 Kiss sent!')}
+            onHug={() => sendAffection('hug', () => vm.sendHug(), '🤗 Hug sent!')}
+            onKiss={() => sendAffection('kiss', () => vm.sendKiss(), '😘 Kiss sent!')}
             onSnap={() => void navigate('/camera')}
             onStartRecording={() => {
               haptics.mediumImpact();

@@ -1,15 +1,15 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { AppUser } from '../../../../domain/models/app_user';
 import type { CoupleStats } from '../../../../domain/models/couple_stats';
+import { displayNameProblem } from '../../../../domain/models/display_name';
 import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import { errorMessage } from '../../../../platform/debug_log';
 import { shrinkPicture } from '../../../../platform/picture_pipeline';
 
-/** The account operations the profile needs of the backend (SupabaseService has them). */
+/** The account operation the profile needs of the backend (SupabaseService has it). */
 export interface ProfileAccount {
   signOut(): Promise<void>;
-  unpair(coupleId: string): Promise<void>;
 }
 
 /** The session gate, told once the backend has ended the session or the pairing. */
@@ -123,6 +123,25 @@ export class ProfileViewModel extends ChangeSource {
     await this.updateRelationshipStatus(status);
   }
 
+  /** What is wrong with a name typed in "Edit name", or null when Save may go ahead. */
+  nameProblem(typed: string): string | null {
+    return displayNameProblem(typed);
+  }
+
+  /**
+   * The user's new display name, trimmed; the partner's phone shows it live. Fails with the
+   * problem of the name, or "Failed to update name: " and the cause.
+   */
+  async updateName(typed: string): Promise<void> {
+    const problem = displayNameProblem(typed);
+    if (problem !== null) throw new Error(problem);
+    try {
+      await this.repository.updateMyName(typed);
+    } catch (error) {
+      throw new Error(`Failed to update name: ${errorMessage(error)}`);
+    }
+  }
+
   /**
    * Shrinks the picked picture and uploads it as the user's avatar, with the veil up the
    * whole time (also when it fails). Fails with "Failed to upload avatar: " and the cause.
@@ -171,11 +190,10 @@ export class ProfileViewModel extends ChangeSource {
    * "Failed to unpair: " and the cause.
    */
   async unpair(): Promise<void> {
-    const coupleId = this.repository.me?.coupleId;
-    if (!coupleId) return;
+    if (!this.repository.me?.coupleId) return;
     await this._leave(
       'unpair',
-      (account) => account.unpair(coupleId),
+      () => this.repository.unpair(),
       () => this._deps.gate.unpair(),
     );
   }

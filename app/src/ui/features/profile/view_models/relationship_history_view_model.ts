@@ -1,5 +1,6 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { RelationshipHistoryRecord } from '../../../../domain/models/relationship_history_record';
+import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 
@@ -7,19 +8,29 @@ const log = debugLog();
 
 const HISTORY_LOAD_FAILED = 'Failed to load history';
 
+/** What the page reads of the repository: the history, and the status that changes it. */
+export type HistorySource = Pick<
+  LubdubRepository,
+  'fetchRelationshipHistory' | 'partner' | 'addListener' | 'removeListener'
+>;
+
 /**
  * One visit of the history page: loads the couple's status changes (newest first) when the page
- * opens (`open`) and on each retry, and follows nothing after. Once disposed (the page left),
- * answers are dropped.
+ * opens (`open`) and on each retry; while open, a status change on either phone loads them
+ * again behind the list shown. Once disposed (the page left), answers are dropped.
  */
 export class RelationshipHistoryViewModel extends ChangeSource {
   private _isLoading = true;
   private _history: readonly RelationshipHistoryRecord[] | null = null;
   private _error: string | null = null;
-
   private _opened = false;
+  /** The status the shown history ends with; another one means a change came since. */
+  private _status: RelationshipStatus | null = null;
+  /** Each load takes a number; only the newest one's answer is shown. */
+  private _loads = 0;
+  private readonly _onRepoChange = (): void => this._followStatus();
 
-  constructor(private readonly _repository: Pick<LubdubRepository, 'fetchRelationshipHistory'>) {
+  constructor(private readonly _repository: HistorySource) {
     super();
   }
 
@@ -27,6 +38,8 @@ export class RelationshipHistoryViewModel extends ChangeSource {
   open(): void {
     if (this._opened) return;
     this._opened = true;
+    this._status = this._currentStatus();
+    this._repository.addListener(this._onRepoChange);
     void this._load();
   }
 
@@ -51,15 +64,34 @@ export class RelationshipHistoryViewModel extends ChangeSource {
     void this._load();
   }
 
+  override dispose(): void {
+    this._repository.removeListener(this._onRepoChange);
+    super.dispose();
+  }
+
+  private _currentStatus(): RelationshipStatus | null {
+    return this._repository.partner?.relationshipStatus ?? null;
+  }
+
+  private _followStatus(): void {
+    const status = this._currentStatus();
+    if (status === null || status === this._status) return;
+    this._status = status;
+    void this._load();
+  }
+
   private async _load(): Promise<void> {
+    const load = ++this._loads;
     try {
       const history = await this._repository.fetchRelationshipHistory();
-      if (this.isDisposed) return;
+      if (this.isDisposed || load !== this._loads) return;
       this._history = history;
+      this._error = null;
     } catch (error) {
-      if (this.isDisposed) return;
+      if (this.isDisposed || load !== this._loads) return;
       log.warn(`Loading the status history failed: ${errorText(error)}`);
-      this._error = HISTORY_LOAD_FAILED;
+      // A list already shown stays; a failed later load only says so when there is none.
+      if (this._history === null) this._error = HISTORY_LOAD_FAILED;
     }
     this._isLoading = false;
     this.notifyListeners();

@@ -1,4 +1,5 @@
 import { Camera, Pencil } from 'lucide-react';
+import { useId } from 'react';
 import { avatarUrlWithSize } from '../../../../config';
 import type { AppUser } from '../../../../domain/models/app_user';
 import { RelationshipStatusExtension } from '../../../../domain/models/relationship_status';
@@ -39,37 +40,61 @@ function ProfileHero({
   me,
   partner,
   onChangePhoto,
+  onEditName,
   onEditStatus,
 }: {
   me: AppUser | null;
   partner: AppUser;
   onChangePhoto: () => void;
+  onEditName: () => void;
   onEditStatus: () => void;
 }) {
   const texts = useAppLocalizations();
+  const myNameId = useId();
   const status = partner.relationshipStatus;
   const label = RelationshipStatusExtension.label(status);
   const since = partner.sinceDate;
   return (
     <section className={css.hero} aria-label="Couple">
       <div className={css.avatarRow}>
-        <button
-          type="button"
-          className={css.ownAvatar}
-          aria-label="Change photo"
-          onClick={onChangePhoto}
-        >
-          <ProfileAvatar user={me} testId="my-avatar" />
-          <span className={css.cameraBadge} aria-hidden="true">
-            <Camera size={14} strokeWidth={2.4} />
-          </span>
-        </button>
+        <div className={css.person}>
+          <button
+            type="button"
+            className={css.ownAvatar}
+            aria-label="Change photo"
+            onClick={onChangePhoto}
+          >
+            <ProfileAvatar user={me} testId="my-avatar" />
+            <span className={css.cameraBadge} aria-hidden="true">
+              <Camera size={14} strokeWidth={2.4} />
+            </span>
+          </button>
+          {me && (
+            <button
+              type="button"
+              className={css.nameChip}
+              aria-label="Edit name"
+              aria-describedby={myNameId}
+              onClick={onEditName}
+            >
+              <span className={css.personName} id={myNameId} data-testid="my-name">
+                {me.name}
+              </span>
+              <Pencil size={12} strokeWidth={2.4} aria-hidden="true" />
+            </button>
+          )}
+        </div>
         <span className={css.heartGlyph} aria-hidden="true">
           ❤️
         </span>
-        <span role="img" aria-label={partner.name}>
-          <ProfileAvatar user={partner} testId="partner-avatar" />
-        </span>
+        <div className={css.person}>
+          <span role="img" aria-label={partner.name}>
+            <ProfileAvatar user={partner} testId="partner-avatar" />
+          </span>
+          <span className={css.partnerName} aria-hidden="true">
+            <span className={css.personName}>{partner.name}</span>
+          </span>
+        </div>
       </div>
       <h2 className={css.youAnd}>{texts.youAnd(partner.name)}</h2>
       <p className={css.oneAndOnly}>{texts.yourOneAndOnly}</p>

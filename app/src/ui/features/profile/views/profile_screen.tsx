@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../../core/localizations';
 import { ConstrainedContent } from '../../../core/widgets/constrained_content';
 import { showSnackBar, SnackBarHost } from '../../../core/widgets/snack_bars';
 import { exceptionText, ProfileViewModel } from '../view_models/profile_view_model';
+import { _EditNameDialog } from './edit_name_dialog';
 import { _ProfileHero } from './profile_hero';
 import overlays from './profile_overlays.module.css';
 import css from './profile_screen.module.css';
@@ -82,6 +83,7 @@ export function ProfileScreen() {
   const cardsRef = useRef<HTMLUListElement>(null);
   const [pickingStatus, setPickingStatus] = useState(false);
   const [askingUnpair, setAskingUnpair] = useState(false);
+  const [editingName, setEditingName] = useState(false);
 
   const snack = (text: string): void => {
     if (stillShown()) showSnackBar(toasterId, text);
@@ -142,6 +144,7 @@ export function ProfileScreen() {
                       me={vm.me}
                       partner={partner}
                       onChangePhoto={() => void pickAvatar()}
+                      onEditName={() => setEditingName(true)}
                       onEditStatus={() => setPickingStatus(true)}
                     />
                     <_StatsRow stats={vm.stats} />
@@ -169,6 +172,14 @@ export function ProfileScreen() {
         />
       )}
       {askingUnpair && <_UnpairDialog onAnswer={answerUnpair} />}
+      {editingName && vm.me && (
+        <_EditNameDialog
+          current={vm.me.name}
+          problemOf={(typed) => vm.nameProblem(typed)}
+          save={(typed) => vm.updateName(typed)}
+          onClose={() => setEditingName(false)}
+        />
+      )}
       {vm.isUploadingAvatar && <AvatarVeil step={vm.avatarStep} progress={vm.avatarProgress} />}
       <SnackBarHost id={toasterId} />
     </main>
