@@ -47,10 +47,12 @@ async function openProfile(page: Page): Promise<void> {
   await profile(page).getByRole('button', { name: 'Logout' }).waitFor({ timeout: 30_000 });
 }
 
-/** Reloads; the paired user passes the splash to home by themselves. */
+/** Reloads; the paired user passes the splash, back to the page they were on. */
 async function reload(page: Page): Promise<void> {
+  const path = new URL(page.url()).pathname;
   await page.reload();
-  await page.getByRole('main', { name: 'Home' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+  await page.waitForURL((u) => u.pathname === path);
 }
 
 async function pickStatus(page: Page, from: string, to: string): Promise<void> {
