@@ -142,7 +142,7 @@ describe('the profile with two partners', () => {
     // The cached couple shows first; the loaded one follows.
     await expect.poll(() => line.innerText(), { timeout: 15_000 }).toMatch(/^💍 Married/);
 
-    // The first change has no previous status; the next ones name where they came from.
+    // Each change names the status it replaced, the first one too.
     await pickStatus(anaPage, 'Married', 'Together');
     await pickStatus(anaPage, 'Together', 'Married');
     const changedAt = new Date();
@@ -155,7 +155,7 @@ describe('the profile with two partners', () => {
     const clock = String.raw`\d{1,2}:\d{2} [AP]M`;
     expect(texts[0]).toMatch(new RegExp(`^${day}\\n${clock}\\n💕\\nTogether\\n💍\\nMarried$`));
     expect(texts[1]).toMatch(new RegExp(`^${day}\\n${clock}\\n💍\\nMarried\\n💕\\nTogether$`));
-    expect(texts[2]).toMatch(new RegExp(`^${day}\\n${clock}\\n💍\\nMarried$`));
+    expect(texts[2]).toMatch(new RegExp(`^${day}\\n${clock}\\n💕\\nTogether\\n💍\\nMarried$`));
     const shownTime = texts[0]!.split('\n')[1]!;
     const [hm, half] = shownTime.split(' ');
     const [h, m] = hm!.split(':').map(Number);
