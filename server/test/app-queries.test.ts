@@ -236,7 +236,7 @@ describe('the app against the schema', () => {
       .order('changed_at', { ascending: false, nullsFirst: false });
     expect(history.data!.map((h) => [h.previous_status, h.new_status])).toEqual([
       ['Engaged', 'Married'],
-      [null, 'Engaged'],
+      ['Together', 'Engaged'],
     ]);
   });
 

@@ -108,7 +108,7 @@ describe('row changes', () => {
 
   it('refuses a binding the publication does not carry or cannot parse', async () => {
     for (const binding of [
-      { event: 'INSERT', schema: 'public', table: 'profiles' },
+      { event: 'INSERT', schema: 'public', table: 'relationship_status_history' },
       { event: 'INSERT', schema: 'public', table: 'messages', filter: 'couple_id=like.x' },
     ] as const) {
       const ch = couple.a.client
