@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { pushSettings } from './push/settings.js';
 import { turnSettings } from './turn_credentials.js';
 import type { ServerConfig } from './types.js';
 
@@ -43,6 +44,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     emailConfirm: truthy.has((env.LUBDUB_EMAIL_CONFIRM ?? '').toLowerCase()),
     appDir: env.LUBDUB_APP_DIR ? resolve(env.LUBDUB_APP_DIR) : undefined,
+    push: pushSettings(env),
     jwtExpirySeconds: intSetting(env, 'LUBDUB_JWT_EXPIRY', 3600, 1),
     siteUrl: env.LUBDUB_SITE_URL || undefined,
     redirectUrls: (env.LUBDUB_REDIRECT_URLS ?? '')

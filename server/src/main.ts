@@ -11,7 +11,8 @@ import { failureCode } from './failure.js';
 import { createDispatcher } from './http/dispatch.js';
 import { listenHttp } from './http/listen.js';
 import { settleClientIp } from './http/util.js';
-import { loadOrCreateKeys } from './keys.js';
+import { loadOrCreateKeys, vapidOf } from './keys.js';
+import { createPushService } from './push/index.js';
 import { acquireLock, DataDirLockedError } from './lock.js';
 import { createRealtime } from './realtime/index.js';
 import { createRestHandler } from './rest/routes.js';
@@ -51,7 +52,11 @@ export async function startBackend(
   const releaseLock = acquireLock(config.dataDir, log);
   let db: Awaited<ReturnType<typeof openDatabase>> | undefined;
   try {
-    const material = loadOrCreateKeys(config.dataDir, publicUrl(config, config.port));
+    const material = loadOrCreateKeys(
+      config.dataDir,
+      publicUrl(config, config.port),
+      vapidOf(config),
+    );
     db = await openDatabase({
       databaseUrl: config.databaseUrl,
       pgliteDir: join(config.dataDir, 'db'),
@@ -71,6 +76,8 @@ export async function startBackend(
     });
     await ctx.watchEndedSessions();
     const realtime = await createRealtime(ctx);
+    const push = createPushService(ctx, material.vapid);
+    realtime.tap(push.tap);
     const onRequest = createDispatcher({
       mounts: [
         ['/auth/v1/', createAuthHandler(ctx)],
@@ -82,7 +89,7 @@ export async function startBackend(
       trustProxyHeader: config.trustProxyHeader,
       appDir: config.appDir,
       // What the app needs to know of this backend at run time (its URL is the page's own).
-      pageSettings: { publishableKey: ctx.keys.publishableKey },
+      pageSettings: { publishableKey: ctx.keys.publishableKey, vapidPublicKey: push.publicKey },
       log,
     });
     const http = await listenHttp(
@@ -115,6 +122,7 @@ export async function startBackend(
         closed = true;
         // WebSockets first: the HTTP servers' close waits for every upgraded socket to end.
         await realtime.close();
+        await push.close();
         await http.close();
         await db?.close();
         releaseLock();
@@ -132,7 +140,11 @@ async function main(): Promise<void> {
   const config = loadConfig();
   if (process.argv.includes('--print-keys')) {
     prepareDataDir(config.dataDir, (line) => console.error(line));
-    const { keys } = loadOrCreateKeys(config.dataDir, publicUrl(config, config.port));
+    const { keys } = loadOrCreateKeys(
+      config.dataDir,
+      publicUrl(config, config.port),
+      vapidOf(config),
+    );
     console.log(JSON.stringify({ url: keys.url, publishableKey: keys.publishableKey }));
     return;
   }

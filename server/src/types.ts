@@ -1,6 +1,7 @@
 // Shared shapes of the local backend. The HTTP front (main/http), auth, rest, storage and
 // realtime modules meet only through these.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PushSettings } from './push/settings.js';
 import type { TurnSettings } from './turn_credentials.js';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
@@ -85,6 +86,7 @@ export interface ServerConfig {
   databaseUrl?: string;
   emailConfirm: boolean;
   appDir?: string;
+  push?: PushSettings;
   /** Lifetime of access tokens in seconds (default 3600). */
   jwtExpirySeconds?: number;
   /** Where auth links lead when no allowed redirect is asked for (default: the server's URL). */

@@ -252,7 +252,9 @@ export class ChangeFeed {
     while (this.arrivals.length > 0 && !this.stopped) {
       const batch = this.arrivals.splice(0, BATCH);
       try {
-        await this.deliver(await this.resolve(batch));
+        const changes = await this.resolve(batch);
+        this.hub.tapChanges(changes);
+        await this.deliver(changes);
       } catch (e) {
         this.ctx.warn(`[realtime] delivering row changes failed (${failureCode(e)})`);
       }

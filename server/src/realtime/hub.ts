@@ -5,7 +5,15 @@ import type { Broadcast, Frame } from './codec.js';
 import { EVENTS } from './constants.js';
 import type { Binding } from './filters.js';
 import { TopicPresence, type PresenceDiff } from './presence.js';
-import { Subscriptions } from './subscriptions.js';
+import { Subscriptions, type RowChange } from './subscriptions.js';
+
+/** Hears what passes through realtime, whoever is joined (push notifications listen here). */
+export interface RealtimeTap {
+  /** Each captured row change, before any subscriber's access check. */
+  change?(change: RowChange): void;
+  /** Each broadcast on a private topic, after the sender's right to send was checked. */
+  broadcast?(topic: string, b: Broadcast, from: RequestAuth | undefined): void;
+}
 
 /** The part of a connection a room needs to reach it. */
 export interface Peer {
@@ -46,6 +54,25 @@ export class Hub {
   private readonly rooms = new Map<string, Room>();
   /** Channels that asked for row changes, by what they asked for. */
   readonly changeSubscribers = new Subscriptions<JoinedChannel>();
+  private readonly taps = new Set<RealtimeTap>();
+
+  tap(tap: RealtimeTap): () => void {
+    this.taps.add(tap);
+    return () => this.taps.delete(tap);
+  }
+
+  /** Tells the taps of row changes; a tap's failure stays its own. */
+  tapChanges(changes: readonly RowChange[]): void {
+    for (const tap of this.taps) {
+      for (const change of changes) {
+        try {
+          tap.change?.(change);
+        } catch {
+          // A tap only listens: delivery goes on without it.
+        }
+      }
+    }
+  }
 
   get roomCount(): number {
     return this.rooms.size;
@@ -89,7 +116,22 @@ export class Hub {
   }
 
   /** Relays to the room; the sender hears its own broadcast only when it asked to. */
-  broadcast(isPrivate: boolean, topic: string, b: Broadcast, sender?: JoinedChannel): number {
+  broadcast(
+    isPrivate: boolean,
+    topic: string,
+    b: Broadcast,
+    sender?: JoinedChannel,
+    from: RequestAuth | undefined = sender?.auth,
+  ): number {
+    if (isPrivate) {
+      for (const tap of this.taps) {
+        try {
+          tap.broadcast?.(topic, b, from);
+        } catch {
+          // A tap only listens: the relay goes on without it.
+        }
+      }
+    }
     const room = this.rooms.get(roomKey(isPrivate, topic));
     if (!room) return 0;
     let n = 0;

@@ -8,7 +8,7 @@ import { ChangeFeed } from './changes.js';
 import { addressKey, clientIp } from '../http/util.js';
 import { Connection, type ConnectionDeps } from './connection.js';
 import { ACCESS_CHANGED_CHANNEL, VSN_1, VSN_2, type Vsn } from './constants.js';
-import { Hub } from './hub.js';
+import { Hub, type RealtimeTap } from './hub.js';
 import { LocalRealtimeLimits, type RealtimeLimits } from './limits.js';
 import { createBroadcastApi } from './rest.js';
 import { failureCode } from '../failure.js';
@@ -26,8 +26,12 @@ export interface RealtimeOptions {
 export interface Realtime {
   handleHttp: RouteHandler;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Listens to every row change and private broadcast; the result stops it. */
+  tap(tap: RealtimeTap): () => void;
   close(): Promise<void>;
 }
+
+export type { RealtimeTap };
 
 // Hosted-style limits, for a server that was given no settings (tests that build one by hand).
 const DEFAULT_LIMITS: RealtimeSettings = {
@@ -175,6 +179,7 @@ export async function createRealtime(
   return {
     handleHttp: createBroadcastApi(ctx, hub, limits, shared),
     handleUpgrade,
+    tap: (tap) => hub.tap(tap),
     async close() {
       closed = true;
       clearInterval(sweep);

@@ -99,7 +99,8 @@ export function createBroadcastApi(
       return;
     }
     for (const m of messages) {
-      hub.broadcast(m.isPrivate, TOPIC_PREFIX + m.topic, { event: m.event, payload: m.payload });
+      const b = { event: m.event, payload: m.payload };
+      hub.broadcast(m.isPrivate, TOPIC_PREFIX + m.topic, b, undefined, auth);
     }
     res.writeHead(202, { 'Content-Length': 0 }).end();
   };
