@@ -91,9 +91,18 @@ describe('backend process', () => {
     const other = await startTestBackend({ env: { LUBDUB_APP_DIR: appDir } });
     try {
       const mine = await read(backend);
-      expect(mine.settings).toEqual({ publishableKey: backend.keys.publishableKey });
+      // The push key's public half too, which the app subscribes with.
+      const vapid = expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) as unknown;
+      expect(mine.settings).toEqual({
+        publishableKey: backend.keys.publishableKey,
+        vapidPublicKey: vapid,
+      });
       expect(mine.html).toMatch(/^<!doctype html><script /);
-      expect((await read(other)).settings).toEqual({ publishableKey: other.keys.publishableKey });
+      const theirs = (await read(other)).settings as Record<string, string>;
+      expect(theirs).toEqual({ publishableKey: other.keys.publishableKey, vapidPublicKey: vapid });
+      expect(theirs.vapidPublicKey).not.toBe(
+        (mine.settings as Record<string, string>).vapidPublicKey,
+      );
       expect(other.keys.publishableKey).not.toBe(backend.keys.publishableKey);
     } finally {
       await other.stop();

@@ -5,8 +5,11 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import webpush from 'web-push';
+import { loadOrCreateKeys } from '../src/keys.js';
 import ece from 'http_ece';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -383,6 +386,35 @@ describe('where pushes may go', () => {
     expect(await lookUp('10.0.0.7', 4)).toMatch(/not on a public address/);
     expect(await lookUp('::1', 6)).toMatch(/not on a public address/);
     expect(await lookUp('93.184.215.14', 4)).toContain('93.184.215.14');
+  });
+});
+
+describe('the push key pair', () => {
+  it('is made once per data dir, kept private, and the operator’s replaces it unwritten', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lubdub-vapid-'));
+    try {
+      const first = loadOrCreateKeys(dir, 'http://localhost:1');
+      expect(loadOrCreateKeys(dir, 'http://localhost:1').vapid).toEqual(first.vapid);
+      expect(statSync(join(dir, 'keys.json')).mode & 0o777).toBe(0o600);
+      const operator = webpush.generateVAPIDKeys();
+      expect(loadOrCreateKeys(dir, 'http://localhost:1', operator).vapid).toEqual(operator);
+      expect(readFileSync(join(dir, 'keys.json'), 'utf8')).not.toContain(operator.privateKey);
+      expect(() =>
+        loadOrCreateKeys(dir, 'http://localhost:1', { publicKey: 'x', privateKey: 'y' }),
+      ).toThrow(/push key pair/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is never printed', () => {
+    expect(backend.output()).not.toContain(
+      (
+        JSON.parse(readFileSync(join(backend.dataDir, 'keys.json'), 'utf8')) as {
+          vapid: { privateKey: string };
+        }
+      ).vapid.privateKey,
+    );
   });
 });
 
