@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,31 @@ function packagedAssets(): Plugin {
   };
 }
 
+/** The service worker's push handlers, loaded into Workbox's worker with importScripts. */
+const PUSH_WORKER = 'push-sw.js';
+
+/**
+ * Builds the push handlers (app/src/platform/push_worker.ts) into one classic script beside
+ * the worker, before the worker is generated, so the precache lists it by its revision.
+ */
+function pushWorker(): Plugin {
+  return {
+    name: 'lubdub-push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const out = await esbuild({
+        entryPoints: [join(appDir, 'src', 'platform', 'push_worker.ts')],
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        write: false,
+      });
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER, source: out.outputFiles[0]!.text });
+    },
+  };
+}
+
 /** The backend's own paths: never cached, never answered with the app shell. */
 const apiPaths = /^\/(auth|rest|storage|realtime|functions|graphql)\/v1(\/|$)|^\/health$/;
 
@@ -53,6 +79,7 @@ const appShellCache = VitePWA({
     cleanupOutdatedCaches: true,
     // The first worker takes over the open page at once, so it opens offline from then on.
     clientsClaim: true,
+    importScripts: [PUSH_WORKER],
   },
 });
 
@@ -62,7 +89,7 @@ const appShellCache = VitePWA({
 export default defineConfig({
   root: appDir,
   envDir: appDir,
-  plugins: [react(), packagedAssets(), appShellCache],
+  plugins: [react(), packagedAssets(), pushWorker(), appShellCache],
   // SQLite's WASM module finds its .wasm file beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

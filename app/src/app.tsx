@@ -18,6 +18,8 @@ import { LocalizationsProvider } from './ui/core/localizations';
 import { ThemeNotifier } from './ui/core/theme_notifier';
 import type { AppUpdateNotifier } from './ui/core/app_update_notifier';
 import { UpdatePrompt } from './ui/core/widgets/update_prompt';
+import { followPushTaps } from './push_taps';
+import { browserPushMessaging } from './platform/push_messaging';
 
 export const APP_TITLE = 'LubDub';
 
@@ -150,7 +152,8 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
       stopFound();
       auth.removeListener(closeKeys);
     };
-    return { auth, router, scope, stopResetting };
+    const stopPush = followPushTaps(browserPushMessaging, auth, router, scope);
+    return { auth, router, scope, stopResetting: () => (stopResetting(), stopPush()) };
   });
 
   useEffect(

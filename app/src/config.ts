@@ -14,6 +14,8 @@ export interface AppConfig {
   readonly turnUrl: string;
   readonly turnUsername: string;
   readonly turnCredential: string;
+  /** The backend's push key (public half, base64url); empty where it sends no pushes. */
+  readonly vapidPublicKey: string;
 }
 
 function readConfig(): AppConfig {
@@ -27,6 +29,7 @@ function readConfig(): AppConfig {
     turnUrl: env.VITE_TURN_URL?.trim() ?? '',
     turnUsername: env.VITE_TURN_USERNAME?.trim() ?? '',
     turnCredential: env.VITE_TURN_CREDENTIAL ?? '',
+    vapidPublicKey: env.VITE_VAPID_PUBLIC_KEY?.trim() || (pageSettings().vapidPublicKey ?? ''),
   };
 }
 

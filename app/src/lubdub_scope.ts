@@ -26,6 +26,9 @@ import {
   LoginViewModel,
   LoginViewModelFactory,
 } from './ui/features/login/view_models/login_view_model';
+import { appConfig } from './config';
+import { browserPushMessaging } from './platform/push_messaging';
+import { NotificationsViewModel } from './ui/features/profile/view_models/notifications_view_model';
 import { ProfileViewModel } from './ui/features/profile/view_models/profile_view_model';
 import { SplashViewModel } from './ui/features/splash/view_models/splash_view_model';
 
@@ -171,11 +174,24 @@ function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
       eager: true,
     }),
     scopeEntry({
+      type: NotificationsViewModel,
+      create: (s) =>
+        new NotificationsViewModel(
+          browserPushMessaging,
+          () => s.get(SupabaseService),
+          appConfig.vapidPublicKey,
+        ),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
       type: ProfileViewModel,
       create: (s) =>
         new ProfileViewModel(s.get(LubdubRepository), {
           account: () => s.get(SupabaseService),
           gate: s.get(AuthNotifier),
+          // The device's push subscription goes while the session can still delete its row.
+          beforeLogout: () => s.get(NotificationsViewModel).forgetDevice(),
         }),
       release: dispose,
       observed: true,

@@ -308,6 +308,11 @@ export class BackendClient {
     if (error) raise(error, status);
   }
 
+  async delete(table: string, filters: readonly Filter[]): Promise<void> {
+    const { error, status } = await applyFilters(this._supabase.from(table).delete(), filters);
+    if (error) raise(error, status);
+  }
+
   async rpc(name: string, params: JsonRow): Promise<unknown> {
     const { data, error, status } = await this._supabase.rpc(name, params);
     if (error) raise(error, status);

@@ -11,7 +11,7 @@ import type { Row } from '../../domain/models/row_values';
 import type { TempDirectory } from '../../platform/temp_directory';
 import { BackendClient, type RealtimeChannelLike } from './backend_client';
 import type { EncryptionService } from './encryption_service';
-import { SupabaseMoments } from './supabase/moments';
+import { SupabasePushSubscriptions } from './supabase/push_subscriptions';
 import {
   _coupleFromJson,
   _hugFromJson,
@@ -38,11 +38,12 @@ export interface SupabaseServiceOptions {
 /**
  * The one gateway to the backend. It keeps no state of its own: each operation reads the current
  * session from the client and raises the client's errors unchanged. Its operations are written
- * one file per area under `supabase/` (accounts, profiles, media, messages, moments), each a
+ * one file per area under `supabase/` (accounts, profiles, media, messages, moments, push
+ * subscriptions), each a
  * layer of this class; here are only its making, the mappers for rows that arrive by realtime,
  * and the couple's channels.
  */
-export class SupabaseService extends SupabaseMoments {
+export class SupabaseService extends SupabasePushSubscriptions {
   /** A service over a new client from the build settings, or over `options.client`. */
   static async create(options: SupabaseServiceOptions): Promise<SupabaseService> {
     const backend = options.client

@@ -6,14 +6,14 @@ const english = lookupAppLocalizations('en');
 const state = { paired: true, partnerName: 'Zoe', darkTheme: true, soundEnabled: true };
 
 describe('the settings cards', () => {
-  it('a paired user has ten in order; only theme, sounds, history, privacy, unpair and logout act', () => {
+  it('a paired user has ten in order; all but the vibe, albums and about cards act', () => {
     expect(settingsCards(english, state).map((c) => [c.title, c.action])).toEqual([
       ['Lubdub Vibe', null],
       ['Shared Albums', null],
       ['App Theme', 'theme'],
       ['App Sounds', 'sound'],
       ['Relationship History', 'history'],
-      ['Notifications', null],
+      ['Notifications', 'notifications'],
       ['Privacy & Security', 'privacy'],
       ['About Lubdub', null],
       ['Unpair from Partner', 'unpair'],
@@ -22,14 +22,32 @@ describe('the settings cards', () => {
   });
 
   it('an unpaired user has nine, without the unpair card, and no name in the subtitles', () => {
-    const cards = settingsCards(english, { ...state, paired: false, partnerName: null });
+    const cards = settingsCards(english, {
+      ...state,
+      paired: false,
+      partnerName: null,
+      notifications: 'on',
+    });
     expect(cards).toHaveLength(9);
     expect(cards.map((c) => c.action)).not.toContain('unpair');
     expect(cards[0]).toMatchObject({
       subtitle: 'Your partner is feeling loved today 💕',
       highlighted: true,
     });
-    expect(cards[5]!.subtitle).toBe('Only lubdubs from your partner');
+    expect(cards[5]!.subtitle).toBe('On · Only lubdubs from your partner');
+  });
+
+  it.each([
+    ['on', 'notifications', true, 'On · Only lubdubs from Zoe'],
+    ['off', 'notifications', false, 'Off · tap to hear from them when LubDub is closed'],
+    ['turningOn', null, true, 'Turning on…'],
+    ['turningOff', null, false, 'Turning off…'],
+    ['blocked', null, undefined, 'Blocked by the browser · allow them in its site settings'],
+    ['unsupported', null, undefined, 'Not available in this browser'],
+  ] as const)('notifications %s: action %s, switch %s', (notifications, action, on, subtitle) => {
+    const card = settingsCards(english, { ...state, notifications })[5]!;
+    expect(card).toMatchObject({ title: 'Notifications', action, subtitle });
+    expect(card.switchOn).toBe(on);
   });
 
   it.each([

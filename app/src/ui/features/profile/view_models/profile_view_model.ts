@@ -35,6 +35,8 @@ export interface ProfileDeps {
   account: () => ProfileAccount;
   gate: ProfileGate;
   prepareAvatar?: AvatarPreparer;
+  /** Runs before the sign-out (removing this device's push subscription); never fails it. */
+  beforeLogout?: () => Promise<void>;
 }
 
 /** What the avatar veil says it is doing. */
@@ -179,7 +181,10 @@ export class ProfileViewModel extends ChangeSource {
   async logout(): Promise<void> {
     await this._leave(
       'logout',
-      (account) => account.signOut(),
+      async (account) => {
+        await this._deps.beforeLogout?.().catch(() => undefined);
+        await account.signOut();
+      },
       () => this._deps.gate.logout(),
     );
   }

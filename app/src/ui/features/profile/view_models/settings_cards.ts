@@ -1,7 +1,9 @@
 import type { AppLocalizations } from '../../../../generated/app_localizations';
+import type { NotificationsState } from './notifications_view_model';
 
 /** What a settings card does when tapped; null: it only informs. */
-export type SettingsAction = 'theme' | 'sound' | 'history' | 'privacy' | 'unpair' | 'logout' | null;
+export type SettingsAction =
+  'theme' | 'sound' | 'history' | 'notifications' | 'privacy' | 'unpair' | 'logout' | null;
 
 /** The picture of a card, drawn by the screen. */
 export type SettingsIcon =
@@ -24,6 +26,8 @@ export interface SettingsCardSpec {
   readonly subtitle: string;
   readonly highlighted: boolean;
   readonly action: SettingsAction;
+  /** A card that is a switch: whether it is on (absent for other cards). */
+  readonly switchOn?: boolean;
 }
 
 export interface SettingsState {
@@ -33,6 +37,8 @@ export interface SettingsState {
   readonly partnerName: string | null;
   readonly darkTheme: boolean;
   readonly soundEnabled: boolean;
+  /** This device's push notifications (absent: as when off). */
+  readonly notifications?: NotificationsState;
 }
 
 const card = (
@@ -62,7 +68,7 @@ export function settingsCards(texts: AppLocalizations, state: SettingsState): Se
       'sound',
     ),
     card('history', 'Relationship History', 'Timeline of your relationship milestones', 'history'),
-    card('bell', texts.notifications, texts.notificationsSubtitle(partnerName)),
+    notificationsCard(texts, partnerName, state.notifications ?? 'off'),
     card('lock', texts.privacySecurity, texts.privacySecuritySubtitle, 'privacy'),
     card('info', texts.aboutLubdub, texts.aboutLubdubSubtitle),
     ...(state.paired
@@ -70,4 +76,30 @@ export function settingsCards(texts: AppLocalizations, state: SettingsState): Se
       : []),
     card('logout', 'Logout', 'Sign out of your account', 'logout'),
   ];
+}
+
+/** The notifications card: a switch while push can work here, a notice when it cannot. */
+function notificationsCard(
+  texts: AppLocalizations,
+  partnerName: string | null,
+  state: NotificationsState,
+): SettingsCardSpec {
+  const subtitle: Record<NotificationsState, string> = {
+    checking: 'Checking…',
+    unsupported: 'Not available in this browser',
+    blocked: 'Blocked by the browser · allow them in its site settings',
+    off: 'Off · tap to hear from them when LubDub is closed',
+    on: `On · ${texts.notificationsSubtitle(partnerName)}`,
+    turningOn: 'Turning on…',
+    turningOff: 'Turning off…',
+  };
+  const switchable = state === 'on' || state === 'off';
+  const base = card(
+    'bell',
+    texts.notifications,
+    subtitle[state],
+    switchable ? 'notifications' : null,
+  );
+  if (state === 'unsupported' || state === 'blocked' || state === 'checking') return base;
+  return { ...base, switchOn: state === 'on' || state === 'turningOn' };
 }

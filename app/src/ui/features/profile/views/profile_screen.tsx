@@ -123,6 +123,7 @@ export function ProfileScreen() {
       onOpenPrivacy={() => void navigate(PROFILE_PRIVACY_PATH, { state: OPENED_FROM_PROFILE })}
       onUnpair={() => setAskingUnpair(true)}
       onLogout={() => vm.logout().catch(failedWith)}
+      onNotice={snack}
     />
   );
 

@@ -14,6 +14,10 @@ export interface ProfileSettingsCardProps {
   highlighted?: boolean;
   /** The card's action; a card without one only informs (no button, no chevron). */
   onTap?: () => void;
+  /** A switch card: its state, shown as a toggle instead of the chevron. */
+  switchOn?: boolean;
+  /** A switch that is changing: drawn as it will be, not tappable. */
+  busy?: boolean;
 }
 
 /** One row of the profile's settings, named by its title and described by its subtitle. */
@@ -25,7 +29,10 @@ export function ProfileSettingsCard({
   subtitle,
   highlighted = false,
   onTap,
+  switchOn,
+  busy = false,
 }: ProfileSettingsCardProps) {
+  const isSwitch = switchOn !== undefined;
   const subtitleId = useId();
   const body = (
     <>
@@ -38,7 +45,11 @@ export function ProfileSettingsCard({
           {subtitle}
         </span>
       </span>
-      {onTap && <ChevronRight className={css.chevron} size={18} aria-hidden="true" />}
+      {isSwitch ? (
+        <span className={css.switch} data-on={switchOn || undefined} aria-hidden="true" />
+      ) : (
+        onTap && <ChevronRight className={css.chevron} size={18} aria-hidden="true" />
+      )}
     </>
   );
   const look = {
@@ -46,6 +57,23 @@ export function ProfileSettingsCard({
     'data-highlighted': highlighted || undefined,
     'data-testid': 'settings-card',
   };
+  if (isSwitch) {
+    return (
+      <button
+        type="button"
+        {...look}
+        role="switch"
+        aria-checked={switchOn}
+        aria-label={title}
+        aria-describedby={subtitleId}
+        aria-busy={busy || undefined}
+        aria-disabled={busy || !onTap || undefined}
+        onClick={busy ? undefined : onTap}
+      >
+        {body}
+      </button>
+    );
+  }
   return onTap ? (
     <button
       type="button"

@@ -13,13 +13,14 @@ import {
   VolumeX,
   type LucideIcon,
 } from 'lucide-react';
-import type { Ref } from 'react';
+import { useEffect, type Ref } from 'react';
 import { argbToCss } from '../../../../theme/lubdub_colors';
 import { useLubdubColors } from '../../../../theme/theme_context';
 import { useScoped } from '../../../core/app_scope';
 import { useAppLocalizations } from '../../../core/localizations';
 import { SoundNotifier } from '../../../core/sound_notifier';
 import { ThemeNotifier } from '../../../core/theme_notifier';
+import { NotificationsViewModel } from '../view_models/notifications_view_model';
 import {
   settingsCards,
   type SettingsAction,
@@ -60,6 +61,7 @@ function SettingsCards({
   onOpenPrivacy,
   onUnpair,
   onLogout,
+  onNotice,
 }: {
   partnerName: string | null;
   paired: boolean;
@@ -68,10 +70,21 @@ function SettingsCards({
   onOpenPrivacy: () => void;
   onUnpair: () => void;
   onLogout: () => void;
+  /** Shows a failure the cards met (a snack bar). */
+  onNotice: (text: string) => void;
 }) {
   const texts = useAppLocalizations();
   const theme = useScoped(ThemeNotifier);
   const sound = useScoped(SoundNotifier);
+  const notifications = useScoped(NotificationsViewModel);
+  // The permission may have changed in the browser's settings since the profile was last shown.
+  useEffect(() => void notifications.refresh(), [notifications]);
+  const notice = notifications.error;
+  useEffect(() => {
+    if (notice === null) return;
+    onNotice(notice);
+    notifications.clearError();
+  }, [notice, notifications, onNotice]);
   const colors = useLubdubColors();
   const accent = argbToCss(colors.accent);
   const danger = argbToCss(colors.danger);
@@ -81,6 +94,7 @@ function SettingsCards({
     sound: () => void sound.toggleSound(),
     history: onOpenHistory,
     privacy: onOpenPrivacy,
+    notifications: () => void notifications.toggle(),
     unpair: onUnpair,
     logout: onLogout,
   };
@@ -92,6 +106,7 @@ function SettingsCards({
     partnerName,
     darkTheme: theme.themeMode === 'dark',
     soundEnabled: sound.isSoundEnabled,
+    notifications: notifications.state,
   });
   return (
     <ul className={css.cards} aria-label="Settings" ref={listRef} tabIndex={-1}>
@@ -108,6 +123,8 @@ function SettingsCards({
               subtitle={card.subtitle}
               highlighted={card.highlighted}
               onTap={card.action ? actions[card.action] : undefined}
+              switchOn={card.switchOn}
+              busy={card.switchOn !== undefined && notifications.isBusy}
             />
           </li>
         );
