@@ -111,6 +111,8 @@ function appSourcesDigest(): string {
     }
   };
   visit(join(repoRoot, 'app'));
+  // What the service worker shares with the backend's push sender.
+  visit(join(repoRoot, 'supabase', 'functions', '_shared'));
   hash.update(readFileSync(join(repoRoot, 'package-lock.json')));
   return hash.digest('hex');
 }

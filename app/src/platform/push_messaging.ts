@@ -1,4 +1,4 @@
-import { notificationTag, PUSH_OPEN_MESSAGE } from './push_notifications';
+import { BRANCH_QUERY_MESSAGE, notificationTag, PUSH_OPEN_MESSAGE } from './push_notifications';
 
 export { notificationTag, PUSH_OPEN_MESSAGE };
 
@@ -44,7 +44,10 @@ export interface PushMessaging {
   unsubscribe(): Promise<DevicePushSubscription | null>;
   /** Closes shown notifications of these kinds (the page now shows what they told of). */
   dismiss(kinds: readonly string[]): Promise<void>;
-  /** Hears taps on notifications while a page is open; the result stops listening. */
+  /**
+   * Hears taps on notifications while a page is open, and answers the worker's question which
+   * branch this page shows (so a push of what is in view shows nothing); the result stops both.
+   */
   onOpen(listener: (request: PushOpenRequest) => void): () => void;
   /** Hears the permission change (in the browser's settings); the result stops listening. */
   onPermissionChange(listener: () => void): () => void;
@@ -157,6 +160,10 @@ export const browserPushMessaging: PushMessaging = {
     if (!available()) return () => undefined;
     const onMessage = (event: MessageEvent<unknown>): void => {
       const data = event.data as { type?: unknown; path?: unknown; action?: unknown } | null;
+      if (data?.type === BRANCH_QUERY_MESSAGE) {
+        event.ports[0]?.postMessage({ path: location.pathname });
+        return;
+      }
       if (data?.type !== PUSH_OPEN_MESSAGE || typeof data.path !== 'string') return;
       const action =
         data.action === 'answer' || data.action === 'decline' ? data.action : undefined;

@@ -10,6 +10,9 @@ import {
 /** The worker's message asking an open page to show a branch. */
 export const PUSH_OPEN_MESSAGE = 'lubdub-push-open';
 
+/** The worker's question to a window: which branch do you show? Answered on the given port. */
+export const BRANCH_QUERY_MESSAGE = 'lubdub-branch-query';
+
 /** The tag of each kind's notification, so a new one replaces the last. */
 export const notificationTag = (kind: string): string => `lubdub-${kind}`;
 
@@ -70,6 +73,7 @@ export interface NotificationData {
 
 /** A window of the app as the worker sees it. */
 export interface AppWindow {
+  /** What it shows: the path it answered with, else the address it was opened at. */
   readonly url: string;
   readonly focused: boolean;
   readonly visibilityState: string;
@@ -81,7 +85,10 @@ export function seenAlready(push: ReceivedPush, windows: readonly AppWindow[]): 
   return windows.some((w) => {
     if (!w.focused || w.visibilityState !== 'visible') return false;
     try {
-      return new URL(w.url).pathname.replace(/\/+$/, '') === branch.replace(/\/+$/, '');
+      return (
+        new URL(w.url, 'http://app.invalid').pathname.replace(/\/+$/, '') ===
+        branch.replace(/\/+$/, '')
+      );
     } catch {
       return false;
     }

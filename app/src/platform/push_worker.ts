@@ -2,6 +2,7 @@
 // (built on its own as push-sw.js, a classic script). The worker types are declared here: the
 // app's own type library is the page's.
 import {
+  BRANCH_QUERY_MESSAGE,
   PUSH_OPEN_MESSAGE,
   launchUrl,
   planNotification,
@@ -14,7 +15,7 @@ interface WorkerWindow {
   readonly url: string;
   readonly focused: boolean;
   readonly visibilityState: string;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   focus(): Promise<WorkerWindow>;
 }
 
@@ -66,6 +67,39 @@ function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
   }
 }
 
+/** How long a window has to say which branch it shows. */
+const BRANCH_ANSWER_MS = 1000;
+
+/**
+ * The branch a window shows, as its page says: a window's address stays the one it was opened
+ * at while the app moves between branches in its own history.
+ */
+function branchShown(w: WorkerWindow): Promise<string> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(w.url), BRANCH_ANSWER_MS);
+    channel.port1.onmessage = (event: MessageEvent<{ path?: unknown } | null>) => {
+      clearTimeout(timer);
+      const path = event.data?.path;
+      resolve(typeof path === 'string' ? path : w.url);
+    };
+    w.postMessage({ type: BRANCH_QUERY_MESSAGE }, [channel.port2]);
+  });
+}
+
+/** The windows the person is looking at, with the branch each shows. */
+async function windowsInView(open: readonly WorkerWindow[]) {
+  const inView = open.filter((w) => w.focused && w.visibilityState === 'visible');
+  // A client's fields are getters: read one by one, never spread.
+  return Promise.all(
+    inView.map(async (w) => ({
+      focused: true,
+      visibilityState: w.visibilityState,
+      url: await branchShown(w),
+    })),
+  );
+}
+
 async function onPush(data: unknown): Promise<void> {
   const push = receivedPush(data);
   const open = await windows();
@@ -74,7 +108,7 @@ async function onPush(data: unknown): Promise<void> {
     await worker.registration.showNotification('LubDub', { tag: 'lubdub-other' });
     return;
   }
-  if (seenAlready(push, open)) {
+  if (seenAlready(push, await windowsInView(open))) {
     for (const w of open) w.postMessage({ type: 'lubdub-push', kind: push.kind, shown: false });
     return;
   }

@@ -21,6 +21,10 @@ export interface HistoryEntry {
 export type Held = 'signOut' | 'unpair' | 'avatar' | 'history' | 'name';
 
 interface ProfileApi {
+  /** The device's notification permission, as the browser's settings change it. */
+  setPushPermission(permission: 'default' | 'granted' | 'denied' | 'unsupported'): void;
+  /** What the permission prompt answers. */
+  answerPushPrompt(answer: 'default' | 'granted' | 'denied'): void;
   load(setup: ProfileSetup): void;
   /** What the screen asked of repository, backend and gate, in order. */
   calls(): string[];

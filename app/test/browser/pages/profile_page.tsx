@@ -26,6 +26,8 @@ import { AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { CallViewModel } from '../../../src/ui/features/call/view_models/call_view_model';
 import { ProfileViewModel } from '../../../src/ui/features/profile/view_models/profile_view_model';
+import { NotificationsViewModel } from '../../../src/ui/features/profile/view_models/notifications_view_model';
+import { FakePushMessaging } from '../../../src/platform/push_messaging_fake';
 import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { Held, HistoryEntry } from './profile_api';
@@ -117,6 +119,16 @@ const account = {
     await gateOf('signOut');
   },
 };
+const push = new FakePushMessaging('default');
+const pushStore = {
+  async savePushSubscription(s: { endpoint: string }) {
+    calls.push(`push save ${s.endpoint}`);
+  },
+  async deletePushSubscription(endpoint: string) {
+    calls.push(`push delete ${endpoint}`);
+  },
+};
+
 const gate = {
   logout() {
     calls.push('gate logout');
@@ -146,8 +158,17 @@ createRoot(document.getElementById('root')!).render(
         (s) => new SoundService(s.get(CacheService), () => new FakeAudioPlayer()),
       ),
       override(
+        NotificationsViewModel,
+        () => new NotificationsViewModel(push, () => pushStore, 'B'.repeat(87)),
+      ),
+      override(
         ProfileViewModel,
-        (s) => new ProfileViewModel(s.get(LubdubRepository), { account: () => account, gate }),
+        (s) =>
+          new ProfileViewModel(s.get(LubdubRepository), {
+            account: () => account,
+            gate,
+            beforeLogout: () => s.get(NotificationsViewModel).forgetDevice(),
+          }),
       ),
     ]}
   />,
@@ -167,6 +188,12 @@ const person = (id: string, name: string, status: RelationshipStatus, extra = {}
   });
 
 window.lubdubProfile = {
+  setPushPermission(permission) {
+    push.setPermission(permission);
+  },
+  answerPushPrompt(answer) {
+    push.promptAnswer = answer;
+  },
   load(setup) {
     const status = RelationshipStatusExtension.fromDb(setup.status ?? 'Together');
     repository.me = setup.me === false ? null : person('me', 'Ana', status);

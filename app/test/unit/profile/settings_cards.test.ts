@@ -39,10 +39,10 @@ describe('the settings cards', () => {
 
   it.each([
     ['on', 'notifications', true, 'On · Only lubdubs from Zoe'],
-    ['off', 'notifications', false, 'Off · tap to hear from them when LubDub is closed'],
+    ['off', 'notifications', false, 'Off · tap to turn on'],
     ['turningOn', null, true, 'Turning on…'],
     ['turningOff', null, false, 'Turning off…'],
-    ['blocked', null, undefined, 'Blocked by the browser · allow them in its site settings'],
+    ['blocked', null, undefined, "Blocked · allow them in the browser's site settings"],
     ['unsupported', null, undefined, 'Not available in this browser'],
   ] as const)('notifications %s: action %s, switch %s', (notifications, action, on, subtitle) => {
     const card = settingsCards(english, { ...state, notifications })[5]!;

@@ -87,8 +87,8 @@ function notificationsCard(
   const subtitle: Record<NotificationsState, string> = {
     checking: 'Checking…',
     unsupported: 'Not available in this browser',
-    blocked: 'Blocked by the browser · allow them in its site settings',
-    off: 'Off · tap to hear from them when LubDub is closed',
+    blocked: "Blocked · allow them in the browser's site settings",
+    off: 'Off · tap to turn on',
     on: `On · ${texts.notificationsSubtitle(partnerName)}`,
     turningOn: 'Turning on…',
     turningOff: 'Turning off…',
