@@ -204,6 +204,9 @@ export default tseslint.config(
       '.lubdub*/**',
       'app/lib/assets/**',
       'app/public/**',
+      // Deno code (npm: imports tsc cannot resolve); what it runs is supabase/functions/_shared,
+      // checked and tested with the local backend.
+      'supabase/functions/push/**',
     ],
   },
   js.configs.recommended,

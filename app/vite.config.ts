@@ -85,7 +85,8 @@ const appShellCache = VitePWA({
 
 // Build-time settings reach the app as import.meta.env.VITE_SUPABASE_URL,
 // VITE_SUPABASE_PUBLISHABLE_KEY, VITE_STUN_URL and the optional VITE_TURN_URL,
-// VITE_TURN_USERNAME and VITE_TURN_CREDENTIAL (from the environment of the build).
+// VITE_TURN_USERNAME, VITE_TURN_CREDENTIAL and VITE_VAPID_PUBLIC_KEY (from the environment of
+// the build).
 export default defineConfig({
   root: appDir,
   envDir: appDir,

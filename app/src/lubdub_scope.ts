@@ -61,7 +61,7 @@ export interface LubdubScopeInputs {
 const dispose = (value: { dispose(): void }): void => value.dispose();
 
 /**
- * The twenty-one registry entries in their order. The call model is made with the registry,
+ * The twenty-two registry entries in their order. The call model is made with the registry,
  * so the repository and the sound service come into being with it; every other model waits
  * for its first look-up.
  */

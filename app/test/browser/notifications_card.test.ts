@@ -20,7 +20,7 @@ async function open(width = 390): Promise<Page> {
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  await page.goto(site.url);
+  await page.goto(`${site.url}?push=off`);
   await page.waitForFunction(() => window.lubdubProfile !== undefined);
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.evaluate(() =>
@@ -32,7 +32,7 @@ async function open(width = 390): Promise<Page> {
 
 const toggle = (page: Page) => page.getByRole('switch', { name: 'Notifications' });
 const notice = (page: Page) => page.getByRole('group', { name: 'Notifications' });
-const calls = (page: Page) => page.evaluate(() => window.lubdubProfile!.calls());
+const calls = (page: Page) => page.evaluate(() => window.lubdubProfile!.pushCalls());
 const checked = (page: Page) => toggle(page).getAttribute('aria-checked');
 
 describe('the notifications card', () => {
@@ -45,7 +45,7 @@ describe('the notifications card', () => {
     await page.getByText('On · Only lubdubs from Ben').waitFor();
     await toggle(page).click();
     await expect.poll(() => checked(page)).toBe('false');
-    expect((await calls(page)).filter((c) => c.startsWith('push'))).toEqual([
+    expect(await calls(page)).toEqual([
       'push save https://push.example.org/device/1',
       'push delete https://push.example.org/device/1',
     ]);
@@ -69,8 +69,11 @@ describe('the notifications card', () => {
     await expect.poll(() => checked(page)).toBe('true');
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => calls(page)).toContain('signOut');
-    const order = (await calls(page)).filter((c) => c.startsWith('push delete') || c === 'signOut');
-    expect(order).toEqual(['push delete https://push.example.org/device/1', 'signOut']);
+    expect(await calls(page)).toEqual([
+      'push save https://push.example.org/device/1',
+      'push delete https://push.example.org/device/1',
+      'signOut',
+    ]);
     await page.context().close();
   });
 });

@@ -10,12 +10,14 @@ import type { PushSettings } from './settings.js';
 import {
   coupleOfCallTopic,
   eventOfInsert,
-  outcomeOf,
   pushPayload,
   pushTopic,
+  sendPush,
   timeToLive,
   type PushEvent,
   type PushKind,
+  type SendDeps,
+  type SubscriptionRow,
 } from '../../../supabase/functions/_shared/push_rules.js';
 import { CallWatch } from './calls.js';
 import { deliverPush, EndpointRefusedError } from './deliver.js';
@@ -37,12 +39,7 @@ export interface PushOptions {
   firstRetryMs?: number;
 }
 
-interface Subscription {
-  id: number | string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+type Subscription = SubscriptionRow;
 
 interface Job {
   subscription: Subscription;
@@ -50,8 +47,6 @@ interface Job {
   payload: string;
   queuedAt: number;
 }
-
-const RETRY_AFTER_CAP_MS = 60_000;
 
 /** The contact push services see: the operator's, else the backend's own https address. */
 function subjectOf(settings: PushSettings | undefined, url: string): string {
@@ -74,65 +69,39 @@ export function createPushService(
   const calls = new CallWatch();
   let warnedFull = false;
 
-  const forget = async (s: Subscription) => {
-    await db.query('delete from public.push_subscriptions where id = $1', [s.id]);
-  };
-
-  async function send(job: Job): Promise<Attempt> {
-    const { subscription: s, kind } = job;
-    const ttl = timeToLive(kind);
-    if (Date.now() - job.queuedAt > ttl * 1000) return { retry: false };
-    let request: webpush.RequestDetails;
-    try {
-      request = webpush.generateRequestDetails(
+  const sendDeps: SendDeps = {
+    build(s, payload, kind) {
+      const request = webpush.generateRequestDetails(
         { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
-        job.payload,
+        payload,
         {
           vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-          TTL: ttl,
+          TTL: timeToLive(kind),
           urgency: kind === 'call' ? 'high' : 'normal',
           topic: pushTopic(kind),
         },
       );
-    } catch {
-      log('[push] a subscription with unusable keys was removed');
-      await forget(s);
-      return { retry: false };
-    }
-    let answer;
-    try {
-      answer = await deliverPush(
-        { endpoint: s.endpoint, headers: request.headers, body: request.body },
+      return { headers: request.headers, body: request.body };
+    },
+    deliver: (endpoint, push) =>
+      deliverPush(
+        { endpoint, headers: push.headers, body: push.body ? Buffer.from(push.body) : null },
         { allowLocal, timeoutMs },
-      );
-    } catch (e) {
-      if (!(e instanceof EndpointRefusedError)) throw e;
-      log(`[push] a subscription was removed: its push service is ${e.message}`);
-      await forget(s);
-      return { retry: false };
-    }
-    switch (outcomeOf(answer.status)) {
-      case 'sent':
-        await db.query('update public.push_subscriptions set last_used_at = now() where id = $1', [
-          s.id,
-        ]);
-        return { retry: false };
-      case 'gone':
-        await forget(s);
-        return { retry: false };
-      case 'retry':
-        return {
-          retry: true,
-          afterMs:
-            answer.retryAfter === undefined
-              ? undefined
-              : Math.min(answer.retryAfter * 1000, RETRY_AFTER_CAP_MS),
-        };
-      case 'drop':
-        log(`[push] a push service refused a push (${answer.status})`);
-        return { retry: false };
-    }
-  }
+      ),
+    isRefused: (error) => error instanceof EndpointRefusedError,
+    forget: async (s) => {
+      await db.query('delete from public.push_subscriptions where id = $1', [s.id]);
+    },
+    touch: async (s) => {
+      await db.query('update public.push_subscriptions set last_used_at = now() where id = $1', [
+        s.id,
+      ]);
+    },
+    log,
+  };
+
+  const send = (job: Job): Promise<Attempt> =>
+    sendPush(job.subscription, job.kind, job.payload, job.queuedAt, sendDeps);
 
   const sends = new RetryQueue<Job>((job) => send(job), {
     capacity: 2000,

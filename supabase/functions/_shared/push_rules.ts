@@ -251,3 +251,87 @@ export function outcomeOf(status: number | null): PushOutcome {
   if (status === 429 || status >= 500) return 'retry';
   return 'drop';
 }
+
+// ---- One push to one device ------------------------------------------------------------------
+// The same for the local backend and the hosted push function: each gives its own way to build
+// the request (web-push), to send it (with the address checks of its runtime) and to keep the
+// subscription row.
+
+export interface SubscriptionRow {
+  id: number | string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface BuiltPush {
+  headers: Record<string, string | number>;
+  body: Uint8Array | null;
+}
+
+export interface SendDeps {
+  /** The sealed, signed request (web-push's generateRequestDetails); throws for unusable keys. */
+  build(subscription: SubscriptionRow, payload: string, kind: PushKind): BuiltPush;
+  /** Sends it; null status when the service could not be reached in time. */
+  deliver(
+    endpoint: string,
+    push: BuiltPush,
+  ): Promise<{ status: number | null; retryAfter?: number }>;
+  /** Whether a failure of `deliver` says the endpoint may not be reached at all. */
+  isRefused(error: unknown): boolean;
+  /** Deletes the subscription's row. */
+  forget(subscription: SubscriptionRow): Promise<void>;
+  /** Marks the row as just sent to. */
+  touch(subscription: SubscriptionRow): Promise<void>;
+  /** A line for the log: never an endpoint, a key or a payload. */
+  log(line: string): void;
+}
+
+/** Try again (after at least `afterMs`), or done. */
+export type SendResult = { retry: false } | { retry: true; afterMs?: number };
+
+const RETRY_AFTER_CAP_MS = 60_000;
+
+/** Sends one push; a push older than its time to live is not sent any more. */
+export async function sendPush(
+  subscription: SubscriptionRow,
+  kind: PushKind,
+  payload: string,
+  queuedAt: number,
+  deps: SendDeps,
+  now: number = Date.now(),
+): Promise<SendResult> {
+  if (now - queuedAt > timeToLive(kind) * 1000) return { retry: false };
+  let push: BuiltPush;
+  try {
+    push = deps.build(subscription, payload, kind);
+  } catch {
+    deps.log('[push] a subscription with unusable keys was removed');
+    await deps.forget(subscription);
+    return { retry: false };
+  }
+  let answer: { status: number | null; retryAfter?: number };
+  try {
+    answer = await deps.deliver(subscription.endpoint, push);
+  } catch (error) {
+    if (!deps.isRefused(error)) throw error;
+    deps.log(`[push] a subscription was removed: its push service is ${(error as Error).message}`);
+    await deps.forget(subscription);
+    return { retry: false };
+  }
+  switch (outcomeOf(answer.status)) {
+    case 'sent':
+      await deps.touch(subscription);
+      return { retry: false };
+    case 'gone':
+      await deps.forget(subscription);
+      return { retry: false };
+    case 'retry':
+      return answer.retryAfter === undefined
+        ? { retry: true }
+        : { retry: true, afterMs: Math.min(answer.retryAfter * 1000, RETRY_AFTER_CAP_MS) };
+    case 'drop':
+      deps.log(`[push] a push service refused a push (${answer.status})`);
+      return { retry: false };
+  }
+}

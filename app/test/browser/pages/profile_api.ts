@@ -25,6 +25,8 @@ interface ProfileApi {
   setPushPermission(permission: 'default' | 'granted' | 'denied' | 'unsupported'): void;
   /** What the permission prompt answers. */
   answerPushPrompt(answer: 'default' | 'granted' | 'denied'): void;
+  /** What the notifications card asked of the backend, with the sign-outs among them. */
+  pushCalls(): string[];
   load(setup: ProfileSetup): void;
   /** What the screen asked of repository, backend and gate, in order. */
   calls(): string[];

@@ -116,16 +116,24 @@ const auth = new AuthNotifier({
 const account = {
   async signOut() {
     calls.push('signOut');
+    pushCalls.push('signOut');
     await gateOf('signOut');
   },
 };
-const push = new FakePushMessaging('default');
+// On unless the page is opened with ?push=off (a device never asked).
+const pushOff = new URLSearchParams(location.search).get('push') === 'off';
+const push = new FakePushMessaging(pushOff ? 'default' : 'granted');
+if (!pushOff) {
+  push.subscription = { endpoint: 'https://push.example.org/device/0', p256dh: 'B', auth: 'A' };
+}
+// What the card asked of the backend, with the sign-outs between.
+const pushCalls: string[] = [];
 const pushStore = {
   async savePushSubscription(s: { endpoint: string }) {
-    calls.push(`push save ${s.endpoint}`);
+    pushCalls.push(`push save ${s.endpoint}`);
   },
   async deletePushSubscription(endpoint: string) {
-    calls.push(`push delete ${endpoint}`);
+    pushCalls.push(`push delete ${endpoint}`);
   },
 };
 
@@ -194,6 +202,7 @@ window.lubdubProfile = {
   answerPushPrompt(answer) {
     push.promptAnswer = answer;
   },
+  pushCalls: () => [...pushCalls],
   load(setup) {
     const status = RelationshipStatusExtension.fromDb(setup.status ?? 'Together');
     repository.me = setup.me === false ? null : person('me', 'Ana', status);
