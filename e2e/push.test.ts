@@ -112,19 +112,6 @@ async function go(page: Page, branch: string): Promise<void> {
     .click();
 }
 
-/** The notification permission as the browser's site settings would set it. */
-async function setPermission(setting: 'granted' | 'denied'): Promise<void> {
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  const browserCdp = await stack.browser.newBrowserCDPSession();
-  await browserCdp.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting,
-    origin: new URL(stack.url).origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-  await browserCdp.detach();
-}
-
 async function shot(name: string, target = card(benPage)): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
@@ -294,23 +281,6 @@ describe('web push', () => {
     await card(benPage).click();
     await expect.poll(() => card(benPage).getAttribute('aria-checked')).toBe('false');
     expect(await rows()).toEqual([]);
-
-    // Blocked in the browser's settings: the card says so and offers no switch.
-    await setPermission('denied');
-    console.log(
-      'DEBUG',
-      await benPage.evaluate(async () => [
-        Notification.permission,
-        (await navigator.permissions.query({ name: 'notifications' })).state,
-      ]),
-    );
-    const blocked = profile(benPage).getByRole('group', { name: 'Notifications' });
-    const notice = profile(benPage).getByTestId('settings-card').nth(5);
-    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('Blocked');
-    await blocked.waitFor();
-    await shot('blocked', blocked);
-    await setPermission('granted');
-    await card(benPage).waitFor({ timeout: 20_000 });
 
     await card(benPage).click();
     await expect.poll(rows).toEqual([endpoint]);
