@@ -276,6 +276,15 @@ describe('web push', () => {
     });
   });
 
+  it('a page a tap opened goes on to the branch once the gate has let it in', async () => {
+    // What the worker opens when no window of the app is open.
+    const opened = await ben.newPage();
+    await opened.goto(`${stack.url}/gallery?open=%2Fgallery`);
+    await opened.waitForURL((u) => u.pathname === '/gallery', { timeout: 30_000 });
+    await opened.getByRole('main', { name: 'Gallery' }).waitFor({ timeout: 30_000 });
+    await opened.close();
+  });
+
   it('turns off again, and a logout takes the device’s subscription away', async () => {
     await go(benPage, 'Profile');
     await card(benPage).click();
