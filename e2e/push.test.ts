@@ -13,6 +13,7 @@ import ece from 'http_ece';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsDone } from '../app/test/support/page_waits';
 import { startStack, untilServiceWorkerControls, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi } from './support/pairing';
 
@@ -123,8 +124,7 @@ async function shot(name: string, target = card(benPage)): Promise<void> {
         await profile(benPage).getByRole('button', { name: 'App Theme' }).click();
       }
       await target.scrollIntoViewIfNeeded();
-      // The theme's colours take 200 ms to settle.
-      await benPage.waitForTimeout(300);
+      await animationsDone(benPage);
       await benPage.screenshot({ path: join(shots, `${name}-${width}-${theme}.png`) });
     }
   }

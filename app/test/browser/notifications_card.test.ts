@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsDone } from '../support/page_waits';
 import { openTestSite, type TestSite } from './support/test_page';
 
 // The profile's "Notifications" card over a fake device: a switch while push can work, a
@@ -97,7 +98,7 @@ describe.runIf(shots)('notifications card screenshots', () => {
           const card = state === 'on' || state === 'off' ? toggle(page) : notice(page);
           await card.waitFor();
           await card.scrollIntoViewIfNeeded();
-          await page.waitForTimeout(400);
+          await animationsDone(page);
           const box = (await card.boundingBox())!;
           await page.screenshot({
             path: join(shots!, `${state}-${width}-${mode}.png`),
