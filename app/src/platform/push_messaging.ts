@@ -1,7 +1,5 @@
 import { BRANCH_QUERY_MESSAGE, notificationTag, PUSH_OPEN_MESSAGE } from './push_notifications';
 
-export { notificationTag, PUSH_OPEN_MESSAGE };
-
 /**
  * Web push on this device: the notification permission, the push subscription of the app's
  * service worker, the notifications it shows, and what it asks of an open page when one is
@@ -56,7 +54,7 @@ export interface PushMessaging {
 }
 
 /** The query a page opened from a notification carries: `?open=<path>[&action=answer]`. */
-export const OPEN_PARAM = 'open';
+const OPEN_PARAM = 'open';
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');

@@ -60,7 +60,7 @@ export function branchOf(kind: PushKind): string {
 }
 
 /** One notification per kind; a missed call replaces its ringing one. */
-export function tagOf(kind: PushKind): string {
+function tagOf(kind: PushKind): string {
   return notificationTag(kind === 'missed-call' ? 'call' : kind);
 }
 

@@ -31,8 +31,6 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
-export type { RealtimeTap };
-
 // Hosted-style limits, for a server that was given no settings (tests that build one by hand).
 const DEFAULT_LIMITS: RealtimeSettings = {
   publicChannels: false,

@@ -1,6 +1,6 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { PushEndpointTakenError } from '../../../../data/services/supabase/push_subscriptions';
-import { debugLog, errorText } from '../../../../platform/debug_log';
+import { debugLog, errorMessage, errorText } from '../../../../platform/debug_log';
 import {
   PushPermissionError,
   type DevicePushSubscription,
@@ -68,7 +68,7 @@ export class NotificationsViewModel extends ChangeSource {
       // A row the backend dropped (a wipe, a push service that said "gone") comes back.
       this._store()
         .savePushSubscription(next.subscription)
-        .catch((e: unknown) => log(`Keeping the subscription stored failed: ${errorText(e)}`));
+        .catch((e: unknown) => log.warn(`Keeping the subscription stored failed: ${errorText(e)}`));
     }
   }
 
@@ -103,7 +103,8 @@ export class NotificationsViewModel extends ChangeSource {
       }
       // Nothing half on: a subscription the backend does not know would never hear a push.
       await this._push.unsubscribe().catch(() => null);
-      this._error = `Couldn't turn on notifications: ${errorText(error)}`;
+      log.warn(`Turning on failed: ${errorText(error)}`);
+      this._error = `Couldn't turn on notifications: ${errorMessage(error)}`;
       this._set('off');
     }
   }
@@ -118,7 +119,8 @@ export class NotificationsViewModel extends ChangeSource {
       if (generation === this._generation) this._set('off');
     } catch (error) {
       if (generation !== this._generation) return;
-      this._error = `Couldn't turn off notifications: ${errorText(error)}`;
+      log.warn(`Turning off failed: ${errorText(error)}`);
+      this._error = `Couldn't turn off notifications: ${errorMessage(error)}`;
       this._set((await this._read()).state);
     }
   }
@@ -132,7 +134,7 @@ export class NotificationsViewModel extends ChangeSource {
     try {
       await this._forget();
     } catch (error) {
-      log(`Removing this device's subscription failed: ${errorText(error)}`);
+      log.warn(`Removing this device's subscription failed: ${errorText(error)}`);
     }
     this._set('off');
   }
@@ -145,7 +147,7 @@ export class NotificationsViewModel extends ChangeSource {
     ++this._generation;
     await this._push
       .unsubscribe()
-      .catch((e: unknown) => log(`Unsubscribing failed: ${errorText(e)}`));
+      .catch((e: unknown) => log.warn(`Unsubscribing failed: ${errorText(e)}`));
     this._set('off');
   }
 
@@ -178,7 +180,7 @@ export class NotificationsViewModel extends ChangeSource {
       const subscription = permission === 'granted' ? await this._push.current() : null;
       return { state: subscription ? 'on' : 'off', subscription };
     } catch (error) {
-      log(`Reading the push state failed: ${errorText(error)}`);
+      log.warn(`Reading the push state failed: ${errorText(error)}`);
       return { state: 'unsupported', subscription: null };
     }
   }
