@@ -180,10 +180,25 @@ async function rows(): Promise<string[]> {
   return (data as { endpoint: string }[]).map((r) => r.endpoint);
 }
 
+/** Ben's card switched as a test needs it, from whatever it was; the row follows. */
+async function notifications(on: boolean): Promise<void> {
+  await go(benPage, 'Profile');
+  const wanted = String(on);
+  if ((await card(benPage).getAttribute('aria-checked')) !== wanted) await card(benPage).click();
+  await expect.poll(() => card(benPage).getAttribute('aria-checked')).toBe(wanted);
+  await expect.poll(rows).toEqual(on ? [endpoint] : []);
+}
+
+/** Closes what the worker shows, so a test counts from nothing. */
+const clearShown = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const n of await registration.getNotifications()) n.close();
+  });
+
 describe('web push', () => {
   it('turns on from the card and stores the device’s subscription', async () => {
-    await go(benPage, 'Profile');
-    await expect.poll(() => card(benPage).getAttribute('aria-checked')).toBe('false');
+    await notifications(false);
     await shot('off');
     await card(benPage).click();
     await expect.poll(() => card(benPage).getAttribute('aria-checked')).toBe('true');
@@ -193,7 +208,9 @@ describe('web push', () => {
   });
 
   it('shows a message from Ana with her name, never its words, and a tap opens the chat', async () => {
+    await notifications(true);
     await go(benPage, 'Home');
+    await clearShown(benPage);
     const words = `Secret picnic ${randomBytes(4).toString('hex')}`;
     await anaPage
       .getByRole('navigation', { name: 'Main' })
@@ -229,7 +246,10 @@ describe('web push', () => {
   });
 
   it('with the chat in front a message shows nothing; hugs pile up into one counted notice', async () => {
+    await notifications(true);
+    await go(benPage, 'Chat');
     await benPage.bringToFront();
+    await clearShown(benPage);
     const handled = nextHandled(benPage);
     await deliver(
       JSON.stringify({
@@ -258,6 +278,7 @@ describe('web push', () => {
   });
 
   it('rings a call with Answer and Decline', async () => {
+    await clearShown(benPage);
     const handled = nextHandled(benPage);
     await deliver(
       JSON.stringify({
@@ -270,10 +291,12 @@ describe('web push', () => {
       }),
     );
     await handled;
-    expect(await shown(benPage)).toContainEqual({
-      title: 'Incoming video call from Ana',
-      actions: ['answer', 'decline'],
-    });
+    expect(await shown(benPage)).toEqual([
+      {
+        title: 'Incoming video call from Ana',
+        actions: ['answer', 'decline'],
+      },
+    ]);
   });
 
   it('a page a tap opened goes on to the branch once the gate has let it in', async () => {
@@ -286,13 +309,12 @@ describe('web push', () => {
   });
 
   it('turns off again, and a logout takes the device’s subscription away', async () => {
-    await go(benPage, 'Profile');
+    await notifications(true);
     await card(benPage).click();
     await expect.poll(() => card(benPage).getAttribute('aria-checked')).toBe('false');
     expect(await rows()).toEqual([]);
 
-    await card(benPage).click();
-    await expect.poll(rows).toEqual([endpoint]);
+    await notifications(true);
     await profile(benPage).getByRole('button', { name: 'Logout' }).click();
     await benPage.waitForURL((u) => u.pathname === '/splash' || u.pathname === '/login');
     // The app's logout ends every session of the account; a new one looks.
