@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { pushSettings } from './push/settings.js';
 import { turnSettings } from './turn_credentials.js';
 import type { ServerConfig } from './types.js';
+import { smtpSettings } from './mail/settings.js';
 
 const truthy = new Set(['1', 'true', 'yes', 'on']);
 
@@ -103,5 +104,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       authenticated: intSetting(env, 'LUBDUB_STATEMENT_TIMEOUT_AUTHENTICATED_MS', 8000),
       service_role: intSetting(env, 'LUBDUB_STATEMENT_TIMEOUT_SERVICE_ROLE_MS', 60000),
     },
+    smtp: smtpSettings(env),
   };
 }

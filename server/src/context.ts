@@ -5,6 +5,7 @@ import { authenticateCaller } from './auth/callers.js';
 import { EndedSessions } from './auth/ended-sessions.js';
 import type { Claims, Keys, ServerConfig, ServerContext } from './types.js';
 import type { BackendDatabase } from './db/index.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
 
 export interface BackendContext extends ServerContext {
   db: BackendDatabase;
@@ -16,6 +17,8 @@ export interface BackendContext extends ServerContext {
   /** Listens for sessions the database deletes, however they go. */
   watchEndedSessions(): Promise<void>;
   readonly jwtExpirySeconds: number;
+  /** Sends the auth mails: the SMTP server of the settings, or the log. */
+  readonly mailer: Mailer;
 }
 
 export function createContext(opts: {
@@ -37,6 +40,7 @@ export function createContext(opts: {
     log,
     warn,
     jwtExpirySeconds,
+    mailer: createMailer(config.smtp, log, warn),
     checkAccessToken: (token) => tokens.check(token),
     async verifyAccessToken(token) {
       const checked = await tokens.check(token);

@@ -124,6 +124,7 @@ export async function startBackend(
         await realtime.close();
         await push.close();
         await http.close();
+        ctx.mailer.close();
         await db?.close();
         releaseLock();
       },

@@ -138,6 +138,22 @@ export interface ServerConfig {
   pgliteFsync?: boolean;
   /** Statement timeout of a request's transaction by role, in ms (0: none). */
   statementTimeoutsMs?: Partial<Record<DbRole, number>>;
+  /** The mail server auth mails go through; without one they are written to the log. */
+  smtp?: SmtpSettings;
+}
+
+/** How the connection to the mail server is secured: not, by STARTTLS, or TLS from the start. */
+export type SmtpTls = 'off' | 'starttls' | 'tls';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  tls: SmtpTls;
+  /** The From of every mail, e.g. `LubDub <no-reply@example.org>`. */
+  sender: string;
+  user?: string;
+  /** A setting only: never logged or shown. */
+  password?: string;
 }
 
 export interface DatabaseLimits {

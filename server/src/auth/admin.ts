@@ -8,7 +8,7 @@ import type { Tx } from '../types.js';
 import { insertUser, loadUserJson } from './accounts.js';
 import { isUuid, mergeMetadata, parseAdminAttributes } from './admin-attributes.js';
 import { API_VERSION, authErrors } from './errors.js';
-import { actionLink, logMail } from './mail.js';
+import { actionLink, sendMail } from './mail.js';
 import type { OneTimeCodes, Purpose } from './one-time.js';
 import type { PasswordHasher } from './password-hash.js';
 import { redirectOrSite } from './redirect.js';
@@ -283,7 +283,13 @@ export class Admin {
       const issued = await this.codes.issue(tx, id, 'invite', email);
       return { user: await loadUserJson(tx, id), issued };
     });
-    logMail(this.ctx, 'invite', email, issued, asked ? redirectOrSite(this.ctx, asked) : null);
+    await sendMail(
+      this.ctx,
+      'invite',
+      email,
+      issued,
+      asked ? redirectOrSite(this.ctx, asked) : null,
+    );
     return user;
   }
 }

@@ -1,17 +1,22 @@
-// There is no mailer: what the hosted service would e-mail (a link and a six-digit code) is
-// written to the server log instead.
+// The auth mails (a link and a six-digit code): sent through the backend's mailer, which is the
+// SMTP server the settings name or, without one, the server log.
 import type { BackendContext } from '../context.js';
+import { failureCode } from '../failure.js';
+import { HttpError } from '../http/errors.js';
 import type { IssuedCode, Purpose } from './one-time.js';
+import { allowedRedirect } from './redirect.js';
+import { sha256 } from './tokens.js';
 
-const LABEL: Record<Purpose, string> = {
-  signup: 'confirmation link',
-  invite: 'invitation link',
-  recovery: 'password recovery link',
+// GoTrue's words when a mail could not be sent.
+const WHAT: Record<Purpose, string> = {
+  signup: 'confirmation',
+  invite: 'invite',
+  recovery: 'recovery',
   magiclink: 'magic link',
-  reauthentication: 'reauthentication code',
+  reauthentication: 'reauthentication',
 };
 
-/** The link that verifies `issued` in a browser, as the e-mail would carry it. */
+/** The link that verifies `issued` in a browser, as the e-mail carries it. */
 export function actionLink(
   ctx: BackendContext,
   purpose: Purpose,
@@ -25,16 +30,31 @@ export function actionLink(
   return url.toString();
 }
 
-export function logMail(
+/**
+ * Sends the mail of a code just issued. Its link leads on only to an allowed redirect. When the
+ * mail server refuses, the code is withdrawn (so asking again is not held back by the sending
+ * interval) and the request fails with 500, as GoTrue's does.
+ */
+export async function sendMail(
   ctx: BackendContext,
   purpose: Purpose,
   email: string,
   issued: IssuedCode,
   redirectTo: string | null,
-): void {
-  const what =
+): Promise<void> {
+  const link =
     purpose === 'reauthentication'
-      ? `code ${issued.code}`
-      : `${actionLink(ctx, purpose, issued, redirectTo)} (code ${issued.code})`;
-  ctx.log(`[auth] ${LABEL[purpose]} for ${email}: ${what}`);
+      ? undefined
+      : actionLink(ctx, purpose, issued, allowedRedirect(ctx, redirectTo));
+  try {
+    await ctx.mailer.send({ kind: purpose, to: email, link, code: issued.code });
+  } catch (e) {
+    ctx.warn(`[mail] sending a ${WHAT[purpose]} mail failed (${failureCode(e)})`);
+    await ctx.db
+      .query('delete from auth.one_time_codes where link_hash = $1', [sha256(issued.token)])
+      .catch((err: unknown) =>
+        ctx.warn(`[mail] withdrawing the unsent code failed (${failureCode(err)})`),
+      );
+    throw new HttpError(500, 'unexpected_failure', `Error sending ${WHAT[purpose]} email`);
+  }
 }

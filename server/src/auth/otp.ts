@@ -6,7 +6,7 @@ import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
 import { insertUser } from './accounts.js';
 import { authErrors } from './errors.js';
-import { logMail } from './mail.js';
+import { sendMail } from './mail.js';
 import type { OneTimeCodes } from './one-time.js';
 import type { AddressAndEmailLimit, SignupLimit } from './rate-limit.js';
 import { redirectOrSite } from './redirect.js';
@@ -39,7 +39,7 @@ export async function sendOtp(
     }
     return codes.issue(tx, id, 'magiclink', email);
   });
-  logMail(ctx, 'magiclink', email, issued, asked ? redirectOrSite(ctx, asked) : null);
+  await sendMail(ctx, 'magiclink', email, issued, asked ? redirectOrSite(ctx, asked) : null);
   return {};
 }
 
@@ -59,6 +59,6 @@ export async function reauthenticate(
       issued: await codes.issue(tx, userId, 'reauthentication', row.email),
     };
   });
-  logMail(ctx, 'reauthentication', email, issued, null);
+  await sendMail(ctx, 'reauthentication', email, issued, null);
   return {};
 }

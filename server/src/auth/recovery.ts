@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
 import { authErrors } from './errors.js';
-import { logMail } from './mail.js';
+import { sendMail } from './mail.js';
 import type { OneTimeCodes } from './one-time.js';
 import type { AddressAndEmailLimit } from './rate-limit.js';
 import { redirectOrSite } from './redirect.js';
@@ -28,6 +28,7 @@ export async function recover(
     const id = await userIdByEmail(tx, email);
     return id ? codes.issue(tx, id, 'recovery', email) : null;
   });
-  if (issued) logMail(ctx, 'recovery', email, issued, asked ? redirectOrSite(ctx, asked) : null);
+  if (issued)
+    await sendMail(ctx, 'recovery', email, issued, asked ? redirectOrSite(ctx, asked) : null);
   return {};
 }

@@ -5,7 +5,7 @@ import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
 import { insertUser, loadUserJson } from './accounts.js';
 import { authErrors } from './errors.js';
-import { logMail } from './mail.js';
+import { sendMail } from './mail.js';
 import type { OneTimeCodes } from './one-time.js';
 import type { PasswordHasher } from './password-hash.js';
 import type { AddressAndEmailLimit, SignupLimit } from './rate-limit.js';
@@ -57,7 +57,7 @@ export async function signUp(
     return { user: await loadUserJson(tx, user.id), issued };
   });
   if (issued) {
-    logMail(ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
+    await sendMail(ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
     return user;
   }
   return ctx.db.transaction((tx) => deps.sessions.issue(tx, user.id));
@@ -92,6 +92,6 @@ async function signUpAgain(
     }
     return { user: await loadUserJson(tx, existing.id), issued };
   });
-  logMail(ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
+  await sendMail(ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
   return user;
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import { readJsonObject } from '../http/body.js';
 import { API_VERSION, authErrors } from './errors.js';
-import { logMail } from './mail.js';
+import { sendMail } from './mail.js';
 import type { Consumed, OneTimeCodes, Purpose } from './one-time.js';
 import type { AddressAndEmailLimit } from './rate-limit.js';
 import { landingPage } from './landing-page.js';
@@ -193,7 +193,8 @@ export class Verification {
         : [];
       return id && pending ? this.codes.issue(tx, id, 'signup', email) : null;
     });
-    if (issued) logMail(this.ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
+    if (issued)
+      await sendMail(this.ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
     return {};
   }
 }
