@@ -26,6 +26,8 @@ async function expectRefused(req: Request, status: number, code: string, mention
     hint: unknown;
   };
   expect([res.status, body.code]).toEqual([status, code]);
+  // The code in a header as well, which a HEAD answer (no body) still carries.
+  expect(res.headers.get('proxy-status')).toBe(`PostgREST; error=${code}`);
   expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
   if (mentions) expect(JSON.stringify(body)).toContain(mentions);
   expect(body.message).not.toMatch(/select |insert into|json_populate|lateral/i);

@@ -330,7 +330,11 @@ export function restDialect(log: (line: string) => void): ErrorDialect {
       const { headers: _headers, ...fields } = e.fields as Record<string, unknown>;
       return { code: e.code, message: e.message, details: null, hint: null, ...fields };
     },
-    headersOf: (e) => (e.fields as { headers?: Record<string, string> }).headers,
+    // The code in a header too, as PostgREST sends it: a HEAD answer has no body to carry it.
+    headersOf: (e) => ({
+      'Proxy-Status': `PostgREST; error=${e.code}`,
+      ...(e.fields as { headers?: Record<string, string> }).headers,
+    }),
     tooLarge: restErrors.tooLarge,
     badJson: restErrors.badJson,
     diskFull: restErrors.diskFull,
