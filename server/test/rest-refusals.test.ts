@@ -287,6 +287,18 @@ describe('refusals', () => {
     expect(b.backend.output()).not.toMatch(/\[rest\].*failed/);
   });
 
+  it('names the nearest table of a misspelt one, and none when nothing is near', async () => {
+    expect((await b.blog.from('post').select()).error).toMatchObject({
+      code: 'PGRST205',
+      message: "Could not find the table 'blog.post' in the schema cache",
+      hint: "Perhaps you meant the table 'blog.posts'",
+    });
+    expect((await b.blog.from('zzzzqqq').select()).error).toMatchObject({
+      code: 'PGRST205',
+      hint: null,
+    });
+  });
+
   it('answers a write refused by the policies 401 signed out and 403 signed in', async () => {
     const before = await b.snapshot();
     const anon = await b.anon.from('tags').insert({ name: 'anon' });
