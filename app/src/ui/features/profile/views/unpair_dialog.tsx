@@ -17,8 +17,9 @@ function UnpairDialog({ onAnswer }: { onAnswer: (unpair: boolean) => void }) {
           Unpair from Partner?
         </h2>
         <p className={css.dialogText}>
-          Are you sure you want to disconnect? You will no longer see your shared chat or gallery,
-          but you can restore them later by pairing again.
+          Your chat, moments and status history stay saved, out of sight on both phones. If you
+          two pair again with a code, all of it comes back; pairing with someone else starts an
+          empty space.
         </p>
         <div className={css.dialogActions}>
           <button type="button" className={css.dialogButton} onClick={() => onAnswer(false)}>
