@@ -18,6 +18,19 @@ export interface MessageStore {
   getChangeCursor(coupleId: string): Promise<number | null>;
   /** Messages stored before their place was known, oldest first. */
   getUnnumberedMessages(coupleId: string): Promise<Message[]>;
+  /** Up to `limit` placed before `beforeSeq`, oldest first. */
+  getMessagesBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Message[]>;
+  /** Those placed from `fromSeq` up to before `beforeSeq`, oldest first. */
+  getMessagesBetween(coupleId: string, fromSeq: number, beforeSeq: number): Promise<Message[]>;
+  /** The oldest stored place, or null. */
+  getOldestSeq(coupleId: string): Promise<number | null>;
+  countMessages(coupleId: string): Promise<number>;
+  /** A page of older history; a stored message keeps its row; `complete` marks the first reached. */
+  insertHistory(messages: readonly Message[], coupleId: string, complete: boolean): Promise<void>;
+  /** The whole conversation, back to its first message, is stored. */
+  isHistoryComplete(coupleId: string): Promise<boolean>;
+  /** Stored messages whose words begin with the query's words, newest first. */
+  searchMessages(coupleId: string, query: string): Promise<Message[]>;
   clearAll(): Promise<void>;
 }
 

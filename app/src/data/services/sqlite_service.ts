@@ -43,6 +43,34 @@ const CREATE_SEQ_INDEX =
 const CREATE_CURSOR_TABLE =
   'CREATE TABLE IF NOT EXISTS message_cursor (coupleId TEXT PRIMARY KEY, changeSeq INTEGER NOT NULL)';
 
+/**
+ * The words of the texts, for search: a contentless index (the texts live only in `messages`),
+ * kept by triggers, so every write path indexes alike. A locked text's sealed form is not words.
+ * Contentless-delete lets a row go by its id alone; the wipe empties the index with the table.
+ */
+const SEARCH_INDEX = [
+  "CREATE VIRTUAL TABLE IF NOT EXISTS messages_search USING fts5(text, content='', " +
+    "contentless_delete=1, tokenize='unicode61 remove_diacritics 2')",
+  'CREATE TRIGGER IF NOT EXISTS messages_search_insert AFTER INSERT ON messages BEGIN ' +
+    'INSERT OR REPLACE INTO messages_search (rowid, text) VALUES ' +
+    "(new.id, CASE WHEN new.isLocked = 1 THEN '' ELSE new.text END); END",
+  'CREATE TRIGGER IF NOT EXISTS messages_search_update AFTER UPDATE OF text, isLocked ON messages ' +
+    'BEGIN INSERT OR REPLACE INTO messages_search (rowid, text) VALUES ' +
+    "(new.id, CASE WHEN new.isLocked = 1 THEN '' ELSE new.text END); END",
+  'CREATE TRIGGER IF NOT EXISTS messages_search_delete AFTER DELETE ON messages BEGIN ' +
+    'DELETE FROM messages_search WHERE rowid = old.id; END',
+  // What was stored before the index.
+  'INSERT OR REPLACE INTO messages_search (rowid, text) ' +
+    "SELECT id, CASE WHEN isLocked = 1 THEN '' ELSE text END FROM messages",
+];
+
+/** The couples whose whole conversation, back to its first message, is stored. */
+const CREATE_HISTORY_TABLE =
+  'CREATE TABLE IF NOT EXISTS message_history (coupleId TEXT PRIMARY KEY, complete INTEGER NOT NULL)';
+
+/** What version 5 adds: search and the history mark. */
+const SEARCH_AND_HISTORY = [...SEARCH_INDEX, CREATE_HISTORY_TABLE];
+
 const ADD_NUMBERS = [
   'ALTER TABLE messages ADD COLUMN seq INTEGER',
   'ALTER TABLE messages ADD COLUMN changeSeq INTEGER',
@@ -56,10 +84,17 @@ const DROP_TIME_LABEL = 'ALTER TABLE messages DROP COLUMN time';
  * current database only reads the version. Version 1 had no lock mark: its rows were all opened
  * (or shown as they were). Version 2 may lack the time index. Versions before 4 have no change
  * numbers: their rows are numbered from the backend at the next load (`getUnnumberedMessages`).
- * Versions before 5 have the label column.
+ * Versions before 5 have the label column. Version 6 adds the search index (filled from the
+ * rows there) and the history mark.
  */
 const UPGRADES: readonly (readonly string[])[] = [
-  [CREATE_MESSAGES_TABLE, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE],
+  [
+    CREATE_MESSAGES_TABLE,
+    CREATE_TIME_INDEX,
+    CREATE_SEQ_INDEX,
+    CREATE_CURSOR_TABLE,
+    ...SEARCH_AND_HISTORY,
+  ],
   [
     'ALTER TABLE messages ADD COLUMN isLocked INTEGER NOT NULL DEFAULT 0',
     ...ADD_NUMBERS,
@@ -67,10 +102,19 @@ const UPGRADES: readonly (readonly string[])[] = [
     CREATE_SEQ_INDEX,
     CREATE_CURSOR_TABLE,
     DROP_TIME_LABEL,
+    ...SEARCH_AND_HISTORY,
   ],
-  [...ADD_NUMBERS, CREATE_TIME_INDEX, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE, DROP_TIME_LABEL],
-  [...ADD_NUMBERS, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE, DROP_TIME_LABEL],
-  [DROP_TIME_LABEL],
+  [
+    ...ADD_NUMBERS,
+    CREATE_TIME_INDEX,
+    CREATE_SEQ_INDEX,
+    CREATE_CURSOR_TABLE,
+    DROP_TIME_LABEL,
+    ...SEARCH_AND_HISTORY,
+  ],
+  [...ADD_NUMBERS, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE, DROP_TIME_LABEL, ...SEARCH_AND_HISTORY],
+  [DROP_TIME_LABEL, ...SEARCH_AND_HISTORY],
+  SEARCH_AND_HISTORY,
 ];
 const SCHEMA_VERSION = UPGRADES.length;
 
@@ -83,13 +127,18 @@ const SCHEMA_VERSION = UPGRADES.length;
  */
 const SINGLE_OWNER_SETTINGS =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ' +
+  // Freed space is zeroed as it is freed: the search index rewrites its segments as it merges
+  // them, and pages freed then would keep words that a later wipe no longer reaches.
+  'PRAGMA secure_delete = ON; ' +
   // A page closed between a clear's commit and its checkpoint left the old pages in the file.
   'PRAGMA wal_checkpoint(TRUNCATE)';
 
 const CLEAR_WITHOUT_TRACE =
-  'PRAGMA secure_delete = ON; DELETE FROM messages; DELETE FROM message_cursor; ' +
-  'PRAGMA wal_checkpoint(TRUNCATE); ' +
-  'PRAGMA secure_delete = OFF';
+  'DELETE FROM messages; DELETE FROM message_cursor; ' +
+  'DELETE FROM message_history; ' +
+  // The index's segments would keep the words of deleted rows until merged.
+  "INSERT INTO messages_search (messages_search) VALUES ('delete-all'); " +
+  'PRAGMA wal_checkpoint(TRUNCATE)';
 
 const COLUMNS = [
   'id',
@@ -117,6 +166,25 @@ const UPDATE_MARKS =
   'WHERE id = ? AND coupleId = ? AND (changeSeq IS NULL OR changeSeq < ?)';
 
 const SET_CURSOR = 'INSERT OR REPLACE INTO message_cursor (coupleId, changeSeq) VALUES (?, ?)';
+
+// A stored row is already as new or newer than a page of history fetched for the same message.
+const INSERT_IF_ABSENT = `INSERT OR IGNORE INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+
+/** How many search hits a search gives at most. */
+export const SEARCH_HIT_LIMIT = 200;
+
+/**
+ * The words of `query` as a full-text query: each word a quoted prefix (so the index's own
+ * syntax never comes from the user), all of them required. Null when there is no word.
+ */
+export function searchQueryOf(query: string): string | null {
+  const words = query
+    .normalize('NFKC')
+    .split(/[\s"]+/u)
+    .filter((w) => /[\p{L}\p{N}]/u.test(w));
+  if (words.length === 0) return null;
+  return words.map((w) => `"${w}"*`).join(' ');
+}
 
 /** A later state of a message's read and like marks, with its numbers. */
 export type MarksUpdate = Pick<Message, 'id' | 'status' | 'isLiked' | 'seq' | 'changeSeq'>;
@@ -270,6 +338,98 @@ export class SqliteService {
     return [...numbered, ...older].map(messageFromRow).reverse();
   }
 
+  /** Up to `limit` of the couple's messages placed before `beforeSeq`, oldest first. */
+  async getMessagesBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Message[]> {
+    if (!this._db) return [];
+    const rows = await this._db.query(
+      'SELECT * FROM messages WHERE coupleId = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+      [coupleId, beforeSeq, limit],
+    );
+    return rows.map(messageFromRow).reverse();
+  }
+
+  /** The couple's messages placed from `fromSeq` up to before `beforeSeq`, oldest first. */
+  async getMessagesBetween(
+    coupleId: string,
+    fromSeq: number,
+    beforeSeq: number,
+  ): Promise<Message[]> {
+    if (!this._db) return [];
+    const rows = await this._db.query(
+      'SELECT * FROM messages WHERE coupleId = ? AND seq >= ? AND seq < ? ORDER BY seq',
+      [coupleId, fromSeq, beforeSeq],
+    );
+    return rows.map(messageFromRow);
+  }
+
+  /** The place of the couple's oldest stored message, or null when none has one. */
+  async getOldestSeq(coupleId: string): Promise<number | null> {
+    if (!this._db) return null;
+    const rows = await this._db.query(
+      'SELECT seq FROM messages WHERE coupleId = ? AND seq IS NOT NULL ORDER BY seq LIMIT 1',
+      [coupleId],
+    );
+    return rows[0] ? Number(rows[0].seq) : null;
+  }
+
+  /** How many of the couple's messages are stored. */
+  async countMessages(coupleId: string): Promise<number> {
+    if (!this._db) return 0;
+    const rows = await this._db.query('SELECT count(*) AS n FROM messages WHERE coupleId = ?', [
+      coupleId,
+    ]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * Stores a page of older history: a message stored already keeps its row (it is as new). With
+   * `complete`, the couple's history is marked stored back to its first message, in the same
+   * transaction.
+   */
+  async insertHistory(
+    messages: readonly Message[],
+    coupleId: string,
+    complete: boolean,
+  ): Promise<void> {
+    if (!this._db || (messages.length === 0 && !complete)) return;
+    await this._db.batch([
+      ...messages.map((m) => ({ sql: INSERT_IF_ABSENT, bind: messageToRow(m, coupleId) })),
+      ...(complete
+        ? [
+            {
+              sql: 'INSERT OR REPLACE INTO message_history (coupleId, complete) VALUES (?, 1)',
+              bind: [coupleId],
+            },
+          ]
+        : []),
+    ]);
+  }
+
+  /** Whether the couple's whole history is stored, back to its first message. */
+  async isHistoryComplete(coupleId: string): Promise<boolean> {
+    if (!this._db) return false;
+    const rows = await this._db.query('SELECT complete FROM message_history WHERE coupleId = ?', [
+      coupleId,
+    ]);
+    return Number(rows[0]?.complete ?? 0) === 1;
+  }
+
+  /**
+   * The couple's stored messages whose words start with the words of `query`, newest first,
+   * at most `SEARCH_HIT_LIMIT`; none for a query without a word.
+   */
+  async searchMessages(coupleId: string, query: string): Promise<Message[]> {
+    const match = searchQueryOf(query);
+    if (!this._db || match === null) return [];
+    const rows = await this._db.query(
+      'SELECT m.* FROM messages_search s JOIN messages m ON m.id = s.rowid ' +
+        'WHERE messages_search MATCH ? AND m.coupleId = ? ' +
+        'ORDER BY m.seq IS NULL, m.seq DESC, m.createdAt DESC LIMIT ?',
+      [match, coupleId, SEARCH_HIT_LIMIT],
+    );
+    return rows.map(messageFromRow);
+  }
+
   /** How far the couple's changes are stored; null when no cursor was written. */
   async getChangeCursor(coupleId: string): Promise<number | null> {
     if (!this._db) return null;
@@ -308,13 +468,7 @@ export class SqliteService {
    */
   async clearAll(): Promise<void> {
     if (!this._db) return;
-    try {
-      await this._db.exec(CLEAR_WITHOUT_TRACE);
-    } catch (error) {
-      // The clear's own failure is the one to raise; this only puts the setting back.
-      await this._db.exec('PRAGMA secure_delete = OFF').catch(() => undefined);
-      throw error;
-    }
+    await this._db.exec(CLEAR_WITHOUT_TRACE);
   }
 
   private async _openDatabase(): Promise<void> {

@@ -73,7 +73,7 @@ async function versionFourDatabase(): Promise<SqlDatabase> {
 }
 
 describe('SqliteService', () => {
-  it('creates the table with its fourteen columns in order, its indexes and the cursor table, at version 5', async () => {
+  it('creates the table with its fourteen columns in order, its indexes and the cursor table, at version 6', async () => {
     const { db } = await opened();
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -93,7 +93,7 @@ describe('SqliteService', () => {
       'changeSeq INTEGER',
     ]);
     expect(await indexesOf(db)).toEqual(INDEXES);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(5);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
   });
 
   it('opens a version 1 database with its rows, adding the lock mark as unlocked', async () => {
@@ -121,7 +121,7 @@ describe('SqliteService', () => {
     expect((await service.getMessages('c1')).map((m) => m.isLocked)).toEqual([false, true]);
     expect(await indexesOf(db)).toEqual(INDEXES);
     expect(await service.getChangeCursor('c1')).toBeNull();
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(5);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
   });
 
   it('opens a version 4 database with its rows and numbers, without the labels they were stored with', async () => {
@@ -147,7 +147,7 @@ describe('SqliteService', () => {
     await service.insertMessage(message(2), 'c1');
     expect(await service.getMessages('c1')).toHaveLength(2);
     expect(await indexesOf(db)).toEqual(INDEXES);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(5);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
   });
 
   it('gives a version 2 database its time index and numbers; a current one is opened by reading its version', async () => {
@@ -288,7 +288,9 @@ describe('SqliteService', () => {
     expect(fileText()).toContain(secret(150));
     await service.clearAll();
     expect(fileText()).not.toContain('picnic by the lake');
+    expect(fileText()).not.toContain('picnic');
     expect(await service.getMessages('c1')).toEqual([]);
+    expect(await service.searchMessages('c1', 'picnic')).toEqual([]);
   });
 
   it('a batch with a failing row stores none of it', async () => {
@@ -333,5 +335,87 @@ describe('SqliteService', () => {
     expect(await service.getChangeCursor('c1')).toBe(6);
     await service.clearAll();
     expect(await service.getChangeCursor('c1')).toBeNull();
+  });
+
+  it('finds messages by the beginnings of their words, newest first, only of that couple', async () => {
+    const { service } = await opened();
+    const texts = [
+      'Dinner at the café tonight?',
+      'Picnic by the lake',
+      'The lake was COLD',
+      'sealed-looking text',
+      "Don't forget the tickets",
+    ];
+    await service.insertMessages(
+      texts.map((text, i) => message(i + 1, i, { text, seq: i + 1, changeSeq: i + 1 })),
+      'c1',
+    );
+    await service.insertMessage(message(9, 9, { text: 'lake elsewhere', seq: 9 }), 'c2');
+    // A text this phone could not open is no words.
+    await service.insertMessage(
+      message(10, 10, { text: 'lakeXYZ', isLocked: true, seq: 10 }),
+      'c1',
+    );
+    const ids = async (q: string) => (await service.searchMessages('c1', q)).map((m) => m.id);
+    expect(await ids('lake')).toEqual([3, 2]);
+    expect(await ids('LAK')).toEqual([3, 2]);
+    expect(await ids('cafe')).toEqual([1]);
+    expect(await ids('the lake cold')).toEqual([3]);
+    expect(await ids("don't")).toEqual([5]);
+    // The index's own syntax is only words here.
+    expect(await ids('lake OR dinner')).toEqual([]);
+    expect(await ids('"lake" (')).toEqual([3, 2]);
+    expect(await ids('  * ')).toEqual([]);
+    // Replacing and opening a row re-indexes it.
+    await service.insertMessage(message(2, 1, { text: 'Picnic by the river', seq: 2 }), 'c1');
+    await service.insertMessage(message(10, 10, { text: 'lake at last', seq: 10 }), 'c1');
+    expect(await ids('lake')).toEqual([10, 3]);
+  });
+
+  it('pages before a place and between two, and stores history without undoing newer rows', async () => {
+    const { service } = await opened();
+    const numbered = (id: number, extra = {}) =>
+      message(id, id, { seq: id * 2, changeSeq: id * 2, ...extra });
+    await service.insertMessages(
+      [5, 6, 7, 8].map((id) => numbered(id)),
+      'c1',
+    );
+    expect(await service.getOldestSeq('c1')).toBe(10);
+    expect(await service.isHistoryComplete('c1')).toBe(false);
+    // A page of history: 5 is stored (read since), the others are new.
+    await service.insertHistory(
+      [1, 2, 3, 4, 5].map((id) => numbered(id)),
+      'c1',
+      false,
+    );
+    await service.writeChanges('c1', {
+      messages: [numbered(5, { status: 'read', changeSeq: 20 })],
+    });
+    await service.insertHistory([numbered(5)], 'c1', true);
+    expect(await service.isHistoryComplete('c1')).toBe(true);
+    expect(await service.isHistoryComplete('c2')).toBe(false);
+    expect(await service.countMessages('c1')).toBe(8);
+    const ids = (list: Message[]) => list.map((m) => m.id);
+    expect(ids(await service.getMessagesBefore('c1', 10, 3))).toEqual([2, 3, 4]);
+    expect(ids(await service.getMessagesBefore('c1', 3, 3))).toEqual([1]);
+    expect(ids(await service.getMessagesBetween('c1', 6, 12))).toEqual([3, 4, 5]);
+    expect((await service.getMessagesBefore('c1', 12, 1))[0]?.status).toBe('read');
+    await service.clearAll();
+    expect(await service.isHistoryComplete('c1')).toBe(false);
+    expect(await service.countMessages('c1')).toBe(0);
+  });
+
+  it('indexes the texts a version 5 database holds when it opens it', async () => {
+    const { db, service } = await opened();
+    await service.insertMessage(message(1, 1, { text: 'before the index', seq: 1 }), 'c1');
+    await db.batch([
+      { sql: 'DROP TABLE messages_search' },
+      { sql: 'DROP TABLE message_history' },
+      { sql: 'PRAGMA user_version = 5' },
+    ]);
+    const again = new SqliteService(async () => db);
+    await again.init();
+    expect((await again.searchMessages('c1', 'index')).map((m) => m.id)).toEqual([1]);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
   });
 });
