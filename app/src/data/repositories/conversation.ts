@@ -77,6 +77,15 @@ export class Conversation {
     return this._messages;
   }
 
+  /** The place of the oldest listed message the backend numbered, or null. */
+  oldestSeq(): number | null {
+    let oldest: number | null = null;
+    for (const m of this._messages) {
+      if (m.id > 0 && m.seq !== null && (oldest === null || m.seq < oldest)) oldest = m.seq;
+    }
+    return oldest;
+  }
+
   has(id: number): boolean {
     return this._messages.some((m) => m.id === id);
   }

@@ -11,7 +11,9 @@ import type { FailedSend } from '../../domain/models/failed_send';
 import type { MediaBucket, MediaType } from '../../domain/models/media_type';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import type { UploadProgress } from './upload_progress';
+import type { RestoreProgress } from './message_history';
 
+export type { RestoreProgress } from './message_history';
 export { failedToSendText, type FailedSend } from '../../domain/models/failed_send';
 export type { MediaBucket, MediaType } from '../../domain/models/media_type';
 export { UploadProgress } from './upload_progress';
@@ -53,6 +55,42 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract get coupleEnded(): EventSource<PairingEnd>;
   /** How far each media send still uploading has got (its own listeners). */
   abstract get uploads(): UploadProgress;
+
+  /** Messages older than the oldest listed may exist (on this phone or the backend). */
+  get hasOlderMessages(): boolean {
+    return false;
+  }
+  /** A page of older messages is on its way. */
+  get isLoadingOlderMessages(): boolean {
+    return false;
+  }
+  /** How far the restore of the history from the backend has got; null while none runs. */
+  get historyRestore(): RestoreProgress | null {
+    return null;
+  }
+  /** Lists the page of messages before the oldest listed; never rejects. */
+  loadOlderMessages(): Promise<void> {
+    return Promise.resolve();
+  }
+  /** The stored messages with these words (their beginnings), newest first. */
+  searchMessages(_query: string): Promise<Message[]> {
+    return Promise.resolve([]);
+  }
+  /** Lists everything from a little before `message` on, so the chat can open there. */
+  showMessagesFrom(_message: Message): Promise<void> {
+    return Promise.resolve();
+  }
+  /** Moments older than the oldest listed may exist. */
+  get hasOlderMoments(): boolean {
+    return false;
+  }
+  get isLoadingOlderMoments(): boolean {
+    return false;
+  }
+  /** Lists the page of moments before the oldest listed; never rejects. */
+  loadOlderMoments(): Promise<void> {
+    return Promise.resolve();
+  }
 
   /** Cache first, then the network; true when a couple was found and everything loaded. */
   abstract loadData(): Promise<boolean>;

@@ -60,6 +60,8 @@ function newestChange(moments: readonly Moment[], floor: number): number {
 
 /** Changes per request of a catch-up. */
 export const MOMENT_CHANGES_PER_REQUEST = 500;
+/** Moments per page: the load's first and each older one. */
+export const MOMENT_PAGE = 60;
 
 /**
  * The listed moments, newest first and replaced whole on every change, and how far the couple's
@@ -69,21 +71,74 @@ export const MOMENT_CHANGES_PER_REQUEST = 500;
 export class MomentList {
   private _moments: readonly Moment[] = [];
   private _cursor: ChangeCursor | null = null;
+  /** Older moments may exist on the backend than the oldest listed. */
+  private _hasOlder = false;
+  private _older: Promise<boolean> | null = null;
 
   get moments(): readonly Moment[] {
     return this._moments;
   }
 
-  /** Replaces the list (the cache, a reset); counting stops until a load starts it. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
+  get isLoadingOlder(): boolean {
+    return this._older !== null;
+  }
+
+  /** Replaces the list (the cache, a reset); counting and paging stop until a load starts them. */
   set(moments: readonly Moment[]): void {
     this._moments = moments;
     this._cursor = null;
+    this._hasOlder = false;
   }
 
-  /** The load's fetch: the list, and its changes counted from the newest of them. */
+  /**
+   * The load's fetch: the list, and its changes counted from the newest of them. Older pages
+   * listed before stay listed.
+   */
   loaded(moments: readonly Moment[]): void {
-    this._moments = moments;
+    const oldest = this._oldestSeq();
+    const fetchedOldest = moments.at(-1)?.seq ?? null;
+    const kept =
+      this._cursor !== null && oldest !== null && fetchedOldest !== null
+        ? this._moments.filter((m) => m.seq !== null && m.seq < fetchedOldest)
+        : [];
+    this._moments = mergeMoments(moments, kept);
     this._cursor = new ChangeCursor(newestChange(moments, 0));
+    this._hasOlder = kept.length > 0 ? this._hasOlder : moments.length >= MOMENT_PAGE;
+  }
+
+  private _oldestSeq(): number | null {
+    let oldest: number | null = null;
+    for (const m of this._moments)
+      if (m.seq !== null && (oldest === null || m.seq < oldest)) oldest = m.seq;
+    return oldest;
+  }
+
+  /**
+   * Lists the page before the oldest listed moment that `fetch` gives; one at a time. True when
+   * the list changed.
+   */
+  loadOlder(
+    fetch: (beforeSeq: number) => Promise<Moment[]>,
+    stillCurrent: () => boolean,
+  ): Promise<boolean> {
+    const oldest = this._oldestSeq();
+    if (!this._hasOlder || oldest === null) return Promise.resolve(false);
+    const cursor = this._cursor;
+    this._older ??= fetch(oldest)
+      .then((page) => {
+        if (!stillCurrent() || this._cursor !== cursor) return false;
+        this._hasOlder = page.length >= MOMENT_PAGE;
+        this._moments = mergeMoments(this._moments, page);
+        return page.length > 0;
+      })
+      .finally(() => {
+        this._older = null;
+      });
+    return this._older;
   }
 
   /** An inserted moment, listed once; true when a number before it is still missing. */

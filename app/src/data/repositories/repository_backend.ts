@@ -10,6 +10,7 @@ import type { RelationshipStatus } from '../../domain/models/relationship_status
 import type { JsonRow, RealtimeChannelLike } from '../services/backend_client';
 import type { EncryptionService } from '../services/encryption_service';
 import type { MessageMarks } from '../services/supabase_service';
+import type { HistoryBackend } from './message_history';
 
 /** The four realtime channels of a couple, each new and not yet subscribed. */
 export interface CoupleChannelFactory {
@@ -71,7 +72,8 @@ export interface IncomingBackend {
  * Everything the repository asks of the backend gateway (`SupabaseService` has this shape). Each
  * call raises the backend's error unchanged.
  */
-export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend, OutgoingBackend {
+export interface RepositoryBackend
+  extends CoupleChannelFactory, IncomingBackend, OutgoingBackend, HistoryBackend {
   fetchMyCuple(): Promise<Couple | null>;
   fetchMyProfile(coupleId: string, status: RelationshipStatus): Promise<AppUser | null>;
   fetchPartnerProfile(
@@ -82,6 +84,8 @@ export interface RepositoryBackend extends CoupleChannelFactory, IncomingBackend
   ): Promise<AppUser | null>;
   /** The newest moments, newest first. */
   fetchMoments(coupleId: string): Promise<Moment[]>;
+  /** Up to `limit` of the moments placed before `beforeSeq`, newest first. */
+  fetchMomentsBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Moment[]>;
   /** The moments changed after change number `after`, in change order; at most `limit`. */
   fetchMomentChanges(coupleId: string, after: number, limit?: number): Promise<Moment[]>;
   fetchStats(coupleId: string): Promise<CoupleStats | null>;

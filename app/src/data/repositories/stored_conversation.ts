@@ -57,10 +57,18 @@ export class StoredConversation {
     await store.init();
     // Whatever a channel has listed is in the store before the store is read again.
     await conversation.stored();
-    const [loaded, read] = await Promise.all([
+    // Older pages the user has listed stay listed through a load again.
+    const listedFrom = this._fromNetwork ? conversation.oldestSeq() : null;
+    const [loaded, newest] = await Promise.all([
       incoming.fetchForLoad(coupleId, stale),
       store.getMessages(coupleId),
     ]);
+    const newestFrom = newest.find((m) => m.seq !== null)?.seq ?? null;
+    const older =
+      listedFrom !== null && newestFrom !== null && listedFrom < newestFrom
+        ? await store.getMessagesBetween(coupleId, listedFrom, newestFrom)
+        : [];
+    const read = [...older, ...newest];
     if (stale()) return false;
     const numbered = new Map(loaded.numbered.map((m) => [m.id, m]));
     conversation.keep(loaded.numbered, coupleId);
@@ -71,9 +79,10 @@ export class StoredConversation {
     const waiting = await outgoing.restore(myId, coupleId);
     if (stale()) return false;
     this._fromNetwork = true;
-    conversation.setStored(newestMessages(stored, STORED_MESSAGE_LIMIT), waiting);
+    const limit = STORED_MESSAGE_LIMIT + older.length;
+    conversation.setStored(newestMessages(stored, limit), waiting);
     conversation.takeFetched(loaded.fetched, coupleId);
-    conversation.keepNewest(STORED_MESSAGE_LIMIT);
+    conversation.keepNewest(limit);
     incoming.start(coupleId, loaded.position, stale);
     return true;
   }

@@ -25,7 +25,8 @@ import { Conversation } from './conversation';
 import { CoupleChannels, leavesOf, userChannelKey, type CoupleEvents } from './couple_channels';
 import { LiveConnection } from './live_connection';
 import { LiveCouple, pairingEndOf, type CoupleRows } from './live_couple';
-import { MOMENT_CHANGES_PER_REQUEST, MomentList } from './moment_list';
+import { MOMENT_CHANGES_PER_REQUEST, MOMENT_PAGE, MomentList } from './moment_list';
+import { MessageHistory, type RestoreProgress } from './message_history';
 import { IncomingMessages } from './incoming_messages';
 import { LoadRetry } from './load_retry';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
@@ -81,6 +82,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _affection: AffectionFeed;
   private readonly _live: LiveCouple;
   private readonly _connection: LiveConnection;
+  private readonly _history: MessageHistory;
 
   private _me: AppUser | null = null;
   private _partner: AppUser | null = null;
@@ -143,6 +145,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       conversation,
       incoming: this._incoming,
       outgoing: this._outgoing,
+    });
+    this._history = new MessageHistory({
+      backend: _service,
+      keys: deps.encryption,
+      store,
+      conversation,
+      notify,
     });
     this._channels = new CoupleChannels(_service);
     this._live = new LiveCouple({
@@ -212,6 +221,58 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   get uploads(): UploadProgress {
     return this._uploads;
   }
+  override get hasOlderMessages(): boolean {
+    return this._history.hasOlder;
+  }
+  override get isLoadingOlderMessages(): boolean {
+    return this._history.isLoadingOlder;
+  }
+  override get historyRestore(): RestoreProgress | null {
+    return this._history.restoreProgress;
+  }
+  override get hasOlderMoments(): boolean {
+    return this._moments.hasOlder;
+  }
+  override get isLoadingOlderMoments(): boolean {
+    return this._moments.isLoadingOlder;
+  }
+
+  override loadOlderMessages(): Promise<void> {
+    return this._history.loadOlder();
+  }
+
+  override searchMessages(query: string): Promise<Message[]> {
+    return this._history.search(query);
+  }
+
+  override showMessagesFrom(message: Message): Promise<void> {
+    return this._history.showFrom(message).catch((e: unknown) => {
+      log(`Listing from a message: ${errorText(e)}`);
+    });
+  }
+
+  override async loadOlderMoments(): Promise<void> {
+    const couple = this._couple;
+    if (!couple) return;
+    const generation = this._generation;
+    const current = () => generation === this._generation && this._couple?.id === couple.id;
+    const loading = this._moments.loadOlder(
+      (before) => this._service.fetchMomentsBefore(couple.id, before, MOMENT_PAGE),
+      current,
+    );
+    this.notifyListeners();
+    try {
+      await loading;
+    } catch (error) {
+      log(`Loading older moments: ${errorText(error)}`);
+    }
+    if (current()) this.notifyListeners();
+  }
+
+  /** Resolves once a restore of the history under way has ended. */
+  historyRestored(): Promise<void> {
+    return this._history.restored();
+  }
 
   // ---- loading ----
 
@@ -279,6 +340,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     if (data.partner?.publicKey) await this._encryption.setPartnerPublicKey(data.partner.publicKey);
 
     if (!(await this._stored.read(couple.id, myId, stale))) return false;
+    this._history.start(couple.id, stale);
     this._cacheAccount();
     if (!(await this._rejoinChannels(couple.id, myId, stale))) return false;
     this.notifyListeners();
@@ -325,7 +387,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     void this._cache.cacheMe(this._me);
     void this._cache.cachePartner(this._partner);
     void this._cache.cacheStats(this._stats);
-    void this._cache.cacheMoments(this._moments.moments);
+    void this._cache.cacheMoments(this._moments.moments.slice(0, MOMENT_PAGE));
   }
 
   /** Leaves the old channels, waits for their leaves, then joins anew; false if stale. */
@@ -408,6 +470,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._shownAffectionId = null;
     this._moments.set([]);
     this._incoming.stop();
+    this._history.stop();
     this._affection.stop();
     this._channels.close();
     this.notifyListeners();
@@ -424,6 +487,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._channels.close();
     this._connection.dispose();
     this._incoming.stop();
+    this._history.stop();
     this._affection.stop();
     this._outgoing.dispose();
     this._affectionController.close();

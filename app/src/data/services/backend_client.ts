@@ -284,6 +284,16 @@ export class BackendClient {
     return (data ?? null) as JsonRow | null;
   }
 
+  /** How many rows of `table` match `filters` (counted by the backend; no rows are sent). */
+  async count(table: string, filters: readonly Filter[]): Promise<number> {
+    const { count, error, status } = await applyFilters(
+      this._supabase.from(table).select('id', { count: 'exact', head: true }),
+      filters,
+    );
+    if (error) raise(error, status);
+    return count ?? 0;
+  }
+
   async insert(table: string, values: JsonRow): Promise<void> {
     const { error, status } = await this._supabase.from(table).insert(values);
     if (error) raise(error, status);

@@ -9,7 +9,9 @@ export type Filter =
   | { readonly or: string }
   | { readonly isNull: string }
   /** Greater than an ISO-8601 text or a number. */
-  | { readonly gt: readonly [column: string, value: string | number] };
+  | { readonly gt: readonly [column: string, value: string | number] }
+  /** Less than an ISO-8601 text or a number. */
+  | { readonly lt: readonly [column: string, value: string | number] };
 
 export interface SelectOptions {
   /** "*" (default) or a comma-separated column list. */
@@ -33,6 +35,7 @@ export function applyFilters<Q>(query: Q, filters: readonly Filter[] = []): Q {
     or(f: string): Filterable;
     is(c: string, v: null): Filterable;
     gt(c: string, v: string | number): Filterable;
+    lt(c: string, v: string | number): Filterable;
   };
   let q = query as unknown as Filterable;
   for (const f of filters) {
@@ -41,7 +44,8 @@ export function applyFilters<Q>(query: Q, filters: readonly Filter[] = []): Q {
     else if ('in' in f) q = q.in(f.in[0], f.in[1]);
     else if ('or' in f) q = q.or(f.or);
     else if ('isNull' in f) q = q.is(f.isNull, null);
-    else q = q.gt(f.gt[0], f.gt[1]);
+    else if ('gt' in f) q = q.gt(f.gt[0], f.gt[1]);
+    else q = q.lt(f.lt[0], f.lt[1]);
   }
   return q as unknown as Q;
 }

@@ -72,6 +72,7 @@ const momentColumns = {
   media_type: optionalText,
   color: optionalInt,
   change_seq: optionalInt,
+  seq: optionalInt,
 };
 const hugColumns = {
   id: int,
@@ -163,6 +164,7 @@ export function _momentFromJson(row: Row): Moment {
     lovedBy: Array.isArray(lovedBy) ? lovedBy.map((id) => String(id)) : [],
     createdAt: m.created_at,
     changeSeq: m.change_seq,
+    seq: m.seq,
   });
 }
 

@@ -14,6 +14,8 @@ export interface MomentFields {
   createdAt: Date;
   /** The couple's number of its latest change (insert, love); null when not read from a row. */
   changeSeq?: number | null;
+  /** Its place among the couple's moments; null when not read from a row. */
+  seq?: number | null;
 }
 
 /** One gallery item. */
@@ -28,6 +30,7 @@ export class Moment {
   readonly lovedBy: readonly string[];
   readonly createdAt: Date;
   readonly changeSeq: number | null;
+  readonly seq: number | null;
 
   constructor(f: MomentFields) {
     this.id = f.id;
@@ -40,6 +43,7 @@ export class Moment {
     this.lovedBy = Object.freeze([...f.lovedBy]);
     this.createdAt = f.createdAt;
     this.changeSeq = f.changeSeq ?? null;
+    this.seq = f.seq ?? null;
   }
 
   isLovedBy(userId: string): boolean {

@@ -59,6 +59,16 @@ function orderedStore() {
     getLastMessageTimestamp: (coupleId) => inTurn(() => sqlite.getLastMessageTimestamp(coupleId)),
     getChangeCursor: (coupleId) => inTurn(() => sqlite.getChangeCursor(coupleId)),
     getUnnumberedMessages: (coupleId) => inTurn(() => sqlite.getUnnumberedMessages(coupleId)),
+    getMessagesBefore: (coupleId, before, limit) =>
+      inTurn(() => sqlite.getMessagesBefore(coupleId, before, limit)),
+    getMessagesBetween: (coupleId, from, before) =>
+      inTurn(() => sqlite.getMessagesBetween(coupleId, from, before)),
+    getOldestSeq: (coupleId) => inTurn(() => sqlite.getOldestSeq(coupleId)),
+    countMessages: (coupleId) => inTurn(() => sqlite.countMessages(coupleId)),
+    insertHistory: (messages, coupleId, complete) =>
+      inTurn(() => sqlite.insertHistory(messages, coupleId, complete)),
+    isHistoryComplete: (coupleId) => inTurn(() => sqlite.isHistoryComplete(coupleId)),
+    searchMessages: (coupleId, query) => inTurn(() => sqlite.searchMessages(coupleId, query)),
     clearAll: () => inTurn(() => sqlite.clearAll()),
   };
   return {

@@ -193,6 +193,13 @@ function setUp(
     ),
     fetchLatestMessageChange: vi.fn(async (_coupleId: string) => 0),
     fetchMessagesAfter: vi.fn(async (_after: Date, _coupleId: string): Promise<Message[]> => []),
+    fetchMessagesBefore: vi.fn(
+      async (_coupleId: string, _before: number, _limit: number): Promise<Message[]> => [],
+    ),
+    countMessages: vi.fn(async (_coupleId: string) => 0),
+    fetchMomentsBefore: vi.fn(
+      async (_coupleId: string, _before: number, _limit: number): Promise<Moment[]> => [],
+    ),
     fetchMomentChanges: vi.fn(
       async (_coupleId: string, _after: number, _limit?: number): Promise<Moment[]> => [],
     ),

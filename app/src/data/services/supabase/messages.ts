@@ -54,6 +54,26 @@ export abstract class SupabaseMessages extends SupabaseMedia {
     return rows.map((row) => _messageFromJson(row, me)).reverse();
   }
 
+  /** Up to `limit` of the messages placed before `beforeSeq`, oldest first. */
+  async fetchMessagesBefore(
+    coupleId: string,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<Message[]> {
+    const rows = await this._client.select('messages', {
+      filters: [{ eq: ['couple_id', coupleId] }, { lt: ['seq', beforeSeq] }],
+      orderDesc: 'seq',
+      limit,
+    });
+    const me = this.myId;
+    return rows.map((row) => _messageFromJson(row, me)).reverse();
+  }
+
+  /** How many messages the couple has. */
+  countMessages(coupleId: string): Promise<number> {
+    return this._client.count('messages', [{ eq: ['couple_id', coupleId] }]);
+  }
+
   /**
    * The couple's messages changed after change number `after` (inserted, marked read, liked),
    * each in its latest state, in the order of their changes: at most `limit`, the earliest.

@@ -28,6 +28,16 @@ export abstract class SupabaseMoments extends SupabaseMessages {
     return rows.map((row) => _momentFromJson(row));
   }
 
+  /** Up to `limit` of the moments placed before `beforeSeq`, newest first. */
+  async fetchMomentsBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Moment[]> {
+    const rows = await this._client.select('moments', {
+      filters: [{ eq: ['couple_id', coupleId] }, { lt: ['seq', beforeSeq] }],
+      orderDesc: 'seq',
+      limit,
+    });
+    return rows.map((row) => _momentFromJson(row));
+  }
+
   /**
    * The couple's moments changed after change number `after` (added, loved, unloved), each in
    * its latest state, in the order of their changes: at most `limit`, the earliest.
