@@ -6,6 +6,7 @@ import type {
   LubdubRepository,
   MediaBucket,
   MediaType,
+  RestoreProgress,
   UploadProgress,
 } from '../../../../data/repositories/lubdub_repository';
 import type { SoundService } from '../../../../data/services/sound_service';
@@ -89,6 +90,35 @@ export class ChatViewModel extends ChangeSource {
 
   get isDataLoaded(): boolean {
     return this.repository.isDataLoaded;
+  }
+
+  /** Messages before the oldest listed may exist. */
+  get hasOlderMessages(): boolean {
+    return this.repository.hasOlderMessages;
+  }
+
+  get isLoadingOlderMessages(): boolean {
+    return this.repository.isLoadingOlderMessages;
+  }
+
+  /** Lists the page before the oldest listed message. */
+  loadOlderMessages(): Promise<void> {
+    return this.repository.loadOlderMessages();
+  }
+
+  /** How far the history's restore has got; null while none runs. */
+  get historyRestore(): RestoreProgress | null {
+    return this.repository.historyRestore;
+  }
+
+  /** The conversation's messages with these words, newest first (what this phone holds). */
+  searchMessages(query: string): Promise<Message[]> {
+    return this.repository.searchMessages(query);
+  }
+
+  /** Lists the conversation from a little before `message`, so the chat opens there. */
+  showMessagesFrom(message: Message): Promise<void> {
+    return this.repository.showMessagesFrom(message);
   }
 
   /** The partner's key is not the one this phone accepted: the chat says their number changed. */
@@ -214,7 +244,9 @@ export class ChatViewModel extends ChangeSource {
       this._lastMessageCount = n;
     } else if (this._lastMessageCount !== n) {
       const last = current.at(-1);
-      if (this._lastMessageCount < n && last && last.senderId !== myId) {
+      // Older pages come in front: only a new newest message sounds.
+      const newNewest = last !== undefined && last.id !== this._lastMessages.at(-1)?.id;
+      if (this._lastMessageCount < n && newNewest && last.senderId !== myId) {
         void this.soundService.playNotification();
       }
       this._lastMessageCount = n;

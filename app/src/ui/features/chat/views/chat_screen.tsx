@@ -1,5 +1,6 @@
 import { MoreHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Message } from '../../../../domain/models/message';
 import { useNavigate } from 'react-router';
 import { avatarUrlWithSize } from '../../../../config';
 import { argbToCss } from '../../../../theme/lubdub_colors';
@@ -16,14 +17,27 @@ import { ChatViewModel } from '../view_models/chat_view_model';
 import { _ChatInputBar } from './chat_input_bar';
 import css from './chat_screen.module.css';
 import { chatToasterId } from './chat_toaster';
+import { ChatSearch } from './chat_search';
 import { _MessageBubble, type BubbleActions } from './message_bubble';
+import { MessageList, type MessageListHandle } from './message_list';
 import { SafetyNumberNotice } from './safety_number_notice';
+
+const numbers = new Intl.NumberFormat('en-US');
+const count = (n: number): string => numbers.format(n);
 
 /** Time labels are computed again this often while the chat is shown. */
 const LABEL_TICK_MS = 15_000;
 
 /** The current time, moving on every `ms` while `running`. */
-function HeaderMenu({ name, onClose }: { name: string; onClose: () => void }) {
+function HeaderMenu({
+  name,
+  onClose,
+  onSearch,
+}: {
+  name: string;
+  onClose: () => void;
+  onSearch: () => void;
+}) {
   const navigate = useNavigate();
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
@@ -43,6 +57,16 @@ function HeaderMenu({ name, onClose }: { name: string; onClose: () => void }) {
         <button ref={first} type="button" role="menuitem" onClick={go('/call')}>
           {`Call ${name}`}
         </button>
+        <button
+          type="button"
+          role="menuitem"
+          onClick={() => {
+            onClose();
+            onSearch();
+          }}
+        >
+          Search
+        </button>
         <button type="button" role="menuitem" onClick={go('/gallery')}>
           Shared moments
         </button>
@@ -57,12 +81,14 @@ function ChatHeader({
   colorEnd,
   avatarUrl,
   online,
+  onSearch,
 }: {
   name: string;
   colorStart: number;
   colorEnd: number;
   avatarUrl: string | null;
   online: boolean;
+  onSearch: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [broken, setBroken] = useState<string | null>(null);
@@ -99,7 +125,9 @@ function ChatHeader({
       >
         <MoreHorizontal size={22} aria-hidden="true" />
       </button>
-      {menuOpen && <HeaderMenu name={name} onClose={() => setMenuOpen(false)} />}
+      {menuOpen && (
+        <HeaderMenu name={name} onClose={() => setMenuOpen(false)} onSearch={onSearch} />
+      )}
     </header>
   );
 }
@@ -122,8 +150,9 @@ export function ChatScreen() {
   const locale = useDateLocale();
   const now = useNow(LABEL_TICK_MS, onScreen);
   const [text, setText] = useState('');
-  const scroller = useRef<HTMLDivElement>(null);
-  const lastCount = useRef(0);
+  const [searching, setSearching] = useState(false);
+  const [hitId, setHitId] = useState<number | null>(null);
+  const list = useRef<MessageListHandle>(null);
   const messages = vm.messages;
 
   useEffect(() => {
@@ -136,14 +165,21 @@ export function ChatScreen() {
   }, [onScreen, badges, messages]);
 
   const scrollToNewest = useCallback(() => {
-    afterNextFrame(() => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' }));
+    afterNextFrame(() => list.current?.scrollToNewest());
   }, []);
 
-  useEffect(() => {
-    if (messages.length <= lastCount.current) return;
-    lastCount.current = messages.length;
-    scrollToNewest();
-  }, [messages.length, scrollToNewest]);
+  const openHit = useCallback(
+    (hit: Message) => {
+      setSearching(false);
+      setHitId(hit.id);
+      void vm
+        .showMessagesFrom(hit)
+        .then(() => afterNextFrame(() => list.current?.scrollToMessage(hit.id)));
+    },
+    [vm],
+  );
+  const search = useCallback((query: string) => vm.searchMessages(query), [vm]);
+  const loadOlder = useCallback(() => void vm.loadOlderMessages(), [vm]);
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -193,7 +229,13 @@ export function ChatScreen() {
             colorEnd={partner.avatarColorEnd}
             avatarUrl={partner.avatarUrl}
             online={vm.partnerOnline}
+            onSearch={() => setSearching(true)}
           />
+          {vm.historyRestore && (
+            <p className={css.restoring} role="status">
+              {`Restoring messages… ${count(vm.historyRestore.restored)} of ${count(vm.historyRestore.total)}`}
+            </p>
+          )}
           {vm.safetyNumberChanged && (
             <SafetyNumberNotice
               name={name}
@@ -203,15 +245,24 @@ export function ChatScreen() {
         </div>
         <div className={css.conversation}>
           {backdrop && <img className={css.backdrop} src={backdrop} alt="" aria-hidden="true" />}
-          <div className={css.scroller} ref={scroller} data-testid="conversation">
-            <div className={css.inner}>
-              {messages.length === 0 && (
+          {messages.length === 0 ? (
+            <div className={css.empty} data-testid="conversation">
+              <div className={css.inner}>
                 <p className={css.noMessages}>{`Say hello to ${name} 👋`}</p>
-              )}
-              <ol className={css.list} aria-label="Messages">
-                {messages.map((message) => (
+                {vm.showTyping && <TypingIndicator label="Partner is typing…" />}
+              </div>
+            </div>
+          ) : (
+            <MessageList
+              ref={list}
+              messages={messages}
+              hasOlder={vm.hasOlderMessages}
+              loadingOlder={vm.isLoadingOlderMessages}
+              onLoadOlder={loadOlder}
+              footer={vm.showTyping && <TypingIndicator label="Partner is typing…" />}
+              renderMessage={(message) => (
+                <div className={message.id === hitId ? css.hit : undefined}>
                   <_MessageBubble
-                    key={message.id}
                     message={message}
                     now={now}
                     locale={locale}
@@ -221,11 +272,10 @@ export function ChatScreen() {
                     actions={actions}
                     media={vm.mediaFile}
                   />
-                ))}
-              </ol>
-              {vm.showTyping && <TypingIndicator label="Partner is typing…" />}
-            </div>
-          </div>
+                </div>
+              )}
+            />
+          )}
         </div>
         <div className={css.constrained}>
           <_ChatInputBar
@@ -237,6 +287,16 @@ export function ChatScreen() {
           />
         </div>
         <div className={css.bottomSpace} />
+        {searching && (
+          <ChatSearch
+            partnerName={name}
+            search={search}
+            restoring={vm.historyRestore !== null}
+            locale={locale}
+            onOpen={openHit}
+            onClose={() => setSearching(false)}
+          />
+        )}
       </div>
     );
   }

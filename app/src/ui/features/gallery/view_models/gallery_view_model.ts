@@ -76,6 +76,17 @@ export class GalleryViewModel extends ChangeSource {
   get isDataLoaded(): boolean {
     return this.repository.isDataLoaded;
   }
+  /** Moments older than the oldest shown may exist. */
+  get hasOlderMoments(): boolean {
+    return this.repository.hasOlderMoments;
+  }
+  get isLoadingOlderMoments(): boolean {
+    return this.repository.isLoadingOlderMoments;
+  }
+  /** Lists the page before the oldest shown moment. */
+  loadOlderMoments(): Promise<void> {
+    return this.repository.loadOlderMoments();
+  }
 
   /**
    * Flips the user's love of a moment and whistles at once. The heart changes when the

@@ -130,6 +130,26 @@ function _GallerySection({
  * The couple's wall of moments in dated sections, with a lightbox over it. The open moment is
  * held by id, so a moment arriving meanwhile never swaps what the lightbox shows.
  */
+/** Calls `onNear` whenever the element comes within a screen of the scroller's view. */
+function useNearView(onNear: () => void, active: boolean) {
+  const sentinel = useRef<HTMLDivElement>(null);
+  const latest = useRef(onNear);
+  latest.current = onNear;
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || !active) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) latest.current();
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [active]);
+  return sentinel;
+}
+
 export function GalleryScreen() {
   const vm = useScoped(GalleryViewModel);
   const locale = useDateLocale();
@@ -145,6 +165,13 @@ export function GalleryScreen() {
   const partner = vm.partner;
   const sections = useMemo(() => gallerySections(moments, now, locale), [moments, now, locale]);
   const shown = query === null ? sections : matching(sections, query, now);
+  const hasOlder = vm.hasOlderMoments;
+  const loadingOlder = vm.isLoadingOlderMoments;
+  // The next page is asked for as the end of the wall comes near, and again after each page
+  // while the end is still in reach.
+  const end = useNearView(() => {
+    if (vm.hasOlderMoments && !vm.isLoadingOlderMoments) void vm.loadOlderMoments();
+  }, hasOlder && !loadingOlder);
 
   const love = (moment: Moment, withHaptic: boolean): void => {
     if (withHaptic) haptics.lightImpact();
@@ -212,6 +239,17 @@ export function GalleryScreen() {
             ))}
             {query !== null && query.trim() !== '' && shown.length === 0 && (
               <p className={`lubdub-body-medium ${css.noMatch}`}>No moments match “{query}”.</p>
+            )}
+            {hasOlder && (
+              <div ref={end} className={css.more}>
+                {loadingOlder && (
+                  <span
+                    className={css.smallSpinner}
+                    role="progressbar"
+                    aria-label="Loading older moments"
+                  />
+                )}
+              </div>
             )}
             <div className={css.bottomSpace} />
           </div>

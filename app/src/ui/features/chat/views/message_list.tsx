@@ -1,0 +1,140 @@
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Message } from '../../../../domain/models/message';
+import css from './chat_screen.module.css';
+
+/**
+ * Where the list's first item stands among all that may come before it. Prepending n older
+ * messages lowers it by n, so the ones shown keep their place on the screen.
+ */
+const FIRST_INDEX = 1_000_000_000;
+
+/** What the chat asks of its list. */
+export interface MessageListHandle {
+  /** Brings the newest message into view (after the user's own send). */
+  scrollToNewest(): void;
+  /** Brings a listed message to the middle of the view. */
+  scrollToMessage(id: number): void;
+}
+
+interface Props {
+  messages: readonly Message[];
+  renderMessage: (message: Message) => ReactNode;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  onLoadOlder: () => void;
+  /** Drawn under the newest message (the typing row). */
+  footer: ReactNode;
+}
+
+/** The scroller the list scrolls in; tests and benchmarks find it by its id. */
+const Scroller = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(
+  function Scroller(props, ref) {
+    return <div {...props} ref={ref} className={css.scroller} data-testid="conversation" />;
+  },
+);
+
+const List = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(
+  function List(props, ref) {
+    return <div {...props} ref={ref} role="list" aria-label="Messages" />;
+  },
+);
+
+function Item(props: React.HTMLAttributes<HTMLDivElement>) {
+  return <div {...props} role="none" className={css.item} />;
+}
+
+/** What the list's top and bottom draw, handed in as Virtuoso's context. */
+interface Edges {
+  loadingOlder: boolean;
+  footer: ReactNode;
+}
+
+function Header({ context }: { context?: Edges }) {
+  return context?.loadingOlder ? (
+    <div className={css.olderSpinner}>
+      <span className={css.smallSpinner} role="progressbar" aria-label="Loading older messages" />
+    </div>
+  ) : (
+    <div className={css.listTop} />
+  );
+}
+
+function Footer({ context }: { context?: Edges }) {
+  return <div className={css.listBottom}>{context?.footer}</div>;
+}
+
+const components = { Scroller, List, Item, Header, Footer };
+
+/**
+ * The conversation, drawn only where it is seen (react-virtuoso), so a long one stays light: it
+ * opens at the newest message, keeps the newest in view as messages arrive while the user is
+ * there, and asks for the page before the oldest when the user scrolls up to it, keeping what
+ * is shown in its place as the page comes in.
+ */
+export const MessageList = forwardRef<MessageListHandle, Props>(function MessageList(
+  { messages, renderMessage, hasOlder, loadingOlder, onLoadOlder, footer },
+  ref,
+) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const [first, setFirst] = useState({ index: FIRST_INDEX, id: messages[0]?.id ?? null });
+  const firstId = messages[0]?.id ?? null;
+  let firstIndex = first.index;
+  if (firstId !== first.id) {
+    // Older messages came in front of the one that was first: count them.
+    const at = first.id === null ? -1 : messages.findIndex((m) => m.id === first.id);
+    firstIndex = at > 0 ? first.index - at : first.index;
+    setFirst({ index: firstIndex, id: firstId });
+  }
+  const latest = useRef(messages);
+  latest.current = messages;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToNewest: () =>
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }),
+      scrollToMessage: (id) => {
+        const at = latest.current.findIndex((m) => m.id === id);
+        if (at >= 0) virtuoso.current?.scrollToIndex({ index: at, align: 'center' });
+      },
+    }),
+    [],
+  );
+
+  const older = useRef({ hasOlder, loadingOlder, onLoadOlder });
+  older.current = { hasOlder, loadingOlder, onLoadOlder };
+  const startReached = useCallback(() => {
+    const o = older.current;
+    if (o.hasOlder && !o.loadingOlder) o.onLoadOlder();
+  }, []);
+  // A short conversation never scrolls, so its top is reached from the start.
+  useEffect(() => {
+    if (hasOlder && !loadingOlder && messages.length < 20) startReached();
+  }, [hasOlder, loadingOlder, messages.length, startReached]);
+
+  return (
+    <Virtuoso<Message, Edges>
+      ref={virtuoso}
+      data={messages as Message[]}
+      firstItemIndex={firstIndex}
+      initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      startReached={startReached}
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      computeItemKey={(_, message) => message.id}
+      itemContent={(_, message) => renderMessage(message)}
+      context={{ loadingOlder, footer }}
+      components={components}
+    />
+  );
+});
