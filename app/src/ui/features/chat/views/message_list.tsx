@@ -96,6 +96,16 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
   }
   const latest = useRef(messages);
   latest.current = messages;
+  // At the newest end, the list stays there as things below grow: a picture that loads, the
+  // typing row.
+  const atBottom = useRef(true);
+  const keepBottom = useCallback(() => {
+    if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+  }, []);
+  const typingShown = Boolean(footer);
+  useEffect(() => {
+    if (typingShown) keepBottom();
+  }, [typingShown, keepBottom]);
 
   useImperativeHandle(
     ref,
@@ -128,7 +138,10 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
       firstItemIndex={firstIndex}
       initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      followOutput={(bottom) => (bottom ? 'smooth' : false)}
+      atBottomThreshold={48}
+      atBottomStateChange={(bottom) => (atBottom.current = bottom)}
+      totalListHeightChanged={keepBottom}
       startReached={startReached}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(_, message) => message.id}
