@@ -23,18 +23,20 @@ async function livedIn(): Promise<Couple> {
       ]),
     );
   }
-  await db.as(c.a, async (q) => {
-    const [m] = await q<{ id: number }>(
-      `insert into public.moments (couple_id, created_by, title) values ($1, $2, 'snap') returning id`,
-      [c.id, c.a],
-    );
-    await q(`insert into public.hugs (couple_id, sender_id, type) values ($1, $2, 'hug')`, [
-      c.id,
-      c.a,
-    ]);
-    await q(`update public.couples set relationship_status = 'Engaged' where id = $1`, [c.id]);
-    return m!.id;
-  }).then((moment) => db.as(c.b, (q) => q(`select public.add_love($1, $2)`, [moment, c.b])));
+  await db
+    .as(c.a, async (q) => {
+      const [m] = await q<{ id: number }>(
+        `insert into public.moments (couple_id, created_by, title) values ($1, $2, 'snap') returning id`,
+        [c.id, c.a],
+      );
+      await q(`insert into public.hugs (couple_id, sender_id, type) values ($1, $2, 'hug')`, [
+        c.id,
+        c.a,
+      ]);
+      await q(`update public.couples set relationship_status = 'Engaged' where id = $1`, [c.id]);
+      return m!.id;
+    })
+    .then((moment) => db.as(c.b, (q) => q(`select public.add_love($1, $2)`, [moment, c.b])));
   return c;
 }
 
@@ -115,9 +117,9 @@ describe('pairing the same two people again', () => {
       [c.id, 'again'],
     )) as [{ max: number }];
     expect(Number(next!.seq)).toBeGreaterThan(Number(max));
-    await expect(
-      db.as(c.b, (q) => q('select public.create_pair_code()')),
-    ).rejects.toThrow(/already paired/i);
+    await expect(db.as(c.b, (q) => q('select public.create_pair_code()'))).rejects.toThrow(
+      /already paired/i,
+    );
   });
 
   it('gives two people who never were a couple a new one, and nobody else the old one', async () => {
