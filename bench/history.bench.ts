@@ -34,8 +34,10 @@ interface HistoryRepo {
   messages: ReadonlyArray<{ text: string }>;
   sendMessage(text: string): Promise<void>;
 }
-const repoOf = () =>
-  (window as unknown as { lubdubDebug: { repository: HistoryRepo } }).lubdubDebug.repository;
+declare global {
+  /** The repository of a bench build, put on every page of the phones (below). */
+  var repoOf: () => HistoryRepo;
+}
 
 const backend = await startBenchBackend();
 const api = (email: string) =>
@@ -238,6 +240,11 @@ try {
     launchPhone(),
     launchPhone(),
   ]);
+  for (const phone of [ana, ben, cal, dee]) {
+    await phone.context.addInitScript(
+      'globalThis.repoOf = () => window.lubdubDebug && window.lubdubDebug.repository;',
+    );
+  }
   const big = await pairInBrowsers(backend.url, ana.page, ben.page);
   const small = await pairInBrowsers(backend.url, cal.page, dee.page);
   await logout(ben.page);

@@ -17,9 +17,9 @@ function UnpairDialog({ onAnswer }: { onAnswer: (unpair: boolean) => void }) {
           Unpair from Partner?
         </h2>
         <p className={css.dialogText}>
-          Your chat, moments and status history stay saved, out of sight on both phones. If you
-          two pair again with a code, all of it comes back; pairing with someone else starts an
-          empty space.
+          Your chat, moments and status history stay saved, out of sight on both phones. If you two
+          pair again with a code, all of it comes back; pairing with someone else starts an empty
+          space.
         </p>
         <div className={css.dialogActions}>
           <button type="button" className={css.dialogButton} onClick={() => onAnswer(false)}>
