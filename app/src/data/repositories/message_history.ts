@@ -11,7 +11,7 @@ export const OLDER_PAGE = 100;
 /** Messages fetched per request while the history is restored. */
 export const RESTORE_PAGE = 500;
 /** Messages listed before a search hit, so it opens with what led up to it. */
-export const BEFORE_HIT = 20;
+const BEFORE_HIT = 20;
 
 /** How far a restore of the couple's history from the backend has got. */
 export interface RestoreProgress {

@@ -171,13 +171,13 @@ const SET_CURSOR = 'INSERT OR REPLACE INTO message_cursor (coupleId, changeSeq) 
 const INSERT_IF_ABSENT = `INSERT OR IGNORE INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
 
 /** How many search hits a search gives at most. */
-export const SEARCH_HIT_LIMIT = 200;
+const SEARCH_HIT_LIMIT = 200;
 
 /**
  * The words of `query` as a full-text query: each word a quoted prefix (so the index's own
  * syntax never comes from the user), all of them required. Null when there is no word.
  */
-export function searchQueryOf(query: string): string | null {
+function searchQueryOf(query: string): string | null {
   const words = query
     .normalize('NFKC')
     .split(/[\s"]+/u)
