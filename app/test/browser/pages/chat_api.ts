@@ -54,6 +54,13 @@ interface ChatApi {
   ): Promise<{ status: number; body: string; heard: number[][] }>;
   /** Sends the page to the background or brings it back, as a phone's lock does. */
   setPageVisible(visible: boolean): void;
+  /**
+   * `older` texts before the listed ones ("old 1" …, old 7 names a lighthouse), listed a page
+   * of 100 at a time; each page waits for `releaseOlder` when `held`.
+   */
+  history(older: number, held: boolean): void;
+  releaseOlder(): void;
+  restoreProgress(progress: { restored: number; total: number } | null): void;
 }
 
 declare global {

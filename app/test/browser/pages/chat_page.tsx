@@ -64,6 +64,47 @@ class ChatPageRepository extends FakeLubdubRepository {
   override async discardFailed(id: number) {
     calls.push(`discard ${id}`);
   }
+
+  // ---- the history before the listed messages ----
+  older: Message[] = [];
+  holdOlder = false;
+  loadingOlder = false;
+  restore: { restored: number; total: number } | null = null;
+  releaseOlder: (() => void) | null = null;
+  override get hasOlderMessages() {
+    return this.older.length > 0;
+  }
+  override get isLoadingOlderMessages() {
+    return this.loadingOlder;
+  }
+  override get historyRestore() {
+    return this.restore;
+  }
+  override async loadOlderMessages() {
+    if (this.loadingOlder || this.older.length === 0) return;
+    this.loadingOlder = true;
+    this.notifyListeners();
+    if (this.holdOlder) await new Promise<void>((resolve) => (this.releaseOlder = resolve));
+    const page = this.older.slice(-100);
+    this.older = this.older.slice(0, -100);
+    this.messages = [...page, ...this.messages];
+    this.loadingOlder = false;
+    this.notifyListeners();
+  }
+  override async searchMessages(query: string) {
+    const word = query.trim().toLowerCase();
+    return [...this.older, ...this.messages]
+      .filter((m) => word !== '' && m.text.toLowerCase().includes(word))
+      .reverse();
+  }
+  override async showMessagesFrom(message: Message) {
+    const at = this.older.findIndex((m) => m.id === message.id);
+    if (at < 0) return;
+    const from = Math.max(0, at - 20);
+    this.messages = [...this.older.slice(from), ...this.messages];
+    this.older = this.older.slice(0, from);
+    this.notifyListeners();
+  }
 }
 
 // ---- media made here ----
@@ -308,6 +349,31 @@ window.lubdubChat = {
     } finally {
       watch.end();
     }
+  },
+  history(count, held) {
+    repository.older = Array.from(
+      { length: count },
+      (_, i) =>
+        new Message({
+          id: i + 1,
+          senderId: i % 2 ? 'me' : 'partner',
+          text: `old ${i + 1}${i === 6 ? ' by the lighthouse' : ''}`,
+          isSent: i % 2 === 1,
+          createdAt: new Date(Date.UTC(2025, 0, 1) + i * 3_600_000),
+          status: 'read',
+          isLiked: false,
+        }),
+    );
+    repository.holdOlder = held;
+    repository.notifyListeners();
+  },
+  releaseOlder() {
+    repository.releaseOlder?.();
+    repository.releaseOlder = null;
+  },
+  restoreProgress(progress) {
+    repository.restore = progress;
+    repository.notifyListeners();
   },
   setPageVisible(visible) {
     Object.defineProperty(document, 'visibilityState', {

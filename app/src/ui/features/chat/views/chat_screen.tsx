@@ -172,9 +172,8 @@ export function ChatScreen() {
     (hit: Message) => {
       setSearching(false);
       setHitId(hit.id);
-      void vm
-        .showMessagesFrom(hit)
-        .then(() => afterNextFrame(() => list.current?.scrollToMessage(hit.id)));
+      list.current?.scrollToMessage(hit.id);
+      void vm.showMessagesFrom(hit);
     },
     [vm],
   );

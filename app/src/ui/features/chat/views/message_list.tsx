@@ -94,13 +94,21 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
     firstIndex = at > 0 ? first.index - at : first.index;
     setFirst({ index: firstIndex, id: firstId });
   }
-  const latest = useRef(messages);
-  latest.current = messages;
   // At the newest end, the list stays there as things below grow: a picture that loads, the
   // typing row.
   const atBottom = useRef(true);
+  // After opening at a search hit the list lets go of the newest end until the user is back
+  // there: "jumped" until the list has left the end, "away" until it reaches it again.
+  const hold = useRef<'none' | 'jumped' | 'away'>('none');
   const keepBottom = useCallback(() => {
-    if (atBottom.current) virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+    if (atBottom.current && hold.current === 'none') {
+      virtuoso.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+    }
+  }, []);
+  const bottomChanged = useCallback((bottom: boolean) => {
+    atBottom.current = bottom;
+    if (!bottom && hold.current === 'jumped') hold.current = 'away';
+    else if (bottom && hold.current === 'away') hold.current = 'none';
   }, []);
   const typingShown = Boolean(footer);
   useEffect(() => {
@@ -110,15 +118,31 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
   useImperativeHandle(
     ref,
     () => ({
-      scrollToNewest: () =>
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }),
+      scrollToNewest: () => {
+        hold.current = 'none';
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      },
       scrollToMessage: (id) => {
-        const at = latest.current.findIndex((m) => m.id === id);
-        if (at >= 0) virtuoso.current?.scrollToIndex({ index: at, align: 'center' });
+        hold.current = 'jumped';
+        target.current = id;
+        setSeek((n) => n + 1);
       },
     }),
     [],
   );
+  // A message asked for opens the list anew around it once the list holds it: scrolling there
+  // in place would race the list's own keeping of the view as the older pages come in front.
+  const target = useRef<number | null>(null);
+  const [seek, setSeek] = useState(0);
+  const [mount, setMount] = useState<{ key: number; at: number | null }>({ key: 0, at: null });
+  useEffect(() => {
+    const id = target.current;
+    if (id === null) return;
+    const at = messages.findIndex((m) => m.id === id);
+    if (at < 0) return;
+    target.current = null;
+    setMount((m) => ({ key: m.key + 1, at }));
+  }, [messages, seek]);
 
   const older = useRef({ hasOlder, loadingOlder, onLoadOlder });
   older.current = { hasOlder, loadingOlder, onLoadOlder };
@@ -136,11 +160,16 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
       ref={virtuoso}
       data={messages as Message[]}
       firstItemIndex={firstIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+      key={mount.key}
+      initialTopMostItemIndex={
+        mount.at === null
+          ? { index: Math.max(0, messages.length - 1), align: 'end' }
+          : { index: mount.at, align: 'center' }
+      }
       alignToBottom
-      followOutput={(bottom) => (bottom ? 'smooth' : false)}
+      followOutput={(bottom) => (bottom && hold.current === 'none' ? 'smooth' : false)}
       atBottomThreshold={48}
-      atBottomStateChange={(bottom) => (atBottom.current = bottom)}
+      atBottomStateChange={bottomChanged}
       totalListHeightChanged={keepBottom}
       startReached={startReached}
       increaseViewportBy={{ top: 600, bottom: 300 }}
