@@ -253,7 +253,13 @@ try {
   await seed(small.ana, FLOOR_MESSAGES, 'Cal');
 
   const restoreMs = await restore(ben, big.ben);
-  await restore(dee, small.ben);
+  // Fifty come with the first page: the floor's restore has nothing to fetch.
+  await signIn(dee.page, small.ben.email);
+  await dee.page.waitForFunction(
+    () => repoOf()?.isDataLoaded && repoOf().messages.length === 50 && !repoOf().historyRestore,
+    undefined,
+    { timeout: 60_000 },
+  );
   const bareMs = await bareFetch(big.ben);
   console.log(
     `full restore of ${MESSAGES}`.padEnd(44) +

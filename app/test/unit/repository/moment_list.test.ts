@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Moment } from '../../../src/domain/models/moment';
-import { mergeMoments, sameMoments, withMoment } from '../../../src/data/repositories/moment_list';
+import {
+  MOMENT_PAGE,
+  MomentList,
+  mergeMoments,
+  sameMoments,
+  withMoment,
+} from '../../../src/data/repositories/moment_list';
 
 const moment = (id: number, lovedBy: string[] = [], change = id, minute = id) =>
   new Moment({
@@ -13,6 +19,7 @@ const moment = (id: number, lovedBy: string[] = [], change = id, minute = id) =>
     lovedBy,
     createdAt: new Date(2026, 4, 20, 12, minute),
     changeSeq: change,
+    seq: id,
   });
 
 const shape = (list: Moment[]) => list.map((m) => `${m.id}:${m.lovedBy.join('+')}`);
@@ -63,5 +70,35 @@ describe('moments merged after a rejoin', () => {
     expect(sameMoments([moment(2), moment(1)], [moment(2), moment(1)])).toBe(true);
     expect(sameMoments([moment(2), moment(1)], [moment(2, ['b']), moment(1)])).toBe(false);
     expect(sameMoments([moment(2)], [moment(2), moment(1)])).toBe(false);
+  });
+});
+
+describe('moments past the first page', () => {
+  it('pages back from the oldest listed until a short page, and a load again keeps them', async () => {
+    const all = Array.from({ length: 150 }, (_, i) => moment(i + 1, [], i + 1, i + 1));
+    const newestFirst = [...all].reverse();
+    const list = new MomentList();
+    list.loaded(newestFirst.slice(0, MOMENT_PAGE));
+    expect(list.hasOlder).toBe(true);
+    const asked: number[] = [];
+    const fetch = async (before: number) => {
+      asked.push(before);
+      return newestFirst.filter((m) => m.seq! < before).slice(0, MOMENT_PAGE);
+    };
+    expect(await list.loadOlder(fetch, () => true)).toBe(true);
+    expect(list.moments).toHaveLength(120);
+    await list.loadOlder(fetch, () => true);
+    expect(list.hasOlder).toBe(false);
+    expect(list.moments.map((m) => m.id)).toEqual(newestFirst.map((m) => m.id));
+    expect(asked).toEqual([91, 31]);
+    // Nothing more is asked; a load again lists the newest page and keeps the older ones.
+    expect(await list.loadOlder(fetch, () => true)).toBe(false);
+    list.loaded([moment(151, [], 151, 151), ...newestFirst.slice(0, MOMENT_PAGE - 1)]);
+    expect(list.moments).toHaveLength(151);
+    // A reset in between drops what comes.
+    const other = new MomentList();
+    other.loaded(newestFirst.slice(0, MOMENT_PAGE));
+    expect(await other.loadOlder(fetch, () => false)).toBe(false);
+    expect(other.moments).toHaveLength(MOMENT_PAGE);
   });
 });
