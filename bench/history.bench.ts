@@ -39,6 +39,8 @@ declare global {
   var repoOf: () => HistoryRepo;
 }
 
+// The history is written at once, not over months: the minute quota of a couple is off.
+process.env.LUBDUB_COUPLE_INSERTS_PER_MINUTE = '0';
 const backend = await startBenchBackend();
 const api = (email: string) =>
   (async () => {

@@ -112,7 +112,11 @@ async function restoresEverything(page: Page, release: () => void): Promise<void
 
 beforeAll(async () => {
   // A build in a mode other than production shows the repository to the test.
-  stack = await startStack({ appDir: () => buildApp({}, 'e2e') });
+  // A couple's history of months comes in here at once: the operator's minute quota is off.
+  stack = await startStack({
+    appDir: () => buildApp({}, 'e2e'),
+    env: { LUBDUB_COUPLE_INSERTS_PER_MINUTE: '0' },
+  });
   anaPage = await stack.newPartner();
   benPage = await stack.newPartner();
   ({ ana, ben } = await pairInBrowsers(stack.url, anaPage, benPage));
