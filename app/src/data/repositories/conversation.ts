@@ -6,6 +6,8 @@ export type { MarksUpdate } from './message_store';
 import type { RepositoryKeys } from './repository_backend';
 
 const log = debugLog();
+/** How many marks of unlisted messages are remembered for history pages on their way. */
+const UNLISTED_MARKS_KEPT = 500;
 
 /**
  * The conversation's order, the same on both phones: stored messages by their place in the
@@ -167,6 +169,7 @@ export class Conversation {
       } else older.push(message);
     }
     this._writes.writeMarks(older, coupleId);
+    for (const m of older) this._noteUnlistedMarks(m);
     if (changed.length === 0 && added.length === 0) return false;
     const byId = new Map(changed.map((m) => [m.id, m]));
     this._messages = ordered([...this._messages.map((m) => byId.get(m.id) ?? m), ...added]);
@@ -183,6 +186,7 @@ export class Conversation {
     const held = this._messages.find((m) => m.id === update.id);
     if (!held) {
       this._writes.writeMarks([update], coupleId);
+      this._noteUnlistedMarks(update);
       return false;
     }
     if (!isNewer(update, held)) return false;
@@ -195,6 +199,35 @@ export class Conversation {
     this._messages = this._messages.map((m) => (m.id === update.id ? changed : m));
     this._writes.write([changed], coupleId);
     return true;
+  }
+
+  /**
+   * Marks of messages neither listed nor perhaps stored yet (history on its way): a page of
+   * history fetched before such a mark came takes it (`withLaterMarks`) before it is stored.
+   */
+  private readonly _unlistedMarks = new Map<number, MarksUpdate>();
+
+  private _noteUnlistedMarks(update: MarksUpdate): void {
+    const held = this._unlistedMarks.get(update.id);
+    if (held && !isNewer(update, held)) return;
+    this._unlistedMarks.delete(update.id);
+    this._unlistedMarks.set(update.id, update);
+    // Only the recent ones matter: a page is stored moments after it was fetched.
+    if (this._unlistedMarks.size > UNLISTED_MARKS_KEPT) {
+      const oldest = this._unlistedMarks.keys().next().value;
+      if (oldest !== undefined) this._unlistedMarks.delete(oldest);
+    }
+  }
+
+  /** `message` with a later state of its marks that came while it was not listed. */
+  withLaterMarks(message: Message): Message {
+    const marks = this._unlistedMarks.get(message.id);
+    if (!marks || !isNewer(marks, message)) return message;
+    return message.copyWith({
+      status: marks.status,
+      isLiked: marks.isLiked,
+      changeSeq: marks.changeSeq,
+    });
   }
 
   /** Stores how far the couple's changes have been received, behind what is listed. */
@@ -218,6 +251,7 @@ export class Conversation {
   /** Empties the list; what is still to be written of it is not. */
   clear(): void {
     this._messages = [];
+    this._unlistedMarks.clear();
     this._writes.drop();
   }
 }

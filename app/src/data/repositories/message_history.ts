@@ -165,7 +165,8 @@ export class MessageHistory {
   private async _open(messages: readonly Message[]): Promise<Message[]> {
     const opened: Message[] = [];
     for (const message of messages) opened.push(await readable(this._deps.keys, message));
-    return opened;
+    // A read mark or like that came while the page was on its way is later than the page.
+    return opened.map((m) => this._deps.conversation.withLaterMarks(m));
   }
 
   private async _restoreHistory(coupleId: string): Promise<void> {

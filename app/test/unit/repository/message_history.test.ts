@@ -161,4 +161,24 @@ describe('MessageHistory', () => {
     expect(listed[0]?.id).toBe(1);
     expect(listed.map((m) => m.id)).toEqual(Array.from({ length: 1200 }, (_, i) => i + 1));
   });
+
+  it('a like that comes while its page of history is on its way is stored with it', async () => {
+    const { backend, store, conversation, make } = await setUp(600);
+    backend.fetchMessagesBefore.mockImplementationOnce(async (_c, before, limit) => {
+      // Message 5 is liked while the page that holds it is answered.
+      conversation.applyMarks(
+        { id: 5, status: 'read', isLiked: true, seq: 10, changeSeq: 2000 },
+        COUPLE,
+      );
+      return Array.from({ length: 600 }, (_, i) => backendMessage(i + 1))
+        .filter((m) => m.seq! < before)
+        .slice(-limit);
+    });
+    const history = make();
+    history.start(COUPLE, () => false);
+    await history.restored();
+    await conversation.stored();
+    const [five] = await store.getMessagesBetween(COUPLE, 10, 11);
+    expect(five).toMatchObject({ id: 5, isLiked: true, changeSeq: 2000 });
+  });
 });
