@@ -6,6 +6,7 @@ import { FakeSecureStorage } from '../app/src/platform/secure_storage_fake';
 import { framesDrawn, shoot } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi, type PairedPartner } from './support/pairing';
+import { newestItem } from './support/conversation';
 import { privacyScan } from './support/privacy_scan';
 
 // The chat between two partners in two browser contexts on the local backend: texts, read
@@ -132,17 +133,23 @@ async function attach(
 /** Ana sends the dusk picture; resolves once Ben's chat shows it decrypted. */
 async function pictureOnBen(): Promise<void> {
   await openChat(ben);
-  const before = await chat(ben).getByRole('button', { name: 'Open picture' }).count();
+  // The list draws only what is near its view: the new picture is the newest item, after
+  // the newest there was before.
+  const before = await newestItem(ben);
   await attach(ana, 'Image from Gallery', {
     name: 'dusk.jpg',
     type: 'image/jpeg',
     bytes: await picture(),
   });
-  const shown = chat(ben).getByRole('button', { name: 'Open picture' }).nth(before).locator('img');
+  const newest = chat(ben).locator('[data-index]').last();
+  const shown = newest.getByRole('button', { name: 'Open picture' }).locator('img');
   await expect
-    .poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), {
-      timeout: 20_000,
-    })
+    .poll(
+      async () =>
+        (await newestItem(ben)) > before &&
+        (await shown.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0)),
+      { timeout: 20_000 },
+    )
     .toBe(480);
 }
 

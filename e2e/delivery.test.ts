@@ -4,6 +4,7 @@ import { framesDrawn } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi } from './support/pairing';
 import { privacyScan } from './support/privacy_scan';
+import { conversationBubbles, conversationWords } from './support/conversation';
 
 // Never miss, never lose a message: two partners chatting while the backend is killed and
 // comes back, and while it is away for the length of thirty messages, on the embedded database
@@ -21,8 +22,13 @@ async function openChat(page: Page): Promise<void> {
   await field(page).waitFor();
 }
 
-/** The words of every bubble, top to bottom. */
-const listed = (page: Page) => bubbles(page).locator('p').allTextContents();
+/** The words of every bubble, top to bottom (read while the list is scrolled through). */
+const listed = (page: Page) => conversationWords(page);
+
+/** How many bubbles of the whole conversation show this state ("Sending", "Not sent", …). */
+async function statusesOf(page: Page, name: string): Promise<number> {
+  return (await conversationBubbles(page)).filter((b) => b.status === name).length;
+}
 
 /** The bubbles whose words are among `texts`, in the order shown. */
 async function shownOf(page: Page, texts: readonly string[]): Promise<string[]> {
@@ -130,21 +136,16 @@ function suite(database: 'embedded' | 'PostgreSQL') {
         for (const text of typed) await send(ana, text);
         await expect.poll(() => shownOf(ana, typed)).toEqual(typed);
         // Each waits with the clock; none says it was not sent or asks for a tap.
-        await expect
-          .poll(() => chat(ana).getByRole('img', { name: 'Sending' }).count())
-          .toBe(typed.length);
+        await expect.poll(() => statusesOf(ana, 'Sending')).toBe(typed.length);
         await framesDrawn(ana);
-        expect(await chat(ana).getByRole('img', { name: 'Not sent' }).count()).toBe(0);
-        expect(await chat(ana).getByRole('button', { name: 'Resend' }).count()).toBe(0);
+        expect(await statusesOf(ana, 'Not sent')).toBe(0);
       } finally {
         await stack.startBackend();
       }
       await expect.poll(() => shownOf(ben, typed), { timeout: 60_000 }).toEqual(typed);
-      await expect
-        .poll(() => chat(ana).getByRole('img', { name: 'Sending' }).count(), { timeout: 60_000 })
-        .toBe(0);
+      await expect.poll(() => statusesOf(ana, 'Sending'), { timeout: 60_000 }).toBe(0);
       expect(await shownOf(ana, typed)).toEqual(typed);
-      expect(await chat(ana).getByRole('button', { name: 'Resend' }).count()).toBe(0);
+      expect(await statusesOf(ana, 'Not sent')).toBe(0);
       await ben.reload();
       await openChat(ben);
       await expect.poll(() => shownOf(ben, typed), { timeout: 30_000 }).toEqual(typed);

@@ -325,7 +325,9 @@ describe('leaving', () => {
     for (const theme of ['dark', 'light']) {
       if (theme === 'light') await page.evaluate(() => window.lubdubProfile!.toggleTheme());
       await page.getByRole('button', { name: 'Unpair from Partner' }).click();
-      const words = page.getByRole('alertdialog').getByText('Are you sure you want to disconnect?');
+      const words = page
+        .getByRole('alertdialog')
+        .getByText(/If you two pair again with a code, all of it comes back/);
       await words.waitFor();
       // Past the theme's transition and the dialog's entrance.
       await animationsDone(page);
