@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { framesDrawn } from '../app/test/support/page_waits';
 import { startStack, type Stack } from './support/harness';
 import { pairInBrowsers, signedInApi } from './support/pairing';
@@ -66,6 +66,10 @@ function suite(database: 'embedded' | 'PostgreSQL') {
     });
 
     afterAll(() => stack?.stop());
+    // A test that stopped halfway leaves Ben's socket free for the next.
+    beforeEach(() => {
+      benSocketBlocked = false;
+    });
 
     it("a message sent in the gap before the partner's socket is back is on both phones once, in order", async () => {
       const tag = database === 'embedded' ? 'e' : 'p';
