@@ -143,8 +143,11 @@ describe('affection shown once per account', () => {
     await nav(ben, 'Profile').click();
     await profile(ben).getByRole('button', { name: 'Logout' }).click();
     await ben.waitForURL((u) => u.pathname === '/splash', { timeout: 30_000 });
-    // This phone's own mark went with the logout; the account's stays with the backend.
-    expect(await searchDeviceStores(ben, ['shown_affection'])).toEqual({});
+    // This phone's own mark went with the logout; the account's stays with the backend. The
+    // message store may still be closing its file just after the logout: read it once it is free.
+    await expect
+      .poll(() => searchDeviceStores(ben, ['shown_affection']), { timeout: 15_000 })
+      .toEqual({});
 
     await passSplash(ben, stack.url);
     await ben.getByRole('button', { name: 'Sign in' }).click();
