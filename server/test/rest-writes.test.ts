@@ -66,7 +66,7 @@ describe('writes', () => {
       .from('profiles')
       .upsert({ author_id: 2, website: 'x' }, { ignoreDuplicates: true })
       .select();
-    expect(ignored).toMatchObject({ status: 200, data: [] });
+    expect(ignored).toMatchObject({ status: 201, data: [] });
     expect((await b.blog.from('profiles').select('website').eq('author_id', 2)).data).toEqual([
       { website: null },
     ]);

@@ -347,7 +347,10 @@ export async function insert(call: RestCall, rel: Relation): Promise<void> {
       const cols = run.columns.map(q).join(', ');
       return `insert into ${into} (${cols}) select ${cols} from json_populate_recordset(null::${relationSql(rel)}, ${params.add(JSON.stringify(run.rows))}::text::json)${conflict}`;
     });
-    return { sqls: statements, upsert: !!prefer.resolution && rel.kind === 'table' };
+    // Only a merging upsert says by its status whether it inserted; ignoring duplicates is an
+    // insert, 201 even when every row was a duplicate.
+    const merging = prefer.resolution === 'merge-duplicates';
+    return { sqls: statements, upsert: merging && rel.kind === 'table' };
   });
 }
 
