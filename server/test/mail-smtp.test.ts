@@ -136,6 +136,61 @@ describe('auth mails through SMTP', () => {
     expect(changed.error).toBeNull();
   });
 
+  it('changes the address only by the code or link mailed to the new one', async () => {
+    const { email, client } = await confirmedUser('eve');
+    const taken = (await confirmedUser('tom')).email;
+    const refused = await client.auth.updateUser({ email: taken });
+    expect(refused.error).toMatchObject({ status: 422, code: 'email_exists' });
+
+    const next = address('eve-new');
+    const asked = await client.auth.updateUser({ email: next }, { emailRedirectTo: ALLOWED });
+    expect(asked.error).toBeNull();
+    expect(asked.data.user).toMatchObject({ email, new_email: next });
+    const mail = await catcher.mailTo(next);
+    expectMail(mail, next, 'Confirm your new LubDub e-mail address');
+    expect(mail.link?.searchParams.get('type')).toBe('email_change');
+    expect(mail.link?.searchParams.get('redirect_to')).toBe(ALLOWED);
+    // Nothing changed yet: the old address still signs in.
+    expect((await client.auth.getUser()).data.user?.email).toBe(email);
+    const wrongAddress = await newClient(backend).auth.verifyOtp({
+      email,
+      token: mail.code!,
+      type: 'email_change',
+    });
+    expect(wrongAddress.error).toMatchObject({ status: 403, code: 'otp_expired' });
+
+    const byCode = await newClient(backend).auth.verifyOtp({
+      email: next,
+      token: mail.code!,
+      type: 'email_change',
+    });
+    expect(byCode.error).toBeNull();
+    expect(byCode.data.user?.email).toBe(next);
+    const signIn = (e: string) =>
+      newClient(backend).auth.signInWithPassword({ email: e, password: 'pw-eve-12345' });
+    expect((await signIn(next)).error).toBeNull();
+    expect((await signIn(email)).error).toMatchObject({ code: 'invalid_credentials' });
+
+    // By the link, resent to the new address.
+    const { email: other, client: otherClient } = await confirmedUser('ned');
+    const later = address('ned-new');
+    expect((await otherClient.auth.updateUser({ email: later })).error).toBeNull();
+    await catcher.mailTo(later);
+    await backend.db!.exec(`update auth.one_time_codes set created_at = now() - interval '2 minutes'
+      where purpose = 'email_change' and email = '${later}'`);
+    expect(
+      (await newClient(backend).auth.resend({ type: 'email_change', email: other })).error,
+    ).toBeNull();
+    const again = await catcher.mailTo(later, 2);
+    const opened = await fetch(again.link!, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
+    expect(fragment.get('type')).toBe('email_change');
+    expect((await serviceClient(backend).auth.admin.listUsers()).data.users).toEqual(
+      expect.arrayContaining([expect.objectContaining({ email: later })]),
+    );
+  });
+
   it('lets a link lead only to an allowed redirect', async () => {
     const { email } = await confirmedUser('sly');
     await newClient(backend).auth.resetPasswordForEmail(email, {

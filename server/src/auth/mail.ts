@@ -14,6 +14,7 @@ const WHAT: Record<Purpose, string> = {
   recovery: 'recovery',
   magiclink: 'magic link',
   reauthentication: 'reauthentication',
+  email_change: 'email change',
 };
 
 /** The link that verifies `issued` in a browser, as the e-mail carries it. */

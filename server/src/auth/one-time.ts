@@ -7,7 +7,8 @@ import type { Tx } from '../types.js';
 import { authErrors } from './errors.js';
 import { newToken, sha256 } from './tokens.js';
 
-export type Purpose = 'signup' | 'invite' | 'recovery' | 'magiclink' | 'reauthentication';
+export type Purpose =
+  'signup' | 'invite' | 'recovery' | 'magiclink' | 'reauthentication' | 'email_change';
 
 export interface IssuedCode {
   /** The token of the link (`/verify?token=…`), also accepted as `token_hash`. */
@@ -19,6 +20,8 @@ export interface IssuedCode {
 export interface Consumed {
   userId: string;
   purpose: Purpose;
+  /** The address the code was sent to (for an e-mail change, the new one). */
+  email: string;
 }
 
 const MAX_FAILED = 5;
@@ -84,14 +87,14 @@ export class OneTimeCodes {
 
   /** Consumes a live link token of one of the purposes; null when there is none. */
   async consumeLink(token: string, purposes: Purpose[]): Promise<Consumed | null> {
-    const [row] = await this.ctx.db.query<{ user_id: string; purpose: Purpose }>(
+    const [row] = await this.ctx.db.query<{ user_id: string; purpose: Purpose; email: string }>(
       `delete from auth.one_time_codes
         where link_hash = $1 and purpose = any($2::text[]) and failed_attempts < ${MAX_FAILED}
           and ${this.alive()}
-        returning user_id::text, purpose`,
+        returning user_id::text, purpose, email`,
       [sha256(token), purposes],
     );
-    return row ? { userId: row.user_id, purpose: row.purpose } : null;
+    return row ? { userId: row.user_id, purpose: row.purpose, email: row.email } : null;
   }
 
   /**
@@ -118,6 +121,6 @@ export class OneTimeCodes {
       [email, purposes],
     );
     const row = rows.find((r) => r.right);
-    return row ? { userId: row.user_id, purpose: row.purpose } : null;
+    return row ? { userId: row.user_id, purpose: row.purpose, email } : null;
   }
 }

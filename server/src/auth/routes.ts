@@ -82,7 +82,8 @@ export function createAuthHandler(ctx: BackendContext): RouteHandler {
         const { userId, sessionId } = await sessions.currentUser(req);
         await loadUser(ctx, userId, sessionId);
         const body = await readJsonObject(req);
-        const user = await updateUser(ctx, codes, hasher, userId, body);
+        const redirectTo = url.searchParams.get('redirect_to');
+        const user = await updateUser(ctx, codes, hasher, userId, body, redirectTo);
         // A new password signs out everywhere else: whoever knew the old one is shut out.
         if (body.password !== undefined) await sessions.endOthers(userId, sessionId);
         return sendRawJson(res, 200, user, API_VERSION);

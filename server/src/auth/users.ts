@@ -4,7 +4,8 @@ import isEmail from 'validator/lib/isEmail.js';
 import type { BackendContext } from '../context.js';
 import type { Tx } from '../types.js';
 import { authErrors } from './errors.js';
-import type { OneTimeCodes } from './one-time.js';
+import { sendMail } from './mail.js';
+import type { IssuedCode, OneTimeCodes } from './one-time.js';
 import type { PasswordHasher } from './password-hash.js';
 
 const MIN_PASSWORD = 6;
@@ -148,30 +149,50 @@ async function newPasswordHash(
   return hasher.hash(checked);
 }
 
-/** PUT /user: new user data and/or a new password; the e-mail address stays. */
+/**
+ * PUT /user: new user data, a new password, and/or a new e-mail address. The address changes
+ * only once the link or code mailed to the new one is used; until then the user shows it as
+ * `new_email`.
+ */
 export async function updateUser(
   ctx: BackendContext,
   codes: OneTimeCodes,
   hasher: PasswordHasher,
   userId: string,
   body: Record<string, unknown>,
+  redirectTo: string | null,
 ): Promise<string> {
-  if (body.email !== undefined && body.email !== null) throw authErrors.emailChange();
   if (body.phone !== undefined && body.phone !== null) throw authErrors.phoneUnsupported();
   if (body.code_challenge) throw authErrors.pkceUnsupported();
+  const email = body.email === undefined || body.email === null ? null : normaliseEmail(body.email);
   const data = body.data === undefined ? undefined : userData(body.data);
   const hash =
     body.password === undefined
       ? undefined
       : await newPasswordHash(ctx, codes, hasher, userId, body.password, body.nonce);
-  const [row] = await ctx.db.query<{ user: string }>(
-    `update auth.users u set
-       raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data
-                            else coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb end,
-       encrypted_password = coalesce($3, encrypted_password),
-       updated_at = now()
-     where u.id::text = $1 returning ${USER_JSON} as "user"`,
-    [userId, data === undefined ? null : JSON.stringify(data), hash ?? null],
-  );
-  return row!.user;
+  const { user, change } = await ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<{ user: string; email: string }>(
+      `update auth.users u set
+         raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data
+                              else coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb end,
+         encrypted_password = coalesce($3, encrypted_password),
+         updated_at = now()
+       where u.id::text = $1 returning ${USER_JSON} as "user", lower(u.email) as email`,
+      [userId, data === undefined ? null : JSON.stringify(data), hash ?? null],
+    );
+    let change: IssuedCode | undefined;
+    if (email !== null && email !== row!.email) {
+      if (await userIdByEmail(tx, email)) throw authErrors.emailExists();
+      change = await codes.issue(tx, userId, 'email_change', email);
+    }
+    return { user: row!.user, change };
+  });
+  if (!change || email === null) return user;
+  await sendMail(ctx, 'email_change', email, change, redirectTo);
+  const shown = JSON.parse(user) as Record<string, unknown>;
+  return JSON.stringify({
+    ...shown,
+    new_email: email,
+    email_change_sent_at: new Date().toISOString(),
+  });
 }

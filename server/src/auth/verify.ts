@@ -20,6 +20,7 @@ const PURPOSES: Record<string, Purpose[]> = {
   magiclink: ['magiclink'],
   recovery: ['recovery'],
   invite: ['invite'],
+  email_change: ['email_change'],
 };
 // How the user proved who they are, as the session's `amr` says.
 const METHOD: Record<Purpose, string> = {
@@ -28,12 +29,12 @@ const METHOD: Record<Purpose, string> = {
   recovery: 'recovery',
   invite: 'invite',
   reauthentication: 'otp',
+  email_change: 'otp',
 };
 
 function purposesOf(type: unknown): Purpose[] {
   if (typeof type === 'string' && PURPOSES[type]) return PURPOSES[type];
   if (type === 'sms' || type === 'phone_change') throw authErrors.phoneUnsupported();
-  if (type === 'email_change') throw authErrors.emailChange();
   throw authErrors.validation('Verify requires a verification type');
 }
 
@@ -56,6 +57,28 @@ async function proveAddress(ctx: BackendContext, sessions: Sessions, used: Consu
     [used.userId, used.purpose],
   );
   if (row?.reset) await sessions.endOthers(used.userId, undefined);
+}
+
+/**
+ * Moves the account to the new address a used e-mail change code was sent to, now proven;
+ * refused when another account took that address meanwhile.
+ */
+async function changeAddress(ctx: BackendContext, used: Consumed) {
+  const rows = await ctx.db
+    .query(
+      `update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()),
+         updated_at = now()
+       where id = $1
+         and not exists (select 1 from auth.users o where lower(o.email) = $2 and o.id <> $1)
+       returning id`,
+      [used.userId, used.email],
+    )
+    .catch((e: unknown) => {
+      // Taken at the same moment: the unique address index says so.
+      if ((e as { code?: string }).code === '23505') return [];
+      throw e;
+    });
+  if (!rows.length) throw authErrors.emailExists();
 }
 
 function page(
@@ -96,7 +119,8 @@ export class Verification {
   ) {}
 
   private async signIn(used: Consumed) {
-    await proveAddress(this.ctx, this.sessions, used);
+    if (used.purpose === 'email_change') await changeAddress(this.ctx, used);
+    else await proveAddress(this.ctx, this.sessions, used);
     return this.ctx.db.transaction((tx) =>
       this.sessions.issue(tx, used.userId, METHOD[used.purpose]),
     );
@@ -179,11 +203,30 @@ export class Verification {
     if (body.type === 'sms' || body.type === 'phone_change' || body.phone !== undefined) {
       throw authErrors.phoneUnsupported();
     }
-    if (body.type === 'email_change') throw authErrors.emailChange();
-    if (body.type !== 'signup')
-      throw authErrors.validation('Only signup confirmations can be resent');
+    if (body.type !== 'signup' && body.type !== 'email_change')
+      throw authErrors.validation('Only signup confirmations and e-mail changes can be resent');
     const email = normaliseEmail(body.email);
     this.mails.take(req, email);
+    const redirectTo = url.searchParams.get('redirect_to');
+    if (body.type === 'email_change') {
+      // The pending change of the account at this (current) address goes again to the new one.
+      const change = await this.ctx.db.transaction(async (tx) => {
+        const id = await userIdByEmail(tx, email);
+        const [pending] = id
+          ? await tx.query<{ email: string }>(
+              `select email from auth.one_time_codes where user_id = $1 and purpose = 'email_change'`,
+              [id],
+            )
+          : [];
+        if (!id || !pending) return null;
+        return {
+          to: pending.email,
+          issued: await this.codes.issue(tx, id, 'email_change', pending.email),
+        };
+      });
+      if (change) await sendMail(this.ctx, 'email_change', change.to, change.issued, redirectTo);
+      return {};
+    }
     const issued = await this.ctx.db.transaction(async (tx) => {
       const id = await userIdByEmail(tx, email);
       const [pending] = id
@@ -193,8 +236,7 @@ export class Verification {
         : [];
       return id && pending ? this.codes.issue(tx, id, 'signup', email) : null;
     });
-    if (issued)
-      await sendMail(this.ctx, 'signup', email, issued, url.searchParams.get('redirect_to'));
+    if (issued) await sendMail(this.ctx, 'signup', email, issued, redirectTo);
     return {};
   }
 }

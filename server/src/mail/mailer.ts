@@ -18,6 +18,7 @@ const LOG_LABEL: Record<MailKind, string> = {
   recovery: 'password recovery link',
   magiclink: 'magic link',
   reauthentication: 'reauthentication code',
+  email_change: 'e-mail change link',
 };
 
 // A mail server that does not answer fails the request within these, not after minutes.

@@ -1,6 +1,7 @@
 // The auth mails: plain, short text that names the app, with the link and the code a person
 // uses to finish what they started.
-export type MailKind = 'signup' | 'invite' | 'recovery' | 'magiclink' | 'reauthentication';
+export type MailKind =
+  'signup' | 'invite' | 'recovery' | 'magiclink' | 'reauthentication' | 'email_change';
 
 /** A mail to send: where to, and the link and six-digit code it carries. */
 export interface OutgoingMail {
@@ -47,6 +48,11 @@ const TEMPLATES: Record<MailKind, Template> = {
     subject: `Your ${APP_NAME} confirmation code`,
     action: 'confirm it is you',
     ignore: 'If you did not ask for a code, someone may know your password: change it.',
+  },
+  email_change: {
+    subject: `Confirm your new ${APP_NAME} e-mail address`,
+    action: `make this your ${APP_NAME} e-mail address`,
+    ignore: `If you did not ask to use this address for ${APP_NAME}, you can ignore this mail.`,
   },
 };
 
