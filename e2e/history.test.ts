@@ -204,7 +204,7 @@ describe('the whole history on every phone', () => {
     await fresh.getByRole('searchbox', { name: 'Search messages' }).fill('lighthouse');
     const hit = fresh.getByRole('list', { name: 'Results' }).getByRole('button');
     await hit.filter({ hasText: textOf(7) }).waitFor();
-    expect(await hit.count()).toBe(1);
+    await expect.poll(() => hit.count()).toBe(1);
     await hit.click();
     await bubble(fresh, textOf(7)).waitFor({ timeout: 30_000 });
     await expect.poll(() => bubble(fresh, textOf(7)).isVisible()).toBe(true);

@@ -165,7 +165,7 @@ describe('the safety number', () => {
     await openChat(phone);
     const notice = chat(phone).getByTestId('safety-number-notice');
     await notice.waitFor({ timeout: 30_000 });
-    expect(await notice.innerText()).toContain("Ben's safety number has changed");
+    await expect.poll(() => notice.innerText()).toContain("Ben's safety number has changed");
     // Ben's phone still seals with his real key: the shared key Ana's phone used before opens it.
     await openChat(benPhone);
     await send(benPhone, 'Ana', `after the change ${stamp}`);

@@ -111,8 +111,8 @@ describe('a long conversation', () => {
     await field.fill('LIGHTHOUSE');
     const hit = page.getByRole('list', { name: 'Results' }).getByRole('button');
     await hit.getByText('old 7 by the lighthouse').waitFor();
-    expect(await hit.count()).toBe(1);
-    expect(await hit.innerText()).toContain('Jan 1, 2025');
+    await expect.poll(() => hit.count()).toBe(1);
+    await expect.poll(() => hit.innerText()).toContain('Jan 1, 2025');
     await hit.click();
     await expect
       .poll(() => bubble(page, 'old 7 by the lighthouse').isVisible(), { timeout: 10_000 })

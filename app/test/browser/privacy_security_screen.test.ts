@@ -210,7 +210,7 @@ describe('the look', () => {
         await dock.getByRole('button', { name: 'Chat' }).click();
         const notice = page.getByTestId('safety-number-notice');
         await notice.waitFor();
-        expect(await notice.innerText()).toContain("Ben's safety number has changed");
+        await expect.poll(() => notice.innerText()).toContain("Ben's safety number has changed");
         if (dir) await page.screenshot({ path: join(dir, `chat-notice-${width}-${theme}.png`) });
         await dock.getByRole('button', { name: 'Profile' }).click();
         await page.evaluate(() => window.lubdubPrivacy!.toggleTheme());
