@@ -173,18 +173,28 @@ describe('a call between the partners', () => {
       .toBeLessThan(before / 10);
   });
 
-  it('B turns the camera off and A gets "toggle-video" false; on again, A sees B once more', async () => {
+  it('B turns the camera off: A shows "Camera off" with B\'s picture, B still sees A moving; on again, A sees B', async () => {
     await videoCall();
     const toggles = framesAt(ana).signals('toggle-video').length;
     const togglesNow = () => framesAt(ana).signals('toggle-video').slice(toggles);
     await callButton(ben, 'Camera off').click();
     await expect.poll(togglesNow).toContainEqual({ video_enabled: false });
-    // False changes nothing on A's side.
-    await framesDrawn(ana);
-    expect(await ana.getByLabel("Ben's video").count()).toBe(1);
+    const off = ana.getByTestId('partner-camera-off');
+    await off.waitFor();
+    await expect.poll(() => off.getByText('Camera off').isVisible()).toBe(true);
+    // Ben has no picture: his initial on his colours.
+    await expect.poll(() => off.getByTestId('call-avatar').textContent()).toBe('B');
+    expect(await ana.getByLabel("Ben's video").count()).toBe(0);
+    const anaFrames = await framesOf(ben, "Ana's video");
+    await expect
+      .poll(() => framesOf(ben, "Ana's video"), { timeout: 20_000 })
+      .toBeGreaterThan(anaFrames + 5);
+    await shoot(ana, 'e2e-call-partner-camera-off');
+    await shoot(ben, 'e2e-call-own-camera-off');
 
     await callButton(ben, 'Camera on').click();
     await expect.poll(togglesNow).toContainEqual({ video_enabled: true });
+    await ana.getByLabel("Ben's video").waitFor();
     const frames = await framesOf(ana, "Ben's video");
     await expect
       .poll(() => framesOf(ana, "Ben's video"), { timeout: 20_000 })
@@ -217,13 +227,13 @@ describe('a call between the partners', () => {
     }
   });
 
-  it('B declines a call and A shows "Call rejected · 0:00"', async () => {
+  it('B declines a call and A shows "Call declined"', async () => {
     await callButton(ana, 'Voice').click();
     const overlay = ben.getByRole('dialog', { name: 'Incoming call from Ana' });
     await overlay.waitFor({ timeout: 15_000 });
     await overlay.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => status(ben).textContent()).toBe('Ready');
-    await expect.poll(() => status(ana).textContent()).toBe('Call rejected · 0:00');
+    await expect.poll(() => status(ana).textContent()).toBe('Call declined');
   });
 
   it('the stranger on the public channel hears nothing of a call', async () => {

@@ -1,4 +1,5 @@
 import type { VideoRenderer } from './video_renderer';
+import { MediaAccessError } from './user_media';
 import {
   type AudioOutputSupport,
   type CameraFacing,
@@ -222,6 +223,8 @@ export class FakeWebRtc implements WebRtcStack {
   readonly tracks: FakeTrack[] = [];
   /** When set, the next media requests fail with it. */
   failMedia: Error | null = null;
+  /** A device without a camera: every request for one fails as the browser's would. */
+  noCamera = false;
   /** What choice of audio output the device offers. */
   audioSupport: AudioOutputSupport = 'loudspeaker';
   /** Whether the output chooser ends with a choice. */
@@ -259,6 +262,12 @@ export class FakeWebRtc implements WebRtcStack {
     this.mediaRequests.push(constraints);
     if (this._holding) await new Promise<void>((resolve) => this._held.push(resolve));
     if (this.failMedia) throw this.failMedia;
+    if (this.noCamera && constraints.video) {
+      throw new MediaAccessError(
+        constraints.audio ? 'camera and microphone' : 'camera',
+        'notFound',
+      );
+    }
     const tracks: FakeTrack[] = [];
     if (constraints.audio) tracks.push(new FakeTrack('audio'));
     if (constraints.video) tracks.push(new FakeTrack('video', constraints.video.facingMode));

@@ -152,11 +152,18 @@ describe('the call screen', () => {
       .toBe('Ringing...');
     await expect.poll(() => screenOf('ana').locator('[data-glowing]').count()).toBe(0);
     await expect.poll(() => button('ana', 'Hang up').isVisible()).toBe(true);
+    // Without a picture, Ben's initial on his colours, not a blank disc.
+    const avatar = screenOf('ana').getByTestId('call-avatar');
+    await expect.poll(() => avatar.textContent()).toBe('B');
+    expect(await avatar.evaluate((a) => getComputedStyle(a).backgroundImage)).toContain(
+      'linear-gradient',
+    );
     await shootAll('ringing');
     await button('ana', 'Hang up').click();
+    // A call that never connected has no duration to show.
     await expect
       .poll(() => screenOf('ana').getByTestId('call-status').textContent())
-      .toBe('Call ended · 0:00');
+      .toBe('Call ended');
     await expect
       .poll(() => screenOf('ana').getByText('Call Ended', { exact: true }).isVisible())
       .toBe(true);
@@ -238,6 +245,39 @@ describe('the call screen', () => {
     await expect
       .poll(async () => (await videoOf('ana', "Ben's video")).frames, { timeout: 15_000 })
       .toBeGreaterThan(5);
+  });
+
+  it('camera off: the partner sees the picture and "Camera off", the one who turned it off still sees the partner', async () => {
+    await page.evaluate(() => window.callPage!.setAvatar('/lib/assets/images/splash (3).jpg'));
+    await videoCallConnected();
+    await benTaps('Camera off');
+    const off = screenOf('ana').getByTestId('partner-camera-off');
+    await off.waitFor();
+    await expect.poll(() => off.getByText('Camera off').isVisible()).toBe(true);
+    await expect.poll(() => off.locator('img').getAttribute('src')).toContain('splash');
+    expect(await screenOf('ana').getByLabel("Ben's video").count()).toBe(0);
+    // A filter has nothing to work on while the partner's camera is off.
+    expect(await button('ana', 'Filter none').count()).toBe(0);
+    // Ana's own preview goes on.
+    await expect.poll(async () => (await videoOf('ana', 'Your camera')).width).toBeGreaterThan(0);
+    await shootAll('video-partner-camera-off');
+
+    // Ben keeps Ana's video moving, his own preview now his picture.
+    await show('ben');
+    const frames = (await videoOf('ben', "Ana's video")).frames;
+    await expect
+      .poll(async () => (await videoOf('ben', "Ana's video")).frames, { timeout: 15_000 })
+      .toBeGreaterThan(frames + 5);
+    await screenOf('ben').getByRole('img', { name: 'Your camera is off' }).waitFor();
+    await expect.poll(() => button('ben', 'Camera on').isVisible()).toBe(true);
+    await shootAll('video-own-camera-off');
+
+    // Back on: Ana sees his video again.
+    await benTaps('Camera on');
+    await expect
+      .poll(async () => (await videoOf('ana', "Ben's video")).frames, { timeout: 15_000 })
+      .toBeGreaterThan(5);
+    expect(await off.count()).toBe(0);
   });
 
   it('the quality line under the name, its figures on tap, and "Reconnecting…" while the connection is down', async () => {

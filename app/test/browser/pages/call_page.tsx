@@ -47,14 +47,20 @@ declare global {
 const link = new FakeSignalingLink();
 const repos: FakeLubdubRepository[] = [];
 
+// Each with the colours of their initial's gradient, as a profile has them.
+const colours: Record<string, [number, number]> = {
+  ana: [0xfff43f5e, 0xff9333ea],
+  ben: [0xff0ea5e9, 0xff6366f1],
+};
+
 const user = (id: string, name: string, avatarUrl: string | null = null) =>
   new AppUser({
     id,
     coupleId: 'c1',
     name,
     initial: name[0]!,
-    avatarColorStart: 1,
-    avatarColorEnd: 2,
+    avatarColorStart: colours[id]![0],
+    avatarColorEnd: colours[id]![1],
     online: true,
     relationshipStatus: 'together',
     avatarUrl,

@@ -147,7 +147,12 @@ describe('CallViewModel: a call from end to end', () => {
     expect(ana.signaling.sent[0]).toEqual({
       from: 'ana',
       type: 'offer',
-      data: { sdp: 'v=0 offer of ana', sdp_type: 'offer', call_mode: 'video' },
+      data: {
+        sdp: 'v=0 offer of ana',
+        sdp_type: 'offer',
+        call_mode: 'video',
+        video_enabled: true,
+      },
     });
     expect(ana.ring.playing && ben.ring.playing).toBe(true);
     expect(ana.vm.localRenderer.srcObject).not.toBeNull();
@@ -220,7 +225,7 @@ describe('CallViewModel: a call from end to end', () => {
     expect(lines.some((l) => l.includes('ICE candidate refused'))).toBe(false);
   });
 
-  it('shows 1:23 for an 83-second call the partner ends, and 0:00 for a later unanswered one', async () => {
+  it('shows 1:23 for an 83-second call the partner ends, and no duration for a later unanswered one', async () => {
     const { ana, ben } = await connected('voice');
     await advance(83_000);
     ben.vm.endCall();
@@ -231,12 +236,15 @@ describe('CallViewModel: a call from end to end', () => {
     void ana.vm.startCall('voice');
     await settle();
     ana.vm.endCall();
-    expect(ana.vm.statusText).toBe('Call ended · 0:00');
+    expect(ana.vm.statusText).toBe('Call ended');
+    // Ben's phone was still ringing: for him it was a missed call.
+    await settle();
+    expect(ben.vm.statusText).toBe('Missed call');
   });
 });
 
 describe('CallViewModel: the state table', () => {
-  it('the caller hangs up after 45 seconds of ringing; the callee falls back to idle unheard', async () => {
+  it('the caller gives up after 45 seconds of ringing with "No answer"; the callee falls back to idle unheard', async () => {
     const { ana, ben } = couple();
     await settle();
     void ana.vm.startCall('voice');
@@ -246,14 +254,14 @@ describe('CallViewModel: the state table', () => {
     await advance(44_999);
     expect([ana.vm.state, ben.vm.state]).toEqual(['ringing', 'incoming']);
     await advance(1);
-    expect(ana.vm.statusText).toBe('Call ended · 0:00');
+    expect(ana.vm.statusText).toBe('No answer');
     expect(ana.signaling.sentTypes).toEqual(['offer', 'call-end']);
     expect(ben.vm.state).toBe('idle');
     expect(ben.vm.statusText).toBe('Ready');
     expect(ben.ring.playing).toBe(false);
   });
 
-  it('declining sends "call-reject": the callee is idle at once, the caller shows "Call rejected · 0:00"', async () => {
+  it('declining sends "call-reject": the callee is idle at once, the caller shows "Call declined"', async () => {
     const { ana, ben } = couple();
     await settle();
     void ana.vm.startCall('video');
@@ -262,14 +270,14 @@ describe('CallViewModel: the state table', () => {
     expect([ben.vm.state, ben.vm.statusText]).toEqual(['idle', 'Ready']);
     expect(ben.webrtc.mediaRequests).toEqual([]);
     await settle();
-    expect(ana.vm.statusText).toBe('Call rejected · 0:00');
+    expect(ana.vm.statusText).toBe('Call declined');
     expect(ana.vm.state).toBe('ended');
   });
 
   it.each([
-    ['call-end', 'Call ended · 0:00'],
-    ['call-reject', 'Call rejected · 0:00'],
-    ['call-busy', 'Partner is busy · 0:00'],
+    ['call-end', 'Call ended'],
+    ['call-reject', 'Call declined'],
+    ['call-busy', 'Partner is busy'],
   ])('"%s" received while idle shows "%s" for 2 seconds, then "Ready"', async (type, status) => {
     const p = phone('ana', { id: 'ben', name: 'Ben' });
     await settle();
@@ -291,6 +299,7 @@ describe('CallViewModel: the state table', () => {
     expect(ben.webrtc.peerConnections).toHaveLength(1);
     expect(lines).toContain('[CallVM] Busy — rejecting incoming offer');
     expect(ana.vm.state).toBe('ended');
+    // Ana's call had connected: its line keeps the duration.
     expect(ana.vm.statusText).toBe('Partner is busy · 0:00');
   });
 
@@ -300,8 +309,8 @@ describe('CallViewModel: the state table', () => {
     void ana.vm.startCall('voice');
     void ben.vm.startCall('video');
     await settle();
-    expect(ana.vm.statusText).toBe('Partner is busy · 0:00');
-    expect(ben.vm.statusText).toBe('Partner is busy · 0:00');
+    expect(ana.vm.statusText).toBe('Partner is busy');
+    expect(ben.vm.statusText).toBe('Partner is busy');
     expect(ana.signaling.sentTypes).toContain('call-busy');
     expect(ben.signaling.sentTypes).toContain('call-busy');
   });
@@ -344,7 +353,7 @@ describe('CallViewModel: failures', () => {
       await settle();
       expect([ana.vm.state, ana.vm.statusText]).toEqual(['ringing', reason]);
       await advance(2_000);
-      expect(ana.vm.statusText).toBe('Call ended · 0:00');
+      expect(ana.vm.statusText).toBe('Call ended');
       // Ben never heard of the call, so he is told nothing.
       expect(ana.signaling.sentTypes).toEqual([]);
       expect(ben.vm.state).toBe('idle');
@@ -360,9 +369,9 @@ describe('CallViewModel: failures', () => {
     ben.webrtc.failMedia = new MediaAccessError('camera and microphone', 'denied');
     void ben.vm.answerCall();
     await settle();
-    expect(ben.vm.statusText).toBe('Camera and microphone access was refused · 0:00');
+    expect(ben.vm.statusText).toBe('Camera and microphone access was refused');
     expect(ben.signaling.sentTypes).toEqual(['call-end']);
-    expect(ana.vm.statusText).toBe('Call ended · 0:00');
+    expect(ana.vm.statusText).toBe('Call ended');
   });
 
   it('a hang-up while the permission prompt is open drops the media that comes later', async () => {
@@ -451,20 +460,26 @@ describe('CallViewModel: controls', () => {
     expect(ben.signaling.sent.at(-1)).toMatchObject({ data: { video_enabled: true } });
   });
 
-  it('the camera turned off stops and removes every video track, and the partner is told', async () => {
+  it('the camera turned off stops its tracks and tells the partner; each keeps the other in view', async () => {
     const { ana, ben } = await connected('video');
+    expect([ana.vm.isPartnerCameraOn, ben.vm.isPartnerCameraOn]).toEqual([true, true]);
     await ben.vm.toggleVideo();
     await settle();
     const benVideo = ben.webrtc.tracks.filter((t) => t.kind === 'video');
     expect(benVideo.every((t) => t.stopped)).toBe(true);
     expect(ben.vm.localRenderer.srcObject?.getVideoTracks()).toEqual([]);
-    expect([ben.vm.mode, ben.vm.isSpeakerOn]).toEqual(['voice', true]);
     expect(ben.signaling.sent.at(-1)).toMatchObject({
       type: 'toggle-video',
       data: { video_enabled: false },
     });
-    // "false" changes nothing on the receiver.
-    expect(ana.vm.mode).toBe('video');
+    // Ben still sees Ana's video; Ana sees that his camera is off, beside her own preview.
+    expect([ben.vm.mode, ben.vm.isCameraOn, ben.vm.isSpeakerOn]).toEqual(['video', false, true]);
+    expect([ana.vm.mode, ana.vm.isPartnerCameraOn]).toEqual(['video', false]);
+
+    // With both cameras off the call is a voice call on both phones.
+    await ana.vm.toggleVideo();
+    await settle();
+    expect([ana.vm.mode, ben.vm.mode, ben.vm.isPartnerCameraOn]).toEqual(['voice', 'voice', false]);
 
     // On again: the sender that held the stopped track gets the new one.
     await ben.vm.toggleVideo();
@@ -472,7 +487,37 @@ describe('CallViewModel: controls', () => {
     const fresh = ben.webrtc.tracks.at(-1)!;
     const videoSender = ben.webrtc.lastPeerConnection!.senders.find((s) => s.kind === 'video')!;
     expect(videoSender.track).toBe(fresh);
+    expect([ana.vm.mode, ana.vm.isPartnerCameraOn]).toEqual(['video', true]);
   });
+
+  it.each([
+    // caller's camera, callee's camera → each side's [mode, own camera, partner's camera]
+    [true, false, ['video', true, false], ['video', false, true]],
+    [false, true, ['video', false, true], ['video', true, false]],
+    [false, false, ['voice', false, false], ['voice', false, false]],
+  ] as const)(
+    'a video call where caller camera=%s, callee camera=%s goes on with the microphone alone',
+    async (anaCamera, benCamera, anaSees, benSees) => {
+      const { ana, ben } = couple();
+      await settle();
+      ana.webrtc.noCamera = !anaCamera;
+      ben.webrtc.noCamera = !benCamera;
+      void ana.vm.startCall('video');
+      await settle();
+      expect(ana.signaling.sent[0]).toMatchObject({ data: { video_enabled: anaCamera } });
+      expect([ben.vm.statusText, ben.vm.isPartnerCameraOn]).toEqual([
+        'Incoming video call...',
+        anaCamera,
+      ]);
+      void ben.vm.answerCall();
+      await settle();
+      const seen = (p: typeof ana) => [p.vm.mode, p.vm.isCameraOn, p.vm.isPartnerCameraOn];
+      expect([ana.vm.state, ben.vm.state]).toEqual(['connected', 'connected']);
+      expect([seen(ana), seen(ben)]).toEqual([anaSees, benSees]);
+      if (!anaCamera)
+        expect(ana.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: false });
+    },
+  );
 
   it('a refused camera in a call turns back to voice and says so for a moment', async () => {
     const { ana } = await connected('voice');

@@ -25,12 +25,12 @@ export interface PartnerSignals {
    * is mended, when this side has long ended the call on its own.
    */
   connectionLost(): void;
-  /** The partner's camera came on. */
-  videoOn(): void;
+  /** The partner's camera came on (true) or went off (false). */
+  video(enabled: boolean): void;
 }
 
 const endings: Partial<Record<string, string>> = {
-  [CallSignalType.callReject]: 'Call rejected',
+  [CallSignalType.callReject]: 'Call declined',
   [CallSignalType.callBusy]: 'Partner is busy',
   [CallSignalType.callEnd]: 'Call ended',
 };
@@ -95,9 +95,8 @@ export class CallChannel {
       if (type === CallSignalType.callEnd && data.reason === CONNECTION_LOST_REASON) {
         return partner.connectionLost();
       }
-      if (type === CallSignalType.toggleVideo && data.video_enabled === true) {
-        return partner.videoOn();
-      }
+      // A missing flag counts as off.
+      if (type === CallSignalType.toggleVideo) return partner.video(data.video_enabled === true);
       const ending = typeof type === 'string' ? endings[type] : undefined;
       if (ending) partner.ended(ending);
     } catch (error) {

@@ -1,4 +1,5 @@
 import { errorText } from '../../../../platform/debug_log';
+import { MediaAccessError } from '../../../../platform/user_media';
 import type {
   AudioOutputSupport,
   CameraFacing,
@@ -51,10 +52,24 @@ export class CallLocalMedia {
     return (this._stream?.getVideoTracks().length ?? 0) > 0;
   }
 
-  /** Opens microphone (and camera) for a call of `mode`; null when released meanwhile. */
+  /**
+   * Opens microphone (and camera) for a call of `mode`; null when released meanwhile. A video
+   * call whose camera cannot be had (none, refused, in use) goes on with the microphone alone,
+   * the camera off; only when the microphone fails too does it fail, as the first request did.
+   */
   async open(mode: CallMode): Promise<MediaStreamLike | null> {
     const generation = this._generation;
-    const stream = await this._webrtc.getUserMedia(constraintsFor(mode));
+    let stream: MediaStreamLike;
+    try {
+      stream = await this._webrtc.getUserMedia(constraintsFor(mode));
+    } catch (error) {
+      if (mode !== 'video' || !(error instanceof MediaAccessError)) throw error;
+      if (generation !== this._generation) return null;
+      log.warn(`camera not available (${error.problem}), the call goes on without it`);
+      stream = await this._webrtc.getUserMedia(constraintsFor('voice')).catch(() => {
+        throw error;
+      });
+    }
     if (generation !== this._generation) {
       stopTracks(stream);
       return null;

@@ -33,6 +33,7 @@ const NOTICE_MS = 3_000;
 const RELAY_WAIT_MS = 3_000;
 
 const RECONNECTING = 'Reconnecting…';
+const CALL_ENDED = 'Call ended';
 const CONNECTED = 'Connected';
 
 export interface CallViewModelOptions {
@@ -71,6 +72,10 @@ export class CallViewModel extends ChangeSource {
   // Whether the partner has heard of this call (an offer went out or came in).
   private _signalled = false;
   private _answerSeen = false;
+  // Whether the call got as far as connected: only then has it a duration worth showing.
+  private _wasConnected = false;
+  // What the partner said of their camera (the offer, the answer, "toggle-video").
+  private _partnerCameraOn = false;
   // Whether this phone placed the current call: only the caller restarts a dropped connection.
   private _isCaller = false;
   private _reconnect: CallReconnect | null = null;
@@ -123,16 +128,16 @@ export class CallViewModel extends ChangeSource {
       candidate: (data) => this._peer?.addRemoteCandidate(data),
       restartOffer: (data) => this._onRestartOffer(data),
       restartAnswer: (data) => this._onRestartAnswer(data),
-      ended: (reason) => this._callEnded(reason),
+      ended: (reason) => {
+        // The caller gave up before this phone answered.
+        const missed = this._state === CallState.incoming && reason === CALL_ENDED;
+        this._callEnded(missed ? 'Missed call' : reason);
+      },
       connectionLost: () => {
         if (this._state === CallState.idle || this._state === CallState.ended) return;
         this._callEnded('Connection lost');
       },
-      videoOn: () => {
-        if (this._mode !== CallMode.voice) return;
-        this._mode = CallMode.video;
-        this.notifyListeners();
-      },
+      video: (enabled) => this._onPartnerVideo(enabled),
     });
     this._quality = new CallQualityMeter(
       this._clock,
@@ -183,6 +188,14 @@ export class CallViewModel extends ChangeSource {
     return this._media.isCameraOn;
   }
 
+  /**
+   * Whether the partner's camera is sending, as the partner said: off, the video view shows
+   * their picture instead of a frozen frame.
+   */
+  get isPartnerCameraOn(): boolean {
+    return this._partnerCameraOn;
+  }
+
   /** Where this device can send the partner's voice: the screen offers only what works. */
   get speakerControl(): SpeakerControl {
     const support = this._media.outputSupport;
@@ -230,6 +243,11 @@ export class CallViewModel extends ChangeSource {
     return this.repository.partner;
   }
 
+  /** The user's own profile, for the own picture while the camera is off. */
+  get me(): AppUser | null {
+    return this.repository.me;
+  }
+
   get partnerName(): string {
     return this.partner?.name || 'Partner';
   }
@@ -275,6 +293,7 @@ export class CallViewModel extends ChangeSource {
         sdp: offer.sdp,
         sdp_type: offer.type,
         call_mode: mode,
+        video_enabled: this._media.isCameraOn,
       });
       // The answer may already have come while the offer was on its way.
       if (call !== this._call || this._state !== CallState.ringing || this._answerSeen) return;
@@ -282,7 +301,7 @@ export class CallViewModel extends ChangeSource {
       this.notifyListeners();
       this._clock.ring();
       this._clock.after(RING_TIMEOUT_MS, () => {
-        if (this._state === CallState.ringing) this.endCall();
+        if (this._state === CallState.ringing) this._ringedOut();
       });
     } catch (error) {
       if (call !== this._call) return;
@@ -325,8 +344,13 @@ export class CallViewModel extends ChangeSource {
 
       const answer = await peer.answer();
       if (!answer || call !== this._call) return;
-      await this._channel.send(CallSignalType.answer, { sdp: answer.sdp, sdp_type: answer.type });
+      await this._channel.send(CallSignalType.answer, {
+        sdp: answer.sdp,
+        sdp_type: answer.type,
+        video_enabled: this._media.isCameraOn,
+      });
       if (call !== this._call) return;
+      this._becameConnected();
       this._clock.startCounting();
       this._statusText = this._reconnect?.isDropped ? RECONNECTING : CONNECTED;
       this._state = CallState.connected;
@@ -357,7 +381,13 @@ export class CallViewModel extends ChangeSource {
     if (this._state === CallState.idle || this._state === CallState.ended) return;
     // A call the partner never heard of needs no word to them.
     if (this._signalled) void this._channel.send(CallSignalType.callEnd);
-    this._callEnded('Call ended');
+    this._callEnded(CALL_ENDED);
+  }
+
+  /** The caller's ring ran out without an answer. */
+  private _ringedOut(): void {
+    void this._channel.send(CallSignalType.callEnd);
+    this._callEnded('No answer');
   }
 
   toggleMute(): void {
@@ -382,7 +412,8 @@ export class CallViewModel extends ChangeSource {
     // By the camera, not the mode: after the partner's camera turned a voice call into video,
     // this phone's camera is still off, and the button must turn it on.
     if (this._media.isCameraOn) {
-      this._mode = CallMode.voice;
+      // The partner's video stays in view while their camera is on.
+      this._mode = this._partnerCameraOn ? CallMode.video : CallMode.voice;
       this._media.cameraOff();
       void this._channel.send(CallSignalType.toggleVideo, { video_enabled: false });
       this.notifyListeners();
@@ -397,7 +428,7 @@ export class CallViewModel extends ChangeSource {
       track = await this._media.cameraOn();
     } catch (error) {
       log.warn(`camera failed: ${errorText(error)}`);
-      this._mode = CallMode.voice;
+      this._mode = this._partnerCameraOn ? CallMode.video : CallMode.voice;
       this._showNotice(mediaFailureText(error) ?? 'The camera could not be started');
       return;
     }
@@ -466,6 +497,7 @@ export class CallViewModel extends ChangeSource {
     const mode = data.call_mode === CallMode.video ? CallMode.video : CallMode.voice;
     const call = this._beginCall(mode);
     this._signalled = true;
+    this._partnerSaidCamera(data);
     // Made at once, so the caller's candidates that follow the offer find it; the relay's login
     // joins it when the call is answered.
     const peer = this._createPeer(true, this._iceServers);
@@ -494,6 +526,7 @@ export class CallViewModel extends ChangeSource {
     if (this._state !== CallState.ringing || this._answerSeen) return;
     const call = this._call;
     this._answerSeen = true;
+    this._partnerSaidCamera(data);
     this._clock.stopRing();
     const peer = this._peer;
     if (peer) {
@@ -510,10 +543,38 @@ export class CallViewModel extends ChangeSource {
     }
     this._statusText = this._reconnect?.isDropped ? RECONNECTING : CONNECTED;
     this._state = CallState.connected;
+    this._becameConnected();
     this._clock.startCounting();
     this._quality.start();
     log('Call connected (answer received)');
     this.notifyListeners();
+  }
+
+  /** An offer's or answer's "video_enabled"; a phone that sends none has its camera on in video. */
+  private _partnerSaidCamera(data: Record<string, unknown>): void {
+    const said = data.video_enabled;
+    this._partnerCameraOn = typeof said === 'boolean' ? said : this._mode === CallMode.video;
+  }
+
+  /** The partner's camera went on or off during the call. */
+  private _onPartnerVideo(enabled: boolean): void {
+    if (this._state === CallState.idle || this._state === CallState.ended) return;
+    this._partnerCameraOn = enabled;
+    if (enabled) this._mode = CallMode.video;
+    else if (this._state === CallState.connected && !this._media.isCameraOn) {
+      this._mode = CallMode.voice;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The call is up: its view follows the cameras, video while either is on, so a video call
+   * between two phones without a camera is a voice call.
+   */
+  private _becameConnected(): void {
+    this._wasConnected = true;
+    const video = this._media.isCameraOn || this._partnerCameraOn;
+    this._mode = video ? CallMode.video : CallMode.voice;
   }
 
   /** Callee: the caller restarts a connection that dropped; answered whatever this side saw. */
@@ -635,6 +696,8 @@ export class CallViewModel extends ChangeSource {
     this._call += 1;
     this._signalled = false;
     this._answerSeen = false;
+    this._wasConnected = false;
+    this._partnerCameraOn = mode === CallMode.video;
     this._isCaller = false;
     this._restarts = 0;
     this._mode = mode;
@@ -643,8 +706,9 @@ export class CallViewModel extends ChangeSource {
     return this._call;
   }
 
+  /** The line that stays a moment: the reason, and the duration of a call that connected. */
   private _callEnded(reason: string): void {
-    this._statusText = `${reason} · ${this.durationString}`;
+    this._statusText = this._wasConnected ? `${reason} · ${this.durationString}` : reason;
     this._state = CallState.ended;
     this.notifyListeners();
     this._cleanUp();
@@ -667,6 +731,8 @@ export class CallViewModel extends ChangeSource {
     this._peer = null;
     this.remoteRenderer.setSrcObject(null);
     this._mode = CallMode.voice;
+    this._partnerCameraOn = false;
+    this._wasConnected = false;
     this._filter = VideoFilter.none;
     if (this._state !== CallState.ended) {
       this._statusText = 'Ready';

@@ -1,9 +1,9 @@
-import { Phone, SwitchCamera, Video } from 'lucide-react';
+import { Phone, SwitchCamera, Video, VideoOff } from 'lucide-react';
 import { avatarUrlWithSize } from '../../../../config';
 import { useScoped } from '../../../core/app_scope';
 import { qualityFigures, qualityWords } from '../view_models/call_quality';
 import { CallViewModel } from '../view_models/call_view_model';
-import { _AvatarWithHeart, _PulsingAvatar } from './call_avatar';
+import { _AvatarWithHeart, CallAvatar, _PulsingAvatar } from './call_avatar';
 import { _AnswerButton, _CallControlsBar, _CallStartButton, _EndCallButton } from './call_controls';
 import { _FilterDefs, _FilterPickerStrip, _FilterWrapper } from './call_filters';
 import styles from './call_screen.module.css';
@@ -91,7 +91,7 @@ function _IdleCallView({ model }: ModelProps) {
 function _RingingView({ model }: ModelProps) {
   return (
     <div className={styles.centred}>
-      <_AvatarWithHeart url={model.partner?.avatarUrl ?? null} glowing={false} />
+      <_AvatarWithHeart person={model.partner} glowing={false} />
       <div className={styles.ringingEnd}>
         <_EndCallButton label="Hang up" onPressed={() => model.endCall()} />
       </div>
@@ -103,7 +103,7 @@ function _VoiceCallView({ model }: ModelProps) {
   return (
     <div className={styles.inCall}>
       <div className={styles.centred}>
-        <_PulsingAvatar url={model.partner?.avatarUrl ?? null} glowing />
+        <_PulsingAvatar person={model.partner} glowing />
         <p className={styles.duration} data-testid="call-duration">
           {model.durationString}
         </p>
@@ -115,22 +115,49 @@ function _VoiceCallView({ model }: ModelProps) {
   );
 }
 
+/** In place of the partner's video while their camera is off: their picture, and why. */
+function _CameraOffView({ model }: ModelProps) {
+  return (
+    <div className={styles.cameraOff} data-testid="partner-camera-off">
+      <CallAvatar person={model.partner} />
+      <p className={styles.cameraOffText}>
+        <VideoOff size={18} aria-hidden="true" />
+        Camera off
+      </p>
+    </div>
+  );
+}
+
 function _VideoCallView({ model }: ModelProps) {
+  const partnerVideo = model.isPartnerCameraOn;
   return (
     <div className={styles.videoCall}>
-      <_FilterWrapper filter={model.filter}>
-        <RtcVideoView
-          renderer={model.remoteRenderer}
-          mirror={false}
-          label={`${model.partnerName}'s video`}
-        />
-      </_FilterWrapper>
+      {partnerVideo ? (
+        <_FilterWrapper filter={model.filter}>
+          <RtcVideoView
+            renderer={model.remoteRenderer}
+            mirror={false}
+            label={`${model.partnerName}'s video`}
+          />
+        </_FilterWrapper>
+      ) : (
+        <_CameraOffView model={model} />
+      )}
       <div className={styles.videoShade} aria-hidden="true" />
-      <div className={styles.localPreview}>
-        <RtcVideoView renderer={model.localRenderer} mirror label="Your camera" />
+      <div className={styles.localPreview} data-camera-off={!model.isCameraOn || undefined}>
+        {model.isCameraOn ? (
+          <RtcVideoView renderer={model.localRenderer} mirror label="Your camera" />
+        ) : (
+          <div className={styles.localOff} aria-label="Your camera is off" role="img">
+            <CallAvatar person={model.me} size="small" />
+            <VideoOff size={16} aria-hidden="true" />
+          </div>
+        )}
       </div>
       <div className={styles.bottom}>
-        <_FilterPickerStrip selected={model.filter} onSelect={(f) => model.setVideoFilter(f)} />
+        {partnerVideo && (
+          <_FilterPickerStrip selected={model.filter} onSelect={(f) => model.setVideoFilter(f)} />
+        )}
         <_CallControlsBar model={model} />
       </div>
     </div>
@@ -154,7 +181,7 @@ function _IncomingCallOverlay({ model }: ModelProps) {
       aria-label={`Incoming call from ${model.partnerName}`}
     >
       <div className={styles.incomingTop}>
-        <_AvatarWithHeart url={model.partner?.avatarUrl ?? null} glowing />
+        <_AvatarWithHeart person={model.partner} glowing />
         <p className={styles.incomingName}>{model.partnerName}</p>
         <p className={styles.status}>Incoming call...</p>
       </div>

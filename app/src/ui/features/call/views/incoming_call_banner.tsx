@@ -1,5 +1,6 @@
 import { useScoped } from '../../../core/app_scope';
 import { CallViewModel } from '../view_models/call_view_model';
+import { CallAvatar } from './call_avatar';
 import { _AnswerButton, _EndCallButton } from './call_controls';
 import styles from './call_screen.module.css';
 
@@ -11,11 +12,10 @@ import styles from './call_screen.module.css';
 export function IncomingCallBanner({ shown, onAnswer }: { shown: boolean; onAnswer: () => void }) {
   const model = useScoped(CallViewModel);
   if (!shown || model.state !== 'incoming') return null;
-  const avatarUrl = model.partner?.avatarUrl;
   return (
     <section className={styles.banner} aria-label={`Incoming call from ${model.partnerName}`}>
       <div className={styles.bannerAvatar} aria-hidden="true">
-        {avatarUrl ? <img src={avatarUrl} alt="" /> : null}
+        <CallAvatar person={model.partner} size="banner" />
       </div>
       <div className={styles.bannerText}>
         <p className={styles.bannerName}>{model.partnerName}</p>
