@@ -228,6 +228,39 @@ describe('the gallery in Chromium', () => {
     await page.context().close();
   });
 
+  it('pages in older moments as the end of the wall comes near, a spinner while they come', async () => {
+    const days = (from: number, n: number): MomentSpec[] =>
+      Array.from({ length: n }, (_, i) => ({ id: 100 + from + i, daysAgo: from + i }));
+    const page = await open(390, days(0, 60));
+    await page.evaluate(
+      (older) => {
+        window.lubdubMoments!.olderPages(older);
+        window.lubdubMoments!.holdOlder();
+      },
+      days(200, 20),
+    );
+    await showGallery(page);
+    const tiles = gallery(page).locator('section[data-section] button');
+    const spinner = gallery(page).getByRole('progressbar', { name: 'Loading older moments' });
+    await framesDrawn(page);
+    // The end is out of reach: nothing is asked yet.
+    expect(await calls(page)).not.toContain('loadOlderMoments');
+
+    await gallery(page).evaluate((main) => {
+      const scroller = main.querySelector(':scope > div')!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await spinner.waitFor();
+    expect(await tiles.count()).toBe(60);
+    await shootThemes(page, 'gallery-older');
+    await page.evaluate(() => window.lubdubMoments!.releaseOlder());
+    // With the end still in reach, each page asks for the next until there is none.
+    await expect.poll(() => tiles.count()).toBe(80);
+    await expect.poll(() => spinner.count()).toBe(0);
+    expect((await calls(page)).filter((c) => c === 'loadOlderMoments')).toHaveLength(3);
+    await page.context().close();
+  });
+
   it('the + button opens the camera', async () => {
     const page = await open();
     await showGallery(page);

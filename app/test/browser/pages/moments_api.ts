@@ -28,6 +28,11 @@ export interface FileFacts {
 interface MomentsPage {
   /** Signs the user in as Ana with her partner Ben and these moments. */
   load(moments: MomentSpec[]): void;
+  /** Moments older than the loaded ones, newest first, that the gallery pages in (8 a page). */
+  olderPages(moments: MomentSpec[]): void;
+  /** Keeps the next page of older moments coming until `releaseOlder`. */
+  holdOlder(): void;
+  releaseOlder(): void;
   /** Ana without a partner (the couple has none yet). */
   unpair(): void;
   /** A new moment arrives in front of the list. */

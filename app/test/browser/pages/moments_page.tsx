@@ -29,6 +29,7 @@ import type { FileFacts, MomentSpec } from './moments_api';
 const ANA = 'ana-id';
 const BEN = 'ben-id';
 const dayMs = 86_400_000;
+const OLDER_PAGE = 8;
 
 const user = (id: string, name: string) =>
   new AppUser({
@@ -49,6 +50,30 @@ class RecordingRepository extends FakeLubdubRepository {
   /** While set, uploads wait for it, as a slow network keeps them going. */
   uploadsHeld: Promise<void> | null = null;
   private _nextId = 1000;
+  /** What the gallery pages in past the listed moments, newest first, a page at a time. */
+  older: Moment[] = [];
+  /** While set, a page of older moments waits for it. */
+  olderHeld: Promise<void> | null = null;
+  private _loadingOlder = false;
+
+  override get hasOlderMoments(): boolean {
+    return this.older.length > 0;
+  }
+
+  override get isLoadingOlderMoments(): boolean {
+    return this._loadingOlder;
+  }
+
+  override async loadOlderMoments(): Promise<void> {
+    if (this._loadingOlder || this.older.length === 0) return;
+    this.calls.push('loadOlderMoments');
+    this._loadingOlder = true;
+    this.notifyListeners();
+    await this.olderHeld;
+    this.moments = [...this.moments, ...this.older.splice(0, OLDER_PAGE)];
+    this._loadingOlder = false;
+    this.notifyListeners();
+  }
 
   override async loadData(): Promise<boolean> {
     this.loadCalls += 1;
@@ -207,6 +232,7 @@ repository.mediaFiles = decryptedCopy;
 const theme = new ThemeNotifier();
 let whistles = 0;
 let releaseUploads = (): void => undefined;
+let releaseOlder = (): void => undefined;
 const cache = new CacheService(new FakeKeyValueStore().open);
 await cache.initialize();
 const auth = new AuthNotifier({
@@ -270,6 +296,19 @@ window.lubdubMoments = {
     repository.isDataLoaded = true;
     repository.notifyListeners();
   },
+  olderPages(specs) {
+    repository.older = specs.map(momentOf);
+    repository.notifyListeners();
+  },
+  holdOlder() {
+    let release = (): void => undefined;
+    repository.olderHeld = new Promise((resolve) => (release = resolve));
+    releaseOlder = () => {
+      repository.olderHeld = null;
+      release();
+    };
+  },
+  releaseOlder: () => releaseOlder(),
   unpair() {
     repository.partner = null;
     repository.moments = [];

@@ -126,12 +126,12 @@ function _GallerySection({
   );
 }
 
-/**
- * The couple's wall of moments in dated sections, with a lightbox over it. The open moment is
- * held by id, so a moment arriving meanwhile never swaps what the lightbox shows.
- */
 /** Calls `onNear` whenever the element comes within a screen of the scroller's view. */
-function useNearView(onNear: () => void, active: boolean) {
+function useNearView(
+  onNear: () => void,
+  active: boolean,
+  scroller: React.RefObject<HTMLElement | null>,
+) {
   const sentinel = useRef<HTMLDivElement>(null);
   const latest = useRef(onNear);
   latest.current = onNear;
@@ -142,13 +142,20 @@ function useNearView(onNear: () => void, active: boolean) {
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) latest.current();
       },
-      { rootMargin: '0px 0px 100% 0px' },
+      // The margin counts from the scroller's box: with the page as root, the scroller would
+      // clip the element before the margin could reach it.
+      { root: scroller.current, rootMargin: '0px 0px 100% 0px' },
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [active]);
+  }, [active, scroller]);
   return sentinel;
 }
+
+/**
+ * The couple's wall of moments in dated sections, with a lightbox over it. The open moment is
+ * held by id, so a moment arriving meanwhile never swaps what the lightbox shows.
+ */
 
 export function GalleryScreen() {
   const vm = useScoped(GalleryViewModel);
@@ -169,9 +176,14 @@ export function GalleryScreen() {
   const loadingOlder = vm.isLoadingOlderMoments;
   // The next page is asked for as the end of the wall comes near, and again after each page
   // while the end is still in reach.
-  const end = useNearView(() => {
-    if (vm.hasOlderMoments && !vm.isLoadingOlderMoments) void vm.loadOlderMoments();
-  }, hasOlder && !loadingOlder);
+  const scroller = useRef<HTMLDivElement>(null);
+  const end = useNearView(
+    () => {
+      if (vm.hasOlderMoments && !vm.isLoadingOlderMoments) void vm.loadOlderMoments();
+    },
+    hasOlder && !loadingOlder,
+    scroller,
+  );
 
   const love = (moment: Moment, withHaptic: boolean): void => {
     if (withHaptic) haptics.lightImpact();
@@ -222,7 +234,7 @@ export function GalleryScreen() {
 
   return (
     <main className={css.screen} aria-label="Gallery">
-      <div className={css.scroller} inert={openMoment !== null}>
+      <div ref={scroller} className={css.scroller} inert={openMoment !== null}>
         <ConstrainedContent>
           <div className={css.content}>
             <_GalleryHeader query={query} onQuery={setQuery} />
