@@ -88,6 +88,19 @@ describe('a long conversation', () => {
     await page.context().close();
   });
 
+  it('a message that comes while older ones are read brings the list back to the newest', async () => {
+    const page = await open(1000, false);
+    await bubble(page, 'new 50').waitFor();
+    await toTop(page);
+    await bubble(page, 'old 1000').waitFor();
+    expect(await bubble(page, 'new 50').count()).toBe(0);
+    await page.evaluate(() =>
+      window.lubdubChat!.arrives({ id: 20_000, mine: false, text: 'just now', minutesAgo: 0 }),
+    );
+    await expect.poll(() => bubble(page, 'just now').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.context().close();
+  });
+
   it('says how far the restore has got, under the header', async () => {
     const page = await open(0, false);
     await page.evaluate(() => window.lubdubChat!.restoreProgress({ restored: 1240, total: 3100 }));

@@ -29,6 +29,8 @@ interface ChatApi {
   /** Loads the fake repository (null partner: loaded but not paired). */
   load(partner: ChatPartnerSpec | null, messages: ChatMessageSpec[]): Promise<void>;
   setMessages(messages: ChatMessageSpec[]): void;
+  /** A message comes in after the newest listed. */
+  arrives(message: ChatMessageSpec): Promise<void>;
   setOnline(online: boolean): void;
   partnerTyping(typing: boolean): void;
   /** The upload of message `id` has got this far (0 to 1); null ends it. */

@@ -307,6 +307,10 @@ window.lubdubChat = {
     await show(specs);
   },
   setMessages: (specs) => void show(specs),
+  async arrives(spec) {
+    repository.messages = [...repository.messages, await toMessage(spec)];
+    repository.notifyListeners();
+  },
   setOnline(online) {
     repository.partner = repository.partner?.copyWith({ online }) ?? null;
     repository.notifyListeners();

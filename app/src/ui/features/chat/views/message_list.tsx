@@ -110,6 +110,16 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
     if (!bottom && hold.current === 'jumped') hold.current = 'away';
     else if (bottom && hold.current === 'away') hold.current = 'none';
   }, []);
+  // A new newest message, sent or received, brings the list back to it, even from older ones
+  // (a page of older ones coming in front leaves the newest as it was).
+  const newestId = messages.at(-1)?.id ?? null;
+  const shownNewest = useRef(newestId);
+  useEffect(() => {
+    if (newestId === shownNewest.current) return;
+    shownNewest.current = newestId;
+    hold.current = 'none';
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+  }, [newestId]);
   const typingShown = Boolean(footer);
   useEffect(() => {
     if (typingShown) keepBottom();
