@@ -3,7 +3,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { untilIs } from '../../app/test/support/waits';
 import type { Stack } from './harness';
 
 export const PARTNER_PASSWORD = 'lubdub-pass-1';
@@ -67,12 +66,15 @@ export async function joinWithCode(page: Page, code: string): Promise<void> {
   await first.waitFor({ timeout: 30_000 });
   await first.focus();
   await page.keyboard.type(code);
-  // Each digit moves the focus on: all six in their boxes before Connect.
-  const boxes = panel(page).getByRole('group').locator('input');
-  await untilIs(
-    async () =>
-      (await boxes.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).join(''),
+  // Each digit moves the focus on: all six in their boxes before Connect. Polled in the page,
+  // not with vitest's waitFor, so benchmarks (plain tsx) pair this way too.
+  await page.waitForFunction(
+    (want) =>
+      [...document.querySelectorAll<HTMLInputElement>('[data-step] [role="group"] input')]
+        .map((el) => el.value)
+        .join('') === want,
     code,
+    { timeout: 30_000 },
   );
   await page.getByRole('button', { name: 'Connect' }).click();
   try {
