@@ -72,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     connections: {
       perAddress: intSetting(env, 'LUBDUB_CONNECTIONS_PER_ADDRESS', 200),
+      requestsPerAddress: intSetting(env, 'LUBDUB_REQUESTS_PER_ADDRESS', 16),
       headersTimeoutMs: intSetting(env, 'LUBDUB_HEADERS_TIMEOUT_MS', 20_000, 1),
       requestTimeoutMs: intSetting(env, 'LUBDUB_REQUEST_TIMEOUT_MS', 300_000, 1),
       idleTimeoutMs: intSetting(env, 'LUBDUB_IDLE_TIMEOUT_MS', 30_000, 1),

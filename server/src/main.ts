@@ -90,6 +90,7 @@ export async function startBackend(
       appDir: config.appDir,
       // What the app needs to know of this backend at run time (its URL is the page's own).
       pageSettings: { publishableKey: ctx.keys.publishableKey, vapidPublicKey: push.publicKey },
+      requestsPerAddress: config.connections?.requestsPerAddress,
       log,
     });
     const http = await listenHttp(

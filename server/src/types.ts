@@ -171,6 +171,8 @@ export interface DatabaseLimits {
 export interface ConnectionSettings {
   /** Open connections per client address (sockets included); 0 for no limit. */
   perAddress: number;
+  /** Requests of one client address handled at once, the rest in turn; 0 for no limit. */
+  requestsPerAddress?: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** Time for a whole request (headers and body) to arrive. */

@@ -241,7 +241,9 @@ describe('connections held open', () => {
   let timed: TestBackend;
   beforeAll(async () => {
     [capped, timed] = await Promise.all([
-      startTestBackend({ env: { LUBDUB_CONNECTIONS_PER_ADDRESS: '20' } }),
+      startTestBackend({
+        env: { LUBDUB_CONNECTIONS_PER_ADDRESS: '20', LUBDUB_REQUESTS_PER_ADDRESS: '2' },
+      }),
       startTestBackend({
         env: { LUBDUB_HEADERS_TIMEOUT_MS: '1000', LUBDUB_IDLE_TIMEOUT_MS: '1000' },
       }),
@@ -263,10 +265,10 @@ describe('connections held open', () => {
       req.end();
     });
   /** A connection that has sent `text` and then nothing; `answer` is all it got once closed. */
-  const slow = (b: TestBackend, text: string) =>
+  const slow = (b: TestBackend, text: string, localAddress = '127.0.0.1') =>
     new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
       let got = '';
-      const socket = connect(port(b), '127.0.0.1', () => {
+      const socket = connect({ port: port(b), host: '127.0.0.1', localAddress }, () => {
         socket.write(text);
         resolve({ socket, answer });
       });
@@ -282,6 +284,36 @@ describe('connections held open', () => {
     expect(await over.answer).toMatch(/^HTTP\/1\.1 429 /);
     expect(await health(capped, '127.0.0.2')).toBe(200);
     for (const h of held) h.socket.destroy();
+  });
+
+  it('an address’s requests are handled a few at a time; another address’s go in between', async () => {
+    // Two requests whose bodies never come hold their address's two turns (an address of
+    // their own: the last test's connections may still be counted). The server says
+    // "100 Continue" as it hands a request on, so each holds its turn once that has come.
+    const address = '127.0.0.3';
+    const held = [];
+    for (let i = 0; i < 2; i++) {
+      const h = await slow(
+        capped,
+        'POST /auth/v1/token?grant_type=password HTTP/1.1\r\nHost: x\r\n' +
+          `apikey: ${capped.keys.publishableKey}\r\nExpect: 100-continue\r\n` +
+          'Content-Length: 100\r\n\r\n',
+        address,
+      );
+      const first = await new Promise<string>((r) =>
+        h.socket.once('data', (d: Buffer) => r(d.toString())),
+      );
+      expect(first).toMatch(/^HTTP\/1\.1 100 /);
+      h.socket.write('{');
+      held.push(h);
+    }
+    let third: number | string | undefined;
+    const waiting = health(capped, address).then((s) => (third = s));
+    expect(await health(capped, '127.0.0.2')).toBe(200);
+    expect(third).toBeUndefined();
+    held[0]!.socket.destroy();
+    expect(await waiting).toBe(200);
+    held[1]!.socket.destroy();
   });
 
   it.each([

@@ -107,8 +107,10 @@ export class Sessions {
   }
 
   async passwordGrant(req: IncomingMessage) {
-    const body = await readJsonObject(req);
     const ip = addressKey(clientIp(req));
+    // An address over its limit is answered before its body is even parsed.
+    if (this.failures?.blocked(ip)) throw authErrors.rateLimited();
+    const body = await readJsonObject(req);
     // signInWithPassword({ phone, password }): refused by name, like the other phone routes.
     if (body.phone !== undefined && body.phone !== null && body.email === undefined) {
       throw authErrors.phoneUnsupported();

@@ -2,6 +2,7 @@
 // and one answer for what an area let through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler } from '../types.js';
+import { AddressSlots } from './address-slots.js';
 import { RequestAbortedError } from './body.js';
 import { serveStatic } from './static.js';
 import { sendJson, setCors, settleClientIp } from './util.js';
@@ -14,6 +15,8 @@ export interface Front {
   appDir: string | undefined;
   /** The runtime settings the app's pages carry. */
   pageSettings: Record<string, string>;
+  /** Requests of one client address handled at once; the rest wait their turn (0: no limit). */
+  requestsPerAddress?: number;
   log(line: string): void;
 }
 
@@ -24,8 +27,13 @@ export function createDispatcher(
   front: Front,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { mounts, appDir, pageSettings } = front;
+  const slots = new AddressSlots(front.requestsPerAddress ?? 0);
   return async (req, res) => {
     settleClientIp(req, front.trustProxyHeader);
+    if (!(await slots.admit(req, res))) {
+      sendJson(res, 429, { code: 'too_many_requests', message: 'Too many requests at once' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
