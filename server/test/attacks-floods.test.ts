@@ -109,6 +109,56 @@ describe('realtime floods', () => {
     await until(() => got.length === 1);
   });
 
+  it('a broadcast nested thousands deep is refused in words, on either serializer; the next one is heard', async () => {
+    const topic = `couple:${bystanders.id}:call`;
+    const heard: unknown[] = [];
+    const listener = await socketOf(b, bystanders.b);
+    const sender = await socketOf(b, bystanders.a);
+    clients.push(listener, sender);
+    await subscribed(
+      listener
+        .channel(topic, { config: { private: true } })
+        .on('broadcast', { event: 'deep' }, (m) => heard.push(m)),
+    );
+    const ch = sender.channel(topic, { config: { private: true, broadcast: { ack: true } } });
+    await subscribed(ch);
+    const nested = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+    expect(await ch.send({ type: 'broadcast', event: 'deep', payload: { v: nested(1000) } })).toBe(
+      'error',
+    );
+
+    // The older text serializer, 30,000 deep: its sender hears why.
+    const ws = new WebSocket(wsUrl(b));
+    ws.on('error', () => undefined);
+    await new Promise((r) => ws.once('open', r));
+    const replies: { ref: string; payload: { status: string; response: { reason?: string } } }[] =
+      [];
+    ws.on('message', (m: Buffer) => {
+      const frame = JSON.parse(m.toString('utf8')) as (typeof replies)[number] & { event: string };
+      if (frame.event === 'phx_reply') replies.push(frame);
+    });
+    const frame = (ref: string, event: string, payload: string) =>
+      `{"topic":"realtime:${topic}","event":"${event}","ref":"${ref}","join_ref":"1","payload":${payload}}`;
+    const token = await tokenOf(bystanders.a.client);
+    ws.send(
+      frame('1', 'phx_join', JSON.stringify({ config: { private: true }, access_token: token })),
+    );
+    await until(() => replies.some((r) => r.ref === '1'));
+    const deep = '['.repeat(30_000) + ']'.repeat(30_000);
+    ws.send(frame('2', 'broadcast', `{"type":"broadcast","event":"deep","payload":${deep}}`));
+    const refused = await until(() => replies.find((r) => r.ref === '2'));
+    expect(refused.payload).toEqual({
+      status: 'error',
+      response: { reason: 'The message nests deeper than 128 levels' },
+    });
+    ws.close();
+
+    expect(await ch.send({ type: 'broadcast', event: 'deep', payload: { v: nested(20) } })).toBe(
+      'ok',
+    );
+    await until(() => heard.length === 1);
+  });
+
   it('a socket that sends frames faster than they are handled is cut off', async () => {
     const ws = new WebSocket(wsUrl(b));
     await new Promise((r) => ws.once('open', r));

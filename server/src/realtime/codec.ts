@@ -1,5 +1,6 @@
 // Frame codec for both serializers: 1.0.0 (JSON objects) and 2.0.0 (JSON arrays plus binary
 // broadcast frames).
+import { jsonTooDeep, MAX_JSON_DEPTH } from '../http/json-depth.js';
 import { BINARY_KIND, ENCODING, EVENTS, VSN_1, type Vsn } from './constants.js';
 
 /** One Phoenix message. A binary user payload is a Buffer. */
@@ -9,6 +10,17 @@ export interface Frame {
   topic: string;
   event: string;
   payload: unknown;
+  /** Why the frame is refused unread: its JSON nests too deep to be relayed or checked. */
+  refused?: string;
+}
+
+// Relaying a payload serialises it again, which runs out of stack a few thousand levels down.
+const TOO_DEEP = `The message nests deeper than ${MAX_JSON_DEPTH} levels`;
+
+/** A refused frame keeps its refs and topic, so the sender hears why. */
+function refusedIfDeep(frame: Frame | null, json: string): Frame | null {
+  if (frame && jsonTooDeep(json)) frame.refused = TOO_DEEP;
+  return frame;
 }
 
 /** A broadcast as relayed: the user event and its payload as the sender sent it. */
@@ -49,10 +61,10 @@ function decodeText(text: string, vsn: Vsn): Frame | null {
   if (vsn === VSN_1) {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const o = parsed as Record<string, unknown>;
-    return frameOf(o.join_ref, o.ref, o.topic, o.event, o.payload);
+    return refusedIfDeep(frameOf(o.join_ref, o.ref, o.topic, o.event, o.payload), text);
   }
   if (!Array.isArray(parsed) || parsed.length !== 5) return null;
-  return frameOf(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4]);
+  return refusedIfDeep(frameOf(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4]), text);
 }
 
 // Kind 3: [3][len join_ref][len ref][len topic][len event][len meta][encoding] + the strings +
@@ -72,9 +84,11 @@ function decodeUserBroadcastPush(buf: Buffer): Frame | null {
   const [joinRef, ref, topic, event, meta] = parts as [string, string, string, string, string];
   const body = buf.subarray(offset);
   let payload: unknown;
+  let json = '';
   if (encoding === ENCODING.json) {
+    json = body.toString('utf8');
     try {
-      payload = JSON.parse(body.toString('utf8'));
+      payload = JSON.parse(json);
     } catch {
       // Not JSON: a malformed frame, which the connection drops.
       return null;
@@ -96,13 +110,14 @@ function decodeUserBroadcastPush(buf: Buffer): Frame | null {
       return null;
     }
   }
-  return {
+  const frame: Frame = {
     joinRef: joinRef === '' ? null : joinRef,
     ref: ref === '' ? null : ref,
     topic,
     event: EVENTS.broadcast,
     payload: { ...metaFields, type: 'broadcast', event, payload },
   };
+  return refusedIfDeep(frame, json + meta);
 }
 
 /** Decodes one incoming WebSocket message; null when it is not a well-formed frame. */

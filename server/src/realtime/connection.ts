@@ -83,6 +83,10 @@ export class Connection implements Peer {
           : Buffer.from(data);
       const frame = decodeFrame(buf, isBinary, this.vsn);
       if (!frame) return; // malformed: nothing sensible to answer
+      if (frame.refused !== undefined) {
+        if (frame.ref !== null) this.reply(frame, 'error', { reason: frame.refused });
+        return;
+      }
       // Heartbeats are answered at once, never behind a join that waits for the database.
       if (frame.topic === PHOENIX_TOPIC && frame.event === EVENTS.heartbeat) {
         this.reply(frame, 'ok');
