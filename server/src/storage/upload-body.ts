@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { BodyTooLargeError, RequestAbortedError, streamBody } from '../http/body.js';
 import { headerValue } from '../http/util.js';
+import { jsonTooDeep, MAX_JSON_DEPTH } from '../http/json-depth.js';
 import { storageErrors } from './errors.js';
 import { cleanCacheControl, cleanContentType } from './headers.js';
 
@@ -125,6 +126,10 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
 
 function parseMetadataJson(text: string | null | undefined): unknown {
   if (!text) return null;
+  // Stored as jsonb: a deep value would run the database's parser out of stack.
+  if (jsonTooDeep(text)) {
+    throw storageErrors.invalid(`The metadata nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' ? value : null;

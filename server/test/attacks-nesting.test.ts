@@ -1,0 +1,60 @@
+// Values nested thousands deep where an upload carries JSON: its metadata goes to the database
+// as jsonb, whose parser runs out of stack. Refused in words before anything is stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './support/backend.js';
+import { pairCouple, type PairedCouple } from './realtime-couples.js';
+
+describe('upload metadata nested deep', () => {
+  let b: TestBackend;
+  let couple: PairedCouple;
+  beforeAll(async () => {
+    b = await startTestBackend();
+    couple = await pairCouple(b, 'nest');
+  });
+  afterAll(() => b?.stop());
+
+  const nested = (depth: number) => `{"a":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const upload = async (name: string, depth: number, asHeader: boolean) => {
+    const { data } = await couple.a.client.auth.getSession();
+    const headers: Record<string, string> = {
+      apikey: b.keys.publishableKey,
+      authorization: `Bearer ${data.session!.access_token}`,
+    };
+    let body: FormData | Uint8Array;
+    if (asHeader) {
+      headers['content-type'] = 'image/jpeg';
+      headers['x-metadata'] = Buffer.from(nested(depth)).toString('base64');
+      body = new Uint8Array([1, 2, 3]);
+    } else {
+      body = new FormData();
+      body.append('metadata', nested(depth));
+      body.append('', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'x.jpg');
+    }
+    const res = await fetch(`${b.url}/storage/v1/object/chat_media/${couple.id}/${name}`, {
+      method: 'POST',
+      body,
+      headers,
+    });
+    return { status: res.status, body: (await res.json()) as { message?: string } };
+  };
+
+  it.each([
+    ['in a form', false, 30_000],
+    ['in the x-metadata header', true, 4_000],
+  ])(
+    '%s is refused with 400, and nothing is stored; shallow metadata is kept',
+    async (_, asHeader, depth) => {
+      const name = `deep-${asHeader ? 'header' : 'form'}.jpg`;
+      const refused = await upload(name, depth, asHeader);
+      expect(refused).toEqual({
+        status: 400,
+        body: expect.objectContaining({ message: 'The metadata nests deeper than 128 levels' }),
+      });
+      const { data } = await couple.a.client.storage
+        .from('chat_media')
+        .exists(`${couple.id}/${name}`);
+      expect(data).toBe(false);
+      expect((await upload(name, 20, asHeader)).status).toBe(200);
+    },
+  );
+});
