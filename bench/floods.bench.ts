@@ -13,6 +13,7 @@
 // First the floor: the same burst of sign-ins against a bare Node server.
 // Target: the bystander's p99 under 50 ms during each flood on PostgreSQL, under 150 ms on
 // PGlite. BENCH_DATABASE_URL (a PostgreSQL cluster) runs it on PostgreSQL.
+// BENCH_FLOODS (names' beginnings, comma-separated: "sign-ins,codes") runs only those floods.
 // Run: npx tsx bench/floods.bench.ts
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -32,6 +33,7 @@ const progress = (line: string) => process.stderr.write(`… ${line}\n`);
 const BYSTANDER_ADDRESS = '127.0.0.2';
 const PROBE_EVERY_MS = 20;
 const BEFORE_MS = 3000;
+const ONLY = process.env.BENCH_FLOODS?.split(',').map((n) => n.trim());
 
 interface Answer {
   status: number | string;
@@ -79,6 +81,7 @@ async function measure(
   bystander: Bystander,
   flood: () => Promise<string>,
 ): Promise<void> {
+  if (ONLY && !ONLY.some((n) => name.startsWith(n))) return;
   progress(name);
   const before = await bystander.probe(Promise.resolve(), BEFORE_MS);
   let outcome = '';
