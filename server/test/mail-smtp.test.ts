@@ -136,7 +136,7 @@ describe('auth mails through SMTP', () => {
     expect(changed.error).toBeNull();
   });
 
-  it('changes the address only by the code or link mailed to the new one', async () => {
+  it('changes the address once the new one and the current one have each confirmed it', async () => {
     const { email, client } = await confirmedUser('eve');
     const taken = (await confirmedUser('tom')).email;
     const refused = await client.auth.updateUser({ email: taken });
@@ -146,49 +146,61 @@ describe('auth mails through SMTP', () => {
     const asked = await client.auth.updateUser({ email: next }, { emailRedirectTo: ALLOWED });
     expect(asked.error).toBeNull();
     expect(asked.data.user).toMatchObject({ email, new_email: next });
-    const mail = await catcher.mailTo(next);
-    expectMail(mail, next, 'Confirm your new LubDub e-mail address');
-    expect(mail.link?.searchParams.get('type')).toBe('email_change');
-    expect(mail.link?.searchParams.get('redirect_to')).toBe(ALLOWED);
-    // Nothing changed yet: the old address still signs in.
-    expect((await client.auth.getUser()).data.user?.email).toBe(email);
-    const wrongAddress = await newClient(backend).auth.verifyOtp({
-      email,
-      token: mail.code!,
-      type: 'email_change',
-    });
-    expect(wrongAddress.error).toMatchObject({ status: 403, code: 'otp_expired' });
+    const toNew = await catcher.mailTo(next);
+    expectMail(toNew, next, 'Confirm your new LubDub e-mail address');
+    const toCurrent = await catcher.mailTo(email);
+    expectMail(toCurrent, email, 'Confirm your LubDub e-mail change');
+    for (const mail of [toNew, toCurrent]) {
+      expect(mail.link?.searchParams.get('type')).toBe('email_change');
+      expect(mail.link?.searchParams.get('redirect_to')).toBe(ALLOWED);
+    }
+    const verify = (e: string, token: string) =>
+      newClient(backend).auth.verifyOtp({ email: e, token, type: 'email_change' });
+    // A code counts only for the address it went to.
+    expect((await verify(email, toNew.code!)).error).toMatchObject({ code: 'otp_expired' });
 
-    const byCode = await newClient(backend).auth.verifyOtp({
-      email: next,
-      token: mail.code!,
-      type: 'email_change',
-    });
-    expect(byCode.error).toBeNull();
-    expect(byCode.data.user?.email).toBe(next);
+    // The new address alone moves nothing.
+    const half = await verify(next, toNew.code!);
+    expect(half.error).toBeNull();
+    expect(half.data.session).toBeNull();
+    expect((await client.auth.getUser()).data.user?.email).toBe(email);
+
+    const done = await verify(email, toCurrent.code!);
+    expect(done.error).toBeNull();
+    expect(done.data.user?.email).toBe(next);
     const signIn = (e: string) =>
       newClient(backend).auth.signInWithPassword({ email: e, password: 'pw-eve-12345' });
     expect((await signIn(next)).error).toBeNull();
     expect((await signIn(email)).error).toMatchObject({ code: 'invalid_credentials' });
+  });
 
-    // By the link, resent to the new address.
-    const { email: other, client: otherClient } = await confirmedUser('ned');
-    const later = address('ned-new');
-    expect((await otherClient.auth.updateUser({ email: later })).error).toBeNull();
-    await catcher.mailTo(later);
+  it('finishes an e-mail change by its links, one of them resent', async () => {
+    const { email, client } = await confirmedUser('ned');
+    const next = address('ned-new');
+    expect((await client.auth.updateUser({ email: next })).error).toBeNull();
+    const open = async (link: URL) => {
+      const opened = await fetch(link, { redirect: 'manual' });
+      expect(opened.status).toBe(303);
+      return new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
+    };
+    const first = await open((await catcher.mailTo(email)).link!);
+    expect(first.get('message')).toMatch(/^Confirmation link accepted/);
+    expect(first.get('access_token')).toBeNull();
+
+    // Past the sending interval, the resend goes only to the address still to confirm.
+    await catcher.mailTo(next);
     await backend.db!.exec(`update auth.one_time_codes set created_at = now() - interval '2 minutes'
-      where purpose = 'email_change' and email = '${later}'`);
+      where purpose like 'email_change%'`);
     expect(
-      (await newClient(backend).auth.resend({ type: 'email_change', email: other })).error,
+      (await newClient(backend).auth.resend({ type: 'email_change', email })).error,
     ).toBeNull();
-    const again = await catcher.mailTo(later, 2);
-    const opened = await fetch(again.link!, { redirect: 'manual' });
-    expect(opened.status).toBe(303);
-    const fragment = new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
-    expect(fragment.get('type')).toBe('email_change');
-    expect((await serviceClient(backend).auth.admin.listUsers()).data.users).toEqual(
-      expect.arrayContaining([expect.objectContaining({ email: later })]),
-    );
+    const second = await open((await catcher.mailTo(next, 2)).link!);
+    expect(second.get('type')).toBe('email_change');
+    expect(second.get('access_token')).toBeTruthy();
+    expect(catcher.mails.filter((m) => m.to.includes(email))).toHaveLength(1);
+    const { data } = await serviceClient(backend).auth.admin.listUsers();
+    expect(data.users.map((u) => u.email)).toEqual(expect.arrayContaining([next]));
+    expect(data.users.map((u) => u.email)).not.toContain(email);
   });
 
   it('lets a link lead only to an allowed redirect', async () => {

@@ -15,6 +15,7 @@ const WHAT: Record<Purpose, string> = {
   magiclink: 'magic link',
   reauthentication: 'reauthentication',
   email_change: 'email change',
+  email_change_current: 'email change',
 };
 
 /** The link that verifies `issued` in a browser, as the e-mail carries it. */
@@ -26,7 +27,8 @@ export function actionLink(
 ): string {
   const url = new URL(`${ctx.keys.url}/auth/v1/verify`);
   url.searchParams.set('token', issued.token);
-  url.searchParams.set('type', purpose);
+  // Both mails of an e-mail change verify as the one type clients name.
+  url.searchParams.set('type', purpose === 'email_change_current' ? 'email_change' : purpose);
   if (redirectTo) url.searchParams.set('redirect_to', redirectTo);
   return url.toString();
 }

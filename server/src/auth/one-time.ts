@@ -8,7 +8,15 @@ import { authErrors } from './errors.js';
 import { newToken, sha256 } from './tokens.js';
 
 export type Purpose =
-  'signup' | 'invite' | 'recovery' | 'magiclink' | 'reauthentication' | 'email_change';
+  | 'signup'
+  | 'invite'
+  | 'recovery'
+  | 'magiclink'
+  | 'reauthentication'
+  /** Sent to the new address of an e-mail change. */
+  | 'email_change'
+  /** Sent to the current address of an e-mail change, which confirms it too. */
+  | 'email_change_current';
 
 export interface IssuedCode {
   /** The token of the link (`/verify?token=…`), also accepted as `token_hash`. */
@@ -83,6 +91,17 @@ export class OneTimeCodes {
     const column = SENT_COLUMN[purpose];
     if (column) await tx.query(`update auth.users set ${column} = now() where id = $1`, [userId]);
     return { token, code };
+  }
+
+  /** Whether the user still has a live, unused code of one of the purposes. */
+  async pending(userId: string, purposes: Purpose[]): Promise<boolean> {
+    const rows = await this.ctx.db.query(
+      `select 1 from auth.one_time_codes
+        where user_id = $1 and purpose = any($2::text[]) and failed_attempts < ${MAX_FAILED}
+          and ${this.alive()}`,
+      [userId, purposes],
+    );
+    return rows.length > 0;
   }
 
   /** Consumes a live link token of one of the purposes; null when there is none. */

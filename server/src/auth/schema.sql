@@ -44,6 +44,8 @@ create trigger lubdub_announce_ended_session after delete on auth.sessions
 alter table auth.users add column if not exists recovery_sent_at timestamptz;
 alter table auth.users add column if not exists invited_at timestamptz;
 alter table auth.users add column if not exists banned_until timestamptz;
+-- The address an e-mail change moves to once confirmed.
+alter table auth.users add column if not exists email_change text;
 
 -- How a user signs in: one e-mail identity per user (the only provider this server has).
 create table if not exists auth.identities (

@@ -5,7 +5,7 @@ import type { BackendContext } from '../context.js';
 import type { Tx } from '../types.js';
 import { authErrors } from './errors.js';
 import { sendMail } from './mail.js';
-import type { IssuedCode, OneTimeCodes } from './one-time.js';
+import type { IssuedCode, OneTimeCodes, Purpose } from './one-time.js';
 import type { PasswordHasher } from './password-hash.js';
 
 const MIN_PASSWORD = 6;
@@ -170,25 +170,43 @@ export async function updateUser(
     body.password === undefined
       ? undefined
       : await newPasswordHash(ctx, codes, hasher, userId, body.password, body.nonce);
-  const { user, change } = await ctx.db.transaction(async (tx) => {
-    const [row] = await tx.query<{ user: string; email: string }>(
+  const { user, mails } = await ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<{ user: string; email: string; confirmed: boolean }>(
       `update auth.users u set
          raw_user_meta_data = case when $2::jsonb is null then raw_user_meta_data
                               else coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb end,
          encrypted_password = coalesce($3, encrypted_password),
          updated_at = now()
-       where u.id::text = $1 returning ${USER_JSON} as "user", lower(u.email) as email`,
+       where u.id::text = $1
+       returning ${USER_JSON} as "user", lower(u.email) as email,
+         u.email_confirmed_at is not null as confirmed`,
       [userId, data === undefined ? null : JSON.stringify(data), hash ?? null],
     );
-    let change: IssuedCode | undefined;
+    const mails: { purpose: Purpose; to: string; issued: IssuedCode }[] = [];
     if (email !== null && email !== row!.email) {
       if (await userIdByEmail(tx, email)) throw authErrors.emailExists();
-      change = await codes.issue(tx, userId, 'email_change', email);
+      await tx.query('update auth.users set email_change = $2 where id::text = $1', [
+        userId,
+        email,
+      ]);
+      const issued = await codes.issue(tx, userId, 'email_change', email);
+      mails.push({ purpose: 'email_change', to: email, issued });
+      // A proven current address confirms the move as well: a session alone does not carry
+      // the account away to another address.
+      if (row!.confirmed) {
+        const current = await codes.issue(tx, userId, 'email_change_current', row!.email);
+        mails.push({ purpose: 'email_change_current', to: row!.email, issued: current });
+      } else {
+        await tx.query(
+          `delete from auth.one_time_codes where user_id = $1 and purpose = 'email_change_current'`,
+          [userId],
+        );
+      }
     }
-    return { user: row!.user, change };
+    return { user: row!.user, mails };
   });
-  if (!change || email === null) return user;
-  await sendMail(ctx, 'email_change', email, change, redirectTo);
+  if (email === null || !mails.length) return user;
+  for (const m of mails) await sendMail(ctx, m.purpose, m.to, m.issued, redirectTo);
   const shown = JSON.parse(user) as Record<string, unknown>;
   return JSON.stringify({
     ...shown,

@@ -20,7 +20,7 @@ const PURPOSES: Record<string, Purpose[]> = {
   magiclink: ['magiclink'],
   recovery: ['recovery'],
   invite: ['invite'],
-  email_change: ['email_change'],
+  email_change: ['email_change', 'email_change_current'],
 };
 // How the user proved who they are, as the session's `amr` says.
 const METHOD: Record<Purpose, string> = {
@@ -30,7 +30,12 @@ const METHOD: Record<Purpose, string> = {
   invite: 'invite',
   reauthentication: 'otp',
   email_change: 'otp',
+  email_change_current: 'otp',
 };
+const CHANGE: Purpose[] = ['email_change', 'email_change_current'];
+// GoTrue's words when one of the two addresses of an e-mail change has confirmed it.
+const OTHER_ADDRESS =
+  'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
 function purposesOf(type: unknown): Purpose[] {
   if (typeof type === 'string' && PURPOSES[type]) return PURPOSES[type];
@@ -60,25 +65,34 @@ async function proveAddress(ctx: BackendContext, sessions: Sessions, used: Consu
 }
 
 /**
- * Moves the account to the new address a used e-mail change code was sent to, now proven;
- * refused when another account took that address meanwhile.
+ * Moves the account to its pending new address once both addresses have confirmed (the new one
+ * alone when the current one was never confirmed); false while the other code is still out.
+ * Refused when another account took the address meanwhile.
  */
-async function changeAddress(ctx: BackendContext, used: Consumed) {
-  const rows = await ctx.db
-    .query(
-      `update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()),
-         updated_at = now()
-       where id = $1
-         and not exists (select 1 from auth.users o where lower(o.email) = $2 and o.id <> $1)
-       returning id`,
-      [used.userId, used.email],
+async function changeAddress(ctx: BackendContext, codes: OneTimeCodes, used: Consumed) {
+  if (await codes.pending(used.userId, CHANGE)) return false;
+  const [row] = await ctx.db
+    .query<{ moved: boolean }>(
+      `with target as (select id, email_change from auth.users where id = $1 for update),
+       moved as (
+         update auth.users u set email = t.email_change, email_change = null,
+           email_confirmed_at = coalesce(u.email_confirmed_at, now()), updated_at = now()
+           from target t
+          where u.id = t.id and t.email_change is not null
+            and not exists (select 1 from auth.users o
+                             where lower(o.email) = lower(t.email_change) and o.id <> t.id)
+         returning u.id)
+       select exists (select 1 from moved) or (select email_change is null from target) as moved`,
+      [used.userId],
     )
     .catch((e: unknown) => {
       // Taken at the same moment: the unique address index says so.
-      if ((e as { code?: string }).code === '23505') return [];
+      if ((e as { code?: string }).code === '23505') return [{ moved: false }];
       throw e;
     });
-  if (!rows.length) throw authErrors.emailExists();
+  // Done already (its other code raced this one) counts as done.
+  if (!row?.moved) throw authErrors.emailExists();
+  return true;
 }
 
 function page(
@@ -118,9 +132,11 @@ export class Verification {
     private readonly mails: AddressAndEmailLimit,
   ) {}
 
+  /** The session a used code starts; none while an e-mail change waits for its other address. */
   private async signIn(used: Consumed) {
-    if (used.purpose === 'email_change') await changeAddress(this.ctx, used);
-    else await proveAddress(this.ctx, this.sessions, used);
+    if (CHANGE.includes(used.purpose)) {
+      if (!(await changeAddress(this.ctx, this.codes, used))) return null;
+    } else await proveAddress(this.ctx, this.sessions, used);
     return this.ctx.db.transaction((tx) =>
       this.sessions.issue(tx, used.userId, METHOD[used.purpose]),
     );
@@ -162,6 +178,10 @@ export class Verification {
       return;
     }
     const session = await this.signIn(used);
+    if (!session) {
+      redirectWith(res, target, { message: OTHER_ADDRESS });
+      return;
+    }
     redirectWith(res, target, {
       access_token: session.access_token,
       expires_at: String(session.expires_at),
@@ -194,7 +214,7 @@ export class Verification {
       throw authErrors.validation('Verify requires either a token or a token hash');
     }
     if (!used) throw authErrors.otpExpired();
-    return this.signIn(used);
+    return (await this.signIn(used)) ?? { msg: OTHER_ADDRESS };
   }
 
   /** POST /resend: a fresh confirmation for an unconfirmed address; silent about others. */
@@ -209,22 +229,24 @@ export class Verification {
     this.mails.take(req, email);
     const redirectTo = url.searchParams.get('redirect_to');
     if (body.type === 'email_change') {
-      // The pending change of the account at this (current) address goes again to the new one.
-      const change = await this.ctx.db.transaction(async (tx) => {
+      // The pending change of the account at this (current) address goes out again, to each
+      // address that has not confirmed it yet.
+      const mails = await this.ctx.db.transaction(async (tx) => {
         const id = await userIdByEmail(tx, email);
-        const [pending] = id
-          ? await tx.query<{ email: string }>(
-              `select email from auth.one_time_codes where user_id = $1 and purpose = 'email_change'`,
-              [id],
+        const pending = id
+          ? await tx.query<{ purpose: Purpose; email: string }>(
+              `select purpose, email from auth.one_time_codes
+                where user_id = $1 and purpose = any($2::text[]) order by purpose`,
+              [id, CHANGE],
             )
           : [];
-        if (!id || !pending) return null;
-        return {
-          to: pending.email,
-          issued: await this.codes.issue(tx, id, 'email_change', pending.email),
-        };
+        const out = [];
+        for (const p of pending) {
+          out.push({ ...p, issued: await this.codes.issue(tx, id!, p.purpose, p.email) });
+        }
+        return out;
       });
-      if (change) await sendMail(this.ctx, 'email_change', change.to, change.issued, redirectTo);
+      for (const m of mails) await sendMail(this.ctx, m.purpose, m.email, m.issued, redirectTo);
       return {};
     }
     const issued = await this.ctx.db.transaction(async (tx) => {

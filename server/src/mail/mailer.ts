@@ -19,6 +19,7 @@ const LOG_LABEL: Record<MailKind, string> = {
   magiclink: 'magic link',
   reauthentication: 'reauthentication code',
   email_change: 'e-mail change link',
+  email_change_current: 'e-mail change confirmation link',
 };
 
 // A mail server that does not answer fails the request within these, not after minutes.

@@ -1,7 +1,13 @@
 // The auth mails: plain, short text that names the app, with the link and the code a person
 // uses to finish what they started.
 export type MailKind =
-  'signup' | 'invite' | 'recovery' | 'magiclink' | 'reauthentication' | 'email_change';
+  | 'signup'
+  | 'invite'
+  | 'recovery'
+  | 'magiclink'
+  | 'reauthentication'
+  | 'email_change'
+  | 'email_change_current';
 
 /** A mail to send: where to, and the link and six-digit code it carries. */
 export interface OutgoingMail {
@@ -53,6 +59,12 @@ const TEMPLATES: Record<MailKind, Template> = {
     subject: `Confirm your new ${APP_NAME} e-mail address`,
     action: `make this your ${APP_NAME} e-mail address`,
     ignore: `If you did not ask to use this address for ${APP_NAME}, you can ignore this mail.`,
+  },
+  email_change_current: {
+    subject: `Confirm your ${APP_NAME} e-mail change`,
+    action: 'confirm that your account moves to the new e-mail address you gave',
+    ignore:
+      'If you did not ask to change your address, someone may be signed in as you: change your password. Without this confirmation the address stays as it is.',
   },
 };
 
