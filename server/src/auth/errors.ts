@@ -103,7 +103,7 @@ export const authErrors = {
     new HttpError(
       422,
       'email_change_not_supported',
-      'Changing the e-mail address is not supported',
+      'E-mail change links are not made here: the user asks for the change (PUT /user)',
     ),
   diskFull: () => new HttpError(507, 'disk_full', "The server's disk is full: nothing was saved"),
   unavailable: () =>
