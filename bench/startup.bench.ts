@@ -280,16 +280,27 @@ function entryScripts(appDir: string): void {
 async function scriptsBeforeStart(url: string, appDir: string): Promise<void> {
   const phone = await launchPhone();
   try {
-    await openSplash(phone.page, url);
-    const paths = await phone.page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname)
-        .filter((p) => p.endsWith('.js')),
+    await phone.page.goto(`${url}/`);
+    // The moment Start is up (its fade begun), polled each frame; what the page asked for
+    // before it counts, not what it fetches once idle after.
+    const shownAt = await phone.page.waitForFunction(() => {
+      const start = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent === 'Start' && b.getAttribute('aria-hidden') !== 'true',
+      );
+      return start ? performance.now() : null;
+    });
+    const paths = await phone.page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= before)
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => p.endsWith('.js')),
+      (await shownAt.jsonValue()) as number,
     );
     const { gzip, raw } = sizes(appDir, paths);
     console.log(
-      `${'  all JS loaded by the time Start shows'.padEnd(44)}${kb(gzip)} gzip, ${kb(raw)} raw, ${paths.length} file(s)`,
+      `${'  all JS asked for by the time Start shows'.padEnd(44)}${kb(gzip)} gzip, ${kb(raw)} raw, ${paths.length} file(s)`,
     );
   } finally {
     await phone.close();

@@ -105,6 +105,33 @@ describe('the served app', () => {
     expect(await login.getByRole('main', { name: 'LubDub' }).count()).toBe(0);
   });
 
+  it("shows a new visitor's Start without the app's own code, and a Start pressed early still opens onboarding", async () => {
+    const page = await stack.newPartner();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The router, the backend client and the keys do not arrive until Start has been pressed.
+    await page.route(
+      /\/assets\/(app|supabase_service|encryption_service)-[^/]*\.js$/,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await page.goto(`${stack.url}/`);
+    const start = page.getByRole('button', { name: 'Start' });
+    await expect
+      .poll(() => start.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+      .toBe('1');
+    await start.click();
+    await page.waitForURL((u) => u.pathname === '/login');
+    release();
+    await page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 20_000 });
+    // Nobody is signed in: the message store's worker and its wasm were never needed.
+    expect(asked.filter((path) => /sqlite/.test(path))).toEqual([]);
+  });
+
   it('opens offline from the app-shell cache once it has been loaded', async () => {
     const page = await stack.newPartner();
     await page.goto(`${stack.url}/splash`);

@@ -1,12 +1,13 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import type { CacheService } from './data/services/cache_service';
 import type { AuthLanding } from './domain/models/auth_landing';
 import type { EncryptionService } from './data/services/encryption_service';
 import type { SupabaseService } from './data/services/supabase_service';
 import { LubdubRepository } from './data/repositories/lubdub_repository';
-import { buildLubdubScope, type ScopeOverride } from './lubdub_scope';
+import { appRoot } from './app_root';
+import { buildLubdubScope, override, type ScopeOverride } from './lubdub_scope';
+import { SplashViewModel } from './ui/features/splash/view_models/splash_view_model';
 import { setSystemBarColor } from './platform/system_ui';
 import { AuthNotifier } from './router/auth_notifier';
 import { createRouter, type LubdubRouter, type RouterOptions } from './router/router';
@@ -39,6 +40,8 @@ export interface LubdubAppProps {
   appUpdate?: AppUpdateNotifier;
   /** The auth link (confirmation, password reset) the app was opened from. */
   authLanding?: AuthLanding;
+  /** The model of a new visitor's splash, drawn before the app had loaded; its screen goes on with it. */
+  splash?: SplashViewModel;
   /** Tests build the gate and registry with fakes. */
   createAuth?: () => AuthNotifier;
   overrides?: readonly ScopeOverride<unknown>[];
@@ -124,7 +127,9 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
       auth,
       appUpdate: props.appUpdate,
       authLanding: props.authLanding,
-      overrides: props.overrides,
+      overrides: props.splash
+        ? [...(props.overrides ?? []), override(SplashViewModel, () => props.splash ?? null)]
+        : props.overrides,
     });
     // However the session ended (here, in another tab, refused by the backend), the next
     // account on this device finds nothing of this couple.
@@ -173,7 +178,10 @@ export function LubdubApp(props: LubdubAppProps): ReactNode {
   );
 }
 
-/** Shows the root in `container`, in place of the first frame the page drew there. */
+/**
+ * Shows the root in `container`, in place of the first frame the page drew there (or of a new
+ * visitor's splash, in the same React root).
+ */
 export function showLubdubApp(container: HTMLElement, props: LubdubAppProps): void {
-  createRoot(container).render(<LubdubApp {...props} />);
+  appRoot(container).render(<LubdubApp {...props} />);
 }

@@ -12,6 +12,8 @@ export interface StartupSteps<Cache, Backend = void> {
   enableEdgeToEdge(): void;
   /** Shows the app in place of the first frame the page drew (loading it first if need be). */
   render(cache: Cache, backend: Backend): void | Promise<void>;
+  /** Takes down what was rendered in place of the first frame, before a failure is shown. */
+  clearScreen?(): void | Promise<void>;
 }
 
 /**
@@ -34,6 +36,7 @@ export async function startApp<Cache, Backend = void>(
     return null;
   } catch (error) {
     console.error('Start-up failed', error);
+    await steps.clearScreen?.();
     showStartupFailure(container, error);
     return error;
   }

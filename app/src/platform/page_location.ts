@@ -15,6 +15,11 @@ export function replacePagePath(path: string): void {
   globalThis.history?.replaceState(null, '', path);
 }
 
+/** Adds `path` to the page's history as its address, without loading anything. */
+export function pushPagePath(path: string): void {
+  globalThis.history?.pushState(null, '', path);
+}
+
 /** Loads the page again, e.g. to retry a failed start or to run a new build. */
 export function reloadPage(): void {
   globalThis.location?.reload();

@@ -16,6 +16,19 @@ export function afterNextFrame(callback: () => void): CancelTimer {
   return () => cancelAnimationFrame(id);
 }
 
+/**
+ * Calls `callback` once the page has nothing more urgent to do, or after `timeoutMs` at the
+ * latest (at once where the browser has no idle callbacks).
+ */
+export function whenIdle(callback: () => void, timeoutMs: number): CancelTimer {
+  if (typeof requestIdleCallback !== 'function') {
+    const id = setTimeout(callback, 0);
+    return () => clearTimeout(id);
+  }
+  const id = requestIdleCallback(callback, { timeout: timeoutMs });
+  return () => cancelIdleCallback(id);
+}
+
 export const systemTimers: Timers = {
   after(ms, callback) {
     const id = setTimeout(callback, ms);
