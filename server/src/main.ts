@@ -63,6 +63,10 @@ export async function startBackend(
       log,
       statementTimeoutsMs: config.statementTimeoutsMs,
       pgliteDurable: config.pgliteFsync,
+      pgliteAdmission: {
+        ...(config.pgliteQueueMs === undefined ? {} : { maxWaitMs: config.pgliteQueueMs }),
+        ...(config.pgliteQueueLength === undefined ? {} : { maxWaiting: config.pgliteQueueLength }),
+      },
     });
     await runMigrations(db, log, opts.migrations);
     await applyDatabaseLimits(db, config.databaseLimits);

@@ -71,6 +71,11 @@ export interface Database {
     onResume?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * The same database for the delivery of row changes, where its work is queued (PGlite):
+   * it goes before the requests waiting and is never refused for load.
+   */
+  forDelivery?(): Database;
 }
 
 export interface Keys {
@@ -136,6 +141,10 @@ export interface ServerConfig {
   turn?: TurnSettings;
   /** Whether PGlite flushes its commits to the disk (default true; tests turn it off). */
   pgliteFsync?: boolean;
+  /** A request expected to wait longer than this for PGlite's session is refused (503). */
+  pgliteQueueMs?: number;
+  /** And one that finds this many waiting. */
+  pgliteQueueLength?: number;
   /** Statement timeout of a request's transaction by role, in ms (0: none). */
   statementTimeoutsMs?: Partial<Record<DbRole, number>>;
   /** The mail server auth mails go through; without one they are written to the log. */

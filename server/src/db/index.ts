@@ -35,29 +35,108 @@ function beginAs(auth: RequestAuth, timeouts: StatementTimeouts): string {
 
 type StatementTimeouts = Partial<Record<DbRole, number>>;
 
-/**
- * First come, first served: one holder at a time of the one PGlite session. PGlite runs a
- * statement synchronously and settles its promise without waiting for I/O, so a queue of
- * holders would drain in one turn of the event loop, and while hundreds wait no request is
- * read, no answer sent and no connection accepted. A holder that had to wait therefore lets
- * the event loop turn before it starts; one that finds the session free starts at once.
- */
-class SessionLock {
-  private tail: Promise<unknown> = Promise.resolve();
-  private waiting = 0;
+/** When PGlite's queue refuses requests rather than keeping them waiting. */
+export interface PgliteAdmission {
+  /** A request expected to wait longer than this for the session is refused (503). */
+  maxWaitMs: number;
+  /** And one that finds this many requests waiting. */
+  maxWaiting: number;
+}
 
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const queued = this.waiting > 0;
-    this.waiting++;
-    const start = queued ? () => turn().then(fn) : fn;
-    const result = this.tail.then(start).finally(() => this.waiting--);
-    // The caller gets the failure; the queue only waits for its turn to end.
-    this.tail = result.catch(() => undefined);
-    return result;
+const DEFAULT_ADMISSION: PgliteAdmission = { maxWaitMs: 200, maxWaiting: 1000 };
+
+/** What a use of the session is: delivery goes first, a request may be refused for load. */
+type Lane = 'delivery' | 'request' | 'internal';
+
+/** PGlite had more work waiting than it can do in time: nothing was done, try again. */
+class DatabaseBusyError extends Error {
+  // Class 08: every area answers it as the database being unavailable (503).
+  readonly code = '08004';
+  readonly retryAfterSeconds = 1;
+  constructor() {
+    super('The database is busy; nothing was done, try again');
   }
 }
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+interface Waiter {
+  readonly lane: Lane;
+  readonly since: number;
+  readonly go: () => void;
+  readonly refuse: (e: Error) => void;
+}
+
+/**
+ * One holder at a time of the one PGlite session, in two queues: the delivery of row changes
+ * goes before everything waiting, so inserts cannot starve it; the rest is first come, first
+ * served. A request that would wait longer than the admission's bound (its place in the queue
+ * times the recent time per holder), or that has waited that long when its turn comes, is
+ * refused with DatabaseBusyError before it does anything, so what is admitted keeps its
+ * latency and the excess is told to come back. PGlite runs a statement synchronously and
+ * settles its promise without waiting for I/O, so a holder that had to wait lets the event
+ * loop turn before it starts (else a queue drains in one turn and no socket is served); one
+ * that finds the session free starts at once.
+ */
+class SessionLock {
+  private held = false;
+  private readonly delivery: Waiter[] = [];
+  private readonly others: Waiter[] = [];
+  // The time a holder keeps the session, averaged over the recent ones.
+  private holdMs = 1;
+  /** Requests refused for load, for logs and benchmarks. */
+  refused = 0;
+
+  constructor(private readonly admission: PgliteAdmission) {}
+
+  run<T>(fn: () => Promise<T>, lane: Lane = 'internal'): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const go = (): void => {
+        const began = performance.now();
+        fn()
+          .then(resolve, reject)
+          .finally(() => {
+            this.holdMs += (performance.now() - began - this.holdMs) / 16;
+            this.next();
+          });
+      };
+      if (!this.held) {
+        this.held = true;
+        go();
+        return;
+      }
+      if (lane === 'request' && !this.admits()) {
+        this.refused++;
+        reject(new DatabaseBusyError());
+        return;
+      }
+      const waiter = { lane, since: performance.now(), go, refuse: reject };
+      (lane === 'delivery' ? this.delivery : this.others).push(waiter);
+    });
+  }
+
+  private admits(): boolean {
+    const waiting = this.delivery.length + this.others.length;
+    if (this.others.length >= this.admission.maxWaiting) return false;
+    return (waiting + 1) * this.holdMs <= this.admission.maxWaitMs;
+  }
+
+  private next(): void {
+    let waiter = this.delivery.shift();
+    while (!waiter) {
+      const other = this.others.shift();
+      if (!other) {
+        this.held = false;
+        return;
+      }
+      if (other.lane === 'request' && performance.now() - other.since > this.admission.maxWaitMs) {
+        this.refused++;
+        other.refuse(new DatabaseBusyError());
+        continue;
+      }
+      waiter = other;
+    }
+    setImmediate(waiter.go);
+  }
+}
 
 // COMMIT of a transaction that a failed statement left aborted answers ROLLBACK, not an error:
 // the caller must not take that for success.
@@ -124,7 +203,7 @@ interface Listening {
  */
 class PgliteDatabase implements BackendDatabase {
   readonly kind = 'pglite' as const;
-  private readonly session = new SessionLock();
+  private readonly session: SessionLock;
   private instance: PgliteInstance | undefined;
   private lastOpenAttempt = 0;
   private openError: unknown;
@@ -138,12 +217,19 @@ class PgliteDatabase implements BackendDatabase {
     private readonly log: (line: string) => void,
     private readonly timeouts: StatementTimeouts,
     private readonly durable: boolean,
+    admission: PgliteAdmission,
   ) {
     this.instance = first;
+    this.session = new SessionLock(admission);
+  }
+
+  /** Requests refused since start because too much was waiting. */
+  get refusedForLoad(): number {
+    return this.session.refused;
   }
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]> {
-    return this.use(async (call) => (await call((pg) => pg.query<T>(sql, params))).rows);
+    return this.runQuery(sql, params, 'internal');
   }
   exec(sql: string): Promise<void> {
     return this.use(async (call) => {
@@ -154,7 +240,28 @@ class PgliteDatabase implements BackendDatabase {
     return this.use((call) => inTransaction(call, 'begin', fn));
   }
   withAuth<T>(auth: RequestAuth, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.use((call) => inTransaction(call, beginAs(auth, this.timeouts), fn));
+    return this.use((call) => inTransaction(call, beginAs(auth, this.timeouts), fn), 'request');
+  }
+
+  /** The same database, whose queries go before everything else waiting for the session. */
+  forDelivery(): Database {
+    return {
+      kind: this.kind,
+      query: <T>(sql: string, params?: unknown[]) => this.runQuery<T>(sql, params, 'delivery'),
+      exec: (sql) =>
+        this.use(async (call) => {
+          await call((pg) => pg.exec(sql));
+        }, 'delivery'),
+      transaction: (fn) => this.use((call) => inTransaction(call, 'begin', fn), 'delivery'),
+      withAuth: (auth, fn) =>
+        this.use((call) => inTransaction(call, beginAs(auth, this.timeouts), fn), 'delivery'),
+      listen: (channel, onPayload, onResume) => this.listen(channel, onPayload, onResume),
+      close: () => this.close(),
+    };
+  }
+
+  private runQuery<T>(sql: string, params: unknown[] | undefined, lane: Lane): Promise<T[]> {
+    return this.use(async (call) => (await call((pg) => pg.query<T>(sql, params))).rows, lane);
   }
 
   async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void) {
@@ -187,7 +294,7 @@ class PgliteDatabase implements BackendDatabase {
    * failure of the instance into DatabaseRestartedError at once; the instance is replaced
    * before the session passes on.
    */
-  private use<T>(fn: (call: PgliteCall) => Promise<T>): Promise<T> {
+  private use<T>(fn: (call: PgliteCall) => Promise<T>, lane: Lane = 'internal'): Promise<T> {
     return this.session.run(async () => {
       const instance = await this.sound();
       const failed = () => new DatabaseRestartedError(instance.failure, diskIsFull(this.dir));
@@ -216,7 +323,7 @@ class PgliteDatabase implements BackendDatabase {
       } finally {
         if (instance.failure !== undefined) await this.replace(instance);
       }
-    });
+    }, lane);
   }
 
   private async committed(xid: string): Promise<boolean> {
@@ -405,6 +512,8 @@ export async function openDatabase(opts: {
   statementTimeoutsMs?: StatementTimeouts;
   /** PGlite flushes each commit to the disk (default); false only for tests. */
   pgliteDurable?: boolean;
+  /** When PGlite refuses requests for load. */
+  pgliteAdmission?: Partial<PgliteAdmission>;
 }): Promise<BackendDatabase> {
   const durable = opts.pgliteDurable ?? true;
   const timeouts = opts.statementTimeoutsMs ?? {};
@@ -432,7 +541,8 @@ export async function openDatabase(opts: {
       `The embedded database could not start: ${describeStartFailure(e, opts.pgliteDir)}`,
     );
   });
-  return new PgliteDatabase(first, opts.pgliteDir, log, timeouts, durable);
+  const admission = { ...DEFAULT_ADMISSION, ...opts.pgliteAdmission };
+  return new PgliteDatabase(first, opts.pgliteDir, log, timeouts, durable, admission);
 }
 
 /** Why PGlite did not start, in words: on a full disk it says only "Aborted()". */

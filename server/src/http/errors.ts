@@ -56,6 +56,12 @@ function toHttpError(dialect: ErrorDialect, e: unknown): HttpError | null {
   return dialect.translate?.(e) ?? null;
 }
 
+/** Seconds a 503 asks the client to wait: the error's own (a busy database says), else 1. */
+function retryAfterOf(e: unknown): number {
+  const seconds = (e as { retryAfterSeconds?: unknown } | null)?.retryAfterSeconds;
+  return typeof seconds === 'number' && seconds > 0 ? Math.ceil(seconds) : 1;
+}
+
 /** Runs an area's handler and answers whatever it throws in the area's dialect. */
 export function catchErrors(dialect: ErrorDialect, handler: RouteHandler): RouteHandler {
   return async (req, res, url) => {
@@ -71,6 +77,7 @@ export function catchErrors(dialect: ErrorDialect, handler: RouteHandler): Route
       sendJson(res, error.status, dialect.body(error), {
         ...dialect.headers,
         ...dialect.headersOf?.(error),
+        ...(error.status === 503 ? { 'Retry-After': String(retryAfterOf(e)) } : {}),
       });
       return true;
     }

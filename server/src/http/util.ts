@@ -30,7 +30,10 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
     'Access-Control-Allow-Headers',
     asked ? `${ALLOW_HEADERS}, ${asked}` : ALLOW_HEADERS,
   );
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, X-Total-Count, Content-Location');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Range, X-Total-Count, Content-Location, Retry-After',
+  );
   res.setHeader('Access-Control-Max-Age', '86400');
 }
 

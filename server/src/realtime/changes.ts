@@ -150,9 +150,11 @@ export class ChangeFeed {
     private readonly hub: Hub,
   ) {}
 
+  // Delivery has its own turn at the database, ahead of the requests waiting (PGlite).
   private get db(): Database {
-    return this.ctx.db;
+    return (this.deliveryDb ??= this.ctx.db.forDelivery?.() ?? this.ctx.db);
   }
+  private deliveryDb: Database | undefined;
 
   /** Installs the capture triggers on the publication's tables (idempotent) and listens. */
   async start(): Promise<void> {

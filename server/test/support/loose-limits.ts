@@ -12,4 +12,7 @@ export const LOOSE_LIMITS: Record<string, string> = {
   LUBDUB_REQUESTS_PER_ADDRESS: '0',
   LUBDUB_REALTIME_SOCKETS_PER_ADDRESS: '0',
   LUBDUB_COUPLE_INSERTS_PER_MINUTE: '0',
+  // PGlite's queue bound refuses what would wait long; a test run loads the machine far more
+  // than the bound assumes, so test backends wait instead (the queue's own test sets its bound).
+  LUBDUB_PGLITE_QUEUE_MS: '60000',
 };
