@@ -165,6 +165,9 @@ describe('auth mails through SMTP', () => {
     expect(half.data.session).toBeNull();
     expect((await client.auth.getUser()).data.user?.email).toBe(email);
 
+    // A recovery mailed to the old address meanwhile does not outlive the move.
+    expect((await newClient(backend).auth.resetPasswordForEmail(email)).error).toBeNull();
+    const recovery = await catcher.mailTo(email, 2);
     const done = await verify(email, toCurrent.code!);
     expect(done.error).toBeNull();
     expect(done.data.user?.email).toBe(next);
@@ -172,6 +175,12 @@ describe('auth mails through SMTP', () => {
       newClient(backend).auth.signInWithPassword({ email: e, password: 'pw-eve-12345' });
     expect((await signIn(next)).error).toBeNull();
     expect((await signIn(email)).error).toMatchObject({ code: 'invalid_credentials' });
+    const stale = await newClient(backend).auth.verifyOtp({
+      email,
+      token: recovery.code!,
+      type: 'recovery',
+    });
+    expect(stale.error).toMatchObject({ code: 'otp_expired' });
   });
 
   it('finishes an e-mail change by its links, one of them resent', async () => {

@@ -92,6 +92,8 @@ async function changeAddress(ctx: BackendContext, codes: OneTimeCodes, used: Con
     });
   // Done already (its other code raced this one) counts as done.
   if (!row?.moved) throw authErrors.emailExists();
+  // Codes mailed to the old address do not outlive the move.
+  await ctx.db.query('delete from auth.one_time_codes where user_id = $1', [used.userId]);
   return true;
 }
 
