@@ -191,12 +191,12 @@ describe('an address taken before its owner signs up (e-mail confirmation on)', 
     expect(again.error).toBeNull();
     expect(again.data.user?.email).toBe(email);
     const { link } = await mailTo(b, 'confirmation link', email, 2);
-    const confirmed = await owner.auth.verifyOtp({
-      token_hash: link!.searchParams.get('token')!,
-      type: 'signup',
-    });
-    expect(confirmed.error).toBeNull();
+    // Opened in a browser, the link says how the owner gets a password now.
+    const page = await fetch(link!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('choose one with “Forgot password?”');
     expect(await signsIn(b, email, 'squatter-pw')).toBe(false);
+    expect(await signsIn(b, email, 'owners-pw')).toBe(false);
   });
 
   it('the same sign-up twice keeps its password', async () => {

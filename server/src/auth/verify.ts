@@ -49,8 +49,12 @@ function purposesOf(type: unknown): Purpose[] {
  * password: whoever set it had not shown they own the address (a squatter who signed up with
  * it first). Its sessions end with it.
  */
-async function proveAddress(ctx: BackendContext, sessions: Sessions, used: Consumed) {
-  const [row] = await ctx.db.query<{ reset: boolean }>(
+async function proveAddress(
+  ctx: BackendContext,
+  sessions: Sessions,
+  used: Consumed,
+): Promise<{ hasPassword: boolean }> {
+  const [row] = await ctx.db.query<{ reset: boolean; has_password: boolean }>(
     `update auth.users u set email_confirmed_at = coalesce(u.email_confirmed_at, now()),
        encrypted_password = case when old.fresh and $2 <> 'signup' then null
                             else u.encrypted_password end,
@@ -58,10 +62,11 @@ async function proveAddress(ctx: BackendContext, sessions: Sessions, used: Consu
        from (select id, email_confirmed_at is null as fresh from auth.users
               where id = $1 for update) old
       where u.id = old.id
-     returning old.fresh and $2 <> 'signup' as reset`,
+     returning old.fresh and $2 <> 'signup' as reset, u.encrypted_password is not null as has_password`,
     [used.userId, used.purpose],
   );
   if (row?.reset) await sessions.endOthers(used.userId, undefined);
+  return { hasPassword: row?.has_password ?? false };
 }
 
 /**
@@ -112,6 +117,12 @@ const PAGES = {
   confirmed: [
     'Email confirmed',
     'Your e-mail address is confirmed. You can sign in to LubDub now.',
+  ],
+  // A second sign-up with another password took the password away (see signup.ts).
+  confirmedWithoutPassword: [
+    'Email confirmed',
+    'Your e-mail address is confirmed. It was signed up more than once with different ' +
+      'passwords, so it has none yet: choose one with “Forgot password?” on the sign-in screen.',
   ],
   expired: ['This link has expired', 'This confirmation link is invalid or has expired.'],
   tooMany: ['Too many attempts', 'Please wait a few minutes and open the link again.'],
@@ -165,9 +176,10 @@ export class Verification {
     // A confirmation without a redirect shows a page; every other link goes back to the app.
     const bare = purposes.every((p) => p === 'signup') && !allowedRedirect(this.ctx, asked);
     if (bare) {
-      if (used) await proveAddress(this.ctx, this.sessions, used);
-      if (used) page(res, 200, PAGES.confirmed, this.ctx);
-      else page(res, 403, PAGES.expired, this.ctx);
+      if (used) {
+        const { hasPassword } = await proveAddress(this.ctx, this.sessions, used);
+        page(res, 200, hasPassword ? PAGES.confirmed : PAGES.confirmedWithoutPassword, this.ctx);
+      } else page(res, 403, PAGES.expired, this.ctx);
       return;
     }
     const target = redirectOrSite(this.ctx, asked);
