@@ -9,6 +9,8 @@ const WAITING_PER_SLOT = 16;
 
 interface Waiting {
   admitted: boolean;
+  /** Its connection went while it waited. */
+  gone: boolean;
   go(): void;
 }
 
@@ -34,10 +36,11 @@ export class AddressSlots {
     let slots = this.byAddress.get(key);
     if (!slots) this.byAddress.set(key, (slots = { busy: 0, waiting: [] }));
     const own = slots;
-    const entry: Waiting = { admitted: false, go: () => undefined };
+    const entry: Waiting = { admitted: false, gone: false, go: () => undefined };
     res.once('close', () => {
       if (entry.admitted) this.release(key, own);
       else {
+        entry.gone = true;
         const i = own.waiting.indexOf(entry);
         if (i >= 0) own.waiting.splice(i, 1);
       }
@@ -62,7 +65,13 @@ export class AddressSlots {
   private release(key: string, slots: Slots): void {
     const next = slots.waiting.shift();
     if (next) {
-      next.go();
+      // Handed on at the next turn: an answer's end comes in ticks, so handing it on at once
+      // would run the address's whole queue in one turn, everyone else's I/O waiting behind.
+      setImmediate(() => {
+        // Gone before its turn came: the turn goes on to the next.
+        if (next.gone) this.release(key, slots);
+        else next.go();
+      });
       return;
     }
     slots.busy--;
