@@ -65,10 +65,13 @@ describe('privileges', () => {
       'private.is_avatar_type',
       'public.add_love',
       'public.create_pair_code',
+      'public.edit_message',
       'public.is_pair_code_taken',
       'public.join_couple',
       'public.mark_affection_seen',
       'public.remove_love',
+      'public.set_reaction',
+      'public.unsend_message',
     ]);
   });
 
