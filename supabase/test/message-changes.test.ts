@@ -120,9 +120,9 @@ describe('unsend', () => {
     });
     await call(c.b, 'update public.messages set is_liked = true where id = $1', [id]);
     expect((await row(id)).is_liked).toBe(false);
-    await expect(
-      call(c.b, 'select public.set_reaction($1, $2)', [id, 'sealed']),
-    ).rejects.toThrow(/unsent/);
+    await expect(call(c.b, 'select public.set_reaction($1, $2)', [id, 'sealed'])).rejects.toThrow(
+      /unsent/,
+    );
     await expect(call(c.a, 'select public.edit_message($1, $2)', [id, 'x'])).rejects.toThrow(
       /unsent/,
     );

@@ -88,6 +88,17 @@ export class FakeLubdubRepository extends LubdubRepository {
   async markMessagesRead(_ids: readonly number[]): Promise<void> {}
   async sendTyping(_isTyping: boolean): Promise<void> {}
   async toggleMessageLike(_id: number, _liked: boolean): Promise<void> {}
+  /** Reactions, edits and unsends asked for, in order. */
+  readonly messageChanges: unknown[][] = [];
+  async setReaction(messageId: number, emoji: string | null): Promise<void> {
+    this.messageChanges.push(['react', messageId, emoji]);
+  }
+  async editMessage(messageId: number, text: string): Promise<void> {
+    this.messageChanges.push(['edit', messageId, text]);
+  }
+  async unsendMessage(messageId: number): Promise<void> {
+    this.messageChanges.push(['unsend', messageId]);
+  }
   async addMoment(_color: number, _mediaPath: string, _title: string): Promise<void> {}
   async toggleLove(_momentId: number): Promise<void> {}
   async sendAffection(_type: HugType): Promise<void> {}

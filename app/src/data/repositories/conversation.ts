@@ -1,4 +1,5 @@
-import type { Message } from '../../domain/models/message';
+import { Message } from '../../domain/models/message';
+import { isReaction, parseDetails } from '../../domain/models/message_details';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { WriteBehind, type MarksUpdate, type MessageStore } from './message_store';
 
@@ -51,10 +52,33 @@ export function newestMessages(messages: readonly Message[], limit: number): Mes
  * locked, so a later start with the right key can still open it.
  */
 export async function readable(keys: RepositoryKeys, message: Message): Promise<Message> {
+  return openSealedParts(keys, await openText(keys, message));
+}
+
+async function openText(keys: RepositoryKeys, message: Message): Promise<Message> {
   if (message.text === '') return message;
   const text = await keys.tryDecryptText(message.text);
   if (text === null) return message.isLocked ? message : message.copyWith({ isLocked: true });
   return message.copyWith({ text, isLocked: false });
+}
+
+/** The row's sealed details and reactions, opened; what cannot be opened is left out. */
+async function openSealedParts(keys: RepositoryKeys, message: Message): Promise<Message> {
+  const sealed = message.sealed;
+  if (!sealed) return message;
+  const opened = sealed.details === null ? null : await keys.tryDecryptText(sealed.details);
+  const details = opened === null ? {} : parseDetails(opened);
+  const reactions: Record<string, string> = {};
+  for (const [userId, sealedEmoji] of Object.entries(sealed.reactions)) {
+    const emoji = await keys.tryDecryptText(sealedEmoji);
+    if (emoji !== null && isReaction(emoji)) reactions[userId] = emoji;
+  }
+  return message.copyWith({
+    replyToId: details.replyTo ?? null,
+    waveform: details.waveform ?? null,
+    reactions,
+    sealed: null,
+  });
 }
 
 /**
@@ -219,15 +243,36 @@ export class Conversation {
     }
   }
 
-  /** `message` with a later state of its marks that came while it was not listed. */
+  /** `message` with a later state of its marks (or its row) that came while it was not listed. */
   withLaterMarks(message: Message): Message {
     const marks = this._unlistedMarks.get(message.id);
     if (!marks || !isNewer(marks, message)) return message;
+    // A whole later row (an edit, an unsend, a reaction) stands as it is.
+    if (marks instanceof Message) return marks;
     return message.copyWith({
       status: marks.status,
       isLiked: marks.isLiked,
       changeSeq: marks.changeSeq,
     });
+  }
+
+  /**
+   * A later whole state of a message (a realtime update: marks, reactions, an edit, an unsend):
+   * a listed message takes it when it is newer; otherwise a stored copy does. True when the list
+   * changed.
+   */
+  takeChanged(message: Message, coupleId: string): boolean {
+    if (!this._isCurrentCouple(coupleId)) return false;
+    const held = this._messages.find((m) => m.id === message.id);
+    if (!held) {
+      this._writes.writeMarks([message], coupleId);
+      this._noteUnlistedMarks(message);
+      return false;
+    }
+    if (!isNewer(message, held)) return false;
+    this._messages = this._messages.map((m) => (m.id === message.id ? message : m));
+    this._writes.write([message], coupleId);
+    return true;
   }
 
   /** Stores how far the couple's changes have been received, behind what is listed. */

@@ -246,18 +246,37 @@ export class IncomingMessages {
     this.saw(message.changeSeq, coupleId);
   }
 
-  /** A read or like mark, taken after the events before it. */
+  /**
+   * A changed row (a read or like mark, a reaction, an edit, an unsend), taken after the events
+   * before it. A row that does not map whole still brings its marks.
+   */
   updated(row: JsonRow, coupleId: string): Promise<void> {
-    const run = this._events.then(() => {
+    const run = this._events.then(async () => {
       if (!this._live(coupleId)) return;
+      const whole = this._wholeRow(row);
       const marks = marksOf(row);
-      this._deps.conversation.applyMarks(marks, coupleId);
+      if (whole) {
+        const message = await readable(this._deps.keys, whole);
+        if (!this._live(coupleId)) return;
+        this._deps.conversation.takeChanged(message, coupleId);
+      } else {
+        this._deps.conversation.applyMarks(marks, coupleId);
+      }
       this._deps.notify();
       this.saw(marks.changeSeq, coupleId);
     });
     // As for inserts: the caller gets this one's failure.
     this._events = run.catch(() => undefined);
     return run;
+  }
+
+  private _wholeRow(row: JsonRow): Message | null {
+    try {
+      return this._deps.backend.messageFromJson(row);
+    } catch (error) {
+      log.warn(`A changed message without its whole row: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** Messages stored locked, opened again (and so stored): the right key may be here now. */

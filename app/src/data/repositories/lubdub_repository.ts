@@ -3,7 +3,7 @@ import type { AppUser } from '../../domain/models/app_user';
 import type { CoupleStats } from '../../domain/models/couple_stats';
 import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
-import type { Message } from '../../domain/models/message';
+import type { Message, MessageDetails } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
 import type { PairingEnd } from '../../domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
@@ -116,12 +116,26 @@ export abstract class LubdubRepository extends ChangeSource {
    * another try cannot mend makes it a failed send (`failedSend` gives its record). Resolves
    * once the outbox has done what it can now. Never throws.
    */
-  abstract sendMessage(text: string): Promise<void>;
+  abstract sendMessage(text: string, details?: MessageDetails | null): Promise<void>;
   /**
    * Like `sendMessage`, for a file: listed at once as sending with the file, in the same queue;
    * a refused one reads "⚠ Failed to send". Never throws.
    */
-  abstract sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void>;
+  abstract sendMedia(
+    file: File,
+    mediaType: MediaType,
+    durationSec: number | null,
+    details?: MessageDetails | null,
+  ): Promise<void>;
+  /**
+   * Sets the user's reaction to a message (one emoji, sealed), or takes it away with null; both
+   * phones show it live. Fails as the backend does.
+   */
+  abstract setReaction(messageId: number, emoji: string | null): Promise<void>;
+  /** Replaces the user's own text, sealed; the backend refuses it 15 minutes after sending. */
+  abstract editMessage(messageId: number, text: string): Promise<void>;
+  /** Takes the user's own message back for both phones, and deletes its media. */
+  abstract unsendMessage(messageId: number): Promise<void>;
   /** The refused send behind a listed message, or null for any other message. */
   abstract failedSend(messageId: number): FailedSend | null;
   /**

@@ -1,6 +1,7 @@
 import { openIndexedDbBox, type KeyValueBoxOpener } from '../../platform/key_value_box';
 import type { FailedSend } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
+import { detailsText, parseDetails } from '../../domain/models/message_details';
 
 /** Sends not yet confirmed by the backend, kept across restarts, in the order written. */
 export interface Outbox {
@@ -28,6 +29,8 @@ interface StoredEntry {
   durationSec: number | null;
   objectPath?: string | null;
   refused?: boolean;
+  /** The details as JSON (`detailsText`). */
+  details?: string | null;
 }
 
 /** The order the user wrote them in: local ids fall with each new send. */
@@ -49,6 +52,7 @@ function toStored(entry: FailedSend): StoredEntry {
     durationSec: entry.durationSec,
     objectPath: entry.objectPath ?? null,
     refused: entry.refused === true,
+    details: entry.details ? detailsText(entry.details) : null,
   };
 }
 
@@ -79,6 +83,7 @@ function fromStored(value: unknown): FailedSend | null {
     objectPath: typeof v.objectPath === 'string' ? v.objectPath : null,
     // Kept by an older version, which only kept failures: sent again by itself.
     refused: v.refused === true,
+    details: typeof v.details === 'string' ? parseDetails(v.details) : null,
   };
 }
 

@@ -1,6 +1,7 @@
 import { failedToSendText, type OutboxEntry } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
-import { Message } from '../../domain/models/message';
+import { Message, type MessageDetails } from '../../domain/models/message';
+import { detailsText } from '../../domain/models/message_details';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { deviceNetwork, type NetworkStatus } from '../../platform/network';
 import { randomId } from '../../platform/random_id';
@@ -52,6 +53,8 @@ function outboxBubble(entry: OutboxEntry): Message {
     mediaType: entry.mediaType,
     durationSec: entry.durationSec,
     isLiked: false,
+    replyToId: entry.details?.replyTo ?? null,
+    waveform: entry.details?.waveform ?? null,
   });
 }
 
@@ -115,9 +118,16 @@ export class OutgoingMessages {
     return this._lastLocalId;
   }
 
-  /** Puts a (non-blank) text in the outbox; resolves once the outbox has done what it can now. */
-  sendText(coupleId: string, text: string): Promise<void> {
-    return this._enqueue(coupleId, { kind: 'text', text, file: null, mediaType: null }, null);
+  /**
+   * Puts a (non-blank) text in the outbox, with what goes sealed beside it (the message it
+   * answers); resolves once the outbox has done what it can now.
+   */
+  sendText(coupleId: string, text: string, details: MessageDetails | null = null): Promise<void> {
+    return this._enqueue(
+      coupleId,
+      { kind: 'text', text, file: null, mediaType: null, details },
+      null,
+    );
   }
 
   /** Puts a media send in the outbox, its file kept with it; resolves like `sendText`. */
@@ -126,13 +136,18 @@ export class OutgoingMessages {
     file: File,
     mediaType: MediaType,
     durationSec: number | null,
+    details: MessageDetails | null = null,
   ): Promise<void> {
-    return this._enqueue(coupleId, { kind: 'media', text: '', file, mediaType }, durationSec);
+    return this._enqueue(
+      coupleId,
+      { kind: 'media', text: '', file, mediaType, details },
+      durationSec,
+    );
   }
 
   private _enqueue(
     coupleId: string,
-    what: Pick<OutboxEntry, 'kind' | 'text' | 'file' | 'mediaType'>,
+    what: Pick<OutboxEntry, 'kind' | 'text' | 'file' | 'mediaType' | 'details'>,
     durationSec: number | null,
   ): Promise<void> {
     const userId = signedInIdOf(this._deps.backend);
@@ -278,16 +293,25 @@ export class OutgoingMessages {
       if (found) return readable(keys, found);
     }
     try {
-      if (entry.kind === 'text') {
-        const sealed = await keys.encryptText(entry.text).catch((e: unknown) => {
+      const seal = (text: string) =>
+        keys.encryptText(text).catch((e: unknown) => {
           throw new UnsendableError(errorText(e));
         });
-        const stored = await backend.sendMessage(entry.coupleId, sealed, entry.clientId);
-        return stored.copyWith({ text: entry.text });
+      const details = entry.details ? await seal(detailsText(entry.details)) : undefined;
+      const opened = {
+        replyToId: entry.details?.replyTo ?? null,
+        waveform: entry.details?.waveform ?? null,
+        reactions: {},
+        sealed: null,
+      };
+      if (entry.kind === 'text') {
+        const sealed = await seal(entry.text);
+        const stored = await backend.sendMessage(entry.coupleId, sealed, entry.clientId, details);
+        return stored.copyWith({ text: entry.text, ...opened });
       }
       if (!entry.file) throw new UnsendableError('The file of this message is gone');
       this._deps.uploads.report(entry.id, 0, entry.file.size);
-      return await backend.sendMediaMessage(
+      const stored = await backend.sendMediaMessage(
         entry.coupleId,
         entry.durationSec,
         entry.file,
@@ -295,7 +319,9 @@ export class OutgoingMessages {
         entry.clientId,
         (sent, total) => this._deps.uploads.report(entry.id, sent, total),
         entry.objectPath ?? undefined,
+        details,
       );
+      return stored.copyWith(opened);
     } catch (error) {
       // A row with this client id is there already: an earlier try got through.
       if ((error as { code?: unknown } | null)?.code === '23505') {

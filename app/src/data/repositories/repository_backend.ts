@@ -29,7 +29,12 @@ export interface OutgoingBackend {
   /** The signed-in user's id; reading it without a session throws. */
   readonly myId: string;
   /** Stores the sealed text; `clientId` lets a resend find the row when the answer was lost. */
-  sendMessage(coupleId: string, sealedText: string, clientId?: string): Promise<Message>;
+  sendMessage(
+    coupleId: string,
+    sealedText: string,
+    clientId?: string,
+    sealedDetails?: string,
+  ): Promise<Message>;
   /** Where a media send's sealed file goes, the same for each of its tries. */
   mediaObjectPath(coupleId: string, file: File): string;
   /**
@@ -44,6 +49,7 @@ export interface OutgoingBackend {
     clientId?: string,
     onProgress?: (sent: number, total: number) => void,
     objectPath?: string,
+    sealedDetails?: string,
   ): Promise<Message>;
   /** The user's own message stored under `clientId`, or null. */
   findMessageByClientId(clientId: string): Promise<Message | null>;
@@ -105,6 +111,14 @@ export interface RepositoryBackend
   /** Marks the partner's messages among these read; the user's own are left out. */
   markMessagesRead(messageIds: readonly number[]): Promise<void>;
   toggleMessageLike(messageId: number, liked: boolean): Promise<void>;
+  /** The user's sealed reaction set (null: taken away); the row as it now is. */
+  setReaction(messageId: number, sealedReaction: string | null): Promise<Message>;
+  /** The user's own text replaced by a sealed new one (15 minutes after sending at most). */
+  editMessage(messageId: number, sealedText: string): Promise<Message>;
+  /** The user's own message taken back: the tombstone row. */
+  unsendMessage(messageId: number): Promise<Message>;
+  /** Deletes a sealed "chat_media" object (of a message the user unsent). */
+  removeChatMedia(path: string): Promise<void>;
   addMoment(color: number, coupleId: string, mediaPath: string): Promise<void>;
   /** `lovedNow` is whether the user loves the moment before this toggle. */
   toggleLove(lovedNow: boolean, momentId: number): Promise<void>;

@@ -7,7 +7,7 @@ import type { FailedSend } from '../../domain/models/failed_send';
 import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
 import type { MediaBucket, MediaType } from '../../domain/models/media_type';
-import type { Message } from '../../domain/models/message';
+import type { Message, MessageDetails } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
 import type { PairingEnd } from '../../domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
@@ -30,6 +30,7 @@ import { MessageHistory, type RestoreProgress } from './message_history';
 import { IncomingMessages } from './incoming_messages';
 import { LoadRetry } from './load_retry';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
+import { MessageChanges } from './message_changes';
 import type { MessageStore } from './message_store';
 import { KeyValueOutbox, type Outbox } from './outbox';
 import { OutgoingMessages } from './outgoing_messages';
@@ -79,6 +80,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _incoming: IncomingMessages;
   private readonly _channels: CoupleChannels;
   private readonly _stored: StoredConversation;
+  private readonly _changes: MessageChanges;
   private readonly _affection: AffectionFeed;
   private readonly _live: LiveCouple;
   private readonly _connection: LiveConnection;
@@ -135,6 +137,14 @@ export class SupabaseLubdubRepository extends LubdubRepository {
         stored: (message, coupleId) => this._outgoing.stored(message, coupleId),
         kick: () => void this._outgoing.kick(),
       },
+    });
+    this._changes = new MessageChanges({
+      backend: _service,
+      keys: deps.encryption,
+      conversation,
+      coupleId: () => this._shownCoupleId(),
+      received: (message, coupleId) => this._incoming.saw(message.changeSeq, coupleId),
+      notify,
     });
     this._affection = new AffectionFeed({
       backend: _service,
@@ -560,16 +570,33 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   // ---- outgoing ----
 
-  async sendMessage(text: string): Promise<void> {
+  async sendMessage(text: string, details: MessageDetails | null = null): Promise<void> {
     const coupleId = this._shownCoupleId();
     if (text.trim() === '' || coupleId === null) return;
-    await this._outgoing.sendText(coupleId, text);
+    await this._outgoing.sendText(coupleId, text, details);
   }
 
-  async sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void> {
+  async sendMedia(
+    file: File,
+    mediaType: MediaType,
+    durationSec: number | null,
+    details: MessageDetails | null = null,
+  ): Promise<void> {
     const coupleId = this._shownCoupleId();
     if (coupleId === null) return;
-    await this._outgoing.sendMedia(coupleId, file, mediaType, durationSec);
+    await this._outgoing.sendMedia(coupleId, file, mediaType, durationSec, details);
+  }
+
+  setReaction(messageId: number, emoji: string | null): Promise<void> {
+    return this._changes.setReaction(messageId, emoji);
+  }
+
+  editMessage(messageId: number, text: string): Promise<void> {
+    return this._changes.editMessage(messageId, text);
+  }
+
+  unsendMessage(messageId: number): Promise<void> {
+    return this._changes.unsendMessage(messageId);
   }
 
   failedSend(messageId: number): FailedSend | null {

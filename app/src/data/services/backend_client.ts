@@ -383,6 +383,12 @@ export class BackendClient {
     return new Uint8Array(await data.arrayBuffer());
   }
 
+  /** Deletes the objects; one the caller may not delete (or that is gone) stays as it is. */
+  async removeObjects(bucket: string, paths: readonly string[]): Promise<void> {
+    const { error } = await this._supabase.storage.from(bucket).remove([...paths]);
+    if (error) raise(error);
+  }
+
   /** Computed locally; no request. */
   publicUrl(bucket: string, path: string): string {
     return this._supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;

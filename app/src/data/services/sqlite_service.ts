@@ -28,7 +28,12 @@ const CREATE_MESSAGES_TABLE =
   'isLiked INTEGER NOT NULL, ' +
   'isLocked INTEGER NOT NULL DEFAULT 0, ' +
   'seq INTEGER, ' +
-  'changeSeq INTEGER)';
+  'changeSeq INTEGER, ' +
+  'replyToId INTEGER, ' +
+  'waveform TEXT, ' +
+  'reactions TEXT, ' +
+  'editedAt TEXT, ' +
+  'isUnsent INTEGER NOT NULL DEFAULT 0)';
 
 // Both reads of a start (newest 500, newest time) walk this index instead of sorting the
 // whole table.
@@ -76,6 +81,15 @@ const ADD_NUMBERS = [
   'ALTER TABLE messages ADD COLUMN changeSeq INTEGER',
 ];
 
+// Version 7 keeps replies, waveforms, reactions, edits and unsending, opened.
+const ADD_MESSAGE_CHANGES = [
+  'ALTER TABLE messages ADD COLUMN replyToId INTEGER',
+  'ALTER TABLE messages ADD COLUMN waveform TEXT',
+  'ALTER TABLE messages ADD COLUMN reactions TEXT',
+  'ALTER TABLE messages ADD COLUMN editedAt TEXT',
+  'ALTER TABLE messages ADD COLUMN isUnsent INTEGER NOT NULL DEFAULT 0',
+];
+
 // Versions up to 4 kept each message's label as made; screens compute theirs when they draw.
 const DROP_TIME_LABEL = 'ALTER TABLE messages DROP COLUMN time';
 
@@ -85,7 +99,7 @@ const DROP_TIME_LABEL = 'ALTER TABLE messages DROP COLUMN time';
  * (or shown as they were). Version 2 may lack the time index. Versions before 4 have no change
  * numbers: their rows are numbered from the backend at the next load (`getUnnumberedMessages`).
  * Versions before 5 have the label column. Version 6 adds the search index (filled from the
- * rows there) and the history mark.
+ * rows there) and the history mark; version 7 replies, waveforms, reactions, edits and unsending.
  */
 const UPGRADES: readonly (readonly string[])[] = [
   [
@@ -103,6 +117,7 @@ const UPGRADES: readonly (readonly string[])[] = [
     CREATE_CURSOR_TABLE,
     DROP_TIME_LABEL,
     ...SEARCH_AND_HISTORY,
+    ...ADD_MESSAGE_CHANGES,
   ],
   [
     ...ADD_NUMBERS,
@@ -111,10 +126,19 @@ const UPGRADES: readonly (readonly string[])[] = [
     CREATE_CURSOR_TABLE,
     DROP_TIME_LABEL,
     ...SEARCH_AND_HISTORY,
+    ...ADD_MESSAGE_CHANGES,
   ],
-  [...ADD_NUMBERS, CREATE_SEQ_INDEX, CREATE_CURSOR_TABLE, DROP_TIME_LABEL, ...SEARCH_AND_HISTORY],
-  [DROP_TIME_LABEL, ...SEARCH_AND_HISTORY],
-  SEARCH_AND_HISTORY,
+  [
+    ...ADD_NUMBERS,
+    CREATE_SEQ_INDEX,
+    CREATE_CURSOR_TABLE,
+    DROP_TIME_LABEL,
+    ...SEARCH_AND_HISTORY,
+    ...ADD_MESSAGE_CHANGES,
+  ],
+  [DROP_TIME_LABEL, ...SEARCH_AND_HISTORY, ...ADD_MESSAGE_CHANGES],
+  [...SEARCH_AND_HISTORY, ...ADD_MESSAGE_CHANGES],
+  ADD_MESSAGE_CHANGES,
 ];
 const SCHEMA_VERSION = UPGRADES.length;
 
@@ -155,6 +179,11 @@ const COLUMNS = [
   'isLocked',
   'seq',
   'changeSeq',
+  'replyToId',
+  'waveform',
+  'reactions',
+  'editedAt',
+  'isUnsent',
 ] as const;
 
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
@@ -163,6 +192,13 @@ const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO messages (${COLUMNS.join(', ')
 const UPDATE_MARKS =
   'UPDATE messages SET status = ?, isLiked = ?, seq = COALESCE(?, seq), ' +
   'changeSeq = COALESCE(?, changeSeq) ' +
+  'WHERE id = ? AND coupleId = ? AND (changeSeq IS NULL OR changeSeq < ?)';
+
+// A stored message not listed takes a later state of the row whole: marks, an edit, an unsend.
+const UPDATE_ROW =
+  'UPDATE messages SET status = ?, isLiked = ?, seq = COALESCE(?, seq), ' +
+  'changeSeq = COALESCE(?, changeSeq), text = ?, isLocked = ?, replyToId = ?, waveform = ?, ' +
+  'reactions = ?, editedAt = ?, isUnsent = ? ' +
   'WHERE id = ? AND coupleId = ? AND (changeSeq IS NULL OR changeSeq < ?)';
 
 const SET_CURSOR = 'INSERT OR REPLACE INTO message_cursor (coupleId, changeSeq) VALUES (?, ?)';
@@ -186,7 +222,10 @@ function searchQueryOf(query: string): string | null {
   return words.map((w) => `"${w}"*`).join(' ');
 }
 
-/** A later state of a message's read and like marks, with its numbers. */
+/**
+ * A later state of a message's read and like marks, with its numbers; a whole `Message` brings
+ * its text, reactions, edit and unsend as well.
+ */
 export type MarksUpdate = Pick<Message, 'id' | 'status' | 'isLiked' | 'seq' | 'changeSeq'>;
 
 /** What one write brings to a couple's store, all in one transaction. */
@@ -224,7 +263,69 @@ function messageToRow(message: Message, coupleId: string): SqlValue[] {
     message.isLocked ? 1 : 0,
     message.seq,
     message.changeSeq,
+    ...changeColumns(message),
   ];
+}
+
+/** replyToId, waveform, reactions, editedAt, isUnsent. */
+function changeColumns(message: Message): SqlValue[] {
+  const reactions = Object.keys(message.reactions).length > 0 ? message.reactions : null;
+  return [
+    message.replyToId,
+    message.waveform ? JSON.stringify(message.waveform) : null,
+    reactions ? JSON.stringify(reactions) : null,
+    message.editedAt ? storedTimeText(message.editedAt) : null,
+    message.isUnsent ? 1 : 0,
+  ];
+}
+
+function marksStatement(m: MarksUpdate, coupleId: string): { sql: string; bind: SqlValue[] } {
+  const newerThan = m.changeSeq ?? Number.MAX_SAFE_INTEGER;
+  if (m instanceof Message) {
+    return {
+      sql: UPDATE_ROW,
+      bind: [
+        m.status,
+        m.isLiked ? 1 : 0,
+        m.seq,
+        m.changeSeq,
+        m.text,
+        m.isLocked ? 1 : 0,
+        ...changeColumns(m),
+        m.id,
+        coupleId,
+        newerThan,
+      ],
+    };
+  }
+  return {
+    sql: UPDATE_MARKS,
+    bind: [m.status, m.isLiked ? 1 : 0, m.seq, m.changeSeq, m.id, coupleId, newerThan],
+  };
+}
+
+/** A stored JSON column, or null when it holds none or what it holds does not parse. */
+function parsedJson(value: SqlValue | undefined): unknown {
+  if (value == null) return null;
+  try {
+    return JSON.parse(String(value)) as unknown;
+  } catch {
+    // Written by this file only; a damaged value reads as none.
+    return null;
+  }
+}
+
+function waveformOf(value: SqlValue | undefined): number[] | null {
+  const parsed = parsedJson(value);
+  return Array.isArray(parsed) && parsed.every((x) => typeof x === 'number') ? parsed : null;
+}
+
+function reactionsOf(value: SqlValue | undefined): Record<string, string> {
+  const parsed = parsedJson(value);
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  return Object.fromEntries(
+    Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
 }
 
 const text = (v: SqlValue | undefined): string => (v == null ? '' : String(v));
@@ -254,6 +355,11 @@ function messageFromRow(row: SqlRow): Message {
     isLocked: Number(row.isLocked) === 1,
     seq: optInt(row.seq),
     changeSeq: optInt(row.changeSeq),
+    replyToId: optInt(row.replyToId),
+    waveform: waveformOf(row.waveform),
+    reactions: reactionsOf(row.reactions),
+    editedAt: row.editedAt == null ? null : parseStored(row.editedAt),
+    isUnsent: Number(row.isUnsent) === 1,
   });
 }
 
@@ -301,18 +407,7 @@ export class SqliteService {
     }
     await this._db.batch([
       ...messages.map((m) => ({ sql: INSERT_OR_REPLACE, bind: messageToRow(m, coupleId) })),
-      ...marks.map((m) => ({
-        sql: UPDATE_MARKS,
-        bind: [
-          m.status,
-          m.isLiked ? 1 : 0,
-          m.seq,
-          m.changeSeq,
-          m.id,
-          coupleId,
-          m.changeSeq ?? Number.MAX_SAFE_INTEGER,
-        ],
-      })),
+      ...marks.map((m) => marksStatement(m, coupleId)),
       ...(cursor === undefined ? [] : [{ sql: SET_CURSOR, bind: [coupleId, cursor] }]),
     ]);
   }

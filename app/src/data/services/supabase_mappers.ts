@@ -61,6 +61,9 @@ const messageColumns = {
   seq: optionalInt,
   change_seq: optionalInt,
   client_id: optionalText,
+  details: optionalText,
+  edited_at: optionalTimestamp,
+  is_unsent: optionalBool,
 };
 const momentColumns = {
   created_at: timestamp,
@@ -130,7 +133,17 @@ export function _profileFromJson(
   });
 }
 
-/** The text is taken as stored; decrypting it is the caller's step. */
+/** A row's reactions: member id → sealed emoji; anything else in it is left out. */
+function sealedReactionsOf(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [userId, sealed] of Object.entries(value)) {
+    if (typeof sealed === 'string') out[userId] = sealed;
+  }
+  return out;
+}
+
+/** The text, details and reactions are taken as stored; opening them is the caller's step. */
 export function _messageFromJson(row: Row, myId: string): Message {
   const m = readRow(messageColumns, row);
   return new Message({
@@ -147,6 +160,9 @@ export function _messageFromJson(row: Row, myId: string): Message {
     seq: m.seq,
     changeSeq: m.change_seq,
     clientId: m.sender_id === myId ? m.client_id : null,
+    editedAt: m.edited_at,
+    isUnsent: m.is_unsent ?? false,
+    sealed: { details: m.details, reactions: sealedReactionsOf(row.reactions) },
   });
 }
 

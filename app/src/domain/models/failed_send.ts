@@ -1,4 +1,5 @@
 import type { MediaType } from './media_type';
+import type { MessageDetails } from './message';
 
 /** The label a media send the backend refused shows in its bubble. */
 export const failedToSendText = '⚠ Failed to send';
@@ -22,6 +23,8 @@ export interface FailedSend {
   readonly file: File | null;
   readonly mediaType: MediaType | null;
   readonly durationSec: number | null;
+  /** What goes sealed beside the text: the message it answers, a voice note's waveform. */
+  readonly details?: MessageDetails | null;
   /** Where the sealed file goes (media sends): one place for every try. */
   readonly objectPath?: string | null;
   /**

@@ -25,7 +25,34 @@ export interface MessageFields {
   changeSeq?: number | null;
   /** The id the sending device gave its send (the user's own, as read from a row; not kept). */
   clientId?: string | null;
+  /** The message this one answers (opened from its sealed details). */
+  replyToId?: number | null;
+  /** A voice note's loudness, 0 to 1 per step, as the sender's phone measured it. */
+  waveform?: readonly number[] | null;
+  /** Each member's reaction, opened: user id → emoji. */
+  reactions?: Readonly<Record<string, string>>;
+  /** When the sender last replaced the text; null when never. */
+  editedAt?: Date | null;
+  /** The sender took it back: only the tombstone is left. */
+  isUnsent?: boolean;
+  /** As a row holds them before opening (not kept): the sealed details and reactions. */
+  sealed?: SealedParts | null;
 }
+
+/** The sealed parts of a row besides its text, as the backend holds them. */
+export interface SealedParts {
+  readonly details: string | null;
+  readonly reactions: Readonly<Record<string, string>>;
+}
+
+/** What a message carries sealed besides its text. */
+export interface MessageDetails {
+  readonly replyTo?: number;
+  readonly waveform?: readonly number[];
+}
+
+/** How long after sending the sender may still replace a text. */
+const EDIT_WINDOW_MS = 15 * 60 * 1000;
 
 /** One chat message. */
 export class Message {
@@ -43,6 +70,12 @@ export class Message {
   readonly seq: number | null;
   readonly changeSeq: number | null;
   readonly clientId: string | null;
+  readonly replyToId: number | null;
+  readonly waveform: readonly number[] | null;
+  readonly reactions: Readonly<Record<string, string>>;
+  readonly editedAt: Date | null;
+  readonly isUnsent: boolean;
+  readonly sealed: SealedParts | null;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -59,6 +92,23 @@ export class Message {
     this.seq = f.seq ?? null;
     this.changeSeq = f.changeSeq ?? null;
     this.clientId = f.clientId ?? null;
+    this.replyToId = f.replyToId ?? null;
+    this.waveform = f.waveform ?? null;
+    this.reactions = f.reactions ?? {};
+    this.editedAt = f.editedAt ?? null;
+    this.isUnsent = f.isUnsent ?? false;
+    this.sealed = f.sealed ?? null;
+  }
+
+  /** Whether the user may still replace its text at `now` (the backend holds the same rule). */
+  canEdit(now: Date): boolean {
+    return (
+      this.isSent &&
+      this.id > 0 &&
+      !this.isUnsent &&
+      this.mediaUrl === null &&
+      now.getTime() - this.createdAt.getTime() < EDIT_WINDOW_MS
+    );
   }
 
   copyWith(
@@ -69,6 +119,10 @@ export class Message {
       isLocked?: boolean;
       seq?: number | null;
       changeSeq?: number | null;
+      replyToId?: number | null;
+      waveform?: readonly number[] | null;
+      reactions?: Readonly<Record<string, string>>;
+      sealed?: SealedParts | null;
     } = {},
   ): Message {
     return new Message({
@@ -79,6 +133,10 @@ export class Message {
       isLocked: changes.isLocked ?? this.isLocked,
       seq: changes.seq !== undefined ? changes.seq : this.seq,
       changeSeq: changes.changeSeq !== undefined ? changes.changeSeq : this.changeSeq,
+      replyToId: changes.replyToId !== undefined ? changes.replyToId : this.replyToId,
+      waveform: changes.waveform !== undefined ? changes.waveform : this.waveform,
+      reactions: changes.reactions ?? this.reactions,
+      sealed: changes.sealed !== undefined ? changes.sealed : this.sealed,
     });
   }
 }

@@ -73,7 +73,7 @@ async function versionFourDatabase(): Promise<SqlDatabase> {
 }
 
 describe('SqliteService', () => {
-  it('creates the table with its fourteen columns in order, its indexes and the cursor table, at version 6', async () => {
+  it('creates the table with its nineteen columns in order, its indexes and the cursor table, at version 7', async () => {
     const { db } = await opened();
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -91,9 +91,14 @@ describe('SqliteService', () => {
       'isLocked INTEGER NOT NULL',
       'seq INTEGER',
       'changeSeq INTEGER',
+      'replyToId INTEGER',
+      'waveform TEXT',
+      'reactions TEXT',
+      'editedAt TEXT',
+      'isUnsent INTEGER NOT NULL',
     ]);
     expect(await indexesOf(db)).toEqual(INDEXES);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(7);
   });
 
   it('opens a version 1 database with its rows, adding the lock mark as unlocked', async () => {
@@ -121,7 +126,7 @@ describe('SqliteService', () => {
     expect((await service.getMessages('c1')).map((m) => m.isLocked)).toEqual([false, true]);
     expect(await indexesOf(db)).toEqual(INDEXES);
     expect(await service.getChangeCursor('c1')).toBeNull();
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(7);
   });
 
   it('opens a version 4 database with its rows and numbers, without the labels they were stored with', async () => {
@@ -144,10 +149,38 @@ describe('SqliteService', () => {
     expect(kept?.createdAt.getTime()).toBe(base);
     const columns = await db.query('PRAGMA table_info(messages)');
     expect(columns.map((c) => c.name)).not.toContain('time');
+    expect(kept).toMatchObject({ replyToId: null, reactions: {}, editedAt: null, isUnsent: false });
     await service.insertMessage(message(2), 'c1');
     expect(await service.getMessages('c1')).toHaveLength(2);
     expect(await indexesOf(db)).toEqual(INDEXES);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(7);
+  });
+
+  it('keeps replies, waveforms, reactions, edits and unsending, and a later whole state of a stored copy', async () => {
+    const { service } = await opened();
+    const edited = new Date(base + 5 * 60_000);
+    const reply = message(2, 2, {
+      replyToId: 1,
+      waveform: [0, 0.5, 1],
+      reactions: { u2: '😂' },
+      editedAt: edited,
+      changeSeq: 3,
+    });
+    await service.insertMessages([message(1, 1, { changeSeq: 1 }), reply], 'c1');
+    const [, kept] = await service.getMessages('c1');
+    expect(kept).toMatchObject({ replyToId: 1, waveform: [0, 0.5, 1], reactions: { u2: '😂' } });
+    expect(kept?.editedAt?.getTime()).toBe(edited.getTime());
+    // An older state changes nothing; a newer one replaces text, reactions and the unsent mark.
+    const unsent = message(2, 2, { text: '', isUnsent: true, changeSeq: 5 });
+    await service.writeChanges('c1', { marks: [message(2, 2, { text: 'old', changeSeq: 2 })] });
+    expect((await service.getMessages('c1'))[1]?.text).toBe('hello 2');
+    await service.writeChanges('c1', { marks: [unsent] });
+    expect((await service.getMessages('c1'))[1]).toMatchObject({
+      text: '',
+      isUnsent: true,
+      reactions: {},
+      changeSeq: 5,
+    });
   });
 
   it('gives a version 2 database its time index and numbers; a current one is opened by reading its version', async () => {
@@ -416,6 +449,6 @@ describe('SqliteService', () => {
     const again = new SqliteService(async () => db);
     await again.init();
     expect((await again.searchMessages('c1', 'index')).map((m) => m.id)).toEqual([1]);
-    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(6);
+    expect((await db.query('PRAGMA user_version'))[0]?.user_version).toBe(7);
   });
 });

@@ -1,6 +1,7 @@
 import type { Message } from '../../../domain/models/message';
 import { toUtcIso } from '../../../domain/models/timestamp';
 import type { UploadListener } from '../../../platform/progress_fetch';
+import type { JsonRow } from '../backend_client';
 import { _messageFromJson } from '../supabase_mappers';
 import { SupabaseMedia } from './media';
 import type { LocalFile } from './session';
@@ -117,15 +118,50 @@ export abstract class SupabaseMessages extends SupabaseMedia {
    * Stores the (already sealed) text and returns the stored row. `clientId` is the device's own
    * id for this send, so a resend can find the row when the first answer was lost.
    */
-  async sendMessage(coupleId: string, text: string, clientId?: string): Promise<Message> {
+  async sendMessage(
+    coupleId: string,
+    text: string,
+    clientId?: string,
+    sealedDetails?: string,
+  ): Promise<Message> {
     const me = this.myId;
     const row = await this._client.insertReturning('messages', {
       text,
       sender_id: me,
       couple_id: coupleId,
       ...(clientId ? { client_id: clientId } : {}),
+      ...(sealedDetails ? { details: sealedDetails } : {}),
     });
     return _messageFromJson(row, me);
+  }
+
+  /** Sets (or, with null, takes away) the user's sealed reaction; gives the row as it now is. */
+  async setReaction(messageId: number, sealedReaction: string | null): Promise<Message> {
+    const row = await this._client.rpc('set_reaction', {
+      message_id: messageId,
+      reaction: sealedReaction,
+    });
+    return _messageFromJson(row as JsonRow, this.myId);
+  }
+
+  /** Replaces the user's own text (within 15 minutes of sending) by a sealed new one. */
+  async editMessage(messageId: number, sealedText: string): Promise<Message> {
+    const row = await this._client.rpc('edit_message', { message_id: messageId, text: sealedText });
+    return _messageFromJson(row as JsonRow, this.myId);
+  }
+
+  /**
+   * Takes the user's own message back: the row keeps only a tombstone (with its media path, so
+   * the sender may then delete the object: `removeChatMedia`).
+   */
+  async unsendMessage(messageId: number): Promise<Message> {
+    const row = await this._client.rpc('unsend_message', { message_id: messageId });
+    return _messageFromJson(row as JsonRow, this.myId);
+  }
+
+  /** Deletes a sealed object of "chat_media" (the sender's, of a message they unsent). */
+  async removeChatMedia(path: string): Promise<void> {
+    await this._client.removeObjects('chat_media', [path]);
   }
 
   /** The user's own message stored under `clientId`, or null when none was stored. */
@@ -198,6 +234,7 @@ export abstract class SupabaseMessages extends SupabaseMedia {
     clientId?: string,
     onProgress?: UploadListener,
     objectPath?: string,
+    sealedDetails?: string,
   ): Promise<Message> {
     const me = this.myId;
     const path = objectPath ?? this.mediaObjectPath(coupleId, file);
@@ -215,6 +252,7 @@ export abstract class SupabaseMessages extends SupabaseMedia {
       media_type: mediaType,
       duration_sec: durationSec,
       ...(clientId ? { client_id: clientId } : {}),
+      ...(sealedDetails ? { details: sealedDetails } : {}),
     });
     return _messageFromJson(row, me);
   }
