@@ -76,6 +76,10 @@ export abstract class LubdubRepository extends ChangeSource {
   searchMessages(_query: string): Promise<Message[]> {
     return Promise.resolve([]);
   }
+  /** The message with this id: listed, or kept on this phone; null when neither. */
+  findMessage(id: number): Promise<Message | null> {
+    return Promise.resolve(this.messages.find((m) => m.id === id) ?? null);
+  }
   /** Lists everything from a little before `message` on, so the chat can open there. */
   showMessagesFrom(_message: Message): Promise<void> {
     return Promise.resolve();

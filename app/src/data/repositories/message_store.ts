@@ -22,6 +22,8 @@ export interface MessageStore {
   getMessagesBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Message[]>;
   /** Those placed from `fromSeq` up to before `beforeSeq`, oldest first. */
   getMessagesBetween(coupleId: string, fromSeq: number, beforeSeq: number): Promise<Message[]>;
+  /** The couple's stored message with this id, or null. */
+  getMessageById(coupleId: string, id: number): Promise<Message | null>;
   /** The oldest stored place, or null. */
   getOldestSeq(coupleId: string): Promise<number | null>;
   countMessages(coupleId: string): Promise<number>;

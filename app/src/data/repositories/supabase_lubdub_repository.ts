@@ -80,6 +80,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _incoming: IncomingMessages;
   private readonly _channels: CoupleChannels;
   private readonly _stored: StoredConversation;
+  private readonly _store: MessageStore;
   private readonly _changes: MessageChanges;
   private readonly _affection: AffectionFeed;
   private readonly _live: LiveCouple;
@@ -113,6 +114,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   ) {
     super();
     const store: MessageStore = deps.sqlite ?? new SqliteService();
+    this._store = store;
     this._encryption = deps.encryption;
     // The parts share the list, the keys and the couple check; each owns the rest of its job.
     const isCurrentCouple = (coupleId: string) => this._shownCoupleId() === coupleId;
@@ -253,6 +255,13 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   override searchMessages(query: string): Promise<Message[]> {
     return this._history.search(query);
+  }
+
+  override async findMessage(id: number): Promise<Message | null> {
+    const listed = this._conversation.messages.find((m) => m.id === id);
+    const coupleId = this._shownCoupleId();
+    if (listed || coupleId === null) return listed ?? null;
+    return this._store.getMessageById(coupleId, id);
   }
 
   override showMessagesFrom(message: Message): Promise<void> {

@@ -457,6 +457,16 @@ export class SqliteService {
     return rows.map(messageFromRow);
   }
 
+  /** The couple's stored message with this id, or null. */
+  async getMessageById(coupleId: string, id: number): Promise<Message | null> {
+    if (!this._db) return null;
+    const rows = await this._db.query('SELECT * FROM messages WHERE coupleId = ? AND id = ?', [
+      coupleId,
+      id,
+    ]);
+    return rows[0] ? messageFromRow(rows[0]) : null;
+  }
+
   /** The place of the couple's oldest stored message, or null when none has one. */
   async getOldestSeq(coupleId: string): Promise<number | null> {
     if (!this._db) return null;

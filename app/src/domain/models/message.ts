@@ -51,6 +51,9 @@ export interface MessageDetails {
   readonly waveform?: readonly number[];
 }
 
+/** The reactions offered first; one more may be any emoji the user picks. */
+export const QUICK_REACTIONS = ['❤️', '😂', '😮', '😢', '😘', '👍'] as const;
+
 /** How long after sending the sender may still replace a text. */
 const EDIT_WINDOW_MS = 15 * 60 * 1000;
 

@@ -17,6 +17,12 @@ export interface ChatMessageSpec {
   reason?: string;
   /** The media is a file on this device (sending or failed). */
   local?: boolean;
+  /** The id of the message it answers. */
+  replyTo?: number;
+  /** User id ("me", "partner") → emoji. */
+  reactions?: Record<string, string>;
+  edited?: boolean;
+  unsent?: boolean;
 }
 
 export interface ChatPartnerSpec {

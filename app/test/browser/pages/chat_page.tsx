@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { LubdubApp } from '../../../src/app';
 import { AppUser } from '../../../src/domain/models/app_user';
 import type { FailedSend } from '../../../src/domain/models/failed_send';
-import { Message } from '../../../src/domain/models/message';
+import { Message, type MessageDetails } from '../../../src/domain/models/message';
 import { CacheService } from '../../../src/data/services/cache_service';
 import { SoundService } from '../../../src/data/services/sound_service';
 import { LubdubRepository, type MediaType } from '../../../src/data/repositories/lubdub_repository';
@@ -43,8 +43,32 @@ class ChatPageRepository extends FakeLubdubRepository {
   override async loadData(): Promise<boolean> {
     return this.partner !== null;
   }
-  override async sendMessage(text: string) {
-    calls.push(`text ${text}`);
+  override async sendMessage(text: string, details?: MessageDetails | null) {
+    calls.push(`text ${text}${details?.replyTo ? ` reply ${details.replyTo}` : ''}`);
+  }
+  private _change(id: number, change: (m: Message) => Message) {
+    this.messages = this.messages.map((m) => (m.id === id ? change(m) : m));
+    this.notifyListeners();
+  }
+  override async setReaction(id: number, emoji: string | null) {
+    calls.push(`react ${id} ${emoji}`);
+    this._change(id, (m) => {
+      const reactions = { ...m.reactions };
+      if (emoji === null) delete reactions.me;
+      else reactions.me = emoji;
+      return m.copyWith({ reactions });
+    });
+  }
+  override async editMessage(id: number, text: string) {
+    calls.push(`edit ${id} ${text}`);
+    this._change(id, (m) => new Message({ ...m, text, editedAt: new Date() }));
+  }
+  override async unsendMessage(id: number) {
+    calls.push(`unsend ${id}`);
+    this._change(
+      id,
+      (m) => new Message({ ...m, text: '', isUnsent: true, reactions: {}, isLiked: false }),
+    );
   }
   override async sendMedia(file: File, mediaType: MediaType, durationSec: number | null) {
     calls.push(`media ${mediaType} ${file.name} ${durationSec}`);
@@ -288,6 +312,10 @@ async function toMessage(spec: ChatMessageSpec): Promise<Message> {
     durationSec: spec.durationSec ?? null,
     isLiked: spec.liked ?? false,
     isLocked: spec.locked ?? false,
+    replyToId: spec.replyTo ?? null,
+    reactions: spec.reactions ?? {},
+    editedAt: spec.edited ? createdAt : null,
+    isUnsent: spec.unsent ?? false,
   });
 }
 

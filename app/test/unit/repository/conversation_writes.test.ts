@@ -56,6 +56,7 @@ function orderedStore() {
         return sqlite.writeChanges(coupleId, changes);
       }),
     getMessages: (coupleId) => inTurn(() => sqlite.getMessages(coupleId)),
+    getMessageById: (coupleId, id) => inTurn(() => sqlite.getMessageById(coupleId, id)),
     getLastMessageTimestamp: (coupleId) => inTurn(() => sqlite.getLastMessageTimestamp(coupleId)),
     getChangeCursor: (coupleId) => inTurn(() => sqlite.getChangeCursor(coupleId)),
     getUnnumberedMessages: (coupleId) => inTurn(() => sqlite.getUnnumberedMessages(coupleId)),

@@ -442,6 +442,9 @@ describe('SqliteService', () => {
     const { db, service } = await opened();
     await service.insertMessage(message(1, 1, { text: 'before the index', seq: 1 }), 'c1');
     await db.batch([
+      ...['replyToId', 'waveform', 'reactions', 'editedAt', 'isUnsent'].map((column) => ({
+        sql: `ALTER TABLE messages DROP COLUMN ${column}`,
+      })),
       { sql: 'DROP TABLE messages_search' },
       { sql: 'DROP TABLE message_history' },
       { sql: 'PRAGMA user_version = 5' },

@@ -20,6 +20,12 @@ const log = debugLog('[ChatVM] ');
 /** The partner's typing row goes this long after the last "typing" that arrived. */
 const TYPING_ROW_MS = 3000;
 
+/** The backend's words for a refusal (the 15 minutes, say), or `fallback`. */
+function failureText(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' && message.length < 120 ? message : fallback;
+}
+
 /** The sounds of the conversation. */
 export type ChatSounds = Pick<SoundService, 'playNotification' | 'playLikeWhistle'>;
 
@@ -42,6 +48,8 @@ export class ChatViewModel extends ChangeSource {
   private readonly _stopListeningTyping: () => void;
   private readonly _typing: TypingSignal;
   private _onScreen = false;
+  private _replyingTo: Message | null = null;
+  private _editing: Message | null = null;
   /** Read marks asked for and not yet echoed, so each is asked once. */
   private readonly _marking = new Set<number>();
 
@@ -156,10 +164,86 @@ export class ChatViewModel extends ChangeSource {
     return this.repository.failedSend(messageId);
   }
 
-  async sendMessage(text: string): Promise<void> {
+  /** The signed-in user's id, once their profile is loaded. */
+  get myId(): string | null {
+    return this.repository.me?.id ?? null;
+  }
+
+  /** The message the next send answers, while the composer shows its quote. */
+  get replyingTo(): Message | null {
+    return this._replyingTo;
+  }
+
+  /** The user's own text the composer is replacing, while it does. */
+  get editing(): Message | null {
+    return this._editing;
+  }
+
+  startReply(message: Message): void {
+    this._editing = null;
+    this._replyingTo = message;
+    this.notifyListeners();
+  }
+
+  startEdit(message: Message): void {
+    this._replyingTo = null;
+    this._editing = message;
+    this.notifyListeners();
+  }
+
+  /** Leaves a reply or an edit without sending. */
+  cancelCompose(): void {
+    if (!this._replyingTo && !this._editing) return;
+    this._replyingTo = null;
+    this._editing = null;
+    this.notifyListeners();
+  }
+
+  /** The message with this id: listed, or kept on this phone; null when neither. */
+  findMessage(id: number): Promise<Message | null> {
+    return this.repository.findMessage(id);
+  }
+
+  /**
+   * Sends the composer's text: as an answer to the quoted message while replying, or in place of
+   * the text being edited. An edit that fails is reported (`onFailure`).
+   */
+  async sendMessage(text: string, onFailure?: (reason: string) => void): Promise<void> {
     this._typing.stop();
-    await this.repository.sendMessage(text);
+    const editing = this._editing;
+    if (editing) {
+      this._editing = null;
+      this.notifyListeners();
+      if (text === editing.text) return;
+      try {
+        await this.repository.editMessage(editing.id, text);
+      } catch (error) {
+        log.warn(`Edit failed: ${errorText(error)}`);
+        onFailure?.(failureText(error, "Couldn't edit the message"));
+      }
+      return;
+    }
+    const replyTo = this._replyingTo;
+    if (replyTo) {
+      this._replyingTo = null;
+      this.notifyListeners();
+    }
+    await this.repository.sendMessage(text, replyTo ? { replyTo: replyTo.id } : null);
     void this.soundService.playNotification();
+  }
+
+  /** Sets the user's reaction; the one already chosen is taken away. Fails as the backend does. */
+  async react(message: Message, emoji: string): Promise<void> {
+    const mine = this.repository.me ? message.reactions[this.repository.me.id] : undefined;
+    await this.repository.setReaction(message.id, mine === emoji ? null : emoji);
+  }
+
+  /** Takes the user's own message back for both. Fails as the backend does. */
+  unsend(message: Message): Promise<void> {
+    if (this._editing?.id === message.id || this._replyingTo?.id === message.id) {
+      this.cancelCompose();
+    }
+    return this.repository.unsendMessage(message.id);
   }
 
   async sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void> {

@@ -1,4 +1,4 @@
-import { ImagePlus, Mic, SendHorizontal, type LucideIcon } from 'lucide-react';
+import { ImagePlus, Mic, Pencil, Reply, SendHorizontal, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
 import { MediaRecorders } from '../../../../platform/media_recorder';
@@ -11,6 +11,7 @@ import type { ChatViewModel } from '../view_models/chat_view_model';
 import { _AttachmentSheet, useAttachments } from './attachment_sheet';
 import css from './chat_input_bar.module.css';
 import { chatToasterId } from './chat_toaster';
+import { quoteSender, quoteText } from './reply_quote';
 
 /** Sliding the held microphone this far to the left drops the note. */
 const SLIDE_TO_CANCEL_PX = 80;
@@ -46,6 +47,40 @@ function _RecordingRow({ seconds, slide }: { seconds: number; slide: number }) {
       >
         ‹ Slide to cancel
       </span>
+    </div>
+  );
+}
+
+/** Above the field while the next send answers a message, or replaces the user's own text. */
+function _ComposeContext({
+  vm,
+  partnerName,
+  onCancel,
+}: {
+  vm: ChatViewModel;
+  partnerName: string;
+  onCancel: () => void;
+}) {
+  const editing = vm.editing;
+  const replying = vm.replyingTo;
+  const target = editing ?? replying;
+  if (!target) return null;
+  const title = editing ? 'Editing message' : `Replying to ${quoteSender(target, partnerName)}`;
+  return (
+    <div className={css.context} role="status" data-testid="compose-context">
+      {editing ? <Pencil size={16} aria-hidden="true" /> : <Reply size={16} aria-hidden="true" />}
+      <div className={css.contextWords}>
+        <span className={css.contextTitle}>{title}</span>
+        <span className={css.contextText}>{quoteText(target)}</span>
+      </div>
+      <button
+        type="button"
+        className={css.contextCancel}
+        aria-label={editing ? 'Cancel edit' : 'Cancel reply'}
+        onClick={onCancel}
+      >
+        <X size={18} aria-hidden="true" />
+      </button>
     </div>
   );
 }
@@ -118,63 +153,73 @@ function ChatInputBar({
   };
 
   return (
-    <div className={css.bar}>
-      {voice.isRecording ? (
-        <_RecordingRow seconds={voice.recordSeconds} slide={slide} />
-      ) : (
-        <input
-          className={css.field}
-          type="text"
-          value={text}
-          enterKeyHint="send"
-          maxLength={MAX_MESSAGE_LENGTH}
-          autoComplete="off"
-          placeholder={`Message ${partnerName}…`}
-          aria-label={`Message ${partnerName}`}
-          onChange={(event) => change(event.target.value)}
-          onKeyDown={onKeyDown}
-          onBlur={() => vm.composerChanged('')}
-        />
-      )}
-      {text !== '' && !voice.isRecording ? (
-        <_InputIconButton
-          icon={SendHorizontal}
-          label="Send"
-          onTap={() => {
-            onSend(text);
-            change('');
-          }}
-        />
-      ) : (
-        <>
-          {!voice.isRecording && (
-            <_InputIconButton icon={ImagePlus} label="Attach" onTap={() => setSheetOpen(true)} />
-          )}
-          {/* The same element while recording, so the hold that started the note still ends it. */}
-          <button
-            type="button"
-            className={css.mic}
-            data-recording={voice.isRecording || undefined}
-            aria-label="Record voice note"
-            aria-description={
-              voice.isRecording
-                ? `Recording, ${voice.recordSeconds} seconds; slide left to cancel`
-                : 'Hold to record, release to send'
-            }
-            {...press}
-          >
-            <Mic size={20} color="#fff" aria-hidden="true" />
-          </button>
-        </>
-      )}
-      {sheetOpen && (
-        <_AttachmentSheet
-          onClose={() => setSheetOpen(false)}
-          onChoose={(choice) => void attachments.choose(choice)}
-        />
-      )}
-      {attachments.clipView}
-    </div>
+    <>
+      <_ComposeContext
+        vm={vm}
+        partnerName={partnerName}
+        onCancel={() => {
+          if (vm.editing) change('');
+          vm.cancelCompose();
+        }}
+      />
+      <div className={css.bar}>
+        {voice.isRecording ? (
+          <_RecordingRow seconds={voice.recordSeconds} slide={slide} />
+        ) : (
+          <input
+            className={css.field}
+            type="text"
+            value={text}
+            enterKeyHint="send"
+            maxLength={MAX_MESSAGE_LENGTH}
+            autoComplete="off"
+            placeholder={`Message ${partnerName}…`}
+            aria-label={`Message ${partnerName}`}
+            onChange={(event) => change(event.target.value)}
+            onKeyDown={onKeyDown}
+            onBlur={() => vm.composerChanged('')}
+          />
+        )}
+        {text !== '' && !voice.isRecording ? (
+          <_InputIconButton
+            icon={SendHorizontal}
+            label="Send"
+            onTap={() => {
+              onSend(text);
+              change('');
+            }}
+          />
+        ) : (
+          <>
+            {!voice.isRecording && (
+              <_InputIconButton icon={ImagePlus} label="Attach" onTap={() => setSheetOpen(true)} />
+            )}
+            {/* The same element while recording, so the hold that started the note still ends it. */}
+            <button
+              type="button"
+              className={css.mic}
+              data-recording={voice.isRecording || undefined}
+              aria-label="Record voice note"
+              aria-description={
+                voice.isRecording
+                  ? `Recording, ${voice.recordSeconds} seconds; slide left to cancel`
+                  : 'Hold to record, release to send'
+              }
+              {...press}
+            >
+              <Mic size={20} color="#fff" aria-hidden="true" />
+            </button>
+          </>
+        )}
+        {sheetOpen && (
+          <_AttachmentSheet
+            onClose={() => setSheetOpen(false)}
+            onChoose={(choice) => void attachments.choose(choice)}
+          />
+        )}
+        {attachments.clipView}
+      </div>
+    </>
   );
 }
 

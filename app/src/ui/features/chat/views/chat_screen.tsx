@@ -2,6 +2,7 @@ import { MoreHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../../../domain/models/message';
 import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
 import { avatarUrlWithSize } from '../../../../config';
 import { argbToCss } from '../../../../theme/lubdub_colors';
 import { afterNextFrame } from '../../../../platform/timers';
@@ -18,7 +19,8 @@ import { _ChatInputBar } from './chat_input_bar';
 import css from './chat_screen.module.css';
 import { chatToasterId } from './chat_toaster';
 import { ChatSearch } from './chat_search';
-import { _MessageBubble, type BubbleActions } from './message_bubble';
+import { useBubbleActions } from './bubble_actions';
+import { _MessageBubble } from './message_bubble';
 import { MessageList, type MessageListHandle } from './message_list';
 import { SafetyNumberNotice } from './safety_number_notice';
 
@@ -154,6 +156,7 @@ export function ChatScreen() {
   const [hitId, setHitId] = useState<number | null>(null);
   const list = useRef<MessageListHandle>(null);
   const messages = vm.messages;
+  const quotedBy = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
 
   useEffect(() => {
     vm.setOnScreen(onScreen);
@@ -180,20 +183,15 @@ export function ChatScreen() {
   const search = useCallback((query: string) => vm.searchMessages(query), [vm]);
   const loadOlder = useCallback(() => void vm.loadOlderMessages(), [vm]);
 
-  const actions = useMemo<BubbleActions>(
-    () => ({
-      toggleLike: (message) => void vm.toggleLike(message),
-      resend: (id) => void vm.resend(id),
-      discard: (id) => void vm.discard(id),
-    }),
-    [vm],
-  );
+  const actions = useBubbleActions(vm, setText, openHit);
+  const myId = vm.myId;
 
   const sendMessage = (value: string): void => {
     if (value.trim() === '') return;
-    void vm.sendMessage(value);
+    const editing = vm.editing !== null;
+    void vm.sendMessage(value, (reason) => void toast(reason, { toasterId: chatToasterId }));
     setText('');
-    scrollToNewest();
+    if (!editing) scrollToNewest();
   };
 
   let body;
@@ -263,6 +261,11 @@ export function ChatScreen() {
                 <div className={message.id === hitId ? css.hit : undefined}>
                   <_MessageBubble
                     message={message}
+                    quoted={
+                      message.replyToId === null ? null : (quotedBy.get(message.replyToId) ?? null)
+                    }
+                    myId={myId}
+                    partnerName={name}
                     now={now}
                     locale={locale}
                     failed={vm.failedSend(message.id)}

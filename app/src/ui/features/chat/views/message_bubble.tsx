@@ -1,5 +1,14 @@
 import { Check, CheckCheck, CircleAlert, Clock3, Heart, RotateCw, Trash2 } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { Locale } from 'date-fns';
 import type { FailedSend, UploadProgress } from '../../../../data/repositories/lubdub_repository';
 import type { Message } from '../../../../domain/models/message';
@@ -13,6 +22,8 @@ import {
 } from '../../../core/widgets/encrypted_media_widget';
 import { _AudioMessageWidget } from './audio_message_widget';
 import { _FullScreenImageView } from './image_viewer';
+import { _MessageActions, type MessageActionHandlers } from './message_actions';
+import { _ReplyQuote, unsentText } from './reply_quote';
 import type { MediaSource } from './media_source';
 import css from './message_bubble.module.css';
 import { _UploadLabel } from './upload_label';
@@ -25,10 +36,105 @@ const lockedText = "🔒 Can't be opened on this phone";
 /** Two taps closer than this make a double tap (a like). */
 const DOUBLE_TAP_MS = 300;
 
-export interface BubbleActions {
-  toggleLike(message: Message): void;
+/** A press held this long opens the message's actions, as on phones. */
+const HOLD_MS = 500;
+/** A finger moving further than this before then is a scroll, not a hold. */
+const HOLD_SLOP_PX = 10;
+
+export interface BubbleActions extends MessageActionHandlers {
   resend(messageId: number): void;
   discard(messageId: number): void;
+  /** Shows the message with this id (a reply's original). */
+  jumpTo(messageId: number): void;
+  /** Whether the user may still edit this message now. */
+  canEdit(message: Message): boolean;
+}
+
+/**
+ * Opens the actions on a held press (touch or mouse), a right click, or the keyboard's menu key
+ * (Shift+F10 too). The click that ends a hold is swallowed, so it opens nothing under it.
+ */
+function useActionsTrigger(enabled: boolean, open: () => void) {
+  const hold = useRef<{ cancel: CancelTimer; x: number; y: number } | null>(null);
+  const swallowClick = useRef(false);
+  useEffect(() => () => hold.current?.cancel(), []);
+  const stop = (): void => {
+    hold.current?.cancel();
+    hold.current = null;
+  };
+  if (!enabled) return {};
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      if (event.button !== 0) return;
+      stop();
+      swallowClick.current = false;
+      hold.current = {
+        x: event.clientX,
+        y: event.clientY,
+        cancel: systemTimers.after(HOLD_MS, () => {
+          hold.current = null;
+          swallowClick.current = true;
+          open();
+        }),
+      };
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      const h = hold.current;
+      if (h && Math.hypot(event.clientX - h.x, event.clientY - h.y) > HOLD_SLOP_PX) stop();
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onClickCapture(event: MouseEvent<HTMLElement>) {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    onContextMenu(event: MouseEvent<HTMLElement>) {
+      event.preventDefault();
+      stop();
+      open();
+    },
+    onKeyDown(event: KeyboardEvent<HTMLElement>) {
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        open();
+      }
+    },
+  };
+}
+
+/** The reactions under a bubble, the user's own first-named as "you". */
+function _ReactionsRow({
+  reactions,
+  myId,
+  partnerName,
+}: {
+  reactions: Readonly<Record<string, string>>;
+  myId: string | null;
+  partnerName: string;
+}) {
+  const entries = Object.entries(reactions).sort(([a], [b]) =>
+    a === myId ? -1 : b === myId ? 1 : 0,
+  );
+  if (entries.length === 0) return null;
+  const label = entries
+    .map(([userId, emoji]) => `${emoji} from ${userId === myId ? 'you' : partnerName}`)
+    .join(', ');
+  return (
+    <div className={css.reactions} role="group" aria-label={`Reactions: ${label}`}>
+      {entries.map(([userId, emoji]) => (
+        <span
+          key={userId}
+          className={css.reaction}
+          data-mine={userId === myId || undefined}
+          aria-hidden="true"
+        >
+          {emoji}
+        </span>
+      ))}
+    </div>
+  );
 }
 
 function _StatusIcon({ status, failed }: { status: Message['status']; failed: boolean }) {
@@ -163,6 +269,9 @@ function useTaps(onTap: (() => void) | null, onDoubleTap: () => void) {
  */
 function MessageBubble({
   message,
+  quoted,
+  myId,
+  partnerName,
   now,
   locale,
   failed,
@@ -172,6 +281,10 @@ function MessageBubble({
   media,
 }: {
   message: Message;
+  /** The listed message this one answers; null when it answers none or that one is not listed. */
+  quoted: Message | null;
+  myId: string | null;
+  partnerName: string;
   now: Date;
   locale: Locale;
   failed: FailedSend | null;
@@ -182,6 +295,7 @@ function MessageBubble({
   media: DecryptedFileLoader;
 }) {
   const [viewing, setViewing] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   const sending = message.status === 'sending';
   const progress = useUploadProgress(uploads, message.id, sending);
   const isImage = message.mediaType === 'image';
@@ -191,8 +305,11 @@ function MessageBubble({
   });
 
   const own = message.isSent;
-  const hasMedia = message.mediaUrl !== null;
+  const unsent = message.isUnsent;
+  const hasMedia = message.mediaUrl !== null && !unsent;
   const text = message.isLocked ? lockedText : message.text;
+  const trigger = useActionsTrigger(stored && !unsent, () => setMenuOpen(true));
+  const hasReactions = Object.keys(message.reactions).length > 0;
   return (
     <li
       className={css.row}
@@ -200,7 +317,24 @@ function MessageBubble({
       data-message-id={message.id}
       data-testid="message"
     >
-      <div className={css.bubble} data-failed={failed ? true : undefined}>
+      <div
+        className={css.bubble}
+        data-failed={failed ? true : undefined}
+        data-reacted={hasReactions || undefined}
+        tabIndex={stored && !unsent ? 0 : undefined}
+        aria-haspopup={stored && !unsent ? 'menu' : undefined}
+        aria-keyshortcuts={stored && !unsent ? 'Shift+F10' : undefined}
+        {...trigger}
+      >
+        {unsent && <p className={css.unsent}>{unsentText}</p>}
+        {!unsent && message.replyToId !== null && (
+          <_ReplyQuote
+            quoted={quoted}
+            partnerName={partnerName}
+            load={media}
+            onJump={() => actions.jumpTo(message.replyToId!)}
+          />
+        )}
         {hasMedia && (
           <div
             className={css.media}
@@ -219,7 +353,7 @@ function MessageBubble({
             {_buildMediaContent(message, localFile, progress, media)}
           </div>
         )}
-        {text !== '' && (
+        {text !== '' && !unsent && (
           <p className={css.text} data-locked={message.isLocked || undefined}>
             {text}
           </p>
@@ -257,10 +391,23 @@ function MessageBubble({
           <time className={css.time} dateTime={message.createdAt.toISOString()}>
             {messageTimeLabel(message.createdAt, now, locale)}
           </time>
+          {message.editedAt && !unsent && <span className={css.edited}>edited</span>}
           {own && <_StatusIcon status={message.status} failed={failed !== null} />}
         </div>
-        {message.isLiked && <_LikeBadge />}
+        {message.isLiked && !unsent && <_LikeBadge />}
+        {!unsent && (
+          <_ReactionsRow reactions={message.reactions} myId={myId} partnerName={partnerName} />
+        )}
       </div>
+      {menuOpen && (
+        <_MessageActions
+          message={message}
+          myId={myId}
+          canEdit={actions.canEdit(message)}
+          handlers={actions}
+          onClose={() => setMenuOpen(false)}
+        />
+      )}
       {viewing && (
         <_FullScreenImageView onClose={() => setViewing(false)}>
           {_buildMediaContent(message, localFile, null, media, 'contain')}
