@@ -1,0 +1,142 @@
+import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './support/harness';
+import { pairInBrowsers, signedInApi, type PairedPartner } from './support/pairing';
+import { privacyScan } from './support/privacy_scan';
+
+// Messaging between two partners in two browsers: a reply with its quote, a reaction, an edit
+// and an unsend (with its picture gone from storage), and afterwards only ciphertext of all that
+// on the server side.
+
+let stack: Stack;
+let ana: Page;
+let ben: Page;
+let accounts: { ana: PairedPartner; ben: PairedPartner };
+const sentTexts: string[] = [];
+
+const chat = (page: Page) => page.getByRole('main', { name: 'Chat' });
+const field = (page: Page) => chat(page).getByRole('textbox', { name: /^Message / });
+/** The first bubble with these words (a reply's quote holds them too, further down). */
+const bubbleWith = (page: Page, text: string) =>
+  chat(page).getByTestId('message').filter({ hasText: text }).first();
+const menu = (page: Page) => page.getByRole('menu', { name: 'Message actions' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await field(page).press('Enter');
+  sentTexts.push(text);
+}
+
+/** Holds a finger (the mouse) on the bubble until its actions open, then picks one. */
+async function act(page: Page, message: Locator, action: string): Promise<void> {
+  const bubble = message.locator(':scope > div').first();
+  await bubble.hover();
+  await page.mouse.down();
+  try {
+    await menu(page).waitFor();
+  } finally {
+    await page.mouse.up();
+  }
+  await menu(page).getByRole('menuitem', { name: action, exact: true }).click();
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  ana = await stack.newPartner();
+  ben = await stack.newPartner();
+  accounts = await pairInBrowsers(stack.url, ana, ben);
+  for (const page of [ana, ben]) {
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: /^Chat/ })
+      .click();
+    await field(page).waitFor();
+  }
+});
+
+afterAll(() => stack?.stop());
+
+describe('messaging between two phones', () => {
+  it('a reply on Ben shows its quote on Ana, and the quote leads to the original', async () => {
+    await send(ana, 'Dinner at eight by the river?');
+    await bubbleWith(ben, 'Dinner at eight by the river?').waitFor();
+    await act(ben, bubbleWith(ben, 'Dinner at eight by the river?'), 'Reply');
+    await send(ben, 'Yes, see you there');
+    const reply = bubbleWith(ana, 'Yes, see you there');
+    const quote = reply.getByRole('button', { name: /^Reply to You: Dinner at eight/ });
+    await quote.waitFor();
+    await quote.click();
+    await expect
+      .poll(() => bubbleWith(ana, 'Dinner at eight by the river?').isVisible())
+      .toBe(true);
+  });
+
+  it("a reaction on Ana shows under the bubble on Ben's phone", async () => {
+    await act(ana, bubbleWith(ana, 'Yes, see you there'), 'React');
+    await ana.getByRole('button', { name: '😘', exact: true }).click();
+    // Live: Ben's phone is not reloaded.
+    await bubbleWith(ben, 'Yes, see you there')
+      .getByRole('group', { name: 'Reactions: 😘 from Ana' })
+      .waitFor();
+  });
+
+  it('an edit shows "edited" on both phones', async () => {
+    await act(ana, bubbleWith(ana, 'Dinner at eight by the river?'), 'Edit');
+    await field(ana).fill('Dinner at nine by the river?');
+    await field(ana).press('Enter');
+    sentTexts.push('Dinner at nine by the river?');
+    for (const page of [ana, ben]) {
+      await expect
+        .poll(() => bubbleWith(page, 'Dinner at nine by the river?').textContent())
+        .toContain('edited');
+    }
+  });
+
+  it('an unsend takes a picture away on both phones and its object out of storage', async () => {
+    const bytes = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: '#7c3aed' },
+    })
+      .jpeg()
+      .toBuffer();
+    await chat(ana).getByRole('button', { name: 'Attach', exact: true }).click();
+    const chooser = ana.waitForEvent('filechooser');
+    await ana
+      .getByRole('dialog', { name: 'Attach' })
+      .getByRole('button', { name: 'Image from Gallery' })
+      .click();
+    await (await chooser).setFiles({ name: 'violet.jpg', mimeType: 'image/jpeg', buffer: bytes });
+    const picture = (page: Page) =>
+      chat(page)
+        .getByTestId('message')
+        .filter({ has: page.getByRole('button', { name: 'Open picture' }) });
+    await picture(ben).locator('img').waitFor();
+    const asAna = await signedInApi(stack, accounts.ana.email);
+    const { data: rows } = await asAna
+      .from('messages')
+      .select('id, media_url')
+      .not('media_url', 'is', null);
+    const path = String(rows?.[0]?.media_url);
+    const [folder, name] = path.split('/');
+    const objects = async () =>
+      ((await asAna.storage.from('chat_media').list(folder)).data ?? []).map((o) => o.name);
+    expect(await objects()).toContain(name);
+
+    await act(ana, picture(ana).last(), 'Unsend');
+    await ana.getByRole('alertdialog').getByRole('button', { name: 'Unsend' }).click();
+    for (const page of [ana, ben]) {
+      await bubbleWith(page, 'This message was unsent').waitFor();
+      await expect.poll(() => picture(page).count()).toBe(0);
+    }
+    await expect.poll(objects).not.toContain(name);
+  });
+
+  it('the backend holds only ciphertext of replies, reactions and edits', async () => {
+    expect(await privacyScan(stack, { texts: sentTexts, pages: [ana, ben] })).toEqual([]);
+    const asBen = await signedInApi(stack, accounts.ben.email);
+    const { data } = await asBen.from('messages').select('text, details, reactions');
+    const held = JSON.stringify(data);
+    for (const plain of ['😘', 'replyTo', 'Dinner', 'see you']) expect(held).not.toContain(plain);
+    expect(data?.some((row) => typeof row.details === 'string')).toBe(true);
+  });
+});
