@@ -81,7 +81,10 @@ class Listener {
       .insert({ couple_id: id, sender_id: a.user.id, text: `${key}|${PADDING}` });
     if (error) {
       this.waiting.delete(key);
-      failed(error.details.split('\n').find((l) => l.startsWith('Caused by')) ?? error.message);
+      failed(
+        (error.details ?? '').split('\n').find((l) => l.startsWith('Caused by')) ??
+          `${error.code} ${error.message}`,
+      );
       return 'failed';
     }
     return arrived;
@@ -203,6 +206,8 @@ async function main(): Promise<void> {
     env: {
       LUBDUB_TRUST_PROXY_HEADER: ADDRESS_HEADER,
       LUBDUB_REALTIME_BROADCASTS_PER_SECOND: '100000',
+      // PGlite's queue bound as deployed (the test backends raise it).
+      LUBDUB_PGLITE_QUEUE_MS: '200',
     },
   });
   const pid = backend.pid!;

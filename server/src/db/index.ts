@@ -4,6 +4,7 @@ import type { Database, DbRole, RequestAuth, Tx } from '../types.js';
 import { diskFullWords, diskIsFull, isDiskFullError } from '../data-dir.js';
 import { quoteLiteral } from './ident.js';
 import { PgListener } from './pg-listener.js';
+import { preparedQuery } from './pglite-prepared.js';
 import { isDatabaseError, openPglite, type PgliteInstance } from './pglite.js';
 
 /** A transaction that can also run parameterless multi-statement SQL (migrations). */
@@ -261,7 +262,10 @@ class PgliteDatabase implements BackendDatabase {
   }
 
   private runQuery<T>(sql: string, params: unknown[] | undefined, lane: Lane): Promise<T[]> {
-    return this.use(async (call) => (await call((pg) => pg.query<T>(sql, params))).rows, lane);
+    return this.use(
+      async (call) => (await call((pg) => preparedQuery<T>(pg, sql, params))).rows,
+      lane,
+    );
   }
 
   async listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void) {
@@ -399,7 +403,7 @@ async function inTransaction<T>(
   const tx: ExecTx = {
     query: async <R>(sql: string, params?: unknown[]) => {
       check();
-      return (await call((pg) => pg.query<R>(sql, params))).rows;
+      return (await call((pg) => preparedQuery<R>(pg, sql, params))).rows;
     },
     exec: async (sql: string) => {
       check();
@@ -417,7 +421,7 @@ async function inTransaction<T>(
     open = false;
     // A write's transaction id, so a commit whose answer is lost can be looked up afterwards.
     // An aborted transaction has none to give; its commit answers ROLLBACK below.
-    const xid = await call((pg) => pg.query<{ xid: string | null }>(WRITE_XID)).then(
+    const xid = await call((pg) => preparedQuery<{ xid: string | null }>(pg, WRITE_XID)).then(
       (r) => r.rows[0]?.xid ?? null,
       (e: unknown) => {
         if (e instanceof DatabaseRestartedError) throw e;
