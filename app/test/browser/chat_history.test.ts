@@ -46,6 +46,18 @@ const bubble = (page: Page, text: string) =>
 const scroller = (page: Page) => chat(page).getByTestId('conversation');
 const toTop = (page: Page) => scroller(page).evaluate((e) => e.scrollTo({ top: 0 }));
 
+/** Scrolls to the top again until `shown`: the list may still be settling on the newest. */
+const scrollUpUntil = (page: Page, shown: () => Promise<boolean>) =>
+  expect
+    .poll(
+      async () => {
+        await toTop(page);
+        return shown();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+
 /** Where a bubble stands from the top of the scroller's view, in pixels. */
 const offsetOf = (page: Page, text: string) =>
   bubble(page, text).evaluate((e) => {
@@ -61,9 +73,8 @@ describe('a long conversation', () => {
     // Only what is near the view is drawn.
     expect(await chat(page).getByTestId('message').count()).toBeLessThan(40);
 
-    await toTop(page);
     const spinner = chat(page).getByRole('progressbar', { name: 'Loading older messages' });
-    await spinner.waitFor();
+    await scrollUpUntil(page, () => spinner.isVisible());
     await bubble(page, 'new 1').waitFor();
     const before = await offsetOf(page, 'new 1');
     await page.evaluate(() => window.lubdubChat!.releaseOlder());
@@ -91,8 +102,17 @@ describe('a long conversation', () => {
   it('a message that comes while older ones are read brings the list back to the newest', async () => {
     const page = await open(1000, false);
     await bubble(page, 'new 50').waitFor();
-    await toTop(page);
-    await bubble(page, 'old 1000').waitFor();
+    // Scrolls again only while no older page has come (once one has, the view stays put).
+    const older = chat(page).getByTestId('message').filter({ hasText: /^old / });
+    await expect
+      .poll(
+        async () => {
+          if ((await older.count()) === 0) await toTop(page);
+          return bubble(page, 'old 1000').isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     expect(await bubble(page, 'new 50').count()).toBe(0);
     await page.evaluate(() =>
       window.lubdubChat!.arrives({ id: 20_000, mine: false, text: 'just now', minutesAgo: 0 }),
