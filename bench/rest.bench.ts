@@ -1,6 +1,9 @@
 // REST latency through supabase-js beside the same SQL run directly on the embedded database,
 // in one process and one run: insert-and-return and a 50-row select, N requests each.
-// BENCH_N sets N; BENCH_DATABASE_URL runs it on a PostgreSQL database instead of PGlite.
+// BENCH_N sets N; BENCH_DATABASE_URL runs it on a PostgreSQL database instead of PGlite. Its
+// table and account are its own (named for the run) and go at the end, so it runs again on
+// the same database.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,19 +46,23 @@ const backend = await startBackend(
   }),
   { log: () => undefined },
 );
+const run = randomBytes(4).toString('hex');
+const table = `bench_items_${run}`;
+const db = backend.ctx.db;
+let uid: string | undefined;
 try {
-  const db = backend.ctx.db;
   await db.exec(`
-    create table public.bench_items (
+    create table public.${table} (
       id bigint generated always as identity primary key,
       owner uuid not null default auth.uid(),
       body text not null,
       created_at timestamptz not null default now()
     );
-    create index on public.bench_items (owner, created_at desc);
-    alter table public.bench_items enable row level security;
-    create policy bench_select on public.bench_items for select to authenticated using (owner = (select auth.uid()));
-    create policy bench_insert on public.bench_items for insert to authenticated with check (owner = (select auth.uid()));`);
+    create index on public.${table} (owner, created_at desc);
+    alter table public.${table} enable row level security;
+    grant select, insert on public.${table} to authenticated;
+    create policy bench_select on public.${table} for select to authenticated using (owner = (select auth.uid()));
+    create policy bench_insert on public.${table} for insert to authenticated with check (owner = (select auth.uid()));`);
 
   const url = `http://127.0.0.1:${backend.port}`;
   const client = createClient(url, backend.keys.publishableKey, {
@@ -63,21 +70,21 @@ try {
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
   const { data, error } = await client.auth.signUp({
-    email: 'bench@example.test',
+    email: `bench-${run}@example.test`,
     password: 'bench-password',
   });
   if (error || !data.session) throw error ?? new Error('no session');
   const claims = await backend.ctx.verifyAccessToken(data.session.access_token);
   const auth: RequestAuth = { role: 'authenticated', claims: claims! };
 
-  const insertSql = `insert into public.bench_items (body) values ($1) returning *`;
-  const selectSql = `select * from public.bench_items where owner = $1 order by created_at desc limit 50`;
-  const uid = data.user!.id;
+  const insertSql = `insert into public.${table} (body) values ($1) returning *`;
+  const selectSql = `select * from public.${table} where owner = $1 order by created_at desc limit 50`;
+  uid = data.user!.id;
 
   const results = [
     await time('REST insert+return (supabase-js)', N, async (i) => {
       const r = await client
-        .from('bench_items')
+        .from(table)
         .insert({ body: `rest ${i}` })
         .select()
         .single();
@@ -87,14 +94,14 @@ try {
       await db.withAuth(auth, (tx) => tx.query(insertSql, [`sql ${i}`]));
     }),
     await time('SQL  insert+return, as owner (autocommit)', N, async (i) => {
-      await db.query(`insert into public.bench_items (owner, body) values ($1, $2) returning *`, [
+      await db.query(`insert into public.${table} (owner, body) values ($1, $2) returning *`, [
         uid,
         `own ${i}`,
       ]);
     }),
     await time('REST select 50 rows (supabase-js)', N, async () => {
       const r = await client
-        .from('bench_items')
+        .from(table)
         .select()
         .eq('owner', uid)
         .order('created_at', { ascending: false })
@@ -119,6 +126,8 @@ try {
     );
   }
 } finally {
+  await db.exec(`drop table if exists public.${table}`);
+  if (uid) await db.query('delete from auth.users where id = $1', [uid]);
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

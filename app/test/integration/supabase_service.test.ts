@@ -279,6 +279,12 @@ describe('media', () => {
     await b.service.getDecryptedMediaFile('chat_media', note.mediaUrl!);
     expect(download).toHaveBeenCalledTimes(1);
     expect(b.temp.writes).toHaveLength(1);
+
+    // The sender's own note opens from the file she recorded, never downloaded back.
+    const ownDownload = vi.spyOn(a.service.backend, 'download');
+    const own = await a.service.getDecryptedMediaFile('chat_media', note.mediaUrl!);
+    expect(new Uint8Array(await own.arrayBuffer())).toEqual(audio);
+    expect(ownDownload).not.toHaveBeenCalled();
   });
 
   it('writes nothing when the object cannot be opened', async () => {

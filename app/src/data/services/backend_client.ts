@@ -333,12 +333,14 @@ export class BackendClient {
 
   /**
    * Uploads bytes with cache control "3600", no overwrite, and the given content type;
-   * `onProgress` hears how much has gone out where the client can tell.
+   * `onProgress` hears how much has gone out where the client can tell. A Blob goes as the
+   * one file of a form (the client's way for blobs), under its own type; the stored bytes are
+   * the same.
    */
   async uploadBytes(
     bucket: string,
     path: string,
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     contentType: string,
     onProgress?: UploadListener,
   ): Promise<void> {

@@ -251,6 +251,21 @@ export class EncryptionService {
     return out;
   }
 
+  /**
+   * Seals media for upload in the same format (nonce | ciphertext and tag), as a Blob of those
+   * two parts, so the output of a large file is never copied once more.
+   */
+  async encryptMedia(plain: Uint8Array, type: string): Promise<Blob> {
+    const key = this.requireSharedKey();
+    const nonce = crypto.getRandomValues(new Uint8Array(nonceLength));
+    const sealed = await crypto.subtle.encrypt(
+      { ...this._cipher, iv: nonce },
+      key,
+      plain as Uint8Array<ArrayBuffer>,
+    );
+    return new Blob([nonce, sealed], { type });
+  }
+
   /** Opens with the current shared key, else with the earlier ones of the account, newest first. */
   async decryptBytes(payload: Uint8Array): Promise<Uint8Array> {
     const key = this.requireSharedKey();

@@ -48,13 +48,15 @@ window.lubdubSeal = {
     const plain = new Uint8Array(bytes);
     for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(plain.subarray(i, i + 65536));
     const file = new File([plain], 'clip.mp4', { type: 'video/mp4' });
-    // Both sides start from the picked file and end with the bytes to upload or show.
+    // Both sides start from the picked file and end with the body to upload or the bytes to
+    // show.
+    let sealedBody = new Blob();
     let sealed: Uint8Array = new Uint8Array();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     let bareSealed = new ArrayBuffer(0);
     const seal = () =>
       timed(async () => {
-        sealed = await a.encryptBytes(new Uint8Array(await file.arrayBuffer()));
+        sealedBody = await a.encryptMedia(new Uint8Array(await file.arrayBuffer()), file.type);
       });
     const bareSeal = () =>
       timed(async () => {
@@ -64,7 +66,11 @@ window.lubdubSeal = {
           await file.arrayBuffer(),
         );
       });
-    const open = () => timed(() => b.decryptBytes(sealed));
+    // What a download hands the opening: the stored bytes.
+    const open = async () => {
+      sealed = new Uint8Array(await sealedBody.arrayBuffer());
+      return timed(() => b.decryptBytes(sealed));
+    };
     const bareOpen = () =>
       timed(() => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, bareKey, bareSealed));
     // Which way goes first alternates between runs: the second meets the first's garbage.

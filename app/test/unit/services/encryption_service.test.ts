@@ -84,6 +84,10 @@ describe('payload', () => {
     expect(await b.decryptBytes(two)).toEqual(plain);
     const text = await b.encryptText('Café 💕');
     expect(await a.decryptText(text)).toBe('Café 💕');
+    // Media goes as a body of the same format, under the file's type.
+    const media = await a.encryptMedia(plain, 'image/jpeg');
+    expect([media.type, media.size]).toEqual(['image/jpeg', plain.length + 28]);
+    expect(await b.decryptBytes(new Uint8Array(await media.arrayBuffer()))).toEqual(plain);
   });
 
   it('an empty text is 28 bytes, 40 base64 characters; 28 bytes open to nothing', async () => {

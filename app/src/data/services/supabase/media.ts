@@ -50,15 +50,19 @@ export abstract class SupabaseMedia extends SupabaseProfiles {
     failureHeadline: string,
     onProgress?: UploadListener,
   ): Promise<void> {
-    const sealed = await this._encryption.encryptBytes(new Uint8Array(await file.arrayBuffer()));
+    const plain = new Uint8Array(await file.arrayBuffer());
+    // The sealed bytes travel under the unsealed file's type.
+    const sealed = await this._encryption.encryptMedia(plain, contentTypeOf(file.name));
     try {
-      // The sealed bytes travel under the unsealed file's type.
-      const type = contentTypeOf(file.name);
-      await this._client.uploadBytes(bucket, path, sealed, type, onProgress);
+      await this._client.uploadBytes(bucket, path, sealed, sealed.type, onProgress);
     } catch (e) {
       logUploadFailure(failureHeadline, e);
       throw e;
     }
+    // The sender's own copy is the file she picked: it is shown from there, never downloaded.
+    await this._temp.write(path.replaceAll('.enc', ''), plain).catch((e: unknown) => {
+      log.warn(`Sent media not kept for showing: ${errorText(e)}`);
+    });
   }
 
   /**
