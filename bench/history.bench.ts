@@ -6,8 +6,10 @@
 // - opening the chat with the store full: the first paint of the newest page, and the page's
 //   memory and DOM nodes, beside the 50;
 // - the partner's send → its bubble painted, with 10,000 stored beside 50;
-// - scrolling 1,000 messages up at 4× CPU slowdown: the longest frame and frames over 50 ms,
-//   beside scrolling the whole 50.
+// - scrolling 1,000 messages up at 4× CPU slowdown: the longest frame, p99 and frames over
+//   50 ms, beside the same number of frames scrolling the 50 up and down.
+// The history is read, as a restored one is (UNREAD=1: all of it unread, marked read page by
+// page as it scrolls by).
 // Run: npx tsx bench/history.bench.ts   (MESSAGES=10000 by default)
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
@@ -31,6 +33,8 @@ const SCROLL_MESSAGES = 1000;
 interface HistoryRepo {
   historyRestore: { restored: number; total: number } | null;
   isDataLoaded: boolean;
+  hasOlderMessages: boolean;
+  isLoadingOlderMessages: boolean;
   messages: ReadonlyArray<{ text: string }>;
   sendMessage(text: string): Promise<void>;
 }
@@ -115,15 +119,26 @@ async function seed(sender: PairedPartner, count: number, tag: string): Promise<
   }
 }
 
+/** Marks every message `who` received read, as their phone did when it showed them. */
+async function readAll(who: PairedPartner): Promise<void> {
+  const client = await api(who.email);
+  const { data: me } = await client.auth.getUser();
+  const { error } = await client
+    .from('messages')
+    .update({ is_read: true })
+    .neq('sender_id', me.user!.id);
+  if (error) throw error;
+}
+
 /** The restore after a sign-in, from the first request to the history complete. */
 async function restore(phone: Phone, who: PairedPartner): Promise<number> {
   await signIn(phone.page, who.email);
   const started = performance.now();
-  await phone.page.waitForFunction(() => repoOf().historyRestore !== null, undefined, {
+  await phone.page.waitForFunction(() => (repoOf()?.historyRestore ?? null) !== null, undefined, {
     timeout: 60_000,
     polling: 50,
   });
-  await phone.page.waitForFunction(() => repoOf().historyRestore === null, undefined, {
+  await phone.page.waitForFunction(() => repoOf()?.historyRestore === null, undefined, {
     timeout: 600_000,
     polling: 50,
   });
@@ -203,35 +218,41 @@ async function sendToPainted(sender: Page, viewer: Page, tag: string): Promise<n
   return out;
 }
 
-/** Scrolls the chat up by `messages` (or to its top) at 4× slowdown; frame lengths in ms. */
-async function scrollUp(phone: Phone, messages: number): Promise<number[]> {
+/**
+ * Scrolls the chat at 4× slowdown, 400 px a frame (about five messages, a fast flick), for
+ * `frames` frames: up through the history while there is more, or, on a conversation shorter
+ * than that, up and down again (the floor: the same motion over a list that never grows).
+ * Each frame's length in ms, and whether a page of older messages came into the list in it.
+ */
+async function scrollFrames(
+  phone: Phone,
+  frames: number,
+): Promise<{ ms: number; paged: boolean }[]> {
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const frames = await phone.page.evaluate(async (count) => {
+  const lengths = await phone.page.evaluate(async (count) => {
     const scroller = document.querySelector<HTMLElement>('[data-testid="conversation"]')!;
-    const startCount = repoOf().messages.length;
-    const lengths: number[] = [];
+    const out: { ms: number; paged: boolean }[] = [];
     let last = performance.now();
-    // About a message a frame at 60 fps, as a fast flick would go.
-    let passed = 0;
-    while (passed < count) {
+    let listed = repoOf().messages.length;
+    let step = -400;
+    while (out.length < count + 1) {
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
-      lengths.push(now - last);
+      out.push({ ms: now - last, paged: repoOf().messages.length !== listed });
+      listed = repoOf().messages.length;
       last = now;
-      const before = scroller.scrollTop;
-      scroller.scrollBy({ top: -400 });
-      passed += 5;
-      if (before === 0 && repoOf().messages.length === startCount && passed > count / 10) {
-        // The top of a short conversation: nothing more to scroll.
-        if (startCount < 200) break;
-      }
+      const loading = repoOf().isLoadingOlderMessages || repoOf().hasOlderMessages;
+      if (step < 0 && scroller.scrollTop <= 0 && !loading) step = 400;
+      else if (step > 0 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1)
+        step = -400;
+      scroller.scrollBy({ top: step });
     }
-    return lengths.slice(1);
-  }, messages);
+    return out.slice(1);
+  }, frames);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return frames;
+  return lengths;
 }
 
 try {
@@ -253,6 +274,9 @@ try {
   await logout(dee.page);
   await seed(big.ana, MESSAGES, 'Ana');
   await seed(small.ana, FLOOR_MESSAGES, 'Cal');
+  // A history is read long before it comes back to a new phone; UNREAD=1 leaves it unread, so
+  // the restored phone marks each page read as it scrolls by.
+  if (!process.env.UNREAD) for (const who of [big.ben, small.ben]) await readAll(who);
 
   const restoreMs = await restore(ben, big.ben);
   // Fifty come with the first page: the floor's restore has nothing to fetch.
@@ -310,18 +334,22 @@ try {
     smallSends,
   );
 
-  const bigFrames = await scrollUp(ben, SCROLL_MESSAGES);
-  const smallFrames = await scrollUp(dee, FLOOR_MESSAGES);
-  const over = (f: number[]) => f.filter((ms) => ms > 50).length;
-  const longest = (f: number[]) => Math.max(...f);
-  console.log(
-    `scroll ${SCROLL_MESSAGES} up at 4× slowdown`.padEnd(44) +
-      `longest frame ${longest(bigFrames).toFixed(1)} ms, ${over(bigFrames)} over 50 ms (n=${bigFrames.length})`,
-  );
-  console.log(
-    `  floor: the ${FLOOR_MESSAGES} scrolled`.padEnd(44) +
-      `longest frame ${longest(smallFrames).toFixed(1)} ms, ${over(smallFrames)} over 50 ms (n=${smallFrames.length})`,
-  );
+  // Five messages a frame: 1,000 messages up is 200 frames.
+  const scrollCount = SCROLL_MESSAGES / 5;
+  const bigFrames = await scrollFrames(ben, scrollCount);
+  const smallFrames = await scrollFrames(dee, scrollCount);
+  const line = (frames: { ms: number; paged: boolean }[]) => {
+    const f = frames.map((x) => x.ms);
+    const sorted = [...f].sort((a, b) => a - b);
+    const over = frames.filter((x) => x.ms > 50);
+    const paged = over.filter((x) => x.paged).length;
+    return (
+      `longest ${sorted.at(-1)!.toFixed(1)} ms, p99 ${sorted[Math.floor(f.length * 0.99)]!.toFixed(1)} ms, ` +
+      `${over.length} over 50 ms (${paged} as a page came in; n=${f.length})`
+    );
+  };
+  console.log(`scroll ${SCROLL_MESSAGES} up at 4× slowdown`.padEnd(44) + line(bigFrames));
+  console.log(`  floor: the ${FLOOR_MESSAGES} scrolled up and down`.padEnd(44) + line(smallFrames));
   for (const phone of [ana, ben, cal, dee]) await phone.close();
 } finally {
   await backend.stop();
