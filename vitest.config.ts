@@ -1,5 +1,6 @@
 import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { icuMessages } from './app/icu_messages.js';
 
 // A test file may start its own backend and Chromium (about 1 GB together, measured): on a
 // machine short of memory fewer files run at once, rather than the kernel killing some of them.
@@ -24,16 +25,20 @@ export default defineConfig({
         },
       },
       {
+        plugins: [icuMessages()],
         test: {
           name: 'app-unit',
           include: ['app/test/unit/**/*.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['app/test/support/english_texts.ts'],
         },
       },
       {
+        plugins: [icuMessages()],
         test: {
           name: 'app-integration',
           include: ['app/test/integration/**/*.test.ts'],
+          setupFiles: ['app/test/support/english_texts.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { icuMessages } from './icu_messages.js';
 import { VitePWA } from 'vite-plugin-pwa';
 import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync } from 'node:fs';
@@ -90,7 +91,7 @@ const appShellCache = VitePWA({
 export default defineConfig({
   root: appDir,
   envDir: appDir,
-  plugins: [react(), packagedAssets(), pushWorker(), appShellCache],
+  plugins: [react(), icuMessages(), packagedAssets(), pushWorker(), appShellCache],
   // SQLite's WASM module finds its .wasm file beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

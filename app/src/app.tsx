@@ -15,7 +15,6 @@ import { argbToCss } from './theme/lubdub_colors';
 import { applyTheme, LubdubTheme, registerThemeProperties } from './theme/lubdub_theme';
 import { ThemeDataContext } from './theme/theme_context';
 import { AppScopeProvider, useScoped, type AppScope } from './ui/core/app_scope';
-import { LocalizationsProvider } from './ui/core/localizations';
 import { ThemeNotifier } from './ui/core/theme_notifier';
 import type { AppUpdateNotifier } from './ui/core/app_update_notifier';
 import { UpdatePrompt } from './ui/core/widgets/update_prompt';
@@ -62,10 +61,8 @@ function AppFrame({ router }: { router: LubdubRouter }) {
   }, []);
   return (
     <ThemeDataContext.Provider value={theme}>
-      <LocalizationsProvider>
-        <RouterProvider router={router} />
-        <UpdatePrompt />
-      </LocalizationsProvider>
+      <RouterProvider router={router} />
+      <UpdatePrompt />
     </ThemeDataContext.Provider>
   );
 }

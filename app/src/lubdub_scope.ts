@@ -12,6 +12,7 @@ import { AuthNotifier } from './router/auth_notifier';
 import { AppScope, scopeEntry, type ScopeEntry, type ScopeKey } from './ui/core/app_scope';
 import { AppUpdateNotifier } from './ui/core/app_update_notifier';
 import { BadgeNotifier } from './ui/core/badge_notifier';
+import { LanguageNotifier } from './ui/core/language_notifier';
 import { SoundNotifier } from './ui/core/sound_notifier';
 import { ThemeNotifier } from './ui/core/theme_notifier';
 import { CallViewModel } from './ui/features/call/view_models/call_view_model';
@@ -211,6 +212,12 @@ function lubdubScopeEntries(inputs: LubdubScopeInputs): ScopeEntry<unknown>[] {
     scopeEntry({
       type: SoundNotifier,
       create: (s) => new SoundNotifier(s.get(CacheService)),
+      release: dispose,
+      observed: true,
+    }),
+    scopeEntry({
+      type: LanguageNotifier,
+      create: (s) => new LanguageNotifier(s.maybe(CacheService)),
       release: dispose,
       observed: true,
     }),

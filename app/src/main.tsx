@@ -16,7 +16,7 @@ import { warmUpOpfsDatabases } from './platform/sqlite_opfs';
 import { enableEdgeToEdge, lockPortrait } from './platform/system_ui';
 import { whenIdle } from './platform/timers';
 import { HOME, SPLASH } from './router/redirect';
-import { startApp } from './startup';
+import { startApp, type StartupFailureTexts } from './startup';
 import { applyTheme, LubdubTheme, registerThemeProperties } from './theme/lubdub_theme';
 import { AppUpdateNotifier } from './ui/core/app_update_notifier';
 
@@ -45,10 +45,27 @@ const cacheReady = cacheModule.then(async ({ CacheService }) => {
   await cache.initialize();
   return cache;
 });
+// The texts of the language a start shows (the kept choice, else the device's), loaded beside
+// the cache; the splash's "Start" is the first text drawn.
+const messagesModule = import('./ui/core/messages');
+const languageModule = import('./ui/core/language_notifier');
+const textsReady = Promise.all([messagesModule, languageModule, cacheReady]).then(
+  ([{ switchLanguage }, { startLanguage }, cache]) => switchLanguage(startLanguage(cache)),
+);
+let startupFailureTexts = (): StartupFailureTexts | null => null;
+void messagesModule.then((messages) => {
+  startupFailureTexts = () =>
+    messages.hasText('startup.failed.title')
+      ? { title: messages.t('startup.failed.title'), retry: messages.t('startup.failed.retry') }
+      : null;
+});
 const firstVisit = newVisitor
-  ? Promise.all([import('./first_visit'), cacheReady]).then(([{ showFirstVisit }, cache]) =>
-      showFirstVisit(container, cache),
-    )
+  ? Promise.all([
+      import('./first_visit'),
+      cacheReady,
+      // Tried again, and reported, before the app's first render.
+      textsReady.catch(() => false),
+    ]).then(([{ showFirstVisit }, cache]) => showFirstVisit(container, cache))
   : null;
 
 // The app, the backend client and the keys load beside each other: at once for a start with
@@ -81,7 +98,13 @@ const started = startApp(container, {
   lockOrientation: lockPortrait,
   enableEdgeToEdge,
   render: async (cacheService, services) => {
-    const [{ showLubdubApp }, visit] = await Promise.all([appModule, firstVisit]);
+    const [{ showLubdubApp }, visit, { switchLanguage }, { startLanguage }] = await Promise.all([
+      appModule,
+      firstVisit,
+      messagesModule,
+      languageModule,
+    ]);
+    await switchLanguage(startLanguage(cacheService));
     // A new visitor's splash stays until Start (or a new build, whose prompt the app shows);
     // the app's splash then goes on with its model.
     if (visit) await Promise.race([visit.started, updateOffered()]);
@@ -97,6 +120,7 @@ const started = startApp(container, {
   clearScreen: firstVisit
     ? async () => (await import('./app_root')).appRoot(container).unmount()
     : undefined,
+  failureTexts: () => startupFailureTexts(),
 });
 // The service worker's precache fetches the whole build: for a new visitor once Start is up
 // and the page idle, for anyone else once the app has started.

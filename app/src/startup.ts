@@ -14,7 +14,20 @@ export interface StartupSteps<Cache, Backend = void> {
   render(cache: Cache, backend: Backend): void | Promise<void>;
   /** Takes down what was rendered in place of the first frame, before a failure is shown. */
   clearScreen?(): void | Promise<void>;
+  /** The failure screen's words in the user's language; null (or absent) before they loaded. */
+  failureTexts?(): StartupFailureTexts | null;
 }
+
+export interface StartupFailureTexts {
+  readonly title: string;
+  readonly retry: string;
+}
+
+// Where even the texts could not load.
+const englishFailureTexts: StartupFailureTexts = {
+  title: 'LubDub could not start',
+  retry: 'Try again',
+};
 
 /**
  * Starts the message store, then runs the other steps one after the other, each finished
@@ -37,24 +50,28 @@ export async function startApp<Cache, Backend = void>(
   } catch (error) {
     console.error('Start-up failed', error);
     await steps.clearScreen?.();
-    showStartupFailure(container, error);
+    showStartupFailure(container, error, steps.failureTexts?.() ?? englishFailureTexts);
     return error;
   }
 }
 
-function showStartupFailure(container: HTMLElement, error: unknown): void {
+function showStartupFailure(
+  container: HTMLElement,
+  error: unknown,
+  texts: StartupFailureTexts,
+): void {
   container.replaceChildren();
   const box = document.createElement('main');
   box.className = 'lubdub-startup-failure';
   box.setAttribute('role', 'alert');
   const title = document.createElement('h1');
-  title.textContent = 'LubDub could not start';
+  title.textContent = texts.title;
   const detail = document.createElement('p');
   detail.textContent = errorMessage(error);
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'lubdub-button';
-  retry.textContent = 'Try again';
+  retry.textContent = texts.retry;
   retry.addEventListener('click', reloadPage);
   box.append(title, detail, retry);
   container.append(box);

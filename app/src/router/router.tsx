@@ -5,6 +5,7 @@ import {
   redirect,
   type RouteObject,
 } from 'react-router';
+import { needMessages } from '../ui/core/messages';
 import { FirstFrame } from '../ui/features/splash/views/splash_frame';
 import { SplashScreen } from '../ui/features/splash/views/splash_screen';
 import { pagePath, replacePagePath } from '../platform/page_location';
@@ -15,8 +16,10 @@ import { HOME, LOGIN, SPLASH, type GateFlags } from './redirect';
 
 export { branchIndexOf, branchPaths } from './branches';
 
-// Onboarding and the shell load when first needed: a launch draws the splash with neither.
-const loadShell = () => import('./shell_route');
+// Onboarding and the shell load when first needed: a launch draws the splash with neither. The
+// shell's texts come with it.
+const loadShell = () =>
+  Promise.all([import('./shell_route'), needMessages('shell')]).then(([route]) => route);
 const loadLogin = () => import('../ui/features/login/views/login_screen');
 
 function routesFor(flags: GateFlags): RouteObject[] {

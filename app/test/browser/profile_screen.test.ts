@@ -66,7 +66,7 @@ async function pickPhoto(page: Page, file: { name: string; mimeType: string; buf
 }
 
 describe('the profile of a paired user', () => {
-  it('shows the couple, the status pill, zero statistics and the ten cards in order', async () => {
+  it('shows the couple, the status pill, zero statistics and the eleven cards in order', async () => {
     const page = await open();
     await expect
       .poll(() => profile(page).getByRole('heading', { level: 1 }).innerText())
@@ -88,6 +88,7 @@ describe('the profile of a paired user', () => {
         'Lubdub Vibe',
         'Shared Albums',
         'App Theme',
+        'Language',
         'App Sounds',
         'Relationship History',
         'Notifications',
@@ -264,7 +265,7 @@ describe('the profile of a paired user', () => {
 });
 
 describe('the profile without a partner', () => {
-  it('says so and lists nine cards, naming no one', async () => {
+  it('says so and lists ten cards, naming no one', async () => {
     const page = await open({ partner: null });
     await page.getByRole('heading', { name: 'Not yet paired' }).waitFor();
     await expect
@@ -274,21 +275,53 @@ describe('the profile without a partner', () => {
       .getByText('You need to pair with a partner to view your couple profile and statistics.')
       .waitFor();
     const titles = await cardTitles(page);
-    expect(titles).toHaveLength(9);
+    expect(titles).toHaveLength(10);
     expect(titles).not.toContain('Unpair from Partner');
     await page.getByText('Your partner is feeling loved today 💕').waitFor();
     await page.getByText('Only lubdubs from your partner').waitFor();
     await page.context().close();
   });
 
-  it('in Spanish, the translated cards read Spanish and the English-only ones stay', async () => {
+  it('on a Spanish phone the cards read Spanish, "Automatic" names the language', async () => {
     const page = await open(paired, { locale: 'es-ES' });
     await expect
       .poll(() => cardTitles(page))
-      .toEqual(expect.arrayContaining(['Vibra del Corazón', 'App Theme', 'Notificaciones']));
-    await page.getByText('Ben se siente amado hoy 💕').waitFor();
+      .toEqual(expect.arrayContaining(['Vibra del Corazón', 'Tema', 'Idioma', 'Notificaciones']));
+    await page.getByText('Hoy Ben recibe mucho amor 💕').waitFor();
     await page.getByText('Solo latidos de Ben').waitFor();
+    await page.getByText('Automático · Español').waitFor();
     await page.getByText('RACHA DE DÍAS').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await page.context().close();
+  });
+});
+
+describe('the language card', () => {
+  it("a choice applies at once, without a reload, and Automatic goes back to the phone's", async () => {
+    const page = await open();
+    await page.evaluate(() => ((window as { beforeSwitch?: boolean }).beforeSwitch = true));
+    await card(page, 'Language').getByText('Automatic · English').waitFor();
+    await profile(page).getByRole('button', { name: 'Language' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Language' });
+    await sheet.getByRole('button', { name: 'Automatic' }).waitFor();
+    expect(
+      await sheet.getByRole('button', { name: 'Automatic' }).getAttribute('aria-current'),
+    ).toBe('true');
+    await sheet.getByRole('button', { name: 'Français' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    const settings = page.getByRole('list', { name: 'Réglages' });
+    await settings.getByRole('button', { name: 'Langue' }).getByText('Français').waitFor();
+    await page.getByText('Aujourd’hui, Ben déborde d’amour 💕').waitFor();
+    expect(await page.evaluate(() => (window as { beforeSwitch?: boolean }).beforeSwitch)).toBe(
+      true,
+    );
+    await settings.getByRole('button', { name: 'Langue' }).click();
+    await page
+      .getByRole('dialog', { name: 'Langue' })
+      .getByRole('button', { name: 'Automatique' })
+      .click();
+    await card(page, 'Language').getByText('Automatic · English').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await page.context().close();
   });
 });
@@ -470,10 +503,10 @@ describe('the relationship history', () => {
         { previous: 'Together', next: 'Married', at: '2026-03-04T21:05' },
       ]),
     );
-    await openHistory(page);
+    await page.getByRole('button', { name: 'Histoire du couple' }).click();
     await expect
-      .poll(() => history(page).getByTestId('history-card').innerText())
-      .toMatch(/^mars 4, 2026\n9:05 PM/);
+      .poll(() => page.getByTestId('history-card').innerText())
+      .toMatch(/^4 mars 2026\n21:05/);
     await page.context().close();
   });
 });

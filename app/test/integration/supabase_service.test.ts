@@ -10,6 +10,7 @@ import { FakeSecureStorage } from '../../src/platform/secure_storage_fake';
 import { FakeTempDirectory } from '../../src/platform/temp_directory_fake';
 import type { Couple } from '../../src/domain/models/couple';
 import { subscribed } from '../support/waits';
+import { currentMessages } from '../../src/ui/core/messages';
 
 /** What these tests use of the backend's own test support (kept untyped here so the app's
  * type check does not walk into server code). */
@@ -352,7 +353,7 @@ describe('media', () => {
       lovedBy: [],
     });
     // Stored now: the gallery labels it "Today · …" when it draws it.
-    expect(momentDateLabel(moment!.createdAt, new Date())).toMatch(/^Today · /);
+    expect(momentDateLabel(moment!.createdAt, new Date(), currentMessages())).toMatch(/^Today · /);
     const file = await b.service.getDecryptedMediaFile('moments', path);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(picture);
 

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { isLanguageChoice, type LanguageChoice } from '../../domain/models/app_language';
 import { AppUser } from '../../domain/models/app_user';
 import { CoupleStats } from '../../domain/models/couple_stats';
 import { Moment } from '../../domain/models/moment';
@@ -20,6 +21,7 @@ const KEY_MOMENTS = 'moments';
 const KEY_SOUNDS = 'app_sounds';
 const KEY_SHOWN_AFFECTION = 'shown_affection';
 const KEY_THEME = 'app_theme';
+const KEY_LANGUAGE = 'app_language';
 const MAX_CACHED_MOMENTS = 20;
 
 const DEFAULT_COLOR_START = 0xffd48a8a;
@@ -33,9 +35,9 @@ export type ThemeModeSetting = 'dark' | 'light';
 const log = debugLog();
 
 /**
- * The last known profiles, statistics and newest moments, plus the sound and theme settings, in
- * the box "lubdub_cache". The box is read into memory when it opens, so reads are immediate;
- * writes update memory at once and reach IndexedDB in the background.
+ * The last known profiles, statistics and newest moments, plus the sound, theme and language
+ * settings, in the box "lubdub_cache". The box is read into memory when it opens, so reads are
+ * immediate; writes update memory at once and reach IndexedDB in the background.
  */
 export class CacheService {
   private _box: KeyValueBox | null = null;
@@ -137,6 +139,16 @@ export class CacheService {
 
   setThemeMode(mode: ThemeModeSetting): Promise<void> {
     return this._putQuietly(KEY_THEME, mode);
+  }
+
+  /** The language chosen in the profile ("auto": the device's), or null before any choice. */
+  languageChoice(): LanguageChoice | null {
+    const value = this._values.get(KEY_LANGUAGE);
+    return isLanguageChoice(value) ? value : null;
+  }
+
+  setLanguageChoice(choice: LanguageChoice): Promise<void> {
+    return this._putQuietly(KEY_LANGUAGE, choice);
   }
 
   private _readUser(key: string): AppUser | null {

@@ -1,9 +1,26 @@
 import { differenceInCalendarDays, format, type Locale } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 
-/** "2:05 PM" on the phone's clock: the time label of a message. */
-export function clockLabel(t: Date, locale: Locale = enUS): string {
-  return format(t, 'p', { locale });
+/**
+ * The words time labels need, in the language in effect: the app's messages (`useMessages()`)
+ * are these, with their date-fns locale.
+ */
+export interface TimeTexts {
+  (
+    key:
+      | 'time.now'
+      | 'time.minutesAgo'
+      | 'time.today'
+      | 'time.yesterday'
+      | 'time.dayMonth'
+      | 'time.monthDay',
+    values?: Readonly<Record<string, string | number>>,
+  ): string;
+  readonly dateLocale: Locale;
+}
+
+/** "2:05 PM" on the phone's clock (as the language writes it): the time label of a message. */
+export function clockLabel(t: Date, texts: Pick<TimeTexts, 'dateLocale'>): string {
+  return format(t, 'p', { locale: texts.dateLocale });
 }
 
 const minuteMs = 60_000;
@@ -14,12 +31,13 @@ const dayMs = 86_400_000;
  * A message's label as of `now`: "now", "5m ago", its clock time within a day, and its date
  * ("12/3" in English) once a day has passed. Computed when shown, so it moves on.
  */
-export function messageTimeLabel(t: Date, now: Date, locale: Locale = enUS): string {
+export function messageTimeLabel(t: Date, now: Date, texts: TimeTexts): string {
   const elapsed = now.getTime() - t.getTime();
-  if (elapsed < minuteMs) return 'now';
-  if (elapsed < hourMs) return `${Math.floor(elapsed / minuteMs)}m ago`;
-  if (elapsed >= dayMs) return format(t, locale.code === 'en-US' ? 'M/d' : 'd/M', { locale });
-  return clockLabel(t, locale);
+  if (elapsed < minuteMs) return texts('time.now');
+  if (elapsed < hourMs)
+    return texts('time.minutesAgo', { minutes: Math.floor(elapsed / minuteMs) });
+  if (elapsed >= dayMs) return format(t, texts('time.dayMonth'), { locale: texts.dateLocale });
+  return clockLabel(t, texts);
 }
 
 /**
@@ -27,10 +45,11 @@ export function messageTimeLabel(t: Date, now: Date, locale: Locale = enUS): str
  * "Yesterday", the weekday within a week ("Mon"), else the date ("May 3"). Computed when shown,
  * so a gallery opened the next day reads "Yesterday".
  */
-export function momentDateLabel(t: Date, now: Date): string {
+export function momentDateLabel(t: Date, now: Date, texts: TimeTexts): string {
+  const locale = texts.dateLocale;
   const days = differenceInCalendarDays(now, t);
-  if (days === 0) return `Today · ${clockLabel(t)}`;
-  if (days === 1) return 'Yesterday';
-  if (days < 7) return format(t, 'EEE');
-  return format(t, 'MMM d');
+  if (days === 0) return texts('time.today', { time: clockLabel(t, texts) });
+  if (days === 1) return texts('time.yesterday');
+  if (days < 7) return format(t, 'EEE', { locale });
+  return format(t, texts('time.monthDay'), { locale });
 }

@@ -1,28 +1,20 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import {
-  lookupAppLocalizations,
-  resolveLocale,
-  type AppLocalizations,
-} from '../../generated/app_localizations';
-import { deviceLanguages, onDeviceLanguagesChange } from '../../platform/device_locale';
+import { useMessages } from './messages';
 
-const LocalizationsContext = createContext<AppLocalizations>(lookupAppLocalizations('en'));
-
-/** Picks the texts from the browser's preferred languages and follows changes of them. */
-export function LocalizationsProvider({ children }: { children: ReactNode }) {
-  const [locale, setLocale] = useState(() => resolveLocale(deviceLanguages()));
-  useEffect(() => onDeviceLanguagesChange(() => setLocale(resolveLocale(deviceLanguages()))), []);
-  useEffect(() => {
-    document.documentElement.lang = locale;
-  }, [locale]);
-  return (
-    <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-      {children}
-    </LocalizationsContext.Provider>
-  );
-}
-
-/** The texts for the language in effect. */
-export function useAppLocalizations(): AppLocalizations {
-  return useContext(LocalizationsContext);
+/**
+ * The profile's texts under the names its screens were first written with, in the language in
+ * effect; new code calls `useMessages()` itself.
+ */
+export function useAppLocalizations() {
+  const t = useMessages();
+  return {
+    photos: t('profile.stats.photos'),
+    messages: t('profile.stats.messages'),
+    dayStreak: t('profile.stats.dayStreak'),
+    yourOneAndOnly: t('profile.hero.oneAndOnly'),
+    profile: t('profile.title'),
+    notYetPaired: t('profile.notPaired.title'),
+    pairToViewProfile: t('profile.notPaired.text'),
+    relationshipStatus: t('profile.status.title'),
+    youAnd: (name: string) => t('profile.hero.youAnd', { name }),
+  };
 }

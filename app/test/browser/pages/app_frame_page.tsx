@@ -12,6 +12,7 @@ import { type AuthNotifier } from '../../../src/router/auth_notifier';
 import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import { pairedStart } from './paired_start';
+import { pageTexts } from './page_texts';
 
 declare global {
   interface Window {
@@ -22,6 +23,7 @@ declare global {
 const { cache, auth } = await pairedStart();
 const theme = new ThemeNotifier();
 
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -22,6 +22,7 @@ import { CallScreen } from '../../../src/ui/features/call/views/call_screen';
 import { IncomingCallBanner } from '../../../src/ui/features/call/views/incoming_call_banner';
 import { FakeSignalingLink } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
+import { pageTexts } from './page_texts';
 
 export type Shown = 'ana' | 'ben' | 'ben-elsewhere';
 
@@ -170,4 +171,5 @@ window.callPage = {
     iceHandlers.get(which)?.onIceConnectionState(state);
   },
 };
+await pageTexts();
 createRoot(document.getElementById('root')!).render(<Page />);

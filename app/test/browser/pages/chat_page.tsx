@@ -26,6 +26,7 @@ import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { ChatMessageSpec } from './chat_api';
 import { pairedStart } from './paired_start';
+import { pageTexts } from './page_texts';
 
 const calls: string[] = [];
 const sounds: string[] = [];
@@ -228,6 +229,7 @@ let releaseStart: (() => void) | null = null;
 const { cache, auth } = await pairedStart();
 let chatModel: ChatViewModel | null = null;
 
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

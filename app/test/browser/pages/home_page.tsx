@@ -25,6 +25,7 @@ import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type {} from './home_api';
 import { pairedStart } from './paired_start';
+import { pageTexts } from './page_texts';
 
 class RecordingRepository extends FakeLubdubRepository {
   readonly calls: string[] = [];
@@ -68,6 +69,7 @@ const { cache, auth } = await pairedStart();
 
 let homeModel: HomeViewModel | null = null;
 
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

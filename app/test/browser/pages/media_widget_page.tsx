@@ -7,6 +7,7 @@ import { FakeSecureStorage } from '../../../src/platform/secure_storage_fake';
 import { AppScope, AppScopeProvider } from '../../../src/ui/core/app_scope';
 import { ConstrainedContent } from '../../../src/ui/core/widgets/constrained_content';
 import { EncryptedMediaWidget } from '../../../src/ui/core/widgets/encrypted_media_widget';
+import { pageTexts } from './page_texts';
 
 type Ending = 'png' | 'text' | 'fail' | 'no-key' | 'other-key';
 
@@ -109,6 +110,7 @@ function Page() {
 }
 
 // Every load here is the page's own, so the registry holds nothing.
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <AppScopeProvider scope={new AppScope([])}>
     <Page />

@@ -25,6 +25,7 @@ import { ThemeNotifier } from '../../../src/ui/core/theme_notifier';
 import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { FileFacts, MomentSpec } from './moments_api';
+import { pageTexts } from './page_texts';
 
 const ANA = 'ana-id';
 const BEN = 'ben-id';
@@ -241,6 +242,7 @@ const auth = new AuthNotifier({
   fetchMyCuple: async () => ({ userBId: BEN, endedAt: null }),
 });
 
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -27,6 +27,7 @@ import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import { pairedStart } from './paired_start';
 import type { PrivacyApi } from './privacy_api';
+import { pageTexts } from './page_texts';
 
 const ownPhrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const partnerPhrase =
@@ -97,6 +98,7 @@ navigator.mediaDevices.getUserMedia = async () => {
 const theme = new ThemeNotifier();
 const { auth, cache } = await pairedStart();
 
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -31,6 +31,7 @@ import { FakePushMessaging } from '../../../src/platform/push_messaging_fake';
 import { FakeCallSignaling } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { Held, HistoryEntry } from './profile_api';
+import { pageTexts } from './page_texts';
 
 const calls: string[] = [];
 const failing = new Set<string>();
@@ -148,6 +149,7 @@ const gate = {
   },
 };
 
+await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -1,6 +1,3 @@
-import { es } from 'date-fns/locale/es';
-import { enUS } from 'date-fns/locale/en-US';
-import { fr } from 'date-fns/locale/fr';
 import { describe, expect, it } from 'vitest';
 import { Moment } from '../../../src/domain/models/moment';
 import {
@@ -8,6 +5,9 @@ import {
   tileDateLabel,
   tileName,
 } from '../../../src/ui/features/gallery/view_models/gallery_sections';
+import { currentMessages, messagesIn } from '../../../src/ui/core/messages';
+
+const [enUS, es, fr] = [currentMessages(), await messagesIn('es'), await messagesIn('fr')];
 
 // Wednesday 20 May 2026, 15:00 local time; en-US weeks start on Sunday 17 May, es/fr on Monday 18.
 const now = new Date(2026, 4, 20, 15, 0);
@@ -111,7 +111,7 @@ describe('tile labels', () => {
   it('names each tile by its date as of now, and says when the user loves it', () => {
     const moment = new Moment({ ...at(2026, 5, 20) });
     const nextDay = new Date(2026, 4, 21, 9, 0);
-    expect(tileName(moment, false, nextDay)).toBe('Moment, Yesterday');
-    expect(tileName(moment, true, nextDay)).toBe('Moment, Yesterday, loved');
+    expect(tileName(moment, false, nextDay, enUS)).toBe('Moment, Yesterday');
+    expect(tileName(moment, true, nextDay, enUS)).toBe('Moment, Yesterday, loved');
   });
 });

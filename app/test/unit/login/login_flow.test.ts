@@ -12,6 +12,7 @@ import {
 import { pairCodeExpiryLabel } from '../../../src/ui/features/login/view_models/pair_code_expiry';
 import { couple, fakeBackend, fakeEncryption, fakeGate, phrase, setup } from './login_fakes';
 import { settle } from '../../support/waits';
+import { currentMessages } from '../../../src/ui/core/messages';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -137,7 +138,9 @@ describe('pair codes run out', () => {
     ['2026-03-02T09:05:00', 'Valid until 9:05 AM tomorrow'],
     ['2026-03-04T09:05:00', 'Valid until Wed 4 Mar, 9:05 AM'],
   ])('an expiry at %s reads %j', (at, label) => {
-    expect(pairCodeExpiryLabel(new Date(at), new Date('2026-03-01T12:00:00'))).toBe(label);
+    expect(
+      pairCodeExpiryLabel(currentMessages(), new Date(at), new Date('2026-03-01T12:00:00')),
+    ).toBe(label);
   });
 });
 

@@ -5,6 +5,7 @@ import { CoupleStats } from '../../../src/domain/models/couple_stats';
 import { Moment } from '../../../src/domain/models/moment';
 import { momentDateLabel } from '../../../src/domain/models/time_labels';
 import { FakeKeyValueStore } from '../../../src/platform/key_value_box_fake';
+import { currentMessages } from '../../../src/ui/core/messages';
 
 async function open(store = new FakeKeyValueStore()) {
   const cache = new CacheService(store.open);
@@ -143,7 +144,7 @@ describe('CacheService', () => {
     expect(m!.createdAt.toISOString()).toBe('2026-01-01T09:00:00.000Z');
     expect(Object.keys(m!)).not.toContain('date');
     const nextDay = new Date(m!.createdAt.getTime() + 86_400_000);
-    expect(momentDateLabel(m!.createdAt, nextDay)).toBe('Yesterday');
+    expect(momentDateLabel(m!.createdAt, nextDay, currentMessages())).toBe('Yesterday');
   });
 
   it.each([

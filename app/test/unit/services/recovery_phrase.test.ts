@@ -22,9 +22,13 @@ describe('recoveryPhraseProblem', () => {
     [twelve, null],
     // A bad checksum is not its business: the key check decides.
     ['abandon '.repeat(12).trim(), null],
-    [`${twelve} legal`, 'It has 13 words; it needs 12.'],
-    [twelve.replace('thank yellow', 'thank lubdub'), 'Word 12, "lubdub", is not a recovery word.'],
+    ['', { kind: 'empty', needed: 12 }],
+    [`${twelve} legal`, { kind: 'count', counted: 13, needed: 12 }],
+    [
+      twelve.replace('thank yellow', 'thank lubdub'),
+      { kind: 'word', position: 12, word: 'lubdub' },
+    ],
   ])('%j → %j', (phrase, problem) => {
-    expect(recoveryPhraseProblem(phrase)).toBe(problem);
+    expect(recoveryPhraseProblem(phrase)).toEqual(problem);
   });
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { Spinner } from './spinner';
 import css from './buttons.module.css';
+import { useMessages } from '../messages';
 
 // The buttons of the onboarding's dark look.
 
@@ -70,8 +71,14 @@ export function SecondaryButton({
 
 /** A small square button with a back arrow. */
 export function BackButton({ onPressed }: { onPressed: () => void }) {
+  const t = useMessages();
   return (
-    <button type="button" className={css.backButton} aria-label="Back" onClick={onPressed}>
+    <button
+      type="button"
+      className={css.backButton}
+      aria-label={t('common.back')}
+      onClick={onPressed}
+    >
       <ArrowLeft size={20} />
     </button>
   );

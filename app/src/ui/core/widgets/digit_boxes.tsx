@@ -7,6 +7,7 @@ import {
 } from 'react';
 import { enterDigits } from './digit_entry';
 import css from './digit_boxes.module.css';
+import { useMessages } from '../messages';
 
 interface DigitBoxesProps {
   /** The group's accessible name. */
@@ -24,6 +25,7 @@ interface DigitBoxesProps {
  * boxes. The first box takes the focus when the row appears.
  */
 export function DigitBoxes({ label, digits, onChange, onKeyDown }: DigitBoxesProps) {
+  const t = useMessages();
   const boxes = useRef<Array<HTMLInputElement | null>>([]);
 
   const apply = (at: number, text: string) => {
@@ -65,7 +67,7 @@ export function DigitBoxes({ label, digits, onChange, onKeyDown }: DigitBoxesPro
             boxes.current[i] = el;
           }}
           className={d !== '' ? `${css.digit} ${css.filled}` : css.digit}
-          aria-label={`Digit ${i + 1}`}
+          aria-label={t('field.digit', { position: i + 1 })}
           value={d}
           onChange={(e) => change(i, e)}
           onPaste={(e) => paste(i, e)}

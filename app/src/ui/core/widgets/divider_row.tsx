@@ -1,6 +1,8 @@
 import css from './divider_row.module.css';
+import { useMessages } from '../messages';
 
 /** Two thin lines with "or" between them. */
 export function DividerRow() {
-  return <div className={css.divider}>or</div>;
+  const t = useMessages();
+  return <div className={css.divider}>{t('common.or')}</div>;
 }

@@ -1,6 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import css from './text_field.module.css';
+import { useMessages } from '../messages';
 
 // The text inputs of the onboarding's dark look: a label above a rounded box.
 
@@ -50,12 +51,13 @@ export function TextField(props: TextFieldProps) {
 
 /** A password field, hidden until its eye button is pressed; pressing again hides it. */
 export function PasswordField(props: Omit<TextFieldProps, 'obscured' | 'trailing' | 'type'>) {
+  const t = useMessages();
   const [shown, setShown] = useState(false);
   const eye = (
     <button
       type="button"
       className={css.trailing}
-      aria-label={shown ? 'Hide password' : 'Show password'}
+      aria-label={shown ? t('field.hidePassword') : t('field.showPassword')}
       aria-pressed={shown}
       onClick={() => setShown((s) => !s)}
     >

@@ -4,6 +4,7 @@ import { Toaster, toast } from 'sonner';
 import { AppUpdateNotifier } from '../app_update_notifier';
 import { useScoped } from '../app_scope';
 import styles from './update_prompt.module.css';
+import { t } from '../messages';
 
 const toasterId = 'app-update';
 
@@ -18,7 +19,7 @@ export function UpdatePrompt() {
       () => (
         <button type="button" className={styles.prompt} onClick={() => void updates.reload()}>
           <RefreshCw className={styles.icon} size={16} strokeWidth={2.5} aria-hidden="true" />
-          New version — reload
+          {t('update.reload')}
         </button>
       ),
       { id: toasterId, toasterId, duration: Infinity, dismissible: false },

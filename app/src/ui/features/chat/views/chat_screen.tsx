@@ -9,7 +9,6 @@ import { afterNextFrame } from '../../../../platform/timers';
 import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
 import { BadgeNotifier } from '../../../core/badge_notifier';
-import { useDateLocale } from '../../../core/date_locale';
 import { usePageVisible } from '../../../core/page_visible';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { TypingIndicator } from '../../../core/widgets/typing_indicator';
@@ -149,7 +148,6 @@ export function ChatScreen() {
   // Drawn from the first visit on: until then nothing of the conversation is built or fetched.
   const [visited, setVisited] = useState(active);
   if (active && !visited) setVisited(true);
-  const locale = useDateLocale();
   const now = useNow(LABEL_TICK_MS, onScreen);
   const [text, setText] = useState('');
   const [searching, setSearching] = useState(false);
@@ -267,7 +265,6 @@ export function ChatScreen() {
                     myId={myId}
                     partnerName={name}
                     now={now}
-                    locale={locale}
                     failed={vm.failedSend(message.id)}
                     localFile={message.id < 0 ? vm.localMediaFile(message.id) : null}
                     uploads={vm.uploads}

@@ -9,7 +9,6 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import type { Locale } from 'date-fns';
 import type { FailedSend, UploadProgress } from '../../../../data/repositories/lubdub_repository';
 import type { Message } from '../../../../domain/models/message';
 import { messageTimeLabel } from '../../../../domain/models/time_labels';
@@ -29,6 +28,7 @@ import css from './message_bubble.module.css';
 import { _UploadLabel } from './upload_label';
 import { _VideoMessageWidget } from './video_message_widget';
 import { useObjectUrl } from '../../../core/use_object_url';
+import { useMessages } from '../../../core/messages';
 
 /** What a text that cannot be opened with this phone's key shows instead of its ciphertext. */
 const lockedText = "🔒 Can't be opened on this phone";
@@ -273,7 +273,6 @@ function MessageBubble({
   myId,
   partnerName,
   now,
-  locale,
   failed,
   localFile,
   uploads,
@@ -286,7 +285,6 @@ function MessageBubble({
   myId: string | null;
   partnerName: string;
   now: Date;
-  locale: Locale;
   failed: FailedSend | null;
   localFile: File | null;
   uploads: UploadProgress;
@@ -294,6 +292,7 @@ function MessageBubble({
   /** Where the decrypted copies of stored media come from. */
   media: DecryptedFileLoader;
 }) {
+  const t = useMessages();
   const [viewing, setViewing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const sending = message.status === 'sending';
@@ -389,7 +388,7 @@ function MessageBubble({
         )}
         <div className={css.meta}>
           <time className={css.time} dateTime={message.createdAt.toISOString()}>
-            {messageTimeLabel(message.createdAt, now, locale)}
+            {messageTimeLabel(message.createdAt, now, t)}
           </time>
           {message.editedAt && !unsent && <span className={css.edited}>edited</span>}
           {own && <_StatusIcon status={message.status} failed={failed !== null} />}

@@ -1,4 +1,5 @@
 import { format, isSameDay, isSameWeek, type Locale } from 'date-fns';
+import type { Messages } from '../../../core/messages';
 import type { Moment } from '../../../../domain/models/moment';
 import { momentDateLabel } from '../../../../domain/models/time_labels';
 
@@ -25,8 +26,9 @@ function monthLabel(date: Date, locale: Locale): string {
 export function gallerySections(
   moments: readonly Moment[],
   now: Date,
-  locale: Locale,
+  t: Messages,
 ): GallerySection[] {
+  const locale = t.dateLocale;
   const newestFirst = moments
     .map((moment, index) => ({ moment, index }))
     .sort(
@@ -41,10 +43,10 @@ export function gallerySections(
     let label: string;
     if (at.getTime() > now.getTime() || isSameDay(at, now)) {
       key = 'today';
-      label = 'Today';
+      label = t('gallery.section.today');
     } else if (isSameWeek(at, now, { locale })) {
       key = 'week';
-      label = 'This Week';
+      label = t('gallery.section.thisWeek');
     } else {
       key = `month:${format(at, 'yyyy-MM')}`;
       label = monthLabel(at, locale);
@@ -62,6 +64,7 @@ export function tileDateLabel(label: string): string {
 }
 
 /** The tile's accessible name: "Moment, {date label}", with ", loved" when the user loves it. */
-export function tileName(moment: Moment, loved: boolean, now: Date): string {
-  return `Moment, ${momentDateLabel(moment.createdAt, now)}${loved ? ', loved' : ''}`;
+export function tileName(moment: Moment, loved: boolean, now: Date, t: Messages): string {
+  const date = momentDateLabel(moment.createdAt, now, t);
+  return t(loved ? 'gallery.tile.loved' : 'gallery.tile.name', { date });
 }

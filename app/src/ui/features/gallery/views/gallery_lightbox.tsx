@@ -6,6 +6,7 @@ import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_
 import { isVideo, momentBackground, MomentPicture } from './gallery_tile';
 import css from './gallery_screen.module.css';
 import { _VideoPlayerWidget } from './video_player_widget';
+import { useMessages } from '../../../core/messages';
 
 /**
  * One moment large, over the gallery page: its card, title, date and the love pill. A tap
@@ -33,6 +34,7 @@ function Lightbox({
   /** The time its date label is drawn for. */
   now: Date;
 }) {
+  const t = useMessages();
   const dialogRef = useRef<HTMLDivElement>(null);
   const pillRef = useRef<HTMLButtonElement>(null);
 
@@ -85,7 +87,7 @@ function Lightbox({
         )}
       </div>
       <p className={css.caption}>{moment.title}</p>
-      <p className={css.captionDate}>{momentDateLabel(moment.createdAt, now)}</p>
+      <p className={css.captionDate}>{momentDateLabel(moment.createdAt, now, t)}</p>
       {partnerLoves && <p className={css.partnerLove}>💕 {partnerName} loves this</p>}
       <button
         ref={pillRef}

@@ -10,7 +10,6 @@ import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
 import { useNow } from '../../../core/use_now';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
-import { useDateLocale } from '../../../core/date_locale';
 import { ConstrainedContent } from '../../../core/widgets/constrained_content';
 import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { gallerySections, type GallerySection } from '../view_models/gallery_sections';
@@ -18,6 +17,7 @@ import { GalleryViewModel } from '../view_models/gallery_view_model';
 import { _Lightbox } from './gallery_lightbox';
 import { _MomentTile } from './gallery_tile';
 import css from './gallery_screen.module.css';
+import { useMessages, type Messages } from '../../../core/messages';
 
 const toasterId = 'gallery';
 
@@ -25,7 +25,12 @@ const toasterId = 'gallery';
 const LABEL_TICK_MS = 60_000;
 
 /** Moments whose date label, section or title holds the query (any case). */
-function matching(sections: GallerySection[], query: string, now: Date): GallerySection[] {
+function matching(
+  sections: GallerySection[],
+  query: string,
+  now: Date,
+  t: Messages,
+): GallerySection[] {
   const q = query.trim().toLocaleLowerCase();
   if (q === '') return sections;
   return sections
@@ -34,7 +39,7 @@ function matching(sections: GallerySection[], query: string, now: Date): Gallery
       moments: section.label.toLocaleLowerCase().includes(q)
         ? section.moments
         : section.moments.filter((m) =>
-            `${momentDateLabel(m.createdAt, now)} ${m.title}`.toLocaleLowerCase().includes(q),
+            `${momentDateLabel(m.createdAt, now, t)} ${m.title}`.toLocaleLowerCase().includes(q),
           ),
     }))
     .filter((section) => section.moments.length > 0);
@@ -159,7 +164,7 @@ function useNearView(
 
 export function GalleryScreen() {
   const vm = useScoped(GalleryViewModel);
-  const locale = useDateLocale();
+  const t = useMessages();
   const navigate = useNavigate();
   // Date labels are drawn from this; a minute's tick moves "Today" on at midnight.
   const now = useNow(LABEL_TICK_MS, useIsActiveBranch());
@@ -170,8 +175,8 @@ export function GalleryScreen() {
   const moments = vm.moments;
   const myId = vm.me?.id ?? null;
   const partner = vm.partner;
-  const sections = useMemo(() => gallerySections(moments, now, locale), [moments, now, locale]);
-  const shown = query === null ? sections : matching(sections, query, now);
+  const sections = useMemo(() => gallerySections(moments, now, t), [moments, now, t]);
+  const shown = query === null ? sections : matching(sections, query, now, t);
   const hasOlder = vm.hasOlderMoments;
   const loadingOlder = vm.isLoadingOlderMoments;
   // The next page is asked for as the end of the wall comes near, and again after each page

@@ -10,6 +10,7 @@ import {
 } from '../../../core/widgets/encrypted_media_widget';
 import { tileDateLabel, tileName } from '../view_models/gallery_sections';
 import css from './gallery_screen.module.css';
+import { useMessages } from '../../../core/messages';
 
 /** A second tap sooner than this after the first makes a double tap. */
 const DOUBLE_TAP_MS = 280;
@@ -68,6 +69,7 @@ function MomentTile({
   /** The time its date label is drawn for. */
   now: Date;
 }) {
+  const t = useMessages();
   const lastTap = useRef<number | null>(null);
   const pendingOpen = useRef<CancelTimer | null>(null);
   // The glyph is taken at the tap: the heart may change under it when the love comes back.
@@ -104,13 +106,13 @@ function MomentTile({
       type="button"
       className={css.tile}
       style={momentBackground(moment)}
-      aria-label={tileName(moment, loved, now)}
+      aria-label={tileName(moment, loved, now, t)}
       data-moment-id={moment.id}
       onClick={onClick}
     >
       <MomentPicture moment={moment} load={media} />
       <span className={css.dateBadge} aria-hidden="true">
-        {tileDateLabel(momentDateLabel(moment.createdAt, now))}
+        {tileDateLabel(momentDateLabel(moment.createdAt, now, t))}
       </span>
       {loved && (
         <span className={css.lovedMark} aria-hidden="true" data-testid="loved-mark">

@@ -1,5 +1,6 @@
 import { LoginFlow, LoginStep, isEmailLike } from './login_flow';
 import type { LoginBackend, LoginGate } from './login_backend';
+import { t } from '../../../core/messages';
 
 /**
  * The account half of onboarding: creating an account, signing in and out, the confirmation
@@ -22,11 +23,11 @@ export abstract class AccountSteps extends LoginFlow {
   async signUp(email: string, name: string, password: string): Promise<void> {
     const invalid =
       name.trim() === ''
-        ? 'Please enter your name.'
+        ? t('onboarding.error.nameMissing')
         : !isEmailLike(email)
-          ? 'Please enter a valid email address.'
+          ? t('onboarding.error.emailInvalid')
           : password.length < 6
-            ? 'Password must be at least 6 characters.'
+            ? t('onboarding.error.passwordShort')
             : null;
     await this._run(invalid, async () => {
       this.email = email;
@@ -37,16 +38,16 @@ export abstract class AccountSteps extends LoginFlow {
       } else if (response.user) {
         this._goTo(LoginStep.emailConfirmation);
       } else {
-        this._fail('Sign-up failed. Please try again.');
+        this._fail(t('onboarding.error.signUpFailed'));
       }
     });
   }
 
   async signIn(email: string, password: string): Promise<void> {
     const invalid = !isEmailLike(email)
-      ? 'Please enter a valid email address.'
+      ? t('onboarding.error.emailInvalid')
       : password === ''
-        ? 'Please enter your password.'
+        ? t('onboarding.error.passwordMissing')
         : null;
     await this._run(invalid, async () => {
       this.email = email;
@@ -59,7 +60,7 @@ export abstract class AccountSteps extends LoginFlow {
   async resendConfirmation(): Promise<void> {
     await this._run(null, async () => {
       await this._service.resendConfirmation(this.email);
-      this._inform(`We sent a new link to ${this.email}.`);
+      this._inform(t('onboarding.info.newLink', { email: this.email }));
     });
   }
 
@@ -82,7 +83,7 @@ export abstract class AccountSteps extends LoginFlow {
   // ---- password reset ----
 
   async requestPasswordReset(email: string): Promise<void> {
-    const invalid = isEmailLike(email) ? null : 'Please enter a valid email address.';
+    const invalid = isEmailLike(email) ? null : t('onboarding.error.emailInvalid');
     await this._run(invalid, async () => {
       await this._service.requestPasswordReset(email);
       this.email = email;
@@ -93,13 +94,13 @@ export abstract class AccountSteps extends LoginFlow {
   async resendPasswordReset(): Promise<void> {
     await this._run(null, async () => {
       await this._service.requestPasswordReset(this.email);
-      this._inform(`We sent another email to ${this.email}.`);
+      this._inform(t('onboarding.info.anotherEmail', { email: this.email }));
     });
   }
 
   /** The code from the reset mail signs the person in to choose a new password. */
   async verifyResetCode(code: string): Promise<void> {
-    const invalid = /^\d{6}$/.test(code) ? null : 'Please enter the full 6-digit code.';
+    const invalid = /^\d{6}$/.test(code) ? null : t('onboarding.error.codeIncomplete');
     await this._run(invalid, async () => {
       // Signed in by the code, a paired person would be taken to the shell before choosing.
       this._auth.setResettingPassword(true);
@@ -115,11 +116,11 @@ export abstract class AccountSteps extends LoginFlow {
 
   /** Sets the new password and goes on as a sign-in would; the device key is not touched. */
   async setNewPassword(password: string): Promise<void> {
-    const invalid = password.length < 6 ? 'Password must be at least 6 characters.' : null;
+    const invalid = password.length < 6 ? t('onboarding.error.passwordShort') : null;
     await this._run(invalid, async () => {
       await this._service.updatePassword(password);
       this._auth.setResettingPassword(false);
-      this._inform('Your password is changed.');
+      this._inform(t('onboarding.info.passwordChanged'));
       if (await this._setUpDeviceKey()) await this._proceedAfterAuth();
     });
   }

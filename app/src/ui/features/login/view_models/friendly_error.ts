@@ -1,23 +1,26 @@
 /**
- * The text a form shows for a failed backend operation: by the auth client's error code where it
+ * The text a form shows for a failed backend operation (in the language in effect): by the auth client's error code where it
  * has one we know, else by words in the error's text, else the text itself, cut to 120 characters.
  */
 
+import type { RecoveryPhraseProblem } from '../../../../data/services/recovery_phrase';
+import { t, type MessageKey } from '../../../core/messages';
+
 const maxErrorLength = 120;
 
-const wrongCredentials = 'Incorrect email or password.';
-const emailTaken = 'That email is already registered. Sign in instead?';
-const emailUnconfirmed = 'Please confirm your email address before signing in.';
-const codeRefused = 'That code is invalid or has already been used.';
-const networkDown = 'Network error. Check your connection.';
-const internalFault = 'Authentication error. Please try again.';
-const badEmail = 'Please enter a valid email address.';
-const mailTooSoon = 'An email was sent a moment ago. Please wait a minute before asking again.';
-const codeSpent = 'That code is wrong or has expired. Ask for a new email.';
-const samePassword = 'Please choose a password different from your current one.';
+const wrongCredentials = 'onboarding.error.wrongCredentials';
+const emailTaken = 'onboarding.error.emailTaken';
+const emailUnconfirmed = 'onboarding.error.emailUnconfirmed';
+const codeRefused = 'onboarding.error.codeRefused';
+const networkDown = 'onboarding.error.network';
+const internalFault = 'onboarding.error.internal';
+const badEmail = 'onboarding.error.emailInvalid';
+const mailTooSoon = 'onboarding.error.mailTooSoon';
+const codeSpent = 'onboarding.error.codeSpent';
+const samePassword = 'onboarding.error.samePassword';
 
 /** The auth client's error codes (`AuthError.code`) that have a text of their own. */
-const textByCode: ReadonlyMap<string, string> = new Map([
+const textByCode: ReadonlyMap<string, MessageKey> = new Map([
   ['invalid_credentials', wrongCredentials],
   ['email_exists', emailTaken],
   ['user_already_exists', emailTaken],
@@ -32,7 +35,7 @@ const textByCode: ReadonlyMap<string, string> = new Map([
  * For errors without such a code (the pairing procedure raises plain exceptions, a request that
  * never left the device has none): the first needle found in the lower-cased text decides.
  */
-const textByNeedle: ReadonlyArray<readonly [string, string]> = [
+const textByNeedle: ReadonlyArray<readonly [string, MessageKey]> = [
   ['invalid login', wrongCredentials],
   ['invalid credentials', wrongCredentials],
   ['invalid email or password', wrongCredentials],
@@ -79,13 +82,28 @@ function errorCodeOf(error: unknown): string | null {
 /** The text a form shows for a failed backend operation. */
 export function friendlyError(error: unknown): string {
   const byCode = textByCode.get(errorCodeOf(error) ?? '');
-  if (byCode !== undefined) return byCode;
+  if (byCode !== undefined) return t(byCode);
   const text = errorTextOf(error);
   const lower = text.toLowerCase();
   for (const [needle, message] of textByNeedle) {
-    if (lower.includes(needle)) return message;
+    if (lower.includes(needle)) return t(message);
   }
   // Count code points, so the cut never splits a surrogate pair.
   const chars = Array.from(text);
   return chars.length <= maxErrorLength ? text : `${chars.slice(0, maxErrorLength).join('')}…`;
+}
+
+/** What is wrong with a typed recovery phrase, in the language in effect. */
+export function phraseProblemText(problem: RecoveryPhraseProblem): string {
+  switch (problem.kind) {
+    case 'empty':
+      return t('onboarding.error.phraseEmpty', { count: problem.needed });
+    case 'count':
+      return t('onboarding.error.phraseCount', {
+        counted: problem.counted,
+        needed: problem.needed,
+      });
+    case 'word':
+      return t('onboarding.error.phraseWord', { position: problem.position, word: problem.word });
+  }
 }

@@ -11,7 +11,7 @@ import { copyText } from '../../../../platform/clipboard';
 import { deviceNetwork, type NetworkStatus } from '../../../../platform/network';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
 import { AccountSteps } from './account_steps';
-import { friendlyError } from './friendly_error';
+import { friendlyError, phraseProblemText } from './friendly_error';
 import { LoginStep } from './login_flow';
 import {
   pairCodeOf,
@@ -21,6 +21,7 @@ import {
   type PairCode,
 } from './login_backend';
 import { PairCodeWatch } from './pair_code_watch';
+import { t } from '../../../core/messages';
 
 export type { LoginBackend, LoginEncryption, LoginGate, PairCode } from './login_backend';
 export { LoginStep } from './login_flow';
@@ -55,7 +56,6 @@ async function publicKeyOfPhrase(phrase: string): Promise<string> {
 
 const defaultPairPollMs = 3000;
 const defaultConnectedMs = 2600;
-const invalidPhrase = 'Invalid recovery phrase.';
 
 /** Formats a six-character code as "123 456"; any other code is shown as it is. */
 export function formatPairCode(code: string): string {
@@ -183,7 +183,9 @@ export class LoginViewModel extends AccountSteps {
     if (this.isLoading) return;
     const phrase = normalizeRecoveryPhrase(typed);
     const problem = recoveryPhraseProblem(phrase);
-    if (problem !== null) return this._fail(`${invalidPhrase} ${problem}`);
+    if (problem !== null) {
+      return this._fail(`${t('onboarding.error.phraseInvalid')} ${phraseProblemText(problem)}`);
+    }
     this._begin();
     try {
       // Another valid phrase would replace the published key and leave every sealed message
@@ -198,7 +200,7 @@ export class LoginViewModel extends AccountSteps {
       await this._proceedAfterAuth();
     } catch (_) {
       // Whatever failed, the user can only act on the phrase.
-      this._fail(invalidPhrase);
+      this._fail(t('onboarding.error.phraseInvalid'));
     } finally {
       this._setLoading(false);
     }
@@ -229,7 +231,7 @@ export class LoginViewModel extends AccountSteps {
   async joinWithCode(code: string): Promise<boolean> {
     if (this.isLoading) return false;
     if (code.length !== 6) {
-      this._fail('Please enter the full 6-digit code.');
+      this._fail(t('onboarding.error.codeIncomplete'));
       return false;
     }
     this._begin();
@@ -368,7 +370,7 @@ export class LoginViewModel extends AccountSteps {
     try {
       await this._generateCode();
     } catch (_) {
-      this._fail('This code has expired. Check your connection to get a new one.');
+      this._fail(t('onboarding.error.codeExpired'));
     }
   }
 

@@ -15,6 +15,7 @@ import {
 import { LoginToaster } from './login_toaster';
 import { StepView, stepKeys } from './steps/step_view';
 import css from './login_screen.module.css';
+import { useMessages } from '../../../core/messages';
 
 /** Marks the history entry that stands for "one step into onboarding". */
 const stepEntry = { onboardingStep: true } as const;
@@ -62,6 +63,7 @@ function useBackButtonWalksSteps(vm: LoginViewModel | null): void {
  * model, made fresh for each visit and disposed when the screen goes.
  */
 export function LoginScreen() {
+  const t = useMessages();
   const factory = useScoped(LoginViewModelFactory);
   const [vm, setVm] = useState<LoginViewModel | null>(null);
 
@@ -74,7 +76,7 @@ export function LoginScreen() {
   useBackButtonWalksSteps(vm);
 
   return (
-    <main className={css.screen} aria-label="Onboarding">
+    <main className={css.screen} aria-label={t('onboarding.label')}>
       <BackgroundOrbs />
       <FrostedPanel>
         {/* A signed-in start first works out its step; the welcome panel is not it. */}
@@ -83,7 +85,7 @@ export function LoginScreen() {
             <StepView vm={vm} step={vm.step} />
           </CrossFade>
         ) : (
-          <Spinner label="Loading" />
+          <Spinner label={t('common.loading')} />
         )}
         {vm !== null && vm.infoMessage !== '' && (
           <div className={css.info}>

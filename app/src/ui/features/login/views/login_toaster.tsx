@@ -1,5 +1,6 @@
 import { Toaster, toast } from 'sonner';
 import css from './login_toaster.module.css';
+import { t } from '../../../core/messages';
 
 const toasterId = 'login';
 
@@ -27,6 +28,6 @@ export function LoginToaster() {
 
 /** Says that a copy worked (with `message`) or that the user must copy by hand. */
 export function showCopied(message: string, copied: boolean): void {
-  const text = copied ? message : 'Could not copy. Select the text and copy it instead.';
+  const text = copied ? message : t('common.copyFailed');
   toast(text, { toasterId, duration: 4000 });
 }

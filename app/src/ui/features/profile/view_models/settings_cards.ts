@@ -1,9 +1,18 @@
-import type { AppLocalizations } from '../../../../generated/app_localizations';
+import type { AppLanguage, LanguageChoice } from '../../../../domain/models/app_language';
+import type { MessageKey, Messages } from '../../../core/messages';
 import type { NotificationsState } from './notifications_view_model';
 
 /** What a settings card does when tapped; null: it only informs. */
 export type SettingsAction =
-  'theme' | 'sound' | 'history' | 'notifications' | 'privacy' | 'unpair' | 'logout' | null;
+  | 'theme'
+  | 'language'
+  | 'sound'
+  | 'history'
+  | 'notifications'
+  | 'privacy'
+  | 'unpair'
+  | 'logout'
+  | null;
 
 /** The picture of a card, drawn by the screen. */
 export type SettingsIcon =
@@ -11,6 +20,7 @@ export type SettingsIcon =
   | 'photoLibrary'
   | 'darkMode'
   | 'lightMode'
+  | 'language'
   | 'soundOn'
   | 'soundOff'
   | 'history'
@@ -39,6 +49,20 @@ export interface SettingsState {
   readonly soundEnabled: boolean;
   /** This device's push notifications (absent: as when off). */
   readonly notifications?: NotificationsState;
+  /** The profile's language choice, and the language in effect (what "Automatic" gives). */
+  readonly languageChoice: LanguageChoice;
+  readonly language: AppLanguage;
+}
+
+/** "English", "Español", "Français": each language in its own words. */
+export function languageName(t: Messages, language: AppLanguage): string {
+  return t(`language.${language}`);
+}
+
+/** What the language card says: the chosen language, or "Automatic · " the device's. */
+function languageSubtitle(t: Messages, choice: LanguageChoice, language: AppLanguage): string {
+  const name = languageName(t, language);
+  return choice === 'auto' ? t('settings.language.autoIn', { language: name }) : name;
 }
 
 const card = (
@@ -49,55 +73,76 @@ const card = (
   highlighted = false,
 ): SettingsCardSpec => ({ icon, title, subtitle, action, highlighted });
 
-/** The profile's settings cards in their order: ten for a paired user, nine otherwise. */
-export function settingsCards(texts: AppLocalizations, state: SettingsState): SettingsCardSpec[] {
+/** The profile's settings cards in their order: eleven for a paired user, ten otherwise. */
+export function settingsCards(t: Messages, state: SettingsState): SettingsCardSpec[] {
   const { partnerName, darkTheme, soundEnabled } = state;
+  const named = (withName: MessageKey, without: MessageKey): string =>
+    partnerName === null ? t(without) : t(withName, { name: partnerName });
   return [
-    card('shield', texts.lubdubVibe, texts.lubdubVibeSubtitle(partnerName), null, true),
-    card('photoLibrary', texts.sharedAlbums, texts.sharedAlbumsSubtitle),
+    card(
+      'shield',
+      t('settings.vibe.title'),
+      named('settings.vibe.subtitle', 'settings.vibe.subtitleNoPartner'),
+      null,
+      true,
+    ),
+    card('photoLibrary', t('settings.albums.title'), t('settings.albums.subtitle')),
     card(
       darkTheme ? 'darkMode' : 'lightMode',
-      'App Theme',
-      darkTheme ? 'Dark Mode' : 'Light Mode',
+      t('settings.theme.title'),
+      darkTheme ? t('settings.theme.dark') : t('settings.theme.light'),
       'theme',
     ),
     card(
+      'language',
+      t('settings.language.title'),
+      languageSubtitle(t, state.languageChoice, state.language),
+      'language',
+    ),
+    card(
       soundEnabled ? 'soundOn' : 'soundOff',
-      'App Sounds',
-      soundEnabled ? 'Enabled' : 'Disabled',
+      t('settings.sounds.title'),
+      soundEnabled ? t('settings.sounds.on') : t('settings.sounds.off'),
       'sound',
     ),
-    card('history', 'Relationship History', 'Timeline of your relationship milestones', 'history'),
-    notificationsCard(texts, partnerName, state.notifications ?? 'off'),
-    card('lock', texts.privacySecurity, texts.privacySecuritySubtitle, 'privacy'),
-    card('info', texts.aboutLubdub, texts.aboutLubdubSubtitle),
+    card('history', t('settings.history.title'), t('settings.history.subtitle'), 'history'),
+    notificationsCard(t, partnerName, state.notifications ?? 'off'),
+    card('lock', t('settings.privacy.title'), t('settings.privacy.subtitle'), 'privacy'),
+    card('info', t('settings.about.title'), t('settings.about.subtitle')),
     ...(state.paired
-      ? [card('brokenHeart', 'Unpair from Partner', 'Disconnect and hide shared history', 'unpair')]
+      ? [card('brokenHeart', t('settings.unpair.title'), t('settings.unpair.subtitle'), 'unpair')]
       : []),
-    card('logout', 'Logout', 'Sign out of your account', 'logout'),
+    card('logout', t('settings.logout.title'), t('settings.logout.subtitle'), 'logout'),
   ];
 }
 
 /** The notifications card: a switch while push can work here, a notice when it cannot. */
 function notificationsCard(
-  texts: AppLocalizations,
+  t: Messages,
   partnerName: string | null,
   state: NotificationsState,
 ): SettingsCardSpec {
-  const subtitle: Record<NotificationsState, string> = {
-    checking: 'Checking…',
-    unsupported: 'Not available in this browser',
-    blocked: "Blocked · allow them in the browser's site settings",
-    off: 'Off · tap to turn on',
-    on: `On · ${texts.notificationsSubtitle(partnerName)}`,
-    turningOn: 'Turning on…',
-    turningOff: 'Turning off…',
+  const on = (): string =>
+    t('settings.notifications.on', {
+      only:
+        partnerName === null
+          ? t('settings.notifications.subtitleNoPartner')
+          : t('settings.notifications.subtitle', { name: partnerName }),
+    });
+  const subtitle: Record<NotificationsState, () => string> = {
+    checking: () => t('settings.notifications.checking'),
+    unsupported: () => t('settings.notifications.unsupported'),
+    blocked: () => t('settings.notifications.blocked'),
+    off: () => t('settings.notifications.off'),
+    on,
+    turningOn: () => t('settings.notifications.turningOn'),
+    turningOff: () => t('settings.notifications.turningOff'),
   };
   const switchable = state === 'on' || state === 'off';
   const base = card(
     'bell',
-    texts.notifications,
-    subtitle[state],
+    t('settings.notifications.title'),
+    subtitle[state](),
     switchable ? 'notifications' : null,
   );
   if (state === 'unsupported' || state === 'blocked' || state === 'checking') return base;

@@ -9,10 +9,10 @@ import {
   type RelationshipStatus,
 } from '../../../../domain/models/relationship_status';
 import { useAppScope } from '../../../core/app_scope';
-import { useDateLocale } from '../../../core/date_locale';
 import { useChangeSource } from '../../../core/use_change_source';
 import { RelationshipHistoryViewModel } from '../view_models/relationship_history_view_model';
 import css from './relationship_history_screen.module.css';
+import { useMessages } from '../../../core/messages';
 
 /** Where the profile branch shows the history page, over the profile. */
 export const PROFILE_PATH = '/profile';
@@ -37,15 +37,16 @@ function StatusBadge({ status, dim }: { status: RelationshipStatus; dim: boolean
 
 /** One change: its day and time in the app's language, and the badges from → to. */
 function HistoryCard({ entry }: { entry: RelationshipHistoryRecord }) {
-  const locale = useDateLocale();
+  const t = useMessages();
+  const locale = t.dateLocale;
   const previous = entry.previousStatus;
   return (
     <li className={css.card} data-testid="history-card">
       <div className={css.when}>
         <time className={css.date} dateTime={entry.changedAt.toISOString()}>
-          {format(entry.changedAt, 'MMMM d, yyyy', { locale })}
+          {format(entry.changedAt, t('time.longDate'), { locale })}
         </time>
-        <span className={css.time}>{format(entry.changedAt, 'h:mm a', { locale })}</span>
+        <span className={css.time}>{format(entry.changedAt, 'p', { locale })}</span>
       </div>
       <div
         className={css.badges}

@@ -4,6 +4,7 @@ import {
   History,
   Images,
   Info,
+  Languages,
   Lock,
   LogOut,
   Moon,
@@ -13,11 +14,12 @@ import {
   VolumeX,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, type Ref } from 'react';
+import { useEffect, useState, type Ref } from 'react';
 import { argbToCss } from '../../../../theme/lubdub_colors';
 import { useLubdubColors } from '../../../../theme/theme_context';
 import { useScoped } from '../../../core/app_scope';
-import { useAppLocalizations } from '../../../core/localizations';
+import { LanguageNotifier } from '../../../core/language_notifier';
+import { useMessages } from '../../../core/messages';
 import { SoundNotifier } from '../../../core/sound_notifier';
 import { ThemeNotifier } from '../../../core/theme_notifier';
 import { NotificationsViewModel } from '../view_models/notifications_view_model';
@@ -26,6 +28,7 @@ import {
   type SettingsAction,
   type SettingsIcon,
 } from '../view_models/settings_cards';
+import { LanguagePickerSheet } from './language_picker_sheet';
 import css from './profile_screen.module.css';
 import { ProfileSettingsCard } from './profile_settings_card';
 
@@ -36,6 +39,7 @@ const icons: Readonly<Record<SettingsIcon, LucideIcon>> = {
   photoLibrary: Images,
   darkMode: Moon,
   lightMode: Sun,
+  language: Languages,
   soundOn: Volume2,
   soundOff: VolumeX,
   history: History,
@@ -50,8 +54,8 @@ const tint = (color: string, percent: number): string =>
   `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 
 /**
- * The settings cards; the theme and sound cards show the setting as it is now and redraw when
- * either notifier notifies.
+ * The settings cards; the theme, language and sound cards show the setting as it is now and
+ * redraw when their notifier notifies. The language card opens its own sheet.
  */
 function SettingsCards({
   partnerName,
@@ -73,8 +77,10 @@ function SettingsCards({
   /** Shows a failure the cards met (a snack bar). */
   onNotice: (text: string) => void;
 }) {
-  const texts = useAppLocalizations();
+  const t = useMessages();
   const theme = useScoped(ThemeNotifier);
+  const language = useScoped(LanguageNotifier);
+  const [pickingLanguage, setPickingLanguage] = useState(false);
   const sound = useScoped(SoundNotifier);
   const notifications = useScoped(NotificationsViewModel);
   // The permission may have changed in the browser's settings since the profile was last shown.
@@ -91,6 +97,7 @@ function SettingsCards({
 
   const actions: Record<Exclude<SettingsAction, null>, () => void> = {
     theme: () => theme.toggleTheme(),
+    language: () => setPickingLanguage(true),
     sound: () => void sound.toggleSound(),
     history: onOpenHistory,
     privacy: onOpenPrivacy,
@@ -101,35 +108,49 @@ function SettingsCards({
   const iconColor = (action: SettingsAction): string =>
     action === 'unpair' ? UNPAIR_ORANGE : action === 'logout' ? danger : accent;
 
-  const cards = settingsCards(texts, {
+  const cards = settingsCards(t, {
     paired,
     partnerName,
     darkTheme: theme.themeMode === 'dark',
     soundEnabled: sound.isSoundEnabled,
     notifications: notifications.state,
+    languageChoice: language.choice,
+    language: t.language,
   });
   return (
-    <ul className={css.cards} aria-label="Settings" ref={listRef} tabIndex={-1}>
-      {cards.map((card) => {
-        const color = iconColor(card.action);
-        const leaving = card.action === 'unpair' || card.action === 'logout';
-        return (
-          <li key={card.title} className={css.cardItem}>
-            <ProfileSettingsCard
-              icon={icons[card.icon]}
-              iconColor={color}
-              iconBackground={tint(color, leaving ? 10 : 12)}
-              title={card.title}
-              subtitle={card.subtitle}
-              highlighted={card.highlighted}
-              onTap={card.action ? actions[card.action] : undefined}
-              switchOn={card.switchOn}
-              busy={card.switchOn !== undefined && notifications.isBusy}
-            />
-          </li>
-        );
-      })}
-    </ul>
+    <>
+      <ul className={css.cards} aria-label={t('settings.label')} ref={listRef} tabIndex={-1}>
+        {cards.map((card) => {
+          const color = iconColor(card.action);
+          const leaving = card.action === 'unpair' || card.action === 'logout';
+          return (
+            <li key={card.icon} className={css.cardItem}>
+              <ProfileSettingsCard
+                icon={icons[card.icon]}
+                iconColor={color}
+                iconBackground={tint(color, leaving ? 10 : 12)}
+                title={card.title}
+                subtitle={card.subtitle}
+                highlighted={card.highlighted}
+                onTap={card.action ? actions[card.action] : undefined}
+                switchOn={card.switchOn}
+                busy={card.switchOn !== undefined && notifications.isBusy}
+              />
+            </li>
+          );
+        })}
+      </ul>
+      {pickingLanguage && (
+        <LanguagePickerSheet
+          current={language.choice}
+          onDismiss={() => setPickingLanguage(false)}
+          onPick={(choice) => {
+            setPickingLanguage(false);
+            void language.choose(choice);
+          }}
+        />
+      )}
+    </>
   );
 }
 

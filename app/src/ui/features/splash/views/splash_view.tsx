@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { afterNextFrame } from '../../../../platform/timers';
+import { useMessages } from '../../../core/messages';
 import { useChangeSource } from '../../../core/use_change_source';
 import type { SplashViewModel } from '../view_models/splash_view_model';
 import { SplashFrame } from './splash_frame';
@@ -17,6 +18,7 @@ export interface SplashViewProps {
  */
 export function SplashView({ vm, onStart }: SplashViewProps) {
   useChangeSource(vm);
+  const t = useMessages();
   // A later visit in the same run shows the button at once, without the fade.
   const [fades] = useState(() => !vm.showButton);
 
@@ -53,7 +55,7 @@ export function SplashView({ vm, onStart }: SplashViewProps) {
         aria-hidden={!vm.showButton}
         tabIndex={vm.showButton ? 0 : -1}
       >
-        Start
+        {t('splash.start')}
       </button>
     </SplashFrame>
   );

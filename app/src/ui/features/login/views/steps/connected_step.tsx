@@ -3,10 +3,12 @@ import { PulsingDot } from '../../../../core/widgets/pulsing_dot';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { Step, StepIcon, StepTitle } from './step_parts';
 import css from './connected_step.module.css';
+import { useMessages } from '../../../../core/messages';
 
 /** The short moment between pairing and the shell, on both phones. */
 export function ConnectedStep({ vm }: { vm: LoginViewModel }) {
-  const name = vm.partnerName ?? 'your partner';
+  const t = useMessages();
+  const name = vm.partnerName ?? t('onboarding.connected.yourPartner');
   return (
     <Step centered>
       <div className={css.heart}>
@@ -15,11 +17,11 @@ export function ConnectedStep({ vm }: { vm: LoginViewModel }) {
         </StepIcon>
       </div>
       <div role="status">
-        <StepTitle>You&apos;re connected with {name} 💕</StepTitle>
+        <StepTitle>{t('onboarding.connected.title', { name })}</StepTitle>
       </div>
       <div className={css.opening}>
         <PulsingDot />
-        <span>Opening your space…</span>
+        <span>{t('onboarding.connected.opening')}</span>
       </div>
     </Step>
   );

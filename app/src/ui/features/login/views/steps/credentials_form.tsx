@@ -3,6 +3,7 @@ import { PrimaryButton } from '../../../../core/widgets/buttons';
 import { ErrorBox } from '../../../../core/widgets/message_box';
 import { PasswordField, TextField } from '../../../../core/widgets/text_field';
 import css from './step_layout.module.css';
+import { useMessages } from '../../../../core/messages';
 
 interface Credentials {
   /** Empty when the form does not ask for it. */
@@ -29,6 +30,7 @@ interface CredentialsFormProps {
 
 /** The e-mail and password form of sign-up and sign-in, with the error under it. */
 export function CredentialsForm(props: CredentialsFormProps) {
+  const t = useMessages();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -46,15 +48,15 @@ export function CredentialsForm(props: CredentialsFormProps) {
     <form className={css.form} onSubmit={submit} noValidate>
       {props.askName && (
         <TextField
-          label="Your name"
-          hint="Alex"
+          label={t('onboarding.field.name')}
+          hint={t('onboarding.field.nameHint')}
           value={name}
           onChange={edit(setName)}
           autoComplete="given-name"
         />
       )}
       <TextField
-        label="Email"
+        label={t('onboarding.field.email')}
         hint="you@example.com"
         type="email"
         value={email}
@@ -62,7 +64,7 @@ export function CredentialsForm(props: CredentialsFormProps) {
         autoComplete="email"
       />
       <PasswordField
-        label="Password"
+        label={t('onboarding.field.password')}
         hint="••••••••"
         value={password}
         onChange={edit(setPassword)}

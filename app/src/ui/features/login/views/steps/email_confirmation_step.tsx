@@ -4,28 +4,37 @@ import { ErrorBox } from '../../../../core/widgets/message_box';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { Step, StepIcon, StepTitle } from './step_parts';
 import css from './step_layout.module.css';
+import { useMessages } from '../../../../core/messages';
 
 export function EmailConfirmationStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step centered>
       <StepIcon>
         <MailOpen size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Check your inbox</StepTitle>
+      <StepTitle>{t('onboarding.confirm.title')}</StepTitle>
       <p className={css.body}>
         <span className={css.line}>
-          We&apos;ve sent a confirmation email to{' '}
-          <strong className={css.address}>{vm.email}</strong>.
+          {t.rich('onboarding.confirm.sent', {
+            email: <strong className={css.address}>{vm.email}</strong>,
+          })}
         </span>
-        <span className={css.line}>Open it and click the link to activate your account,</span>
-        <span className={css.line}>then come back and sign in.</span>
+        <span className={css.line}>{t('onboarding.confirm.openLink')}</span>
+        <span className={css.line}>{t('onboarding.confirm.comeBack')}</span>
       </p>
       {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
-      <PrimaryButton label="Sign in after confirming" onPressed={() => vm.goToSignIn()} />
-      <SecondaryButton label="Back to welcome" onPressed={() => vm.goToWelcome()} />
+      <PrimaryButton
+        label={t('onboarding.confirm.signInAfter')}
+        onPressed={() => vm.goToSignIn()}
+      />
+      <SecondaryButton
+        label={t('onboarding.confirm.backToWelcome')}
+        onPressed={() => vm.goToWelcome()}
+      />
       <CaptionRow
-        text="Didn't get it?"
-        link="Send it again"
+        text={t('onboarding.mail.notReceived')}
+        link={t('onboarding.mail.sendAgain')}
         onPressed={() => void vm.resendConfirmation()}
       />
     </Step>

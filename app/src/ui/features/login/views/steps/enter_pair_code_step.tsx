@@ -4,8 +4,10 @@ import { LubdubLogo } from '../../../../core/widgets/lubdub_logo';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { CodeForm } from './code_form';
 import { Step, StepIcon, StepText, StepTitle, TopRow } from './step_parts';
+import { useMessages } from '../../../../core/messages';
 
 export function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step centered>
       <TopRow onBack={() => vm.back()}>
@@ -14,15 +16,17 @@ export function EnterPairCodeStep({ vm }: { vm: LoginViewModel }) {
         </StepIcon>
       </TopRow>
       <LubdubLogo />
-      <StepTitle>Enter pair code</StepTitle>
-      <StepText text="Enter the 6-digit code your partner shared." />
+      <StepTitle>{t('onboarding.enterCode.title')}</StepTitle>
+      <StepText text={t('onboarding.enterCode.text')} />
       <CodeForm
         vm={vm}
-        label="Pair code"
-        button="Connect"
+        label={t('onboarding.enterCode.field')}
+        button={t('onboarding.enterCode.connect')}
         onCode={(code) => void vm.joinWithCode(code)}
       />
-      {vm.isSignedIn && <TextButton label="Sign out" onPressed={() => void vm.signOut()} />}
+      {vm.isSignedIn && (
+        <TextButton label={t('common.signOut')} onPressed={() => void vm.signOut()} />
+      )}
     </Step>
   );
 }

@@ -7,9 +7,11 @@ import type { LoginViewModel } from '../../view_models/login_view_model';
 import { CodeForm } from './code_form';
 import { Step, StepIcon, StepText, StepTitle, TopRow } from './step_parts';
 import css from './step_layout.module.css';
+import { useMessages } from '../../../../core/messages';
 
 /** "Forgot password?": the address to send the reset mail to. */
 export function ForgotPasswordStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   const [email, setEmail] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -22,11 +24,11 @@ export function ForgotPasswordStep({ vm }: { vm: LoginViewModel }) {
           <KeyRound size={22} aria-hidden="true" />
         </StepIcon>
       </TopRow>
-      <StepTitle>Reset your password</StepTitle>
-      <StepText text="Enter your account's email and we'll send you a link to choose a new password." />
+      <StepTitle>{t('onboarding.forgot.title')}</StepTitle>
+      <StepText text={t('onboarding.forgot.text')} />
       <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
         <TextField
-          label="Email"
+          label={t('onboarding.field.email')}
           hint="you@example.com"
           type="email"
           value={email}
@@ -37,15 +39,20 @@ export function ForgotPasswordStep({ vm }: { vm: LoginViewModel }) {
           autoComplete="email"
         />
         {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
-        <PrimaryButton label="Send reset link" loading={vm.isLoading} submit />
+        <PrimaryButton label={t('onboarding.forgot.send')} loading={vm.isLoading} submit />
       </form>
-      <CaptionRow text="Remembered it?" link="Sign in" onPressed={() => vm.goToSignIn()} />
+      <CaptionRow
+        text={t('onboarding.forgot.remembered')}
+        link={t('common.signIn')}
+        onPressed={() => vm.goToSignIn()}
+      />
     </Step>
   );
 }
 
 /** The reset mail is on its way: open its link, or type its code here. */
 export function PasswordResetSentStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step centered>
       <TopRow onBack={() => vm.back()}>
@@ -53,21 +60,21 @@ export function PasswordResetSentStep({ vm }: { vm: LoginViewModel }) {
           <MailOpen size={22} aria-hidden="true" />
         </StepIcon>
       </TopRow>
-      <StepTitle>Check your inbox</StepTitle>
+      <StepTitle>{t('onboarding.confirm.title')}</StepTitle>
       <p className={css.body}>
-        We&apos;ve sent a link to reset your password to{' '}
-        <strong className={css.address}>{vm.email}</strong>. Open it on this phone, or enter the
-        6-digit code from the email.
+        {t.rich('onboarding.resetSent.text', {
+          email: <strong className={css.address}>{vm.email}</strong>,
+        })}
       </p>
       <CodeForm
         vm={vm}
-        label="Reset code"
-        button="Continue"
+        label={t('onboarding.resetSent.field')}
+        button={t('common.continue')}
         onCode={(code) => void vm.verifyResetCode(code)}
       />
       <CaptionRow
-        text="Didn't get it?"
-        link="Send it again"
+        text={t('onboarding.mail.notReceived')}
+        link={t('onboarding.mail.sendAgain')}
         onPressed={() => void vm.resendPasswordReset()}
       />
     </Step>

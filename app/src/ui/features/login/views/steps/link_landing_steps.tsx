@@ -2,28 +2,30 @@ import { MailCheck, MailWarning } from 'lucide-react';
 import { PrimaryButton } from '../../../../core/widgets/buttons';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { Step, StepIcon, StepText, StepTitle } from './step_parts';
+import { useMessages } from '../../../../core/messages';
 
 /** Where the confirmation link leads: confirmed, and on to the account or to sign-in. */
 export function EmailConfirmedStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step centered>
       <StepIcon>
         <MailCheck size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Email confirmed</StepTitle>
+      <StepTitle>{t('onboarding.confirmed.title')}</StepTitle>
       {vm.isSignedIn ? (
         <>
-          <StepText text="Your email address is confirmed. Let's set up your space." />
+          <StepText text={t('onboarding.confirmed.signedIn')} />
           <PrimaryButton
-            label="Continue"
+            label={t('common.continue')}
             loading={vm.isLoading}
             onPressed={() => void vm.continueSignedIn()}
           />
         </>
       ) : (
         <>
-          <StepText text="Your email address is confirmed. Sign in to continue." />
-          <PrimaryButton label="Sign in" onPressed={() => vm.goToSignIn()} />
+          <StepText text={t('onboarding.confirmed.signedOut')} />
+          <PrimaryButton label={t('common.signIn')} onPressed={() => vm.goToSignIn()} />
         </>
       )}
     </Step>
@@ -32,14 +34,15 @@ export function EmailConfirmedStep({ vm }: { vm: LoginViewModel }) {
 
 /** A link from a mail that the backend refused: used, expired or not its own. */
 export function LinkExpiredStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step centered>
       <StepIcon>
         <MailWarning size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>This link has expired</StepTitle>
-      <StepText text="The link is invalid or has already been used. Sign in, or ask for a new email from there." />
-      <PrimaryButton label="Back to sign in" onPressed={() => vm.goToSignIn()} />
+      <StepTitle>{t('onboarding.expired.title')}</StepTitle>
+      <StepText text={t('onboarding.expired.text')} />
+      <PrimaryButton label={t('onboarding.expired.back')} onPressed={() => vm.goToSignIn()} />
     </Step>
   );
 }

@@ -6,8 +6,10 @@ import type { LoginViewModel } from '../../view_models/login_view_model';
 import { Step, StepIcon, StepText, StepTitle } from './step_parts';
 import layout from './step_layout.module.css';
 import css from './restore_recovery_phrase_step.module.css';
+import { useMessages } from '../../../../core/messages';
 
 export function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   const [phrase, setPhrase] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -18,12 +20,12 @@ export function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
       <StepIcon>
         <KeyRound size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Restore your keys</StepTitle>
-      <StepText text="This phone doesn't have your account's encryption key. Please enter your 12-word recovery phrase to restore access to your messages." />
+      <StepTitle>{t('onboarding.restore.title')}</StepTitle>
+      <StepText text={t('onboarding.restore.text')} />
       <form className={`${layout.form} ${layout.stretch}`} onSubmit={submit} noValidate>
         <TextArea
-          label="Recovery phrase"
-          hint="Enter your 12 words..."
+          label={t('onboarding.restore.field')}
+          hint={t('onboarding.restore.hint')}
           value={phrase}
           onChange={(text) => {
             setPhrase(text);
@@ -36,9 +38,9 @@ export function RestoreRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
             {vm.errorMessage}
           </p>
         )}
-        <PrimaryButton label="Restore Keys" loading={vm.isLoading} submit />
+        <PrimaryButton label={t('onboarding.restore.button')} loading={vm.isLoading} submit />
       </form>
-      <TextButton label="Cancel" onPressed={() => vm.cancelRestore()} />
+      <TextButton label={t('common.cancel')} onPressed={() => vm.cancelRestore()} />
     </Step>
   );
 }

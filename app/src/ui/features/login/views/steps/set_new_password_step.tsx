@@ -6,8 +6,10 @@ import { PasswordField } from '../../../../core/widgets/text_field';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { Step, StepIcon, StepText, StepTitle } from './step_parts';
 import css from './step_layout.module.css';
+import { useMessages } from '../../../../core/messages';
 
 export function SetNewPasswordStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   const [password, setPassword] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -18,11 +20,11 @@ export function SetNewPasswordStep({ vm }: { vm: LoginViewModel }) {
       <StepIcon>
         <LockKeyhole size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Choose a new password</StepTitle>
-      <StepText text="Your messages stay readable: your encryption key does not change with your password." />
+      <StepTitle>{t('onboarding.newPassword.title')}</StepTitle>
+      <StepText text={t('onboarding.newPassword.text')} />
       <form className={`${css.form} ${css.stretch}`} onSubmit={submit} noValidate>
         <PasswordField
-          label="New password"
+          label={t('onboarding.newPassword.field')}
           hint="••••••••"
           value={password}
           onChange={(value) => {
@@ -32,7 +34,7 @@ export function SetNewPasswordStep({ vm }: { vm: LoginViewModel }) {
           autoComplete="new-password"
         />
         {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
-        <PrimaryButton label="Save password" loading={vm.isLoading} submit />
+        <PrimaryButton label={t('onboarding.newPassword.save')} loading={vm.isLoading} submit />
       </form>
     </Step>
   );

@@ -7,21 +7,23 @@ import { formatPairCode, type LoginViewModel } from '../../view_models/login_vie
 import { showCopied } from '../login_toaster';
 import { Step, StepIcon, StepText, StepTitle } from './step_parts';
 import css from './show_pair_code_step.module.css';
+import { useMessages } from '../../../../core/messages';
 
 export function ShowPairCodeStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   const copy = async () =>
-    showCopied('Code copied to clipboard', await vm.copyToClipboard(vm.pairCode));
+    showCopied(t('onboarding.pairCode.copied'), await vm.copyToClipboard(vm.pairCode));
   return (
     <Step centered>
       <StepIcon>
         <Heart size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Share this code</StepTitle>
-      <StepText text={'Send this 6-digit code to your partner\nso they can connect with you.'} />
+      <StepTitle>{t('onboarding.pairCode.title')}</StepTitle>
+      <StepText text={t('onboarding.pairCode.text')} />
       <button
         type="button"
         className={css.codeBox}
-        aria-label={`Pair code ${vm.pairCode.split('').join(' ')}. Copy`}
+        aria-label={t('onboarding.pairCode.copyLabel', { digits: vm.pairCode.split('').join(' ') })}
         onClick={() => void copy()}
       >
         <span className={css.code} data-testid="pair-code">
@@ -29,23 +31,23 @@ export function ShowPairCodeStep({ vm }: { vm: LoginViewModel }) {
         </span>
         <Copy size={22} aria-hidden="true" />
       </button>
-      <p className={css.hint}>Tap the code to copy</p>
+      <p className={css.hint}>{t('onboarding.pairCode.tapToCopy')}</p>
       {vm.pairCodeExpiresAt !== null && (
         <p className={css.expiry} data-testid="pair-code-expiry">
-          {pairCodeExpiryLabel(vm.pairCodeExpiresAt)}
+          {pairCodeExpiryLabel(t, vm.pairCodeExpiresAt)}
         </p>
       )}
       <div className={css.waiting} role="status">
         <PulsingDot />
-        <span>Waiting for your partner to join…</span>
+        <span>{t('onboarding.pairCode.waiting')}</span>
       </div>
       {vm.errorMessage !== '' && <ErrorBox message={vm.errorMessage} />}
       <SecondaryButton
-        label="I have a code instead"
+        label={t('onboarding.pairCode.haveCode')}
         icon={<KeyRound size={18} aria-hidden="true" />}
         onPressed={() => void vm.enterCodeInstead()}
       />
-      <TextButton label="Sign out" onPressed={() => void vm.signOut()} />
+      <TextButton label={t('common.signOut')} onPressed={() => void vm.signOut()} />
     </Step>
   );
 }

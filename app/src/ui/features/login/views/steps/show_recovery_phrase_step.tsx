@@ -5,12 +5,13 @@ import type { LoginViewModel } from '../../view_models/login_view_model';
 import { showCopied } from '../login_toaster';
 import { Step, StepIcon, StepText, StepTitle } from './step_parts';
 import css from './show_recovery_phrase_step.module.css';
+import { useMessages } from '../../../../core/messages';
 
 /** The words numbered in a grid, to copy out by hand in their order. */
-function _PhraseGrid({ phrase }: { phrase: string }) {
+function _PhraseGrid({ phrase, label }: { phrase: string; label: string }) {
   const words = phrase === '' ? [] : phrase.split(' ');
   return (
-    <ol className={css.grid} data-testid="recovery-phrase" aria-label="Recovery phrase">
+    <ol className={css.grid} data-testid="recovery-phrase" aria-label={label}>
       {words.map((word, i) => (
         <li key={i} className={css.word}>
           <span className={css.number} aria-hidden="true">
@@ -25,10 +26,11 @@ function _PhraseGrid({ phrase }: { phrase: string }) {
 
 export function ShowRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
   // The model drops the phrase as soon as it is confirmed; keep showing it while we move on.
+  const t = useMessages();
   const [phrase] = useState(vm.recoveryPhrase ?? '');
   const [confirming, setConfirming] = useState(false);
   const copy = async () =>
-    showCopied('Phrase copied to clipboard', await vm.copyToClipboard(phrase));
+    showCopied(t('onboarding.phrase.copied'), await vm.copyToClipboard(phrase));
   const confirm = async () => {
     setConfirming(true);
     try {
@@ -44,16 +46,16 @@ export function ShowRecoveryPhraseStep({ vm }: { vm: LoginViewModel }) {
       <StepIcon>
         <ShieldCheck size={30} aria-hidden="true" />
       </StepIcon>
-      <StepTitle>Your recovery phrase</StepTitle>
-      <StepText text="This phrase is the ONLY way to recover your private encryption key if you lose your device. Save it somewhere safe." />
-      <_PhraseGrid phrase={phrase} />
+      <StepTitle>{t('onboarding.phrase.title')}</StepTitle>
+      <StepText text={t('onboarding.phrase.text')} />
+      <_PhraseGrid phrase={phrase} label={t('onboarding.phrase.grid')} />
       <SecondaryButton
-        label="Copy Phrase"
+        label={t('onboarding.phrase.copy')}
         icon={<Copy size={18} aria-hidden="true" />}
         onPressed={() => void copy()}
       />
       <PrimaryButton
-        label="I Have Saved It Safely"
+        label={t('onboarding.phrase.saved')}
         loading={vm.isLoading || confirming}
         onPressed={() => void confirm()}
       />

@@ -4,19 +4,21 @@ import { NoteBox } from '../../../../core/widgets/message_box';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { CredentialsForm } from './credentials_form';
 import { Step, TopRow } from './step_parts';
+import { useMessages } from '../../../../core/messages';
 
 export function SignUpStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step>
       <TopRow onBack={() => vm.back()} />
       {vm.wantsToJoin && (
         <NoteBox icon={<Link size={18} aria-hidden="true" />}>
-          Create an account first, then enter your pair code.
+          {t('onboarding.signUp.joinFirst')}
         </NoteBox>
       )}
       <CredentialsForm
         askName
-        submitLabel="Continue"
+        submitLabel={t('common.continue')}
         passwordAutoComplete="new-password"
         errorMessage={vm.errorMessage}
         isLoading={vm.isLoading}
@@ -26,8 +28,8 @@ export function SignUpStep({ vm }: { vm: LoginViewModel }) {
         }
       />
       <CaptionRow
-        text="Already have an account?"
-        link="Sign in"
+        text={t('onboarding.signUp.haveAccount')}
+        link={t('common.signIn')}
         onPressed={() => vm.goToSignIn()}
       />
     </Step>

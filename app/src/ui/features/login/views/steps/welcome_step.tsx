@@ -5,17 +5,22 @@ import { LubdubLogo } from '../../../../core/widgets/lubdub_logo';
 import type { LoginViewModel } from '../../view_models/login_view_model';
 import { Step } from './step_parts';
 import css from './welcome_step.module.css';
+import { useMessages } from '../../../../core/messages';
 
 export function WelcomeStep({ vm }: { vm: LoginViewModel }) {
+  const t = useMessages();
   return (
     <Step>
       <LubdubLogo />
-      <p className={css.tagline}>Space for only you together</p>
-      <PrimaryButton label="Create account" onPressed={() => vm.goToSignUp()} />
-      <SecondaryButton label="Sign in" onPressed={() => vm.goToSignIn()} />
+      <p className={css.tagline}>{t('onboarding.welcome.tagline')}</p>
+      <PrimaryButton
+        label={t('onboarding.welcome.createAccount')}
+        onPressed={() => vm.goToSignUp()}
+      />
+      <SecondaryButton label={t('common.signIn')} onPressed={() => vm.goToSignIn()} />
       <DividerRow />
       <SecondaryButton
-        label="I have a pair code"
+        label={t('onboarding.welcome.havePairCode')}
         icon={<Link size={18} aria-hidden="true" />}
         onPressed={() => vm.goToEnterPairCode()}
       />
