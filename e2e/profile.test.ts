@@ -118,17 +118,35 @@ afterAll(() => stack?.stop());
 describe('the profile with two partners', () => {
   beforeAll(async () => {
     anaPage = await stack.newPartner();
-    benPage = await stack.newPartner({ locale: 'es-ES' });
+    benPage = await stack.newPartner();
     await pair(anaPage, ana, benPage, ben);
     await noteIds(ana, ben);
   });
 
-  it('in a Spanish browser, card 1 reads "Vibra del Corazón" and names the partner', async () => {
+  it('Español in the language card reads Spanish at once and after a reload; Automatic goes back', async () => {
     await openProfile(benPage);
-    const vibe = profile(benPage).getByRole('group', { name: 'Vibra del Corazón' });
-    await vibe.getByText(`${ana.name} se siente amado hoy 💕`).waitFor();
-    await profile(benPage).getByRole('button', { name: 'App Theme' }).waitFor();
+    await profile(benPage).getByRole('button', { name: 'Language' }).click();
+    await benPage
+      .getByRole('dialog', { name: 'Language' })
+      .getByRole('button', { name: 'Español' })
+      .click();
+    const perfil = benPage.getByRole('main', { name: 'Perfil' });
+    const vibe = perfil.getByRole('group', { name: 'Vibra del Corazón' });
+    await vibe.getByText(`Hoy ${ana.name} recibe mucho amor 💕`).waitFor();
+    await perfil.getByRole('button', { name: 'Tema' }).waitFor();
     await shot(benPage, 'profile-es');
+    await benPage.reload();
+    await benPage.locator('html[lang="es"]').waitFor({ state: 'attached', timeout: 30_000 });
+    await benPage
+      .getByRole('navigation')
+      .getByRole('button', { name: /^(Profile|Perfil)$/ })
+      .click();
+    await perfil.getByRole('button', { name: 'Idioma' }).click();
+    await benPage
+      .getByRole('dialog', { name: 'Idioma' })
+      .getByRole('button', { name: 'Automático' })
+      .click();
+    await profile(benPage).getByRole('button', { name: 'Language' }).waitFor();
   });
 
   it('a status change shows on her pill, on his home after a reload, and in the history', async () => {

@@ -6,6 +6,7 @@ import {
 } from '../../../../data/services/call_signaling_service';
 import { errorText } from '../../../../platform/debug_log';
 import { callLog as log, failureKind } from './call_log';
+import { t, type MessageKey } from '../../../core/messages';
 
 /** What the partner's signals mean to the call; `data` is the signal's data, `{}` where none. */
 export interface PartnerSignals {
@@ -29,10 +30,10 @@ export interface PartnerSignals {
   video(enabled: boolean): void;
 }
 
-const endings: Partial<Record<string, string>> = {
-  [CallSignalType.callReject]: 'Call declined',
-  [CallSignalType.callBusy]: 'Partner is busy',
-  [CallSignalType.callEnd]: 'Call ended',
+const endings: Partial<Record<string, MessageKey>> = {
+  [CallSignalType.callReject]: 'call.status.rejected',
+  [CallSignalType.callBusy]: 'call.status.busy',
+  [CallSignalType.callEnd]: 'call.status.ended',
 };
 
 /**
@@ -98,7 +99,7 @@ export class CallChannel {
       // A missing flag counts as off.
       if (type === CallSignalType.toggleVideo) return partner.video(data.video_enabled === true);
       const ending = typeof type === 'string' ? endings[type] : undefined;
-      if (ending) partner.ended(ending);
+      if (ending) partner.ended(t(ending));
     } catch (error) {
       log.warn(`handling ${String(type)} failed (${failureKind(error)})`);
       log(`handling ${String(type)} failed: ${errorText(error)}`);

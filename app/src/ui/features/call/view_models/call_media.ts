@@ -7,6 +7,7 @@ import type {
   MediaStreamLike,
 } from '../../../../platform/webrtc';
 import type { CallMode } from './call_types';
+import { mediaAccessText } from '../../../core/media_access_text';
 
 /** The user media a call of `mode` asks for. */
 export function constraintsFor(mode: CallMode, facing: CameraFacing = 'user'): MediaConstraints {
@@ -21,7 +22,7 @@ export function stopTracks(stream: MediaStreamLike | null): void {
 
 /** The status line for a camera or microphone that could not be had; null for other errors. */
 export function mediaFailureText(error: unknown): string | null {
-  return error instanceof MediaAccessError ? error.message : null;
+  return error instanceof MediaAccessError ? mediaAccessText(error) : null;
 }
 
 type IceSettings = Pick<AppConfig, 'stunUrl' | 'turnUrl' | 'turnUsername' | 'turnCredential'>;

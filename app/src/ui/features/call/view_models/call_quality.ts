@@ -1,6 +1,7 @@
 import type { CancelTimer } from '../../../../platform/timers';
 import type { ConnectionStats } from '../../../../platform/webrtc';
 import type { CallClock } from './call_clock';
+import { t } from '../../../core/messages';
 
 export type ConnectionQualityLevel = 'good' | 'weak';
 
@@ -25,13 +26,20 @@ const WINDOW = 7;
 const STILL_READINGS = 2;
 
 export function qualityWords(level: ConnectionQualityLevel): string {
-  return level === 'good' ? 'Good connection' : 'Weak connection';
+  return level === 'good' ? t('call.quality.good') : t('call.quality.weak');
 }
 
 /** The figures behind the words, e.g. "Round trip 230 ms · 4.8% lost". */
 export function qualityFigures(quality: ConnectionQuality): string {
-  const loss = `${quality.lossPercent < 10 ? quality.lossPercent.toFixed(1) : Math.round(quality.lossPercent)}% lost`;
-  return quality.roundTripMs === null ? loss : `Round trip ${quality.roundTripMs} ms · ${loss}`;
+  // One decimal under 10 %, whole percents above, as the language writes them.
+  const percent = quality.lossPercent / 100;
+  const loss =
+    quality.lossPercent < 10
+      ? t('call.quality.lostTenths', { percent })
+      : t('call.quality.lost', { percent });
+  return quality.roundTripMs === null
+    ? loss
+    : t('call.quality.roundTrip', { ms: quality.roundTripMs, loss });
 }
 
 /**

@@ -22,6 +22,7 @@ import { CallPeer } from './call_peer';
 import { CallQualityMeter, type ConnectionQuality } from './call_quality';
 import { CallReconnect, defaultReconnectTimes, type ReconnectTimes } from './call_reconnect';
 import { CallMode, CallState, formatCallDuration, VideoFilter } from './call_types';
+import { t } from '../../../core/messages';
 
 export { CallMode, CallState, VideoFilter } from './call_types';
 
@@ -31,10 +32,6 @@ const START_FAILURE_HOLD_MS = 2_000;
 const NOTICE_MS = 3_000;
 // A relay login the backend is slow to give is not waited for longer than this.
 const RELAY_WAIT_MS = 3_000;
-
-const RECONNECTING = 'Reconnecting…';
-const CALL_ENDED = 'Call ended';
-const CONNECTED = 'Connected';
 
 export interface CallViewModelOptions {
   readonly webrtc?: WebRtcStack;
@@ -62,7 +59,7 @@ export class CallViewModel extends ChangeSource {
   private _state: CallState = CallState.idle;
   private _mode: CallMode = CallMode.voice;
   private _filter: VideoFilter = VideoFilter.none;
-  private _statusText = 'Initializing...';
+  private _statusText = t('call.status.initializing');
   private _peer: CallPeer | null = null;
   private _partner: AppUser | null;
 
@@ -130,12 +127,12 @@ export class CallViewModel extends ChangeSource {
       restartAnswer: (data) => this._onRestartAnswer(data),
       ended: (reason) => {
         // The caller gave up before this phone answered.
-        const missed = this._state === CallState.incoming && reason === CALL_ENDED;
-        this._callEnded(missed ? 'Missed call' : reason);
+        const missed = this._state === CallState.incoming && reason === t('call.status.ended');
+        this._callEnded(missed ? t('call.status.missed') : reason);
       },
       connectionLost: () => {
         if (this._state === CallState.idle || this._state === CallState.ended) return;
-        this._callEnded('Connection lost');
+        this._callEnded(t('call.status.connectionLost'));
       },
       video: (enabled) => this._onPartnerVideo(enabled),
     });
@@ -149,7 +146,7 @@ export class CallViewModel extends ChangeSource {
     void Promise.all([this.localRenderer.initialize(), this.remoteRenderer.initialize()]).then(
       () => {
         if (this.isDisposed || this._state !== CallState.idle) return;
-        this._statusText = 'Ready';
+        this._statusText = t('call.status.ready');
         this.notifyListeners();
       },
     );
@@ -249,7 +246,7 @@ export class CallViewModel extends ChangeSource {
   }
 
   get partnerName(): string {
-    return this.partner?.name || 'Partner';
+    return this.partner?.name || t('call.partner');
   }
 
   // ---- operations ----
@@ -268,7 +265,7 @@ export class CallViewModel extends ChangeSource {
     const call = this._beginCall(mode);
     this._isCaller = true;
     const iceServers = this._iceServersNow();
-    this._statusText = 'Requesting permissions...';
+    this._statusText = t('call.status.permissions');
     this._state = CallState.ringing;
     this.notifyListeners();
     log(`startCall: mode=${mode}`);
@@ -276,14 +273,14 @@ export class CallViewModel extends ChangeSource {
       const stream = await this._media.open(mode);
       if (!stream || call !== this._call) return;
       this._learnOutputs();
-      this._statusText = 'Setting up connection...';
+      this._statusText = t('call.status.settingUp');
       this.notifyListeners();
 
       const servers = await iceServers;
       if (call !== this._call) return;
       const peer = this._createPeer(false, servers);
       peer.addLocalStream(stream);
-      this._statusText = `Calling ${this.partnerName}...`;
+      this._statusText = t('call.status.calling', { name: this.partnerName });
       this.notifyListeners();
 
       const offer = await peer.offer();
@@ -297,7 +294,7 @@ export class CallViewModel extends ChangeSource {
       });
       // The answer may already have come while the offer was on its way.
       if (call !== this._call || this._state !== CallState.ringing || this._answerSeen) return;
-      this._statusText = 'Ringing...';
+      this._statusText = t('call.status.ringing');
       this.notifyListeners();
       this._clock.ring();
       this._clock.after(RING_TIMEOUT_MS, () => {
@@ -308,7 +305,7 @@ export class CallViewModel extends ChangeSource {
       log.warn(`startCall error (${failureKind(error)})`);
       log(`startCall error: ${errorText(error)}`);
       log(stackOf(error));
-      this._statusText = mediaFailureText(error) ?? 'Failed to start call';
+      this._statusText = mediaFailureText(error) ?? t('call.status.startFailed');
       this.notifyListeners();
       this._clock.after(START_FAILURE_HOLD_MS, () => {
         if (this._state === CallState.ringing) this.endCall();
@@ -327,7 +324,7 @@ export class CallViewModel extends ChangeSource {
     if (this._state !== CallState.incoming) return;
     const call = this._call;
     this._clock.stopRing();
-    this._statusText = 'Connecting...';
+    this._statusText = t('call.status.connecting');
     this._state = CallState.connecting;
     this.notifyListeners();
     log('answerCall');
@@ -352,7 +349,9 @@ export class CallViewModel extends ChangeSource {
       if (call !== this._call) return;
       this._becameConnected();
       this._clock.startCounting();
-      this._statusText = this._reconnect?.isDropped ? RECONNECTING : CONNECTED;
+      this._statusText = this._reconnect?.isDropped
+        ? t('call.status.reconnecting')
+        : t('call.status.connected');
       this._state = CallState.connected;
       this._quality.start();
       log('Call connected');
@@ -364,7 +363,7 @@ export class CallViewModel extends ChangeSource {
       log(stackOf(error));
       const reason = mediaFailureText(error);
       void this._channel.send(CallSignalType.callEnd);
-      this._callEnded(reason ?? 'Call ended');
+      this._callEnded(reason ?? t('call.status.ended'));
     }
   }
 
@@ -381,13 +380,13 @@ export class CallViewModel extends ChangeSource {
     if (this._state === CallState.idle || this._state === CallState.ended) return;
     // A call the partner never heard of needs no word to them.
     if (this._signalled) void this._channel.send(CallSignalType.callEnd);
-    this._callEnded(CALL_ENDED);
+    this._callEnded(t('call.status.ended'));
   }
 
   /** The caller's ring ran out without an answer. */
   private _ringedOut(): void {
     void this._channel.send(CallSignalType.callEnd);
-    this._callEnded('No answer');
+    this._callEnded(t('call.status.noAnswer'));
   }
 
   toggleMute(): void {
@@ -429,7 +428,7 @@ export class CallViewModel extends ChangeSource {
     } catch (error) {
       log.warn(`camera failed: ${errorText(error)}`);
       this._mode = this._partnerCameraOn ? CallMode.video : CallMode.voice;
-      this._showNotice(mediaFailureText(error) ?? 'The camera could not be started');
+      this._showNotice(mediaFailureText(error) ?? t('call.notice.cameraFailed'));
       return;
     }
     if (!track) return;
@@ -484,7 +483,7 @@ export class CallViewModel extends ChangeSource {
     this._channel.join(coupleId);
     // The relay's login is asked for now, so a call need not wait for it.
     void this._relay?.iceServers();
-    if (this._state === CallState.idle) this._statusText = 'Ready';
+    if (this._state === CallState.idle) this._statusText = t('call.status.ready');
     this.notifyListeners();
   }
 
@@ -513,7 +512,10 @@ export class CallViewModel extends ChangeSource {
       return;
     }
     if (call !== this._call) return;
-    this._statusText = `Incoming ${this._mode} call...`;
+    this._statusText =
+      this._mode === CallMode.video
+        ? t('call.status.incomingVideo')
+        : t('call.status.incomingVoice');
     this._state = CallState.incoming;
     this.notifyListeners();
     this._clock.ring();
@@ -541,7 +543,9 @@ export class CallViewModel extends ChangeSource {
       }
       if (call !== this._call) return;
     }
-    this._statusText = this._reconnect?.isDropped ? RECONNECTING : CONNECTED;
+    this._statusText = this._reconnect?.isDropped
+      ? t('call.status.reconnecting')
+      : t('call.status.connected');
     this._state = CallState.connected;
     this._becameConnected();
     this._clock.startCounting();
@@ -672,13 +676,13 @@ export class CallViewModel extends ChangeSource {
   private _connectionDropped(): void {
     this._quality.reset();
     if (this._state !== CallState.connected) return;
-    this._statusText = RECONNECTING;
+    this._statusText = t('call.status.reconnecting');
     this.notifyListeners();
   }
 
   private _connectionRecovered(): void {
     if (this._state !== CallState.connected) return;
-    this._statusText = CONNECTED;
+    this._statusText = t('call.status.connected');
     this.notifyListeners();
   }
 
@@ -687,7 +691,7 @@ export class CallViewModel extends ChangeSource {
     log.warn('Connection lost: not back before the deadline');
     // The partner may still be reachable through the backend while the media path is gone.
     void this._channel.send(CallSignalType.callEnd, { reason: CONNECTION_LOST_REASON });
-    this._callEnded('Connection lost');
+    this._callEnded(t('call.status.connectionLost'));
   }
 
   // ---- beginnings and endings ----
@@ -708,13 +712,15 @@ export class CallViewModel extends ChangeSource {
 
   /** The line that stays a moment: the reason, and the duration of a call that connected. */
   private _callEnded(reason: string): void {
-    this._statusText = this._wasConnected ? `${reason} · ${this.durationString}` : reason;
+    this._statusText = this._wasConnected
+      ? t('call.status.endedAfter', { reason, duration: this.durationString })
+      : reason;
     this._state = CallState.ended;
     this.notifyListeners();
     this._cleanUp();
     this._clock.after(ENDED_HOLD_MS, () => {
       if (this._state !== CallState.ended) return;
-      this._statusText = 'Ready';
+      this._statusText = t('call.status.ready');
       this._state = CallState.idle;
       this.notifyListeners();
     });
@@ -735,7 +741,7 @@ export class CallViewModel extends ChangeSource {
     this._wasConnected = false;
     this._filter = VideoFilter.none;
     if (this._state !== CallState.ended) {
-      this._statusText = 'Ready';
+      this._statusText = t('call.status.ready');
       this._state = CallState.idle;
     }
     this.notifyListeners();
@@ -747,7 +753,9 @@ export class CallViewModel extends ChangeSource {
     this._clock.after(NOTICE_MS, () => {
       if (this._statusText !== notice) return;
       if (this._state === CallState.connected) {
-        this._statusText = this.isReconnecting ? RECONNECTING : CONNECTED;
+        this._statusText = this.isReconnecting
+          ? t('call.status.reconnecting')
+          : t('call.status.connected');
       }
       this.notifyListeners();
     });

@@ -11,6 +11,7 @@ import {
 } from 'lucide-react';
 import type { CallViewModel } from '../view_models/call_view_model';
 import styles from './call_screen.module.css';
+import { currentMessages } from '../../../core/messages';
 
 type ControlColor = 'white' | 'red' | 'green';
 
@@ -53,8 +54,15 @@ export function _EndCallButton({ label, onPressed }: { label: string; onPressed:
 }
 
 export function _AnswerButton({ onPressed }: { onPressed: () => void }) {
+  const t = currentMessages();
   return (
-    <_CallControlButton icon={Phone} label="Answer" active color="green" onPressed={onPressed} />
+    <_CallControlButton
+      icon={Phone}
+      label={t('call.answer')}
+      active
+      color="green"
+      onPressed={onPressed}
+    />
   );
 }
 
@@ -63,11 +71,12 @@ export function _AnswerButton({ onPressed }: { onPressed: () => void }) {
  * loudspeaker, the browser's chooser where it has one, and nothing where neither works.
  */
 function _SpeakerControl({ model }: { model: CallViewModel }) {
+  const t = currentMessages();
   if (model.speakerControl === 'picker') {
     return (
       <_CallControlButton
         icon={Volume2}
-        label="Choose speaker"
+        label={t('call.speaker.choose')}
         active={false}
         color="white"
         onPressed={() => void model.chooseSpeaker()}
@@ -78,7 +87,7 @@ function _SpeakerControl({ model }: { model: CallViewModel }) {
   return (
     <_CallControlButton
       icon={model.isSpeakerOn ? Volume2 : Volume1}
-      label={model.isSpeakerOn ? 'Speaker off' : 'Speaker on'}
+      label={model.isSpeakerOn ? t('call.speaker.off') : t('call.speaker.on')}
       active={model.isSpeakerOn}
       color="white"
       onPressed={() => model.toggleSpeaker()}
@@ -88,25 +97,26 @@ function _SpeakerControl({ model }: { model: CallViewModel }) {
 
 /** Microphone, camera, loudspeaker (where it can be chosen) and hang-up, spread across a pill. */
 export function _CallControlsBar({ model }: { model: CallViewModel }) {
+  const t = currentMessages();
   const camera = model.isCameraOn;
   return (
-    <div className={styles.controlsBar} role="group" aria-label="Call controls">
+    <div className={styles.controlsBar} role="group" aria-label={t('call.controls')}>
       <_CallControlButton
         icon={model.isMuted ? MicOff : Mic}
-        label={model.isMuted ? 'Unmute' : 'Mute'}
+        label={model.isMuted ? t('call.unmute') : t('call.mute')}
         active={model.isMuted}
         color="white"
         onPressed={() => model.toggleMute()}
       />
       <_CallControlButton
         icon={camera ? Video : VideoOff}
-        label={camera ? 'Camera off' : 'Camera on'}
+        label={camera ? t('call.cameraOff') : t('call.cameraOn')}
         active={camera}
         color="white"
         onPressed={() => void model.toggleVideo()}
       />
       <_SpeakerControl model={model} />
-      <_EndCallButton label="Hang up" onPressed={() => model.endCall()} />
+      <_EndCallButton label={t('call.hangUp')} onPressed={() => model.endCall()} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { videoFilters, type VideoFilter } from '../view_models/call_types';
 import styles from './call_screen.module.css';
+import { currentMessages } from '../../../core/messages';
 
 type Row = readonly [number, number, number, number, number];
 
@@ -78,11 +79,6 @@ export function _FilterWrapper({ filter, children }: { filter: VideoFilter; chil
   );
 }
 
-/** "neonGlow" → "neon glow": the name a screen reader says. */
-function filterLabel(filter: VideoFilter): string {
-  return filter.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
-}
-
 /** One circle per filter, in the enum's order; the selected one has the rose ring. */
 export function _FilterPickerStrip({
   selected,
@@ -91,8 +87,9 @@ export function _FilterPickerStrip({
   selected: VideoFilter;
   onSelect: (filter: VideoFilter) => void;
 }) {
+  const t = currentMessages();
   return (
-    <div className={styles.filterStrip} role="group" aria-label="Filters">
+    <div className={styles.filterStrip} role="group" aria-label={t('call.filters')}>
       {videoFilters.map((filter) => (
         <button
           key={filter}
@@ -100,10 +97,10 @@ export function _FilterPickerStrip({
           className={styles.filterCircle}
           data-selected={filter === selected || undefined}
           aria-pressed={filter === selected}
-          aria-label={`Filter ${filterLabel(filter)}`}
+          aria-label={t('call.filter.label', { name: t(`call.filter.${filter}`) })}
           onClick={() => onSelect(filter)}
         >
-          {filter[0]!.toUpperCase()}
+          {t(`call.filter.${filter}`).charAt(0).toLocaleUpperCase(t.language)}
         </button>
       ))}
     </div>

@@ -8,6 +8,7 @@ import { _AnswerButton, _CallControlsBar, _CallStartButton, _EndCallButton } fro
 import { _FilterDefs, _FilterPickerStrip, _FilterWrapper } from './call_filters';
 import styles from './call_screen.module.css';
 import { RtcVideoView } from './rtc_video_view';
+import { currentMessages, useMessages } from '../../../core/messages';
 
 type ModelProps = { model: CallViewModel };
 
@@ -39,6 +40,7 @@ function _CallQualityLine({ model }: ModelProps) {
  * switch in a video call.
  */
 function _CallHeader({ model }: ModelProps) {
+  const t = currentMessages();
   const canSwitch = model.state === 'connected' && model.mode === 'video';
   return (
     <header className={styles.header}>
@@ -60,7 +62,7 @@ function _CallHeader({ model }: ModelProps) {
           <button
             type="button"
             className={styles.iconButton}
-            aria-label="Switch camera"
+            aria-label={t('call.switchCamera')}
             onClick={() => model.switchCamera()}
           >
             <SwitchCamera size={24} aria-hidden="true" />
@@ -72,16 +74,17 @@ function _CallHeader({ model }: ModelProps) {
 }
 
 function _IdleCallView({ model }: ModelProps) {
+  const t = currentMessages();
   return (
     <div className={styles.idle}>
       <_CallStartButton
         icon={Phone}
-        label="Voice"
+        label={t('call.start.voice')}
         onPressed={() => void model.startCall('voice')}
       />
       <_CallStartButton
         icon={Video}
-        label="Video"
+        label={t('call.start.video')}
         onPressed={() => void model.startCall('video')}
       />
     </div>
@@ -89,11 +92,12 @@ function _IdleCallView({ model }: ModelProps) {
 }
 
 function _RingingView({ model }: ModelProps) {
+  const t = currentMessages();
   return (
     <div className={styles.centred}>
       <_AvatarWithHeart person={model.partner} glowing={false} />
       <div className={styles.ringingEnd}>
-        <_EndCallButton label="Hang up" onPressed={() => model.endCall()} />
+        <_EndCallButton label={t('call.hangUp')} onPressed={() => model.endCall()} />
       </div>
     </div>
   );
@@ -117,18 +121,20 @@ function _VoiceCallView({ model }: ModelProps) {
 
 /** In place of the partner's video while their camera is off: their picture, and why. */
 function _CameraOffView({ model }: ModelProps) {
+  const t = currentMessages();
   return (
     <div className={styles.cameraOff} data-testid="partner-camera-off">
       <CallAvatar person={model.partner} />
       <p className={styles.cameraOffText}>
         <VideoOff size={18} aria-hidden="true" />
-        Camera off
+        {t('call.cameraOffLabel')}
       </p>
     </div>
   );
 }
 
 function _VideoCallView({ model }: ModelProps) {
+  const t = currentMessages();
   const partnerVideo = model.isPartnerCameraOn;
   return (
     <div className={styles.videoCall}>
@@ -137,7 +143,7 @@ function _VideoCallView({ model }: ModelProps) {
           <RtcVideoView
             renderer={model.remoteRenderer}
             mirror={false}
-            label={`${model.partnerName}'s video`}
+            label={t('call.partnerVideo', { name: model.partnerName })}
           />
         </_FilterWrapper>
       ) : (
@@ -146,9 +152,9 @@ function _VideoCallView({ model }: ModelProps) {
       <div className={styles.videoShade} aria-hidden="true" />
       <div className={styles.localPreview} data-camera-off={!model.isCameraOn || undefined}>
         {model.isCameraOn ? (
-          <RtcVideoView renderer={model.localRenderer} mirror label="Your camera" />
+          <RtcVideoView renderer={model.localRenderer} mirror label={t('call.yourCamera')} />
         ) : (
-          <div className={styles.localOff} aria-label="Your camera is off" role="img">
+          <div className={styles.localOff} aria-label={t('call.yourCameraOff')} role="img">
             <CallAvatar person={model.me} size="small" />
             <VideoOff size={16} aria-hidden="true" />
           </div>
@@ -165,28 +171,30 @@ function _VideoCallView({ model }: ModelProps) {
 }
 
 function _CallEndedView() {
+  const t = currentMessages();
   return (
     <div className={styles.centred}>
-      <p className={styles.endedText}>Call Ended</p>
+      <p className={styles.endedText}>{t('call.endedTitle')}</p>
     </div>
   );
 }
 
 /** Covers the whole screen, header included, while a call comes in. */
 function _IncomingCallOverlay({ model }: ModelProps) {
+  const t = currentMessages();
   return (
     <div
       className={styles.incoming}
       role="dialog"
-      aria-label={`Incoming call from ${model.partnerName}`}
+      aria-label={t('call.incomingFrom', { name: model.partnerName })}
     >
       <div className={styles.incomingTop}>
         <_AvatarWithHeart person={model.partner} glowing />
         <p className={styles.incomingName}>{model.partnerName}</p>
-        <p className={styles.status}>Incoming call...</p>
+        <p className={styles.status}>{t('call.incoming')}</p>
       </div>
       <div className={styles.incomingActions}>
-        <_EndCallButton label="Decline" onPressed={() => model.rejectCall()} />
+        <_EndCallButton label={t('call.decline')} onPressed={() => model.rejectCall()} />
         <_AnswerButton onPressed={() => void model.answerCall()} />
       </div>
     </div>
@@ -215,12 +223,13 @@ function _CallBody({ model }: ModelProps) {
 
 /** The call destination: redraws from the call model, and each button calls one operation. */
 export function CallScreen() {
+  const t = useMessages();
   const model = useScoped(CallViewModel);
   const avatarUrl = model.partner?.avatarUrl;
   return (
     <main
       className={styles.screen}
-      aria-label="Call"
+      aria-label={t('call.label')}
       data-state={model.state}
       data-mode={model.mode}
     >

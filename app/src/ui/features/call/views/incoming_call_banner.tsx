@@ -3,6 +3,7 @@ import { CallViewModel } from '../view_models/call_view_model';
 import { CallAvatar } from './call_avatar';
 import { _AnswerButton, _EndCallButton } from './call_controls';
 import styles from './call_screen.module.css';
+import { useMessages } from '../../../core/messages';
 
 /**
  * The incoming call wherever the user is in the app: the partner's name with "Decline" and
@@ -10,10 +11,14 @@ import styles from './call_screen.module.css';
  * overlay; `onAnswer` opens the call screen before the call is answered.
  */
 export function IncomingCallBanner({ shown, onAnswer }: { shown: boolean; onAnswer: () => void }) {
+  const t = useMessages();
   const model = useScoped(CallViewModel);
   if (!shown || model.state !== 'incoming') return null;
   return (
-    <section className={styles.banner} aria-label={`Incoming call from ${model.partnerName}`}>
+    <section
+      className={styles.banner}
+      aria-label={t('call.incomingFrom', { name: model.partnerName })}
+    >
       <div className={styles.bannerAvatar} aria-hidden="true">
         <CallAvatar person={model.partner} size="banner" />
       </div>
@@ -22,7 +27,7 @@ export function IncomingCallBanner({ shown, onAnswer }: { shown: boolean; onAnsw
         <p className={styles.bannerStatus}>{model.statusText}</p>
       </div>
       <div className={styles.bannerActions}>
-        <_EndCallButton label="Decline" onPressed={() => model.rejectCall()} />
+        <_EndCallButton label={t('call.decline')} onPressed={() => model.rejectCall()} />
         <_AnswerButton
           onPressed={() => {
             onAnswer();

@@ -10,6 +10,7 @@ import { haptics } from '../../../../platform/haptics';
 import type { VideoRecorder } from '../../../../platform/media_recorder';
 import type { CancelTimer, Timers } from '../../../../platform/timers';
 import { MediaAccessError } from '../../../../platform/user_media';
+import { t } from '../../../core/messages';
 
 /** The zoom presets, in the order they are shown. */
 export const zoomLevels: readonly number[] = [0.5, 1.0, 2.0, 3.0];
@@ -35,16 +36,16 @@ function cameraOpenError(error: unknown): string {
   if (error instanceof MediaAccessError) {
     switch (error.problem) {
       case 'denied':
-        return 'Camera access was refused. Allow the camera for LubDub in your browser’s site settings, then try again.';
+        return t('camera.open.denied');
       case 'notFound':
-        return 'No cameras found';
+        return t('camera.open.none');
       case 'inUse':
-        return 'The camera is in use by another app. Close it, then try again.';
+        return t('camera.open.inUse');
       case 'unsupported':
-        return 'This browser cannot use the camera.';
+        return t('camera.open.unsupported');
     }
   }
-  return `Failed to initialize camera: ${errorMessage(error)}`;
+  return t('camera.open.failed', { reason: errorMessage(error) });
 }
 
 /** A held-shutter recording that ended with a file. */
@@ -167,7 +168,7 @@ export class CameraSession extends ChangeSource {
       this._cameras = await this._devices.list();
       this._listed = true;
       if (this._cameras.length === 0) {
-        this._error = 'No cameras found';
+        this._error = t('camera.open.none');
         this._changed();
         return;
       }
@@ -332,8 +333,8 @@ export class CameraSession extends ChangeSource {
     if (!recorder) return null;
     try {
       const recording = await recorder.stop();
-      if (!recording) throw new Error('the camera had not started recording yet');
-      if (recording.file.size === 0) throw new Error('nothing was recorded');
+      if (!recording) throw new Error(t('camera.error.notRecording'));
+      if (recording.file.size === 0) throw new Error(t('camera.error.nothingRecorded'));
       const durationSec = Math.max(1, Math.round(recording.durationMs / 1000));
       return { file: recording.file, seconds, durationSec };
     } finally {

@@ -1,5 +1,6 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import { t } from '../../../core/messages';
 
 const SNAP_TITLE = 'New snap 📸';
 
@@ -37,12 +38,12 @@ export class CameraViewModel extends ChangeSource {
    */
   async sendVideo(file: File, durationSec: number): Promise<string> {
     const name = this.partnerName;
-    if (name === null) throw new Error('Not paired');
+    if (name === null) throw new Error(t('camera.error.notPaired'));
     await this.repository.sendMedia(file, 'video', durationSec);
     const failed = this.repository.messages.some(
       (m) => this.repository.failedSend(m.id)?.file === file,
     );
-    if (failed) throw new Error('it waits in the chat to be sent again');
+    if (failed) throw new Error(t('camera.error.waitsInChat'));
     return name;
   }
 

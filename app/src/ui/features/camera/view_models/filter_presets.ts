@@ -1,4 +1,5 @@
 import type { ColorFilter } from '../../../../platform/picture_pipeline';
+import type { MessageKey, Messages } from '../../../core/messages';
 
 /** A named colour look for a snap. */
 export interface FilterPreset extends ColorFilter {
@@ -181,3 +182,20 @@ export const filterPresets: readonly FilterPreset[] = [
 
 /** "No Filter" first, then the presets. */
 export const filterChoices: readonly FilterPreset[] = [noFilter, ...filterPresets];
+
+/** The catalogue key of a look: "Golden Hour" → "camera.filter.goldenHour", "Rosé" → "…rose". */
+export function presetKey(preset: FilterPreset): MessageKey {
+  const words = preset.name
+    .normalize('NFD')
+    .replace(/[^A-Za-z0-9 ]/g, '')
+    .split(' ');
+  const camel = words
+    .map((word, i) => (i === 0 ? word.toLowerCase() : word[0]!.toUpperCase() + word.slice(1)))
+    .join('');
+  return `camera.filter.${camel}` as MessageKey;
+}
+
+/** A look's name in the language in effect. */
+export function presetName(t: Messages, preset: FilterPreset): string {
+  return t(presetKey(preset));
+}

@@ -7,6 +7,7 @@ import {
   type Picture,
 } from '../../../../platform/picture_pipeline';
 import type { FilterPreset } from './filter_presets';
+import { t } from '../../../core/messages';
 
 /** The width of the picture the filter picker works on. */
 export const PICKER_WIDTH = 800;
@@ -96,7 +97,7 @@ export class PhotoPreviewModel extends ChangeSource {
       }
       this._setPicker(prepared);
     } catch (error) {
-      this._fail(`Failed to apply filter: ${errorMessage(error)}`);
+      this._fail(t('camera.error.filter', { reason: errorMessage(error) }));
     } finally {
       if (!this.isDisposed) {
         this._isPreparing = false;
@@ -118,7 +119,7 @@ export class PhotoPreviewModel extends ChangeSource {
       if (this.isDisposed) return;
       this._photo = filtered;
     } catch (error) {
-      this._fail(`Failed to apply filter: ${errorMessage(error)}`);
+      this._fail(t('camera.error.filter', { reason: errorMessage(error) }));
     }
     this.closePicker();
   }
@@ -141,7 +142,7 @@ export class PhotoPreviewModel extends ChangeSource {
       if (this.isDisposed) return false;
       this._isSending = false;
       this.notifyListeners();
-      this._fail(`Failed to send: ${errorMessage(error)}`);
+      this._fail(t('camera.error.send', { reason: errorMessage(error) }));
       return false;
     }
   }

@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { systemTimers, type CancelTimer } from '../../../../platform/timers';
 import { formatTime, zoomLabel } from '../view_models/camera_session';
 import css from './camera_screen.module.css';
+import { currentMessages, useMessages } from '../../../core/messages';
 
 /** Held longer than this, the shutter records instead of taking a photo. */
 const LONG_PRESS_MS = 450;
@@ -12,12 +13,15 @@ function _TopButton({
   icon,
   onTap,
   active = false,
+  toggle = false,
   unavailable = null,
 }: {
   label: string;
   icon: ReactNode;
   onTap: () => void;
   active?: boolean;
+  /** A switch (the torch): it says whether it is on. */
+  toggle?: boolean;
   /** Why the control does nothing here, or null when it works. */
   unavailable?: string | null;
 }) {
@@ -30,7 +34,7 @@ function _TopButton({
       aria-description={unavailable ?? undefined}
       title={unavailable ?? label}
       data-active={active || undefined}
-      aria-pressed={label === 'Torch' && unavailable === null ? active : undefined}
+      aria-pressed={toggle && unavailable === null ? active : undefined}
       onClick={() => {
         if (unavailable === null) onTap();
       }}
@@ -55,18 +59,20 @@ function _TopControls({
   torchUnavailable: string | null;
   flipUnavailable: string | null;
 }) {
+  const t = currentMessages();
   return (
     <div className={css.topControls}>
-      <_TopButton label="Close" icon={<X size={20} />} onTap={onClose} />
+      <_TopButton label={t('common.close')} icon={<X size={20} />} onTap={onClose} />
       <_TopButton
-        label="Torch"
+        label={t('camera.torch')}
         icon={torchOn ? <Zap size={20} /> : <ZapOff size={20} />}
+        toggle
         onTap={onTorch}
         active={torchOn}
         unavailable={torchUnavailable}
       />
       <_TopButton
-        label="Switch camera"
+        label={t('call.switchCamera')}
         icon={<SwitchCamera size={20} />}
         onTap={onFlip}
         unavailable={flipUnavailable}
@@ -86,12 +92,13 @@ function _ZoomIndicator({
   onZoom: (key: number) => void;
   available: boolean;
 }) {
-  const why = available ? undefined : 'Zoom is not available on this camera';
+  const t = currentMessages();
+  const why = available ? undefined : t('camera.zoom.unavailable');
   return (
     <div
       className={css.zoomRow}
       role="group"
-      aria-label="Zoom"
+      aria-label={t('camera.zoom')}
       aria-disabled={!available || undefined}
       aria-description={why}
       title={why}
@@ -122,8 +129,10 @@ function _RecordingDot() {
 }
 
 function _RecordingTimer({ seconds }: { seconds: number }) {
+  const t = currentMessages();
+  const time = formatTime(seconds);
   return (
-    <div className={css.timer} role="timer" aria-label={`Recording ${formatTime(seconds)}`}>
+    <div className={css.timer} role="timer" aria-label={t('camera.recording', { time })}>
       <_RecordingDot />
       <span>{formatTime(seconds)}</span>
     </div>
@@ -147,6 +156,7 @@ function ShutterArea({
   onLongPressStart: () => void;
   onLongPressEnd: () => void;
 }) {
+  const t = useMessages();
   const pressTimer = useRef<CancelTimer | null>(null);
   const longPressed = useRef(false);
   const swallowClick = useRef(false);
@@ -168,8 +178,8 @@ function ShutterArea({
       <button
         type="button"
         className={css.shutter}
-        aria-label="Take photo"
-        aria-description="Tap to take a photo; hold to record a video"
+        aria-label={t('camera.shutter')}
+        aria-description={t('camera.shutter.hint')}
         aria-disabled={!enabled || undefined}
         data-recording={isRecording || undefined}
         onContextMenu={(event) => event.preventDefault()}

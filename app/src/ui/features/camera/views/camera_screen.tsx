@@ -17,6 +17,7 @@ import { _RecordingTimer, _ShutterArea, _TopControls, _ZoomIndicator } from './c
 import css from './camera_screen.module.css';
 import { cameraToasterId } from './camera_screen_ids';
 import { PhotoPreviewScreen } from './photo_preview_screen';
+import { currentMessages, useMessages } from '../../../core/messages';
 
 // About 2.6 Mbit/s in all: the longest recording still fits the chat's 50 MiB uploads.
 const VIDEO_SETTINGS = { videoBitsPerSecond: 2_500_000, audioBitsPerSecond: 128_000 };
@@ -28,6 +29,7 @@ function Viewfinder({
   session: CameraSession;
   onChoosePhoto: (file: File) => void;
 }) {
+  const t = useMessages();
   const videoRef = useRef<HTMLVideoElement>(null);
   const controller = session.controller;
   const ready = session.isInitialized && controller !== null;
@@ -47,7 +49,7 @@ function Viewfinder({
           </p>
           <div className={css.errorActions}>
             <button type="button" className={css.errorButton} onClick={() => void session.retry()}>
-              <RefreshCw size={18} /> Try again
+              <RefreshCw size={18} /> {t('common.tryAgain')}
             </button>
             <_ChooseFromLibrary onChoose={onChoosePhoto} />
           </div>
@@ -63,12 +65,12 @@ function Viewfinder({
           muted
           playsInline
           autoPlay
-          aria-label="Camera preview"
+          aria-label={t('camera.preview')}
           data-mirrored={controller.mirrored || undefined}
         />
       ) : (
         <div className={css.centre}>
-          <span className={css.spinner} role="progressbar" aria-label="Opening the camera" />
+          <span className={css.spinner} role="progressbar" aria-label={t('camera.opening')} />
         </div>
       )}
     </div>
@@ -77,6 +79,7 @@ function Viewfinder({
 
 /** A photo from the device's library, where the camera cannot be used. */
 function _ChooseFromLibrary({ onChoose }: { onChoose: (file: File) => void }) {
+  const t = currentMessages();
   return (
     <button
       type="button"
@@ -88,7 +91,7 @@ function _ChooseFromLibrary({ onChoose }: { onChoose: (file: File) => void }) {
         })
       }
     >
-      <Image size={18} /> Choose a photo
+      <Image size={18} /> {t('camera.choosePhoto')}
     </button>
   );
 }
@@ -99,6 +102,7 @@ function _ChooseFromLibrary({ onChoose }: { onChoose: (file: File) => void }) {
  * open only while this branch is shown.
  */
 export function CameraScreen() {
+  const t = useMessages();
   const scope = useAppScope();
   const vm = useScoped(CameraViewModel);
   const active = useIsActiveBranch();
@@ -123,14 +127,16 @@ export function CameraScreen() {
     else session.deactivate();
   }, [session, active]);
 
-  if (!session) return <main className={css.camera} aria-label="Camera" />;
+  if (!session) return <main className={css.camera} aria-label={t('camera.label')} />;
 
   const snap = async (): Promise<void> => {
     try {
       const file = await session.snap();
       if (file && !session.isDisposed) setPhoto(file);
     } catch (error) {
-      toast(`Failed to capture: ${errorMessage(error)}`, { toasterId: cameraToasterId });
+      toast(t('camera.error.capture', { reason: errorMessage(error) }), {
+        toasterId: cameraToasterId,
+      });
     }
   };
 
@@ -139,32 +145,37 @@ export function CameraScreen() {
     try {
       done = await session.stopRecording();
     } catch (error) {
-      toast(`Failed to record: ${errorMessage(error)}`, { toasterId: cameraToasterId });
+      toast(t('camera.error.record', { reason: errorMessage(error) }), {
+        toasterId: cameraToasterId,
+      });
       return;
     }
     if (!done) return;
     const time = formatTime(done.seconds);
-    const id = toast.loading(`Sending 🎥 ${time} video…`, { toasterId: cameraToasterId });
+    const id = toast.loading(t('camera.video.sending', { time }), { toasterId: cameraToasterId });
     try {
       const partner = await vm.sendVideo(done.file, done.durationSec);
-      toast(`🎥 ${time} video sent to ${partner}!`, { id, toasterId: cameraToasterId });
+      toast(t('camera.video.sent', { time, name: partner }), { id, toasterId: cameraToasterId });
     } catch (error) {
-      toast(`Failed to send video: ${errorMessage(error)}`, { id, toasterId: cameraToasterId });
+      toast(t('camera.error.sendVideo', { reason: errorMessage(error) }), {
+        id,
+        toasterId: cameraToasterId,
+      });
     }
   };
   session.onRecordingLimit = () => void stopRecording();
 
   const startRecording = (): void => {
-    session
-      .startRecording()
-      .catch((error: unknown) =>
-        toast(`Failed to record: ${errorMessage(error)}`, { toasterId: cameraToasterId }),
-      );
+    session.startRecording().catch((error: unknown) =>
+      toast(t('camera.error.record', { reason: errorMessage(error) }), {
+        toasterId: cameraToasterId,
+      }),
+    );
   };
 
   const ready = session.isInitialized && session.controller !== null;
   return (
-    <main className={css.camera} aria-label="Camera">
+    <main className={css.camera} aria-label={t('camera.label')}>
       <div className={css.camera} inert={photo !== null}>
         <Viewfinder session={session} onChoosePhoto={setPhoto} />
         <_TopControls
@@ -174,12 +185,12 @@ export function CameraScreen() {
           torchOn={session.torchOn}
           torchUnavailable={
             !ready
-              ? 'The camera is not open'
+              ? t('camera.torch.notOpen')
               : session.torchAvailable
                 ? null
-                : 'This camera has no torch'
+                : t('camera.torch.none')
           }
-          flipUnavailable={session.canFlip ? null : 'This device has one camera'}
+          flipUnavailable={session.canFlip ? null : t('camera.flip.none')}
         />
         {session.isRecording ? (
           <_RecordingTimer seconds={session.recordSeconds} />

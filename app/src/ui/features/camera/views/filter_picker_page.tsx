@@ -4,6 +4,8 @@ import type { Picture } from '../../../../platform/picture_pipeline';
 import { showFiltered } from '../../../../platform/picture_pipeline';
 import { filterChoices, type FilterPreset } from '../view_models/filter_presets';
 import css from './photo_preview_screen.module.css';
+import { useMessages } from '../../../core/messages';
+import { presetName } from '../view_models/filter_presets';
 
 /** Square thumbnails are drawn at twice their shown size, for sharp screens. */
 const THUMB_PIXELS = 144;
@@ -19,6 +21,8 @@ function FilterThumb({
   selected: boolean;
   onSelect: () => void;
 }) {
+  const t = useMessages();
+  const name = presetName(t, preset);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     if (canvasRef.current) showFiltered(canvasRef.current, picture, preset, THUMB_PIXELS);
@@ -27,13 +31,13 @@ function FilterThumb({
     <button
       type="button"
       className={css.thumb}
-      aria-label={preset.name}
+      aria-label={name}
       aria-pressed={selected}
       onClick={onSelect}
     >
       <canvas ref={canvasRef} aria-hidden="true" />
       <span className={css.thumbName} aria-hidden="true">
-        {preset.name}
+        {name}
       </span>
     </button>
   );
@@ -53,6 +57,7 @@ export function FilterPickerPage({
   onApply: (preset: FilterPreset, onProgress: (fraction: number) => void) => Promise<void>;
   onCancel: () => void;
 }) {
+  const t = useMessages();
   const [selected, setSelected] = useState(0);
   const [progress, setProgress] = useState<number | null>(null);
   const stageRef = useRef<HTMLCanvasElement>(null);
@@ -85,19 +90,19 @@ export function FilterPickerPage({
         <button
           type="button"
           className={css.barButton}
-          aria-label="Back"
+          aria-label={t('common.back')}
           disabled={applying}
           onClick={onCancel}
         >
           <ArrowLeft size={22} />
         </button>
         <h2 id="filter-picker-title" className={css.barTitle}>
-          Apply Filter
+          {t('camera.applyFilter')}
         </h2>
         <button
           type="button"
           className={css.barButton}
-          aria-label={`Apply ${preset.name}`}
+          aria-label={t('camera.apply', { name: presetName(t, preset) })}
           disabled={applying}
           onClick={apply}
         >
@@ -105,16 +110,20 @@ export function FilterPickerPage({
         </button>
       </header>
       <div className={css.stage}>
-        <canvas ref={stageRef} role="img" aria-label={`Photo with ${preset.name}`} />
+        <canvas
+          ref={stageRef}
+          role="img"
+          aria-label={t('camera.photoWith', { name: presetName(t, preset) })}
+        />
         {applying && (
           <div className={css.applying}>
             <div className={css.applyingCard}>
               <span className={css.spinner} aria-hidden="true" />
-              <span>Applying {preset.name}…</span>
+              <span>{t('camera.applying', { name: presetName(t, preset) })}</span>
               <div
                 className={css.progressTrack}
                 role="progressbar"
-                aria-label="Applying filter"
+                aria-label={t('camera.applyingFilter')}
                 aria-valuemin={0}
                 aria-valuemax={100}
                 aria-valuenow={Math.round(progress * 100)}
@@ -125,7 +134,7 @@ export function FilterPickerPage({
           </div>
         )}
       </div>
-      <div className={css.strip} role="group" aria-label="Filters" inert={applying}>
+      <div className={css.strip} role="group" aria-label={t('camera.filters')} inert={applying}>
         {filterChoices.map((choice, index) => (
           <FilterThumb
             key={choice.name}

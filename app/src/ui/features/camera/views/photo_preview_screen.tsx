@@ -7,6 +7,7 @@ import { PhotoPreviewModel } from '../view_models/photo_preview_model';
 import { cameraToasterId } from './camera_screen_ids';
 import { FilterPickerPage } from './filter_picker_page';
 import css from './photo_preview_screen.module.css';
+import { useMessages } from '../../../core/messages';
 
 /**
  * The photo just taken: Retake closes with false, Filters opens the picker (a confirmed filter
@@ -22,6 +23,7 @@ export function PhotoPreviewScreen({
   onSend: (file: File) => Promise<void>;
   onClose: (sent: boolean) => void;
 }) {
+  const t = useMessages();
   const [model] = useState(
     () =>
       new PhotoPreviewModel(photo, {
@@ -43,15 +45,15 @@ export function PhotoPreviewScreen({
       className={css.preview}
       role="dialog"
       aria-modal="true"
-      aria-label="Photo preview"
+      aria-label={t('camera.photoPreview')}
       onKeyDown={(event) => {
         if (event.key === 'Escape' && !picker) onClose(false);
       }}
     >
       <div inert={picker !== null}>
-        {url && <img className={css.photo} src={url} alt="Your snap" />}
+        {url && <img className={css.photo} src={url} alt={t('camera.yourSnap')} />}
         <button type="button" className={css.retake} onClick={() => onClose(false)}>
-          <ArrowLeft size={18} /> Retake
+          <ArrowLeft size={18} /> {t('camera.retake')}
         </button>
         <button
           type="button"
@@ -64,20 +66,20 @@ export function PhotoPreviewScreen({
           ) : (
             <Palette size={18} />
           )}{' '}
-          Filters
+          {t('camera.filters')}
         </button>
         <button
           type="button"
           className={css.send}
-          aria-label="Send Snap"
+          aria-label={t('camera.sendSnap')}
           aria-busy={model.isSending || undefined}
           onClick={send}
         >
           {model.isSending ? (
-            <span className={css.spinner} role="progressbar" aria-label="Sending" />
+            <span className={css.spinner} role="progressbar" aria-label={t('camera.sending')} />
           ) : (
             <>
-              <Send size={20} /> Send Snap
+              <Send size={20} /> {t('camera.sendSnap')}
             </>
           )}
         </button>
