@@ -5,6 +5,11 @@ import { isStructurallySame, parse } from '@formatjs/icu-messageformat-parser';
 import { describe, expect, it } from 'vitest';
 import { resolveLanguage } from '../../../src/domain/models/app_language';
 import { currentMessages, messagesIn } from '../../../src/ui/core/messages';
+import {
+  filterChoices,
+  presetKey,
+  presetName,
+} from '../../../src/ui/features/camera/view_models/filter_presets';
 
 const cataloguesDir = fileURLToPath(new URL('../../../src/generated/messages/', import.meta.url));
 const parts = readdirSync(cataloguesDir);
@@ -80,5 +85,18 @@ describe('the language in effect', () => {
     ['en', ['fr'], 'en'],
   ] as const)('%s on a device in %j is %s', (choice, device, language) => {
     expect(resolveLanguage(choice, device)).toBe(language);
+  });
+});
+
+describe('texts named by code', () => {
+  it('every look of the filter picker has its name in each language', () => {
+    const keys = filterChoices.map(presetKey);
+    for (const language of ['en', 'es', 'fr']) {
+      const shell = read('shell', language);
+      expect(keys.filter((key) => !(key in shell))).toEqual([]);
+    }
+    expect(filterChoices.map((preset) => presetName(currentMessages(), preset))).toEqual(
+      filterChoices.map((preset) => preset.name),
+    );
   });
 });
