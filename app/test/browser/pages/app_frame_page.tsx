@@ -14,6 +14,8 @@ import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import { pairedStart } from './paired_start';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 declare global {
   interface Window {
     lubdubFrame?: { theme: ThemeNotifier; auth: AuthNotifier };
@@ -23,7 +25,6 @@ declare global {
 const { cache, auth } = await pairedStart();
 const theme = new ThemeNotifier();
 
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -24,6 +24,8 @@ import { FakeSignalingLink } from '../../support/fake_call_signaling';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 export type Shown = 'ana' | 'ben' | 'ben-elsewhere';
 
 declare global {
@@ -171,5 +173,4 @@ window.callPage = {
     iceHandlers.get(which)?.onIceConnectionState(state);
   },
 };
-await pageTexts();
 createRoot(document.getElementById('root')!).render(<Page />);

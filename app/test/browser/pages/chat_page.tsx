@@ -28,6 +28,8 @@ import type { ChatMessageSpec } from './chat_api';
 import { pairedStart } from './paired_start';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 const calls: string[] = [];
 const sounds: string[] = [];
 
@@ -229,7 +231,6 @@ let releaseStart: (() => void) | null = null;
 const { cache, auth } = await pairedStart();
 let chatModel: ChatViewModel | null = null;
 
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

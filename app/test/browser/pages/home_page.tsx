@@ -27,6 +27,8 @@ import type {} from './home_api';
 import { pairedStart } from './paired_start';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 class RecordingRepository extends FakeLubdubRepository {
   readonly calls: string[] = [];
   failAffection = false;
@@ -69,7 +71,6 @@ const { cache, auth } = await pairedStart();
 
 let homeModel: HomeViewModel | null = null;
 
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

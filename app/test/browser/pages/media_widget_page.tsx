@@ -9,6 +9,8 @@ import { ConstrainedContent } from '../../../src/ui/core/widgets/constrained_con
 import { EncryptedMediaWidget } from '../../../src/ui/core/widgets/encrypted_media_widget';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 type Ending = 'png' | 'text' | 'fail' | 'no-key' | 'other-key';
 
 declare global {
@@ -110,7 +112,6 @@ function Page() {
 }
 
 // Every load here is the page's own, so the registry holds nothing.
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <AppScopeProvider scope={new AppScope([])}>
     <Page />

@@ -27,6 +27,8 @@ import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { FileFacts, MomentSpec } from './moments_api';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 const ANA = 'ana-id';
 const BEN = 'ben-id';
 const dayMs = 86_400_000;
@@ -242,7 +244,6 @@ const auth = new AuthNotifier({
   fetchMyCuple: async () => ({ userBId: BEN, endedAt: null }),
 });
 
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -29,6 +29,8 @@ import { pairedStart } from './paired_start';
 import type { PrivacyApi } from './privacy_api';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 const ownPhrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const partnerPhrase =
   'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
@@ -98,7 +100,6 @@ navigator.mediaDevices.getUserMedia = async () => {
 const theme = new ThemeNotifier();
 const { auth, cache } = await pairedStart();
 
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}

@@ -33,6 +33,8 @@ import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { Held, HistoryEntry } from './profile_api';
 import { pageTexts } from './page_texts';
 
+await pageTexts();
+
 const calls: string[] = [];
 const failing = new Set<string>();
 const holds = new Map<Held, { promise: Promise<void>; release: () => void }>();
@@ -149,7 +151,6 @@ const gate = {
   },
 };
 
-await pageTexts();
 createRoot(document.getElementById('root')!).render(
   <LubdubApp
     cacheService={cache}
