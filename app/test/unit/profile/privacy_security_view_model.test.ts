@@ -5,7 +5,7 @@ import { KeyVerificationService } from '../../../src/data/services/key_verificat
 import { FakeSecureStorage } from '../../../src/platform/secure_storage_fake';
 import {
   PrivacySecurityViewModel,
-  WRONG_PASSWORD,
+  wrongPasswordText,
   type PasswordCheck,
 } from '../../../src/ui/features/profile/view_models/privacy_security_view_model';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
@@ -94,7 +94,7 @@ describe('PrivacySecurityViewModel: the phrase', () => {
     await model.showPhrase('nope');
     expect([model.phraseStep, model.phraseError, model.phraseWords]).toEqual([
       'asking',
-      WRONG_PASSWORD,
+      wrongPasswordText(),
       null,
     ]);
     // The words are not even read before the server said yes.

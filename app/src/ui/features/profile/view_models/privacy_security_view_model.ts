@@ -19,6 +19,8 @@ import { debugLog, errorMessage, errorText } from '../../../../platform/debug_lo
 import { CameraQrScanner, type QrScan, type QrScanner } from '../../../../platform/qr_scanner';
 import { MediaAccessError } from '../../../../platform/user_media';
 import type { AppScope } from '../../../core/app_scope';
+import { t } from '../../../core/messages';
+import { mediaAccessText } from '../../../core/media_access_text';
 
 /** The account's own key and its kept phrase (the encryption service has them). */
 interface PrivacyKeys {
@@ -64,8 +66,10 @@ export type PhraseStep = 'closed' | 'asking' | 'checking' | 'shown';
 
 const log = debugLog('[Privacy] ');
 
-export const WRONG_PASSWORD = 'That password is not right.';
-export const SCAN_MATCHED = 'Verified: your safety numbers match.';
+/** The line under the password field when the auth server said no (in the language in effect). */
+export const wrongPasswordText = (): string => t('privacy.phrase.wrongPassword');
+/** The line after a scan of the partner's matching code. */
+export const scanMatchedText = (): string => t('privacy.scan.matched');
 
 /**
  * One visit of "Privacy & Security": the couple's safety number and its QR code from both
@@ -167,8 +171,8 @@ export class PrivacySecurityViewModel extends ChangeSource {
     } catch (error) {
       this._scanMessage =
         error instanceof MediaAccessError
-          ? `${error.message}. You can compare the numbers instead.`
-          : 'The camera cannot read codes here. You can compare the numbers instead.';
+          ? t('privacy.scan.mediaFailed', { reason: mediaAccessText(error) })
+          : t('privacy.scan.unsupported');
       log.warn(`Scan could not start: ${errorText(error)}`);
     } finally {
       this._scanStarting = false;
@@ -194,22 +198,22 @@ export class PrivacySecurityViewModel extends ChangeSource {
     if (digits === null) {
       // Another kind of code: go on looking for the partner's.
       if (this._scanMessage === null) {
-        this._scanMessage = `That isn't a LubDub code. Scan the one on ${this.partnerName}'s phone.`;
+        this._scanMessage = t('privacy.scan.notOurs', { name: this.partnerName });
         this.notifyListeners();
       }
       return;
     }
     this.stopScan();
     if (digits !== this._digits) {
-      this._scanMessage = `These numbers don't match. Make sure it is ${this.partnerName}'s code of this couple.`;
+      this._scanMessage = t('privacy.scan.mismatch', { name: this.partnerName });
       this.notifyListeners();
       return;
     }
     try {
       await this.markVerified();
-      this._scanMessage = SCAN_MATCHED;
+      this._scanMessage = scanMatchedText();
     } catch (error) {
-      this._scanMessage = `Could not keep the verification: ${errorMessage(error)}`;
+      this._scanMessage = t('privacy.scan.notKept', { reason: errorMessage(error) });
     }
     this.notifyListeners();
   }
@@ -261,7 +265,7 @@ export class PrivacySecurityViewModel extends ChangeSource {
   async showPhrase(password: string): Promise<void> {
     if (this._phraseStep !== 'asking') return;
     if (password === '') {
-      this._phraseError = 'Please enter your password.';
+      this._phraseError = t('onboarding.error.passwordMissing');
       this.notifyListeners();
       return;
     }
@@ -272,10 +276,10 @@ export class PrivacySecurityViewModel extends ChangeSource {
       const accountId = this._deps.keys.accountId;
       const right = await this._deps.account().verifyPassword(password);
       if (this.isDisposed || this._phraseStep !== 'checking') return;
-      if (!right) return this._phraseFailed(WRONG_PASSWORD);
+      if (!right) return this._phraseFailed(wrongPasswordText());
       const phrase = accountId === null ? null : await this._deps.keys.recoveryPhraseOf(accountId);
       if (this.isDisposed || this._phraseStep !== 'checking') return;
-      if (phrase === null) return this._phraseFailed('This phone keeps no phrase for your key.');
+      if (phrase === null) return this._phraseFailed(t('privacy.phrase.noneKept'));
       this._words = phrase.split(' ');
       this._phraseStep = 'shown';
       this.notifyListeners();
@@ -284,8 +288,8 @@ export class PrivacySecurityViewModel extends ChangeSource {
       log.warn(`Password check failed: ${errorText(error)}`);
       this._phraseFailed(
         isBackendUnreachable(error)
-          ? 'Network error. Check your connection.'
-          : 'Your password could not be checked. Please try again.',
+          ? t('onboarding.error.network')
+          : t('privacy.phrase.checkFailed'),
       );
     }
   }

@@ -17,11 +17,12 @@ import { QrCode } from '../../../core/widgets/qr_code';
 import { showSnackBar, SnackBarHost } from '../../../core/widgets/snack_bars';
 import {
   PrivacySecurityViewModel,
-  SCAN_MATCHED,
+  scanMatchedText,
   type SafetyState,
 } from '../view_models/privacy_security_view_model';
 import css from './privacy_security_screen.module.css';
 import { PROFILE_PATH } from './relationship_history_screen';
+import { useMessages } from '../../../core/messages';
 
 const toasterId = 'privacy';
 
@@ -36,43 +37,45 @@ function ScanView({ model }: { model: PrivacySecurityViewModel }) {
     model.attachScanPreview(preview.current);
     return () => model.attachScanPreview(null);
   }, [model, model.isCameraOpen]);
+  const t = useMessages();
   return (
     <div className={css.scan}>
       <div className={css.scanFrame}>
-        <video ref={preview} className={css.scanVideo} muted playsInline aria-label="Camera" />
+        <video
+          ref={preview}
+          className={css.scanVideo}
+          muted
+          playsInline
+          aria-label={t('camera.label')}
+        />
         <span className={css.scanTarget} aria-hidden="true" />
       </div>
-      <p className={css.muted}>{`Point the camera at the code on ${model.partnerName}'s phone.`}</p>
+      <p className={css.muted}>{t('privacy.scan.point', { name: model.partnerName })}</p>
       <button type="button" className={css.secondary} onClick={() => model.stopScan()}>
-        Cancel scan
+        {t('privacy.scan.cancel')}
       </button>
     </div>
   );
 }
 
 function SafetyNumber({ model, safety }: { model: PrivacySecurityViewModel; safety: SafetyState }) {
+  const t = useMessages();
   const name = model.partnerName;
   if (safety.kind === 'noPartner') {
-    return <p className={css.muted}>Pair with your partner to compare safety numbers.</p>;
+    return <p className={css.muted}>{t('privacy.safety.noPartner')}</p>;
   }
   if (safety.kind === 'noPartnerKey') {
-    return (
-      <p
-        className={css.muted}
-      >{`${name} has no key yet. Their number shows once they have one.`}</p>
-    );
+    return <p className={css.muted}>{t('privacy.safety.noPartnerKey', { name })}</p>;
   }
   if (safety.kind === 'working') {
     return (
       <div className={css.working}>
-        <span className={css.spinner} role="progressbar" aria-label="Working out the number" />
+        <span className={css.spinner} role="progressbar" aria-label={t('privacy.safety.working')} />
       </div>
     );
   }
   if (safety.kind === 'failed') {
-    return (
-      <p className={css.error}>{`The safety number could not be worked out from ${name}'s key.`}</p>
-    );
+    return <p className={css.error}>{t('privacy.safety.failed', { name })}</p>;
   }
   const message = model.scanMessage;
   return (
@@ -87,21 +90,21 @@ function SafetyNumber({ model, safety }: { model: PrivacySecurityViewModel; safe
         ) : (
           <ShieldAlert size={18} aria-hidden="true" />
         )}
-        {safety.verified ? 'Verified' : 'Not verified'}
+        {safety.verified ? t('privacy.safety.verified') : t('privacy.safety.notVerified')}
       </p>
       {safety.changed && (
         <p className={css.changed} role="status">
-          {`${name}'s safety number has changed. Compare the new number with ${name} before you mark it verified.`}
+          {t('privacy.safety.changed', { name })}
         </p>
       )}
       {model.isScanning ? (
         <ScanView model={model} />
       ) : (
         <div className={css.qr}>
-          <QrCode text={safety.payload} label={`Safety number code of you and ${name}`} />
+          <QrCode text={safety.payload} label={t('privacy.safety.code', { name })} />
         </div>
       )}
-      <ol className={css.digits} aria-label="Safety number" data-testid="safety-number">
+      <ol className={css.digits} aria-label={t('privacy.safety.title')} data-testid="safety-number">
         {safety.groups.map((group, i) => (
           <li key={i} className={css.group}>
             {group}
@@ -109,7 +112,7 @@ function SafetyNumber({ model, safety }: { model: PrivacySecurityViewModel; safe
         ))}
       </ol>
       {message && (
-        <p className={message === SCAN_MATCHED ? css.success : css.note} role="status">
+        <p className={message === scanMatchedText() ? css.success : css.note} role="status">
           {message}
         </p>
       )}
@@ -117,11 +120,11 @@ function SafetyNumber({ model, safety }: { model: PrivacySecurityViewModel; safe
         <div className={css.actions}>
           <button type="button" className={css.secondary} onClick={() => void model.startScan()}>
             <Camera size={18} aria-hidden="true" />
-            {`Scan ${name}'s code`}
+            {t('privacy.scan.start', { name })}
           </button>
           {!safety.verified && (
             <button type="button" className={css.primary} onClick={() => void model.markVerified()}>
-              Mark as verified
+              {t('privacy.safety.markVerified')}
             </button>
           )}
         </div>
@@ -132,8 +135,9 @@ function SafetyNumber({ model, safety }: { model: PrivacySecurityViewModel; safe
 
 /** The twelve words numbered in a grid, as onboarding showed them. */
 function PhraseGrid({ words }: { words: readonly string[] }) {
+  const t = useMessages();
   return (
-    <ol className={css.grid} data-testid="recovery-phrase" aria-label="Recovery phrase">
+    <ol className={css.grid} data-testid="recovery-phrase" aria-label={t('onboarding.phrase.grid')}>
       {words.map((word, i) => (
         <li key={i} className={css.word}>
           <span className={css.wordNumber} aria-hidden="true">
@@ -147,6 +151,7 @@ function PhraseGrid({ words }: { words: readonly string[] }) {
 }
 
 function PasswordForm({ model }: { model: PrivacySecurityViewModel }) {
+  const t = useMessages();
   const [password, setPassword] = useState('');
   const fieldId = useId();
   const errorId = useId();
@@ -159,7 +164,7 @@ function PasswordForm({ model }: { model: PrivacySecurityViewModel }) {
   return (
     <form className={css.form} onSubmit={submit}>
       <label className={css.label} htmlFor={fieldId}>
-        Password
+        {t('onboarding.field.password')}
       </label>
       <input
         id={fieldId}
@@ -182,10 +187,14 @@ function PasswordForm({ model }: { model: PrivacySecurityViewModel }) {
       )}
       <div className={css.actions}>
         <button type="submit" className={css.primary} disabled={checking} aria-busy={checking}>
-          {checking ? <span className={css.buttonSpinner} aria-label="Checking" /> : 'Show phrase'}
+          {checking ? (
+            <span className={css.buttonSpinner} aria-label={t('privacy.phrase.checking')} />
+          ) : (
+            t('privacy.phrase.show')
+          )}
         </button>
         <button type="button" className={css.secondary} onClick={() => model.closePhrase()}>
-          Cancel
+          {t('common.cancel')}
         </button>
       </div>
     </form>
@@ -193,20 +202,16 @@ function PasswordForm({ model }: { model: PrivacySecurityViewModel }) {
 }
 
 function RecoveryPhrase({ model }: { model: PrivacySecurityViewModel }) {
+  const t = useMessages();
   const copy = async (): Promise<void> => {
     const copied = await model.copyPhrase();
     showSnackBar(
       toasterId,
-      copied ? 'Phrase copied to clipboard' : 'The browser did not allow copying',
+      copied ? t('onboarding.phrase.copied') : t('privacy.phrase.copyRefused'),
     );
   };
   if (model.hasKeptPhrase === false) {
-    return (
-      <p className={css.muted}>
-        This phone keeps no copy of your phrase: your key came to it before phrases were kept. Use
-        the copy you wrote down.
-      </p>
-    );
+    return <p className={css.muted}>{t('privacy.phrase.noCopy')}</p>;
   }
   const words = model.phraseWords;
   if (model.phraseStep === 'shown' && words) {
@@ -214,20 +219,17 @@ function RecoveryPhrase({ model }: { model: PrivacySecurityViewModel }) {
       <>
         <p className={css.warning} role="note">
           <TriangleAlert size={18} aria-hidden="true" />
-          <span>
-            Anyone with these words can read your messages. Never share them, not even with your
-            partner: LubDub will never ask for them.
-          </span>
+          <span>{t('privacy.phrase.warning')}</span>
         </p>
         <PhraseGrid words={words} />
         <div className={css.actions}>
           <button type="button" className={css.secondary} onClick={() => void copy()}>
             <Copy size={18} aria-hidden="true" />
-            Copy phrase
+            {t('privacy.phrase.copy')}
           </button>
           <button type="button" className={css.secondary} onClick={() => model.closePhrase()}>
             <EyeOff size={18} aria-hidden="true" />
-            Hide phrase
+            {t('privacy.phrase.hide')}
           </button>
         </div>
       </>
@@ -242,7 +244,7 @@ function RecoveryPhrase({ model }: { model: PrivacySecurityViewModel }) {
         disabled={model.hasKeptPhrase === null}
         onClick={() => model.askForPhrase()}
       >
-        Show recovery phrase
+        {t('privacy.phrase.showRecovery')}
       </button>
     </div>
   );
@@ -255,6 +257,7 @@ function RecoveryPhrase({ model }: { model: PrivacySecurityViewModel }) {
  * the background.
  */
 export function PrivacySecurityScreen() {
+  const t = useMessages();
   const scope = useAppScope();
   const navigate = useNavigate();
   const location = useLocation();
@@ -280,30 +283,26 @@ export function PrivacySecurityScreen() {
   const name = model.partnerName;
 
   return (
-    <main className={css.page} aria-label="Privacy & Security">
+    <main className={css.page} aria-label={t('settings.privacy.title')}>
       <header className={css.bar}>
-        <button type="button" className={css.back} aria-label="Back" onClick={back}>
+        <button type="button" className={css.back} aria-label={t('common.back')} onClick={back}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <h1 className={css.title}>Privacy &amp; Security</h1>
+        <h1 className={css.title}>{t('settings.privacy.title')}</h1>
       </header>
       <div className={css.body}>
         <section className={css.section} aria-labelledby="safety-title">
           <h2 className={css.heading} id="safety-title">
-            Safety number
+            {t('privacy.safety.title')}
           </h2>
-          <p className={css.muted}>
-            {`Compare this number with the one on ${name}'s phone, or scan their code. If they match, your messages reach only the two of you.`}
-          </p>
+          <p className={css.muted}>{t('privacy.safety.intro', { name })}</p>
           <SafetyNumber model={model} safety={model.safety} />
         </section>
         <section className={css.section} aria-labelledby="phrase-title">
           <h2 className={css.heading} id="phrase-title">
-            Recovery phrase
+            {t('onboarding.phrase.grid')}
           </h2>
-          <p className={css.muted}>
-            Your 12 words bring your key to a new phone. Keep them where only you can find them.
-          </p>
+          <p className={css.muted}>{t('privacy.phrase.intro')}</p>
           <RecoveryPhrase model={model} />
         </section>
       </div>

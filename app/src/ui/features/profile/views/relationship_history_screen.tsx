@@ -13,6 +13,7 @@ import { useChangeSource } from '../../../core/use_change_source';
 import { RelationshipHistoryViewModel } from '../view_models/relationship_history_view_model';
 import css from './relationship_history_screen.module.css';
 import { useMessages } from '../../../core/messages';
+import { statusLabel } from '../../../core/status_label';
 
 /** Where the profile branch shows the history page, over the profile. */
 export const PROFILE_PATH = '/profile';
@@ -27,10 +28,11 @@ function openedFromProfile(state: unknown): boolean {
 
 /** One status: its emoji and label, dim for the previous one, rose for the new one. */
 function StatusBadge({ status, dim }: { status: RelationshipStatus; dim: boolean }) {
+  const t = useMessages();
   return (
     <span className={css.badge} data-dim={dim || undefined} data-testid="status-badge">
       <span aria-hidden="true">{RelationshipStatusExtension.emoji(status)}</span>
-      <span className={css.badgeLabel}>{RelationshipStatusExtension.label(status)}</span>
+      <span className={css.badgeLabel}>{statusLabel(t, status)}</span>
     </span>
   );
 }
@@ -52,8 +54,11 @@ function HistoryCard({ entry }: { entry: RelationshipHistoryRecord }) {
         className={css.badges}
         aria-label={
           previous === null
-            ? RelationshipStatusExtension.label(entry.newStatus)
-            : `${RelationshipStatusExtension.label(previous)} to ${RelationshipStatusExtension.label(entry.newStatus)}`
+            ? statusLabel(t, entry.newStatus)
+            : t('history.change', {
+                from: statusLabel(t, previous),
+                to: statusLabel(t, entry.newStatus),
+              })
         }
         role="group"
       >
@@ -70,10 +75,11 @@ function HistoryCard({ entry }: { entry: RelationshipHistoryRecord }) {
 }
 
 function HistoryBody({ model }: { model: RelationshipHistoryViewModel }) {
+  const t = useMessages();
   if (model.isLoading) {
     return (
       <div className={css.centred}>
-        <span className={css.spinner} role="progressbar" aria-label="Loading" />
+        <span className={css.spinner} role="progressbar" aria-label={t('common.loading')} />
       </div>
     );
   }
@@ -83,7 +89,7 @@ function HistoryBody({ model }: { model: RelationshipHistoryViewModel }) {
         <CircleAlert className={css.errorIcon} size={56} aria-hidden="true" />
         <p className={css.errorText}>{model.error}</p>
         <button type="button" className={css.retry} onClick={() => model.retry()}>
-          Retry
+          {t('history.retry')}
         </button>
       </div>
     );
@@ -92,12 +98,12 @@ function HistoryBody({ model }: { model: RelationshipHistoryViewModel }) {
   if (history.length === 0) {
     return (
       <div className={css.centred}>
-        <p className={css.empty}>No relationship history found.</p>
+        <p className={css.empty}>{t('history.empty')}</p>
       </div>
     );
   }
   return (
-    <ol className={css.list} aria-label="Status changes">
+    <ol className={css.list} aria-label={t('history.list')}>
       {history.map((entry, index) => (
         <HistoryCard key={`${entry.changedAt.getTime()}-${index}`} entry={entry} />
       ))}
@@ -110,6 +116,7 @@ function HistoryBody({ model }: { model: RelationshipHistoryViewModel }) {
  * on every visit. Back returns to the profile.
  */
 export function RelationshipHistoryScreen() {
+  const t = useMessages();
   const scope = useAppScope();
   const navigate = useNavigate();
   const location = useLocation();
@@ -128,12 +135,12 @@ export function RelationshipHistoryScreen() {
   };
 
   return (
-    <main className={css.page} aria-label="Relationship History">
+    <main className={css.page} aria-label={t('settings.history.title')}>
       <header className={css.bar}>
-        <button type="button" className={css.back} aria-label="Back" onClick={back}>
+        <button type="button" className={css.back} aria-label={t('common.back')} onClick={back}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <h1 className={css.title}>Relationship History</h1>
+        <h1 className={css.title}>{t('settings.history.title')}</h1>
       </header>
       <div className={css.body}>
         <HistoryBody model={model} />

@@ -3,9 +3,10 @@ import {
   RelationshipStatusExtension,
   type RelationshipStatus,
 } from '../../../../domain/models/relationship_status';
-import { useAppLocalizations } from '../../../core/localizations';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import css from './profile_overlays.module.css';
+import { useMessages } from '../../../core/messages';
+import { statusLabel } from '../../../core/status_label';
 
 /** The bottom sheet of the six statuses in their order; the one shown now carries a check. */
 function StatusPickerSheet({
@@ -17,12 +18,12 @@ function StatusPickerSheet({
   onPick: (status: RelationshipStatus) => void;
   onDismiss: () => void;
 }) {
-  const texts = useAppLocalizations();
+  const t = useMessages();
   return (
-    <ModalDialog className={css.sheet} onDismiss={onDismiss} label={texts.relationshipStatus}>
+    <ModalDialog className={css.sheet} onDismiss={onDismiss} label={t('profile.status.title')}>
       <div className={css.sheetBody}>
         <span className={css.grabHandle} aria-hidden="true" />
-        <h2 className={css.sheetTitle}>{texts.relationshipStatus}</h2>
+        <h2 className={css.sheetTitle}>{t('profile.status.title')}</h2>
         <ul className={css.statusList}>
           {RelationshipStatusExtension.values.map((status) => {
             const chosen = status === current;
@@ -37,9 +38,7 @@ function StatusPickerSheet({
                   <span className={css.statusEmoji} aria-hidden="true">
                     {RelationshipStatusExtension.emoji(status)}
                   </span>
-                  <span className={css.statusLabel}>
-                    {RelationshipStatusExtension.label(status)}
-                  </span>
+                  <span className={css.statusLabel}>{statusLabel(t, status)}</span>
                   {chosen && (
                     <CircleCheck className={css.statusCheck} size={22} aria-hidden="true" />
                   )}

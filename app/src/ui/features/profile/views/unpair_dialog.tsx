@@ -1,9 +1,11 @@
 import { useId } from 'react';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import css from './profile_overlays.module.css';
+import { useMessages } from '../../../core/messages';
 
 /** Asks before unpairing; any way of closing it other than "Unpair" is a no. */
 function UnpairDialog({ onAnswer }: { onAnswer: (unpair: boolean) => void }) {
+  const t = useMessages();
   const titleId = useId();
   return (
     <ModalDialog
@@ -14,23 +16,19 @@ function UnpairDialog({ onAnswer }: { onAnswer: (unpair: boolean) => void }) {
     >
       <div className={css.dialogBody}>
         <h2 className={css.dialogTitle} id={titleId}>
-          Unpair from Partner?
+          {t('profile.unpair.title')}
         </h2>
-        <p className={css.dialogText}>
-          Your chat, moments and status history stay saved, out of sight on both phones. If you two
-          pair again with a code, all of it comes back; pairing with someone else starts an empty
-          space.
-        </p>
+        <p className={css.dialogText}>{t('profile.unpair.text')}</p>
         <div className={css.dialogActions}>
           <button type="button" className={css.dialogButton} onClick={() => onAnswer(false)}>
-            Cancel
+            {t('common.cancel')}
           </button>
           <button
             type="button"
             className={`${css.dialogButton} ${css.dialogDanger}`}
             onClick={() => onAnswer(true)}
           >
-            Unpair
+            {t('profile.unpair.confirm')}
           </button>
         </div>
       </div>
