@@ -3,6 +3,8 @@ import type { AudioRecorder } from '../../platform/media_recorder';
 import { debugLog, errorMessage, errorText } from '../../platform/debug_log';
 import { MediaAccessError } from '../../platform/user_media';
 import { systemTimers, type CancelTimer, type Timers } from '../../platform/timers';
+import { t } from './messages';
+import { mediaAccessText } from './media_access_text';
 
 const log = debugLog();
 
@@ -50,10 +52,10 @@ export class VoiceNote extends ChangeSource {
       this._held = false;
       if (this.isDisposed) return;
       if (error instanceof MediaAccessError) {
-        this._onError(error.message);
+        this._onError(mediaAccessText(error));
       } else {
         log.warn(`Could not start a voice note: ${errorText(error)}`);
-        this._onError(`Failed to record: ${errorMessage(error)}`);
+        this._onError(t('camera.error.record', { reason: errorMessage(error) }));
       }
       return;
     }
@@ -86,7 +88,8 @@ export class VoiceNote extends ChangeSource {
       file = (await this._recorder.stop())?.file ?? null;
     } catch (error) {
       log.warn(`A voice note failed: ${errorText(error)}`);
-      if (!this.isDisposed) this._onError(`Failed to record: ${errorMessage(error)}`);
+      if (!this.isDisposed)
+        this._onError(t('camera.error.record', { reason: errorMessage(error) }));
     }
     if (this.isDisposed) return;
     if (wasRecording) {

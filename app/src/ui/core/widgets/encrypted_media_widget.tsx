@@ -2,6 +2,7 @@ import { CircleAlert, ImageOff, LoaderCircle } from 'lucide-react';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { MediaBucket } from '../../../domain/models/media_type';
 import { useObjectUrl } from '../use_object_url';
+import { useMessages } from '../messages';
 
 export type MediaFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -42,6 +43,7 @@ export function EncryptedMediaWidget({
   /** Where the decrypted copy comes from. */
   load: DecryptedFileLoader;
 }) {
+  const t = useMessages();
   const key = `${bucket}\u0000${mediaPath}`;
   const [loaded, setLoaded] = useState<Loaded>({ key: '', file: null, failed: false });
   const [broken, setBroken] = useState<File | null>(null);
@@ -70,14 +72,14 @@ export function EncryptedMediaWidget({
 
   if (failed) {
     return (
-      <div style={centred} role="img" aria-label="Picture unavailable">
+      <div style={centred} role="img" aria-label={t('media.pictureUnavailable')}>
         <CircleAlert color={lightGrey} size={28} />
       </div>
     );
   }
   if (!file || url === null) {
     return (
-      <div style={centred} role="progressbar" aria-label="Loading picture">
+      <div style={centred} role="progressbar" aria-label={t('media.loadingPicture')}>
         <LoaderCircle
           color={spinnerColor}
           size={28}
@@ -89,7 +91,7 @@ export function EncryptedMediaWidget({
   }
   if (broken === file) {
     return (
-      <div style={centred} role="img" aria-label="Picture cannot be shown">
+      <div style={centred} role="img" aria-label={t('media.pictureBroken')}>
         <ImageOff color={lightGrey} size={28} />
       </div>
     );

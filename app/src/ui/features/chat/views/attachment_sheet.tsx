@@ -12,6 +12,7 @@ import { useChangeSource } from '../../../core/use_change_source';
 import { CameraClip, CLIP_MAX_SECONDS } from './camera_clip';
 import css from './chat_input_bar.module.css';
 import { chatToasterId } from './chat_toaster';
+import { t, useMessages, type MessageKey } from '../../../core/messages';
 
 const log = debugLog();
 
@@ -20,10 +21,10 @@ const CLIP_SETTINGS = { videoBitsPerSecond: 2_500_000, audioBitsPerSecond: 128_0
 
 type Choice = 'image' | 'video' | 'camera';
 
-const choices: ReadonlyArray<{ choice: Choice; icon: LucideIcon; title: string }> = [
-  { choice: 'image', icon: Image, title: 'Image from Gallery' },
-  { choice: 'video', icon: Video, title: 'Video from Gallery' },
-  { choice: 'camera', icon: Camera, title: 'Record Video (20s max)' },
+const choices: ReadonlyArray<{ choice: Choice; icon: LucideIcon; title: MessageKey }> = [
+  { choice: 'image', icon: Image, title: 'chat.attach.image' },
+  { choice: 'video', icon: Video, title: 'chat.attach.video' },
+  { choice: 'camera', icon: Camera, title: 'chat.attach.record' },
 ];
 
 /** A picked video longer than the chat takes is refused with a word; one that cannot be read is let through. */
@@ -46,10 +47,11 @@ function CameraClipView({ clip }: { clip: CameraClip }) {
     camera?.attachPreview(preview.current);
     return () => camera?.attachPreview(null);
   }, [camera]);
+  const t = useMessages();
   const recording = clip.state === 'recording';
   const left = CLIP_MAX_SECONDS - clip.seconds;
   return (
-    <div className={css.clip} role="dialog" aria-modal="true" aria-label="Record a video">
+    <div className={css.clip} role="dialog" aria-modal="true" aria-label={t('chat.clip.title')}>
       <video
         ref={preview}
         className={css.clipPreview}
@@ -59,7 +61,7 @@ function CameraClipView({ clip }: { clip: CameraClip }) {
       <button
         type="button"
         className={css.clipClose}
-        aria-label="Close"
+        aria-label={t('common.close')}
         onClick={() => clip.close()}
       >
         <X size={22} aria-hidden="true" />
@@ -67,14 +69,14 @@ function CameraClipView({ clip }: { clip: CameraClip }) {
       <div className={css.clipControls}>
         <span className={css.clipTime} role="timer" aria-live="off">
           {recording || clip.state === 'finishing'
-            ? `0:${String(clip.seconds).padStart(2, '0')} · ${left}s left`
-            : `Up to ${CLIP_MAX_SECONDS} seconds`}
+            ? t('chat.clip.left', { time: `0:${String(clip.seconds).padStart(2, '0')}`, left })
+            : t('chat.clip.upTo', { seconds: CLIP_MAX_SECONDS })}
         </span>
         <button
           type="button"
           className={css.clipRecord}
           data-recording={recording || undefined}
-          aria-label={recording ? 'Stop recording' : 'Start recording'}
+          aria-label={recording ? t('chat.clip.stop') : t('chat.clip.start')}
           disabled={clip.state !== 'ready' && !recording}
           onClick={() => void clip.toggle()}
         >
@@ -136,7 +138,7 @@ export function useAttachments(onPicked: (file: File, mediaType: MediaType) => v
     const file = await pickFile(choice === 'image' ? 'image/*' : 'video/*');
     if (!file || !shown.current) return;
     if (choice === 'video' && !(await withinClipLimit(file))) {
-      toast(`Videos can be ${CLIP_MAX_SECONDS} seconds at most`, { toasterId: chatToasterId });
+      toast(t('chat.clip.tooLong', { seconds: CLIP_MAX_SECONDS }), { toasterId: chatToasterId });
       return;
     }
     if (shown.current) latest.current(file, choice);
@@ -156,6 +158,7 @@ function AttachmentSheet({
   onClose: () => void;
   onChoose: (choice: Choice) => void;
 }) {
+  const t = useMessages();
   const dialog = useRef<HTMLDialogElement>(null);
 
   useEffect(() => {
@@ -167,7 +170,7 @@ function AttachmentSheet({
     <dialog
       ref={dialog}
       className={css.sheet}
-      aria-label="Attach"
+      aria-label={t('chat.attach')}
       onClose={onClose}
       onClick={(event) => {
         // A tap on the backdrop (the dialog itself, outside its panel) closes it.
@@ -187,7 +190,7 @@ function AttachmentSheet({
             }}
           >
             <Icon size={22} aria-hidden="true" />
-            <span>{title}</span>
+            <span>{t(title)}</span>
           </button>
         ))}
       </div>

@@ -6,6 +6,7 @@ import css from './message_bubble.module.css';
 import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { useMediaFile, type MediaSource } from './media_source';
 import { _UploadLabel } from './upload_label';
+import { useMessages } from '../../../core/messages';
 
 const log = debugLog();
 
@@ -30,6 +31,7 @@ function AudioMessageWidget({
   /** Upload progress (0 to 1) while sending, when known. */
   progress: number | null;
 }) {
+  const t = useMessages();
   const loaded = useMediaFile(source, load);
   const audioRef = useRef<HTMLAudioElement>(null);
   const handleRef = useRef<MediaHandle | null>(null);
@@ -68,9 +70,13 @@ function AudioMessageWidget({
   const parts = isSent ? css.audioOwn : css.audioPartner;
   if (hasError || loaded.state === 'failed') {
     return (
-      <div className={`${css.audio} ${css.audioFailed}`} role="img" aria-label="Audio unavailable">
+      <div
+        className={`${css.audio} ${css.audioFailed}`}
+        role="img"
+        aria-label={t('chat.audio.unavailable')}
+      >
         <CircleAlert size={18} color="#71717a" aria-hidden="true" />
-        <span className={css.audioLabel}>Audio unavailable</span>
+        <span className={css.audioLabel}>{t('chat.audio.unavailable')}</span>
       </div>
     );
   }
@@ -92,7 +98,7 @@ function AudioMessageWidget({
         <button
           type="button"
           className={css.audioControl}
-          aria-label={isPlaying ? 'Pause' : 'Play'}
+          aria-label={isPlaying ? t('media.pause') : t('media.play')}
           onClick={(event) => {
             event.stopPropagation();
             toggle();
@@ -105,13 +111,17 @@ function AudioMessageWidget({
           )}
         </button>
       ) : (
-        <span className={css.audioControl} role="progressbar" aria-label="Loading voice note">
+        <span className={css.audioControl} role="progressbar" aria-label={t('chat.audio.loading')}>
           <span className={css.smallSpinner} />
         </span>
       )}
       <span className={css.audioBar} aria-hidden="true" />
       {isSending ? (
-        <_UploadLabel className={css.audioSending} text="Sending…" progress={progress} />
+        <_UploadLabel
+          className={css.audioSending}
+          text={t('chat.upload.sending')}
+          progress={progress}
+        />
       ) : (
         <span className={css.audioDuration}>{`${durationSec}s`}</span>
       )}

@@ -4,6 +4,8 @@ import { debugLog, errorMessage, errorText } from '../../../../platform/debug_lo
 import type { VideoRecorder } from '../../../../platform/media_recorder';
 import { MediaAccessError } from '../../../../platform/user_media';
 import { systemTimers, type CancelTimer, type Timers } from '../../../../platform/timers';
+import { t } from '../../../core/messages';
+import { mediaAccessText } from '../../../core/media_access_text';
 
 const log = debugLog();
 
@@ -60,7 +62,7 @@ export class CameraClip extends ChangeSource {
       this._set('ready');
     } catch (error) {
       if (this._state === 'closed') return;
-      this._fail(error, 'Failed to open the camera: ');
+      this._fail(error, 'open');
     }
   }
 
@@ -83,7 +85,7 @@ export class CameraClip extends ChangeSource {
       if (!running && this._state === 'recording') this._set('ready');
     } catch (error) {
       if (this._state === 'closed') return;
-      this._fail(error, 'Failed to record: ');
+      this._fail(error, 'record');
     }
   }
 
@@ -105,7 +107,7 @@ export class CameraClip extends ChangeSource {
     try {
       file = (await recorder?.stop())?.file ?? null;
     } catch (error) {
-      if (this._state !== 'closed') this._fail(error, 'Failed to record: ');
+      if (this._state !== 'closed') this._fail(error, 'record');
       return;
     }
     if (this._state === 'closed') return;
@@ -113,11 +115,14 @@ export class CameraClip extends ChangeSource {
     if (file && file.size > 0) this._onClip(file);
   }
 
-  private _fail(error: unknown, prefix: string): void {
-    log.warn(`${prefix}${errorText(error)}`);
+  private _fail(error: unknown, step: 'open' | 'record'): void {
+    log.warn(`${step === 'open' ? 'Opening the camera' : 'Recording'} failed: ${errorText(error)}`);
     this.close();
+    const reason = errorMessage(error);
     this._onError(
-      error instanceof MediaAccessError ? error.message : `${prefix}${errorMessage(error)}`,
+      error instanceof MediaAccessError
+        ? mediaAccessText(error)
+        : t(step === 'open' ? 'chat.clip.openFailed' : 'camera.error.record', { reason }),
     );
   }
 

@@ -12,6 +12,7 @@ import { _AttachmentSheet, useAttachments } from './attachment_sheet';
 import css from './chat_input_bar.module.css';
 import { chatToasterId } from './chat_toaster';
 import { quoteSender, quoteText } from './reply_quote';
+import { currentMessages, useMessages } from '../../../core/messages';
 
 /** Sliding the held microphone this far to the left drops the note. */
 const SLIDE_TO_CANCEL_PX = 80;
@@ -36,16 +37,17 @@ function _InputIconButton({
 }
 
 function _RecordingRow({ seconds, slide }: { seconds: number; slide: number }) {
+  const t = currentMessages();
   const share = Math.min(1, slide / SLIDE_TO_CANCEL_PX);
   return (
     <div className={css.recording} role="status" data-testid="recording-row">
       <Mic size={18} color="#ef4444" aria-hidden="true" />
-      <span className={css.recordingText}>{`Recording... ${seconds}s`}</span>
+      <span className={css.recordingText}>{t('chat.voice.recording', { seconds })}</span>
       <span
         className={css.slideHint}
         style={{ transform: `translateX(${-slide}px)`, opacity: 1 - share * 0.7 }}
       >
-        ‹ Slide to cancel
+        {t('chat.voice.slide')}
       </span>
     </div>
   );
@@ -103,6 +105,7 @@ function ChatInputBar({
   partnerName: string;
   vm: ChatViewModel;
 }) {
+  const t = useMessages();
   const scope = useAppScope();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [slide, setSlide] = useState(0);
@@ -129,8 +132,7 @@ function ChatInputBar({
       haptics.lightImpact();
       void voice.stopRecording();
     },
-    onShortPress: () =>
-      toast('Hold to record a voice note', { toasterId: chatToasterId, duration: 2000 }),
+    onShortPress: () => toast(t('voice.holdHint'), { toasterId: chatToasterId, duration: 2000 }),
     onDrag: (dx) => {
       const left = Math.max(0, -dx);
       setSlide(left);
@@ -173,8 +175,8 @@ function ChatInputBar({
             enterKeyHint="send"
             maxLength={MAX_MESSAGE_LENGTH}
             autoComplete="off"
-            placeholder={`Message ${partnerName}…`}
-            aria-label={`Message ${partnerName}`}
+            placeholder={t('chat.composer.placeholder', { name: partnerName })}
+            aria-label={t('chat.composer.label', { name: partnerName })}
             onChange={(event) => change(event.target.value)}
             onKeyDown={onKeyDown}
             onBlur={() => vm.composerChanged('')}
@@ -183,7 +185,7 @@ function ChatInputBar({
         {text !== '' && !voice.isRecording ? (
           <_InputIconButton
             icon={SendHorizontal}
-            label="Send"
+            label={t('chat.composer.send')}
             onTap={() => {
               onSend(text);
               change('');
@@ -192,18 +194,22 @@ function ChatInputBar({
         ) : (
           <>
             {!voice.isRecording && (
-              <_InputIconButton icon={ImagePlus} label="Attach" onTap={() => setSheetOpen(true)} />
+              <_InputIconButton
+                icon={ImagePlus}
+                label={t('chat.attach')}
+                onTap={() => setSheetOpen(true)}
+              />
             )}
             {/* The same element while recording, so the hold that started the note still ends it. */}
             <button
               type="button"
               className={css.mic}
               data-recording={voice.isRecording || undefined}
-              aria-label="Record voice note"
+              aria-label={t('chat.voice.record')}
               aria-description={
                 voice.isRecording
-                  ? `Recording, ${voice.recordSeconds} seconds; slide left to cancel`
-                  : 'Hold to record, release to send'
+                  ? t('chat.voice.recordingHint', { seconds: voice.recordSeconds })
+                  : t('chat.voice.hint')
               }
               {...press}
             >

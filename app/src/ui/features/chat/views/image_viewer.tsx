@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import css from './image_viewer.module.css';
+import { useMessages } from '../../../core/messages';
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 4;
@@ -37,6 +38,7 @@ function midpoint(points: { x: number; y: number }[]) {
  */
 function FullScreenImageView({ children, onClose }: { children: ReactNode; onClose: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
+  const t = useMessages();
   const gesture = useRef<Gesture | null>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
 
@@ -123,7 +125,7 @@ function FullScreenImageView({ children, onClose }: { children: ReactNode; onClo
       className={css.viewer}
       role="dialog"
       aria-modal="true"
-      aria-label="Picture"
+      aria-label={t('chat.picture')}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -137,7 +139,7 @@ function FullScreenImageView({ children, onClose }: { children: ReactNode; onClo
         ref={closeRef}
         type="button"
         className={css.close}
-        aria-label="Close"
+        aria-label={t('common.close')}
         onPointerDown={(event) => event.stopPropagation()}
         onClick={onClose}
       >

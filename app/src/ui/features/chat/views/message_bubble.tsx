@@ -28,10 +28,26 @@ import css from './message_bubble.module.css';
 import { _UploadLabel } from './upload_label';
 import { _VideoMessageWidget } from './video_message_widget';
 import { useObjectUrl } from '../../../core/use_object_url';
-import { useMessages } from '../../../core/messages';
+import {
+  currentMessages,
+  useMessages,
+  type MessageKey,
+  type Messages,
+} from '../../../core/messages';
+import { failedToSendText } from '../../../../domain/models/failed_send';
 
-/** What a text that cannot be opened with this phone's key shows instead of its ciphertext. */
-const lockedText = "🔒 Can't be opened on this phone";
+/** Why the backend refused a send, as the outbox words it, and the key of those words here. */
+const reasonKeys: Readonly<Record<string, MessageKey>> = {
+  'your shared space is full': 'chat.failed.spaceFull',
+  'the file is too large': 'chat.failed.fileTooLarge',
+  'the message is too long': 'chat.failed.tooLong',
+};
+
+/** A refusal the outbox named in its own words, in the language in effect; others as they are. */
+function failedReason(t: Messages, reason: string): string {
+  const key = reasonKeys[reason];
+  return key ? t(key) : reason;
+}
 
 /** Two taps closer than this make a double tap (a like). */
 const DOUBLE_TAP_MS = 300;
@@ -139,21 +155,38 @@ function _ReactionsRow({
 
 function _StatusIcon({ status, failed }: { status: Message['status']; failed: boolean }) {
   // A failed send is listed as sent; its icon must not say so.
+  const t = currentMessages();
   if (failed && status !== 'sending') {
-    return <CircleAlert className={css.statusFailed} size={12} role="img" aria-label="Not sent" />;
+    return (
+      <CircleAlert
+        className={css.statusFailed}
+        size={12}
+        role="img"
+        aria-label={t('chat.status.notSent')}
+      />
+    );
   }
   if (status === 'sending') {
-    return <Clock3 className={css.status} size={12} role="img" aria-label="Sending" />;
+    return (
+      <Clock3 className={css.status} size={12} role="img" aria-label={t('chat.status.sending')} />
+    );
   }
   if (status === 'read') {
-    return <CheckCheck className={css.statusRead} size={12} role="img" aria-label="Read" />;
+    return (
+      <CheckCheck
+        className={css.statusRead}
+        size={12}
+        role="img"
+        aria-label={t('chat.status.read')}
+      />
+    );
   }
-  return <Check className={css.status} size={12} role="img" aria-label="Sent" />;
+  return <Check className={css.status} size={12} role="img" aria-label={t('chat.status.sent')} />;
 }
 
 function _LikeBadge() {
   return (
-    <span className={css.like} role="img" aria-label="Liked">
+    <span className={css.like} role="img" aria-label={currentMessages()('chat.status.liked')}>
       <Heart size={14} fill="#ef4444" color="#ef4444" aria-hidden="true" />
     </span>
   );
@@ -199,7 +232,7 @@ function _buildMediaContent(
             <LocalPicture file={local} fit={fit} />
             <div className={css.veil}>
               <span className={css.whiteSpinner} />
-              <_UploadLabel text="Sending…" progress={progress} />
+              <_UploadLabel text={currentMessages()('chat.upload.sending')} progress={progress} />
             </div>
           </div>
         );
@@ -223,7 +256,7 @@ function _buildMediaContent(
         return (
           <div className={css.videoBox}>
             <span className={css.whiteSpinner} />
-            <_UploadLabel text="Uploading video…" progress={progress} />
+            <_UploadLabel text={currentMessages()('chat.upload.video')} progress={progress} />
           </div>
         );
       }
@@ -306,7 +339,11 @@ function MessageBubble({
   const own = message.isSent;
   const unsent = message.isUnsent;
   const hasMedia = message.mediaUrl !== null && !unsent;
-  const text = message.isLocked ? lockedText : message.text;
+  const text = message.isLocked
+    ? t('chat.locked')
+    : failed?.kind === 'media' && message.text === failedToSendText
+      ? t('chat.failed.label')
+      : message.text;
   const trigger = useActionsTrigger(stored && !unsent, () => setMenuOpen(true));
   const hasReactions = Object.keys(message.reactions).length > 0;
   return (
@@ -339,7 +376,7 @@ function MessageBubble({
             className={css.media}
             onClick={onMediaTap}
             data-testid="message-media"
-            aria-label={isImage && !sending ? 'Open picture' : undefined}
+            aria-label={isImage && !sending ? t('chat.openPicture') : undefined}
             role={isImage && !sending ? 'button' : undefined}
             tabIndex={isImage && !sending ? 0 : undefined}
             onKeyDown={(event) => {
@@ -361,28 +398,30 @@ function MessageBubble({
           <div className={css.failedActions}>
             {(failed.kind === 'text' || failed.reason) && (
               <span className={css.failedNote}>
-                {failed.reason ? `Not sent: ${failed.reason}` : 'Not sent'}
+                {failed.reason
+                  ? t('chat.failed.because', { reason: failedReason(t, failed.reason) })
+                  : t('chat.status.notSent')}
               </span>
             )}
             <button
               type="button"
               className={css.failedButton}
-              aria-label="Resend"
+              aria-label={t('chat.failed.resend')}
               disabled={sending}
               onClick={() => actions.resend(message.id)}
             >
               <RotateCw size={14} aria-hidden="true" />
-              <span aria-hidden="true">Resend</span>
+              <span aria-hidden="true">{t('chat.failed.resend')}</span>
             </button>
             <button
               type="button"
               className={css.failedButton}
-              aria-label="Discard"
+              aria-label={t('chat.failed.discard')}
               disabled={sending}
               onClick={() => actions.discard(message.id)}
             >
               <Trash2 size={14} aria-hidden="true" />
-              <span aria-hidden="true">Discard</span>
+              <span aria-hidden="true">{t('chat.failed.discard')}</span>
             </button>
           </div>
         )}

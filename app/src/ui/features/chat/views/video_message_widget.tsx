@@ -5,6 +5,7 @@ import { openVideo, type VideoHandle } from '../../../../platform/video_element'
 import css from './message_bubble.module.css';
 import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
 import { useMediaFile, type MediaSource } from './media_source';
+import { useMessages } from '../../../core/messages';
 
 const log = debugLog();
 
@@ -14,6 +15,7 @@ const log = debugLog();
  * at its end the play mark comes back.
  */
 function VideoMessageWidget({ source, load }: { source: MediaSource; load: DecryptedFileLoader }) {
+  const t = useMessages();
   const loaded = useMediaFile(source, load);
   const videoRef = useRef<HTMLVideoElement>(null);
   const handleRef = useRef<VideoHandle | null>(null);
@@ -48,7 +50,7 @@ function VideoMessageWidget({ source, load }: { source: MediaSource; load: Decry
 
   if (hasError || loaded.state === 'failed') {
     return (
-      <div className={css.videoBox} role="img" aria-label="Video unavailable">
+      <div className={css.videoBox} role="img" aria-label={t('media.videoUnavailable')}>
         <CircleAlert size={32} color="#71717a" aria-hidden="true" />
       </div>
     );
@@ -68,7 +70,7 @@ function VideoMessageWidget({ source, load }: { source: MediaSource; load: Decry
         type="button"
         className={css.videoFrame}
         style={size ? { aspectRatio: `${size.width} / ${size.height}` } : { display: 'none' }}
-        aria-label={isPlaying ? 'Pause' : 'Play'}
+        aria-label={isPlaying ? t('media.pause') : t('media.play')}
         onClick={toggle}
       >
         <video ref={videoRef} className={css.video} aria-hidden="true" />
@@ -79,7 +81,7 @@ function VideoMessageWidget({ source, load }: { source: MediaSource; load: Decry
         )}
       </button>
       {!size && (
-        <div className={css.videoBox} role="progressbar" aria-label="Loading video">
+        <div className={css.videoBox} role="progressbar" aria-label={t('media.loadingVideo')}>
           <span className={css.whiteSpinner} />
         </div>
       )}
