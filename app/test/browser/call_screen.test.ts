@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shoot } from '../support/page_waits';
 import type { Shown } from './pages/call_page';
+import type {} from './pages/page_texts';
 import { openTestSite, type TestSite } from './support/test_page';
 
 let site: TestSite;
@@ -305,6 +306,29 @@ describe('the call screen', () => {
     await page.evaluate(() => window.callPage!.iceState('ana', 'connected'));
     await expect.poll(() => status.textContent()).toBe('Connected');
     await quality.waitFor();
+  });
+
+  it('in French: the start buttons, the answer, the quality line and "Reconnexion…"', async () => {
+    await page.evaluate(() => window.lubdubLanguage!('fr'));
+    try {
+      await show('ana');
+      await button('ana', 'Vocal').click();
+      await screenOf('ben').getByRole('button', { name: 'Répondre', exact: true }).waitFor();
+      await benTaps('Répondre');
+      const quality = screenOf('ana').getByTestId('call-quality');
+      await quality.waitFor({ timeout: 15_000 });
+      await expect.poll(() => quality.textContent()).toBe('Bonne connexion');
+      await quality.click();
+      await expect
+        .poll(() => quality.textContent())
+        .toMatch(/^Bonne connexionAller-retour \d+ ms · \d+,\d\s%\sperdus$/);
+      await button('ana', 'Couper le micro').waitFor();
+      await page.evaluate(() => window.callPage!.iceState('ana', 'disconnected'));
+      const status = screenOf('ana').getByTestId('call-status');
+      await expect.poll(() => status.textContent()).toBe('Reconnexion…');
+    } finally {
+      await page.evaluate(() => window.lubdubLanguage!('en'));
+    }
   });
 
   it('a video call over the partner\'s picture: the quality line and "Reconnecting…" stay legible', async () => {

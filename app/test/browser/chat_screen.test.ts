@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { framesDrawn, shoot } from '../support/page_waits';
 import type { ChatMessageSpec, ChatPartnerSpec } from './pages/chat_api';
+import type {} from './pages/page_texts';
 import { openTestSite, type TestSite } from './support/test_page';
 
 let site: TestSite;
@@ -321,6 +322,28 @@ describe('bubbles', () => {
     await expect.poll(() => page.getByRole('img', { name: 'Sending' }).count()).toBe(1);
     await page.evaluate(() => window.lubdubChat!.progress(-1, null));
     await page.getByText('Sending…', { exact: true }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('in another language', () => {
+  it('the bubbles, their times and the composer follow a switch to French at once', async () => {
+    const page = await open({ messages: conversation });
+    const list = page.getByRole('list', { name: 'Messages' });
+    await list.getByText('3m ago').waitFor();
+    await page.evaluate(() => window.lubdubLanguage!('fr'));
+    await list.getByText('il y a 3 min').waitFor();
+    await list.getByText('Non envoyé\u202f: votre espace partagé est plein').waitFor();
+    await list.getByText('🔒 Impossible à ouvrir sur ce téléphone').waitFor();
+    expect(await list.getByRole('img', { name: 'Lu', exact: true }).count()).toBe(2);
+    await button(page, 'Renvoyer').waitFor();
+    await page.getByRole('textbox', { name: 'Message à Ben' }).waitFor();
+    // A day old: day before month.
+    const day = new Date(Date.now() - 26 * 3_600_000);
+    await list.getByText(`${day.getDate()}/${day.getMonth() + 1}`, { exact: true }).waitFor();
+    await page.evaluate(() => window.lubdubLanguage!('es'));
+    await list.getByText('hace 3 min').waitFor();
+    await page.getByRole('textbox', { name: 'Mensaje para Ben' }).waitFor();
     await page.context().close();
   });
 });

@@ -8,3 +8,12 @@ export async function pageTexts(language: AppLanguage = startLanguage(null)): Pr
   await loadMessages(language, 'shell');
   await switchLanguage(language);
 }
+
+declare global {
+  interface Window {
+    /** Puts another language in effect, as the profile's choice does (no reload). */
+    lubdubLanguage?: (language: AppLanguage) => Promise<void>;
+  }
+}
+
+window.lubdubLanguage = pageTexts;
