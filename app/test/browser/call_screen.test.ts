@@ -313,7 +313,6 @@ describe('the call screen', () => {
     try {
       await show('ana');
       await button('ana', 'Vocal').click();
-      await screenOf('ben').getByRole('button', { name: 'Répondre', exact: true }).waitFor();
       await benTaps('Répondre');
       const quality = screenOf('ana').getByTestId('call-quality');
       await quality.waitFor({ timeout: 15_000 });

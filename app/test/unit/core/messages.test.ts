@@ -1,7 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isStructurallySame, parse } from '@formatjs/icu-messageformat-parser';
+import {
+  isStructurallySame,
+  parse,
+  TYPE,
+  type MessageFormatElement,
+} from '@formatjs/icu-messageformat-parser';
 import { describe, expect, it } from 'vitest';
 import { resolveLanguage } from '../../../src/domain/models/app_language';
 import { currentMessages, messagesIn } from '../../../src/ui/core/messages';
@@ -20,6 +25,35 @@ const read = (part: string, language: string): Record<string, string> =>
     string
   >;
 
+const parsed = (text: string): MessageFormatElement[] =>
+  parse(text, { ignoreTag: true, shouldParseSkeletons: true });
+
+/** The words of a text, without its arguments' syntax (plural branches included). */
+function literals(elements: readonly MessageFormatElement[]): string[] {
+  return elements.flatMap((element) => {
+    if (element.type === TYPE.literal) return [element.value];
+    if (element.type === TYPE.plural || element.type === TYPE.select) {
+      return Object.values(element.options).flatMap((option) => literals(option.value));
+    }
+    return [];
+  });
+}
+
+/** How each number, date and time argument is formatted, by name. */
+function formats(elements: readonly MessageFormatElement[]): string[] {
+  return elements.flatMap((element): string[] => {
+    if (element.type === TYPE.number || element.type === TYPE.date || element.type === TYPE.time) {
+      const style = element.style;
+      const described = typeof style === 'string' || style === null ? style : style.parsedOptions;
+      return [`${element.value}: ${JSON.stringify(described)}`];
+    }
+    if (element.type === TYPE.plural || element.type === TYPE.select) {
+      return Object.values(element.options).flatMap((option) => formats(option.value));
+    }
+    return [];
+  });
+}
+
 describe('the catalogues', () => {
   it('have two parts: what a first visit needs, and the shell', () => {
     expect(parts.sort()).toEqual(['shell', 'start']);
@@ -33,13 +67,19 @@ describe('the catalogues', () => {
       const mismatched = Object.entries(english).flatMap(([key, text]) => {
         const opts = { ignoreTag: true };
         const same = isStructurallySame(parse(text, opts), parse(translated[key] ?? '', opts));
-        return same.success ? [] : [`${key}: ${same.error?.message}`];
+        if (!same.success) return [`${key}: ${same.error?.message}`];
+        const [want, got] = [formats(parsed(text)), formats(parsed(translated[key] ?? ''))];
+        return [...new Set(got)].sort().join() === [...new Set(want)].sort().join()
+          ? []
+          : [`${key}: formats ${got.join()} instead of ${want.join()}`];
       });
       expect(mismatched).toEqual([]);
     });
 
     it('French puts no breakable space before ? ! : ; or inside « »', () => {
-      const loose = Object.entries(read(part, 'fr')).filter(([, text]) => / [?!:;»]|« /.test(text));
+      const loose = Object.entries(read(part, 'fr')).filter(([, text]) =>
+        literals(parsed(text)).some((words) => / [?!:;»]|« /.test(words)),
+      );
       expect(loose).toEqual([]);
     });
 

@@ -1,6 +1,7 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { PushEndpointTakenError } from '../../../../data/services/supabase/push_subscriptions';
 import { debugLog, errorMessage, errorText } from '../../../../platform/debug_log';
+import { t } from '../../../core/messages';
 import {
   PushPermissionError,
   type DevicePushSubscription,
@@ -104,7 +105,7 @@ export class NotificationsViewModel extends ChangeSource {
       // Nothing half on: a subscription the backend does not know would never hear a push.
       await this._push.unsubscribe().catch(() => null);
       log.warn(`Turning on failed: ${errorText(error)}`);
-      this._error = `Couldn't turn on notifications: ${errorMessage(error)}`;
+      this._error = t('settings.notifications.turnOnFailed', { reason: errorMessage(error) });
       this._set('off');
     }
   }
@@ -120,7 +121,7 @@ export class NotificationsViewModel extends ChangeSource {
     } catch (error) {
       if (generation !== this._generation) return;
       log.warn(`Turning off failed: ${errorText(error)}`);
-      this._error = `Couldn't turn off notifications: ${errorMessage(error)}`;
+      this._error = t('settings.notifications.turnOffFailed', { reason: errorMessage(error) });
       this._set((await this._read()).state);
     }
   }
