@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { animationsDone, shoot } from '../support/page_waits';
 import type { HomePartner } from './pages/home_api';
+import type {} from './pages/page_texts';
 import { openTestSite, type TestSite } from './support/test_page';
 
 let site: TestSite;
@@ -179,6 +180,29 @@ describe('the home screen in Chromium', () => {
     await page.clock.runFor(600);
     await expect.poll(shown).toBeNull();
     await page.getByTestId('incoming-affection').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('in French at once: the rail, the couple line and its time together, the banner, the failure', async () => {
+    const page = await open(320, withoutPicture);
+    await rail(page, 'Hug').waitFor();
+    await page.evaluate(() => window.lubdubLanguage!('fr'));
+    await page.getByRole('main', { name: 'Accueil' }).waitFor();
+    for (const name of ['Câlin', 'Bisou', 'Photo', 'Vocal']) await rail(page, name).waitFor();
+    const info = page.getByTestId('home-bottom-info').locator('p');
+    await expect.poll(() => info.innerText()).toBe('💕 Ensemble — 1 an et 1 mois');
+    await page.getByRole('img', { name: 'Rythme cardiaque 72 bpm' }).waitFor();
+    await page.evaluate(() => window.lubdubHome!.receive('hug'));
+    await page.getByRole('alert').getByText('Ben t’envoie un câlin 🤗').waitFor();
+    await page.getByRole('button', { name: 'Touche pour fermer' }).click();
+    await page.evaluate(() => window.lubdubHome!.failNextAffection());
+    await rail(page, 'Bisou').click();
+    await page.getByText(/^😘 Bisou non envoyé\u202f: /).waitFor();
+    if (shots) {
+      await shoot(page, 'home-fr-320-dark', shots);
+      await page.evaluate(() => window.lubdubHome!.toggleTheme());
+      await shoot(page, 'home-fr-320-light', shots);
+    }
     await page.context().close();
   });
 

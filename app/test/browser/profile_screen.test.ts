@@ -28,13 +28,15 @@ async function open(
   const page = await context.newPage();
   await page.goto(site.url);
   await page.waitForFunction(() => window.lubdubProfile !== undefined);
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  // The dock and the screen speak the browser's language.
+  const name = /^(Profile|Perfil|Profil)$/;
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('main', { name }).waitFor();
   if (setup) await page.evaluate((s) => window.lubdubProfile!.load(s), setup);
   return page;
 }
 
-const profile = (page: Page) => page.getByRole('main', { name: 'Profile' });
+const profile = (page: Page, name = 'Profile') => page.getByRole('main', { name });
 const card = (page: Page, title: string) =>
   profile(page)
     .getByRole('list', { name: 'Settings' })
@@ -42,8 +44,8 @@ const card = (page: Page, title: string) =>
     .filter({
       has: page.getByLabel(title, { exact: true }),
     });
-const cardTitles = (page: Page) =>
-  profile(page)
+const cardTitles = (page: Page, screenName?: string) =>
+  profile(page, screenName)
     .getByTestId('settings-card')
     .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
 const calls = (page: Page) => page.evaluate(() => window.lubdubProfile!.calls());
@@ -285,7 +287,7 @@ describe('the profile without a partner', () => {
   it('on a Spanish phone the cards read Spanish, "Automatic" names the language', async () => {
     const page = await open(paired, { locale: 'es-ES' });
     await expect
-      .poll(() => cardTitles(page))
+      .poll(() => cardTitles(page, 'Perfil'))
       .toEqual(expect.arrayContaining(['Vibra del Corazón', 'Tema', 'Idioma', 'Notificaciones']));
     await page.getByText('Hoy Ben recibe mucho amor 💕').waitFor();
     await page.getByText('Solo latidos de Ben').waitFor();
@@ -312,6 +314,21 @@ describe('the language card', () => {
     const settings = page.getByRole('list', { name: 'Réglages' });
     await settings.getByRole('button', { name: 'Langue' }).getByText('Français').waitFor();
     await page.getByText('Aujourd’hui, Ben déborde d’amour 💕').waitFor();
+    const profil = profile(page, 'Profil');
+    await profil.getByRole('heading', { name: 'Toi et Ben' }).waitFor();
+    await expect
+      .poll(() => profil.getByTestId('status-pill').getAttribute('aria-label'))
+      .toBe('Statut de la relation\u202f: Ensemble');
+    await expect
+      .poll(() => profil.getByTestId('status-pill').innerText())
+      .toMatch(/1 an et 1 mois/);
+    await profil.getByRole('term').getByText('Série de jours').waitFor();
+    await profil.getByRole('button', { name: 'Modifier le nom' }).click();
+    const nameDialog = page.getByRole('dialog', { name: 'Modifier le nom' });
+    await nameDialog.getByRole('textbox', { name: 'Ton nom' }).fill('  ');
+    await nameDialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await nameDialog.getByText('Ton nom ne peut pas être vide.').waitFor();
+    await nameDialog.getByRole('button', { name: 'Annuler' }).click();
     expect(await page.evaluate(() => (window as { beforeSwitch?: boolean }).beforeSwitch)).toBe(
       true,
     );

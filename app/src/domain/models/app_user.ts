@@ -17,22 +17,6 @@ export interface AppUserFields {
   publicKey?: string | null;
 }
 
-const dayMs = 86_400_000;
-
-/** Length of a relationship as text, e.g. "29 days", "1 months", "2 years, 1 month". */
-export function sinceDateText(startedAt: Date | null, now: Date): string {
-  if (!startedAt) return '';
-  const d = Math.trunc((now.getTime() - startedAt.getTime()) / dayMs);
-  if (d < 30) return `${d} days`;
-  const m = Math.trunc(d / 30);
-  if (m < 12) return `${m} months`;
-  const y = Math.trunc(m / 12);
-  const r = m - 12 * y;
-  const years = `${y} year${y > 1 ? 's' : ''}`;
-  if (r === 0) return years;
-  return `${years}, ${r} month${r >= 2 ? 's' : ''}`;
-}
-
 /** One partner. */
 export class AppUser {
   readonly id: string;
@@ -75,10 +59,5 @@ export class AppUser {
       online: changes.online ?? this.online,
       relationshipStatus: changes.relationshipStatus ?? this.relationshipStatus,
     });
-  }
-
-  /** How long the couple has been together, "" without a start time. */
-  get sinceDate(): string {
-    return sinceDateText(this.coupleStartedAt, new Date());
   }
 }

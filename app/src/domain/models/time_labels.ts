@@ -53,3 +53,26 @@ export function momentDateLabel(t: Date, now: Date, texts: TimeTexts): string {
   if (days < 7) return format(t, 'EEE', { locale });
   return format(t, texts('time.monthDay'), { locale });
 }
+
+/** The words of how long a couple has been together. */
+export type SinceTexts = (
+  key: 'time.since.days' | 'time.since.months' | 'time.since.years' | 'time.since.yearsMonths',
+  values: Readonly<Record<string, number>>,
+) => string;
+
+/**
+ * How long since the couple paired, in whole days under a month, 30-day months under a year,
+ * then years and the months left: "29 days", "1 months", "2 years, 1 month" in English. Empty
+ * without a start.
+ */
+export function sinceDateLabel(startedAt: Date | null, now: Date, texts: SinceTexts): string {
+  if (!startedAt) return '';
+  const days = Math.trunc((now.getTime() - startedAt.getTime()) / dayMs);
+  if (days < 30) return texts('time.since.days', { days });
+  const months = Math.trunc(days / 30);
+  if (months < 12) return texts('time.since.months', { months });
+  const years = Math.trunc(months / 12);
+  const left = months - 12 * years;
+  if (left === 0) return texts('time.since.years', { years });
+  return texts('time.since.yearsMonths', { years, months: left });
+}

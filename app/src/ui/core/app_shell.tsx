@@ -4,6 +4,7 @@ import { LubdubRepository } from '../../data/repositories/lubdub_repository';
 import { useAppScope, useScoped } from './app_scope';
 import styles from './app_shell.module.css';
 import { BadgeNotifier } from './badge_notifier';
+import { currentMessages, useMessages, type Messages } from './messages';
 import { ShellViewModel } from './shell_view_model';
 import { useChangeSource } from './use_change_source';
 
@@ -15,52 +16,61 @@ export interface ShellNavigation {
 
 type DockIcon = { readonly image: string } | { readonly builtIn: 'phone' };
 
+/** A destination of the dock; its label is the text `shell.dock.<id>`. */
+export type DockId = 'home' | 'chat' | 'camera' | 'gallery' | 'call' | 'profile';
+
 interface Destination {
-  readonly label: string;
+  readonly id: DockId;
+  /** Names the badge for tests, in every language. */
+  readonly testName: string;
   readonly icon: DockIcon;
 }
 
 /** The six destinations in the router's branch order. */
 const dockDestinations: readonly Destination[] = [
-  { label: 'Home', icon: { image: '/lib/assets/icons/home.png' } },
-  { label: 'Chat', icon: { image: '/lib/assets/icons/chat.png' } },
-  { label: 'Camera', icon: { image: '/lib/assets/icons/camera.png' } },
-  { label: 'Gallery', icon: { image: '/lib/assets/icons/gallery.png' } },
-  { label: 'Call', icon: { builtIn: 'phone' } },
-  { label: 'Profile', icon: { image: '/lib/assets/icons/profile.png' } },
+  { id: 'home', testName: 'Home', icon: { image: '/lib/assets/icons/home.png' } },
+  { id: 'chat', testName: 'Chat', icon: { image: '/lib/assets/icons/chat.png' } },
+  { id: 'camera', testName: 'Camera', icon: { image: '/lib/assets/icons/camera.png' } },
+  { id: 'gallery', testName: 'Gallery', icon: { image: '/lib/assets/icons/gallery.png' } },
+  { id: 'call', testName: 'Call', icon: { builtIn: 'phone' } },
+  { id: 'profile', testName: 'Profile', icon: { image: '/lib/assets/icons/profile.png' } },
 ];
 
 const chatIndex = 1;
 const galleryIndex = 3;
 
 /** The accessible name of a dock item: its label, and what the dot means while it shows. */
-export function dockItemName(label: string, badge: boolean): string {
-  if (!badge) return label;
-  if (label === 'Chat') return 'Chat, new messages';
-  if (label === 'Gallery') return 'Gallery, new moments';
-  return `${label}, new`;
+export function dockItemName(t: Messages, id: DockId, badge: boolean): string {
+  if (!badge) return t(`shell.dock.${id}`);
+  if (id === 'chat') return t('shell.dock.chatNew');
+  if (id === 'gallery') return t('shell.dock.galleryNew');
+  return t('shell.dock.new', { label: t(`shell.dock.${id}`) });
 }
 
 function _DockItem({
   icon,
-  label,
+  id,
+  testName,
   isActive,
   showBadge,
   onTap,
 }: {
   icon: DockIcon;
-  label: string;
+  id: DockId;
+  testName: string;
   isActive: boolean;
   showBadge: boolean;
   onTap: () => void;
 }) {
+  const t = currentMessages();
+  const label = t(`shell.dock.${id}`);
   return (
     <button
       type="button"
       className={styles.item}
       data-active={isActive || undefined}
       aria-current={isActive ? 'page' : undefined}
-      aria-label={dockItemName(label, showBadge)}
+      aria-label={dockItemName(t, id, showBadge)}
       onClick={onTap}
     >
       <span className={styles.glow} aria-hidden="true" />
@@ -73,7 +83,7 @@ function _DockItem({
         ) : (
           <Phone className={styles.glyph} size={26} strokeWidth={2} />
         )}
-        {showBadge && <span className={styles.badge} data-testid={`${label}-badge`} />}
+        {showBadge && <span className={styles.badge} data-testid={`${testName}-badge`} />}
       </span>
       <span className={styles.label} aria-hidden="true">
         {label}
@@ -93,14 +103,16 @@ function _GlassDock({
   showChatBadge: boolean;
   showGalleryBadge: boolean;
 }) {
+  const t = currentMessages();
   return (
-    <nav className={styles.dock} aria-label="Main">
+    <nav className={styles.dock} aria-label={t('shell.dock.label')}>
       <div className={styles.row}>
         {dockDestinations.map((destination, index) => (
           <_DockItem
-            key={destination.label}
+            key={destination.id}
             icon={destination.icon}
-            label={destination.label}
+            id={destination.id}
+            testName={destination.testName}
             isActive={index === currentIndex}
             showBadge={
               (index === chatIndex && showChatBadge) || (index === galleryIndex && showGalleryBadge)
@@ -119,11 +131,12 @@ function _GlassDock({
  */
 function OfflineBanner({ repository }: { repository: LubdubRepository }) {
   useChangeSource(repository);
+  const t = useMessages();
   if (!repository.isOffline) return null;
   return (
     <div className={styles.offline} role="status">
       <WifiOff size={14} aria-hidden="true" />
-      <span>Offline · showing saved data</span>
+      <span>{t('shell.offline')}</span>
     </div>
   );
 }
@@ -143,6 +156,8 @@ export function AppShell({
   children: ReactNode;
 }) {
   const scope = useAppScope();
+  // The dock's labels redraw with the shell when the language changes.
+  useMessages();
   const badges = useScoped(BadgeNotifier);
   const [shellModel] = useState(() => new ShellViewModel(scope.get(LubdubRepository)));
   // Opened once the shell is in place: a render may be thrown away and made again.

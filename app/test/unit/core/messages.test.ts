@@ -44,7 +44,7 @@ function formats(elements: readonly MessageFormatElement[]): string[] {
   return elements.flatMap((element): string[] => {
     if (element.type === TYPE.number || element.type === TYPE.date || element.type === TYPE.time) {
       const style = element.style;
-      const described = typeof style === 'string' || style === null ? style : style.parsedOptions;
+      const described = typeof style === 'string' || !style ? style : style.parsedOptions;
       return [`${element.value}: ${JSON.stringify(described)}`];
     }
     if (element.type === TYPE.plural || element.type === TYPE.select) {

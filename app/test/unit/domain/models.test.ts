@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser, sinceDateText } from '../../../src/domain/models/app_user';
+import { AppUser } from '../../../src/domain/models/app_user';
 import { Couple } from '../../../src/domain/models/couple';
 import { HugTypeExtension } from '../../../src/domain/models/hug_type';
 import { mediaMimeTypeOf } from '../../../src/domain/models/media_mime';
@@ -10,31 +10,36 @@ import {
   RelationshipStatusExtension,
   type RelationshipStatus,
 } from '../../../src/domain/models/relationship_status';
+import { sinceDateLabel } from '../../../src/domain/models/time_labels';
 import { parseTimestamp, toUtcIso } from '../../../src/domain/models/timestamp';
+import { currentMessages, messagesIn } from '../../../src/ui/core/messages';
 
 const day = 86_400_000;
 
-describe('sinceDate', () => {
+describe('how long together', () => {
   const now = new Date(2026, 5, 15, 12, 0, 0);
+  const since = (days: number, texts = currentMessages()): string =>
+    sinceDateLabel(new Date(now.getTime() - days * day), now, texts);
   it.each([
-    [0, '0 days'],
-    [1, '1 days'],
-    [29, '29 days'],
-    [30, '1 months'],
-    [359, '11 months'],
-    [360, '1 year'],
-    [390, '1 year, 1 month'],
-    [420, '1 year, 2 months'],
-    [750, '2 years, 1 month'],
-    [1080, '3 years'],
-  ])('%i days elapsed → %s', (days, text) => {
-    expect(sinceDateText(new Date(now.getTime() - days * day), now)).toBe(text);
+    [0, '0 days', '0 días', '0 jour'],
+    [1, '1 days', '1 día', '1 jour'],
+    [29, '29 days', '29 días', '29 jours'],
+    [30, '1 months', '1 mes', '1 mois'],
+    [359, '11 months', '11 meses', '11 mois'],
+    [360, '1 year', '1 año', '1 an'],
+    [390, '1 year, 1 month', '1 año y 1 mes', '1 an et 1 mois'],
+    [420, '1 year, 2 months', '1 año y 2 meses', '1 an et 2 mois'],
+    [750, '2 years, 1 month', '2 años y 1 mes', '2 ans et 1 mois'],
+    [1080, '3 years', '3 años', '3 ans'],
+  ])('%i days elapsed → %s, %s, %s', async (days, en, es, fr) => {
+    expect(since(days)).toBe(en);
+    expect(since(days, await messagesIn('es'))).toBe(es);
+    expect(since(days, await messagesIn('fr'))).toBe(fr);
   });
 
   it('truncates partial days and is empty without a start', () => {
-    expect(sinceDateText(new Date(now.getTime() - 30 * day + 1000), now)).toBe('29 days');
-    expect(sinceDateText(null, now)).toBe('');
-    expect(user({ coupleStartedAt: null }).sinceDate).toBe('');
+    expect(since(30 - 1 / 86_400)).toBe('29 days');
+    expect(sinceDateLabel(null, now, currentMessages())).toBe('');
   });
 });
 

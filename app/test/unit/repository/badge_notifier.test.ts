@@ -4,6 +4,7 @@ import { Message } from '../../../src/domain/models/message';
 import { Moment } from '../../../src/domain/models/moment';
 import { BadgeNotifier } from '../../../src/ui/core/badge_notifier';
 import { dockItemName } from '../../../src/ui/core/app_shell';
+import { currentMessages, messagesIn } from '../../../src/ui/core/messages';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 
 const ME = 'me';
@@ -129,11 +130,12 @@ describe('BadgeNotifier', () => {
 
 describe('dock item names', () => {
   it.each([
-    ['Chat', false, 'Chat'],
-    ['Chat', true, 'Chat, new messages'],
-    ['Gallery', true, 'Gallery, new moments'],
-    ['Home', false, 'Home'],
-  ])('%s with a dot %s reads "%s"', (label, badge, name) => {
-    expect(dockItemName(label, badge)).toBe(name);
+    ['chat', false, 'Chat', 'Chat'],
+    ['chat', true, 'Chat, new messages', 'Chat, nouveaux messages'],
+    ['gallery', true, 'Gallery, new moments', 'Galerie, nouveaux moments'],
+    ['home', false, 'Home', 'Accueil'],
+  ] as const)('%s with a dot %s reads "%s", in French "%s"', async (id, badge, name, french) => {
+    expect(dockItemName(currentMessages(), id, badge)).toBe(name);
+    expect(dockItemName(await messagesIn('fr'), id, badge)).toBe(french);
   });
 });

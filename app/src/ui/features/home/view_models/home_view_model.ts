@@ -5,6 +5,7 @@ import type { HugType } from '../../../../domain/models/hug_type';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import { isBackendUnreachable } from '../../../../data/services/backend_client';
 import { debugLog, errorMessage, errorText } from '../../../../platform/debug_log';
+import { t } from '../../../core/messages';
 
 const log = debugLog();
 
@@ -15,8 +16,9 @@ const MISSED_AFFECTION_ATTEMPTS = 3;
 
 /** What home says when a hug or kiss did not go out. */
 export function affectionFailureText(type: HugType, error: unknown): string {
-  const what = type === 'kiss' ? '😘 Kiss not sent' : '🤗 Hug not sent';
-  return isBackendUnreachable(error) ? `${what}: no connection` : `${what}: ${errorMessage(error)}`;
+  const key = type === 'kiss' ? 'home.failed.kiss' : 'home.failed.hug';
+  const reason = isBackendUnreachable(error) ? t('home.failed.noConnection') : errorMessage(error);
+  return t(key, { reason });
 }
 
 let unknownPartner: AppUser | null = null;

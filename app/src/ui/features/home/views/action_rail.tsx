@@ -2,6 +2,7 @@ import { Camera, Mic, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { _BeatingHeart } from './beating_heart';
 import css from './home_screen.module.css';
+import { currentMessages } from '../../../core/messages';
 import { useLongPress } from '../../../core/use_long_press';
 
 /**
@@ -57,6 +58,7 @@ function VoiceButton({
   onStopRecording: () => void;
   onShortPress: () => void;
 }) {
+  const t = currentMessages();
   const press = useLongPress({
     onStart: onStartRecording,
     onEnd: onStopRecording,
@@ -66,8 +68,10 @@ function VoiceButton({
     <button
       type="button"
       className={css.action}
-      aria-label="Voice"
-      aria-description={isRecording ? `Recording, ${seconds} seconds` : 'Hold to record'}
+      aria-label={t('home.rail.voice')}
+      aria-description={
+        isRecording ? t('home.rail.recording', { seconds }) : t('home.rail.holdToRecord')
+      }
       data-recording={isRecording || undefined}
       {...press}
     >
@@ -75,7 +79,7 @@ function VoiceButton({
         <Mic size={22} color="#fff" strokeWidth={2} aria-hidden="true" />
       </span>
       <span className={css.label} aria-hidden="true">
-        {isRecording ? `${seconds}s` : 'Voice'}
+        {isRecording ? t('home.rail.seconds', { seconds }) : t('home.rail.voice')}
       </span>
     </button>
   );
@@ -104,12 +108,13 @@ export function _ActionRail({
   /** A tap too short to record. */
   onVoiceTap: () => void;
 }): ReactNode {
+  const t = currentMessages();
   const enabled = (action: () => void) => (isRecording ? null : action);
   return (
     <div className={`${css.rail} ${introClass}`} data-testid="home-rail">
-      <_ActionIcon emoji="🤗" label="Hug" onTap={enabled(onHug)} />
-      <_ActionIcon emoji="😘" label="Kiss" onTap={enabled(onKiss)} />
-      <_ActionIcon icon={Camera} label="Snap" onTap={enabled(onSnap)} />
+      <_ActionIcon emoji="🤗" label={t('home.rail.hug')} onTap={enabled(onHug)} />
+      <_ActionIcon emoji="😘" label={t('home.rail.kiss')} onTap={enabled(onKiss)} />
+      <_ActionIcon icon={Camera} label={t('home.rail.snap')} onTap={enabled(onSnap)} />
       <VoiceButton
         isRecording={isRecording}
         seconds={seconds}

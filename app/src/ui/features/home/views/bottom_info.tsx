@@ -2,6 +2,8 @@ import {
   RelationshipStatusExtension,
   type RelationshipStatus,
 } from '../../../../domain/models/relationship_status';
+import { currentMessages } from '../../../core/messages';
+import { statusLabel } from '../../../core/status_label';
 import css from './home_screen.module.css';
 
 /** The couple's line: the partner's name, and their status with the time together. */
@@ -17,7 +19,8 @@ export function _BottomInfo({
   /** Where the intro stands for this part (hidden, popping in, or nothing). */
   introClass: string;
 }) {
-  const status = `${RelationshipStatusExtension.emoji(relationshipStatus)} ${RelationshipStatusExtension.label(relationshipStatus)}`;
+  const t = currentMessages();
+  const status = `${RelationshipStatusExtension.emoji(relationshipStatus)} ${statusLabel(t, relationshipStatus)}`;
   return (
     <div className={`${css.bottomInfo} ${introClass}`} data-testid="home-bottom-info">
       <h1 className={css.partnerName}>{name}</h1>

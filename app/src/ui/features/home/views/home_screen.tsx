@@ -8,9 +8,11 @@ import { useIsActiveBranch } from '../../../core/active_branch';
 import { argbToCss } from '../../../../theme/lubdub_colors';
 import { useLubdubColors } from '../../../../theme/theme_context';
 import { useAppScope, useScoped } from '../../../core/app_scope';
+import { useMessages } from '../../../core/messages';
 import { useChangeSource } from '../../../core/use_change_source';
 import { SnackBarHost } from '../../../core/widgets/snack_bars';
 import type { HugType } from '../../../../domain/models/hug_type';
+import { sinceDateLabel } from '../../../../domain/models/time_labels';
 import { affectionFailureText, HomeViewModel } from '../view_models/home_view_model';
 import { _ActionRail } from './action_rail';
 import { _BottomInfo } from './bottom_info';
@@ -57,6 +59,7 @@ function useIntro(isActive: boolean): IntroStage {
 export function HomeScreen() {
   const scope = useAppScope();
   const vm = useScoped(HomeViewModel);
+  const t = useMessages();
   const navigate = useNavigate();
   const isActive = useIsActiveBranch();
   const accent = argbToCss(useLubdubColors().accent);
@@ -93,18 +96,18 @@ export function HomeScreen() {
   const hug = vm.incomingAffection;
 
   return (
-    <main className={css.screen} aria-label="Home">
+    <main className={css.screen} aria-label={t('shell.dock.home')}>
       {!vm.isDataLoaded ? (
         <div className={css.centred}>
-          <span className={css.spinner} role="progressbar" aria-label="Loading" />
+          <span className={css.spinner} role="progressbar" aria-label={t('common.loading')} />
         </div>
       ) : !vm.isPaired ? (
         <div className={css.centred}>
           <span className={css.waitingEmoji} aria-hidden="true">
             💌
           </span>
-          <h1 className={css.waitingTitle}>Waiting for your partner</h1>
-          <p className={css.waitingText}>Share your pair code so your partner can join.</p>
+          <h1 className={css.waitingTitle}>{t('home.waiting.title')}</h1>
+          <p className={css.waitingText}>{t('home.waiting.text')}</p>
         </div>
       ) : (
         <>
@@ -120,8 +123,8 @@ export function HomeScreen() {
             introClass={introClassOf(intro, 'rail')}
             isRecording={voice.isRecording}
             seconds={voice.recordSeconds}
-            onHug={() => sendAffection('hug', () => vm.sendHug(), '🤗 Hug sent!')}
-            onKiss={() => sendAffection('kiss', () => vm.sendKiss(), '😘 Kiss sent!')}
+            onHug={() => sendAffection('hug', () => vm.sendHug(), t('home.hugSent'))}
+            onKiss={() => sendAffection('kiss', () => vm.sendKiss(), t('home.kissSent'))}
             onSnap={() => void navigate('/camera')}
             onStartRecording={() => {
               haptics.mediumImpact();
@@ -131,13 +134,13 @@ export function HomeScreen() {
               haptics.lightImpact();
               void voice.stopRecording();
             }}
-            onVoiceTap={() => toast('Hold to record a voice note', { toasterId, duration: 2000 })}
+            onVoiceTap={() => toast(t('voice.holdHint'), { toasterId, duration: 2000 })}
           />
           <_BottomInfo
             introClass={introClassOf(intro, 'info')}
             name={partner.name}
             relationshipStatus={partner.relationshipStatus}
-            sinceDate={partner.sinceDate}
+            sinceDate={sinceDateLabel(partner.coupleStartedAt, new Date(), t)}
           />
           {hug && isActive && (
             <_IncomingActionBanner

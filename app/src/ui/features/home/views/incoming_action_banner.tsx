@@ -1,18 +1,19 @@
 import { useEffect, useState } from 'react';
 import type { Hug } from '../../../../domain/models/hug';
 import { haptics } from '../../../../platform/haptics';
+import { currentMessages, useMessages } from '../../../core/messages';
 import { useChangeSource } from '../../../core/use_change_source';
 import { BannerLife } from './banner_life';
 import css from './home_screen.module.css';
 
 const looks = {
-  kiss: { emoji: '😘', text: 'sent you a kiss 😘' },
-  hug: { emoji: '🤗', text: 'sent you a hug 🤗' },
+  kiss: { emoji: '😘', text: 'home.banner.kiss' },
+  hug: { emoji: '🤗', text: 'home.banner.hug' },
 } as const;
 
 /** What the banner says for `hug` from `senderName`. */
 function bannerText(hug: Hug, senderName: string): string {
-  return `${senderName} ${looks[hug.type].text}`;
+  return currentMessages()(looks[hug.type].text, { name: senderName });
 }
 
 /**
@@ -29,6 +30,7 @@ function IncomingActionBanner({
   senderName: string;
   onDismiss: () => void;
 }) {
+  const t = useMessages();
   const [life] = useState(() => new BannerLife(onDismiss));
   useChangeSource(life);
   useEffect(() => {
@@ -51,7 +53,7 @@ function IncomingActionBanner({
         <p className={css.bannerText}>{bannerText(hug, senderName)}</p>
       </div>
       <button type="button" className={css.bannerDismiss}>
-        Tap to dismiss
+        {t('home.banner.dismiss')}
       </button>
     </div>
   );

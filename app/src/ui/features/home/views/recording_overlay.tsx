@@ -1,4 +1,5 @@
 import { Mic } from 'lucide-react';
+import { currentMessages } from '../../../core/messages';
 import css from './home_screen.module.css';
 
 /** The pulsing microphone in the middle of the recording overlay. */
@@ -12,13 +13,14 @@ function _RecordingAnimation() {
 
 /** Dims home while a voice note is held, with the seconds so far. */
 export function _RecordingOverlay({ seconds }: { seconds: number }) {
+  const t = currentMessages();
   return (
     <div className={css.recordingOverlay} data-testid="recording-overlay">
       <_RecordingAnimation />
       <p className={css.recordingText} role="timer" aria-live="off">
-        {`Recording... ${seconds}s`}
+        {t('chat.voice.recording', { seconds })}
       </p>
-      <p className={css.recordingHint}>Release to send</p>
+      <p className={css.recordingHint}>{t('home.recording.release')}</p>
     </div>
   );
 }

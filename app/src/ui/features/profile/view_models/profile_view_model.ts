@@ -1,11 +1,12 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import type { AppUser } from '../../../../domain/models/app_user';
 import type { CoupleStats } from '../../../../domain/models/couple_stats';
-import { displayNameProblem } from '../../../../domain/models/display_name';
+import { DISPLAY_NAME_MAX, displayNameFault } from '../../../../domain/models/display_name';
 import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import { errorMessage } from '../../../../platform/debug_log';
 import { shrinkPicture } from '../../../../platform/picture_pipeline';
+import { t } from '../../../core/messages';
 
 /** The account operation the profile needs of the backend (SupabaseService has it). */
 export interface ProfileAccount {
@@ -44,7 +45,7 @@ export type AvatarStep = 'preparing' | 'uploading';
 
 /** The snack bar text of a failure the model threw: "Exception: " and its message. */
 export function exceptionText(error: unknown): string {
-  return `Exception: ${errorMessage(error)}`;
+  return t('profile.error.exception', { message: errorMessage(error) });
 }
 
 /**
@@ -115,7 +116,7 @@ export class ProfileViewModel extends ChangeSource {
     try {
       await this.repository.updateRelationshipStatus(status);
     } catch (error) {
-      throw new Error(`Failed to update status: ${errorMessage(error)}`);
+      throw new Error(t('profile.error.status', { reason: errorMessage(error) }));
     }
   }
 
@@ -127,7 +128,11 @@ export class ProfileViewModel extends ChangeSource {
 
   /** What is wrong with a name typed in "Edit name", or null when Save may go ahead. */
   nameProblem(typed: string): string | null {
-    return displayNameProblem(typed);
+    const fault = displayNameFault(typed);
+    if (fault === null) return null;
+    return fault === 'tooLong'
+      ? t('profile.name.tooLong', { max: DISPLAY_NAME_MAX })
+      : t(fault === 'empty' ? 'profile.name.empty' : 'profile.name.controls');
   }
 
   /**
@@ -135,12 +140,12 @@ export class ProfileViewModel extends ChangeSource {
    * problem of the name, or "Failed to update name: " and the cause.
    */
   async updateName(typed: string): Promise<void> {
-    const problem = displayNameProblem(typed);
+    const problem = this.nameProblem(typed);
     if (problem !== null) throw new Error(problem);
     try {
       await this.repository.updateMyName(typed);
     } catch (error) {
-      throw new Error(`Failed to update name: ${errorMessage(error)}`);
+      throw new Error(t('profile.error.name', { reason: errorMessage(error) }));
     }
   }
 
@@ -164,7 +169,7 @@ export class ProfileViewModel extends ChangeSource {
         }
       });
     } catch (error) {
-      throw new Error(`Failed to upload avatar: ${errorMessage(error)}`);
+      throw new Error(t('profile.error.avatar', { reason: errorMessage(error) }));
     } finally {
       this._isUploadingAvatar = false;
       this._avatarStep = null;
@@ -219,7 +224,10 @@ export class ProfileViewModel extends ChangeSource {
     try {
       await call(this._deps.account());
     } catch (error) {
-      throw new Error(`Failed to ${what}: ${errorMessage(error)}`);
+      const reason = errorMessage(error);
+      throw new Error(
+        t(what === 'logout' ? 'profile.error.logout' : 'profile.error.unpair', { reason }),
+      );
     } finally {
       this._leaving = false;
     }

@@ -1,6 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import { DISPLAY_NAME_MAX } from '../../../../domain/models/display_name';
 import { errorMessage } from '../../../../platform/debug_log';
+import { useMessages } from '../../../core/messages';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import css from './profile_overlays.module.css';
 
@@ -20,6 +21,7 @@ function EditNameDialog({
   save: (typed: string) => Promise<void>;
   onClose: () => void;
 }) {
+  const t = useMessages();
   const titleId = useId();
   const fieldId = useId();
   const errorId = useId();
@@ -50,10 +52,10 @@ function EditNameDialog({
     <ModalDialog className={css.dialog} labelledBy={titleId} onDismiss={onClose}>
       <form className={css.dialogBody} onSubmit={submit}>
         <h2 className={css.dialogTitle} id={titleId}>
-          Edit name
+          {t('profile.name.title')}
         </h2>
         <label className={css.fieldLabel} htmlFor={fieldId}>
-          Your name
+          {t('profile.name.field')}
         </label>
         <input
           id={fieldId}
@@ -77,7 +79,7 @@ function EditNameDialog({
         </p>
         <div className={css.dialogActions}>
           <button type="button" className={css.dialogButton} onClick={onClose}>
-            Cancel
+            {t('common.cancel')}
           </button>
           <button
             type="submit"
@@ -85,7 +87,7 @@ function EditNameDialog({
             disabled={saving}
             aria-busy={saving || undefined}
           >
-            {saving ? 'Saving…' : 'Save'}
+            {saving ? t('profile.name.saving') : t('common.save')}
           </button>
         </div>
       </form>

@@ -2,9 +2,11 @@ import { Camera, Pencil } from 'lucide-react';
 import { useId } from 'react';
 import { avatarUrlWithSize } from '../../../../config';
 import type { AppUser } from '../../../../domain/models/app_user';
+import { sinceDateLabel } from '../../../../domain/models/time_labels';
 import { RelationshipStatusExtension } from '../../../../domain/models/relationship_status';
 import { argbToCss } from '../../../../theme/lubdub_colors';
-import { useAppLocalizations } from '../../../core/localizations';
+import { useMessages } from '../../../core/messages';
+import { statusLabel } from '../../../core/status_label';
 import css from './profile_screen.module.css';
 
 // Without a profile of the user yet: a blue-grey circle with "Y" (for "you").
@@ -49,19 +51,19 @@ function ProfileHero({
   onEditName: () => void;
   onEditStatus: () => void;
 }) {
-  const texts = useAppLocalizations();
+  const t = useMessages();
   const myNameId = useId();
   const status = partner.relationshipStatus;
-  const label = RelationshipStatusExtension.label(status);
-  const since = partner.sinceDate;
+  const label = statusLabel(t, status);
+  const since = sinceDateLabel(partner.coupleStartedAt, new Date(), t);
   return (
-    <section className={css.hero} aria-label="Couple">
+    <section className={css.hero} aria-label={t('profile.hero.couple')}>
       <div className={css.avatarRow}>
         <div className={css.person}>
           <button
             type="button"
             className={css.ownAvatar}
-            aria-label="Change photo"
+            aria-label={t('profile.hero.changePhoto')}
             onClick={onChangePhoto}
           >
             <ProfileAvatar user={me} testId="my-avatar" />
@@ -73,7 +75,7 @@ function ProfileHero({
             <button
               type="button"
               className={css.nameChip}
-              aria-label="Edit name"
+              aria-label={t('profile.hero.editName')}
               aria-describedby={myNameId}
               onClick={onEditName}
             >
@@ -96,12 +98,12 @@ function ProfileHero({
           </span>
         </div>
       </div>
-      <h2 className={css.youAnd}>{texts.youAnd(partner.name)}</h2>
-      <p className={css.oneAndOnly}>{texts.yourOneAndOnly}</p>
+      <h2 className={css.youAnd}>{t('profile.hero.youAnd', { name: partner.name })}</h2>
+      <p className={css.oneAndOnly}>{t('profile.hero.oneAndOnly')}</p>
       <button
         type="button"
         className={css.statusPill}
-        aria-label={`Relationship status: ${label}`}
+        aria-label={t('profile.status.pill', { status: label })}
         aria-haspopup="dialog"
         onClick={onEditStatus}
         data-testid="status-pill"

@@ -5,7 +5,7 @@ import type { RelationshipStatus } from '../../../../domain/models/relationship_
 import { errorMessage } from '../../../../platform/debug_log';
 import { pickFile } from '../../../../platform/file_picker';
 import { useScoped } from '../../../core/app_scope';
-import { useAppLocalizations } from '../../../core/localizations';
+import { currentMessages, useMessages } from '../../../core/messages';
 import { ConstrainedContent } from '../../../core/widgets/constrained_content';
 import { showSnackBar, SnackBarHost } from '../../../core/widgets/snack_bars';
 import { exceptionText, ProfileViewModel } from '../view_models/profile_view_model';
@@ -36,11 +36,17 @@ function useStillShown(): () => boolean {
 
 /** The title and the gear, which brings the settings into view. */
 function ProfileHeader({ title, onSettings }: { title: string; onSettings: () => void }) {
+  const t = currentMessages();
   return (
     <header className={css.header}>
       <div className={css.headerInner}>
         <h1 className={css.headerTitle}>{title}</h1>
-        <button type="button" className={css.gear} aria-label="Settings" onClick={onSettings}>
+        <button
+          type="button"
+          className={css.gear}
+          aria-label={t('profile.settings')}
+          onClick={onSettings}
+        >
           <Settings size={22} aria-hidden="true" />
         </button>
       </div>
@@ -50,7 +56,8 @@ function ProfileHeader({ title, onSettings }: { title: string; onSettings: () =>
 
 /** While an avatar uploads: the whole screen veiled, with what is happening and how far. */
 function AvatarVeil({ step, progress }: { step: string | null; progress: number }) {
-  const label = step === 'uploading' ? 'Uploading photo…' : 'Preparing photo…';
+  const t = currentMessages();
+  const label = t(step === 'uploading' ? 'profile.avatar.uploading' : 'profile.avatar.preparing');
   const percent = Math.round(progress * 100);
   return (
     <div className={overlays.veil} data-testid="avatar-veil">
@@ -77,7 +84,7 @@ function AvatarVeil({ step, progress }: { step: string | null; progress: number 
 /** The couple's page and the app's settings: loading, not paired, or the couple. */
 export function ProfileScreen() {
   const vm = useScoped(ProfileViewModel);
-  const texts = useAppLocalizations();
+  const t = useMessages();
   const navigate = useNavigate();
   const stillShown = useStillShown();
   const cardsRef = useRef<HTMLUListElement>(null);
@@ -128,14 +135,14 @@ export function ProfileScreen() {
   );
 
   return (
-    <main className={css.screen} aria-label="Profile">
+    <main className={css.screen} aria-label={t('profile.title')}>
       {!vm.isDataLoaded ? (
         <div className={css.centred}>
-          <span className={css.roseSpinner} role="progressbar" aria-label="Loading" />
+          <span className={css.roseSpinner} role="progressbar" aria-label={t('common.loading')} />
         </div>
       ) : (
         <>
-          <ProfileHeader title={partner?.name ?? texts.profile} onSettings={showSettings} />
+          <ProfileHeader title={partner?.name ?? t('profile.title')} onSettings={showSettings} />
           <div className={css.layout}>
             <ConstrainedContent>
               <div className={css.content}>
@@ -151,12 +158,12 @@ export function ProfileScreen() {
                     <_StatsRow stats={vm.stats} />
                   </>
                 ) : (
-                  <section className={css.unpaired} aria-label={texts.notYetPaired}>
+                  <section className={css.unpaired} aria-label={t('profile.notPaired.title')}>
                     <span className={css.unpairedGlyph} aria-hidden="true">
                       👤
                     </span>
-                    <h2 className={css.unpairedTitle}>{texts.notYetPaired}</h2>
-                    <p className={css.unpairedText}>{texts.pairToViewProfile}</p>
+                    <h2 className={css.unpairedTitle}>{t('profile.notPaired.title')}</h2>
+                    <p className={css.unpairedText}>{t('profile.notPaired.text')}</p>
                   </section>
                 )}
                 {settings}

@@ -1,17 +1,17 @@
 import type { CoupleStats } from '../../../../domain/models/couple_stats';
-import { useAppLocalizations } from '../../../core/localizations';
+import { useMessages } from '../../../core/messages';
 import css from './profile_screen.module.css';
 
 /** Photos, messages and the day streak as loaded; 0 for each while there are none. */
 function StatsRow({ stats }: { stats: CoupleStats | null }) {
-  const texts = useAppLocalizations();
+  const t = useMessages();
   const cells = [
-    { label: texts.photos, value: stats?.photosCount ?? 0, accent: false },
-    { label: texts.messages, value: stats?.messagesCount ?? 0, accent: true },
-    { label: texts.dayStreak, value: stats?.dayStreak ?? 0, accent: false },
+    { label: t('profile.stats.photos'), value: stats?.photosCount ?? 0, accent: false },
+    { label: t('profile.stats.messages'), value: stats?.messagesCount ?? 0, accent: true },
+    { label: t('profile.stats.dayStreak'), value: stats?.dayStreak ?? 0, accent: false },
   ];
   return (
-    <dl className={css.stats} aria-label="Statistics">
+    <dl className={css.stats} aria-label={t('profile.stats.label')}>
       {cells.map((cell) => (
         <div key={cell.label} className={css.statCell}>
           <dt className={css.statLabel}>{cell.label}</dt>
