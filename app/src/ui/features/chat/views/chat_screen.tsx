@@ -9,6 +9,7 @@ import { afterNextFrame } from '../../../../platform/timers';
 import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
 import { BadgeNotifier } from '../../../core/badge_notifier';
+import { useMessages } from '../../../core/messages';
 import { usePageVisible } from '../../../core/page_visible';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { TypingIndicator } from '../../../core/widgets/typing_indicator';
@@ -141,6 +142,7 @@ ChatHeader.displayName = '_ChatHeader';
  */
 export function ChatScreen() {
   const vm = useScoped(ChatViewModel);
+  const t = useMessages();
   const badges = useScoped(BadgeNotifier);
   const active = useIsActiveBranch();
   const foreground = usePageVisible();
@@ -291,7 +293,7 @@ export function ChatScreen() {
             partnerName={name}
             search={search}
             restoring={vm.historyRestore !== null}
-            locale={locale}
+            locale={t.dateLocale}
             onOpen={openHit}
             onClose={() => setSearching(false)}
           />
