@@ -9,7 +9,7 @@ import { afterNextFrame } from '../../../../platform/timers';
 import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
 import { BadgeNotifier } from '../../../core/badge_notifier';
-import { useMessages } from '../../../core/messages';
+import { currentMessages, useMessages } from '../../../core/messages';
 import { usePageVisible } from '../../../core/page_visible';
 import { SnackBarHost } from '../../../core/widgets/snack_bar_host';
 import { TypingIndicator } from '../../../core/widgets/typing_indicator';
@@ -40,6 +40,7 @@ function HeaderMenu({
   onClose: () => void;
   onSearch: () => void;
 }) {
+  const t = currentMessages();
   const navigate = useNavigate();
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
@@ -53,11 +54,11 @@ function HeaderMenu({
       <div
         className={css.menu}
         role="menu"
-        aria-label="More"
+        aria-label={t('chat.more')}
         onKeyDown={(event) => event.key === 'Escape' && onClose()}
       >
         <button ref={first} type="button" role="menuitem" onClick={go('/call')}>
-          {`Call ${name}`}
+          {t('chat.menu.call', { name })}
         </button>
         <button
           type="button"
@@ -67,10 +68,10 @@ function HeaderMenu({
             onSearch();
           }}
         >
-          Search
+          {t('chat.menu.search')}
         </button>
         <button type="button" role="menuitem" onClick={go('/gallery')}>
-          Shared moments
+          {t('chat.menu.moments')}
         </button>
       </div>
     </>
@@ -92,6 +93,7 @@ function ChatHeader({
   online: boolean;
   onSearch: () => void;
 }) {
+  const t = currentMessages();
   const [menuOpen, setMenuOpen] = useState(false);
   const [broken, setBroken] = useState<string | null>(null);
   const showPicture = avatarUrl !== null && broken !== avatarUrl;
@@ -114,13 +116,13 @@ function ChatHeader({
       <div className={css.who}>
         <h1 className={css.name}>{name}</h1>
         <p className={css.presence} data-online={online || undefined} data-testid="presence">
-          {online ? '● Online' : 'Offline'}
+          {online ? t('chat.presence.online') : t('chat.presence.offline')}
         </p>
       </div>
       <button
         type="button"
         className={css.more}
-        aria-label="More"
+        aria-label={t('chat.more')}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={() => setMenuOpen((open) => !open)}
@@ -200,7 +202,7 @@ export function ChatScreen() {
   } else if (!vm.isDataLoaded) {
     body = (
       <div className={css.centred}>
-        <span className={css.spinner} role="progressbar" aria-label="Loading" />
+        <span className={css.spinner} role="progressbar" aria-label={t('common.loading')} />
       </div>
     );
   } else if (!vm.isPaired) {
@@ -209,13 +211,13 @@ export function ChatScreen() {
         <span className={css.emptyEmoji} aria-hidden="true">
           💬
         </span>
-        <h1 className={css.emptyTitle}>Start your conversation</h1>
-        <p className={css.emptyText}>Pair with a partner to start chatting and sharing moments.</p>
+        <h1 className={css.emptyTitle}>{t('chat.empty.title')}</h1>
+        <p className={css.emptyText}>{t('chat.empty.text')}</p>
       </div>
     );
   } else {
     const partner = vm.partner!;
-    const name = partner.name || 'Partner';
+    const name = partner.name || t('chat.partner');
     const backdrop = partner.avatarUrl ? avatarUrlWithSize(partner.avatarUrl, 1200) : null;
     body = (
       <div className={css.column}>
@@ -246,7 +248,7 @@ export function ChatScreen() {
             <div className={css.empty} data-testid="conversation">
               <div className={css.inner}>
                 <p className={css.noMessages}>{`Say hello to ${name} 👋`}</p>
-                {vm.showTyping && <TypingIndicator label="Partner is typing…" />}
+                {vm.showTyping && <TypingIndicator label={t('chat.typing')} />}
               </div>
             </div>
           ) : (
@@ -256,7 +258,7 @@ export function ChatScreen() {
               hasOlder={vm.hasOlderMessages}
               loadingOlder={vm.isLoadingOlderMessages}
               onLoadOlder={loadOlder}
-              footer={vm.showTyping && <TypingIndicator label="Partner is typing…" />}
+              footer={vm.showTyping && <TypingIndicator label={t('chat.typing')} />}
               renderMessage={(message) => (
                 <div className={message.id === hitId ? css.hit : undefined}>
                   <_MessageBubble
@@ -303,7 +305,7 @@ export function ChatScreen() {
   }
 
   return (
-    <main className={css.screen} aria-label="Chat">
+    <main className={css.screen} aria-label={t('shell.dock.chat')}>
       {body}
       {active && <SnackBarHost id={chatToasterId} offset={170} />}
     </main>

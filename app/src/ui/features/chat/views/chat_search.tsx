@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../../../../domain/models/message';
+import { useMessages } from '../../../core/messages';
 import css from './chat_search.module.css';
 
 interface Props {
@@ -33,6 +34,7 @@ function excerpt(text: string, query: string): string {
  * hit shows its words and date, and opens the chat there.
  */
 export function ChatSearch({ partnerName, search, restoring, locale, onOpen, onClose }: Props) {
+  const t = useMessages();
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<readonly Message[] | null>(null);
   const field = useRef<HTMLInputElement>(null);
@@ -56,32 +58,32 @@ export function ChatSearch({ partnerName, search, restoring, locale, onOpen, onC
   return (
     <section
       className={css.page}
-      aria-label="Search"
+      aria-label={t('chat.search.title')}
       onKeyDown={(event) => event.key === 'Escape' && onClose()}
     >
       <div className={css.bar}>
-        <button type="button" className={css.back} aria-label="Back" onClick={onClose}>
+        <button type="button" className={css.back} aria-label={t('common.back')} onClick={onClose}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <input
           ref={field}
           className={css.field}
           type="search"
-          aria-label="Search messages"
-          placeholder="Search messages"
+          aria-label={t('chat.search.field')}
+          placeholder={t('chat.search.field')}
           value={query}
           onChange={(event) => setQuery(event.target.value)}
           enterKeyHint="search"
         />
       </div>
-      {restoring && <p className={css.note}>Older messages are still coming back to this phone.</p>}
-      {hits !== null && hits.length === 0 && <p className={css.note}>No messages found</p>}
+      {restoring && <p className={css.note}>{t('chat.search.restoring')}</p>}
+      {hits !== null && hits.length === 0 && <p className={css.note}>{t('chat.search.none')}</p>}
       {hits !== null && hits.length > 0 && (
-        <ul className={css.hits} aria-label="Results">
+        <ul className={css.hits} aria-label={t('chat.search.results')}>
           {hits.map((hit) => (
             <li key={hit.id}>
               <button type="button" className={css.hit} onClick={() => onOpen(hit)}>
-                <span className={css.who}>{hit.isSent ? 'You' : partnerName}</span>
+                <span className={css.who}>{hit.isSent ? t('chat.search.you') : partnerName}</span>
                 <span className={css.date}>{format(hit.createdAt, 'PP', { locale })}</span>
                 <span className={css.words}>{excerpt(hit.text, query)}</span>
               </button>

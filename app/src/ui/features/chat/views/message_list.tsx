@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Message } from '../../../../domain/models/message';
+import { currentMessages } from '../../../core/messages';
 import css from './chat_screen.module.css';
 
 /**
@@ -44,7 +45,7 @@ const Scroller = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>
 
 const List = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(
   function List(props, ref) {
-    return <div {...props} ref={ref} role="list" aria-label="Messages" />;
+    return <div {...props} ref={ref} role="list" aria-label={currentMessages()('chat.list')} />;
   },
 );
 
@@ -61,7 +62,11 @@ interface Edges {
 function Header({ context }: { context?: Edges }) {
   return context?.loadingOlder ? (
     <div className={css.olderSpinner}>
-      <span className={css.smallSpinner} role="progressbar" aria-label="Loading older messages" />
+      <span
+        className={css.smallSpinner}
+        role="progressbar"
+        aria-label={currentMessages()('chat.loadingOlder')}
+      />
     </div>
   ) : (
     <div className={css.listTop} />
