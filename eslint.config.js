@@ -160,6 +160,11 @@ const deviceEvents = [
   'storage',
 ];
 
+const deviceEventSyntax = {
+  selector: `CallExpression[callee.property.name=/^(add|remove)EventListener$/][arguments.0.value=/^(${deviceEvents.join('|')})$/]`,
+  message: `Device events: ${adapters}.`,
+};
+
 const deviceAccess = {
   files: ['app/src/**/*.{ts,tsx}'],
   ignores: ['app/src/platform/**'],
@@ -185,12 +190,35 @@ const deviceAccess = {
       ].map((property) => ({ object: 'document', property, message: adapters })),
       { property: 'requestFullscreen', message: adapters },
     ],
+    'no-restricted-syntax': ['error', deviceEventSyntax],
+  },
+};
+
+// A text a user reads comes from the message catalogues, not from a literal in a view (the
+// brand's name aside).
+const textProps = 'aria-label|aria-description|title|subtitle|label|placeholder|alt|text|message';
+const words = `[value=/[A-Za-zÀ-ÿ]/][value!='LubDub']`;
+const templateWords = 'TemplateElement[value.raw=/[A-Za-zÀ-ÿ]/]';
+const shownTexts = [
+  `JSXText${words}`,
+  `JSXElement[openingElement.name.name!='style'] > JSXExpressionContainer > Literal${words}`,
+  `JSXElement > JSXExpressionContainer > TemplateLiteral > ${templateWords}`,
+  `JSXElement > JSXExpressionContainer > :matches(ConditionalExpression, LogicalExpression) > Literal${words}`,
+  `JSXAttribute[name.name=/^(${textProps})$/] > Literal${words}`,
+  `JSXAttribute[name.name=/^(${textProps})$/] > JSXExpressionContainer > Literal${words}`,
+  `JSXAttribute[name.name=/^(${textProps})$/] > JSXExpressionContainer > TemplateLiteral > ${templateWords}`,
+  `JSXAttribute[name.name=/^(${textProps})$/] > JSXExpressionContainer > :matches(ConditionalExpression, LogicalExpression) > Literal${words}`,
+];
+const literalTexts = {
+  files: ['app/src/ui/**/*.tsx'],
+  rules: {
     'no-restricted-syntax': [
       'error',
-      {
-        selector: `CallExpression[callee.property.name=/^(add|remove)EventListener$/][arguments.0.value=/^(${deviceEvents.join('|')})$/]`,
-        message: `Device events: ${adapters}.`,
-      },
+      deviceEventSyntax,
+      ...shownTexts.map((selector) => ({
+        selector,
+        message: "A text a user reads comes from the catalogues: t('<screen>.<place>.<what>').",
+      })),
     ],
   },
 };
@@ -259,4 +287,5 @@ export default tseslint.config(
   ...appZones,
   serverZone,
   deviceAccess,
+  literalTexts,
 );

@@ -338,11 +338,19 @@ describe('in another language', () => {
     expect(await list.getByRole('img', { name: 'Lu', exact: true }).count()).toBe(2);
     await button(page, 'Renvoyer').waitFor();
     await page.getByRole('textbox', { name: 'Message à Ben' }).waitFor();
+    await page.getByRole('button', { name: 'Plus' }).click();
+    await page
+      .getByRole('menu', { name: 'Plus' })
+      .getByRole('menuitem', { name: 'Rechercher' })
+      .click();
+    await page.getByRole('searchbox', { name: 'Rechercher dans les messages' }).fill('zzz');
+    await page.getByText('Aucun message trouvé').waitFor();
+    await page.getByRole('button', { name: 'Retour' }).click();
     // A day old: day before month.
     const day = new Date(Date.now() - 26 * 3_600_000);
     await list.getByText(`${day.getDate()}/${day.getMonth() + 1}`, { exact: true }).waitFor();
     await page.evaluate(() => window.lubdubLanguage!('es'));
-    await list.getByText('hace 3 min').waitFor();
+    await page.getByRole('list', { name: 'Mensajes' }).getByText('hace 3 min').waitFor();
     await page.getByRole('textbox', { name: 'Mensaje para Ben' }).waitFor();
     await page.context().close();
   });

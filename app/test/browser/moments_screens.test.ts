@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { animationsDone, framesDrawn, shoot } from '../support/page_waits';
 import type { MomentSpec } from './pages/moments_api';
+import type {} from './pages/page_texts';
 import { openTestSite, type TestSite } from './support/test_page';
 
 let site: TestSite;
@@ -281,6 +282,43 @@ describe('the gallery in Chromium', () => {
       .getByText('Pair with a partner to start sharing beautiful moments together.')
       .waitFor();
     await shootThemes(page, 'gallery-unpaired');
+    await page.context().close();
+  });
+});
+
+describe('the gallery, the lightbox and the camera in French', () => {
+  it('switched at once: headings, sections and dates, tiles, the pill, the camera controls', async () => {
+    const page = await open(320);
+    await showGallery(page);
+    await page.evaluate(() => window.lubdubLanguage!('fr'));
+    const galerie = page.getByRole('main', { name: 'Galerie' });
+    await galerie.getByRole('heading', { name: 'Moments' }).waitFor();
+    await expect
+      .poll(() =>
+        galerie
+          .locator('section[data-section]')
+          .evaluateAll((regions) => regions.map((r) => r.getAttribute('aria-label'))),
+      )
+      .toEqual(['Aujourd’hui', 'Cette semaine', 'Avril 2026', 'Avril 2025']);
+    await galerie.getByRole('button', { name: 'Moment, Hier, aimé' }).waitFor();
+    await galerie.getByRole('button', { name: 'Moment, 10 avr.' }).waitFor();
+    await galerie.getByRole('button', { name: 'Moment, Aujourd’hui · 08:30' }).click();
+    const lightbox = page.getByRole('dialog', { name: 'New snap 📸' });
+    await lightbox.getByRole('button', { name: '♡ J’adore' }).waitFor();
+    await picturesLoaded(page);
+    await shootThemes(page, 'lightbox-fr');
+    await lightbox.getByRole('button', { name: 'Fermer' }).click();
+    await galerie.getByRole('button', { name: 'Rechercher des moments' }).click();
+    await galerie.getByRole('searchbox').fill('zzz');
+    await galerie.getByText('Aucun moment ne correspond à «\u00a0zzz\u00a0».').waitFor();
+    await shootThemes(page, 'gallery-fr');
+    await page
+      .getByRole('navigation', { name: 'Principal' })
+      .getByRole('button', { name: 'Caméra', exact: true })
+      .click();
+    const caméra = page.getByRole('main', { name: 'Appareil photo' });
+    await caméra.getByRole('button', { name: 'Prendre une photo' }).waitFor();
+    await page.evaluate(() => window.lubdubLanguage!('en'));
     await page.context().close();
   });
 });

@@ -174,7 +174,7 @@ export class CameraSession extends ChangeSource {
       }
       await this._setupCamera(this._cameras[this._cameraIndex] ?? null);
     } catch (error) {
-      this._error = `Camera error: ${errorMessage(error)}`;
+      this._error = t('camera.error.general', { reason: errorMessage(error) });
       this._changed();
     }
   }

@@ -123,7 +123,9 @@ function AudioMessageWidget({
           progress={progress}
         />
       ) : (
-        <span className={css.audioDuration}>{`${durationSec}s`}</span>
+        <span className={css.audioDuration}>
+          {t('chat.audio.seconds', { seconds: durationSec })}
+        </span>
       )}
     </div>
   );

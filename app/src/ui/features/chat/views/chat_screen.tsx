@@ -24,9 +24,6 @@ import { _MessageBubble } from './message_bubble';
 import { MessageList, type MessageListHandle } from './message_list';
 import { SafetyNumberNotice } from './safety_number_notice';
 
-const numbers = new Intl.NumberFormat('en-US');
-const count = (n: number): string => numbers.format(n);
-
 /** Time labels are computed again this often while the chat is shown. */
 const LABEL_TICK_MS = 15_000;
 
@@ -232,7 +229,10 @@ export function ChatScreen() {
           />
           {vm.historyRestore && (
             <p className={css.restoring} role="status">
-              {`Restoring messages… ${count(vm.historyRestore.restored)} of ${count(vm.historyRestore.total)}`}
+              {t('chat.restoring', {
+                restored: vm.historyRestore.restored,
+                total: vm.historyRestore.total,
+              })}
             </p>
           )}
           {vm.safetyNumberChanged && (
@@ -247,7 +247,7 @@ export function ChatScreen() {
           {messages.length === 0 ? (
             <div className={css.empty} data-testid="conversation">
               <div className={css.inner}>
-                <p className={css.noMessages}>{`Say hello to ${name} 👋`}</p>
+                <p className={css.noMessages}>{t('chat.sayHello', { name })}</p>
                 {vm.showTyping && <TypingIndicator label={t('chat.typing')} />}
               </div>
             </div>

@@ -72,11 +72,16 @@ function Lightbox({
       className={css.lightbox}
       role="dialog"
       aria-modal="true"
-      aria-label={moment.title || 'Moment'}
+      aria-label={moment.title || t('gallery.moment')}
       onClick={onClose}
       onKeyDown={onKeyDown}
     >
-      <button type="button" className={css.closeButton} aria-label="Close" onClick={onClose}>
+      <button
+        type="button"
+        className={css.closeButton}
+        aria-label={t('common.close')}
+        onClick={onClose}
+      >
         <X size={22} />
       </button>
       <div className={css.card} style={momentBackground(moment)} data-testid="lightbox-card">
@@ -88,7 +93,9 @@ function Lightbox({
       </div>
       <p className={css.caption}>{moment.title}</p>
       <p className={css.captionDate}>{momentDateLabel(moment.createdAt, now, t)}</p>
-      {partnerLoves && <p className={css.partnerLove}>💕 {partnerName} loves this</p>}
+      {partnerLoves && (
+        <p className={css.partnerLove}>{t('gallery.partnerLoves', { name: partnerName })}</p>
+      )}
       <button
         ref={pillRef}
         type="button"
@@ -99,7 +106,7 @@ function Lightbox({
           onLove();
         }}
       >
-        {loved ? '❤️ Loved' : '♡ Love this'}
+        {loved ? t('gallery.loved') : t('gallery.love')}
       </button>
     </div>
   );

@@ -17,7 +17,7 @@ import { GalleryViewModel } from '../view_models/gallery_view_model';
 import { _Lightbox } from './gallery_lightbox';
 import { _MomentTile } from './gallery_tile';
 import css from './gallery_screen.module.css';
-import { useMessages, type Messages } from '../../../core/messages';
+import { currentMessages, useMessages, type Messages } from '../../../core/messages';
 
 const toasterId = 'gallery';
 
@@ -52,14 +52,15 @@ function _GalleryHeader({
   query: string | null;
   onQuery: (query: string | null) => void;
 }) {
+  const t = currentMessages();
   if (query === null) {
     return (
       <header className={css.header}>
-        <h1 className={`lubdub-headline-medium ${css.title}`}>Moments</h1>
+        <h1 className={`lubdub-headline-medium ${css.title}`}>{t('gallery.title')}</h1>
         <button
           type="button"
           className={css.iconButton}
-          aria-label="Search moments"
+          aria-label={t('gallery.search.open')}
           onClick={() => onQuery('')}
         >
           <Search size={20} />
@@ -72,8 +73,8 @@ function _GalleryHeader({
       <input
         className={`lubdub-input ${css.search}`}
         type="search"
-        aria-label="Search moments"
-        placeholder="Search by day or month"
+        aria-label={t('gallery.search.open')}
+        placeholder={t('gallery.search.placeholder')}
         autoFocus
         value={query}
         onChange={(event) => onQuery(event.target.value)}
@@ -84,7 +85,7 @@ function _GalleryHeader({
       <button
         type="button"
         className={css.iconButton}
-        aria-label="Close search"
+        aria-label={t('gallery.search.close')}
         onClick={() => onQuery(null)}
       >
         <X size={20} />
@@ -211,9 +212,9 @@ export function GalleryScreen() {
 
   if (!vm.isDataLoaded) {
     return (
-      <main className={css.screen} aria-label="Gallery">
+      <main className={css.screen} aria-label={t('shell.dock.gallery')}>
         <div className={css.centre}>
-          <span className={css.spinner} role="progressbar" aria-label="Loading moments" />
+          <span className={css.spinner} role="progressbar" aria-label={t('gallery.loading')} />
         </div>
       </main>
     );
@@ -221,15 +222,15 @@ export function GalleryScreen() {
 
   if (!vm.isPaired) {
     return (
-      <main className={css.screen} aria-label="Gallery">
+      <main className={css.screen} aria-label={t('shell.dock.gallery')}>
         <div className={css.centre}>
           <span className={css.emptyGlyph} aria-hidden="true">
             📸
           </span>
-          <h1 className={`lubdub-headline-medium ${css.emptyTitle}`}>Your Gallery</h1>
-          <p className={`lubdub-body-medium ${css.emptyLine}`}>
-            Pair with a partner to start sharing beautiful moments together.
-          </p>
+          <h1 className={`lubdub-headline-medium ${css.emptyTitle}`}>
+            {t('gallery.unpaired.title')}
+          </h1>
+          <p className={`lubdub-body-medium ${css.emptyLine}`}>{t('gallery.unpaired.text')}</p>
         </div>
       </main>
     );
@@ -238,7 +239,7 @@ export function GalleryScreen() {
   const openMoment = openId === null ? null : (moments.find((m) => m.id === openId) ?? null);
 
   return (
-    <main className={css.screen} aria-label="Gallery">
+    <main className={css.screen} aria-label={t('shell.dock.gallery')}>
       <div ref={scroller} className={css.scroller} inert={openMoment !== null}>
         <ConstrainedContent>
           <div className={css.content}>
@@ -255,7 +256,9 @@ export function GalleryScreen() {
               />
             ))}
             {query !== null && query.trim() !== '' && shown.length === 0 && (
-              <p className={`lubdub-body-medium ${css.noMatch}`}>No moments match “{query}”.</p>
+              <p className={`lubdub-body-medium ${css.noMatch}`}>
+                {t('gallery.search.none', { query })}
+              </p>
             )}
             {hasOlder && (
               <div ref={end} className={css.more}>
@@ -263,7 +266,7 @@ export function GalleryScreen() {
                   <span
                     className={css.smallSpinner}
                     role="progressbar"
-                    aria-label="Loading older moments"
+                    aria-label={t('gallery.loadingOlder')}
                   />
                 )}
               </div>
@@ -275,7 +278,7 @@ export function GalleryScreen() {
       <button
         type="button"
         className={css.fab}
-        aria-label="New moment"
+        aria-label={t('gallery.new')}
         inert={openMoment !== null}
         onClick={() => void navigate('/camera')}
       >

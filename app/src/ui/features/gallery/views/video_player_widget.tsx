@@ -4,6 +4,7 @@ import { debugLog, errorText } from '../../../../platform/debug_log';
 import { openVideo, type VideoHandle } from '../../../../platform/video_element';
 import type { MediaBucket } from '../../../../domain/models/media_type';
 import type { DecryptedFileLoader } from '../../../core/widgets/encrypted_media_widget';
+import { useMessages } from '../../../core/messages';
 import css from './gallery_screen.module.css';
 
 const log = debugLog();
@@ -25,6 +26,7 @@ function VideoPlayerWidget({
   /** Where the decrypted copy comes from. */
   load: DecryptedFileLoader;
 }) {
+  const t = useMessages();
   const videoRef = useRef<HTMLVideoElement>(null);
   const handleRef = useRef<VideoHandle | null>(null);
   const [state, setState] = useState<PlayerState>({ kind: 'loading' });
@@ -87,7 +89,7 @@ function VideoPlayerWidget({
         }
         role="button"
         tabIndex={ready ? 0 : -1}
-        aria-label={paused ? 'Play video' : 'Pause video'}
+        aria-label={paused ? t('gallery.video.play') : t('gallery.video.pause')}
         onClick={onTap}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
@@ -104,12 +106,12 @@ function VideoPlayerWidget({
         )}
       </div>
       {state.kind === 'loading' && (
-        <span className={css.videoState} role="progressbar" aria-label="Loading video">
+        <span className={css.videoState} role="progressbar" aria-label={t('gallery.video.loading')}>
           <span className={css.whiteSpinner} />
         </span>
       )}
       {state.kind === 'failed' && (
-        <span className={css.videoState} role="img" aria-label="Video unavailable">
+        <span className={css.videoState} role="img" aria-label={t('gallery.video.unavailable')}>
           <CircleAlert size={32} />
         </span>
       )}

@@ -67,13 +67,15 @@ export function pairingEndedLine(end: PairingEnd): string {
   const name = end.partnerName;
   switch (end.endedBy) {
     case 'partner':
-      return `${name ?? 'Your partner'} ended your pairing.`;
+      return name === null
+        ? t('onboarding.ended.byPartnerUnnamed')
+        : t('onboarding.ended.byPartner', { name });
     case 'me':
       return name === null
-        ? 'You ended your pairing on another device.'
-        : `You ended your pairing with ${name} on another device.`;
+        ? t('onboarding.ended.byMeUnnamed')
+        : t('onboarding.ended.byMe', { name });
     case 'unknown':
-      return name === null ? 'Your pairing has ended.' : `Your pairing with ${name} has ended.`;
+      return name === null ? t('onboarding.ended.unnamed') : t('onboarding.ended.named', { name });
   }
 }
 

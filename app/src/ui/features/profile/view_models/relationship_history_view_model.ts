@@ -3,10 +3,9 @@ import type { RelationshipHistoryRecord } from '../../../../domain/models/relati
 import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import { debugLog, errorText } from '../../../../platform/debug_log';
+import { t } from '../../../core/messages';
 
 const log = debugLog();
-
-const HISTORY_LOAD_FAILED = 'Failed to load history';
 
 /** What the page reads of the repository: the history, and the status that changes it. */
 export type HistorySource = Pick<
@@ -91,7 +90,7 @@ export class RelationshipHistoryViewModel extends ChangeSource {
       if (this.isDisposed || load !== this._loads) return;
       log.warn(`Loading the status history failed: ${errorText(error)}`);
       // A list already shown stays; a failed later load only says so when there is none.
-      if (this._history === null) this._error = HISTORY_LOAD_FAILED;
+      if (this._history === null) this._error = t('history.loadFailed');
     }
     this._isLoading = false;
     this.notifyListeners();
