@@ -316,8 +316,11 @@ describe('the call screen', () => {
       await benTaps('Répondre');
       const quality = screenOf('ana').getByTestId('call-quality');
       await quality.waitFor({ timeout: 15_000 });
-      await expect.poll(() => quality.textContent()).toBe('Bonne connexion');
-      await quality.click();
+      // The figures may still be open from an earlier call on this page.
+      if ((await quality.getAttribute('aria-expanded')) !== 'true') {
+        await expect.poll(() => quality.textContent()).toBe('Bonne connexion');
+        await quality.click();
+      }
       await expect
         .poll(() => quality.textContent())
         .toMatch(/^Bonne connexionAller-retour \d+ ms · \d+,\d\s%\sperdus$/);
