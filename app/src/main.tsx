@@ -98,13 +98,17 @@ const started = startApp(container, {
   lockOrientation: lockPortrait,
   enableEdgeToEdge,
   render: async (cacheService, services) => {
-    const [{ showLubdubApp }, visit, { switchLanguage }, { startLanguage }] = await Promise.all([
+    const [{ showLubdubApp }, visit, messages, { startLanguage }] = await Promise.all([
       appModule,
       firstVisit,
       messagesModule,
       languageModule,
     ]);
-    await switchLanguage(startLanguage(cacheService));
+    // The registry's models word their states when made (the call's "Ready"): every part's
+    // texts are in before the app renders.
+    const language = startLanguage(cacheService);
+    await messages.loadMessages(language, 'shell');
+    await messages.switchLanguage(language);
     // A new visitor's splash stays until Start (or a new build, whose prompt the app shows);
     // the app's splash then goes on with its model.
     if (visit) await Promise.race([visit.started, updateOffered()]);
