@@ -396,6 +396,46 @@ describe('onboarding of two partners who both create an account', () => {
   });
 });
 
+describe('onboarding on a French phone', () => {
+  it('every step speaks French, errors too, and the code says until when it is valid', async () => {
+    const who = newPerson('Zoé');
+    const page = await stack.newPartner({ locale: 'fr-FR' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto(`${stack.url}/`);
+    const start = page.getByRole('button', { name: 'Commencer' });
+    await start.waitFor({ timeout: 60_000 });
+    await expect.poll(() => start.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await start.click();
+    await page.getByText('Un espace rien qu’à vous deux').waitFor();
+    await shot(page, 'welcome-fr-320');
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await panel(page).getByLabel('Ton prénom').fill(who.name);
+    await panel(page).getByLabel('E-mail').fill('zoe@@example');
+    await panel(page).getByLabel('Mot de passe', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await expect.poll(() => errorBox(page).textContent()).toBe('Saisis une adresse e-mail valide.');
+    await shot(page, 'sign-up-error-fr-320');
+    await panel(page).getByLabel('E-mail').fill(who.email);
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await page.getByRole('heading', { name: 'Ta phrase de récupération' }).waitFor({
+      timeout: 30_000,
+    });
+    await shot(page, 'phrase-fr-320');
+    await page.getByRole('button', { name: 'Je l’ai bien gardée' }).click();
+    await readPairCode(page);
+    await page.getByText('Partage ce code').waitFor();
+    await shot(page, 'pair-code-fr-320');
+    // The clock as France writes it, and the day in French when it is not today.
+    await page.getByText(/^Valable jusqu’(à|au) .*\b\d{2}:\d{2}\b/).waitFor();
+    await page.getByRole('button', { name: 'J’ai plutôt un code' }).click();
+    await page.getByRole('button', { name: 'Se relier' }).click();
+    await expect
+      .poll(() => errorBox(page).textContent())
+      .toBe('Saisis le code complet à 6 chiffres.');
+    await page.context().close();
+  });
+});
+
 describe('onboarding\u2019s other ways', () => {
   it('the back button walks back through the steps', async () => {
     const page = await stack.newPartner();
