@@ -428,10 +428,13 @@ describe('onboarding on a French phone', () => {
     // The clock as France writes it, and the day in French when it is not today.
     await page.getByText(/^Valable jusqu’(à|au) .*\b\d{2}:\d{2}\b/).waitFor();
     await page.getByRole('button', { name: 'J’ai plutôt un code' }).click();
-    await page.getByRole('button', { name: 'Se relier' }).click();
+    await page.getByRole('button', { name: 'Se relier' }).waitFor();
+    await paste(page, 'Chiffre 1', '12345');
+    await page.keyboard.press('Enter');
     await expect
       .poll(() => errorBox(page).textContent())
       .toBe('Saisis le code complet à 6 chiffres.');
+    await shot(page, 'enter-code-error-fr-320');
     await page.context().close();
   });
 });

@@ -292,7 +292,7 @@ describe('the profile without a partner', () => {
     await page.getByText('Hoy Ben recibe mucho amor 💕').waitFor();
     await page.getByText('Solo latidos de Ben').waitFor();
     await page.getByText('Automático · Español').waitFor();
-    await page.getByText('RACHA DE DÍAS').waitFor();
+    await page.getByText('Racha', { exact: true }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
     await page.context().close();
   });
@@ -322,7 +322,7 @@ describe('the language card', () => {
     await expect
       .poll(() => profil.getByTestId('status-pill').innerText())
       .toMatch(/1 an et 1 mois/);
-    await profil.getByRole('term').getByText('Série de jours').waitFor();
+    await profil.getByRole('term').getByText('Série', { exact: true }).waitFor();
     await profil.getByRole('button', { name: 'Modifier le nom' }).click();
     const nameDialog = page.getByRole('dialog', { name: 'Modifier le nom' });
     await nameDialog.getByRole('textbox', { name: 'Ton nom' }).fill('  ');
@@ -554,6 +554,26 @@ describe.runIf(shots)('profile screenshots', () => {
           await page.context().close();
         }
       }
+    }
+    // French, the longest of the three, at 320 in both themes: the cards, the hero and the history.
+    for (const mode of ['dark', 'light']) {
+      const french = await open(full, { width: 320, locale: 'fr-FR' });
+      if (mode === 'light') await french.evaluate(() => window.lubdubProfile!.toggleTheme());
+      await french.getByRole('button', { name: 'Déconnexion' }).waitFor();
+      await shoot(french, `profile-fr-320-${mode}`, shots);
+      const scroller = french.locator('[data-branch="/profile"] .lubdub-page').first();
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await shoot(french, `profile-fr-320-${mode}-end`, shots);
+      await french.evaluate(() =>
+        window.lubdubProfile!.setHistory([
+          { previous: 'Together', next: 'Married', at: '2026-03-04T21:05' },
+          { previous: null, next: 'Together', at: '2025-01-14T23:59' },
+        ]),
+      );
+      await french.getByRole('button', { name: 'Histoire du couple' }).click();
+      await french.getByTestId('history-card').first().waitFor();
+      await shoot(french, `history-fr-320-${mode}`, shots);
+      await french.context().close();
     }
     const page = await open(full);
     await page.getByRole('button', { name: 'Relationship status: Together' }).click();
