@@ -3,6 +3,7 @@ import { toast } from 'sonner';
 import type { Message } from '../../../../domain/models/message';
 import { copyText } from '../../../../platform/clipboard';
 import { debugLog, errorText } from '../../../../platform/debug_log';
+import { t } from '../../../core/messages';
 import type { ChatViewModel } from '../view_models/chat_view_model';
 import type { BubbleActions } from './message_bubble';
 import { chatToasterId } from './chat_toaster';
@@ -37,7 +38,9 @@ export function useBubbleActions(
       reply: (message) => vm.startReply(message),
       react: (message, emoji) => tell(vm.react(message, emoji), "Couldn't react"),
       copy: (message) =>
-        void copyText(message.text).then((copied) => say(copied ? 'Copied' : "Couldn't copy")),
+        void copyText(message.text).then((copied) =>
+          say(copied ? t('chat.copy.done') : t('chat.copy.failed')),
+        ),
       edit: (message) => {
         vm.startEdit(message);
         compose(message.text);
@@ -46,7 +49,7 @@ export function useBubbleActions(
       canEdit: (message) => message.canEdit(new Date()),
       jumpTo: (id) =>
         void vm.findMessage(id).then(
-          (found) => (found ? open(found) : say('The original message is not on this phone')),
+          (found) => (found ? open(found) : say(t('chat.quote.missing'))),
           (error: unknown) => log.warn(`Finding a message: ${errorText(error)}`),
         ),
     }),

@@ -67,7 +67,10 @@ function _ComposeContext({
   const replying = vm.replyingTo;
   const target = editing ?? replying;
   if (!target) return null;
-  const title = editing ? 'Editing message' : `Replying to ${quoteSender(target, partnerName)}`;
+  const t = currentMessages();
+  const title = editing
+    ? t('chat.compose.editing')
+    : t('chat.compose.replying', { name: quoteSender(target, partnerName) });
   return (
     <div className={css.context} role="status" data-testid="compose-context">
       {editing ? <Pencil size={16} aria-hidden="true" /> : <Reply size={16} aria-hidden="true" />}
@@ -78,7 +81,7 @@ function _ComposeContext({
       <button
         type="button"
         className={css.contextCancel}
-        aria-label={editing ? 'Cancel edit' : 'Cancel reply'}
+        aria-label={editing ? t('chat.compose.cancelEdit') : t('chat.compose.cancelReply')}
         onClick={onCancel}
       >
         <X size={18} aria-hidden="true" />

@@ -2,6 +2,7 @@ import { Copy, Heart, HeartOff, Pencil, Reply, SmilePlus, Undo2 } from 'lucide-r
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { QUICK_REACTIONS, type Message } from '../../../../domain/models/message';
 import { isReaction } from '../../../../domain/models/message_details';
+import { useMessages } from '../../../core/messages';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
 import css from './message_actions.module.css';
 
@@ -46,6 +47,7 @@ function ActionItem({
 
 /** The six quick emoji and a field for any other one; the one already chosen is marked. */
 function ReactionPicker({ mine, onPick }: { mine: string | null; onPick: (e: string) => void }) {
+  const t = useMessages();
   const [custom, setCustom] = useState('');
   const [error, setError] = useState('');
   const fieldId = useId();
@@ -53,7 +55,7 @@ function ReactionPicker({ mine, onPick }: { mine: string | null; onPick: (e: str
     event.preventDefault();
     const emoji = custom.trim();
     if (!isReaction(emoji)) {
-      setError('Pick one emoji');
+      setError(t('chat.react.pickOne'));
       return;
     }
     onPick(emoji);
@@ -61,7 +63,7 @@ function ReactionPicker({ mine, onPick }: { mine: string | null; onPick: (e: str
   const quick: readonly string[] = QUICK_REACTIONS;
   return (
     <div className={css.picker}>
-      <div className={css.quick} role="group" aria-label="Reactions to choose">
+      <div className={css.quick} role="group" aria-label={t('chat.react.choices')}>
         {QUICK_REACTIONS.map((emoji) => (
           <button
             key={emoji}
@@ -88,7 +90,7 @@ function ReactionPicker({ mine, onPick }: { mine: string | null; onPick: (e: str
       </div>
       <form className={css.custom} onSubmit={submit}>
         <label className={css.customLabel} htmlFor={fieldId}>
-          Any emoji
+          {t('chat.react.any')}
         </label>
         <input
           id={fieldId}
@@ -106,7 +108,7 @@ function ReactionPicker({ mine, onPick }: { mine: string | null; onPick: (e: str
           }}
         />
         <button type="submit" className={css.customButton}>
-          React
+          {t('chat.actions.react')}
         </button>
       </form>
       <p className={css.error} role="alert">
@@ -134,6 +136,7 @@ function MessageActions({
   handlers: MessageActionHandlers;
   onClose: () => void;
 }) {
+  const t = useMessages();
   const [step, setStep] = useState<Step>('menu');
   const titleId = useId();
   const mine = myId === null ? null : (message.reactions[myId] ?? null);
@@ -149,7 +152,7 @@ function MessageActions({
     body = (
       <>
         <h2 className={css.title} id={titleId}>
-          React
+          {t('chat.actions.react')}
         </h2>
         <ReactionPicker
           mine={mine}
@@ -161,19 +164,19 @@ function MessageActions({
     body = (
       <div className={css.confirm}>
         <h2 className={css.title} id={titleId}>
-          Unsend this message?
+          {t('chat.unsend.title')}
         </h2>
-        <p className={css.note}>It disappears from both your phones.</p>
+        <p className={css.note}>{t('chat.unsend.text')}</p>
         <div className={css.confirmActions}>
           <button type="button" className={css.confirmButton} onClick={onClose}>
-            Cancel
+            {t('common.cancel')}
           </button>
           <button
             type="button"
             className={`${css.confirmButton} ${css.confirmDanger}`}
             onClick={act(() => handlers.unsend(message))}
           >
-            Unsend
+            {t('chat.actions.unsend')}
           </button>
         </div>
       </div>
@@ -182,37 +185,41 @@ function MessageActions({
     body = (
       <div role="menu" aria-labelledby={titleId} className={css.menu}>
         <h2 className={css.srOnly} id={titleId}>
-          Message actions
+          {t('chat.actions.title')}
         </h2>
         <ActionItem
           icon={<Reply size={18} />}
-          label="Reply"
+          label={t('chat.actions.reply')}
           onPick={act(() => handlers.reply(message))}
         />
-        <ActionItem icon={<SmilePlus size={18} />} label="React" onPick={() => setStep('react')} />
+        <ActionItem
+          icon={<SmilePlus size={18} />}
+          label={t('chat.actions.react')}
+          onPick={() => setStep('react')}
+        />
         {hasText && (
           <ActionItem
             icon={<Copy size={18} />}
-            label="Copy"
+            label={t('chat.actions.copy')}
             onPick={act(() => handlers.copy(message))}
           />
         )}
         <ActionItem
           icon={message.isLiked ? <HeartOff size={18} /> : <Heart size={18} />}
-          label={message.isLiked ? 'Unlike' : 'Like'}
+          label={message.isLiked ? t('chat.actions.unlike') : t('chat.actions.like')}
           onPick={act(() => handlers.toggleLike(message))}
         />
         {own && canEdit && (
           <ActionItem
             icon={<Pencil size={18} />}
-            label="Edit"
+            label={t('chat.actions.edit')}
             onPick={act(() => handlers.edit(message))}
           />
         )}
         {own && (
           <ActionItem
             icon={<Undo2 size={18} />}
-            label="Unsend"
+            label={t('chat.actions.unsend')}
             danger
             onPick={() => setStep('unsend')}
           />

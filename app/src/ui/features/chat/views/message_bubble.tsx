@@ -134,11 +134,16 @@ function _ReactionsRow({
     a === myId ? -1 : b === myId ? 1 : 0,
   );
   if (entries.length === 0) return null;
+  const t = currentMessages();
   const label = entries
-    .map(([userId, emoji]) => `${emoji} from ${userId === myId ? 'you' : partnerName}`)
+    .map(([userId, emoji]) =>
+      userId === myId
+        ? t('chat.reaction.fromYou', { emoji })
+        : t('chat.reaction.from', { emoji, name: partnerName }),
+    )
     .join(', ');
   return (
-    <div className={css.reactions} role="group" aria-label={`Reactions: ${label}`}>
+    <div className={css.reactions} role="group" aria-label={t('chat.reaction.label', { label })}>
       {entries.map(([userId, emoji]) => (
         <span
           key={userId}
@@ -362,7 +367,7 @@ function MessageBubble({
         aria-keyshortcuts={stored && !unsent ? 'Shift+F10' : undefined}
         {...trigger}
       >
-        {unsent && <p className={css.unsent}>{unsentText}</p>}
+        {unsent && <p className={css.unsent}>{unsentText()}</p>}
         {!unsent && message.replyToId !== null && (
           <_ReplyQuote
             quoted={quoted}
@@ -429,7 +434,7 @@ function MessageBubble({
           <time className={css.time} dateTime={message.createdAt.toISOString()}>
             {messageTimeLabel(message.createdAt, now, t)}
           </time>
-          {message.editedAt && !unsent && <span className={css.edited}>edited</span>}
+          {message.editedAt && !unsent && <span className={css.edited}>{t('chat.edited')}</span>}
           {own && <_StatusIcon status={message.status} failed={failed !== null} />}
         </div>
         {message.isLiked && !unsent && <_LikeBadge />}

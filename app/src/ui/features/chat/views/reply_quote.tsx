@@ -3,25 +3,26 @@ import {
   EncryptedMediaWidget,
   type DecryptedFileLoader,
 } from '../../../core/widgets/encrypted_media_widget';
+import { t } from '../../../core/messages';
 import css from './reply_quote.module.css';
 
 /** What an unsent message reads as, in its bubble and in a quote of it. */
-export const unsentText = 'This message was unsent';
+export const unsentText = (): string => t('chat.unsent');
 
 const QUOTE_LENGTH = 80;
 
 /** A message's first words, or what kind of media it is. */
 export function quoteText(message: Message | null): string {
-  if (!message) return 'Original message';
-  if (message.isUnsent) return unsentText;
-  if (message.isLocked) return '🔒 Sealed message';
+  if (!message) return t('chat.quote.original');
+  if (message.isUnsent) return unsentText();
+  if (message.isLocked) return t('chat.quote.sealed');
   switch (message.mediaType) {
     case 'image':
-      return '📷 Photo';
+      return t('chat.quote.photo');
     case 'video':
-      return '🎬 Video';
+      return t('chat.quote.video');
     case 'audio':
-      return '🎤 Voice note';
+      return t('chat.quote.voice');
   }
   const words = message.text.replace(/\s+/g, ' ').trim();
   return words.length > QUOTE_LENGTH ? `${words.slice(0, QUOTE_LENGTH - 1)}…` : words;
@@ -30,7 +31,7 @@ export function quoteText(message: Message | null): string {
 /** Whose message it is, as the quote names them. */
 export function quoteSender(message: Message | null, partnerName: string): string {
   if (!message) return '';
-  return message.isSent ? 'You' : partnerName;
+  return message.isSent ? t('chat.search.you') : partnerName;
 }
 
 /**
@@ -58,7 +59,9 @@ export function _ReplyQuote({
     <button
       type="button"
       className={css.quote}
-      aria-label={`Reply to ${sender || 'a message'}: ${text}. Show the original`}
+      aria-label={
+        sender ? t('chat.quote.label', { sender, text }) : t('chat.quote.labelUnknown', { text })
+      }
       onClick={(event) => {
         event.stopPropagation();
         onJump();

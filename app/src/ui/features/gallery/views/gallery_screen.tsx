@@ -194,7 +194,7 @@ export function GalleryScreen() {
   const love = (moment: Moment, withHaptic: boolean): void => {
     if (withHaptic) haptics.lightImpact();
     vm.toggleLove(moment.id).catch((error: unknown) =>
-      toast(`Failed to love: ${errorMessage(error)}`, { toasterId }),
+      toast(t('gallery.error.love', { reason: errorMessage(error) }), { toasterId }),
     );
   };
 
