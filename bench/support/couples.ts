@@ -28,6 +28,21 @@ function clientAt(backend: TestBackend, address: string): SupabaseClient {
   });
 }
 
+/**
+ * `call` again while the backend answers 503 (its database has more waiting than it admits),
+ * after the second it asks for, as a client that is refused for load would.
+ */
+async function admitted<R extends { error: unknown }>(call: () => PromiseLike<R>): Promise<R> {
+  for (let tries = 1; ; tries++) {
+    const result = await call();
+    const status = (result.error as { status?: number; code?: string } | null)?.status;
+    const code = (result.error as { code?: string } | null)?.code;
+    const busy = status === 503 || code === 'PGRST001';
+    if (!busy || tries >= 30) return result;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 async function member(
   backend: TestBackend,
   admin: SupabaseClient,
@@ -35,14 +50,14 @@ async function member(
   address: string,
 ): Promise<Member> {
   const email = `${label}-${randomBytes(4).toString('hex')}@example.test`;
-  const made = await admin.auth.admin.createUser({
-    email,
-    password_hash: HASH,
-    email_confirm: true,
-  });
+  const made = await admitted(() =>
+    admin.auth.admin.createUser({ email, password_hash: HASH, email_confirm: true }),
+  );
   if (made.error) throw made.error;
   const client = clientAt(backend, address);
-  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  const { data, error } = await admitted(() =>
+    client.auth.signInWithPassword({ email, password: PASSWORD }),
+  );
   if (error) throw error;
   await client.realtime.setAuth(data.session.access_token);
   return { client, user: data.user, email, password: PASSWORD };
@@ -52,10 +67,12 @@ async function pair(backend: TestBackend, admin: SupabaseClient, i: number): Pro
   const address = addressOf(i + 1);
   const a = await member(backend, admin, `bench${i}a`, address);
   const b = await member(backend, admin, `bench${i}b`, address);
-  const opened = await a.client.rpc('create_pair_code');
+  const opened = await admitted(() => a.client.rpc('create_pair_code'));
   if (opened.error) throw new Error(`opening a couple failed: ${opened.error.message}`);
   const couple = opened.data as { id: string; pair_code: string };
-  const joined = await b.client.rpc('join_couple', { input_code: couple.pair_code });
+  const joined = await admitted(() =>
+    b.client.rpc('join_couple', { input_code: couple.pair_code }),
+  );
   if (joined.error) throw new Error(`joining failed: ${joined.error.message}`);
   return { id: couple.id, a, b };
 }

@@ -96,7 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     restSchemas: listSetting(env, 'LUBDUB_REST_SCHEMAS', ['public']),
     restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),
     turn: turnSettings(env),
-    pgliteQueueMs: intSetting(env, 'LUBDUB_PGLITE_QUEUE_MS', 200, 1),
+    workers: intSetting(env, 'LUBDUB_WORKERS', 1, 1),
+    pgliteQueueMs: intSetting(env, 'LUBDUB_PGLITE_QUEUE_MS', 500, 1),
     pgliteQueueLength: intSetting(env, 'LUBDUB_PGLITE_QUEUE_LENGTH', 1000, 1),
     pgliteFsync: !['0', 'false', 'no', 'off'].includes(
       (env.LUBDUB_PGLITE_FSYNC ?? '').toLowerCase(),

@@ -8,6 +8,7 @@ import { diskFullWords, isDiskFullError, prepareDataDir } from './data-dir.js';
 import { openDatabase } from './db/index.js';
 import { runMigrations, type MigrationPaths } from './db/migrate.js';
 import { failureCode } from './failure.js';
+import { openFileLimit } from './open-files.js';
 import { createDispatcher } from './http/dispatch.js';
 import { listenHttp } from './http/listen.js';
 import { settleClientIp } from './http/util.js';
@@ -154,6 +155,16 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ url: keys.url, publishableKey: keys.publishableKey }));
     return;
   }
+  if (config.workers > 1) {
+    // One process per data dir and database here; several behind one port are not built.
+    console.error(
+      config.databaseUrl
+        ? `LUBDUB_WORKERS=${config.workers}: several backend processes on one PostgreSQL are not supported yet; run one (LUBDUB_WORKERS=1).`
+        : `LUBDUB_WORKERS=${config.workers}: the embedded database (PGlite) is one session in one process; run one, or set DATABASE_URL for PostgreSQL.`,
+    );
+    process.exit(2);
+  }
+  console.log(`[start] ${openFileLimit()}`);
   let backend: Backend;
   try {
     backend = await startBackend(config);

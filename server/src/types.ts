@@ -141,6 +141,8 @@ export interface ServerConfig {
   turn?: TurnSettings;
   /** Whether PGlite flushes its commits to the disk (default true; tests turn it off). */
   pgliteFsync?: boolean;
+  /** Backend processes to run (LUBDUB_WORKERS, 1); only one is supported. */
+  workers: number;
   /** A request expected to wait longer than this for PGlite's session is refused (503). */
   pgliteQueueMs?: number;
   /** And one that finds this many waiting. */
