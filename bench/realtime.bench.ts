@@ -1,11 +1,14 @@
 // Realtime on loopback, Node clients through supabase-js against the backend in its own process:
 // - a message insert (REST) until the partner's row-change event, for one couple, and for 200
-//   couples inserting at once, each beside a bare WebSocket relay doing the same;
-// - 1,000 couples each sending one message a second for a minute: latency, messages lost, and
-//   the backend's CPU and memory, beside the relay under the same load;
-// - a broadcast between the two members of a couple, beside the relay.
-// Every couple's partner is subscribed throughout, so each figure is taken with all of them
-// connected. BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made on it) runs it on
+//   couples inserting at once, each beside the bare equivalent doing the same work
+//   (`support/bare_backend.ts`: the same JWT check, one insert, LISTEN/NOTIFY and a WebSocket
+//   relay, on the same kind of database);
+// - 1,000 couples each sending one message a second for a minute: latency, messages lost, inserts
+//   refused for load (503), and the backend's CPU and memory, beside the bare equivalent under
+//   the same load;
+// - a broadcast between the two members of a couple, beside a bare WebSocket relay.
+// Both phones of every couple hold the app's channels throughout (messages, moments, hugs,
+// presence and the user's own topic), so each figure is taken with all of them connected. BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made on it) runs it on
 // PostgreSQL; BENCH_COUPLES (1000), BENCH_AT_ONCE (200) and BENCH_SECONDS (60) scale it.
 // Run: npx tsx bench/realtime.bench.ts
 import { cpus, loadavg } from 'node:os';
@@ -15,7 +18,13 @@ import type { PairedCouple } from '../server/test/realtime-couples.js';
 import { startTestBackend, type TestBackend } from '../server/test/support/backend.js';
 import { subscribed } from '../server/test/support/realtime.js';
 import { ADDRESS_HEADER, makeCouples } from './support/couples.js';
-import { relayRoundTrips, relaySteady, startRelay } from './support/relay.js';
+import {
+  BareListener,
+  bareSteady,
+  startBareBackend,
+  type BareBackend,
+} from './support/bare_backend.js';
+import { relayRoundTrips, startRelay } from './support/relay.js';
 import { cpuMeter, memoryMiB, ms, row, sleep, summary } from './support/stats.js';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 1000);
@@ -38,6 +47,54 @@ class Listener {
   private readonly waiting = new Map<string, (at: number) => void>();
 
   constructor(readonly couple: PairedCouple) {}
+
+  /** The channels the app holds besides B's messages: both phones, as the app joins them. */
+  async subscribeAppChannels(): Promise<void> {
+    const { id } = this.couple;
+    const joins = [this.couple.a, this.couple.b].flatMap(({ client, user }) => [
+      ...(client === this.couple.a.client
+        ? [
+            client
+              .channel(`couple:${id}:messages`, { config: { private: true } })
+              .on(
+                'postgres_changes',
+                {
+                  event: 'INSERT',
+                  schema: 'public',
+                  table: 'messages',
+                  filter: `couple_id=eq.${id}`,
+                },
+                () => undefined,
+              ),
+          ]
+        : []),
+      client
+        .channel(`couple:${id}:moments`, { config: { private: true } })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'moments', filter: `couple_id=eq.${id}` },
+          () => undefined,
+        ),
+      client
+        .channel(`couple:${id}:hugs`, { config: { private: true } })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'hugs', filter: `couple_id=eq.${id}` },
+          () => undefined,
+        ),
+      client.channel(`couple:${id}:presence`, {
+        config: { private: true, presence: { key: user.id } },
+      }),
+      client
+        .channel(`user:${user.id}:couple`, { config: { private: true } })
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'couples', filter: `id=eq.${id}` },
+          () => undefined,
+        ),
+    ]);
+    await Promise.all(joins.map((ch) => subscribed(ch)));
+  }
 
   async subscribe(): Promise<void> {
     const ch = this.couple.b.client
@@ -207,11 +264,12 @@ async function main(): Promise<void> {
       LUBDUB_TRUST_PROXY_HEADER: ADDRESS_HEADER,
       LUBDUB_REALTIME_BROADCASTS_PER_SECOND: '100000',
       // PGlite's queue bound as deployed (the test backends raise it).
-      LUBDUB_PGLITE_QUEUE_MS: '500',
+      LUBDUB_PGLITE_QUEUE_MS: '250',
     },
   });
   const pid = backend.pid!;
   const clients: SupabaseClient[] = [];
+  let bare: BareBackend | undefined;
   try {
     log(
       `backend: child process on ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, loopback; ` +
@@ -226,8 +284,41 @@ async function main(): Promise<void> {
     clients.push(...couples.flatMap((c) => [c.a.client, c.b.client]));
     const listeners = couples.map((c) => new Listener(c));
     for (let i = 0; i < listeners.length; i += 50) {
-      await Promise.all(listeners.slice(i, i + 50).map((l) => l.subscribe()));
+      await Promise.all(
+        listeners.slice(i, i + 50).map(async (l) => {
+          await l.subscribe();
+          await l.subscribeAppChannels();
+        }),
+      );
     }
+    bare = await startBareBackend({ dataDir: backend.dataDir, databaseUrl: backend.databaseUrl });
+    const bareListeners = await Promise.all(
+      couples.map(async (c) => {
+        const token = async (m: typeof c.a) =>
+          (await m.client.auth.getSession()).data.session!.access_token;
+        return new BareListener(bare!, {
+          id: c.id,
+          aToken: await token(c.a),
+          bToken: await token(c.b),
+        });
+      }),
+    );
+    for (let i = 0; i < bareListeners.length; i += 100) {
+      await Promise.all(bareListeners.slice(i, i + 100).map((l) => l.open()));
+    }
+    const bareRounds = async (ls: BareListener[], rounds: number, warmup = 0) => {
+      const all = await Promise.all(
+        ls.map(async (l, c) => {
+          const out: number[] = [];
+          for (let i = 0; i < rounds + warmup; i++) {
+            const t = await l.send(`b${c}.${i}`, PADDING, LOST_AFTER_MS);
+            if (i >= warmup && t !== null) out.push(t);
+          }
+          return out;
+        }),
+      );
+      return all.flat();
+    };
     log(
       `set-up: ${COUPLES} couples paired and subscribed in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
@@ -238,8 +329,8 @@ async function main(): Promise<void> {
     progress('one couple');
     const one = await oneCouple(listeners[0]!);
     const restAlone = summary(await restInserts(couples[1]!, ROUNDS_ONE));
-    const oneFloor = await relayRoundTrips(relay, 1, ROUNDS_ONE, WARMUP);
-    log(row('insert → event, 1 couple', one.samples, oneFloor, 'ws relay'));
+    const oneFloor = await bareRounds(bareListeners.slice(0, 1), ROUNDS_ONE, WARMUP);
+    log(row('insert → event, 1 couple', one.samples, oneFloor, 'bare'));
     log(
       `${'  the REST insert alone'.padEnd(40)} p50 ${ms(restAlone.p50).padStart(10)}  p99 ${ms(restAlone.p99).padStart(10)}  (n=${restAlone.n}); events: ${lostNote(one)}`,
     );
@@ -248,8 +339,8 @@ async function main(): Promise<void> {
     const cpuAtOnce = cpuMeter(pid);
     const many = await atOnce(listeners.slice(0, AT_ONCE));
     const atOnceCpu = cpuAtOnce();
-    const manyFloor = await relayRoundTrips(relay, AT_ONCE, ROUNDS_AT_ONCE);
-    log(row(`insert → event, ${AT_ONCE} couples at once`, many.samples, manyFloor, 'ws relay'));
+    const manyFloor = await bareRounds(bareListeners.slice(0, AT_ONCE), ROUNDS_AT_ONCE);
+    log(row(`insert → event, ${AT_ONCE} couples at once`, many.samples, manyFloor, 'bare'));
     log(
       `  ${lostNote(many)}; backend CPU ${atOnceCpu.cores.toFixed(2)} cores, ` +
         `${((atOnceCpu.seconds * 1000) / (AT_ONCE * ROUNDS_AT_ONCE)).toFixed(2)} ms per message`,
@@ -263,18 +354,18 @@ async function main(): Promise<void> {
     const steadyCpu = cpuSteady();
     const steadyMemory = memoryMiB(pid);
     const floorSeconds = Math.min(SECONDS, 20);
-    const steadyFloor = await relaySteady(relay, COUPLES, 1000, floorSeconds);
+    const steadyFloor = await bareSteady(bareListeners, floorSeconds, PADDING, LOST_AFTER_MS);
     const sent = sustained.samples.length + sustained.lost + sustained.failed;
     log(
       row(
         `insert → event, ${COUPLES} × 1/s for ${SECONDS} s`,
         sustained.samples,
         steadyFloor.samples,
-        `ws relay (${floorSeconds} s)`,
+        `bare (${floorSeconds} s)`,
       ),
     );
     log(
-      `  ${lostNote(sustained)} of ${sent} (relay: ${steadyFloor.lost} lost); ` +
+      `  ${lostNote(sustained)} of ${sent} (bare: ${steadyFloor.lost} lost); ` +
         `${(sustained.samples.length / steadySeconds).toFixed(0)} events/s delivered over ` +
         `${steadySeconds.toFixed(0)} s; backend CPU ${steadyCpu.cores.toFixed(2)} cores`,
     );
@@ -297,6 +388,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await bare?.close();
     await backend.stop();
     await relay.close();
   }

@@ -97,7 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     restAggregates: truthy.has((env.LUBDUB_REST_AGGREGATES ?? '').toLowerCase()),
     turn: turnSettings(env),
     workers: intSetting(env, 'LUBDUB_WORKERS', 1, 1),
-    pgliteQueueMs: intSetting(env, 'LUBDUB_PGLITE_QUEUE_MS', 500, 1),
+    pgliteQueueMs: intSetting(env, 'LUBDUB_PGLITE_QUEUE_MS', 250, 1),
     pgliteQueueLength: intSetting(env, 'LUBDUB_PGLITE_QUEUE_LENGTH', 1000, 1),
     pgliteFsync: !['0', 'false', 'no', 'off'].includes(
       (env.LUBDUB_PGLITE_FSYNC ?? '').toLowerCase(),

@@ -44,7 +44,7 @@ export interface PgliteAdmission {
   maxWaiting: number;
 }
 
-const DEFAULT_ADMISSION: PgliteAdmission = { maxWaitMs: 500, maxWaiting: 1000 };
+const DEFAULT_ADMISSION: PgliteAdmission = { maxWaitMs: 250, maxWaiting: 1000 };
 
 /** What a use of the session is: delivery goes first, a request may be refused for load. */
 type Lane = 'delivery' | 'request' | 'internal';
