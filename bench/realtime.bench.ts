@@ -54,18 +54,16 @@ class Listener {
     const joins = [this.couple.a, this.couple.b].flatMap(({ client, user }) => [
       ...(client === this.couple.a.client
         ? [
-            client
-              .channel(`couple:${id}:messages`, { config: { private: true } })
-              .on(
-                'postgres_changes',
-                {
-                  event: 'INSERT',
-                  schema: 'public',
-                  table: 'messages',
-                  filter: `couple_id=eq.${id}`,
-                },
-                () => undefined,
-              ),
+            client.channel(`couple:${id}:messages`, { config: { private: true } }).on(
+              'postgres_changes',
+              {
+                event: 'INSERT',
+                schema: 'public',
+                table: 'messages',
+                filter: `couple_id=eq.${id}`,
+              },
+              () => undefined,
+            ),
           ]
         : []),
       client
