@@ -261,6 +261,7 @@ async function main(): Promise<void> {
     env: {
       LUBDUB_TRUST_PROXY_HEADER: ADDRESS_HEADER,
       LUBDUB_REALTIME_BROADCASTS_PER_SECOND: '100000',
+      LUBDUB_REALTIME_COUPLE_BROADCASTS_PER_SECOND: '100000',
       // PGlite's queue bound as deployed (the test backends raise it).
       LUBDUB_PGLITE_QUEUE_MS: '250',
     },
