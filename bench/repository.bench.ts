@@ -5,12 +5,16 @@
 // - the floor in the same run: a bare WebSocket round trip from Ana's page to the same server,
 //   plus the same insert run as Ana directly on the backend's database (her rights, the
 //   table's triggers, no HTTP).
+// - the bare equivalent page to page (`support/bare_backend.ts`): Ana's page posts to a small
+//   server with the same JWT check, one insert whose trigger notifies, LISTEN and a WebSocket
+//   relay, and Ben's page gets the row on its socket.
 // The backend runs in this process, so the floor's SQL reaches its database.
 // Run: npx tsx bench/repository.bench.ts
 import type { Page } from 'playwright-core';
 import { PARTNER_PASSWORD, pairInBrowsers } from '../e2e/support/pairing.js';
 import type { Backend } from '../server/src/main.js';
 import type { RequestAuth } from '../server/src/types.js';
+import { startBareBackend, type BareBackend } from './support/bare_backend.js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
@@ -176,6 +180,81 @@ async function webSocketRoundTrips(page: Page, apikey: string, count: number): P
   );
 }
 
+/**
+ * The bare equivalent of a send, page to page: Ana's page posts the text to the bare server
+ * (the same JWT check, one insert, NOTIFY) and Ben's page gets it on its socket.
+ */
+async function bareSends(
+  ana: Page,
+  ben: Page,
+  bare: BareBackend,
+  couple: { id: string; aToken: string; bToken: string },
+  count: number,
+): Promise<number[]> {
+  await ben.evaluate(
+    async ({ url, id, token }) => {
+      const arrived = new Map<string, number>();
+      Object.assign(window, { bareArrived: arrived });
+      const ws = new WebSocket(`${url}/?couple=${id}&token=${token}`);
+      ws.onmessage = (e) => {
+        const { text } = JSON.parse(String(e.data)) as { text: string };
+        arrived.set(text, performance.timeOrigin + performance.now());
+      };
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = reject;
+      });
+    },
+    { url: bare.wsUrl, id: couple.id, token: couple.bToken },
+  );
+  const times: number[] = [];
+  for (let i = -WARM_UP; i < count; i++) {
+    const text = `bare ${i}`;
+    const start = await ana.evaluate(
+      async ({ url, id, token, body }) => {
+        const at = performance.timeOrigin + performance.now();
+        const res = await fetch(`${url}/insert`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ couple_id: id, text: body }),
+        });
+        if (res.status !== 201) throw new Error(`the bare insert answered ${res.status}`);
+        return at;
+      },
+      { url: bare.url, id: couple.id, token: couple.aToken, body: text },
+    );
+    const arrived = await ben.waitForFunction(
+      (t) => (window as unknown as { bareArrived: Map<string, number> }).bareArrived.get(t),
+      text,
+    );
+    if (i >= 0) times.push(((await arrived.jsonValue()) as number) - start);
+  }
+  return times;
+}
+
+/** Ana's and Ben's access tokens and their couple, signed in again from here. */
+async function coupleTokens(backend: Backend, url: string, publishableKey: string) {
+  const [row] = await backend.ctx.db.query<{ id: string; a: string; b: string }>(
+    `select c.id, ua.email as a, ub.email as b
+       from public.couples c join auth.users ua on ua.id = c.user_a_id
+       join auth.users ub on ub.id = c.user_b_id
+      where c.ended_at is null limit 1`,
+  );
+  if (!row) throw new Error('no couple');
+  const token = async (email: string) => {
+    const client = createClient(url, publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { data, error } = await client.auth.signInWithPassword({
+      email,
+      password: PARTNER_PASSWORD,
+    });
+    if (error || !data.session) throw error ?? new Error('no session');
+    return data.session.access_token;
+  };
+  return { id: row.id, aToken: await token(row.a), bToken: await token(row.b) };
+}
+
 /** The insert the app's send makes, run as Ana straight on the database. */
 async function insertsAsTheUser(
   backend: Backend,
@@ -248,6 +327,14 @@ async function main(): Promise<void> {
     await send(ana.page, ben.page, WARM_UP, 'warm-up');
     const sends = await send(ana.page, ben.page, MESSAGES, 'bench');
     const pings = await webSocketRoundTrips(ana.page, backend.publishableKey, PINGS);
+    const bare = await startBareBackend({ dataDir: backend.dataDir });
+    let bareTimes: number[];
+    try {
+      const couple = await coupleTokens(backend.inProcess!, backend.url, backend.publishableKey);
+      bareTimes = await bareSends(ana.page, ben.page, bare, couple, MESSAGES);
+    } finally {
+      await bare.close();
+    }
     for (const phone of phones.splice(0)) await phone.close();
     const inserts = await insertsAsTheUser(
       backend.inProcess!,
@@ -265,6 +352,12 @@ async function main(): Promise<void> {
       sends.partnerRepository,
       'round trip + insert',
       floor,
+    );
+    besideFloor(
+      "send → partner's repository",
+      sends.partnerRepository,
+      'bare page to page',
+      bareTimes,
     );
     // One clock on one machine, read by the browser and by the database: a split to the ms.
     console.log(`${"  send → the row's time on the backend".padEnd(44)}${stats(sends.toRow)}`);

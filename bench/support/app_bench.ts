@@ -51,6 +51,8 @@ export interface BenchBackend {
   readonly publishableKey: string;
   /** The served build (removed by `stop`). */
   readonly appDir: string;
+  /** The backend's data dir (its JWT secret for floors that check the same tokens). */
+  readonly dataDir: string;
   /** The backend itself when it runs in this process (`inProcess`), for floors run on its database. */
   readonly inProcess: Backend | null;
   stop(): Promise<void>;
@@ -94,6 +96,7 @@ export async function startBenchBackend(
       url: `http://localhost:${port}`,
       publishableKey: keys.publishableKey,
       appDir,
+      dataDir,
       inProcess: backend,
       async stop() {
         await backend.close();
@@ -123,6 +126,7 @@ export async function startBenchBackend(
     url: `http://localhost:${port}`,
     publishableKey: keys.publishableKey,
     appDir,
+    dataDir,
     inProcess: null,
     async stop() {
       await new Promise<void>((resolve) => {

@@ -113,6 +113,18 @@ export async function startBareBackend(opts: {
   });
 
   const server = createServer((req, res) => {
+    // Pages of another origin (the browser benchmarks) may send to it.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res
+        .writeHead(204, {
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'authorization, content-type',
+          'access-control-max-age': '600',
+        })
+        .end();
+      return;
+    }
     void (async () => {
       const sub = await subjectOf(req.headers.authorization?.replace(/^Bearer /, ''));
       if (!sub || req.method !== 'POST') {
