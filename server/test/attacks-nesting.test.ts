@@ -1,7 +1,10 @@
-// Values nested thousands deep where an upload carries JSON: its metadata goes to the database
-// as jsonb, whose parser runs out of stack. Refused in words before anything is stored.
+// Values nested thousands deep where a body's JSON goes on past its parser: an upload's
+// metadata to the database as jsonb, a broadcast sent over REST to the sockets it is relayed
+// to. Both run out of stack; each is refused in words before anything is stored or sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './support/backend.js';
+import { tokenOf } from './support/attacks.js';
+import { newClient, startTestBackend, type TestBackend } from './support/backend.js';
+import { subscribed, until } from './support/realtime.js';
 import { pairCouple, type PairedCouple } from './realtime-couples.js';
 
 describe('upload metadata nested deep', () => {
@@ -57,4 +60,37 @@ describe('upload metadata nested deep', () => {
       expect((await upload(name, 20, asHeader)).status).toBe(200);
     },
   );
+
+  it('a broadcast sent over REST is refused with 400 and relayed to nobody; a shallow one goes', async () => {
+    const topic = `couple:${couple.id}:call`;
+    const listener = newClient(b);
+    await listener.realtime.setAuth(await tokenOf(couple.b.client));
+    const heard: unknown[] = [];
+    await subscribed(
+      listener
+        .channel(topic, { config: { private: true } })
+        .on('broadcast', { event: 'deep' }, (m) => heard.push(m)),
+    );
+    const send = async (depth: number) => {
+      const res = await fetch(`${b.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: b.keys.publishableKey,
+          authorization: `Bearer ${await tokenOf(couple.a.client)}`,
+          'content-type': 'application/json',
+        },
+        body: `{"messages":[{"topic":"${topic}","event":"deep","private":true,"payload":${nested(depth)}}]}`,
+      });
+      return { status: res.status, text: await res.text() };
+    };
+    expect(await send(30_000)).toEqual({
+      status: 400,
+      text: expect.stringContaining('The body nests deeper than 128 levels'),
+    });
+    expect((await send(20)).status).toBe(202);
+    // The first that arrives is the shallow one: the deep one, sent before it, went nowhere.
+    const first = await until(() => heard[0] as { payload: unknown } | undefined);
+    expect(first.payload).toEqual(JSON.parse(nested(20)));
+    await listener.removeAllChannels();
+  });
 });

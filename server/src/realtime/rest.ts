@@ -2,6 +2,7 @@
 // join completes, and httpSend).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http/body.js';
+import { jsonTooDeep, MAX_JSON_DEPTH } from '../http/json-depth.js';
 import { addressKey, apiKey, bearerToken, clientIp, sendJson } from '../http/util.js';
 import type { RealtimeSettings, RouteHandler, ServerContext } from '../types.js';
 import { checkTopicAccess } from './access.js';
@@ -130,8 +131,17 @@ export function createBroadcastApi(
     const isBinary = contentType.startsWith('application/octet-stream');
     let parsed: unknown = body;
     if (!isBinary) {
+      const text = body.toString('utf8');
+      // Relaying a payload serialises it again, which runs out of stack a few thousand deep.
+      if (jsonTooDeep(text)) {
+        sendJson(res, 400, {
+          error: 'Bad request',
+          message: `The body nests deeper than ${MAX_JSON_DEPTH} levels`,
+        });
+        return true;
+      }
       try {
-        parsed = JSON.parse(body.toString('utf8'));
+        parsed = JSON.parse(text);
       } catch {
         sendJson(res, 400, { error: 'Bad request', message: 'The body is not valid JSON' });
         return true;
