@@ -94,6 +94,8 @@ export class OutgoingMessages {
   private readonly _kept = new Map<number, Promise<void>>();
   /** Entries tried before: the next try first looks the row up by its client id. */
   private readonly _tried = new Set<number>();
+  /** Sends over (stored or discarded) whose outbox entry is still being removed. */
+  private readonly _over = new Set<number>();
   private _lastLocalId = 0;
   private _run: Promise<void> | null = null;
   private _again = false;
@@ -186,8 +188,10 @@ export class OutgoingMessages {
     this._tried.delete(id);
     this._kept.delete(id);
     this._deps.conversation.remove(id);
+    this._over.add(id);
     void before
       .then(() => this._deps.outbox.remove(id))
+      .then(() => this._over.delete(id))
       .catch((e: unknown) => log.warn(`Outbox: ${errorText(e)}`));
   }
 
@@ -379,8 +383,10 @@ export class OutgoingMessages {
     this._tried.delete(messageId);
     this._deps.conversation.remove(messageId);
     this._deps.notify();
+    this._over.add(messageId);
     await kept;
     await this._deps.outbox.remove(messageId);
+    this._over.delete(messageId);
   }
 
   /**
@@ -398,6 +404,8 @@ export class OutgoingMessages {
     const bubbles: Message[] = [];
     for (const entry of entries) {
       if (entry.userId !== userId || entry.coupleId !== coupleId) continue;
+      // Stored or discarded a moment ago; only its removal from the outbox is still on its way.
+      if (this._over.has(entry.id)) continue;
       const listed = this._entries.get(entry.id);
       if (!listed) {
         this._entries.set(entry.id, entry);
@@ -417,6 +425,7 @@ export class OutgoingMessages {
     this._entries.clear();
     this._kept.clear();
     this._tried.clear();
+    this._over.clear();
     this._failures = 0;
     return this._deps.outbox.clear();
   }

@@ -315,6 +315,30 @@ describe('the outbox', () => {
       [2, 'second'],
     ]);
   });
+
+  it('a load that reads the outbox while a stored send is still being removed lists it once', async () => {
+    // Removals wait until the test lets them go, as a slow IndexedDB does.
+    class SlowOutbox extends MemoryOutbox {
+      readonly held: Array<() => void> = [];
+      override remove(id: number): Promise<void> {
+        return new Promise((resolve) =>
+          this.held.push(() => {
+            this.entries.delete(id);
+            resolve();
+          }),
+        );
+      }
+    }
+    const outbox = new SlowOutbox();
+    const { outgoing, conversation, listed } = setUp(outbox);
+    await outgoing.sendText(COUPLE, 'once');
+    await vi.waitFor(() => expect(outbox.held).toHaveLength(1));
+    expect(await outgoing.restore(ME, COUPLE)).toEqual([]);
+    conversation.setStored(conversation.messages, []);
+    expect(listed()).toEqual([['once', 'sent', 'stored']]);
+    outbox.held[0]!();
+    await vi.waitFor(async () => expect(await outbox.list()).toEqual([]));
+  });
 });
 
 describe('what counts as refused for good', () => {
