@@ -288,6 +288,11 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     if (current()) this.notifyListeners();
   }
 
+  /** Resolves once every message listed so far has been written to the phone's store. */
+  messagesStored(): Promise<void> {
+    return this._conversation.stored();
+  }
+
   /** Resolves once a restore of the history under way has ended. */
   historyRestored(): Promise<void> {
     return this._history.restored();
