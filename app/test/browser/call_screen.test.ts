@@ -328,6 +328,7 @@ describe('the call screen', () => {
       await page.evaluate(() => window.callPage!.iceState('ana', 'disconnected'));
       const status = screenOf('ana').getByTestId('call-status');
       await expect.poll(() => status.textContent()).toBe('Reconnexion…');
+      await shootAll('voice-reconnecting-fr');
     } finally {
       await page.evaluate(() => window.lubdubLanguage!('en'));
     }

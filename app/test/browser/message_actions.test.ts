@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shoot } from '../support/page_waits';
 import type { ChatMessageSpec } from './pages/chat_api';
+import type {} from './pages/page_texts';
 import { openTestSite, type TestSite } from './support/test_page';
 
 let site: TestSite;
@@ -116,6 +117,31 @@ describe('the actions menu', () => {
     await page.getByText('This message was unsent').waitFor();
     await page.getByText('This message was unsent').click({ button: 'right' });
     expect(await menu(page).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('in French', () => {
+  it('the menu, the quote, "edited", the unsent line and the unsend question', async () => {
+    const page = await open(320);
+    await page.evaluate(() => window.lubdubLanguage!('fr'));
+    await page.getByText('Ce message a été retiré').waitFor();
+    await page.locator('[data-message-id="5"]').getByText('modifié').waitFor();
+    await page
+      .getByRole('button', {
+        name: 'Réponse à un message\u202f: Message d’origine. Voir l’original',
+      })
+      .waitFor();
+    await bubble(page, 7).click({ button: 'right' });
+    const actions = page.getByRole('menu', { name: 'Actions du message' });
+    await expect
+      .poll(() => actions.getByRole('menuitem').allTextContents())
+      .toEqual(['Répondre', 'Réagir', 'Copier', 'J’aime', 'Modifier', 'Retirer']);
+    await shoot(page, 'actions-fr-320');
+    await actions.getByRole('menuitem', { name: 'Retirer', exact: true }).click();
+    await page.getByRole('alertdialog').getByText('Retirer ce message\u202f?').waitFor();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.lubdubLanguage!('en'));
     await page.context().close();
   });
 });

@@ -317,7 +317,27 @@ describe('the gallery, the lightbox and the camera in French', () => {
       .getByRole('button', { name: 'Caméra', exact: true })
       .click();
     const caméra = page.getByRole('main', { name: 'Appareil photo' });
-    await caméra.getByRole('button', { name: 'Prendre une photo' }).waitFor();
+    await expect
+      .poll(
+        () =>
+          caméra
+            .getByLabel('Aperçu de la caméra')
+            .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused)
+            .catch(() => false),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await shootThemes(page, 'camera-fr');
+    await caméra.getByRole('button', { name: 'Prendre une photo' }).click();
+    const aperçu = page.getByRole('dialog', { name: 'Aperçu de la photo' });
+    for (const name of ['Reprendre', 'Filtres', 'Envoyer']) {
+      await aperçu.getByRole('button', { name, exact: true }).waitFor();
+    }
+    await shootThemes(page, 'preview-fr');
+    await aperçu.getByRole('button', { name: 'Filtres', exact: true }).click();
+    const filtres = page.getByRole('dialog', { name: 'Appliquer un filtre' });
+    await filtres.getByRole('button', { name: 'Retour' }).waitFor();
+    await shootThemes(page, 'filter-picker-fr');
     await page.evaluate(() => window.lubdubLanguage!('en'));
     await page.context().close();
   });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safetyNumber, safetyNumberPayload } from '../../src/data/services/safety_number';
+import type {} from './pages/page_texts';
 import type {} from './pages/privacy_api';
 import { openTestSite, type TestSite } from './support/test_page';
 
@@ -103,6 +104,25 @@ describe('the safety number', () => {
 });
 
 describe('the recovery phrase', () => {
+  it('in French at once: the title, the status, the buttons and a refused password', async () => {
+    const page = await open(320);
+    await page.evaluate(() => window.lubdubLanguage!('fr'));
+    const page_ = page.getByRole('main', { name: 'Confidentialité et sécurité' });
+    await expect
+      .poll(() => page_.getByTestId('verification-status').innerText())
+      .toBe('Non vérifié');
+    await page_.getByRole('button', { name: 'Scanner le code de Ben' }).waitFor();
+    await page_.getByRole('button', { name: 'Afficher la phrase de récupération' }).click();
+    await page_.getByLabel('Mot de passe', { exact: true }).fill('wrong');
+    await page_.getByRole('button', { name: 'Afficher la phrase' }).click();
+    await page_.getByRole('alert').getByText('Ce mot de passe n’est pas le bon.').waitFor();
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+    await page.context().close();
+  });
+
   it('a wrong password is refused by the check; the right one shows the words, hidden on leaving', async () => {
     const page = await open();
     await privacy(page).getByRole('button', { name: 'Show recovery phrase' }).click();
