@@ -234,6 +234,28 @@ describe('a call between the partners', () => {
     await overlay.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => status(ben).textContent()).toBe('Ready');
     await expect.poll(() => status(ana).textContent()).toBe('Call declined');
+    for (const page of [ana, ben]) {
+      await goTo(page, 'Chat');
+      await expect
+        .poll(() => page.getByTestId('call-line').last().textContent(), { timeout: 15_000 })
+        .toMatch(/^Call declined/);
+    }
+  });
+
+  it('a video call that rings out says "No answer", leaves "Missed video call" in both chats and lights B\'s Chat', async () => {
+    await callButton(ana, 'Video').click();
+    await ben.getByRole('dialog', { name: 'Incoming call from Ana' }).waitFor({ timeout: 15_000 });
+    // Nobody answers: Ana's phone gives up after its 45 s of ringing.
+    await expect.poll(() => status(ana).textContent(), { timeout: 60_000 }).toBe('No answer');
+    await expect.poll(() => ben.getByTestId('Chat-badge').count(), { timeout: 15_000 }).toBe(1);
+    for (const page of [ana, ben]) {
+      await goTo(page, 'Chat');
+      const line = page.getByTestId('call-line').last();
+      await expect
+        .poll(() => line.textContent(), { timeout: 15_000 })
+        .toMatch(/^Missed video call/);
+    }
+    await shoot(ben, 'e2e-call-missed-in-chat');
   });
 
   it('the stranger on the public channel hears nothing of a call', async () => {

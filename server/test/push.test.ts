@@ -261,6 +261,18 @@ describe('pushes to the partner', () => {
     await signal('call-end');
     await expect.poll(() => service.for(phone.token).length, { timeout: 15_000 }).toBe(5);
     await from.client.removeChannel(channel);
+    // The caller's chat line of the missed call is no second push; the kiss after it is one.
+    await from.client.from('messages').insert({
+      couple_id: couple.id,
+      sender_id: from.user.id,
+      text: 'sealed',
+      media_type: 'call',
+    });
+    await from.client
+      .from('hugs')
+      .insert({ couple_id: couple.id, sender_id: from.user.id, type: 'kiss' });
+    await expect.poll(() => service.for(phone.token).length, { timeout: 15_000 }).toBe(6);
+    expect(decrypt(phone, service.for(phone.token)[5]!).kind).toBe('kiss');
 
     const payloads = service.for(phone.token).map((r) => decrypt(phone, r));
     // Pushes of one insert batch may be sent side by side.

@@ -30,6 +30,8 @@ const conversation: ChatMessageSpec[] = [
   { id: 5, mine: false, media: 'video', minutesAgo: 12, status: 'read' },
   { id: 6, mine: false, text: 'c2VhbGVk', locked: true, minutesAgo: 8, status: 'read' },
   { id: 7, mine: true, text: 'See you at 7 💕', minutesAgo: 3, liked: true, status: 'sent' },
+  { id: 8, mine: true, call: { event: 'missed', mode: 'video' }, minutesAgo: 2 },
+  { id: 9, mine: false, call: { event: 'declined', mode: 'voice' }, minutesAgo: 2 },
   {
     id: -8,
     mine: true,
@@ -228,7 +230,16 @@ describe('bubbles', () => {
   it('name their state: status icons, likes, the locked text and a failed send with its actions', async () => {
     const page = await open({ messages: conversation });
     const list = page.getByRole('list', { name: 'Messages' });
-    await list.getByRole('listitem').nth(7).waitFor();
+    await list.getByRole('listitem').nth(9).waitFor();
+    // A call's line reads the same for both, with its time, and is nobody's bubble.
+    const lines = list.getByTestId('call-line');
+    await expect
+      .poll(() => lines.allTextContents())
+      .toEqual([
+        expect.stringMatching(/^Missed video call\d/),
+        expect.stringMatching(/^Call declined\d/),
+      ]);
+    expect(await lines.locator('[data-side], [aria-label="Sent"]').count()).toBe(0);
     await expect.poll(() => list.getByRole('img', { name: 'Read' }).count()).toBe(2);
     expect(await list.getByRole('img', { name: 'Sent', exact: true }).count()).toBe(1);
     expect(await list.getByRole('img', { name: 'Not sent' }).count()).toBe(1);

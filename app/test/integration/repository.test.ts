@@ -4,6 +4,7 @@ import { startTestBackend, type TestBackend } from '../../../server/test/support
 import { failedToSendText } from '../../src/data/repositories/lubdub_repository';
 import { BackendUnreachableError } from '../../src/data/services/backend_client';
 import type { SupabaseLubdubRepository } from '../../src/data/repositories/supabase_lubdub_repository';
+import { CALL_LINE_KIND, parseCallLine } from '../../src/domain/models/call_line';
 import type { Hug } from '../../src/domain/models/hug';
 import type { Message } from '../../src/domain/models/message';
 import { setDebugSink } from '../../src/platform/debug_log';
@@ -162,6 +163,25 @@ describe('messages live', () => {
     expect(repoA.messages.every((m) => m.isSent && m.id > 0)).toBe(true);
     expect(withText(repoB, 'echo first')).toHaveLength(1);
     expect(repoB.messages.every((m) => !m.isSent)).toBe(true);
+  });
+
+  it("a call's line reaches the partner sealed and readable, stored once per call id", async () => {
+    const { repoA, repoB } = await livePair();
+    const line = { event: 'missed', mode: 'video' } as const;
+    const callId = crypto.randomUUID();
+    await repoA.sendCallLine(line, callId);
+    // Asked again for the same call (a second device of the caller's, a retry): still one row.
+    await repoA.sendCallLine(line, callId);
+    const lines = (repo: SupabaseLubdubRepository) =>
+      repo.messages.filter((m) => m.mediaType === CALL_LINE_KIND);
+    await until(() => lines(repoB).length === 1, 'B has the line');
+    await until(() => lines(repoA).every((m) => m.id > 0), 'A stored it');
+    await settle(300);
+    for (const repo of [repoA, repoB]) {
+      expect(lines(repo)).toHaveLength(1);
+      expect(parseCallLine(lines(repo)[0]!.text)).toEqual(line);
+    }
+    expect(lines(repoA)[0]!.id).toBe(lines(repoB)[0]!.id);
   });
 
   it('a blank text sends nothing', async () => {

@@ -1,5 +1,6 @@
 import { EventStream } from '../../src/domain/event_stream';
 import type { AppUser } from '../../src/domain/models/app_user';
+import type { CallLine } from '../../src/domain/models/call_line';
 import type { CoupleStats } from '../../src/domain/models/couple_stats';
 import type { Hug } from '../../src/domain/models/hug';
 import type { HugType } from '../../src/domain/models/hug_type';
@@ -83,6 +84,11 @@ export class FakeLubdubRepository extends LubdubRepository {
   async resendMessage(_messageId: number): Promise<void> {}
   async discardFailed(_messageId: number): Promise<void> {}
   async sendMessage(_text: string): Promise<void> {}
+  /** Every call line asked for, with its call's id. */
+  readonly callLines: Array<{ line: CallLine; callId: string }> = [];
+  async sendCallLine(line: CallLine, callId: string): Promise<void> {
+    this.callLines.push({ line, callId });
+  }
   async sendMedia(_file: File, _mediaType: MediaType, _durationSec: number | null): Promise<void> {}
   async markMessageRead(): Promise<void> {}
   async markMessagesRead(_ids: readonly number[]): Promise<void> {}

@@ -46,6 +46,8 @@ export function eventOfInsert(
     return null;
   const by = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : null);
   if (table === 'messages') {
+    // A missed or declined call's chat line: the call's own push has told of it already.
+    if (record.media_type === 'call') return null;
     const senderId = by('sender_id');
     return senderId ? { kind: 'message', coupleId, senderId, id } : null;
   }

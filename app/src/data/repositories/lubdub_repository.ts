@@ -1,5 +1,6 @@
 import { ChangeSource } from '../../domain/change_source';
 import type { AppUser } from '../../domain/models/app_user';
+import type { CallLine } from '../../domain/models/call_line';
 import type { CoupleStats } from '../../domain/models/couple_stats';
 import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
@@ -140,6 +141,12 @@ export abstract class LubdubRepository extends ChangeSource {
   abstract editMessage(messageId: number, text: string): Promise<void>;
   /** Takes the user's own message back for both phones, and deletes its media. */
   abstract unsendMessage(messageId: number): Promise<void>;
+  /**
+   * Leaves a missed or declined call's line in the chat for both, sealed like a text and sent
+   * through the outbox. `callId` is the call's own id: the line of one call is stored once,
+   * however often it is asked for. Never throws.
+   */
+  abstract sendCallLine(line: CallLine, callId: string): Promise<void>;
   /** The refused send behind a listed message, or null for any other message. */
   abstract failedSend(messageId: number): FailedSend | null;
   /**

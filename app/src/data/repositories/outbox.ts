@@ -19,7 +19,7 @@ interface StoredEntry {
   userId: string;
   coupleId: string;
   createdAt: string;
-  kind: 'text' | 'media';
+  kind: 'text' | 'media' | 'call';
   text: string;
   /** IndexedDB keeps Blobs as they are; the name and type travel beside them. */
   blob: Blob | null;
@@ -61,7 +61,7 @@ function fromStored(value: unknown): FailedSend | null {
   const v = value as Partial<StoredEntry>;
   if (typeof v.id !== 'number' || typeof v.clientId !== 'string') return null;
   if (typeof v.userId !== 'string' || typeof v.coupleId !== 'string') return null;
-  if (v.kind !== 'text' && v.kind !== 'media') return null;
+  if (v.kind !== 'text' && v.kind !== 'media' && v.kind !== 'call') return null;
   const createdAt = new Date(String(v.createdAt));
   if (Number.isNaN(createdAt.getTime())) return null;
   const file =

@@ -1,3 +1,4 @@
+import { CALL_LINE_KIND } from '../../domain/models/call_line';
 import { failedToSendText, type OutboxEntry } from '../../domain/models/failed_send';
 import type { MediaType } from '../../domain/models/media_type';
 import { Message, type MessageDetails } from '../../domain/models/message';
@@ -40,6 +41,7 @@ function refusalReason(error: unknown): string | null {
 function outboxBubble(entry: OutboxEntry): Message {
   const media = entry.kind === 'media';
   const refused = entry.refused === true;
+  const mediaType = entry.kind === 'call' ? CALL_LINE_KIND : entry.mediaType;
   // A text keeps the user's words; a refused media bubble carries the failure label as its text.
   const text = media ? (refused ? failedToSendText : '') : entry.text;
   return new Message({
@@ -50,7 +52,7 @@ function outboxBubble(entry: OutboxEntry): Message {
     createdAt: entry.createdAt,
     status: refused ? 'sent' : 'sending',
     mediaUrl: media ? (entry.file?.name ?? null) : null,
-    mediaType: entry.mediaType,
+    mediaType,
     durationSec: entry.durationSec,
     isLiked: false,
     replyToId: entry.details?.replyTo ?? null,
@@ -132,6 +134,18 @@ export class OutgoingMessages {
     );
   }
 
+  /**
+   * Puts a call's chat line (its record as `text`) in the outbox under the call's `clientId`,
+   * once: a line of that call already waiting, or stored, is not written again.
+   */
+  sendCallLine(coupleId: string, text: string, clientId: string): Promise<void> {
+    for (const entry of this._entries.values()) {
+      if (entry.clientId === clientId) return this.kick();
+    }
+    const what = { kind: 'call', text, file: null, mediaType: null } as const;
+    return this._enqueue(coupleId, what, null, clientId);
+  }
+
   /** Puts a media send in the outbox, its file kept with it; resolves like `sendText`. */
   sendMedia(
     coupleId: string,
@@ -151,13 +165,14 @@ export class OutgoingMessages {
     coupleId: string,
     what: Pick<OutboxEntry, 'kind' | 'text' | 'file' | 'mediaType' | 'details'>,
     durationSec: number | null,
+    clientId: string = randomId(),
   ): Promise<void> {
     const userId = signedInIdOf(this._deps.backend);
     if (userId === null || !this._deps.isCurrentCouple(coupleId)) return Promise.resolve();
     const entry: OutboxEntry = {
       ...what,
       id: this._nextLocalId(),
-      clientId: randomId(),
+      clientId,
       userId,
       coupleId,
       createdAt: new Date(),
@@ -278,6 +293,12 @@ export class OutgoingMessages {
         return 'unanswered';
       }
       log.warn(`Send refused: ${errorText(error)}`);
+      // A call's line has nothing for the user to resend: it goes.
+      if (entry.kind === 'call') {
+        this._forget(entry.id);
+        this._deps.notify();
+        return 'refused';
+      }
       const refused = { ...entry, refused: true, reason: refusalReason(error) };
       this._entries.set(entry.id, refused);
       this._keep(refused);
@@ -308,9 +329,16 @@ export class OutgoingMessages {
         reactions: {},
         sealed: null,
       };
-      if (entry.kind === 'text') {
+      if (entry.kind === 'text' || entry.kind === 'call') {
         const sealed = await seal(entry.text);
-        const stored = await backend.sendMessage(entry.coupleId, sealed, entry.clientId, details);
+        const kind = entry.kind === 'call' ? CALL_LINE_KIND : undefined;
+        const stored = await backend.sendMessage(
+          entry.coupleId,
+          sealed,
+          entry.clientId,
+          details,
+          kind,
+        );
         return stored.copyWith({ text: entry.text, ...opened });
       }
       if (!entry.file) throw new UnsendableError('The file of this message is gone');

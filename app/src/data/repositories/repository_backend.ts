@@ -1,3 +1,4 @@
+import type { CALL_LINE_KIND } from '../../domain/models/call_line';
 import type { AppUser } from '../../domain/models/app_user';
 import type { Couple } from '../../domain/models/couple';
 import type { CoupleStats } from '../../domain/models/couple_stats';
@@ -28,12 +29,16 @@ export interface CoupleChannelFactory {
 export interface OutgoingBackend {
   /** The signed-in user's id; reading it without a session throws. */
   readonly myId: string;
-  /** Stores the sealed text; `clientId` lets a resend find the row when the answer was lost. */
+  /**
+   * Stores the sealed text; `clientId` lets a resend find the row when the answer was lost.
+   * `kind` 'call' stores a call's chat line.
+   */
   sendMessage(
     coupleId: string,
     sealedText: string,
     clientId?: string,
     sealedDetails?: string,
+    kind?: typeof CALL_LINE_KIND,
   ): Promise<Message>;
   /** Where a media send's sealed file goes, the same for each of its tries. */
   mediaObjectPath(coupleId: string, file: File): string;

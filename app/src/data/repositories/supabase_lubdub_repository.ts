@@ -1,5 +1,6 @@
 import { EventStream } from '../../domain/event_stream';
 import { AppUser } from '../../domain/models/app_user';
+import { encodeCallLine, type CallLine } from '../../domain/models/call_line';
 import type { Couple } from '../../domain/models/couple';
 import type { CoupleStats } from '../../domain/models/couple_stats';
 import { displayNameProblem, initialOf } from '../../domain/models/display_name';
@@ -611,6 +612,12 @@ export class SupabaseLubdubRepository extends LubdubRepository {
 
   unsendMessage(messageId: number): Promise<void> {
     return this._changes.unsendMessage(messageId);
+  }
+
+  async sendCallLine(line: CallLine, callId: string): Promise<void> {
+    const coupleId = this._shownCoupleId();
+    if (coupleId === null) return;
+    await this._outgoing.sendCallLine(coupleId, encodeCallLine(line), callId);
   }
 
   failedSend(messageId: number): FailedSend | null {

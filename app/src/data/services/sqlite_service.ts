@@ -528,7 +528,8 @@ export class SqliteService {
     if (!this._db || match === null) return [];
     const rows = await this._db.query(
       'SELECT m.* FROM messages_search s JOIN messages m ON m.id = s.rowid ' +
-        'WHERE messages_search MATCH ? AND m.coupleId = ? ' +
+        // A call's line holds its record, not words anyone wrote.
+        "WHERE messages_search MATCH ? AND m.coupleId = ? AND m.mediaType IS NOT 'call' " +
         'ORDER BY m.seq IS NULL, m.seq DESC, m.createdAt DESC LIMIT ?',
       [match, coupleId, SEARCH_HIT_LIMIT],
     );

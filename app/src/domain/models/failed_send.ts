@@ -16,8 +16,9 @@ export interface FailedSend {
   readonly userId: string;
   readonly coupleId: string;
   readonly createdAt: Date;
-  readonly kind: 'text' | 'media';
-  /** The user's words (text sends); "" for media. */
+  /** 'call': a missed or declined call's chat line, its record as the text. */
+  readonly kind: 'text' | 'media' | 'call';
+  /** The user's words (text sends), the call line's record (calls); "" for media. */
   readonly text: string;
   /** The picked or recorded file, whole (media sends). */
   readonly file: File | null;

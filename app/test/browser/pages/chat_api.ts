@@ -1,4 +1,6 @@
 // What the chat page offers the browser tests.
+import type { CallLine } from '../../../src/domain/models/call_line';
+
 export interface ChatMessageSpec {
   id: number;
   /** The user's own message. */
@@ -23,6 +25,8 @@ export interface ChatMessageSpec {
   reactions?: Record<string, string>;
   edited?: boolean;
   unsent?: boolean;
+  /** A call's line instead of a message. */
+  call?: CallLine;
 }
 
 export interface ChatPartnerSpec {

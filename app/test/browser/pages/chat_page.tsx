@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { LubdubApp } from '../../../src/app';
 import { AppUser } from '../../../src/domain/models/app_user';
 import type { FailedSend } from '../../../src/domain/models/failed_send';
+import { CALL_LINE_KIND, encodeCallLine } from '../../../src/domain/models/call_line';
 import { Message, type MessageDetails } from '../../../src/domain/models/message';
 import { CacheService } from '../../../src/data/services/cache_service';
 import { SoundService } from '../../../src/data/services/sound_service';
@@ -306,12 +307,14 @@ async function toMessage(spec: ChatMessageSpec): Promise<Message> {
     senderId: spec.mine ? 'me' : 'partner',
     text: spec.locked
       ? 'c2VhbGVkIGJ5IGFub3RoZXIga2V5IGFuZCBub3QgZm9yIHRoaXMgcGhvbmU='
-      : (spec.text ?? ''),
+      : spec.call
+        ? encodeCallLine(spec.call)
+        : (spec.text ?? ''),
     isSent: spec.mine,
     createdAt,
     status: spec.status ?? 'sent',
     mediaUrl,
-    mediaType: spec.media ?? null,
+    mediaType: spec.call ? CALL_LINE_KIND : (spec.media ?? null),
     durationSec: spec.durationSec ?? null,
     isLiked: spec.liked ?? false,
     isLocked: spec.locked ?? false,

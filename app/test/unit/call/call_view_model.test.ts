@@ -334,6 +334,60 @@ describe('CallViewModel: the state table', () => {
   });
 });
 
+describe('CallViewModel: the chat line of a call not taken', () => {
+  type Pair = ReturnType<typeof couple>;
+  it.each<[string, (p: Pair) => Promise<void>, Array<{ event: string; mode: string }>]>([
+    ['rings out', () => advance(45_000), [{ event: 'missed', mode: 'video' }]],
+    [
+      'is given up by the caller',
+      async ({ ana }) => ana.vm.endCall(),
+      [{ event: 'missed', mode: 'video' }],
+    ],
+    ['is declined', async ({ ben }) => ben.vm.rejectCall(), [{ event: 'declined', mode: 'video' }]],
+    [
+      'is answered, then hung up',
+      async ({ ana, ben }) => {
+        void ben.vm.answerCall();
+        await settle();
+        ana.vm.endCall();
+      },
+      [],
+    ],
+    ['meets a busy partner', async ({ ana }) => ana.signaling.deliver('call-busy', {}, 'ben'), []],
+  ])('a video call that %s', async (_, then, lines) => {
+    const pair = couple();
+    await settle();
+    void pair.ana.vm.startCall('video');
+    await settle();
+    await then(pair);
+    await settle();
+    // Only the caller writes it, once, under the call's own id.
+    expect(pair.ana.repo.callLines.map((c) => c.line)).toEqual(lines);
+    expect(pair.ben.repo.callLines).toEqual([]);
+    await advance(45_000);
+    expect(pair.ana.repo.callLines).toHaveLength(lines.length);
+  });
+
+  it('each call has its own id, and a call the partner never heard of leaves none', async () => {
+    const { ana } = couple();
+    await settle();
+    for (let i = 0; i < 2; i += 1) {
+      void ana.vm.startCall('voice');
+      await settle();
+      ana.vm.endCall();
+      await advance(2_000);
+    }
+    const ids = ana.repo.callLines.map((c) => c.callId);
+    expect(ana.repo.callLines.map((c) => c.line.mode)).toEqual(['voice', 'voice']);
+    expect(new Set(ids).size).toBe(2);
+
+    ana.webrtc.failMedia = new Error('device exploded');
+    void ana.vm.startCall('voice');
+    await advance(2_000);
+    expect(ana.repo.callLines).toHaveLength(2);
+  });
+});
+
 describe('CallViewModel: failures', () => {
   it.each([
     ['voice', new MediaAccessError('microphone', 'denied'), 'Microphone access was refused'],

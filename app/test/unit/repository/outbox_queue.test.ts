@@ -57,7 +57,12 @@ function scriptedBackend() {
   let next: Answer = 'store';
   const answers: Answer[] = [];
   const answerFor = (): Answer => answers.shift() ?? next;
-  const store = (text: string, clientId: string | undefined, media: string | null) => {
+  const store = (
+    text: string,
+    clientId: string | undefined,
+    media: string | null,
+    mediaType: string | null = null,
+  ) => {
     const n = rows.length + 1;
     const row = new Message({
       id: n,
@@ -68,6 +73,7 @@ function scriptedBackend() {
       status: 'sent',
       isLiked: false,
       mediaUrl: media,
+      mediaType,
       seq: n,
       changeSeq: n,
       clientId: clientId ?? null,
@@ -101,8 +107,8 @@ function scriptedBackend() {
   };
   const backend = {
     myId: ME,
-    sendMessage: vi.fn((_c: string, sealed: string, clientId?: string) =>
-      attempt(sealed, () => store(sealed, clientId, null)),
+    sendMessage: vi.fn((_c: string, sealed: string, clientId?: string, kind?: 'call') =>
+      attempt(sealed, () => store(sealed, clientId, null, kind ?? null)),
     ),
     sendMediaMessage: vi.fn(
       (...[, , file, , clientId, , objectPath]: Parameters<OutgoingBackend['sendMediaMessage']>) =>
@@ -356,5 +362,34 @@ describe('what counts as refused for good', () => {
     [{ statusCode: '413' }, true],
   ])('%o → %s', (error, refused) => {
     expect(isRefusedForGood(error)).toBe(refused);
+  });
+
+  it('a call line waits like a text, once per call id, stored as a call; refused, it goes', async () => {
+    const { outgoing, answer, timers, rows, outbox, conversation } = setUp();
+    const line = '{"event":"missed","mode":"video"}';
+    answer('down');
+    await outgoing.sendCallLine(COUPLE, line, 'call-1');
+    await outgoing.sendCallLine(COUPLE, line, 'call-1');
+    expect(conversation.messages.map((m) => [m.text, m.mediaType, m.status])).toEqual([
+      [line, 'call', 'sending'],
+    ]);
+    expect((await outbox.list()).map((e) => [e.kind, e.clientId])).toEqual([['call', 'call-1']]);
+
+    answer('store');
+    timers.fire();
+    await vi.waitFor(() =>
+      expect(rows.map((r) => [r.text, r.mediaType, r.clientId])).toEqual([
+        [line, 'call', 'call-1'],
+      ]),
+    );
+    await vi.waitFor(() =>
+      expect(conversation.messages.map((m) => [m.mediaType, m.status])).toEqual([['call', 'sent']]),
+    );
+
+    // The couple ended meanwhile: nothing to resend, so the line does not stay.
+    answer('refuse');
+    await outgoing.sendCallLine(COUPLE, line, 'call-2');
+    expect(conversation.messages).toHaveLength(1);
+    await vi.waitFor(async () => expect(await outbox.list()).toEqual([]));
   });
 });

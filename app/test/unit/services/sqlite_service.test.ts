@@ -389,6 +389,12 @@ describe('SqliteService', () => {
       message(10, 10, { text: 'lakeXYZ', isLocked: true, seq: 10 }),
       'c1',
     );
+    // Nor is a call's line: its record is nobody's words.
+    await service.insertMessage(
+      message(11, 11, { text: '{"event":"missed","mode":"voice"}', mediaType: 'call', seq: 11 }),
+      'c1',
+    );
+    expect(await service.searchMessages('c1', 'missed')).toEqual([]);
     const ids = async (q: string) => (await service.searchMessages('c1', q)).map((m) => m.id);
     expect(await ids('lake')).toEqual([3, 2]);
     expect(await ids('LAK')).toEqual([3, 2]);

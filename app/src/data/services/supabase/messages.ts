@@ -1,3 +1,4 @@
+import type { CALL_LINE_KIND } from '../../../domain/models/call_line';
 import type { Message } from '../../../domain/models/message';
 import { toUtcIso } from '../../../domain/models/timestamp';
 import type { UploadListener } from '../../../platform/progress_fetch';
@@ -123,6 +124,7 @@ export abstract class SupabaseMessages extends SupabaseMedia {
     text: string,
     clientId?: string,
     sealedDetails?: string,
+    kind?: typeof CALL_LINE_KIND,
   ): Promise<Message> {
     const me = this.myId;
     const row = await this._client.insertReturning('messages', {
@@ -131,6 +133,7 @@ export abstract class SupabaseMessages extends SupabaseMedia {
       couple_id: coupleId,
       ...(clientId ? { client_id: clientId } : {}),
       ...(sealedDetails ? { details: sealedDetails } : {}),
+      ...(kind ? { media_type: kind } : {}),
     });
     return _messageFromJson(row, me);
   }

@@ -19,8 +19,8 @@ export interface PartnerSignals {
   restartOffer(data: Record<string, unknown>): Promise<void>;
   /** Caller: the callee's answer to it. */
   restartAnswer(data: Record<string, unknown>): Promise<void>;
-  /** The partner rejected, was busy or hung up; `reason` is the status line. */
-  ended(reason: string): void;
+  /** The partner rejected, was busy or hung up (`signal`); `reason` is the status line. */
+  ended(reason: string, signal: CallSignalType): void;
   /**
    * The partner gave up on a connection that dropped. A cut link may deliver this only once it
    * is mended, when this side has long ended the call on its own.
@@ -99,7 +99,7 @@ export class CallChannel {
       // A missing flag counts as off.
       if (type === CallSignalType.toggleVideo) return partner.video(data.video_enabled === true);
       const ending = typeof type === 'string' ? endings[type] : undefined;
-      if (ending) partner.ended(t(ending));
+      if (ending) partner.ended(t(ending), type as CallSignalType);
     } catch (error) {
       log.warn(`handling ${String(type)} failed (${failureKind(error)})`);
       log(`handling ${String(type)} failed: ${errorText(error)}`);

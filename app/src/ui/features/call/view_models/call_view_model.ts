@@ -9,7 +9,9 @@ import {
   type CallSignaling,
 } from '../../../../data/services/call_signaling_service';
 import type { SoundService } from '../../../../data/services/sound_service';
+import type { CallLineEvent } from '../../../../domain/models/call_line';
 import { errorText } from '../../../../platform/debug_log';
+import { randomId } from '../../../../platform/random_id';
 import { systemTimers, type Timers } from '../../../../platform/timers';
 import type { VideoRenderer } from '../../../../platform/video_renderer';
 import { createBrowserWebRtc, type IceServer, type WebRtcStack } from '../../../../platform/webrtc';
@@ -71,6 +73,10 @@ export class CallViewModel extends ChangeSource {
   private _answerSeen = false;
   // Whether the call got as far as connected: only then has it a duration worth showing.
   private _wasConnected = false;
+  // The call as placed, for its chat line: this phone's own id for it, and its mode.
+  private _callId = '';
+  private _callMode: CallMode = CallMode.voice;
+  private _lineLeft = false;
   // What the partner said of their camera (the offer, the answer, "toggle-video").
   private _partnerCameraOn = false;
   // Whether this phone placed the current call: only the caller restarts a dropped connection.
@@ -125,9 +131,10 @@ export class CallViewModel extends ChangeSource {
       candidate: (data) => this._peer?.addRemoteCandidate(data),
       restartOffer: (data) => this._onRestartOffer(data),
       restartAnswer: (data) => this._onRestartAnswer(data),
-      ended: (reason) => {
+      ended: (reason, signal) => {
+        if (signal === CallSignalType.callReject) this._leaveLine('declined');
         // The caller gave up before this phone answered.
-        const missed = this._state === CallState.incoming && reason === t('call.status.ended');
+        const missed = this._state === CallState.incoming && signal === CallSignalType.callEnd;
         this._callEnded(missed ? t('call.status.missed') : reason);
       },
       connectionLost: () => {
@@ -264,6 +271,7 @@ export class CallViewModel extends ChangeSource {
     this._subscribeIfNeeded();
     const call = this._beginCall(mode);
     this._isCaller = true;
+    this._callId = randomId();
     const iceServers = this._iceServersNow();
     this._statusText = t('call.status.permissions');
     this._state = CallState.ringing;
@@ -380,13 +388,26 @@ export class CallViewModel extends ChangeSource {
     if (this._state === CallState.idle || this._state === CallState.ended) return;
     // A call the partner never heard of needs no word to them.
     if (this._signalled) void this._channel.send(CallSignalType.callEnd);
+    // Given up while it rang: the partner missed it.
+    if (this._state === CallState.ringing) this._leaveLine('missed');
     this._callEnded(t('call.status.ended'));
   }
 
   /** The caller's ring ran out without an answer. */
   private _ringedOut(): void {
     void this._channel.send(CallSignalType.callEnd);
+    this._leaveLine('missed');
     this._callEnded(t('call.status.noAnswer'));
+  }
+
+  /**
+   * The caller leaves the chat line of a call the partner heard ring but did not take, once per
+   * call (the line's id is the call's, so the backend stores it once too).
+   */
+  private _leaveLine(event: CallLineEvent): void {
+    if (!this._isCaller || !this._signalled || this._answerSeen || this._lineLeft) return;
+    this._lineLeft = true;
+    void this.repository.sendCallLine({ event, mode: this._callMode }, this._callId);
   }
 
   toggleMute(): void {
@@ -701,6 +722,8 @@ export class CallViewModel extends ChangeSource {
     this._signalled = false;
     this._answerSeen = false;
     this._wasConnected = false;
+    this._lineLeft = false;
+    this._callMode = mode;
     this._partnerCameraOn = mode === CallMode.video;
     this._isCaller = false;
     this._restarts = 0;

@@ -1,5 +1,6 @@
 import { MoreHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CALL_LINE_KIND } from '../../../../domain/models/call_line';
 import type { Message } from '../../../../domain/models/message';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
@@ -20,6 +21,7 @@ import css from './chat_screen.module.css';
 import { chatToasterId } from './chat_toaster';
 import { ChatSearch } from './chat_search';
 import { useBubbleActions } from './bubble_actions';
+import { _CallLineBubble } from './call_line_bubble';
 import { _MessageBubble } from './message_bubble';
 import { MessageList, type MessageListHandle } from './message_list';
 import { SafetyNumberNotice } from './safety_number_notice';
@@ -261,20 +263,26 @@ export function ChatScreen() {
               footer={vm.showTyping && <TypingIndicator label={t('chat.typing')} />}
               renderMessage={(message) => (
                 <div className={message.id === hitId ? css.hit : undefined}>
-                  <_MessageBubble
-                    message={message}
-                    quoted={
-                      message.replyToId === null ? null : (quotedBy.get(message.replyToId) ?? null)
-                    }
-                    myId={myId}
-                    partnerName={name}
-                    now={now}
-                    failed={vm.failedSend(message.id)}
-                    localFile={message.id < 0 ? vm.localMediaFile(message.id) : null}
-                    uploads={vm.uploads}
-                    actions={actions}
-                    media={vm.mediaFile}
-                  />
+                  {message.mediaType === CALL_LINE_KIND ? (
+                    <_CallLineBubble message={message} now={now} />
+                  ) : (
+                    <_MessageBubble
+                      message={message}
+                      quoted={
+                        message.replyToId === null
+                          ? null
+                          : (quotedBy.get(message.replyToId) ?? null)
+                      }
+                      myId={myId}
+                      partnerName={name}
+                      now={now}
+                      failed={vm.failedSend(message.id)}
+                      localFile={message.id < 0 ? vm.localMediaFile(message.id) : null}
+                      uploads={vm.uploads}
+                      actions={actions}
+                      media={vm.mediaFile}
+                    />
+                  )}
                 </div>
               )}
             />
