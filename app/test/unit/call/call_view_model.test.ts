@@ -368,7 +368,7 @@ describe('CallViewModel: the chat line of a call not taken', () => {
     expect(pair.ana.repo.callLines).toHaveLength(lines.length);
   });
 
-  it('each call has its own id, and a call the partner never heard of leaves none', async () => {
+  it('each call has its own id; a call the partner never heard of, or that met a busy partner, leaves none', async () => {
     const { ana } = couple();
     await settle();
     for (let i = 0; i < 2; i += 1) {
@@ -384,6 +384,18 @@ describe('CallViewModel: the chat line of a call not taken', () => {
     ana.webrtc.failMedia = new Error('device exploded');
     void ana.vm.startCall('voice');
     await advance(2_000);
+    expect(ana.repo.callLines).toHaveLength(2);
+
+    // Nor a call that met a busy partner, even when a late decline of it follows.
+    ana.webrtc.failMedia = null;
+    await advance(2_000);
+    void ana.vm.startCall('voice');
+    await settle();
+    expect(ana.vm.state).toBe('ringing');
+    ana.signaling.deliver('call-busy', {}, 'ben');
+    await settle();
+    ana.signaling.deliver('call-reject', {}, 'ben');
+    await settle();
     expect(ana.repo.callLines).toHaveLength(2);
   });
 });

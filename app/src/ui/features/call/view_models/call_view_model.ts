@@ -389,7 +389,7 @@ export class CallViewModel extends ChangeSource {
     // A call the partner never heard of needs no word to them.
     if (this._signalled) void this._channel.send(CallSignalType.callEnd);
     // Given up while it rang: the partner missed it.
-    if (this._state === CallState.ringing) this._leaveLine('missed');
+    this._leaveLine('missed');
     this._callEnded(t('call.status.ended'));
   }
 
@@ -405,7 +405,8 @@ export class CallViewModel extends ChangeSource {
    * call (the line's id is the call's, so the backend stores it once too).
    */
   private _leaveLine(event: CallLineEvent): void {
-    if (!this._isCaller || !this._signalled || this._answerSeen || this._lineLeft) return;
+    if (this._state !== CallState.ringing || !this._isCaller || !this._signalled) return;
+    if (this._answerSeen || this._lineLeft) return;
     this._lineLeft = true;
     void this.repository.sendCallLine({ event, mode: this._callMode }, this._callId);
   }
