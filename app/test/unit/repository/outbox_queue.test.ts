@@ -107,8 +107,9 @@ function scriptedBackend() {
   };
   const backend = {
     myId: ME,
-    sendMessage: vi.fn((_c: string, sealed: string, clientId?: string, kind?: 'call') =>
-      attempt(sealed, () => store(sealed, clientId, null, kind ?? null)),
+    sendMessage: vi.fn(
+      (_c: string, sealed: string, clientId?: string, _details?: string, kind?: 'call') =>
+        attempt(sealed, () => store(sealed, clientId, null, kind ?? null)),
     ),
     sendMediaMessage: vi.fn(
       (...[, , file, , clientId, , objectPath]: Parameters<OutgoingBackend['sendMediaMessage']>) =>
