@@ -339,7 +339,7 @@ describe('bubbles', () => {
 
 describe('in another language', () => {
   it('the bubbles, their times and the composer follow a switch to French at once', async () => {
-    const page = await open({ messages: conversation });
+    const page = await open({ messages: conversation, width: 320 });
     const list = page.getByRole('list', { name: 'Messages' });
     await list.getByText('3m ago').waitFor();
     await page.evaluate(() => window.lubdubLanguage!('fr'));
@@ -349,6 +349,9 @@ describe('in another language', () => {
     expect(await list.getByRole('img', { name: 'Lu', exact: true }).count()).toBe(2);
     await button(page, 'Renvoyer').waitFor();
     await page.getByRole('textbox', { name: 'Message à Ben' }).waitFor();
+    await shoot(page, 'chat-fr-320-dark');
+    await page.evaluate(() => window.lubdubChat!.toggleTheme());
+    await shoot(page, 'chat-fr-320-light');
     await page.getByRole('button', { name: 'Plus' }).click();
     await page
       .getByRole('menu', { name: 'Plus' })
