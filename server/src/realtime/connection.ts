@@ -195,10 +195,16 @@ export class Connection implements Peer {
     const { auth } = result;
     const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
     const who = sub ? `user:${sub}` : this.address;
-    if (countJoin && !this.deps.shared.takeJoin(who)) return { reason: REASONS.tooManyJoins };
+    if (countJoin && !(await this.deps.shared.takeJoin(who)))
+      return { reason: REASONS.tooManyJoins };
     if (sub && !this.users.has(sub)) {
-      const release = this.deps.shared.socketJoinedAs(sub);
+      const release = await this.deps.shared.socketJoinedAs(sub);
       if (!release) return { reason: REASONS.tooManySockets };
+      // Closed while the counts answered: nothing will give the share back later.
+      if (this.closed) {
+        release();
+        return { reason: REASONS.tooManySockets };
+      }
       this.users.set(sub, release);
     }
     if (!isPrivate) return { auth, access: FULL_ACCESS };
@@ -392,17 +398,17 @@ export class Connection implements Peer {
    * Counts a message this socket sends to others, against the socket's rate and the couple's
    * over all its sockets; false (and an error reply) once over either.
    */
-  private mayRelay(ch: JoinedChannel, frame: Frame): boolean {
+  private async mayRelay(ch: JoinedChannel, frame: Frame): Promise<boolean> {
     if (this.sends.take('')) {
-      if (this.deps.shared.takeCoupleMessages(coupleOfTopic(ch.subTopic), 1)) return true;
+      if (await this.deps.shared.takeCoupleMessages(coupleOfTopic(ch.subTopic), 1)) return true;
       this.sends.refund('');
     }
     if (frame.ref !== null) this.reply(frame, 'error', { reason: REASONS.tooManyMessages });
     return false;
   }
 
-  private onBroadcast(ch: JoinedChannel, frame: Frame): void {
-    if (!this.mayRelay(ch, frame)) return;
+  private async onBroadcast(ch: JoinedChannel, frame: Frame): Promise<void> {
+    if (!(await this.mayRelay(ch, frame))) return;
     const b = broadcastOf(frame.payload);
     if (!b) {
       this.reply(frame, 'error', { reason: REASONS.invalidPayload });
@@ -416,8 +422,8 @@ export class Connection implements Peer {
     if (ch.broadcastAck) this.reply(frame, 'ok');
   }
 
-  private onPresence(ch: JoinedChannel, frame: Frame): void {
-    if (!this.mayRelay(ch, frame)) return;
+  private async onPresence(ch: JoinedChannel, frame: Frame): Promise<void> {
+    if (!(await this.mayRelay(ch, frame))) return;
     const payload = obj(frame.payload);
     if (!ch.access.canPresence) {
       this.reply(frame, 'error', { reason: REASONS.cannotSend });

@@ -9,7 +9,7 @@ import { addressKey, clientIp } from '../http/util.js';
 import { Connection, type ConnectionDeps } from './connection.js';
 import { ACCESS_CHANGED_CHANNEL, VSN_1, VSN_2, type Vsn } from './constants.js';
 import { Hub, type RealtimeTap } from './hub.js';
-import { LocalRealtimeLimits, type RealtimeLimits } from './limits.js';
+import { LocalRealtimeLimits, type RealtimeLimits, type Release } from './limits.js';
 import { createBroadcastApi } from './rest.js';
 import { failureCode } from '../failure.js';
 
@@ -142,11 +142,41 @@ export async function createRealtime(
     const vsn: Vsn = vsnParam;
     const apikey = url.searchParams.get('apikey') ?? undefined;
     const address = addressKey(clientIp(req));
-    const release = shared.socketOpened(address);
+    void admitSocket(address, socket).then(
+      (release) => {
+        if (release) accept(req, socket, head, vsn, apikey, address, release);
+      },
+      (e: unknown) => {
+        ctx.warn(`[realtime] counting a socket failed (${failureCode(e)})`);
+        refuse(socket, 500, 'Internal error');
+      },
+    );
+  };
+
+  /** The address's share for this socket; null (and the socket refused) when it has none. */
+  const admitSocket = async (address: string, socket: Duplex): Promise<Release | null> => {
+    const release = await shared.socketOpened(address);
     if (!release) {
       refuse(socket, 429, 'Too many connections from this address');
-      return;
+      return null;
     }
+    // Gone while the counts answered: its close has been and gone.
+    if (socket.destroyed) {
+      release();
+      return null;
+    }
+    return release;
+  };
+
+  const accept = (
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    vsn: Vsn,
+    apikey: string | undefined,
+    address: string,
+    release: Release,
+  ): void => {
     void ctx.authenticate(apikey, undefined).then(
       (result) => {
         if ('failure' in result || !apikey) {

@@ -7,20 +7,23 @@ import type { RealtimeSettings } from '../types.js';
 /** Gives back what was taken. */
 export type Release = () => void;
 
+/** An answer now (these counts) or once the process holding the counts gave it (cluster). */
+type Answer<T> = T | Promise<T>;
+
 export interface RealtimeLimits {
   /** A socket from this client address opens: its release, or null when the address has its share. */
-  socketOpened(address: string): Release | null;
+  socketOpened(address: string): Answer<Release | null>;
   /**
    * A socket joins as this user: its release, or null when the user's other sockets are its
    * share. Once per socket and user; the release is for when the socket closes.
    */
-  socketJoinedAs(user: string): Release | null;
+  socketJoinedAs(user: string): Answer<Release | null>;
   /** One join by this user (or, signed out, address); false when over its rate. */
-  takeJoin(who: string): boolean;
+  takeJoin(who: string): Answer<boolean>;
   /** `n` messages sent over REST by this sender; false (none counted) when over its rate. */
-  takeSends(sender: string, n: number): boolean;
+  takeSends(sender: string, n: number): Answer<boolean>;
   /** `n` messages into this couple's topics, from any socket or REST; false (none counted) when over. */
-  takeCoupleMessages(couple: string, n: number): boolean;
+  takeCoupleMessages(couple: string, n: number): Answer<boolean>;
 }
 
 /**

@@ -81,9 +81,11 @@ export function createBroadcastApi(
       const couple = coupleOfTopic(m.topic);
       perCouple.set(couple, (perCouple.get(couple) ?? 0) + 1);
     }
-    const admitted =
-      shared.takeSends(sender, messages.length) &&
-      [...perCouple].every(([couple, n]) => shared.takeCoupleMessages(couple, n));
+    let admitted = await shared.takeSends(sender, messages.length);
+    for (const [couple, n] of perCouple) {
+      if (!admitted) break;
+      admitted = await shared.takeCoupleMessages(couple, n);
+    }
     if (!admitted) {
       sendJson(res, 429, { error: 'Too many requests', message: REASONS.tooManyMessages });
       return;
