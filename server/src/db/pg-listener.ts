@@ -13,6 +13,7 @@ interface Channel {
 
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 5000;
+const LOCK_RETRY_MS = 1000;
 
 export class PgListener {
   private client: pg.Client | undefined;
@@ -88,13 +89,25 @@ export class PgListener {
 
   private async subscribe(client: pg.Client, channel: string): Promise<void> {
     await client.query(`listen ${quoteIdent(channel)}`);
-    try {
-      await client.query('select pg_advisory_lock(hashtext($1))', [channel]);
-    } catch {
-      // Another session listens on this database too and holds it: writers see a listener,
-      // and this one hears them as well.
-      this.log(`[db] listening on ${channel} without its lock: another session holds it`);
-    }
+    await this.takeLock(client, channel);
+  }
+
+  /**
+   * Another session listening on this database (another process of the server) may hold the
+   * lock: writers see a listener, and this one hears them as well. It is tried again now and
+   * then, so that one of the listeners holds it after its holder went.
+   */
+  private async takeLock(client: pg.Client, channel: string): Promise<void> {
+    const { rows } = await client.query<{ locked: boolean }>(
+      'select pg_try_advisory_lock(hashtext($1)) as locked',
+      [channel],
+    );
+    if (rows[0]?.locked) return;
+    const again = setTimeout(() => {
+      if (this.client !== client || !this.channels.has(channel)) return;
+      this.takeLock(client, channel).catch(() => undefined); // a lost connection connects again
+    }, LOCK_RETRY_MS);
+    again.unref();
   }
 
   private lost(client: pg.Client): void {
