@@ -99,7 +99,7 @@ interface ChangeRow {
   commit_timestamp: string | Date;
 }
 
-interface Change extends RowChange {
+export interface Change extends RowChange {
   commitTimestamp: string;
 }
 
@@ -145,10 +145,21 @@ export class ChangeFeed {
   private stopped = false;
   private sweep: NodeJS.Timeout | null = null;
 
+  /**
+   * Several processes on one database: the changes this one took out of the table go to the
+   * others through `relay`, as only one process can take each row.
+   */
+  relay?: (changes: Change[]) => void;
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly hub: Hub,
   ) {}
+
+  /** Changes another process of the server took out of the table. */
+  relayed(changes: readonly Change[]): void {
+    for (const change of changes) this.arrive(change);
+  }
 
   // Delivery has its own turn at the database, ahead of the requests waiting (PGlite).
   private get db(): Database {
@@ -207,8 +218,9 @@ export class ChangeFeed {
       tables.set(`${p.schemaname}.${p.tablename}`, info);
     }
     this.tables = tables;
-    // Changes left from an earlier run have nobody to go to.
-    await this.db.query('delete from lubdub_realtime.changes');
+    // Changes left from an earlier run have nobody to go to (with other processes running,
+    // they are theirs to take).
+    if (!this.relay) await this.db.query('delete from lubdub_realtime.changes');
     this.stopListening = await this.db.listen(
       CHANGES_CHANNEL,
       (payload) => {
@@ -280,6 +292,7 @@ export class ChangeFeed {
        select * from taken order by id`,
       [ids, swept],
     );
+    if (rows.length > 0) this.relay?.(rows.map(changeOf));
     const byId = new Map(rows.map((r) => [Number(r.id), r]));
     const out: Change[] = [];
     for (const a of batch) {

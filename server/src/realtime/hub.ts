@@ -55,6 +55,8 @@ export class Hub {
   /** Channels that asked for row changes, by what they asked for. */
   readonly changeSubscribers = new Subscriptions<JoinedChannel>();
   private readonly taps = new Set<RealtimeTap>();
+  /** Passes each broadcast on to the server's other processes (several on one database). */
+  relay?: (isPrivate: boolean, topic: string, b: Broadcast, from: RequestAuth | undefined) => void;
 
   tap(tap: RealtimeTap): () => void {
     this.taps.add(tap);
@@ -122,6 +124,18 @@ export class Hub {
     b: Broadcast,
     sender?: JoinedChannel,
     from: RequestAuth | undefined = sender?.auth,
+  ): number {
+    this.relay?.(isPrivate, topic, b, from);
+    return this.relayed(isPrivate, topic, b, from, sender);
+  }
+
+  /** A broadcast sent through this process or another of the server's. */
+  relayed(
+    isPrivate: boolean,
+    topic: string,
+    b: Broadcast,
+    from: RequestAuth | undefined,
+    sender?: JoinedChannel,
   ): number {
     if (isPrivate) {
       for (const tap of this.taps) {

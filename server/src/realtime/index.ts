@@ -11,6 +11,7 @@ import { ACCESS_CHANGED_CHANNEL, VSN_1, VSN_2, type Vsn } from './constants.js';
 import { Hub, type RealtimeTap } from './hub.js';
 import { LocalRealtimeLimits, type RealtimeLimits, type Release } from './limits.js';
 import { createBroadcastApi } from './rest.js';
+import type { Siblings } from './siblings.js';
 import { failureCode } from '../failure.js';
 
 export interface RealtimeOptions {
@@ -21,6 +22,10 @@ export interface RealtimeOptions {
   maxChannelsPerConnection?: number;
   /** The counts shared by every socket (default: this process's own). */
   shared?: RealtimeLimits;
+  /** The server's other processes, when it runs several. */
+  siblings?: Siblings;
+  /** Header lines added to every WebSocket handshake's answer. */
+  upgradeHeaders?: string[];
 }
 
 export interface Realtime {
@@ -32,7 +37,7 @@ export interface Realtime {
 }
 
 // Hosted-style limits, for a server that was given no settings (tests that build one by hand).
-const DEFAULT_LIMITS: RealtimeSettings = {
+export const DEFAULT_LIMITS: RealtimeSettings = {
   publicChannels: false,
   joinsPerSecond: 10,
   userJoinsPerSecond: 20,
@@ -78,6 +83,18 @@ export async function createRealtime(
   const maxFrameBytes = opts.maxFrameBytes ?? 1024 * 1024;
   const hub = new Hub();
   const feed = new ChangeFeed(ctx, hub);
+  const { siblings } = opts;
+  let stopHearing: () => void = () => undefined;
+  if (siblings) {
+    hub.relay = (isPrivate, topic, broadcast, from) =>
+      siblings.tell({ kind: 'broadcast', isPrivate, topic, broadcast, from });
+    feed.relay = (changes) => siblings.tell({ kind: 'changes', changes });
+    stopHearing = siblings.hear((news) => {
+      if (news.kind === 'broadcast') {
+        hub.relayed(news.isPrivate, news.topic, news.broadcast, news.from);
+      } else feed.relayed(news.changes);
+    });
+  }
   await feed.start();
 
   let bindingSeq = 0;
@@ -96,6 +113,8 @@ export async function createRealtime(
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const { upgradeHeaders } = opts;
+  if (upgradeHeaders) wss.on('headers', (headers) => headers.push(...upgradeHeaders));
   const connections = new Map<WebSocket, Connection>();
 
   const sweep = setInterval(
@@ -210,6 +229,7 @@ export async function createRealtime(
     tap: (tap) => hub.tap(tap),
     async close() {
       closed = true;
+      stopHearing();
       clearInterval(sweep);
       stopSessions();
       await stopAccess();
