@@ -1,6 +1,10 @@
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAuthHandler } from './auth/routes.js';
+import { WORKER_HEADER } from './cluster/messages.js';
+import { startPrimary } from './cluster/primary.js';
+import { workerOf, type WorkerStart } from './cluster/worker.js';
 import { loadConfig } from './config.js';
 import { createContext, type BackendContext } from './context.js';
 import { applyDatabaseLimits } from './database-limits.js';
@@ -32,6 +36,8 @@ export interface Backend {
 export interface StartOptions {
   log?: (line: string) => void;
   migrations?: MigrationPaths;
+  /** One of several processes: the primary did what is once per server. */
+  worker?: WorkerStart;
 }
 
 function publicUrl(config: ServerConfig, port: number): string {
@@ -49,8 +55,9 @@ export async function startBackend(
 ): Promise<Backend> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const warn = opts.log ?? ((line: string) => console.warn(line));
-  prepareDataDir(config.dataDir, log);
-  const releaseLock = acquireLock(config.dataDir, log);
+  const { worker } = opts;
+  if (!worker) prepareDataDir(config.dataDir, log);
+  const releaseLock = worker ? () => undefined : acquireLock(config.dataDir, log);
   let db: Awaited<ReturnType<typeof openDatabase>> | undefined;
   try {
     const material = loadOrCreateKeys(
@@ -69,8 +76,10 @@ export async function startBackend(
         ...(config.pgliteQueueLength === undefined ? {} : { maxWaiting: config.pgliteQueueLength }),
       },
     });
-    await runMigrations(db, log, opts.migrations);
-    await applyDatabaseLimits(db, config.databaseLimits);
+    if (!worker) {
+      await runMigrations(db, log, opts.migrations);
+      await applyDatabaseLimits(db, config.databaseLimits);
+    }
     const ctx = createContext({
       config,
       keys: material.keys,
@@ -80,9 +89,10 @@ export async function startBackend(
       warn,
     });
     await ctx.watchEndedSessions();
-    const realtime = await createRealtime(ctx);
+    const realtime = await createRealtime(ctx, worker?.realtime);
     const push = createPushService(ctx, material.vapid);
-    realtime.tap(push.tap);
+    // Every process hears every change and (relayed) broadcast: one of them sends the pushes.
+    if (!worker || worker.sendsPushes) realtime.tap(push.tap);
     const onRequest = createDispatcher({
       mounts: [
         ['/auth/v1/', createAuthHandler(ctx)],
@@ -101,7 +111,10 @@ export async function startBackend(
     const http = await listenHttp(
       config.host,
       config.port,
-      (req, res) => void onRequest(req, res),
+      (req, res) => {
+        if (worker) res.setHeader(WORKER_HEADER, worker.index);
+        void onRequest(req, res);
+      },
       (req, socket, head) => {
         settleClientIp(req, config.trustProxyHeader);
         const path = (req.url ?? '').split('?')[0];
@@ -155,19 +168,20 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ url: keys.url, publishableKey: keys.publishableKey }));
     return;
   }
-  if (config.workers > 1) {
-    // One process per data dir and database here; several behind one port are not built.
+  if (config.workers > 1 && !config.databaseUrl) {
     console.error(
-      config.databaseUrl
-        ? `LUBDUB_WORKERS=${config.workers}: several backend processes on one PostgreSQL are not supported yet; run one (LUBDUB_WORKERS=1).`
-        : `LUBDUB_WORKERS=${config.workers}: the embedded database (PGlite) is one session in one process; run one, or set DATABASE_URL for PostgreSQL.`,
+      `LUBDUB_WORKERS=${config.workers}: the embedded database (PGlite) is one session in one process; run one, or set DATABASE_URL for PostgreSQL.`,
     );
     process.exit(2);
   }
-  console.log(`[start] ${openFileLimit()}`);
-  let backend: Backend;
+  const worker = cluster.isWorker ? workerOf() : undefined;
+  if (!worker) console.log(`[start] ${openFileLimit()}`);
+  let backend: Pick<Backend, 'url' | 'close'>;
   try {
-    backend = await startBackend(config);
+    backend =
+      config.workers > 1 && cluster.isPrimary
+        ? await startPrimary(config, (port) => publicUrl(config, port))
+        : await startBackend(config, { worker });
   } catch (e) {
     if (e instanceof DataDirLockedError) {
       console.error(e.message);
@@ -179,7 +193,11 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  console.log(`LubDub backend ready at ${backend.url}`);
+  if (worker) {
+    worker.ready(backend.url);
+    // The primary is gone: so is this server.
+    process.on('disconnect', () => stop());
+  } else console.log(`LubDub backend ready at ${backend.url}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -9,19 +9,18 @@ import { startTestBackend } from './support/backend.js';
 const MAIN = join(import.meta.dirname, '../src/main.ts');
 
 describe('start-up', () => {
-  it.each([
-    [{}, /embedded database \(PGlite\) is one session in one process/],
-    [{ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }, /not supported yet/],
-  ])('refuses several processes, saying why (%o)', (env, words) => {
+  it('refuses several processes on the embedded database, saying why', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lubdub-workers-'));
     try {
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      delete env.DATABASE_URL;
       const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
-        env: { ...process.env, ...env, LUBDUB_WORKERS: '2', LUBDUB_DATA_DIR: dir, PORT: '0' },
+        env: { ...env, LUBDUB_WORKERS: '2', LUBDUB_DATA_DIR: dir, PORT: '0' },
         encoding: 'utf8',
         timeout: 60_000,
       });
       expect(run.status).toBe(2);
-      expect(run.stderr).toMatch(words);
+      expect(run.stderr).toMatch(/embedded database \(PGlite\) is one session in one process/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
