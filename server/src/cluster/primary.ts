@@ -15,6 +15,7 @@ import { loadOrCreateKeys, vapidOf } from '../keys.js';
 import { acquireLock } from '../lock.js';
 import { LocalRealtimeLimits, type Release } from '../realtime/limits.js';
 import { DEFAULT_LIMITS } from '../realtime/index.js';
+import type { SiblingNews } from '../realtime/siblings.js';
 import type { ServerConfig } from '../types.js';
 import { isMessage, WORKER_INDEX_ENV, type ToPrimary, type ToWorker } from './messages.js';
 
@@ -73,7 +74,7 @@ export async function startPrimary(
     }
   };
 
-  const onMessage = (worker: Worker, m: unknown): void => {
+  const onMessage = (worker: Worker, index: number, m: unknown): void => {
     if (!isMessage<ToPrimary>(m)) return;
     if (m.lubdub === 'ask') worker.send(answer(worker, m));
     else if (m.lubdub === 'release') {
@@ -81,11 +82,13 @@ export async function startPrimary(
       if (held?.worker !== worker) return;
       shares.delete(m.share);
       held.release();
-    } else if (m.lubdub === 'tell') {
-      const heard: ToWorker = { lubdub: 'hear', news: m.news };
-      for (const other of workers.values()) {
-        if (other !== worker && other.isConnected()) other.send(heard);
-      }
+    } else if (m.lubdub === 'tell') tell(index, m.news, m.to);
+  };
+
+  const tell = (from: number, news: SiblingNews, to?: number): void => {
+    const heard: ToWorker = { lubdub: 'hear', news, from };
+    for (const [i, other] of workers) {
+      if (i !== from && (to === undefined || to === i) && other.isConnected()) other.send(heard);
     }
   };
 
@@ -98,11 +101,20 @@ export async function startPrimary(
     }
   };
 
+  // One worker starts at a time: each sets up the change feed's triggers and functions, and
+  // two doing so at once collide ("tuple concurrently updated").
+  let turn: Promise<unknown> = Promise.resolve();
   const fork = (index: number): Promise<number> => {
+    const mine = turn.then(() => spawn(index));
+    turn = mine.catch(() => undefined); // the next one starts all the same
+    return mine;
+  };
+
+  const spawn = (index: number): Promise<number> => {
     const worker = cluster.fork({ [WORKER_INDEX_ENV]: String(index) });
     const started = Date.now();
     workers.set(index, worker);
-    worker.on('message', (m: unknown) => onMessage(worker, m));
+    worker.on('message', (m: unknown) => onMessage(worker, index, m));
     return new Promise((resolve, reject) => {
       let ready = false;
       worker.on('message', (m: unknown) => {
@@ -113,13 +125,14 @@ export async function startPrimary(
       });
       worker.on('exit', (code, signal) => {
         releaseAll(worker);
-        if (workers.get(index) === worker) workers.delete(index);
-        if (stopping) return;
-        const how = signal ? `by ${signal}` : `with ${code}`;
-        if (!ready && !running) {
-          reject(new Error(`backend process ${index} exited ${how} before it was ready`));
-          return;
+        if (workers.get(index) === worker) {
+          workers.delete(index);
+          // Its sockets' presences leave the others' rooms.
+          tell(index, { kind: 'gone' });
         }
+        const how = signal ? `by ${signal}` : `with ${code}`;
+        if (!ready) reject(new Error(`backend process ${index} exited ${how} before it was ready`));
+        if (stopping || !running) return;
         log(`[cluster] backend process ${index} exited ${how}; starting it again`);
         const wait = Date.now() - started < QUICK_DEATH_MS ? RESTART_WAIT_MS : 0;
         setTimeout(() => {
@@ -129,14 +142,9 @@ export async function startPrimary(
     });
   };
 
-  // The first worker alone, so that one process sets up the change feed's triggers; the rest
-  // find them in place.
-  let port: number;
+  let port = 0;
   try {
-    port = await fork(1);
-    const rest: Promise<number>[] = [];
-    for (let i = 2; i <= config.workers; i++) rest.push(fork(i));
-    await Promise.all(rest);
+    for (let i = 1; i <= config.workers; i++) port = await fork(i);
   } catch (e) {
     stopping = true;
     await stopAll();
