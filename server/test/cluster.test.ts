@@ -135,14 +135,35 @@ async function listenerOn(
   throw new Error(`no socket reached process ${worker}`);
 }
 
+/** The member's presence channel on the given process, tracked as present. */
+async function presentOn(
+  b: TestBackend,
+  m: Member,
+  coupleId: string,
+  worker: Worker,
+): Promise<{ placed: Placed; keys: () => string[] }> {
+  for (let tries = 0; tries < 20; tries++) {
+    const placed = await placedClient(b, m);
+    const ch = placed.client.channel(`couple:${coupleId}:presence`, {
+      config: { private: true, presence: { key: m.user.id } },
+    });
+    ch.on('presence', { event: 'sync' }, () => undefined);
+    await subscribed(ch);
+    if (placed.worker() === worker) {
+      expect(await ch.track({ online: true })).toBe('ok');
+      return { placed, keys: () => Object.keys(ch.presenceState()).sort() };
+    }
+    await placed.client.removeAllChannels();
+  }
+  throw new Error(`no socket reached process ${worker}`);
+}
+
 describe.runIf(process.env.LUBDUB_TEST_DATABASE_URL)('two backend processes', () => {
   let b: TestBackend;
   let couple: PairedCouple;
   const clients: SupabaseClient[] = [];
   beforeAll(async () => {
-    b = await startTestBackend({
-      env: { LUBDUB_WORKERS: '2', LUBDUB_REALTIME_SOCKETS_PER_USER: '3' },
-    });
+    b = await startTestBackend({ env: { LUBDUB_WORKERS: '2' } });
     couple = await pairCouple(b, 'cluster');
   });
   afterAll(async () => {
@@ -176,6 +197,28 @@ describe.runIf(process.env.LUBDUB_TEST_DATABASE_URL)('two backend processes', ()
       await until(() => seen.length >= sent.length, 10_000, 'the messages on both sockets');
       expect(seen.sort()).toEqual(sent);
     }
+  });
+
+  it('presence is shared: each partner sees the other, and a process that dies takes its own away', async () => {
+    const a = await presentOn(b, couple.a, couple.id, '1');
+    const partner = await presentOn(b, couple.b, couple.id, '2');
+    clients.push(a.placed.client, partner.placed.client);
+    const both = [couple.a.user.id, couple.b.user.id].sort();
+    await expect.poll(() => a.keys(), { timeout: 10_000 }).toEqual(both);
+    await expect.poll(() => partner.keys(), { timeout: 10_000 }).toEqual(both);
+    // Process 2 ends with the partner's socket on it: the partner leaves A's room.
+    const pid = [...b.output().matchAll(/backend process 2 \(pid (\d+)\) serves/g)].at(-1)![1]!;
+    process.kill(Number(pid), 'SIGKILL');
+    await expect.poll(() => a.keys(), { timeout: 10_000 }).toEqual([couple.a.user.id]);
+    await until(
+      () => [...b.output().matchAll(/backend process 2 \(pid (\d+)\) serves/g)].at(-1)?.[1] !== pid,
+      30_000,
+      'process 2 started again',
+    );
+    // A new process 2 learns who is present elsewhere: a socket there sees A.
+    const late = await presentOn(b, couple.b, couple.id, '2');
+    clients.push(late.placed.client);
+    await expect.poll(() => late.keys(), { timeout: 10_000 }).toEqual(both);
   });
 
   it('a broadcast sent on one process reaches the partner on the other', async () => {

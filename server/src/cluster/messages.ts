@@ -9,12 +9,12 @@ export type ToPrimary =
   | { lubdub: 'ready'; port: number }
   | { lubdub: 'ask'; id: number; op: LimitOp; key: string; n: number }
   | { lubdub: 'release'; share: number }
-  | { lubdub: 'tell'; news: SiblingNews };
+  | { lubdub: 'tell'; news: SiblingNews; to?: number };
 
 export type ToWorker =
   /** `share` names what was taken, to give back; absent when nothing was (a refusal or a rate). */
   | { lubdub: 'answer'; id: number; ok: boolean; share?: number }
-  | { lubdub: 'hear'; news: SiblingNews };
+  | { lubdub: 'hear'; news: SiblingNews; from: number };
 
 /** The header (HTTP answers and WebSocket handshakes) that names the process that served it. */
 export const WORKER_HEADER = 'X-LubDub-Worker';

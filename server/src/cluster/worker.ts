@@ -83,12 +83,12 @@ class PrimaryLimits implements RealtimeLimits {
 
 /** The other workers, reached through the primary. */
 const primarySiblings: Siblings = {
-  tell(news) {
-    send({ lubdub: 'tell', news });
+  tell(news, to) {
+    send({ lubdub: 'tell', news, ...(to === undefined ? {} : { to }) });
   },
   hear(listener) {
     const onMessage = (m: unknown) => {
-      if (isMessage<ToWorker>(m) && m.lubdub === 'hear') listener(m.news as SiblingNews);
+      if (isMessage<ToWorker>(m) && m.lubdub === 'hear') listener(m.news as SiblingNews, m.from);
     };
     process.on('message', onMessage);
     return () => process.off('message', onMessage);

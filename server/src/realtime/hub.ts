@@ -4,7 +4,8 @@ import type { TopicAccess } from './access.js';
 import type { Broadcast, Frame } from './codec.js';
 import { EVENTS } from './constants.js';
 import type { Binding } from './filters.js';
-import { TopicPresence, type PresenceDiff } from './presence.js';
+import { OthersPresence } from './others-presence.js';
+import { TopicPresence, type PresenceDiff, type PresenceMap } from './presence.js';
 import { Subscriptions, type RowChange } from './subscriptions.js';
 
 /** Hears what passes through realtime, whoever is joined (push notifications listen here). */
@@ -50,6 +51,8 @@ function roomKey(isPrivate: boolean, topic: string): string {
   return `${isPrivate ? 'private' : 'public'}|${topic}`;
 }
 
+const topicOfRoom = (key: string) => key.slice(key.indexOf('|') + 1);
+
 export class Hub {
   private readonly rooms = new Map<string, Room>();
   /** Channels that asked for row changes, by what they asked for. */
@@ -57,6 +60,9 @@ export class Hub {
   private readonly taps = new Set<RealtimeTap>();
   /** Passes each broadcast on to the server's other processes (several on one database). */
   relay?: (isPrivate: boolean, topic: string, b: Broadcast, from: RequestAuth | undefined) => void;
+  /** Likewise each presence diff, by room key. */
+  relayPresence?: (room: string, diff: PresenceDiff) => void;
+  private readonly others = new OthersPresence();
 
   tap(tap: RealtimeTap): () => void {
     this.taps.add(tap);
@@ -97,24 +103,56 @@ export class Hub {
     const room = this.rooms.get(key);
     if (!room || !room.members.delete(ch)) return;
     const diff = room.presence.untrack(ch);
-    if (diff) this.sendDiff(room, ch.topic, diff);
+    if (diff) this.shareDiff(key, room, diff);
     if (room.members.size === 0) this.rooms.delete(key);
   }
 
   presenceState(ch: JoinedChannel): Record<string, unknown> {
-    return this.rooms.get(roomKey(ch.isPrivate, ch.topic))?.presence.state() ?? {};
+    const key = roomKey(ch.isPrivate, ch.topic);
+    return this.others.addTo(key, this.rooms.get(key)?.presence.state() ?? {});
   }
 
   track(ch: JoinedChannel, payload: Record<string, unknown>): void {
-    const room = this.rooms.get(roomKey(ch.isPrivate, ch.topic));
+    const key = roomKey(ch.isPrivate, ch.topic);
+    const room = this.rooms.get(key);
     if (!room) return;
-    this.sendDiff(room, ch.topic, room.presence.track(ch, ch.presenceKey, payload));
+    this.shareDiff(key, room, room.presence.track(ch, ch.presenceKey, payload));
   }
 
   untrack(ch: JoinedChannel): void {
-    const room = this.rooms.get(roomKey(ch.isPrivate, ch.topic));
+    const key = roomKey(ch.isPrivate, ch.topic);
+    const room = this.rooms.get(key);
     const diff = room?.presence.untrack(ch);
-    if (room && diff) this.sendDiff(room, ch.topic, diff);
+    if (room && diff) this.shareDiff(key, room, diff);
+  }
+
+  private shareDiff(key: string, room: Room, diff: PresenceDiff): void {
+    this.sendDiff(room, topicOfRoom(key), diff);
+    this.relayPresence?.(key, diff);
+  }
+
+  /** A presence diff of another process of the server. */
+  presenceFrom(origin: number, key: string, diff: PresenceDiff): void {
+    this.others.apply(key, origin, diff);
+    const room = this.rooms.get(key);
+    if (room) this.sendDiff(room, topicOfRoom(key), diff);
+  }
+
+  /** Another process ended: its presences leave. */
+  presenceGone(origin: number): void {
+    for (const { room: key, diff } of this.others.drop(origin)) {
+      const room = this.rooms.get(key);
+      if (room) this.sendDiff(room, topicOfRoom(key), diff);
+    }
+  }
+
+  /** This process's presences, room by room, for a process that starts among running ones. */
+  presenceSnapshot(): { room: string; joins: PresenceMap }[] {
+    const out: { room: string; joins: PresenceMap }[] = [];
+    for (const [key, room] of this.rooms) {
+      if (room.presence.size > 0) out.push({ room: key, joins: room.presence.state() });
+    }
+    return out;
   }
 
   /** Relays to the room; the sender hears its own broadcast only when it asked to. */

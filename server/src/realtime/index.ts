@@ -89,11 +89,31 @@ export async function createRealtime(
     hub.relay = (isPrivate, topic, broadcast, from) =>
       siblings.tell({ kind: 'broadcast', isPrivate, topic, broadcast, from });
     feed.relay = (changes) => siblings.tell({ kind: 'changes', changes });
-    stopHearing = siblings.hear((news) => {
-      if (news.kind === 'broadcast') {
-        hub.relayed(news.isPrivate, news.topic, news.broadcast, news.from);
-      } else feed.relayed(news.changes);
+    hub.relayPresence = (room, diff) => siblings.tell({ kind: 'presence', room, diff });
+    stopHearing = siblings.hear((news, from) => {
+      switch (news.kind) {
+        case 'broadcast':
+          hub.relayed(news.isPrivate, news.topic, news.broadcast, news.from);
+          return;
+        case 'changes':
+          feed.relayed(news.changes);
+          return;
+        case 'presence':
+          hub.presenceFrom(from, news.room, news.diff);
+          return;
+        case 'hello':
+          siblings.tell({ kind: 'presences', rooms: hub.presenceSnapshot() }, from);
+          return;
+        case 'presences':
+          for (const { room, joins } of news.rooms) {
+            hub.presenceFrom(from, room, { joins, leaves: {} });
+          }
+          return;
+        case 'gone':
+          hub.presenceGone(from);
+      }
     });
+    siblings.tell({ kind: 'hello' });
   }
   await feed.start();
 
