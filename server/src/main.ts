@@ -210,7 +210,9 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
+  // A terminal's Ctrl-C reaches every process of the group: a worker waits for the primary,
+  // which stops them all (and would start again one that ended on its own).
+  process.on('SIGINT', worker ? () => undefined : stop);
   process.on('SIGTERM', stop);
 }
 
