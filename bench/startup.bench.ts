@@ -280,15 +280,21 @@ function entryScripts(appDir: string): void {
 async function scriptsBeforeStart(url: string, appDir: string): Promise<void> {
   const phone = await launchPhone();
   try {
+    // The moment Start is up (its fade begun), seen as the page changes it: what the page asked
+    // for before it counts, not what it fetches once idle after.
+    await phone.page.addInitScript(`
+      new MutationObserver((_, observer) => {
+        const start = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === 'Start' && b.getAttribute('aria-hidden') === 'false',
+        );
+        if (!start) return;
+        window.lubdubStartShownAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true, attributes: true });`);
     await phone.page.goto(`${url}/`);
-    // The moment Start is up (its fade begun), polled each frame; what the page asked for
-    // before it counts, not what it fetches once idle after.
-    const shownAt = await phone.page.waitForFunction(() => {
-      const start = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent === 'Start' && b.getAttribute('aria-hidden') !== 'true',
-      );
-      return start ? performance.now() : null;
-    });
+    const shownAt = await phone.page.waitForFunction(
+      () => (window as { lubdubStartShownAt?: number }).lubdubStartShownAt,
+    );
     const paths = await phone.page.evaluate(
       (before) =>
         performance
