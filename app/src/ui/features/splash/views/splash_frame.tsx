@@ -28,6 +28,8 @@ export function SplashFrame({ imagePath, children, onClick }: SplashFrameProps) 
           src={`/${imagePath}`}
           alt=""
           data-testid="splash-picture"
+          // The frame draws (logo, shade) without waiting for the full-screen picture's decode.
+          decoding="async"
           onError={() => setPictureFailed(true)}
         />
       )}
