@@ -244,6 +244,7 @@ async function coupleTokens(backend: Backend, url: string, publishableKey: strin
   const token = async (email: string) => {
     const client = createClient(url, publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
     const { data, error } = await client.auth.signInWithPassword({
       email,
