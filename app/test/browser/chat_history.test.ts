@@ -102,17 +102,9 @@ describe('a long conversation', () => {
   it('a message that comes while older ones are read brings the list back to the newest', async () => {
     const page = await open(1000, false);
     await bubble(page, 'new 50').waitFor();
-    // Scrolls again only while no older page has come (once one has, the view stays put).
+    // Up among the older pages (how many came in while scrolling is not the point).
     const older = chat(page).getByTestId('message').filter({ hasText: /^old / });
-    await expect
-      .poll(
-        async () => {
-          if ((await older.count()) === 0) await toTop(page);
-          return bubble(page, 'old 1000').isVisible();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await scrollUpUntil(page, async () => (await older.count()) > 0);
     expect(await bubble(page, 'new 50').count()).toBe(0);
     await page.evaluate(() =>
       window.lubdubChat!.arrives({ id: 20_000, mine: false, text: 'just now', minutesAgo: 0 }),
