@@ -56,9 +56,11 @@ export class LubdubColors {
     accent: 0xffe11d48,
     accentSoft: 0x1ae11d48,
     accentDeep: 0xffbe123c,
-    success: 0xff16a34a,
-    warning: 0xffca8a04,
-    danger: 0xffdc2626,
+    // A shade darker than the first green, yellow and red, so status text reaches 4.5:1 on the
+    // light background, cards and fields.
+    success: 0xff15803d,
+    warning: 0xff9a5b0b,
+    danger: 0xffc81e1e,
   });
 
   /** This palette unchanged when `other` is not a palette; else each colour mixed at `t`. */

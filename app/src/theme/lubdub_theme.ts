@@ -19,6 +19,10 @@ export interface ThemeData {
   readonly inputHint: Argb;
   readonly textMain: Argb;
   readonly textMuted: Argb;
+  /** The accent as text or a thin icon on this look's surfaces: a shade of the rose at 4.5:1. */
+  readonly accentText: Argb;
+  /** The orange of leaving the couple ("Unpair"), at 4.5:1 on this look's cards. */
+  readonly unpairOrange: Argb;
   readonly primary: Argb;
   readonly onPrimary: Argb;
   /** Opacity of the raised button's rose shadow. */
@@ -36,9 +40,12 @@ const darkTheme: ThemeData = {
   appBarForeground: 0xfffafafa,
   inputFill: 0xff09090b,
   inputBorder: 0xff27272a,
-  inputHint: 0xff71717a,
+  // Hints and muted text at 4.5:1 or more on the background, cards and fields.
+  inputHint: 0xff8a8a93,
   textMain: 0xfffafafa,
-  textMuted: 0xff71717a,
+  textMuted: 0xffa1a1aa,
+  accentText: 0xfff43f5e,
+  unpairOrange: 0xfff97316,
   primary: SEED_COLOR,
   onPrimary: 0xffffffff,
   buttonShadowOpacity: 0.2,
@@ -56,9 +63,11 @@ const lightTheme: ThemeData = {
   appBarForeground: 0xff18181b,
   inputFill: 0xfff4f4f5,
   inputBorder: 0xffe4e4e7,
-  inputHint: 0xffa1a1aa,
+  inputHint: 0xff6b6b73,
   textMain: 0xff18181b,
-  textMuted: 0xffa1a1aa,
+  textMuted: 0xff6b6b73,
+  accentText: 0xffbe123c,
+  unpairOrange: 0xffc2410c,
   primary: SEED_COLOR,
   onPrimary: 0xffffffff,
   buttonShadowOpacity: 0.1,
@@ -76,6 +85,8 @@ const COLOR_KEYS = [
   'inputHint',
   'textMain',
   'textMuted',
+  'accentText',
+  'unpairOrange',
   'primary',
   'onPrimary',
 ] as const satisfies readonly (keyof ThemeData)[];

@@ -32,7 +32,7 @@ import { LanguagePickerSheet } from './language_picker_sheet';
 import css from './profile_screen.module.css';
 import { ProfileSettingsCard } from './profile_settings_card';
 
-const UNPAIR_ORANGE = '#f97316';
+const UNPAIR_ORANGE = 'var(--lubdub-unpair-orange)';
 
 const icons: Readonly<Record<SettingsIcon, LucideIcon>> = {
   shield: Shield,
