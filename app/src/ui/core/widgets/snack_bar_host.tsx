@@ -19,6 +19,9 @@ export function SnackBarHost({ id, offset = 96 }: { id: string; offset?: number 
     <Toaster
       id={id}
       position="bottom-center"
+      containerAriaLabel="Notices"
+      // one above another, each readable, rather than stacked behind the newest
+      expand
       offset={offset}
       toastOptions={{ style: snackBarStyle }}
     />

@@ -13,6 +13,9 @@ export function SnackBarHost({ id }: { id: string }) {
     <Toaster
       id={id}
       position="bottom-center"
+      containerAriaLabel="Notices"
+      // one above another, each readable, rather than stacked behind the newest
+      expand
       offset={{ bottom: aboveDock }}
       mobileOffset={{ bottom: aboveDock, left: 16, right: 16 }}
       toastOptions={{

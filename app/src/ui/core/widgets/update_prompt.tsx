@@ -30,6 +30,7 @@ export function UpdatePrompt() {
     <Toaster
       id={toasterId}
       position="top-center"
+      containerAriaLabel="App update"
       offset={{ top: 'calc(var(--lubdub-safe-top) + 12px)' }}
       mobileOffset={{ top: 'calc(var(--lubdub-safe-top) + 12px)' }}
     />

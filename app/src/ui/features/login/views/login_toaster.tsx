@@ -10,6 +10,9 @@ export function LoginToaster() {
     <Toaster
       id={toasterId}
       position="bottom-center"
+      containerAriaLabel="Notices"
+      // one above another, each readable, rather than stacked behind the newest
+      expand
       offset={24}
       toastOptions={{
         style: {

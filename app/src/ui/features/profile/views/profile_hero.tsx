@@ -75,8 +75,7 @@ function ProfileHero({
             <button
               type="button"
               className={css.nameChip}
-              aria-label={t('profile.hero.editName')}
-              aria-describedby={myNameId}
+              aria-label={`${t('profile.hero.editName')} ${me.name}`}
               onClick={onEditName}
             >
               <span className={css.personName} id={myNameId} data-testid="my-name">
@@ -103,7 +102,7 @@ function ProfileHero({
       <button
         type="button"
         className={css.statusPill}
-        aria-label={t('profile.status.pill', { status: label })}
+        aria-label={`${t('profile.status.pill', { status: label })}${since ? ` ${since}` : ''}`}
         aria-haspopup="dialog"
         onClick={onEditStatus}
         data-testid="status-pill"

@@ -23,7 +23,7 @@ export function ShowPairCodeStep({ vm }: { vm: LoginViewModel }) {
       <button
         type="button"
         className={css.codeBox}
-        aria-label={t('onboarding.pairCode.copyLabel', { digits: vm.pairCode.split('').join(' ') })}
+        aria-label={t('onboarding.pairCode.copyLabel', { digits: formatPairCode(vm.pairCode) })}
         onClick={() => void copy()}
       >
         <span className={css.code} data-testid="pair-code">

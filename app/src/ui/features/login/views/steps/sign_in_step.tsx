@@ -9,6 +9,7 @@ export function SignInStep({ vm }: { vm: LoginViewModel }) {
   return (
     <Step>
       <TopRow onBack={() => vm.back()} />
+      <h1 className="lubdub-visually-hidden">{t('common.signIn')}</h1>
       <CredentialsForm
         askName={false}
         submitLabel={t('common.signIn')}

@@ -11,6 +11,7 @@ export function SignUpStep({ vm }: { vm: LoginViewModel }) {
   return (
     <Step>
       <TopRow onBack={() => vm.back()} />
+      <h1 className="lubdub-visually-hidden">{t('onboarding.welcome.createAccount')}</h1>
       {vm.wantsToJoin && (
         <NoteBox icon={<Link size={18} aria-hidden="true" />}>
           {t('onboarding.signUp.joinFirst')}

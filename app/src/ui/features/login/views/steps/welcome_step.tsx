@@ -11,7 +11,9 @@ export function WelcomeStep({ vm }: { vm: LoginViewModel }) {
   const t = useMessages();
   return (
     <Step>
-      <LubdubLogo />
+      <h1 className={css.brand}>
+        <LubdubLogo />
+      </h1>
       <p className={css.tagline}>{t('onboarding.welcome.tagline')}</p>
       <PrimaryButton
         label={t('onboarding.welcome.createAccount')}
