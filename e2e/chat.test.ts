@@ -230,7 +230,7 @@ describe('the chat between two partners', () => {
 
   it('typing on Ana shows the row on Ben, which leaves three seconds after she stops', async () => {
     await openChat(ben);
-    const row = chat(ben).getByText('Partner is typing…');
+    const row = chat(ben).getByText('Ana is typing…');
     expect(await row.count()).toBe(0);
     await field(ana, 'Ben').focus();
     try {

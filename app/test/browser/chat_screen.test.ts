@@ -407,7 +407,7 @@ describe('the conversation', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     const shown = () => page.evaluate(() => window.lubdubChat!.typingShown());
     await page.evaluate(() => window.lubdubChat!.partnerTyping(true));
-    await page.getByText('Partner is typing…').waitFor();
+    await page.getByText('Ben is typing…').waitFor();
     await page.clock.runFor(2900);
     expect(await shown()).toBe(true);
     await page.clock.runFor(200);
@@ -505,7 +505,7 @@ describe('the chat screen in Chromium', () => {
         const page = await open({ width, messages: conversation });
         await page.getByRole('button', { name: 'Play' }).nth(1).waitFor();
         await page.evaluate(() => window.lubdubChat!.partnerTyping(true));
-        await page.getByText('Partner is typing…').waitFor();
+        await page.getByText('Ben is typing…').waitFor();
         await shot(page, `chat-${width}-dark`);
         const scrolled = (top: number) =>
           page.getByTestId('conversation').evaluate((e, to) => {

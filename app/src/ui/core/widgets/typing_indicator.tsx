@@ -10,7 +10,7 @@ function _TypingDots() {
   );
 }
 
-/** "Partner is typing…" with three bouncing dots; announced politely when it appears. */
+/** "Ben is typing…" with three bouncing dots; announced politely when it appears. */
 export function TypingIndicator({ label }: { label: string }) {
   return (
     <div className={css.indicator} role="status" data-testid="typing-indicator">

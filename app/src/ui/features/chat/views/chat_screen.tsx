@@ -22,6 +22,7 @@ import { chatToasterId } from './chat_toaster';
 import { ChatSearch } from './chat_search';
 import { useBubbleActions } from './bubble_actions';
 import { _CallLineBubble } from './call_line_bubble';
+import { MessageAnnouncer } from './message_announcer';
 import { _MessageBubble } from './message_bubble';
 import { MessageList, type MessageListHandle } from './message_list';
 import { SafetyNumberNotice } from './safety_number_notice';
@@ -244,13 +245,14 @@ export function ChatScreen() {
             />
           )}
         </div>
+        <MessageAnnouncer messages={messages} name={name} listening={onScreen} />
         <div className={css.conversation}>
           {backdrop && <img className={css.backdrop} src={backdrop} alt="" aria-hidden="true" />}
           {messages.length === 0 ? (
             <div className={css.empty} data-testid="conversation">
               <div className={css.inner}>
                 <p className={css.noMessages}>{t('chat.sayHello', { name })}</p>
-                {vm.showTyping && <TypingIndicator label={t('chat.typing')} />}
+                {vm.showTyping && <TypingIndicator label={t('chat.typing', { name })} />}
               </div>
             </div>
           ) : (
@@ -260,7 +262,7 @@ export function ChatScreen() {
               hasOlder={vm.hasOlderMessages}
               loadingOlder={vm.isLoadingOlderMessages}
               onLoadOlder={loadOlder}
-              footer={vm.showTyping && <TypingIndicator label={t('chat.typing')} />}
+              footer={vm.showTyping && <TypingIndicator label={t('chat.typing', { name })} />}
               renderMessage={(message) => (
                 <div className={message.id === hitId ? css.hit : undefined}>
                   {message.mediaType === CALL_LINE_KIND ? (

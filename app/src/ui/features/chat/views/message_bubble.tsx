@@ -25,6 +25,7 @@ import { _MessageActions, type MessageActionHandlers } from './message_actions';
 import { _ReplyQuote, unsentText } from './reply_quote';
 import type { MediaSource } from './media_source';
 import css from './message_bubble.module.css';
+import { bubbleLabel } from './sender_label';
 import { _UploadLabel } from './upload_label';
 import { _VideoMessageWidget } from './video_message_widget';
 import { useObjectUrl } from '../../../core/use_object_url';
@@ -360,6 +361,9 @@ function MessageBubble({
     >
       <div
         className={css.bubble}
+        // named by its sender (and for media what it is), so a reader says who wrote it
+        role="group"
+        aria-label={bubbleLabel(message, partnerName)}
         data-failed={failed ? true : undefined}
         data-reacted={hasReactions || undefined}
         tabIndex={stored && !unsent ? 0 : undefined}
