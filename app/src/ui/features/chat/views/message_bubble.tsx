@@ -353,7 +353,7 @@ function MessageBubble({
   const trigger = useActionsTrigger(stored && !unsent, () => setMenuOpen(true));
   const hasReactions = Object.keys(message.reactions).length > 0;
   return (
-    <li
+    <div
       className={css.row}
       data-side={own ? 'own' : 'partner'}
       data-message-id={message.id}
@@ -460,7 +460,7 @@ function MessageBubble({
           {_buildMediaContent(message, localFile, null, media, 'contain')}
         </_FullScreenImageView>
       )}
-    </li>
+    </div>
   );
 }
 

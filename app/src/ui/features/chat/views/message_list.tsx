@@ -50,7 +50,8 @@ const List = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(
 );
 
 function Item(props: React.HTMLAttributes<HTMLDivElement>) {
-  return <div {...props} role="none" className={css.item} />;
+  // The list's items are Virtuoso's wrappers; a bubble inside one is no list item itself.
+  return <div {...props} role="listitem" className={css.item} />;
 }
 
 /** What the list's top and bottom draw, handed in as Virtuoso's context. */
