@@ -1,10 +1,11 @@
 import { Phone, WifiOff } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { LubdubRepository } from '../../data/repositories/lubdub_repository';
 import { useAppScope, useScoped } from './app_scope';
 import styles from './app_shell.module.css';
 import { BadgeNotifier } from './badge_notifier';
 import { currentMessages, useMessages, type Messages } from './messages';
+import { rovingIndex } from './roving_focus';
 import { ShellViewModel } from './shell_view_model';
 import { useChangeSource } from './use_change_source';
 
@@ -68,6 +69,8 @@ function _DockItem({
     <button
       type="button"
       className={styles.item}
+      // one Tab stop, the current destination; arrows move between them
+      tabIndex={isActive ? 0 : -1}
       data-active={isActive || undefined}
       aria-current={isActive ? 'page' : undefined}
       aria-label={dockItemName(t, id, showBadge)}
@@ -92,6 +95,19 @@ function _DockItem({
   );
 }
 
+/** Arrow keys, Home and End move the focus along the dock's items. */
+function moveFocus(event: KeyboardEvent<HTMLElement>): void {
+  const items = [...event.currentTarget.querySelectorAll('button')];
+  const next = rovingIndex(
+    event.key,
+    items.indexOf(event.target as HTMLButtonElement),
+    items.length,
+  );
+  if (next === null) return;
+  event.preventDefault();
+  items[next]?.focus();
+}
+
 function _GlassDock({
   currentIndex,
   onTap,
@@ -106,7 +122,7 @@ function _GlassDock({
   const t = currentMessages();
   return (
     <nav className={styles.dock} aria-label={t('shell.dock.label')}>
-      <div className={styles.row}>
+      <div className={styles.row} onKeyDown={moveFocus}>
         {dockDestinations.map((destination, index) => (
           <_DockItem
             key={destination.id}

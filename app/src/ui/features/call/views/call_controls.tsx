@@ -9,6 +9,7 @@ import {
   Volume2,
   type LucideIcon,
 } from 'lucide-react';
+import type { Ref } from 'react';
 import type { CallViewModel } from '../view_models/call_view_model';
 import styles from './call_screen.module.css';
 import { currentMessages } from '../../../core/messages';
@@ -25,15 +26,18 @@ function _CallControlButton({
   active,
   color,
   onPressed,
+  buttonRef,
 }: {
   icon: LucideIcon;
   label: string;
   active: boolean;
   color: ControlColor;
   onPressed: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={styles.control}
       data-active={active || undefined}
@@ -53,7 +57,14 @@ export function _EndCallButton({ label, onPressed }: { label: string; onPressed:
   );
 }
 
-export function _AnswerButton({ onPressed }: { onPressed: () => void }) {
+export function _AnswerButton({
+  onPressed,
+  buttonRef,
+}: {
+  onPressed: () => void;
+  /** The incoming call puts the keyboard's focus here. */
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
   const t = currentMessages();
   return (
     <_CallControlButton
@@ -62,6 +73,7 @@ export function _AnswerButton({ onPressed }: { onPressed: () => void }) {
       active
       color="green"
       onPressed={onPressed}
+      buttonRef={buttonRef}
     />
   );
 }

@@ -1,6 +1,9 @@
 import { Phone, SwitchCamera, Video, VideoOff } from 'lucide-react';
 import { avatarUrlWithSize } from '../../../../config';
+import { useRef } from 'react';
+import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
+import { useFocusTrap } from '../../../core/focus_trap';
 import { qualityFigures, qualityWords } from '../view_models/call_quality';
 import { CallViewModel } from '../view_models/call_view_model';
 import { _AvatarWithHeart, CallAvatar, _PulsingAvatar } from './call_avatar';
@@ -180,26 +183,34 @@ function _CallEndedView() {
 }
 
 /** Covers the whole screen, header included, while a call comes in. */
-function _IncomingCallOverlay({ model }: ModelProps) {
-  const t = currentMessages();
+function IncomingCallOverlay({ model }: ModelProps) {
+  const t = useMessages();
+  const overlay = useRef<HTMLDivElement>(null);
+  const answer = useRef<HTMLButtonElement>(null);
+  // Hidden branches stay mounted: the call screen's overlay takes focus only while it is shown.
+  useFocusTrap(overlay, { active: useIsActiveBranch(), initialFocus: answer });
   return (
     <div
+      ref={overlay}
       className={styles.incoming}
       role="dialog"
+      aria-modal="true"
       aria-label={t('call.incomingFrom', { name: model.partnerName })}
     >
-      <div className={styles.incomingTop}>
+      {/* read out at once, whatever the reader was on */}
+      <div className={styles.incomingTop} role="alert">
         <_AvatarWithHeart person={model.partner} glowing />
         <p className={styles.incomingName}>{model.partnerName}</p>
         <p className={styles.status}>{t('call.incoming')}</p>
       </div>
       <div className={styles.incomingActions}>
         <_EndCallButton label={t('call.decline')} onPressed={() => model.rejectCall()} />
-        <_AnswerButton onPressed={() => void model.answerCall()} />
+        <_AnswerButton buttonRef={answer} onPressed={() => void model.answerCall()} />
       </div>
     </div>
   );
 }
+IncomingCallOverlay.displayName = '_IncomingCallOverlay';
 
 function _CallBody({ model }: ModelProps) {
   switch (model.state) {
@@ -244,7 +255,7 @@ export function CallScreen() {
           </div>
         </div>
       )}
-      {model.state === 'incoming' && <_IncomingCallOverlay model={model} />}
+      {model.state === 'incoming' && <IncomingCallOverlay model={model} />}
       <_FilterDefs />
     </main>
   );

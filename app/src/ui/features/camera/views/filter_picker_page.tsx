@@ -2,6 +2,8 @@ import { ArrowLeft, Check } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Picture } from '../../../../platform/picture_pipeline';
 import { showFiltered } from '../../../../platform/picture_pipeline';
+import { useFocusTrap } from '../../../core/focus_trap';
+import { rovingIndex } from '../../../core/roving_focus';
 import { filterChoices, type FilterPreset } from '../view_models/filter_presets';
 import css from './photo_preview_screen.module.css';
 import { useMessages } from '../../../core/messages';
@@ -33,6 +35,8 @@ function FilterThumb({
       className={css.thumb}
       aria-label={name}
       aria-pressed={selected}
+      // the strip is one Tab stop, the chosen look; arrows move along it
+      tabIndex={selected ? 0 : -1}
       onClick={onSelect}
     >
       <canvas ref={canvasRef} aria-hidden="true" />
@@ -61,6 +65,8 @@ export function FilterPickerPage({
   const [selected, setSelected] = useState(0);
   const [progress, setProgress] = useState<number | null>(null);
   const stageRef = useRef<HTMLCanvasElement>(null);
+  const pickerRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(pickerRef);
   const preset = filterChoices[selected] ?? filterChoices[0]!;
 
   useEffect(() => {
@@ -80,6 +86,7 @@ export function FilterPickerPage({
 
   return (
     <div
+      ref={pickerRef}
       className={css.picker}
       role="dialog"
       aria-modal="true"
@@ -134,7 +141,19 @@ export function FilterPickerPage({
           </div>
         )}
       </div>
-      <div className={css.strip} role="group" aria-label={t('camera.filters')} inert={applying}>
+      <div
+        className={css.strip}
+        role="group"
+        aria-label={t('camera.filters')}
+        inert={applying}
+        onKeyDown={(event) => {
+          const next = rovingIndex(event.key, selected, filterChoices.length);
+          if (next === null) return;
+          event.preventDefault();
+          setSelected(next);
+          event.currentTarget.querySelectorAll('button')[next]?.focus();
+        }}
+      >
         {filterChoices.map((choice, index) => (
           <FilterThumb
             key={choice.name}

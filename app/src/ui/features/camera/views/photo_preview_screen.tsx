@@ -1,6 +1,7 @@
 import { ArrowLeft, Palette, Send } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { useFocusTrap } from '../../../core/focus_trap';
 import { useChangeSource } from '../../../core/use_change_source';
 import { useObjectUrl } from '../../../core/use_object_url';
 import { PhotoPreviewModel } from '../view_models/photo_preview_model';
@@ -34,6 +35,8 @@ export function PhotoPreviewScreen({
   useChangeSource(model);
   useEffect(() => () => model.dispose(), [model]);
   const url = useObjectUrl(model.photo);
+  const previewRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(previewRef);
   const picker = model.picker;
 
   const send = (): void => {
@@ -42,6 +45,7 @@ export function PhotoPreviewScreen({
 
   return (
     <div
+      ref={previewRef}
       className={css.preview}
       role="dialog"
       aria-modal="true"

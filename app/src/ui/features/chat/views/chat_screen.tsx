@@ -1,5 +1,5 @@
 import { MoreHorizontal } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { CALL_LINE_KIND } from '../../../../domain/models/call_line';
 import type { Message } from '../../../../domain/models/message';
 import { useNavigate } from 'react-router';
@@ -9,6 +9,7 @@ import { argbToCss } from '../../../../theme/lubdub_colors';
 import { afterNextFrame } from '../../../../platform/timers';
 import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
+import { rovingIndex } from '../../../core/roving_focus';
 import { BadgeNotifier } from '../../../core/badge_notifier';
 import { currentMessages, useMessages } from '../../../core/messages';
 import { usePageVisible } from '../../../core/page_visible';
@@ -35,15 +36,25 @@ function HeaderMenu({
   name,
   onClose,
   onSearch,
+  opener,
 }: {
   name: string;
   onClose: () => void;
   onSearch: () => void;
+  /** The button that opened it, which has the focus back once it closes with nowhere else. */
+  opener: RefObject<HTMLButtonElement | null>;
 }) {
   const t = currentMessages();
   const navigate = useNavigate();
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  useEffect(() => {
+    const back = opener.current;
+    first.current?.focus();
+    return () => {
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost) back?.focus();
+    };
+  }, [opener]);
   const go = (path: string) => () => {
     onClose();
     void navigate(path);
@@ -55,7 +66,26 @@ function HeaderMenu({
         className={css.menu}
         role="menu"
         aria-label={t('chat.more')}
-        onKeyDown={(event) => event.key === 'Escape' && onClose()}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            onClose();
+            return;
+          }
+          const items = [...event.currentTarget.querySelectorAll('button')];
+          const at = items.indexOf(event.target as HTMLButtonElement);
+          const key = { ArrowDown: 'ArrowRight', ArrowUp: 'ArrowLeft' }[event.key] ?? event.key;
+          const next = rovingIndex(key, at, items.length);
+          if (next === null) return;
+          event.preventDefault();
+          items[next]?.focus();
+        }}
+        // Tabbing out of the menu closes it, so it never stays open behind the focus.
+        onBlur={(event) => {
+          const to = event.relatedTarget;
+          // (a tap on the opener toggles it shut by itself)
+          if (!event.currentTarget.contains(to) && to !== opener.current) onClose();
+        }}
       >
         <button ref={first} type="button" role="menuitem" onClick={go('/call')}>
           {t('chat.menu.call', { name })}
@@ -95,6 +125,7 @@ function ChatHeader({
 }) {
   const t = currentMessages();
   const [menuOpen, setMenuOpen] = useState(false);
+  const moreButton = useRef<HTMLButtonElement>(null);
   const [broken, setBroken] = useState<string | null>(null);
   const showPicture = avatarUrl !== null && broken !== avatarUrl;
   return (
@@ -120,6 +151,7 @@ function ChatHeader({
         </p>
       </div>
       <button
+        ref={moreButton}
         type="button"
         className={css.more}
         aria-label={t('chat.more')}
@@ -130,7 +162,12 @@ function ChatHeader({
         <MoreHorizontal size={22} aria-hidden="true" />
       </button>
       {menuOpen && (
-        <HeaderMenu name={name} onClose={() => setMenuOpen(false)} onSearch={onSearch} />
+        <HeaderMenu
+          name={name}
+          onClose={() => setMenuOpen(false)}
+          onSearch={onSearch}
+          opener={moreButton}
+        />
       )}
     </header>
   );

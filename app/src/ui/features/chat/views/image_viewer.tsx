@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useFocusTrap } from '../../../core/focus_trap';
 import css from './image_viewer.module.css';
 import { useMessages } from '../../../core/messages';
 
@@ -41,9 +42,10 @@ function FullScreenImageView({ children, onClose }: { children: ReactNode; onClo
   const t = useMessages();
   const gesture = useRef<Gesture | null>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const viewerRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(viewerRef, { initialFocus: closeRef });
 
   useEffect(() => {
-    closeRef.current?.focus();
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') onClose();
     };
@@ -122,6 +124,7 @@ function FullScreenImageView({ children, onClose }: { children: ReactNode; onClo
 
   return createPortal(
     <div
+      ref={viewerRef}
       className={css.viewer}
       role="dialog"
       aria-modal="true"
