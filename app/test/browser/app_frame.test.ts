@@ -26,7 +26,8 @@ describe('the app frame in Chromium', () => {
     await page.getByRole('main', { name: 'Home' }).waitFor();
     await expect.poll(() => page.locator('[data-branch]').count()).toBe(6);
     await expect.poll(visibleBranches).toEqual(['/']);
-    expect(await page.title()).toBe('LubDub');
+    // The window is named after the branch shown.
+    await expect.poll(() => page.title()).toBe('Home — LubDub');
 
     // Tag the home branch's node, switch away and back: the same node, so its state lived on.
     await page.evaluate(() => {
@@ -34,6 +35,7 @@ describe('the app frame in Chromium', () => {
     });
     await page.getByRole('button', { name: 'Chat' }).click();
     await expect.poll(visibleBranches).toEqual(['/chat']);
+    await expect.poll(() => page.title()).toMatch(/^Chat( with .+)? — LubDub$/);
     await page.getByRole('button', { name: 'Home' }).click();
     await expect.poll(visibleBranches).toEqual(['/']);
     const tag = await page.evaluate(

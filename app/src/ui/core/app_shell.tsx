@@ -1,10 +1,12 @@
 import { Phone, WifiOff } from 'lucide-react';
 import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { LubdubRepository } from '../../data/repositories/lubdub_repository';
 import { useAppScope, useScoped } from './app_scope';
 import styles from './app_shell.module.css';
 import { BadgeNotifier } from './badge_notifier';
 import { currentMessages, useMessages, type Messages } from './messages';
+import { usePageTitle } from './page_title';
 import { rovingIndex } from './roving_focus';
 import { ShellViewModel } from './shell_view_model';
 import { useChangeSource } from './use_change_source';
@@ -36,6 +38,12 @@ const dockDestinations: readonly Destination[] = [
   { id: 'call', testName: 'Call', icon: { builtIn: 'phone' } },
   { id: 'profile', testName: 'Profile', icon: { image: '/lib/assets/icons/profile.png' } },
 ];
+
+/** Pages a branch pushes over its first one, by address: the key of their title. */
+const subPageTitles = {
+  '/profile/history': 'settings.history.title',
+  '/profile/privacy': 'settings.privacy.title',
+} as const;
 
 const chatIndex = 1;
 const galleryIndex = 3;
@@ -145,6 +153,21 @@ function _GlassDock({
  * While the backend cannot be reached (the load could not, or the live connection dropped):
  * what is shown is what this phone kept. A live region, so the change is heard too.
  */
+/** The window's title follows the branch shown, and names the partner in the chat. */
+function BranchTitle({ repository, index }: { repository: LubdubRepository; index: number }) {
+  const t = useMessages();
+  useChangeSource(repository);
+  const { pathname } = useLocation();
+  const partner = repository.partner?.name;
+  const subPage = subPageTitles[pathname as keyof typeof subPageTitles] as
+    (typeof subPageTitles)[keyof typeof subPageTitles] | undefined;
+  const destination = dockDestinations[index];
+  let page = subPage ? t(subPage) : destination ? t(`shell.dock.${destination.id}`) : null;
+  if (index === chatIndex && partner) page = t('shell.title.chatWith', { name: partner });
+  usePageTitle(page);
+  return null;
+}
+
 function OfflineBanner({ repository }: { repository: LubdubRepository }) {
   useChangeSource(repository);
   const t = useMessages();
@@ -192,6 +215,7 @@ export function AppShell({
         {children}
         {overlay}
       </div>
+      <BranchTitle repository={shellModel.repository} index={currentIndex} />
       <OfflineBanner repository={shellModel.repository} />
       <_GlassDock
         currentIndex={currentIndex}

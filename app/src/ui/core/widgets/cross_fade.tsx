@@ -19,6 +19,20 @@ export function CrossFade({ stepKey, children }: { stepKey: string; children: Re
   useEffect(() => {
     lastChildren.current.set(shownKey, children);
   });
+  const shown = useRef<HTMLDivElement>(null);
+  // A new panel takes the keyboard's focus to its heading, unless it put focus in itself
+  // already (a field of its own); the first panel leaves the focus where the page put it.
+  useEffect(() => {
+    const panel = shown.current;
+    if (!entered || !panel || panel.contains(document.activeElement)) return;
+    const heading = panel.querySelector<HTMLElement>('h1, h2');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    } else {
+      panel.querySelector<HTMLElement>('button, input, textarea')?.focus({ preventScroll: true });
+    }
+  }, [shownKey, entered]);
 
   const leavingNode = leavingKey !== null ? lastChildren.current.get(leavingKey) : undefined;
   return (
@@ -37,7 +51,12 @@ export function CrossFade({ stepKey, children }: { stepKey: string; children: Re
           {leavingNode}
         </div>
       )}
-      <div key={shownKey} className={entered ? css.entering : undefined} data-step={shownKey}>
+      <div
+        key={shownKey}
+        ref={shown}
+        className={entered ? css.entering : undefined}
+        data-step={shownKey}
+      >
         {children}
       </div>
     </div>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Info } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useScoped } from '../../../core/app_scope';
+import { pageTitle } from '../../../core/page_title';
 import { useChangeSource } from '../../../core/use_change_source';
 import { CrossFade } from '../../../core/widgets/cross_fade';
 import { BackgroundOrbs, FrostedPanel } from '../../../core/widgets/frosted_panel';
@@ -74,9 +75,15 @@ export function LoginScreen() {
   }, [factory]);
   useChangeSource(vm);
   useBackButtonWalksSteps(vm);
+  // The window is named after the step, by the heading its panel shows.
+  const screen = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const heading = screen.current?.querySelector('[data-step] h1')?.textContent?.trim();
+    document.title = pageTitle(heading || null);
+  }, [vm?.step, vm?.isLoading]);
 
   return (
-    <main className={css.screen} aria-label={t('onboarding.label')}>
+    <main className={css.screen} aria-label={t('onboarding.label')} ref={screen}>
       <BackgroundOrbs />
       <FrostedPanel>
         {/* A signed-in start first works out its step; the welcome panel is not it. */}
