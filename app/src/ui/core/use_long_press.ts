@@ -13,6 +13,8 @@ export interface LongPressActions {
   onShortPress?(): void;
   /** The finger moved during a long press, by this much from where it went down. */
   onDrag?(dx: number, dy: number): void;
+  /** Escape during a long press held by a key: it ends without `onEnd`. */
+  onCancel?(): void;
 }
 
 /**
@@ -87,6 +89,14 @@ export function useLongPress(actions: LongPressActions, timers: Timers = systemT
       end(false);
     },
     onKeyDown(event: KeyboardEvent<HTMLElement>) {
+      if (event.key === 'Escape' && press.current) {
+        event.preventDefault();
+        const current = press.current;
+        press.current = null;
+        current.cancelTimer();
+        if (current.started) latest.current.onCancel?.();
+        return;
+      }
       if (event.key !== ' ' && event.key !== 'Enter') return;
       event.preventDefault();
       if (!event.repeat) begin(0, 0);

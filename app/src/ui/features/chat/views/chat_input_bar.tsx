@@ -1,5 +1,5 @@
 import { ImagePlus, Mic, Pencil, Reply, SendHorizontal, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
 import { MediaRecorders } from '../../../../platform/media_recorder';
 import { haptics } from '../../../../platform/haptics';
@@ -40,7 +40,7 @@ function _RecordingRow({ seconds, slide }: { seconds: number; slide: number }) {
   const t = currentMessages();
   const share = Math.min(1, slide / SLIDE_TO_CANCEL_PX);
   return (
-    <div className={css.recording} role="status" data-testid="recording-row">
+    <div className={css.recording} data-testid="recording-row">
       <Mic size={18} color="#ef4444" aria-hidden="true" />
       <span className={css.recordingText}>{t('chat.voice.recording', { seconds })}</span>
       <span
@@ -124,16 +124,26 @@ function ChatInputBar({
   useEffect(() => () => voice.dispose(), [voice]);
   const attachments = useAttachments((file, mediaType) => void vm.sendMedia(file, mediaType, null));
 
+  // Said once as a note starts and as it ends, not with every second the row counts.
+  const [said, setSaid] = useState('');
+  const field = useRef<HTMLInputElement>(null);
   const press = useLongPress({
     onStart: () => {
       haptics.mediumImpact();
       setSlide(0);
+      setSaid(t('chat.voice.started'));
       void voice.startRecording();
     },
     onEnd: () => {
       setSlide(0);
       haptics.lightImpact();
+      setSaid(t('chat.voice.recorded'));
       void voice.stopRecording();
+    },
+    onCancel: () => {
+      setSlide(0);
+      setSaid(t('chat.voice.cancelled'));
+      voice.cancelRecording();
     },
     onShortPress: () => toast(t('voice.holdHint'), { toasterId: chatToasterId, duration: 2000 }),
     onDrag: (dx) => {
@@ -141,6 +151,7 @@ function ChatInputBar({
       setSlide(left);
       if (left >= SLIDE_TO_CANCEL_PX) {
         setSlide(0);
+        setSaid(t('chat.voice.cancelled'));
         voice.cancelRecording();
       }
     },
@@ -172,6 +183,7 @@ function ChatInputBar({
           <_RecordingRow seconds={voice.recordSeconds} slide={slide} />
         ) : (
           <input
+            ref={field}
             className={css.field}
             type="text"
             value={text}
@@ -192,6 +204,8 @@ function ChatInputBar({
             onTap={() => {
               onSend(text);
               change('');
+              // Send goes with the text: the field keeps the focus for the next one.
+              field.current?.focus();
             }}
           />
         ) : (
@@ -227,6 +241,10 @@ function ChatInputBar({
           />
         )}
         {attachments.clipView}
+        {/* a polite live line of its own, apart from the screen's status lines */}
+        <p className="lubdub-visually-hidden" aria-live="polite">
+          {said}
+        </p>
       </div>
     </>
   );

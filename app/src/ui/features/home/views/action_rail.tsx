@@ -50,18 +50,21 @@ function VoiceButton({
   seconds,
   onStartRecording,
   onStopRecording,
+  onCancelRecording,
   onShortPress,
 }: {
   isRecording: boolean;
   seconds: number;
   onStartRecording: () => void;
   onStopRecording: () => void;
+  onCancelRecording: () => void;
   onShortPress: () => void;
 }) {
   const t = currentMessages();
   const press = useLongPress({
     onStart: onStartRecording,
     onEnd: onStopRecording,
+    onCancel: onCancelRecording,
     onShortPress,
   });
   return (
@@ -95,6 +98,7 @@ export function _ActionRail({
   onSnap,
   onStartRecording,
   onStopRecording,
+  onCancelRecording,
   onVoiceTap,
 }: {
   introClass: string;
@@ -105,6 +109,8 @@ export function _ActionRail({
   onSnap: () => void;
   onStartRecording: () => void;
   onStopRecording: () => void;
+  /** Escape while the note is held by a key. */
+  onCancelRecording: () => void;
   /** A tap too short to record. */
   onVoiceTap: () => void;
 }): ReactNode {
@@ -120,6 +126,7 @@ export function _ActionRail({
         seconds={seconds}
         onStartRecording={onStartRecording}
         onStopRecording={onStopRecording}
+        onCancelRecording={onCancelRecording}
         onShortPress={onVoiceTap}
       />
       <_BeatingHeart />

@@ -134,6 +134,7 @@ export function HomeScreen() {
               haptics.lightImpact();
               void voice.stopRecording();
             }}
+            onCancelRecording={() => voice.cancelRecording()}
             onVoiceTap={() => toast(t('voice.holdHint'), { toasterId, duration: 2000 })}
           />
           <_BottomInfo
