@@ -3,9 +3,9 @@ import { CircleAlert } from 'lucide-react';
 import css from './message_box.module.css';
 
 /** The error under a form: an alert icon and the text in a rose box, announced at once. */
-export function ErrorBox({ message }: { message: string }) {
+export function ErrorBox({ message, id }: { message: string; id?: string }) {
   return (
-    <div className={css.error} role="alert">
+    <div className={css.error} role="alert" id={id}>
       <CircleAlert size={18} aria-hidden="true" />
       <span>{message}</span>
     </div>

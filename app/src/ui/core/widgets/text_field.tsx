@@ -15,6 +15,10 @@ interface TextFieldProps {
   obscured?: boolean;
   trailing?: ReactNode;
   autoComplete?: string;
+  /** The form's error applies to this field. */
+  invalid?: boolean;
+  /** The id of the error (or hint) that describes the field. */
+  describedBy?: string;
 }
 
 /**
@@ -42,6 +46,8 @@ export function TextField(props: TextFieldProps) {
           autoCapitalize={type === 'email' || obscured ? 'none' : 'words'}
           autoCorrect="off"
           spellCheck={false}
+          aria-invalid={props.invalid || undefined}
+          aria-describedby={props.describedBy}
         />
         {trailing}
       </span>

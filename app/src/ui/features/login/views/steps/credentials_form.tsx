@@ -1,9 +1,12 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { PrimaryButton } from '../../../../core/widgets/buttons';
 import { ErrorBox } from '../../../../core/widgets/message_box';
 import { PasswordField, TextField } from '../../../../core/widgets/text_field';
 import css from './step_layout.module.css';
 import { useMessages } from '../../../../core/messages';
+
+/** The shortest password sign-up takes (its model says so when one is shorter). */
+const MIN_PASSWORD_LENGTH = 6;
 
 interface Credentials {
   /** Empty when the form does not ask for it. */
@@ -40,6 +43,10 @@ export function CredentialsForm(props: CredentialsFormProps) {
       set(value);
       props.onEdit();
     };
+  // A shown error describes every field, and marks those whose value it is plainly about.
+  const errorId = useId();
+  const failed = props.errorMessage !== '';
+  const described = failed ? errorId : undefined;
   const submit = (e: FormEvent) => {
     e.preventDefault();
     props.onSubmit({ name, email, password });
@@ -53,6 +60,8 @@ export function CredentialsForm(props: CredentialsFormProps) {
           value={name}
           onChange={edit(setName)}
           autoComplete="given-name"
+          invalid={failed && name.trim() === ''}
+          describedBy={described}
         />
       )}
       <TextField
@@ -62,6 +71,8 @@ export function CredentialsForm(props: CredentialsFormProps) {
         value={email}
         onChange={edit(setEmail)}
         autoComplete="email"
+        invalid={failed && !email.includes('@')}
+        describedBy={described}
       />
       <PasswordField
         label={t('onboarding.field.password')}
@@ -69,9 +80,11 @@ export function CredentialsForm(props: CredentialsFormProps) {
         value={password}
         onChange={edit(setPassword)}
         autoComplete={props.passwordAutoComplete}
+        invalid={failed && password.length < MIN_PASSWORD_LENGTH}
+        describedBy={described}
       />
       {props.afterPassword}
-      {props.errorMessage !== '' && <ErrorBox message={props.errorMessage} />}
+      {failed && <ErrorBox message={props.errorMessage} id={errorId} />}
       <PrimaryButton label={props.submitLabel} loading={props.isLoading} submit />
     </form>
   );
