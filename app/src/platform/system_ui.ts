@@ -61,3 +61,8 @@ export async function setFullScreen(on: boolean): Promise<void> {
     // Not allowed without a user gesture, or not supported.
   }
 }
+
+/** The user asked the device for less motion (the looping heartbeat counts as motion too). */
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}

@@ -97,4 +97,16 @@ describe('SplashViewModel', () => {
     // Nothing entered full screen, so nothing leaves it.
     expect(gone.calls).toEqual(['play refused', 'stop', 'edge to edge']);
   });
+
+  it('with reduced motion the heartbeat never starts, not from the first frame nor a touch', async () => {
+    const { calls, sound, device } = recorder(1);
+    const vm = new SplashViewModel(sound, {
+      device: { ...device, prefersReducedMotion: () => true },
+    });
+    vm.screenShown();
+    await vm.firstFrameDrawn();
+    vm.touched();
+    vm.start();
+    expect(calls).toEqual(['full screen', 'tap', 'stop']);
+  });
 });

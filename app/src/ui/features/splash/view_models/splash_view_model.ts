@@ -1,6 +1,10 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { haptics } from '../../../../platform/haptics';
-import { enableEdgeToEdge, setFullScreen } from '../../../../platform/system_ui';
+import {
+  enableEdgeToEdge,
+  prefersReducedMotion,
+  setFullScreen,
+} from '../../../../platform/system_ui';
 import { drawSplashPicture, pictureShownAtStart } from './splash_picture';
 
 export { splashPicturePath } from './splash_picture';
@@ -17,12 +21,15 @@ export interface SplashDevice {
   setFullScreen(on: boolean): Promise<void>;
   enableEdgeToEdge(): void;
   lightImpact(): void;
+  /** Reduced motion quiets the looping heartbeat too: the splash then stays silent. */
+  prefersReducedMotion?(): boolean;
 }
 
 const browserDevice: SplashDevice = {
   setFullScreen,
   enableEdgeToEdge,
   lightImpact: haptics.lightImpact,
+  prefersReducedMotion,
 };
 
 export interface SplashViewModelOptions {
@@ -76,6 +83,7 @@ export class SplashViewModel extends ChangeSource {
   /** After the first frame: the button fades in and the heartbeat starts, if the browser lets it. */
   async firstFrameDrawn(): Promise<void> {
     this.revealButton();
+    if (this._device.prefersReducedMotion?.()) return;
     const played = await this._sound.playLubdub();
     this._heartbeatRefused = !played && this._shown;
   }
