@@ -405,13 +405,12 @@ function MessageBubble({
         )}
         {failed && (
           <div className={css.failedActions}>
-            {(failed.kind === 'text' || failed.reason) && (
-              <span className={css.failedNote}>
-                {failed.reason
-                  ? t('chat.failed.because', { reason: failedReason(t, failed.reason) })
-                  : t('chat.status.notSent')}
-              </span>
-            )}
+            {/* the same words for a text and for media */}
+            <span className={css.failedNote}>
+              {failed.reason
+                ? t('chat.failed.because', { reason: failedReason(t, failed.reason) })
+                : t('chat.status.notSent')}
+            </span>
             <button
               type="button"
               className={css.failedButton}
