@@ -79,6 +79,13 @@ export function _FilterWrapper({ filter, children }: { filter: VideoFilter; chil
   );
 }
 
+/** "neon glow" → "Neon glow", "bw" → "BW": the name under its circle. */
+function shownName(name: string, language: string): string {
+  return name.length <= 2
+    ? name.toLocaleUpperCase(language)
+    : name.charAt(0).toLocaleUpperCase(language) + name.slice(1);
+}
+
 /** One circle per filter, in the enum's order; the selected one has the rose ring. */
 export function _FilterPickerStrip({
   selected,
@@ -100,7 +107,15 @@ export function _FilterPickerStrip({
           aria-label={t('call.filter.label', { name: t(`call.filter.${filter}`) })}
           onClick={() => onSelect(filter)}
         >
-          {t(`call.filter.${filter}`).charAt(0).toLocaleUpperCase(t.language)}
+          {/* a swatch of the look itself, and its name under it */}
+          <span
+            className={styles.filterSwatch}
+            style={filter === 'none' ? undefined : { filter: `url(#${filterId(filter)})` }}
+            aria-hidden="true"
+          />
+          <span className={styles.filterName} aria-hidden="true">
+            {shownName(t(`call.filter.${filter}`), t.language)}
+          </span>
         </button>
       ))}
     </div>
