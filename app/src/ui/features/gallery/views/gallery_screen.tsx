@@ -255,6 +255,17 @@ export function GalleryScreen() {
                 now={now}
               />
             ))}
+            {moments.length === 0 && !hasOlder && (
+              <div className={css.emptyWall} data-testid="gallery-empty">
+                <span className={css.emptyGlyph} aria-hidden="true">
+                  📸
+                </span>
+                <h2 className={`lubdub-headline-medium ${css.emptyTitle}`}>No moments yet</h2>
+                <p className={`lubdub-body-medium ${css.emptyLine}`}>
+                  Tap + to take a photo: it lands here for you both.
+                </p>
+              </div>
+            )}
             {query !== null && query.trim() !== '' && shown.length === 0 && (
               <p className={`lubdub-body-medium ${css.noMatch}`}>
                 {t('gallery.search.none', { query })}
