@@ -2,7 +2,8 @@ import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
 
 /**
  * A native modal `<dialog>`, open while mounted: the browser keeps focus inside and the page
- * behind it inert. Escape and a tap on the backdrop call `onDismiss`.
+ * behind it inert, and the focus goes back to its opener once it goes. Escape and a tap on the
+ * backdrop call `onDismiss`.
  */
 export function ModalDialog({
   label,
@@ -28,6 +29,7 @@ export function ModalDialog({
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const opener = document.activeElement;
     if (!dialog.open) dialog.showModal();
     const onCancel = (event: Event): void => {
       // The parent decides: the dialog closes when it is unmounted.
@@ -38,6 +40,10 @@ export function ModalDialog({
     return () => {
       dialog.removeEventListener('cancel', onCancel);
       if (dialog.open) dialog.close();
+      // Unmounted rather than closed, the browser gives the focus back to nothing: its opener
+      // has it again, unless the dialog's answer moved it on.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
 

@@ -1,6 +1,6 @@
 import { Phone, SwitchCamera, Video, VideoOff } from 'lucide-react';
 import { avatarUrlWithSize } from '../../../../config';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useIsActiveBranch } from '../../../core/active_branch';
 import { useScoped } from '../../../core/app_scope';
 import { useFocusTrap } from '../../../core/focus_trap';
@@ -237,8 +237,18 @@ export function CallScreen() {
   const t = useMessages();
   const model = useScoped(CallViewModel);
   const avatarUrl = model.partner?.avatarUrl;
+  const active = useIsActiveBranch();
+  const screen = useRef<HTMLElement>(null);
+  // A state change takes away the button that had the focus (Answer, Hang up): the screen
+  // itself has it then, rather than the page.
+  useEffect(() => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (active && lost) screen.current?.focus({ preventScroll: true });
+  }, [active, model.state]);
   return (
     <main
+      ref={screen}
+      tabIndex={-1}
       className={styles.screen}
       aria-label={t('call.label')}
       data-state={model.state}
