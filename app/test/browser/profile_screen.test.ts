@@ -318,7 +318,8 @@ describe('the language card', () => {
     await profil.getByRole('heading', { name: 'Toi et Ben' }).waitFor();
     await expect
       .poll(() => profil.getByTestId('status-pill').getAttribute('aria-label'))
-      .toBe('Statut de la relation\u202f: Ensemble');
+      // (with the time together it shows, so the name holds what is read on it)
+      .toMatch(/^Statut de la relation\u202f: Ensemble/);
     await expect
       .poll(() => profil.getByTestId('status-pill').innerText())
       .toMatch(/1 an et 1 mois/);

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Message } from '../../../../domain/models/message';
+import { useMessages } from '../../../core/messages';
 import { announcement } from './sender_label';
 
 /** How many read-out lines stay in the log (older ones have been read already). */
@@ -22,6 +23,7 @@ export function MessageAnnouncer({
   /** The chat is on screen: new messages are read out. */
   listening: boolean;
 }) {
+  const t = useMessages();
   const [heard, setHeard] = useState(() => ({
     messages,
     known: new Set(messages.map((m) => m.id)),
@@ -34,13 +36,13 @@ export function MessageAnnouncer({
       if (known.has(message.id)) continue;
       known.add(message.id);
       if (message.isSent || !listening) continue;
-      const text = announcement(message, name);
+      const text = announcement(t, message, name);
       lines = [...lines, { id: message.id, text }];
     }
     setHeard({ messages, known, lines: lines.slice(-KEPT_LINES) });
   }
   return (
-    <div className="lubdub-visually-hidden" role="log" aria-label={`New messages from ${name}`}>
+    <div className="lubdub-visually-hidden" role="log" aria-label={t('chat.log.label', { name })}>
       {heard.lines.map((line) => (
         <p key={line.id}>{line.text}</p>
       ))}

@@ -363,7 +363,7 @@ function MessageBubble({
         className={css.bubble}
         // named by its sender (and for media what it is), so a reader says who wrote it
         role="group"
-        aria-label={bubbleLabel(message, partnerName)}
+        aria-label={bubbleLabel(t, message, partnerName)}
         data-failed={failed ? true : undefined}
         data-reacted={hasReactions || undefined}
         tabIndex={stored && !unsent ? 0 : undefined}

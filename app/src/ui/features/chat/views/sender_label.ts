@@ -1,33 +1,32 @@
 import type { Message } from '../../../../domain/models/message';
-
-const seconds = (message: Message): string => {
-  const n = message.durationSec ?? 0;
-  return `${n} ${n === 1 ? 'second' : 'seconds'}`;
-};
+import type { Messages } from '../../../core/messages';
 
 /**
  * What a screen reader calls a bubble: who wrote it and, for media, what it is ("Message from
  * Ben", "Voice note from Ben, 2 seconds", "Your photo").
  */
-export function bubbleLabel(message: Message, partnerName: string): string {
+export function bubbleLabel(t: Messages, message: Message, partnerName: string): string {
   const own = message.isSent;
+  const name = partnerName;
   switch (message.mediaType) {
-    case 'audio':
+    case 'audio': {
+      const seconds = message.durationSec ?? 0;
       return own
-        ? `Your voice note, ${seconds(message)}`
-        : `Voice note from ${partnerName}, ${seconds(message)}`;
+        ? t('chat.bubble.ownVoice', { seconds })
+        : t('chat.bubble.voice', { name, seconds });
+    }
     case 'image':
-      return own ? 'Your photo' : `Photo from ${partnerName}`;
+      return own ? t('chat.bubble.ownPhoto') : t('chat.bubble.photo', { name });
     case 'video':
-      return own ? 'Your video' : `Video from ${partnerName}`;
+      return own ? t('chat.bubble.ownVideo') : t('chat.bubble.video', { name });
     default:
-      return own ? 'Your message' : `Message from ${partnerName}`;
+      return own ? t('chat.bubble.ownText') : t('chat.bubble.text', { name });
   }
 }
 
 /** What the chat's log reads out of a partner's new message ("Ben: …", "Photo from Ben"). */
-export function announcement(message: Message, partnerName: string): string {
-  if (message.mediaType) return bubbleLabel(message, partnerName);
-  const text = message.isLocked ? 'a message this phone cannot open yet' : message.text;
-  return `${partnerName}: ${text}`;
+export function announcement(t: Messages, message: Message, partnerName: string): string {
+  if (message.mediaType) return bubbleLabel(t, message, partnerName);
+  if (message.isLocked) return t('chat.log.locked', { name: partnerName });
+  return t('chat.log.text', { name: partnerName, text: message.text });
 }

@@ -260,10 +260,10 @@ export function GalleryScreen() {
                 <span className={css.emptyGlyph} aria-hidden="true">
                   📸
                 </span>
-                <h2 className={`lubdub-headline-medium ${css.emptyTitle}`}>No moments yet</h2>
-                <p className={`lubdub-body-medium ${css.emptyLine}`}>
-                  Tap + to take a photo: it lands here for you both.
-                </p>
+                <h2 className={`lubdub-headline-medium ${css.emptyTitle}`}>
+                  {t('gallery.empty.title')}
+                </h2>
+                <p className={`lubdub-body-medium ${css.emptyLine}`}>{t('gallery.empty.line')}</p>
               </div>
             )}
             {query !== null && query.trim() !== '' && shown.length === 0 && (
