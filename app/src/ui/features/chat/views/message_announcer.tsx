@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { CALL_LINE_KIND } from '../../../../domain/models/call_line';
 import type { Message } from '../../../../domain/models/message';
 import { useMessages } from '../../../core/messages';
 import { announcement } from './sender_label';
@@ -35,7 +36,8 @@ export function MessageAnnouncer({
     for (const message of messages) {
       if (known.has(message.id)) continue;
       known.add(message.id);
-      if (message.isSent || !listening) continue;
+      // (a call's own line: the call was read out as it rang)
+      if (message.isSent || !listening || message.mediaType === CALL_LINE_KIND) continue;
       const text = announcement(t, message, name);
       lines = [...lines, { id: message.id, text }];
     }
