@@ -15,6 +15,10 @@ export interface MediaHandle {
   rewind(): void;
   /** Hears each start, pause and end of playback; gives its cancel. */
   onPlayback(listener: (event: PlaybackEvent) => void): () => void;
+  /** Hears where playback is, in seconds, as it moves on or is moved; gives its cancel. */
+  onPosition(listener: (seconds: number) => void): () => void;
+  /** Moves playback to `seconds` from the start. */
+  seek(seconds: number): void;
   /** Detaches the file from the element and frees its URL. */
   release(): void;
 }
@@ -75,6 +79,20 @@ function openMedia(element: HTMLMediaElement, file: Blob, loop: boolean): MediaH
       const cancel = (): void => handlers.forEach((off) => off());
       cancels.push(cancel);
       return cancel;
+    },
+    onPosition(listener) {
+      const handler = (): void => listener(element.currentTime);
+      element.addEventListener('timeupdate', handler);
+      element.addEventListener('seeked', handler);
+      const cancel = (): void => {
+        element.removeEventListener('timeupdate', handler);
+        element.removeEventListener('seeked', handler);
+      };
+      cancels.push(cancel);
+      return cancel;
+    },
+    seek(seconds) {
+      if (!released) element.currentTime = Math.max(0, seconds);
     },
     release() {
       if (released) return;

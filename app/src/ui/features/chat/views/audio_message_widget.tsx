@@ -1,5 +1,5 @@
 import { CircleAlert, Pause, Play } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 import { openAudio, type MediaHandle } from '../../../../platform/video_element';
 import css from './message_bubble.module.css';
@@ -11,7 +11,8 @@ import { useMessages } from '../../../core/messages';
 const log = debugLog();
 
 /**
- * A voice note: play and pause, a flat bar and its length. A note played to its end goes back
+ * A voice note: play and pause, a bar that fills as it plays (and can be dragged, or moved with
+ * the arrow keys, to seek) and its length. A note played to its end goes back
  * to the start, so the next tap plays it again. While it is being sent it plays from the file
  * on this device.
  */
@@ -38,6 +39,7 @@ function AudioMessageWidget({
   const [isReady, setIsReady] = useState(false);
   const [hasError, setHasError] = useState(false);
   const [isPlaying, setIsPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
 
   const file = loaded.state === 'ready' ? loaded.file : null;
   useEffect(() => {
@@ -51,6 +53,7 @@ function AudioMessageWidget({
       if (event === 'ended') handle.rewind();
       setIsPlaying(event === 'play');
     });
+    handle.onPosition((seconds) => current && setPosition(seconds));
     handle.ready.then(
       () => current && setIsReady(true),
       (error: unknown) => {
@@ -64,10 +67,13 @@ function AudioMessageWidget({
       handleRef.current = null;
       setIsReady(false);
       setIsPlaying(false);
+      setPosition(0);
     };
   }, [file]);
 
   const parts = isSent ? css.audioOwn : css.audioPartner;
+  // The recorder's file often has no length of its own: the note's is the one it was sent with.
+  const length = Math.max(durationSec, 0.1);
   if (hasError || loaded.state === 'failed') {
     return (
       <div
@@ -115,7 +121,29 @@ function AudioMessageWidget({
           <span className={css.smallSpinner} />
         </span>
       )}
-      <span className={css.audioBar} aria-hidden="true" />
+      {isReady ? (
+        <input
+          type="range"
+          className={css.audioSeek}
+          min={0}
+          max={length}
+          step={0.1}
+          value={Math.min(position, length)}
+          aria-label={t('chat.audio.position')}
+          aria-valuetext={t('chat.audio.seconds', { seconds: Math.round(position) })}
+          // a tap or drag on the bar seeks; it must not reach the bubble's own taps
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => {
+            const seconds = Number(event.target.value);
+            setPosition(seconds);
+            handleRef.current?.seek(seconds);
+          }}
+          style={{ '--played': `${(Math.min(position, length) / length) * 100}%` } as CSSProperties}
+        />
+      ) : (
+        <span className={css.audioBar} aria-hidden="true" />
+      )}
       {isSending ? (
         <_UploadLabel
           className={css.audioSending}
