@@ -260,9 +260,9 @@ export function GalleryScreen() {
                 <span className={css.emptyGlyph} aria-hidden="true">
                   📸
                 </span>
-                <h2 className={`lubdub-headline-medium ${css.emptyTitle}`}>
+                <p className={`lubdub-headline-medium ${css.emptyTitle}`}>
                   {t('gallery.empty.title')}
-                </h2>
+                </p>
                 <p className={`lubdub-body-medium ${css.emptyLine}`}>{t('gallery.empty.line')}</p>
               </div>
             )}
