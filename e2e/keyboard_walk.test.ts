@@ -199,6 +199,17 @@ describe('a keyboard alone', () => {
     const profile = anaPage.getByRole('main', { name: 'Profile' });
     await profile.getByRole('button', { name: 'Logout' }).waitFor();
 
+    // The history opens with its heading in focus, and Back gives it to the card again.
+    await tabTo(anaPage, /^Relationship History/, true, 60);
+    await anaPage.keyboard.press('Enter');
+    await anaPage.waitForURL((u) => u.pathname === '/profile/history');
+    await hasFocus(anaPage, 'Relationship History');
+    await expect.poll(() => anaPage.title()).toBe('Relationship History — LubDub');
+    await tabTo(anaPage, 'Back', true);
+    await anaPage.keyboard.press('Enter');
+    await anaPage.waitForURL((u) => u.pathname === '/profile');
+    await hasFocus(anaPage, /^Relationship History/);
+
     for (const [opener, dialog] of [
       [/^Relationship status/, anaPage.getByRole('dialog', { name: 'Relationship Status' })],
       [/^Edit name/, anaPage.getByRole('dialog', { name: 'Edit name' })],

@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useLocation, useNavigate } from 'react-router';
 import { ActiveBranchContext, useIsActiveBranch } from '../ui/core/active_branch';
 import { AppShell, type ShellNavigation } from '../ui/core/app_shell';
+import { PushedPage } from '../ui/core/page_focus';
 import { CallScreen } from '../ui/features/call/views/call_screen';
 import { IncomingCallBanner } from '../ui/features/call/views/incoming_call_banner';
 import { CameraScreen } from '../ui/features/camera/views/camera_screen';
@@ -47,13 +48,17 @@ function ProfileBranch() {
       </div>
       {historyShown && (
         <div className="lubdub-page">
-          <RelationshipHistoryScreen />
+          <PushedPage>
+            <RelationshipHistoryScreen />
+          </PushedPage>
         </div>
       )}
       {privacyShown && (
         <div className="lubdub-page">
           <Suspense fallback={null}>
-            <PrivacySecurityScreen />
+            <PushedPage>
+              <PrivacySecurityScreen />
+            </PushedPage>
           </Suspense>
         </div>
       )}
