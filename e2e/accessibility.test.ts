@@ -292,3 +292,22 @@ describe.each([
 it('onboarding has no serious or critical finding on any step', () => {
   expect(onboarding).toEqual(Object.fromEntries(Object.keys(onboarding).map((step) => [step, []])));
 });
+
+it('at 200 % zoom Hug and Kiss stay on the screen, above the dock', async () => {
+  await anaPage.setViewportSize({ width: 195, height: 422 });
+  try {
+    await dock(anaPage, 'Home').click();
+    const home = main(anaPage, 'Home');
+    const dockTop = (await anaPage.getByRole('navigation', { name: 'Main' }).boundingBox())!.y;
+    for (const name of ['Hug', 'Kiss']) {
+      const action = home.getByRole('button', { name, exact: true });
+      await action.waitFor();
+      const box = (await action.boundingBox())!;
+      expect(box.y, name).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, name).toBeLessThanOrEqual(dockTop);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(195);
+    }
+  } finally {
+    await anaPage.setViewportSize({ width: 390, height: 844 });
+  }
+});
