@@ -182,7 +182,11 @@ describe('a keyboard alone', () => {
     const hangUp = anaPage.getByRole('main', { name: 'Call' }).getByRole('button', {
       name: 'Hang up',
     });
-    await hangUp.waitFor({ timeout: 20_000 });
+    // Once connected (the ringing view's own Hang up gives way to the call's).
+    await anaPage
+      .getByRole('main', { name: 'Call' })
+      .getByText('Connected', { exact: true })
+      .waitFor({ timeout: 20_000 });
     await tabTo(anaPage, 'Hang up');
     await anaPage.keyboard.press('Enter');
     await hangUp.waitFor({ state: 'detached' });
