@@ -99,6 +99,8 @@ interface Stage {
   samples: number[];
   lost: number;
   failed: number;
+  /** Refused or failed inserts by status (0: no answer). */
+  statuses: Map<string, number>;
 }
 
 async function openSenders(target: SenderTarget, couples: SenderCouple[]): Promise<Sender[]> {
@@ -129,14 +131,20 @@ async function runStage(senders: Sender[], rate: number, tag: string): Promise<S
   );
   const outcomes: SenderOutcome[] = answers.flatMap((a) => (a.type === 'stage' ? a.outcomes : []));
   const samples = outcomes.filter((o): o is number => typeof o === 'number');
-  const failed = outcomes.filter((o) => o === 'failed').length;
-  return { samples, failed, lost: outcomes.length - samples.length - failed };
+  const statuses = new Map<string, number>();
+  for (const o of outcomes) {
+    if (typeof o !== 'string') continue;
+    const status = o.slice('failed:'.length);
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  }
+  const failed = [...statuses.values()].reduce((t, n) => t + n, 0);
+  return { samples, failed, statuses, lost: outcomes.length - samples.length - failed };
 }
 
 const clean = (s: Stage) =>
   s.lost === 0 && s.failed === 0 && summary(s.samples).p99 <= CLEAN_P99_MS;
 const note = (s: Stage) =>
-  `${clean(s) ? 'clean' : 'NOT clean'}${s.lost ? `, ${s.lost} lost` : ''}${s.failed ? `, ${s.failed} refused/failed` : ''}`;
+  `${clean(s) ? 'clean' : 'NOT clean'}${s.lost ? `, ${s.lost} lost` : ''}${s.failed ? `, ${s.failed} refused/failed (${[...s.statuses].map(([st, n]) => `${n}× ${st}`).join(', ')})` : ''}`;
 
 async function ramp(workers: number): Promise<number> {
   const backend: TestBackend = await startTestBackend({

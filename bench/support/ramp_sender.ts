@@ -22,7 +22,8 @@ export type ToSender =
   | { type: 'stage'; rate: number; seconds: number; lostAfterMs: number; tag: string }
   | { type: 'close' };
 
-export type SenderOutcome = number | null | 'failed';
+/** Insert start → B's event in ms; null when none came; `failed:<status>` for a refused insert (0: no answer). */
+export type SenderOutcome = number | null | `failed:${number}`;
 
 export type FromSender = { type: 'opened' } | { type: 'stage'; outcomes: SenderOutcome[] };
 
@@ -129,7 +130,7 @@ function send(c: SenderCouple, key: string, lostAfterMs: number): Promise<Sender
   return insert(c, `${key}|${PADDING}`).then((status) => {
     if (status === 201) return arrived;
     waiting.delete(key);
-    return 'failed';
+    return `failed:${status}` as const;
   });
 }
 
