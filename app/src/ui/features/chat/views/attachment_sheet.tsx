@@ -8,6 +8,7 @@ import { pickFile } from '../../../../platform/file_picker';
 import { MediaRecorders } from '../../../../platform/media_recorder';
 import { videoDurationOf } from '../../../../platform/video_element';
 import { useAppScope } from '../../../core/app_scope';
+import { useFocusTrap } from '../../../core/focus_trap';
 import { useChangeSource } from '../../../core/use_change_source';
 import { CameraClip, CLIP_MAX_SECONDS } from './camera_clip';
 import css from './chat_input_bar.module.css';
@@ -50,8 +51,16 @@ function CameraClipView({ clip }: { clip: CameraClip }) {
   const t = useMessages();
   const recording = clip.state === 'recording';
   const left = CLIP_MAX_SECONDS - clip.seconds;
+  const view = useRef<HTMLDivElement>(null);
+  useFocusTrap(view);
   return (
-    <div className={css.clip} role="dialog" aria-modal="true" aria-label={t('chat.clip.title')}>
+    <div
+      ref={view}
+      className={css.clip}
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('chat.clip.title')}
+    >
       <video
         ref={preview}
         className={css.clipPreview}
