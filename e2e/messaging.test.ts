@@ -131,7 +131,28 @@ describe('messaging between two phones', () => {
     await expect.poll(objects).not.toContain(name);
   });
 
-  it('the backend holds only ciphertext of replies, reactions and edits', async () => {
+  it("a mood set on Ben's phone shows on Ana's home", async () => {
+    const dock = (page: Page, name: RegExp) =>
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+    await dock(ben, /^Profile/).click();
+    await ben.getByRole('button', { name: /^Lubdub Vibe/ }).click();
+    const sheet = ben.getByRole('dialog', { name: 'Lubdub Vibe' });
+    await sheet.getByRole('button', { name: '🥰', exact: true }).click();
+    await sheet.getByRole('textbox', { name: 'A few words' }).fill('missing you loads');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    sentTexts.push('missing you loads');
+    await dock(ana, /^Home/).click();
+    await expect
+      .poll(() =>
+        ana
+          .getByTestId('partner-mood')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe('Ben is feeling 🥰 missing you loads');
+  });
+
+  it('the backend holds only ciphertext of replies, reactions, edits and moods', async () => {
     expect(await privacyScan(stack, { texts: sentTexts, pages: [ana, ben] })).toEqual([]);
     const asBen = await signedInApi(stack, accounts.ben.email);
     const { data } = await asBen.from('messages').select('text, details, reactions');

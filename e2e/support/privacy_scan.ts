@@ -16,6 +16,7 @@ const TABLES = [
   'profiles',
   'couples',
   'relationship_status_history',
+  'moods',
 ];
 
 /** Lines of a session description (SDP), as written or escaped in JSON. */

@@ -70,6 +70,7 @@ describe('privileges', () => {
       'public.join_couple',
       'public.mark_affection_seen',
       'public.remove_love',
+      'public.set_mood',
       'public.set_reaction',
       'public.unsend_message',
     ]);

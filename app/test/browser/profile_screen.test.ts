@@ -100,9 +100,9 @@ describe('the profile of a paired user', () => {
         'Logout',
       ]);
     // Cards that only inform are no buttons; the subtitles name the partner.
-    expect(await profile(page).getByRole('button', { name: 'Lubdub Vibe' }).count()).toBe(0);
-    await page.getByRole('group', { name: 'Lubdub Vibe' }).waitFor();
-    await page.getByText('Ben is feeling loved today 💕').waitFor();
+    expect(await profile(page).getByRole('button', { name: 'About Lubdub' }).count()).toBe(0);
+    await page.getByRole('group', { name: 'About Lubdub' }).waitFor();
+    await page.getByText('Tell Ben how you feel today').waitFor();
     await page.getByText('Only lubdubs from Ben').waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Change photo' }).waitFor();
@@ -279,7 +279,7 @@ describe('the profile without a partner', () => {
     const titles = await cardTitles(page);
     expect(titles).toHaveLength(10);
     expect(titles).not.toContain('Unpair from Partner');
-    await page.getByText('Your partner is feeling loved today 💕').waitFor();
+    await page.getByText('Pair to share how you feel').waitFor();
     await page.getByText('Only lubdubs from your partner').waitFor();
     await page.context().close();
   });
@@ -289,7 +289,7 @@ describe('the profile without a partner', () => {
     await expect
       .poll(() => cardTitles(page, 'Perfil'))
       .toEqual(expect.arrayContaining(['Vibra del Corazón', 'Tema', 'Idioma', 'Notificaciones']));
-    await page.getByText('Hoy Ben recibe mucho amor 💕').waitFor();
+    await page.getByText('Cuéntale a Ben cómo te sientes hoy').waitFor();
     await page.getByText('Solo latidos de Ben').waitFor();
     await page.getByText('Automático · Español').waitFor();
     await page.getByText('Racha', { exact: true }).waitFor();
@@ -313,7 +313,7 @@ describe('the language card', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('fr');
     const settings = page.getByRole('list', { name: 'Réglages' });
     await settings.getByRole('button', { name: 'Langue' }).getByText('Français').waitFor();
-    await page.getByText('Aujourd’hui, Ben déborde d’amour 💕').waitFor();
+    await page.getByText('Dis à Ben comment tu te sens aujourd’hui').waitFor();
     const profil = profile(page, 'Profil');
     await profil.getByRole('heading', { name: 'Toi et Ben' }).waitFor();
     await expect

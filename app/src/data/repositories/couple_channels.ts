@@ -42,6 +42,8 @@ export interface CoupleEvents {
   hugInserted(row: JsonRow): void;
   /** Every SUBSCRIBED of the hugs channel, the first included. */
   hugsJoined(): Promise<void>;
+  /** A member's mood row was set or changed (on the hugs channel). */
+  moodChanged(row: JsonRow): Promise<void>;
   typing(payload: JsonRow): void;
   /** The presence state after each sync: presence key → tracked payloads. */
   presenceSynced(state: Record<string, Array<Record<string, unknown>>>): void;
@@ -118,6 +120,12 @@ export class CoupleChannels {
         .hugsChannel(coupleId)
         .onPostgresChanges({ event: 'INSERT', table: 'hugs', filter }, (row) =>
           handle('hug insert', () => events.hugInserted(row)),
+        )
+        .onPostgresChanges({ event: 'INSERT', table: 'moods', filter }, (row) =>
+          handle('mood', () => events.moodChanged(row)),
+        )
+        .onPostgresChanges({ event: 'UPDATE', table: 'moods', filter }, (row) =>
+          handle('mood', () => events.moodChanged(row)),
         )
         .subscribe((status) => {
           if (status === 'SUBSCRIBED') handle('hugs catch-up', () => events.hugsJoined());

@@ -6,6 +6,7 @@ import type { Hug } from '../../domain/models/hug';
 import type { HugType } from '../../domain/models/hug_type';
 import type { Message, MessageDetails } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
+import type { Mood } from '../../domain/models/mood';
 import type { PairingEnd } from '../../domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { FailedSend } from '../../domain/models/failed_send';
@@ -76,6 +77,21 @@ export abstract class LubdubRepository extends ChangeSource {
   /** The stored messages with these words (their beginnings), newest first. */
   searchMessages(_query: string): Promise<Message[]> {
     return Promise.resolve([]);
+  }
+  /** The user's mood (emoji and line), once known; null when none is set. */
+  get myMood(): Mood | null {
+    return null;
+  }
+  /** The partner's mood, live; null when none is set. */
+  get partnerMood(): Mood | null {
+    return null;
+  }
+  /**
+   * Sets the user's mood, sealed (null clears it); the partner's phone gets it live. Fails with
+   * the words' problem, "Not paired", or as the backend does.
+   */
+  setMood(_mood: { emoji: string; line: string } | null): Promise<void> {
+    return Promise.reject(new Error('Not paired'));
   }
   /** The message with this id: listed, or kept on this phone; null when neither. */
   findMessage(id: number): Promise<Message | null> {

@@ -10,7 +10,8 @@ import type { RelationshipHistoryRecord } from '../../domain/models/relationship
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
 import type { JsonRow, RealtimeChannelLike } from '../services/backend_client';
 import type { EncryptionService } from '../services/encryption_service';
-import type { MessageMarks } from '../services/supabase_service';
+import type { MessageMarks, MoodRow } from '../services/supabase_service';
+
 import type { HistoryBackend } from './message_history';
 
 /** The four realtime channels of a couple, each new and not yet subscribed. */
@@ -124,6 +125,10 @@ export interface RepositoryBackend
   unsendMessage(messageId: number): Promise<Message>;
   /** Deletes a sealed "chat_media" object (of a message the user unsent). */
   removeChatMedia(path: string): Promise<void>;
+  /** Both members' sealed mood rows. */
+  fetchMoods(coupleId: string): Promise<MoodRow[]>;
+  /** The user's sealed mood set (null: cleared); its row. */
+  setMood(coupleId: string, sealedMood: string | null): Promise<MoodRow>;
   addMoment(color: number, coupleId: string, mediaPath: string): Promise<void>;
   /** `lovedNow` is whether the user loves the moment before this toggle. */
   toggleLove(lovedNow: boolean, momentId: number): Promise<void>;

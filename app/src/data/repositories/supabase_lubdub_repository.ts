@@ -10,6 +10,7 @@ import type { HugType } from '../../domain/models/hug_type';
 import type { MediaBucket, MediaType } from '../../domain/models/media_type';
 import type { Message, MessageDetails } from '../../domain/models/message';
 import type { Moment } from '../../domain/models/moment';
+import type { Mood } from '../../domain/models/mood';
 import type { PairingEnd } from '../../domain/models/pairing_end';
 import type { RelationshipHistoryRecord } from '../../domain/models/relationship_history_record';
 import type { RelationshipStatus } from '../../domain/models/relationship_status';
@@ -32,6 +33,7 @@ import { IncomingMessages } from './incoming_messages';
 import { LoadRetry } from './load_retry';
 import { LubdubRepository, type EventSource } from './lubdub_repository';
 import { MessageChanges } from './message_changes';
+import { CoupleMoods } from './couple_moods';
 import type { MessageStore } from './message_store';
 import { KeyValueOutbox, type Outbox } from './outbox';
 import { OutgoingMessages } from './outgoing_messages';
@@ -83,6 +85,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
   private readonly _stored: StoredConversation;
   private readonly _store: MessageStore;
   private readonly _changes: MessageChanges;
+  private readonly _moods: CoupleMoods;
   private readonly _affection: AffectionFeed;
   private readonly _live: LiveCouple;
   private readonly _connection: LiveConnection;
@@ -149,6 +152,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       received: (message, coupleId) => this._incoming.saw(message.changeSeq, coupleId),
       notify,
     });
+    this._moods = new CoupleMoods({ backend: _service, keys: deps.encryption, notify });
     this._affection = new AffectionFeed({
       backend: _service,
       deliver: (hug) => this._affectionController.add(hug),
@@ -426,6 +430,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     await Promise.all([leavesOf(coupleId), leavesOf(userChannelKey(myId))]);
     if (stale()) return false;
     const members = { myId, partnerId: this._partner?.id ?? null };
+    this._moods.start(coupleId);
     this._channels.open(coupleId, members, this._coupleEvents(coupleId, stale));
     return true;
   }
@@ -497,6 +502,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._incoming.stop();
     this._history.stop();
     this._affection.stop();
+    this._moods.stop();
     this._channels.close();
     this.notifyListeners();
     const generation = this._generation;
@@ -514,6 +520,7 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     this._incoming.stop();
     this._history.stop();
     this._affection.stop();
+    this._moods.stop();
     this._outgoing.dispose();
     this._affectionController.close();
     this._typingController.close();
@@ -541,7 +548,10 @@ export class SupabaseLubdubRepository extends LubdubRepository {
       },
       momentsJoined: () => this._catchUpMoments(coupleId, stale),
       hugInserted: (row) => this._affection.inserted(row, coupleId),
-      hugsJoined: () => this._affection.catchUp(coupleId),
+      hugsJoined: async () => {
+        await Promise.all([this._affection.catchUp(coupleId), this._moods.catchUp(coupleId)]);
+      },
+      moodChanged: (row) => this._moods.changed(row, coupleId),
       typing: (payload) => {
         const sender = payload.sender_id;
         if (sender == null || sender === signedInIdOf(this._service)) return;
@@ -618,6 +628,20 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     const coupleId = this._shownCoupleId();
     if (coupleId === null) return;
     await this._outgoing.sendCallLine(coupleId, encodeCallLine(line), callId);
+  }
+
+  override get myMood(): Mood | null {
+    return this._moods.of(this._me?.id ?? null);
+  }
+
+  override get partnerMood(): Mood | null {
+    return this._moods.of(this._partner?.id ?? null);
+  }
+
+  override async setMood(mood: { emoji: string; line: string } | null): Promise<void> {
+    const coupleId = this._couple?.id;
+    if (!coupleId || !this._partner) throw new Error('Not paired');
+    await this._moods.set(coupleId, mood);
   }
 
   failedSend(messageId: number): FailedSend | null {

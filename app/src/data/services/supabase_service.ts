@@ -23,6 +23,7 @@ import {
 
 export type { LocalFile } from './supabase/session';
 export type { MessageMarks } from './supabase/messages';
+export type { MoodRow } from './supabase/moments';
 
 /** What a service is made with: the device's keys, and for tests their own client and folder. */
 export interface SupabaseServiceOptions {

@@ -28,6 +28,8 @@ interface ProfileApi {
   /** What the notifications card asked of the backend, with the sign-outs among them. */
   pushCalls(): string[];
   load(setup: ProfileSetup): void;
+  /** The partner's vibe arrives (null: cleared). */
+  partnerMood(mood: { emoji: string; line: string } | null): void;
   /** What the screen asked of repository, backend and gate, in order. */
   calls(): string[];
   failNext(what: 'status' | 'avatar' | 'signOut' | 'unpair' | 'history' | 'name'): void;

@@ -29,6 +29,7 @@ import { ProfileViewModel } from '../../../src/ui/features/profile/view_models/p
 import { NotificationsViewModel } from '../../../src/ui/features/profile/view_models/notifications_view_model';
 import { FakePushMessaging } from '../../../src/platform/push_messaging_fake';
 import { FakeCallSignaling } from '../../support/fake_call_signaling';
+import type { Mood } from '../../../src/domain/models/mood';
 import { FakeLubdubRepository } from '../../support/fake_lubdub_repository';
 import type { Held, HistoryEntry } from './profile_api';
 import { pageTexts } from './page_texts';
@@ -47,6 +48,19 @@ async function gateOf(what: Held | 'status'): Promise<void> {
 
 class RecordingRepository extends FakeLubdubRepository {
   history: RelationshipHistoryRecord[] = [];
+  moods: { mine: Mood | null; partner: Mood | null } = { mine: null, partner: null };
+
+  override get myMood() {
+    return this.moods.mine;
+  }
+  override get partnerMood() {
+    return this.moods.partner;
+  }
+  override async setMood(mood: { emoji: string; line: string } | null): Promise<void> {
+    calls.push(mood ? `mood ${mood.emoji} ${mood.line}` : 'mood cleared');
+    this.moods.mine = mood ? { userId: 'me', ...mood, changeSeq: 1 } : null;
+    this.notifyListeners();
+  }
   lastUpload: File | null = null;
 
   override async loadData(): Promise<boolean> {
@@ -230,6 +244,10 @@ window.lubdubProfile = {
     repository.notifyListeners();
   },
   calls: () => [...calls],
+  partnerMood(mood) {
+    repository.moods.partner = mood ? { userId: 'partner', ...mood, changeSeq: 2 } : null;
+    repository.notifyListeners();
+  },
   failNext(what) {
     failing.add(what);
   },

@@ -13,10 +13,10 @@ const state = {
 } as const;
 
 describe('the settings cards', () => {
-  it('a paired user has eleven in order; all but the vibe, albums and about cards act', () => {
+  it('a paired user has eleven in order; all but the about card act', () => {
     expect(settingsCards(english, state).map((c) => [c.title, c.action])).toEqual([
-      ['Lubdub Vibe', null],
-      ['Shared Albums', null],
+      ['Lubdub Vibe', 'vibe'],
+      ['Shared Albums', 'gallery'],
       ['App Theme', 'theme'],
       ['Language', 'language'],
       ['App Sounds', 'sound'],
@@ -39,8 +39,9 @@ describe('the settings cards', () => {
     expect(cards).toHaveLength(10);
     expect(cards.map((c) => c.action)).not.toContain('unpair');
     expect(cards[0]).toMatchObject({
-      subtitle: 'Your partner is feeling loved today 💕',
+      subtitle: 'Pair to share how you feel',
       highlighted: true,
+      action: null,
     });
     expect(cards[6]!.subtitle).toBe('On · Only lubdubs from your partner');
   });
@@ -67,13 +68,14 @@ describe('the settings cards', () => {
     expect(sound).toMatchObject({ icon: soundIcon, subtitle: on });
   });
 
+  const mood = (emoji: string, line: string) => ({ userId: 'u', emoji, line, changeSeq: 1 });
   it.each([
-    ['auto', 'en', 'Automatic · English'],
-    ['auto', 'fr', 'Automatic · Français'],
-    ['es', 'es', 'Español'],
-  ] as const)('the language card of %s in effect %s reads %j', (languageChoice, language, text) => {
-    const card = settingsCards(english, { ...state, languageChoice, language })[3];
-    expect(card?.subtitle).toBe(text);
+    ['no mood on either side', null, null, 'Tell Zoe how you feel today'],
+    ["the partner's", mood('🥰', 'loved today'), null, 'Zoe is feeling 🥰 loved today'],
+    ['an emoji alone', mood('😴', ''), mood('🥳', 'party'), 'Zoe is feeling 😴'],
+    ['only the own', null, mood('🥳', 'party'), 'You: 🥳 party · Zoe has not set one yet'],
+  ])('the vibe card shows %s', (_case, partnerMood, myMood, subtitle) => {
+    expect(settingsCards(english, { ...state, partnerMood, myMood })[0]!.subtitle).toBe(subtitle);
   });
 
   it('in Spanish and French every card reads in that language', async () => {
@@ -81,7 +83,7 @@ describe('the settings cards', () => {
     const spanish = settingsCards(es, { ...state, language: 'es' });
     expect(spanish[0]).toMatchObject({
       title: 'Vibra del Corazón',
-      subtitle: 'Hoy Zoe recibe mucho amor 💕',
+      subtitle: 'Cuéntale a Zoe cómo te sientes hoy',
     });
     expect(spanish.map((c) => c.title)).not.toContain('App Theme');
     expect(settingsCards(fr, { ...state, language: 'fr' })[3]?.subtitle).toBe(

@@ -249,6 +249,8 @@ function setUp(
     editMessage: unscripted,
     unsendMessage: unscripted,
     removeChatMedia: unscripted,
+    fetchMoods: vi.fn(async () => []),
+    setMood: unscripted,
     toggleLove: unscripted,
     uploadAvatar: unscripted,
     updateAvatarUrl: unscripted,

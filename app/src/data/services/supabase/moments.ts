@@ -4,10 +4,28 @@ import type { HugType } from '../../../domain/models/hug_type';
 import type { Moment } from '../../../domain/models/moment';
 import { toUtcIso } from '../../../domain/models/timestamp';
 import { _hugFromJson, _momentFromJson, _statsFromJson } from '../supabase_mappers';
+import type { JsonRow } from '../backend_client';
 import { SupabaseMessages } from './messages';
 import { extensionOf, type LocalFile } from './session';
 
 const momentTitle = 'New snap 📸';
+
+/** A member's mood as the backend holds it: sealed, or null once cleared. */
+export interface MoodRow {
+  readonly userId: string;
+  readonly sealed: string | null;
+  readonly changeSeq: number;
+}
+
+/** A mood row as a select, the procedure or a realtime change gives it. */
+export function moodRowOf(row: JsonRow): MoodRow {
+  if (typeof row.user_id !== 'string') throw new Error('A mood row without its member');
+  return {
+    userId: row.user_id,
+    sealed: typeof row.mood === 'string' ? row.mood : null,
+    changeSeq: Number(row.change_seq ?? 0),
+  };
+}
 
 /** Moments and their loves, and the couple's other shared things: affection and statistics. */
 export abstract class SupabaseMoments extends SupabaseMessages {
@@ -122,6 +140,21 @@ export abstract class SupabaseMoments extends SupabaseMessages {
     });
     const seq = rows[0]?.seq;
     return typeof seq === 'number' ? seq : Number(seq ?? 0);
+  }
+
+  /** Both members' mood rows of the couple (a mood is sealed; a cleared one is null). */
+  async fetchMoods(coupleId: string): Promise<MoodRow[]> {
+    const rows = await this._client.select('moods', {
+      columns: 'user_id,mood,change_seq',
+      filters: [{ eq: ['couple_id', coupleId] }],
+    });
+    return rows.map(moodRowOf);
+  }
+
+  /** Sets (null: clears) the user's sealed mood in the couple; gives its row. */
+  async setMood(coupleId: string, sealedMood: string | null): Promise<MoodRow> {
+    const row = await this._client.rpc('set_mood', { couple_id: coupleId, mood: sealedMood });
+    return moodRowOf(row as JsonRow);
   }
 
   async fetchStats(coupleId: string): Promise<CoupleStats | null> {

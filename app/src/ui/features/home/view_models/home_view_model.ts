@@ -1,6 +1,7 @@
 import { ChangeSource } from '../../../../domain/change_source';
 import { AppUser } from '../../../../domain/models/app_user';
 import type { Hug } from '../../../../domain/models/hug';
+import type { Mood } from '../../../../domain/models/mood';
 import type { HugType } from '../../../../domain/models/hug_type';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
 import { isBackendUnreachable } from '../../../../data/services/backend_client';
@@ -76,6 +77,11 @@ export class HomeViewModel extends ChangeSource {
   /** The repository's partner, or `_kUnknownPartner()` while there is none. */
   get partner(): AppUser {
     return this.repository.partner ?? _kUnknownPartner();
+  }
+
+  /** The partner's vibe, live; null while they have none. */
+  get partnerMood(): Mood | null {
+    return this.repository.partnerMood;
   }
 
   get isPaired(): boolean {

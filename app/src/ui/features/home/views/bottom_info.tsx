@@ -11,11 +11,14 @@ export function _BottomInfo({
   name,
   relationshipStatus,
   sinceDate,
+  mood,
   introClass,
 }: {
   name: string;
   relationshipStatus: RelationshipStatus;
   sinceDate: string;
+  /** The partner's vibe (emoji and line), when they set one. */
+  mood: { emoji: string; line: string } | null;
   /** Where the intro stands for this part (hidden, popping in, or nothing). */
   introClass: string;
 }) {
@@ -25,6 +28,11 @@ export function _BottomInfo({
     <div className={`${css.bottomInfo} ${introClass}`} data-testid="home-bottom-info">
       <h1 className={css.partnerName}>{name}</h1>
       <p className={css.statusLine}>{sinceDate ? `${status} — ${sinceDate}` : status}</p>
+      {mood && (
+        <p className={css.moodLine} data-testid="partner-mood">
+          {`${name} is feeling ${mood.emoji}${mood.line ? ` ${mood.line}` : ''}`}
+        </p>
+      )}
     </div>
   );
 }

@@ -142,6 +142,7 @@ export function HomeScreen() {
             name={partner.name}
             relationshipStatus={partner.relationshipStatus}
             sinceDate={sinceDateLabel(partner.coupleStartedAt, new Date(), t)}
+            mood={vm.partnerMood}
           />
           {hug && isActive && (
             <_IncomingActionBanner

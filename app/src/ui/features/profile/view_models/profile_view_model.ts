@@ -4,6 +4,7 @@ import type { CoupleStats } from '../../../../domain/models/couple_stats';
 import { DISPLAY_NAME_MAX, displayNameFault } from '../../../../domain/models/display_name';
 import type { RelationshipStatus } from '../../../../domain/models/relationship_status';
 import type { LubdubRepository } from '../../../../data/repositories/lubdub_repository';
+import type { Mood } from '../../../../domain/models/mood';
 import { errorMessage } from '../../../../platform/debug_log';
 import { shrinkPicture } from '../../../../platform/picture_pipeline';
 import { t } from '../../../core/messages';
@@ -74,6 +75,20 @@ export class ProfileViewModel extends ChangeSource {
 
   get me(): AppUser | null {
     return this.repository.me;
+  }
+
+  /** The user's mood, and the partner's (live); null while none is set. */
+  get myMood(): Mood | null {
+    return this.repository.myMood;
+  }
+
+  get partnerMood(): Mood | null {
+    return this.repository.partnerMood;
+  }
+
+  /** Sets (null: clears) the user's mood; fails with the words' problem or the backend's. */
+  setMood(mood: { emoji: string; line: string } | null): Promise<void> {
+    return this.repository.setMood(mood);
   }
 
   get partner(): AppUser | null {

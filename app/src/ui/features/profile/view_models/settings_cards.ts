@@ -1,9 +1,12 @@
 import type { AppLanguage, LanguageChoice } from '../../../../domain/models/app_language';
-import type { MessageKey, Messages } from '../../../core/messages';
+import type { Messages } from '../../../core/messages';
+import type { Mood } from '../../../../domain/models/mood';
 import type { NotificationsState } from './notifications_view_model';
 
 /** What a settings card does when tapped; null: it only informs. */
 export type SettingsAction =
+  | 'vibe'
+  | 'gallery'
   | 'theme'
   | 'language'
   | 'sound'
@@ -52,6 +55,22 @@ export interface SettingsState {
   /** The profile's language choice, and the language in effect (what "Automatic" gives). */
   readonly languageChoice: LanguageChoice;
   readonly language: AppLanguage;
+  /** The partner's mood and the user's own, as the vibe card shows them. */
+  readonly partnerMood?: Mood | null;
+  readonly myMood?: Mood | null;
+}
+
+const moodWords = (mood: Mood): string => (mood.line ? `${mood.emoji} ${mood.line}` : mood.emoji);
+
+/** The vibe card's line: the partner's mood, else the user's own, else the way to set one. */
+function vibeSubtitle(t: Messages, state: SettingsState): string {
+  const name = state.partnerName;
+  if (!state.paired || name === null) return t('settings.vibe.unpaired');
+  if (state.partnerMood) {
+    return t('settings.vibe.partnerMood', { name, mood: moodWords(state.partnerMood) });
+  }
+  if (state.myMood) return t('settings.vibe.ownMood', { name, mood: moodWords(state.myMood) });
+  return t('settings.vibe.none', { name });
 }
 
 /** "English", "Español", "Français": each language in its own words. */
@@ -76,17 +95,15 @@ const card = (
 /** The profile's settings cards in their order: eleven for a paired user, ten otherwise. */
 export function settingsCards(t: Messages, state: SettingsState): SettingsCardSpec[] {
   const { partnerName, darkTheme, soundEnabled } = state;
-  const named = (withName: MessageKey, without: MessageKey): string =>
-    partnerName === null ? t(without) : t(withName, { name: partnerName });
   return [
     card(
       'shield',
       t('settings.vibe.title'),
-      named('settings.vibe.subtitle', 'settings.vibe.subtitleNoPartner'),
-      null,
+      vibeSubtitle(t, state),
+      state.paired ? 'vibe' : null,
       true,
     ),
-    card('photoLibrary', t('settings.albums.title'), t('settings.albums.subtitle')),
+    card('photoLibrary', t('settings.albums.title'), t('settings.albums.subtitle'), 'gallery'),
     card(
       darkTheme ? 'darkMode' : 'lightMode',
       t('settings.theme.title'),

@@ -126,6 +126,12 @@ export function ProfileScreen() {
       partnerName={partner?.name ?? null}
       paired={vm.isPaired}
       listRef={cardsRef}
+      vibe={{
+        partnerMood: vm.partnerMood,
+        myMood: vm.myMood,
+        save: (mood) => vm.setMood(mood),
+      }}
+      onOpenGallery={() => void navigate('/gallery')}
       onOpenHistory={() => void navigate(PROFILE_HISTORY_PATH, { state: OPENED_FROM_PROFILE })}
       onOpenPrivacy={() => void navigate(PROFILE_PRIVACY_PATH, { state: OPENED_FROM_PROFILE })}
       onUnpair={() => setAskingUnpair(true)}

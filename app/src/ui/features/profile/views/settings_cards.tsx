@@ -15,6 +15,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useState, type Ref } from 'react';
+import type { Mood } from '../../../../domain/models/mood';
 import { argbToCss } from '../../../../theme/lubdub_colors';
 import { useLubdubColors } from '../../../../theme/theme_context';
 import { useScoped } from '../../../core/app_scope';
@@ -31,6 +32,14 @@ import {
 import { LanguagePickerSheet } from './language_picker_sheet';
 import css from './profile_screen.module.css';
 import { ProfileSettingsCard } from './profile_settings_card';
+import { _VibeSheet } from './vibe_sheet';
+
+/** The couple's vibe as the card and its sheet show it. */
+interface VibeProps {
+  readonly partnerMood: Mood | null;
+  readonly myMood: Mood | null;
+  save(mood: { emoji: string; line: string } | null): Promise<void>;
+}
 
 const UNPAIR_ORANGE = 'var(--lubdub-unpair-orange)';
 
@@ -61,6 +70,8 @@ function SettingsCards({
   partnerName,
   paired,
   listRef,
+  vibe,
+  onOpenGallery,
   onOpenHistory,
   onOpenPrivacy,
   onUnpair,
@@ -70,6 +81,8 @@ function SettingsCards({
   partnerName: string | null;
   paired: boolean;
   listRef?: Ref<HTMLUListElement>;
+  vibe: VibeProps;
+  onOpenGallery: () => void;
   onOpenHistory: () => void;
   onOpenPrivacy: () => void;
   onUnpair: () => void;
@@ -95,7 +108,11 @@ function SettingsCards({
   const accent = argbToCss(colors.accent);
   const danger = argbToCss(colors.danger);
 
+  const [vibeOpen, setVibeOpen] = useState(false);
+
   const actions: Record<Exclude<SettingsAction, null>, () => void> = {
+    vibe: () => setVibeOpen(true),
+    gallery: onOpenGallery,
     theme: () => theme.toggleTheme(),
     language: () => setPickingLanguage(true),
     sound: () => void sound.toggleSound(),
@@ -116,6 +133,8 @@ function SettingsCards({
     notifications: notifications.state,
     languageChoice: language.choice,
     language: t.language,
+    partnerMood: vibe.partnerMood,
+    myMood: vibe.myMood,
   });
   return (
     <>
@@ -140,6 +159,15 @@ function SettingsCards({
           );
         })}
       </ul>
+      {vibeOpen && (
+        <_VibeSheet
+          partnerName={partnerName}
+          partnerMood={vibe.partnerMood}
+          myMood={vibe.myMood}
+          save={vibe.save}
+          onClose={() => setVibeOpen(false)}
+        />
+      )}
       {pickingLanguage && (
         <LanguagePickerSheet
           current={language.choice}
