@@ -5,6 +5,9 @@
  * container, with the time it ran.
  */
 import { browserUserMedia, stopStream, type UserMedia } from './user_media';
+import { debugLog, errorText } from './debug_log';
+
+const log = debugLog();
 
 export type RecordingKind = 'audio' | 'video';
 
@@ -109,6 +112,8 @@ export interface AudioRecorder {
   /** Drops the recording (or the start in progress) and releases the microphone. */
   cancel(): void;
   dispose(): void;
+  /** How loud the microphone is right now, 0 (silence) to 1; 0 while not recording. */
+  level(): number;
 }
 
 /** Records a stream the caller owns (the camera preview's); the stream is never stopped here. */
@@ -250,6 +255,11 @@ class StreamRecorder {
     return this._active !== null;
   }
 
+  /** The stream being recorded, while a recording runs. */
+  get stream(): MediaStream | null {
+    return this._active?.source.stream ?? null;
+  }
+
   async start(openSource: () => Promise<Source>, baseName: string): Promise<boolean> {
     if (this._starting || this._active) throw new RecorderError('A recording is already running');
     const format = browserFormat(this._kind);
@@ -331,8 +341,38 @@ abstract class BrowserRecorder {
   }
 }
 
+/** Full scale for the meter: speech near the microphone reaches about this loudness (RMS). */
+const LOUD_RMS = 0.3;
+
+/** The microphone's loudness, measured by an analyser beside the recorder. */
+class LevelMeter {
+  private readonly _context = new AudioContext();
+  private readonly _analyser = this._context.createAnalyser();
+  private readonly _samples: Float32Array<ArrayBuffer>;
+
+  constructor(stream: MediaStream) {
+    this._analyser.fftSize = 1024;
+    this._samples = new Float32Array(this._analyser.fftSize);
+    this._context.createMediaStreamSource(stream).connect(this._analyser);
+  }
+
+  level(): number {
+    this._analyser.getFloatTimeDomainData(this._samples);
+    let sum = 0;
+    for (const x of this._samples) sum += x * x;
+    return Math.min(1, Math.sqrt(sum / this._samples.length) / LOUD_RMS);
+  }
+
+  close(): void {
+    // Closing twice, or a context the page already closed, needs nothing more.
+    void this._context.close().catch(() => undefined);
+  }
+}
+
 /** The browser's audio recorder over the microphone. */
 export class MediaAudioRecorder extends BrowserRecorder implements AudioRecorder {
+  private _meter: LevelMeter | null = null;
+
   constructor(
     settings: RecorderSettings = VOICE_NOTE_SETTINGS,
     private readonly _userMedia: UserMedia = browserUserMedia,
@@ -341,11 +381,45 @@ export class MediaAudioRecorder extends BrowserRecorder implements AudioRecorder
     super('audio', settings);
   }
 
-  start(baseName: string): Promise<boolean> {
-    return this._recorder.start(async () => {
+  async start(baseName: string): Promise<boolean> {
+    const running = await this._recorder.start(async () => {
       const stream = await this._userMedia.open({ audio: this._microphone });
       return { stream, owned: true };
     }, baseName);
+    const stream = this._recorder.stream;
+    if (running && stream) {
+      try {
+        this._meter = new LevelMeter(stream);
+      } catch (error) {
+        // The note records without a meter (no Web Audio here).
+        log.warn(`No level meter: ${errorText(error)}`);
+      }
+    }
+    return running;
+  }
+
+  level(): number {
+    return this._meter?.level() ?? 0;
+  }
+
+  override stop(): Promise<Recording | null> {
+    this._closeMeter();
+    return super.stop();
+  }
+
+  override cancel(): void {
+    this._closeMeter();
+    super.cancel();
+  }
+
+  override dispose(): void {
+    this._closeMeter();
+    super.dispose();
+  }
+
+  private _closeMeter(): void {
+    this._meter?.close();
+    this._meter = null;
   }
 }
 

@@ -105,6 +105,13 @@ class FakeRecorder {
 }
 
 export class FakeAudioRecorder extends FakeRecorder implements AudioRecorder {
+  /** What `level` says while recording. */
+  loudness = 0.5;
+
+  level(): number {
+    return this.isRecording ? this.loudness : 0;
+  }
+
   constructor() {
     super(FAKE_AUDIO);
   }

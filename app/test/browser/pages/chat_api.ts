@@ -27,6 +27,8 @@ export interface ChatMessageSpec {
   unsent?: boolean;
   /** A call's line instead of a message. */
   call?: CallLine;
+  /** A voice note's bars, 0 to 1. */
+  waveform?: number[];
 }
 
 export interface ChatPartnerSpec {
@@ -47,6 +49,8 @@ interface ChatApi {
   progress(id: number, share: number | null): void;
   /** What the screen asked the repository: "text hi", "media audio a.m4a 2", "read 1,2", … */
   calls(): string[];
+  /** What went sealed beside each media send, in order. */
+  mediaDetails(): Array<{ replyTo?: number; waveform?: readonly number[] } | null>;
   sounds(): string[];
   /** The chat's model shows the partner's typing row. */
   typingShown(): boolean;

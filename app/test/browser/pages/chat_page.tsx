@@ -32,6 +32,8 @@ import { pageTexts } from './page_texts';
 await pageTexts();
 
 const calls: string[] = [];
+/** What went sealed beside each media send (a voice note's waveform, a reply). */
+const mediaDetails: Array<MessageDetails | null> = [];
 const sounds: string[] = [];
 
 class ChatPageRepository extends FakeLubdubRepository {
@@ -74,8 +76,14 @@ class ChatPageRepository extends FakeLubdubRepository {
       (m) => new Message({ ...m, text: '', isUnsent: true, reactions: {}, isLiked: false }),
     );
   }
-  override async sendMedia(file: File, mediaType: MediaType, durationSec: number | null) {
+  override async sendMedia(
+    file: File,
+    mediaType: MediaType,
+    durationSec: number | null,
+    details?: MessageDetails | null,
+  ) {
     calls.push(`media ${mediaType} ${file.name} ${durationSec}`);
+    mediaDetails.push(details ?? null);
   }
   override async markMessagesRead(ids: readonly number[]) {
     calls.push(`read ${ids.join(',')}`);
@@ -319,6 +327,7 @@ async function toMessage(spec: ChatMessageSpec): Promise<Message> {
     isLiked: spec.liked ?? false,
     isLocked: spec.locked ?? false,
     replyToId: spec.replyTo ?? null,
+    waveform: spec.waveform ?? null,
     reactions: spec.reactions ?? {},
     editedAt: spec.edited ? createdAt : null,
     isUnsent: spec.unsent ?? false,
@@ -355,6 +364,7 @@ window.lubdubChat = {
     else repository.uploads.report(id, Math.round(share * 1000), 1000);
   },
   calls: () => [...calls],
+  mediaDetails: () => [...mediaDetails],
   typingShown: () => chatModel?.showTyping ?? false,
   onScreen: () => chatModel?.isOnScreen ?? false,
   sounds: () => [...sounds],

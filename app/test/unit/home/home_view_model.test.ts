@@ -85,8 +85,12 @@ describe('HomeViewModel', () => {
     await vm.sendKiss();
     const note = new File([new Uint8Array([1])], 'audio_1.m4a');
     await vm.sendMedia(note, 0);
+    await vm.sendMedia(note, 2, [0.5, 1]);
     expect(affection.mock.calls).toEqual([['hug'], ['kiss']]);
-    expect(media).toHaveBeenCalledWith(note, 'audio', 0);
+    expect(media.mock.calls).toEqual([
+      [note, 'audio', 0, null],
+      [note, 'audio', 2, { waveform: [0.5, 1] }],
+    ]);
 
     affection.mockRejectedValueOnce(new Error('insert refused'));
     await expect(vm.sendKiss()).rejects.toThrow('insert refused');

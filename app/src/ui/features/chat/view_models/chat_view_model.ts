@@ -246,8 +246,28 @@ export class ChatViewModel extends ChangeSource {
     return this.repository.unsendMessage(message.id);
   }
 
-  async sendMedia(file: File, mediaType: MediaType, durationSec: number | null): Promise<void> {
-    await this.repository.sendMedia(file, mediaType, durationSec);
+  /** Sends a file (answering the quoted message while replying); a voice note with its waveform. */
+  async sendMedia(
+    file: File,
+    mediaType: MediaType,
+    durationSec: number | null,
+    waveform: readonly number[] = [],
+  ): Promise<void> {
+    const replyTo = this._replyingTo;
+    if (replyTo) {
+      this._replyingTo = null;
+      this.notifyListeners();
+    }
+    const details = {
+      ...(replyTo ? { replyTo: replyTo.id } : {}),
+      ...(waveform.length > 0 ? { waveform } : {}),
+    };
+    await this.repository.sendMedia(
+      file,
+      mediaType,
+      durationSec,
+      Object.keys(details).length > 0 ? details : null,
+    );
     void this.soundService.playNotification();
   }
 

@@ -10,9 +10,36 @@ import { useMessages } from '../../../core/messages';
 
 const log = debugLog();
 
+/** The speeds a tap on the speed button goes through, in order. */
+const SPEEDS = [1, 1.5, 2] as const;
+/** Bars drawn for a note sent without a waveform: a flat line. */
+const FLAT_BARS = 24;
+
+/** The note's bars, the part played so far filled. */
+function _Waveform({ bars, played }: { bars: readonly number[]; played: number }) {
+  const shown = bars.length > 0 ? bars : Array<number>(FLAT_BARS).fill(0);
+  return (
+    <span className={css.waveform} aria-hidden="true" data-testid="waveform">
+      {shown.map((height, i) => (
+        <span
+          key={i}
+          className={css.waveBar}
+          data-played={(i + 0.5) / shown.length <= played || undefined}
+          style={{ height: `${Math.max(12, Math.round(height * 100))}%` }}
+        />
+      ))}
+    </span>
+  );
+}
+
 /**
+<<<<<<< HEAD
  * A voice note: play and pause, a bar that fills as it plays (and can be dragged, or moved with
  * the arrow keys, to seek) and its length. A note played to its end goes back
+=======
+ * A voice note: play and pause, its waveform (as the sender's phone measured it) with the part
+ * played filled, its length, and the speed (1×, 1.5×, 2×). A note played to its end goes back
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
  * to the start, so the next tap plays it again. While it is being sent it plays from the file
  * on this device.
  */
@@ -20,6 +47,7 @@ function AudioMessageWidget({
   source,
   load,
   durationSec,
+  waveform,
   isSent,
   isSending,
   progress,
@@ -27,6 +55,7 @@ function AudioMessageWidget({
   source: MediaSource;
   load: DecryptedFileLoader;
   durationSec: number;
+  waveform: readonly number[] | null;
   isSent: boolean;
   isSending: boolean;
   /** Upload progress (0 to 1) while sending, when known. */
@@ -40,6 +69,12 @@ function AudioMessageWidget({
   const [hasError, setHasError] = useState(false);
   const [isPlaying, setIsPlaying] = useState(false);
   const [position, setPosition] = useState(0);
+<<<<<<< HEAD
+=======
+  const [speed, setSpeed] = useState<(typeof SPEEDS)[number]>(1);
+  const speedRef = useRef(speed);
+  speedRef.current = speed;
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
 
   const file = loaded.state === 'ready' ? loaded.file : null;
   useEffect(() => {
@@ -48,12 +83,20 @@ function AudioMessageWidget({
     let current = true;
     const handle = openAudio(element, file);
     handleRef.current = handle;
+    handle.setRate(speedRef.current);
     handle.onPlayback((event) => {
       if (!current) return;
-      if (event === 'ended') handle.rewind();
+      if (event === 'ended') {
+        handle.rewind();
+        setPosition(0);
+      }
       setIsPlaying(event === 'play');
     });
+<<<<<<< HEAD
     handle.onPosition((seconds) => current && setPosition(seconds));
+=======
+    handle.onTime((seconds) => current && setPosition(seconds));
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
     handle.ready.then(
       () => current && setIsReady(true),
       (error: unknown) => {
@@ -121,6 +164,7 @@ function AudioMessageWidget({
           <span className={css.smallSpinner} />
         </span>
       )}
+<<<<<<< HEAD
       {isReady ? (
         <input
           type="range"
@@ -144,6 +188,9 @@ function AudioMessageWidget({
       ) : (
         <span className={css.audioBar} aria-hidden="true" />
       )}
+=======
+      <_Waveform bars={waveform ?? []} played={durationSec > 0 ? position / durationSec : 0} />
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
       {isSending ? (
         <_UploadLabel
           className={css.audioSending}
@@ -154,6 +201,21 @@ function AudioMessageWidget({
         <span className={css.audioDuration}>
           {t('chat.audio.seconds', { seconds: durationSec })}
         </span>
+      )}
+      {isReady && !isSending && (
+        <button
+          type="button"
+          className={css.audioSpeed}
+          aria-label={`Speed ${speed}×`}
+          onClick={(event) => {
+            event.stopPropagation();
+            const next = SPEEDS[(SPEEDS.indexOf(speed) + 1) % SPEEDS.length] ?? 1;
+            setSpeed(next);
+            handleRef.current?.setRate(next);
+          }}
+        >
+          {`${speed}×`}
+        </button>
       )}
     </div>
   );

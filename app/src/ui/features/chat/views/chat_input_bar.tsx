@@ -1,5 +1,19 @@
+<<<<<<< HEAD
 import { ImagePlus, Mic, Pencil, Reply, SendHorizontal, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+=======
+import {
+  ImagePlus,
+  Mic,
+  Pencil,
+  Reply,
+  SendHorizontal,
+  Trash2,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
 import { toast } from 'sonner';
 import { MediaRecorders } from '../../../../platform/media_recorder';
 import { haptics } from '../../../../platform/haptics';
@@ -16,6 +30,8 @@ import { currentMessages, useMessages } from '../../../core/messages';
 
 /** Sliding the held microphone this far to the left drops the note. */
 const SLIDE_TO_CANCEL_PX = 80;
+/** Sliding it this far up locks the recording: it goes on after the finger lifts. */
+const SLIDE_TO_LOCK_PX = 70;
 /** The longest message the composer takes; sealed, it stays well under the backend's limit. */
 const MAX_MESSAGE_LENGTH = 5000;
 
@@ -36,10 +52,24 @@ function _InputIconButton({
   );
 }
 
-function _RecordingRow({ seconds, slide }: { seconds: number; slide: number }) {
+function _RecordingRow({
+  seconds,
+  slide,
+  level,
+  locked,
+  onDiscard,
+}: {
+  seconds: number;
+  slide: number;
+  /** The microphone's loudness now, 0 to 1. */
+  level: number;
+  locked: boolean;
+  onDiscard: () => void;
+}) {
   const t = currentMessages();
   const share = Math.min(1, slide / SLIDE_TO_CANCEL_PX);
   return (
+<<<<<<< HEAD
     <div className={css.recording} data-testid="recording-row">
       <Mic size={18} color="#ef4444" aria-hidden="true" />
       <span className={css.recordingText}>{t('chat.voice.recording', { seconds })}</span>
@@ -48,7 +78,42 @@ function _RecordingRow({ seconds, slide }: { seconds: number; slide: number }) {
         style={{ transform: `translateX(${-slide}px)`, opacity: 1 - share * 0.7 }}
       >
         {t('chat.voice.slide')}
+=======
+    <div className={css.recording} data-testid="recording-row" data-locked={locked || undefined}>
+      {locked ? (
+        <button
+          type="button"
+          className={css.discard}
+          aria-label={t('chat.voice.discard')}
+          onClick={onDiscard}
+        >
+          <Trash2 size={18} aria-hidden="true" />
+        </button>
+      ) : (
+        <Mic size={18} color="#ef4444" aria-hidden="true" />
+      )}
+      <span className={css.recordingText} role="status">
+        {t('chat.voice.recording', { seconds })}
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
       </span>
+      <span
+        className={css.meter}
+        role="meter"
+        aria-label={t('chat.voice.level')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(level * 100)}
+      >
+        <span className={css.meterFill} style={{ transform: `scaleX(${level})` }} />
+      </span>
+      {!locked && (
+        <span
+          className={css.slideHint}
+          style={{ transform: `translateX(${-slide}px)`, opacity: 1 - share * 0.7 }}
+        >
+          {t('chat.voice.slide')}
+        </span>
+      )}
     </div>
   );
 }
@@ -116,7 +181,7 @@ function ChatInputBar({
     () =>
       new VoiceNote(
         scope.get(MediaRecorders).audio(),
-        (file, seconds) => vm.sendMedia(file, 'audio', seconds),
+        (file, seconds, waveform) => vm.sendMedia(file, 'audio', seconds, waveform),
         (message) => toast(message, { toasterId: chatToasterId }),
       ),
   );
@@ -137,8 +202,12 @@ function ChatInputBar({
     onEnd: () => {
       setSlide(0);
       haptics.lightImpact();
+<<<<<<< HEAD
       setSaid(t('chat.voice.recorded'));
       void voice.stopRecording();
+=======
+      void voice.release();
+>>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
     },
     onCancel: () => {
       setSlide(0);
@@ -146,7 +215,14 @@ function ChatInputBar({
       voice.cancelRecording();
     },
     onShortPress: () => toast(t('voice.holdHint'), { toasterId: chatToasterId, duration: 2000 }),
-    onDrag: (dx) => {
+    onDrag: (dx, dy) => {
+      if (voice.isLocked) return;
+      if (-dy >= SLIDE_TO_LOCK_PX) {
+        setSlide(0);
+        haptics.mediumImpact();
+        voice.lock();
+        return;
+      }
       const left = Math.max(0, -dx);
       setSlide(left);
       if (left >= SLIDE_TO_CANCEL_PX) {
@@ -180,7 +256,13 @@ function ChatInputBar({
       />
       <div className={css.bar}>
         {voice.isRecording ? (
-          <_RecordingRow seconds={voice.recordSeconds} slide={slide} />
+          <_RecordingRow
+            seconds={voice.recordSeconds}
+            slide={slide}
+            level={voice.level}
+            locked={voice.isLocked}
+            onDiscard={() => voice.cancelRecording()}
+          />
         ) : (
           <input
             ref={field}
@@ -217,21 +299,35 @@ function ChatInputBar({
                 onTap={() => setSheetOpen(true)}
               />
             )}
-            {/* The same element while recording, so the hold that started the note still ends it. */}
-            <button
-              type="button"
-              className={css.mic}
-              data-recording={voice.isRecording || undefined}
-              aria-label={t('chat.voice.record')}
-              aria-description={
-                voice.isRecording
-                  ? t('chat.voice.recordingHint', { seconds: voice.recordSeconds })
-                  : t('chat.voice.hint')
-              }
-              {...press}
-            >
-              <Mic size={20} color="#fff" aria-hidden="true" />
-            </button>
+            {voice.isLocked ? (
+              <button
+                type="button"
+                className={css.mic}
+                aria-label={t('chat.voice.send')}
+                onClick={() => {
+                  haptics.lightImpact();
+                  void voice.stopRecording();
+                }}
+              >
+                <SendHorizontal size={20} color="#fff" aria-hidden="true" />
+              </button>
+            ) : (
+              /* The same element while recording, so the hold that started the note still ends it. */
+              <button
+                type="button"
+                className={css.mic}
+                data-recording={voice.isRecording || undefined}
+                aria-label={t('chat.voice.record')}
+                aria-description={
+                  voice.isRecording
+                    ? t('chat.voice.recordingHint', { seconds: voice.recordSeconds })
+                    : t('chat.voice.hint')
+                }
+                {...press}
+              >
+                <Mic size={20} color="#fff" aria-hidden="true" />
+              </button>
+            )}
           </>
         )}
         {sheetOpen && (

@@ -273,6 +273,7 @@ function _buildMediaContent(
           source={source}
           load={load}
           durationSec={message.durationSec ?? 0}
+          waveform={message.waveform}
           isSent={message.isSent}
           isSending={sending}
           progress={progress}

@@ -111,8 +111,9 @@ export class HomeViewModel extends ChangeSource {
   }
 
   /** A voice note held on home goes into the chat; unlike the chat's own, it plays no sound. */
-  sendMedia(file: File, durationSec: number): Promise<void> {
-    return this.repository.sendMedia(file, 'audio', durationSec);
+  sendMedia(file: File, durationSec: number, waveform: number[] = []): Promise<void> {
+    const details = waveform.length > 0 ? { waveform } : null;
+    return this.repository.sendMedia(file, 'audio', durationSec, details);
   }
 
   private _listenToIncomingAffection(): () => void {

@@ -70,7 +70,7 @@ export function HomeScreen() {
     () =>
       new VoiceNote(
         scope.get(MediaRecorders).audio(),
-        (file, seconds) => vm.sendMedia(file, seconds),
+        (file, seconds, waveform) => vm.sendMedia(file, seconds, waveform),
         (message) => failed(message),
       ),
   );
