@@ -1,4 +1,10 @@
-import { moodProblem, moodText, parseMood, type Mood } from '../../domain/models/mood';
+import {
+  MOOD_LINE_MAX,
+  moodProblem,
+  moodText,
+  parseMood,
+  type Mood,
+} from '../../domain/models/mood';
 import type { MoodRow } from '../services/supabase_service';
 import type { JsonRow } from '../services/backend_client';
 import { moodRowOf } from '../services/supabase/moments';
@@ -56,7 +62,8 @@ export class CoupleMoods {
   async set(coupleId: string, mood: { emoji: string; line: string } | null): Promise<void> {
     if (mood) {
       const problem = moodProblem(mood.emoji, mood.line);
-      if (problem) throw new Error(problem);
+      if (problem === 'emoji') throw new Error('A mood is one emoji');
+      if (problem) throw new Error(`A mood's line is ${MOOD_LINE_MAX} characters at most`);
     }
     const sealed = mood ? await this._deps.keys.encryptText(moodText(mood.emoji, mood.line)) : null;
     const row = await this._deps.backend.setMood(coupleId, sealed);

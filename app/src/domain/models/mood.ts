@@ -15,10 +15,10 @@ export interface Mood {
   readonly changeSeq: number;
 }
 
-/** What a mood's words fail on, or null when they fit. */
-export function moodProblem(emoji: string, line: string): string | null {
-  if (!isReaction(emoji)) return 'Pick one emoji';
-  if ([...line.trim()].length > MOOD_LINE_MAX) return `At most ${MOOD_LINE_MAX} characters`;
+/** What a mood's words fail on ("emoji": not one emoji; "long": the line too long), or null. */
+export function moodProblem(emoji: string, line: string): 'emoji' | 'long' | null {
+  if (!isReaction(emoji)) return 'emoji';
+  if ([...line.trim()].length > MOOD_LINE_MAX) return 'long';
   return null;
 }
 

@@ -206,7 +206,7 @@ function AudioMessageWidget({
         <button
           type="button"
           className={css.audioSpeed}
-          aria-label={`Speed ${speed}×`}
+          aria-label={t('chat.audio.speed', { speed })}
           onClick={(event) => {
             event.stopPropagation();
             const next = SPEEDS[(SPEEDS.indexOf(speed) + 1) % SPEEDS.length] ?? 1;
@@ -214,7 +214,7 @@ function AudioMessageWidget({
             handleRef.current?.setRate(next);
           }}
         >
-          {`${speed}×`}
+          {t('chat.audio.speedShort', { speed })}
         </button>
       )}
     </div>

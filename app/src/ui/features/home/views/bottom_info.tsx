@@ -30,7 +30,10 @@ export function _BottomInfo({
       <p className={css.statusLine}>{sinceDate ? `${status} — ${sinceDate}` : status}</p>
       {mood && (
         <p className={css.moodLine} data-testid="partner-mood">
-          {`${name} is feeling ${mood.emoji}${mood.line ? ` ${mood.line}` : ''}`}
+          {t('home.mood.line', {
+            name,
+            mood: mood.line ? `${mood.emoji} ${mood.line}` : mood.emoji,
+          })}
         </p>
       )}
     </div>

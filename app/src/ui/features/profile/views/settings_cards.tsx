@@ -161,7 +161,7 @@ function SettingsCards({
       </ul>
       {vibeOpen && (
         <_VibeSheet
-          partnerName={partnerName}
+          partnerName={partnerName ?? ''}
           partnerMood={vibe.partnerMood}
           myMood={vibe.myMood}
           save={vibe.save}

@@ -6,7 +6,10 @@ import {
   moodProblem,
   type Mood,
 } from '../../../../domain/models/mood';
+import { useMessages } from '../../../core/messages';
 import { ModalDialog } from '../../../core/widgets/modal_dialog';
+
+const moodWords = (mood: Mood): string => (mood.line ? `${mood.emoji} ${mood.line}` : mood.emoji);
 import css from './vibe_sheet.module.css';
 
 /**
@@ -27,6 +30,7 @@ function VibeSheet({
   save: (mood: { emoji: string; line: string } | null) => Promise<void>;
   onClose: () => void;
 }) {
+  const t = useMessages();
   const titleId = useId();
   const lineId = useId();
   const otherId = useId();
@@ -47,7 +51,9 @@ function VibeSheet({
     event.preventDefault();
     const problem = moodProblem(emoji.trim(), line);
     if (problem) {
-      setError(problem);
+      setError(
+        t(problem === 'emoji' ? 'vibe.error.emoji' : 'vibe.error.long', { max: MOOD_LINE_MAX }),
+      );
       return;
     }
     run({ emoji: emoji.trim(), line: line.trim() });
@@ -57,15 +63,15 @@ function VibeSheet({
     <ModalDialog className={css.sheet} labelledBy={titleId} onDismiss={onClose}>
       <form className={css.body} onSubmit={submit}>
         <h2 className={css.title} id={titleId}>
-          Lubdub Vibe
+          {t('settings.vibe.title')}
         </h2>
         <p className={css.partner} data-testid="partner-vibe">
           {partnerMood
-            ? `${partnerName} is feeling ${partnerMood.emoji}${partnerMood.line ? ` ${partnerMood.line}` : ''}`
-            : `${partnerName} has not shared a vibe yet`}
+            ? t('vibe.partner', { name: partnerName, mood: moodWords(partnerMood) })
+            : t('vibe.partnerNone', { name: partnerName })}
         </p>
         <fieldset className={css.choices}>
-          <legend className={css.legend}>How do you feel?</legend>
+          <legend className={css.legend}>{t('vibe.ask')}</legend>
           {MOOD_CHOICES.map((choice) => (
             <button
               key={choice}
@@ -83,7 +89,7 @@ function VibeSheet({
           ))}
         </fieldset>
         <label className={css.label} htmlFor={otherId}>
-          Or any emoji
+          {t('vibe.other')}
         </label>
         <input
           id={otherId}
@@ -98,7 +104,7 @@ function VibeSheet({
           }}
         />
         <label className={css.label} htmlFor={lineId}>
-          A few words
+          {t('vibe.line')}
         </label>
         <input
           id={lineId}
@@ -106,7 +112,7 @@ function VibeSheet({
           type="text"
           autoComplete="off"
           maxLength={MOOD_LINE_MAX * 2}
-          placeholder="loved today"
+          placeholder={t('vibe.linePlaceholder')}
           value={line}
           onChange={(e) => {
             setLine(e.target.value);
@@ -124,11 +130,11 @@ function VibeSheet({
               disabled={saving}
               onClick={() => run(null)}
             >
-              Clear
+              {t('vibe.clear')}
             </button>
           )}
           <button type="button" className={css.button} onClick={onClose}>
-            Cancel
+            {t('vibe.cancel')}
           </button>
           <button
             type="submit"
@@ -136,7 +142,7 @@ function VibeSheet({
             disabled={saving}
             aria-busy={saving || undefined}
           >
-            {saving ? 'Saving…' : 'Save'}
+            {saving ? t('vibe.saving') : t('vibe.save')}
           </button>
         </div>
       </form>
