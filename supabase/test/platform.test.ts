@@ -69,6 +69,7 @@ describe('privileges', () => {
       'public.is_pair_code_taken',
       'public.join_couple',
       'public.mark_affection_seen',
+      'public.moments_on_this_day',
       'public.remove_love',
       'public.set_mood',
       'public.set_reaction',

@@ -1,7 +1,11 @@
 // The couple's vibe on the real local backend: a mood set on one phone reaches the other live
 // and after a start, sealed on the backend; clearing it clears it on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../server/test/support/backend';
+import {
+  serviceClient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../server/test/support/backend';
 import type { SupabaseLubdubRepository } from '../../src/data/repositories/supabase_lubdub_repository';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { joined, newDevice, openRepository, pair, until, type Device } from './repository_support';
@@ -49,5 +53,32 @@ describe('moods', () => {
     await until(() => again.partnerMood?.emoji === '🥰', 'after a start');
     await repoB.setMood(null);
     await until(() => again.partnerMood === null, 'cleared on A');
+  });
+});
+
+describe('moments on this day', () => {
+  it("lists the couple's moments of this day in earlier months, as this phone's calendar counts", async () => {
+    const a = await newDevice(backend, 'Ana');
+    const b = await newDevice(backend, 'Ben');
+    const { id: coupleId } = await pair(a, b);
+    const repo = await started(b);
+    const service = serviceClient(backend);
+    const now = new Date(2027, 0, 14, 12, 0);
+    const moment = async (title: string, at: Date) => {
+      const { data, error } = await a.client
+        .from('moments')
+        .insert({ couple_id: coupleId, created_by: a.userId, title })
+        .select('id')
+        .single();
+      if (error) throw error;
+      await service.from('moments').update({ created_at: at.toISOString() }).eq('id', data.id);
+    };
+    await moment('last year', new Date(2026, 0, 14, 20, 0));
+    await moment('last month', new Date(2026, 11, 14, 8, 0));
+    await moment('the day before', new Date(2027, 0, 13, 12, 0));
+    expect((await repo.momentsOnThisDay(now)).map((m) => m.title)).toEqual([
+      'last month',
+      'last year',
+    ]);
   });
 });

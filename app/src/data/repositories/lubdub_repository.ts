@@ -78,6 +78,13 @@ export abstract class LubdubRepository extends ChangeSource {
   searchMessages(_query: string): Promise<Message[]> {
     return Promise.resolve([]);
   }
+  /**
+   * The couple's moments from this day of the month in earlier months and years (as this phone's
+   * calendar counts days), newest first; empty without a couple. Fails as the backend does.
+   */
+  momentsOnThisDay(_now: Date): Promise<Moment[]> {
+    return Promise.resolve([]);
+  }
   /** The user's mood (emoji and line), once known; null when none is set. */
   get myMood(): Mood | null {
     return null;

@@ -98,6 +98,8 @@ export interface RepositoryBackend
   fetchMoments(coupleId: string): Promise<Moment[]>;
   /** Up to `limit` of the moments placed before `beforeSeq`, newest first. */
   fetchMomentsBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Moment[]>;
+  /** The moments of this day of the month (yyyy-MM-dd, in `timeZone`) before it, newest first. */
+  fetchMomentsOnThisDay(coupleId: string, today: string, timeZone: string): Promise<Moment[]>;
   /** The moments changed after change number `after`, in change order; at most `limit`. */
   fetchMomentChanges(coupleId: string, after: number, limit?: number): Promise<Moment[]>;
   fetchStats(coupleId: string): Promise<CoupleStats | null>;

@@ -630,6 +630,15 @@ export class SupabaseLubdubRepository extends LubdubRepository {
     await this._outgoing.sendCallLine(coupleId, encodeCallLine(line), callId);
   }
 
+  override async momentsOnThisDay(now: Date): Promise<Moment[]> {
+    const coupleId = this._couple?.id;
+    if (!coupleId) return [];
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return this._service.fetchMomentsOnThisDay(coupleId, today, zone);
+  }
+
   override get myMood(): Mood | null {
     return this._moods.of(this._me?.id ?? null);
   }

@@ -250,6 +250,7 @@ function setUp(
     unsendMessage: unscripted,
     removeChatMedia: unscripted,
     fetchMoods: vi.fn(async () => []),
+    fetchMomentsOnThisDay: vi.fn(async () => []),
     setMood: unscripted,
     toggleLove: unscripted,
     uploadAvatar: unscripted,

@@ -47,6 +47,23 @@ export abstract class SupabaseMoments extends SupabaseMessages {
   }
 
   /** Up to `limit` of the moments placed before `beforeSeq`, newest first. */
+  /**
+   * The couple's moments of the same day of the month as `today` (yyyy-MM-dd) in earlier months
+   * and years, as the phone's time zone counts days; newest first, at most 60.
+   */
+  async fetchMomentsOnThisDay(
+    coupleId: string,
+    today: string,
+    timeZone: string,
+  ): Promise<Moment[]> {
+    const rows = await this._client.rpc('moments_on_this_day', {
+      couple_id: coupleId,
+      today,
+      time_zone: timeZone,
+    });
+    return Array.isArray(rows) ? rows.map((row) => _momentFromJson(row as JsonRow)) : [];
+  }
+
   async fetchMomentsBefore(coupleId: string, beforeSeq: number, limit: number): Promise<Moment[]> {
     const rows = await this._client.select('moments', {
       filters: [{ eq: ['couple_id', coupleId] }, { lt: ['seq', beforeSeq] }],

@@ -1,3 +1,4 @@
+import { debugLog, errorText } from '../../../../platform/debug_log';
 import { ChangeSource } from '../../../../domain/change_source';
 import type { AppUser } from '../../../../domain/models/app_user';
 import type { Moment } from '../../../../domain/models/moment';
@@ -35,6 +36,8 @@ function partnerLoveWhistles(
  * The couple's wall of moments: reads the repository's list and whistles when the partner's
  * love for a moment arrives, and when the user loves one.
  */
+const log = debugLog('[Gallery] ');
+
 export class GalleryViewModel extends ChangeSource {
   /** The moments as they stood after the last change, to notice new loves. */
   private _previousMoments: readonly Moment[];
@@ -54,6 +57,35 @@ export class GalleryViewModel extends ChangeSource {
     super();
     this._previousMoments = [...repository.moments];
     repository.addListener(this._onRepoChange);
+  }
+
+  private _onThisDay: readonly Moment[] = [];
+  /** The day the last look-up was for, so each day is asked once per visit of the wall. */
+  private _onThisDayFor: string | null = null;
+
+  /**
+   * Moments from this day of the month in earlier months and years, newest first, each in its
+   * listed state where the wall holds it (so its loves are current); empty when there are none.
+   */
+  get onThisDay(): readonly Moment[] {
+    const listed = new Map(this.repository.moments.map((m) => [m.id, m]));
+    return this._onThisDay.map((m) => listed.get(m.id) ?? m);
+  }
+
+  /** Looks the day's earlier moments up again (the wall shown, a new day, a new moment). */
+  async refreshOnThisDay(now: Date, key: string): Promise<void> {
+    if (this._onThisDayFor === key) return;
+    this._onThisDayFor = key;
+    try {
+      const found = await this.repository.momentsOnThisDay(now);
+      if (this._onThisDayFor !== key || this.isDisposed) return;
+      this._onThisDay = found;
+      this.notifyListeners();
+    } catch (error) {
+      // Asked again at the next change; the wall shows without the row meanwhile.
+      this._onThisDayFor = null;
+      log.warn(`On this day: ${errorText(error)}`);
+    }
   }
 
   /** The decrypted copy of a moment's sealed picture or video, for the view that shows it. */

@@ -177,7 +177,18 @@ export function GalleryScreen() {
   const myId = vm.me?.id ?? null;
   const partner = vm.partner;
   const sections = useMemo(() => gallerySections(moments, now, t), [moments, now, t]);
-  const shown = query === null ? sections : matching(sections, query, now, t);
+  const onThisDay = vm.onThisDay;
+  const dayKey = `${now.toDateString()}:${moments.length}:${vm.isPaired}`;
+  useEffect(() => {
+    if (vm.isPaired) void vm.refreshOnThisDay(now, dayKey);
+    // The key holds the day and what changed; `now` itself ticks every minute.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [vm, dayKey]);
+  const earlier: GallerySection[] =
+    onThisDay.length > 0
+      ? [{ key: 'onThisDay', label: t('gallery.section.onThisDay'), moments: onThisDay }]
+      : [];
+  const shown = query === null ? [...earlier, ...sections] : matching(sections, query, now, t);
   const hasOlder = vm.hasOlderMoments;
   const loadingOlder = vm.isLoadingOlderMoments;
   // The next page is asked for as the end of the wall comes near, and again after each page
@@ -236,7 +247,10 @@ export function GalleryScreen() {
     );
   }
 
-  const openMoment = openId === null ? null : (moments.find((m) => m.id === openId) ?? null);
+  const openMoment =
+    openId === null
+      ? null
+      : (moments.find((m) => m.id === openId) ?? onThisDay.find((m) => m.id === openId) ?? null);
 
   return (
     <main className={css.screen} aria-label={t('shell.dock.gallery')}>
