@@ -209,6 +209,26 @@ describe('the gallery in Chromium', () => {
     await page.context().close();
   });
 
+  it('opens with the moments of this day in earlier months, when there are any', async () => {
+    const page = await open();
+    await page.evaluate(() =>
+      window.lubdubMoments!.onThisDay([
+        { id: 7, daysAgo: 365, media: 'photo' },
+        { id: 8, daysAgo: 31, media: null, color: 0xff22c55e },
+      ]),
+    );
+    // The look-up runs when the wall is shown.
+    await dock(page, /^Gallery/).click();
+    const section = page.getByRole('region', { name: 'On this day' });
+    await section.waitFor();
+    expect(await page.locator('section[data-section]').first().getAttribute('data-section')).toBe(
+      'onThisDay',
+    );
+    expect(await section.getByRole('button').count()).toBeGreaterThanOrEqual(2);
+    await shoot(page, 'gallery-on-this-day');
+    await page.context().close();
+  });
+
   it('search keeps the moments whose day or month matches', async () => {
     const page = await open();
     await showGallery(page);

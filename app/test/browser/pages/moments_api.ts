@@ -33,6 +33,8 @@ interface MomentsPage {
   /** Keeps the next page of older moments coming until `releaseOlder`. */
   holdOlder(): void;
   releaseOlder(): void;
+  /** What the backend finds of this day in earlier months (shown first in the gallery). */
+  onThisDay(moments: MomentSpec[]): void;
   /** Ana without a partner (the couple has none yet). */
   unpair(): void;
   /** A new moment arrives in front of the list. */

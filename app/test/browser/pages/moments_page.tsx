@@ -58,6 +58,11 @@ class RecordingRepository extends FakeLubdubRepository {
   /** While set, a page of older moments waits for it. */
   olderHeld: Promise<void> | null = null;
   private _loadingOlder = false;
+  earlierOnThisDay: Moment[] = [];
+
+  override async momentsOnThisDay(): Promise<Moment[]> {
+    return this.earlierOnThisDay;
+  }
 
   override get hasOlderMoments(): boolean {
     return this.older.length > 0;
@@ -292,6 +297,9 @@ function momentOf(spec: MomentSpec): Moment {
 }
 
 window.lubdubMoments = {
+  onThisDay(specs: MomentSpec[]) {
+    repository.earlierOnThisDay = specs.map(momentOf);
+  },
   load(specs: MomentSpec[]) {
     repository.me = user(ANA, 'Ana');
     repository.partner = user(BEN, 'Ben');
