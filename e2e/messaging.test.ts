@@ -131,6 +131,50 @@ describe('messaging between two phones', () => {
     await expect.poll(objects).not.toContain(name);
   });
 
+  it('a locked voice note of ten seconds arrives with its waveform and plays at 2×', async () => {
+    const mic = (await chat(ana).getByRole('button', { name: 'Record voice note' }).boundingBox())!;
+    await ana.mouse.move(mic.x + mic.width / 2, mic.y + mic.height / 2);
+    await ana.mouse.down();
+    try {
+      await chat(ana).getByTestId('recording-row').waitFor();
+      await ana.mouse.move(mic.x + mic.width / 2, mic.y - 90, { steps: 5 });
+      await chat(ana).getByRole('button', { name: 'Send voice note' }).waitFor();
+    } finally {
+      await ana.mouse.up();
+    }
+    // Hands-free from here: the lifted finger sent nothing.
+    await chat(ana)
+      .getByTestId('recording-row')
+      .getByText('Recording... 10s')
+      .waitFor({ timeout: 20_000 });
+    await chat(ana).getByRole('button', { name: 'Send voice note' }).click();
+
+    const note = chat(ben)
+      .getByTestId('message')
+      .filter({ has: ben.getByTestId('waveform') })
+      .last();
+    const play = note.getByRole('button', { name: 'Play', exact: true });
+    // Uploaded, stored, then fetched and opened on Ben's phone: slow on a busy machine.
+    await play.waitFor({ timeout: 45_000 });
+    const bars = await note
+      .getByTestId('waveform')
+      .locator('span')
+      .evaluateAll((spans) => spans.map((s) => (s as HTMLElement).style.height));
+    // 48 steps, drawn two to a bar. (Chromium's fake microphone beeps briefly once a second,
+    // so how loud the bars are depends on when the readings fell; the browser tests check
+    // the levels themselves.)
+    expect(bars).toHaveLength(24);
+    const speed = note.getByRole('button', { name: /^Speed/ });
+    await speed.click();
+    await speed.click();
+    expect(await speed.getAttribute('aria-label')).toBe('Speed 2×');
+    await play.click();
+    await note.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    // Played through at twice the speed, it comes back to the start.
+    await play.waitFor({ timeout: 15_000 });
+    expect(await note.locator('audio').evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(2);
+  });
+
   it("a mood set on Ben's phone shows on Ana's home", async () => {
     const dock = (page: Page, name: RegExp) =>
       page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });

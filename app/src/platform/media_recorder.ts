@@ -354,6 +354,13 @@ class LevelMeter {
     this._analyser.fftSize = 1024;
     this._samples = new Float32Array(this._analyser.fftSize);
     this._context.createMediaStreamSource(stream).connect(this._analyser);
+    // Made after the microphone opened, the context may start suspended (the press's activation
+    // was spent on the wait): a suspended analyser hears only silence.
+    if (this._context.state === 'suspended') {
+      this._context
+        .resume()
+        .catch((error: unknown) => log.warn(`Level meter: ${errorText(error)}`));
+    }
   }
 
   level(): number {

@@ -105,7 +105,7 @@ describe('playback', () => {
     const page = await open();
     const note = page.locator('[data-message-id="1"]');
     await note.getByRole('button', { name: 'Play', exact: true }).waitFor();
-    expect(await note.getByTestId('waveform').locator('span').count()).toBe(40);
+    expect(await note.getByTestId('waveform').locator('span').count()).toBe(20);
     const speed = note.getByRole('button', { name: /^Speed/ });
     expect(await speed.getAttribute('aria-label')).toBe('Speed 1×');
     await speed.click();

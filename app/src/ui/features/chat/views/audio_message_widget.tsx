@@ -15,9 +15,18 @@ const SPEEDS = [1, 1.5, 2] as const;
 /** Bars drawn for a note sent without a waveform: a flat line. */
 const FLAT_BARS = 24;
 
+/** Each two neighbouring steps as the louder of them. */
+function pairs(bars: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < bars.length; i += 2) out.push(Math.max(bars[i] ?? 0, bars[i + 1] ?? 0));
+  return out;
+}
+
 /** The note's bars, the part played so far filled. */
 function _Waveform({ bars, played }: { bars: readonly number[]; played: number }) {
-  const shown = bars.length > 0 ? bars : Array<number>(FLAT_BARS).fill(0);
+  // Two steps to a drawn bar, so each is wide enough to see in the pill.
+  const merged = bars.length > FLAT_BARS ? pairs(bars) : bars;
+  const shown = merged.length > 0 ? merged : Array<number>(FLAT_BARS).fill(0);
   return (
     <span className={css.waveform} aria-hidden="true" data-testid="waveform">
       {shown.map((height, i) => (
