@@ -195,7 +195,7 @@ describe('couple topics', () => {
     expect(await topicAccess(c.b, `couple:${c.id}:call`)).toEqual({ send: false, receive: false });
   });
 
-  it('row changes of messages, moments, hugs, couples and profiles are published', async () => {
+  it('row changes of messages, moments, hugs, moods, couples and profiles are published', async () => {
     const rows = await db.owner(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename`,
     );
@@ -204,6 +204,7 @@ describe('couple topics', () => {
       'hugs',
       'messages',
       'moments',
+      'moods',
       'profiles',
     ]);
   });
