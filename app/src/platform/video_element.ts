@@ -15,8 +15,6 @@ export interface MediaHandle {
   rewind(): void;
   /** Plays this many times faster (1, 1.5, 2); kept across pauses. */
   setRate(rate: number): void;
-  /** Hears where playback stands, in seconds, as it moves; gives its cancel. */
-  onTime(listener: (seconds: number) => void): () => void;
   /** Hears each start, pause and end of playback; gives its cancel. */
   onPlayback(listener: (event: PlaybackEvent) => void): () => void;
   /** Hears where playback is, in seconds, as it moves on or is moved; gives its cancel. */
@@ -76,13 +74,6 @@ function openMedia(element: HTMLMediaElement, file: Blob, loop: boolean): MediaH
     setRate(rate) {
       element.playbackRate = rate;
       element.defaultPlaybackRate = rate;
-    },
-    onTime(listener) {
-      const handler = (): void => listener(element.currentTime);
-      element.addEventListener('timeupdate', handler);
-      const cancel = (): void => element.removeEventListener('timeupdate', handler);
-      cancels.push(cancel);
-      return cancel;
     },
     onPlayback(listener) {
       const events: PlaybackEvent[] = ['play', 'pause', 'ended'];

@@ -1,5 +1,5 @@
 import { CircleAlert, Pause, Play } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../../../platform/debug_log';
 import { openAudio, type MediaHandle } from '../../../../platform/video_element';
 import css from './message_bubble.module.css';
@@ -42,13 +42,9 @@ function _Waveform({ bars, played }: { bars: readonly number[]; played: number }
 }
 
 /**
-<<<<<<< HEAD
- * A voice note: play and pause, a bar that fills as it plays (and can be dragged, or moved with
- * the arrow keys, to seek) and its length. A note played to its end goes back
-=======
  * A voice note: play and pause, its waveform (as the sender's phone measured it) with the part
- * played filled, its length, and the speed (1×, 1.5×, 2×). A note played to its end goes back
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
+ * played filled, over a seek bar (dragged, or moved with the arrow keys), its length, and the
+ * speed (1×, 1.5×, 2×). A note played to its end goes back
  * to the start, so the next tap plays it again. While it is being sent it plays from the file
  * on this device.
  */
@@ -78,12 +74,9 @@ function AudioMessageWidget({
   const [hasError, setHasError] = useState(false);
   const [isPlaying, setIsPlaying] = useState(false);
   const [position, setPosition] = useState(0);
-<<<<<<< HEAD
-=======
   const [speed, setSpeed] = useState<(typeof SPEEDS)[number]>(1);
   const speedRef = useRef(speed);
   speedRef.current = speed;
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
 
   const file = loaded.state === 'ready' ? loaded.file : null;
   useEffect(() => {
@@ -101,11 +94,7 @@ function AudioMessageWidget({
       }
       setIsPlaying(event === 'play');
     });
-<<<<<<< HEAD
     handle.onPosition((seconds) => current && setPosition(seconds));
-=======
-    handle.onTime((seconds) => current && setPosition(seconds));
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
     handle.ready.then(
       () => current && setIsReady(true),
       (error: unknown) => {
@@ -173,33 +162,29 @@ function AudioMessageWidget({
           <span className={css.smallSpinner} />
         </span>
       )}
-<<<<<<< HEAD
-      {isReady ? (
-        <input
-          type="range"
-          className={css.audioSeek}
-          min={0}
-          max={length}
-          step={0.1}
-          value={Math.min(position, length)}
-          aria-label={t('chat.audio.position')}
-          aria-valuetext={t('chat.audio.seconds', { seconds: Math.round(position) })}
-          // a tap or drag on the bar seeks; it must not reach the bubble's own taps
-          onPointerDown={(event) => event.stopPropagation()}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => {
-            const seconds = Number(event.target.value);
-            setPosition(seconds);
-            handleRef.current?.seek(seconds);
-          }}
-          style={{ '--played': `${(Math.min(position, length) / length) * 100}%` } as CSSProperties}
-        />
-      ) : (
-        <span className={css.audioBar} aria-hidden="true" />
-      )}
-=======
-      <_Waveform bars={waveform ?? []} played={durationSec > 0 ? position / durationSec : 0} />
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
+      <span className={css.waveSeek}>
+        <_Waveform bars={waveform ?? []} played={Math.min(position, length) / length} />
+        {isReady && (
+          <input
+            type="range"
+            className={css.waveSeekInput}
+            min={0}
+            max={length}
+            step={0.1}
+            value={Math.min(position, length)}
+            aria-label={t('chat.audio.position')}
+            aria-valuetext={t('chat.audio.seconds', { seconds: Math.round(position) })}
+            // a tap or drag on the bar seeks; it must not reach the bubble's own taps
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => event.stopPropagation()}
+            onChange={(event) => {
+              const seconds = Number(event.target.value);
+              setPosition(seconds);
+              handleRef.current?.seek(seconds);
+            }}
+          />
+        )}
+      </span>
       {isSending ? (
         <_UploadLabel
           className={css.audioSending}

@@ -1,7 +1,3 @@
-<<<<<<< HEAD
-import { ImagePlus, Mic, Pencil, Reply, SendHorizontal, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-=======
 import {
   ImagePlus,
   Mic,
@@ -12,8 +8,7 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useState, type KeyboardEvent } from 'react';
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
 import { MediaRecorders } from '../../../../platform/media_recorder';
 import { haptics } from '../../../../platform/haptics';
@@ -69,16 +64,6 @@ function _RecordingRow({
   const t = currentMessages();
   const share = Math.min(1, slide / SLIDE_TO_CANCEL_PX);
   return (
-<<<<<<< HEAD
-    <div className={css.recording} data-testid="recording-row">
-      <Mic size={18} color="#ef4444" aria-hidden="true" />
-      <span className={css.recordingText}>{t('chat.voice.recording', { seconds })}</span>
-      <span
-        className={css.slideHint}
-        style={{ transform: `translateX(${-slide}px)`, opacity: 1 - share * 0.7 }}
-      >
-        {t('chat.voice.slide')}
-=======
     <div className={css.recording} data-testid="recording-row" data-locked={locked || undefined}>
       {locked ? (
         <button
@@ -92,10 +77,7 @@ function _RecordingRow({
       ) : (
         <Mic size={18} color="#ef4444" aria-hidden="true" />
       )}
-      <span className={css.recordingText} role="status">
-        {t('chat.voice.recording', { seconds })}
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
-      </span>
+      <span className={css.recordingText}>{t('chat.voice.recording', { seconds })}</span>
       <span
         className={css.meter}
         role="meter"
@@ -202,12 +184,8 @@ function ChatInputBar({
     onEnd: () => {
       setSlide(0);
       haptics.lightImpact();
-<<<<<<< HEAD
-      setSaid(t('chat.voice.recorded'));
-      void voice.stopRecording();
-=======
+      if (!voice.isLocked) setSaid(t('chat.voice.recorded'));
       void voice.release();
->>>>>>> 367c46b (Voice notes lock by sliding up, show their level, carry a sealed waveform, play at 1.5× and 2×)
     },
     onCancel: () => {
       setSlide(0);
