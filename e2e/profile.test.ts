@@ -131,8 +131,9 @@ describe('the profile with two partners', () => {
       .getByRole('button', { name: 'Español' })
       .click();
     const perfil = benPage.getByRole('main', { name: 'Perfil' });
-    const vibe = perfil.getByRole('group', { name: 'Vibra del Corazón' });
-    await vibe.getByText(`Hoy ${ana.name} recibe mucho amor 💕`).waitFor();
+    // The vibe card opens the mood sheet; with no mood set on either phone it says how to share one.
+    const vibe = perfil.getByRole('button', { name: /^Vibra del Corazón/ });
+    await vibe.getByText(`Cuéntale a ${ana.name} cómo te sientes hoy`).waitFor();
     await perfil.getByRole('button', { name: 'Tema' }).waitFor();
     await shot(benPage, 'profile-es');
     await benPage.reload();
