@@ -124,7 +124,9 @@ export const MessageList = forwardRef<MessageListHandle, Props>(function Message
     if (newestId === shownNewest.current) return;
     shownNewest.current = newestId;
     hold.current = 'none';
-    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    // From far up a smooth scroll aims at heights not measured yet and can stop short: jump.
+    const behavior = atBottom.current ? 'smooth' : 'auto';
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior });
   }, [newestId]);
   const typingShown = Boolean(footer);
   useEffect(() => {
