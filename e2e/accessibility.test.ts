@@ -65,7 +65,7 @@ beforeAll(async () => {
   await scanStep(benPage, 'code entry');
   await joinWithCode(benPage, code);
   await anaPage.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
-}, 240_000);
+});
 
 afterAll(() => stack?.stop());
 

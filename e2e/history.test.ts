@@ -120,7 +120,7 @@ beforeAll(async () => {
   anaPage = await stack.newPartner();
   benPage = await stack.newPartner();
   ({ ana, ben } = await pairInBrowsers(stack.url, anaPage, benPage));
-}, 180_000);
+});
 
 afterAll(async () => {
   await stack?.stop();

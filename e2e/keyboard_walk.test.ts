@@ -19,7 +19,7 @@ beforeAll(async () => {
   stack = await startStack();
   anaPage = await stack.newPartner();
   benPage = await stack.newPartner();
-}, 120_000);
+});
 
 afterAll(() => stack?.stop());
 
